@@ -1,0 +1,52 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumPath } from "./scripts/chromium";
+
+// Workers load this file again; the ports and data folder are chosen once, by the first process.
+if (!process.env.TAVLO_E2E_PORT) {
+  const freePorts = execFileSync(process.execPath, [
+    "-e",
+    `const net=require("node:net");const a=net.createServer().listen(0,()=>{const b=net.createServer().listen(0,()=>{console.log(a.address().port,b.address().port);a.close();b.close();});});`,
+  ])
+    .toString()
+    .trim()
+    .split(" ");
+  process.env.TAVLO_E2E_PORT = freePorts[0];
+  process.env.TAVLO_E2E_MEDIA_PORT = freePorts[1];
+  process.env.TAVLO_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-e2e-"));
+}
+const port = process.env.TAVLO_E2E_PORT;
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [["list"], ["json"], ...(process.env.CI ? [] : [["html", { open: "never" }] as const])],
+  use: {
+    ...devices["Pixel 7"],
+    baseURL,
+    trace: "retain-on-failure",
+    launchOptions: { executablePath: chromiumPath() },
+  },
+  projects: [{ name: "phone", use: { ...devices["Pixel 7"] } }],
+  webServer: {
+    command: "npx tsx scripts/start.ts",
+    url: `${baseURL}/healthz`,
+    reuseExistingServer: false,
+    stdout: "ignore",
+    stderr: "pipe",
+    timeout: 120_000,
+    env: {
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      TAVLO_MEDIA_PORT: String(process.env.TAVLO_E2E_MEDIA_PORT),
+      TAVLO_DATA_DIR: String(process.env.TAVLO_E2E_DATA_DIR),
+      TAVLO_LOG_LEVEL: "warn",
+    },
+  },
+});

@@ -1,0 +1,35 @@
+// Renders SVG artwork to PNG files in headless Chromium, so the pictures we ship are made from
+// vector sources kept in the repository. Usage: tsx scripts/render_svg.ts in.svg out.png width height [padding%]
+import fs from "node:fs";
+import { chromium } from "@playwright/test";
+import { chromiumPath } from "./chromium";
+
+export async function renderSvg(
+  svgFile: string,
+  pngFile: string,
+  width: number,
+  height: number,
+  padPercent = 0,
+) {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const svg = fs.readFileSync(svgFile, "utf8");
+    const inset = (padPercent / 100) * width;
+    await page.setContent(
+      `<html><body style="margin:0;background:${padPercent ? "#C07F45" : "transparent"}">` +
+        `<div style="padding:${inset}px;width:${width - 2 * inset}px;height:${height - 2 * inset}px">` +
+        `${svg.replace("<svg ", '<svg width="100%" height="100%" ')}</div></body></html>`,
+    );
+    await page.screenshot({ path: pngFile, omitBackground: !padPercent, type: "png" });
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1]?.endsWith("render_svg.ts")) {
+  const [svg, png, w, h, pad] = process.argv.slice(2);
+  if (!svg || !png || !w || !h)
+    throw new Error("usage: render_svg.ts in.svg out.png width height [padding%]");
+  await renderSvg(svg, png, Number(w), Number(h), pad ? Number(pad) : 0);
+}

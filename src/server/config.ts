@@ -1,0 +1,132 @@
+import path from "node:path";
+import { z } from "zod";
+
+/** A setting that cannot be used; the message names the variable so the operator can fix it. */
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`Invalid setting ${variable}: ${problem}`);
+    this.name = "ConfigError";
+  }
+}
+
+const port = z.coerce
+  .number({ message: "must be a number" })
+  .int("must be a whole number")
+  .min(0, "must be between 0 and 65535")
+  .max(65535, "must be between 0 and 65535");
+const flag = z
+  .enum(["0", "1", "true", "false"], { message: "must be 1 or 0" })
+  .transform((v) => v === "1" || v === "true");
+const optionalText = z.string().trim().min(1).optional();
+const url = z.url({ message: "must be a URL such as https://example.com" });
+
+const schema = z.object({
+  HOST: z.string().trim().min(1).default("127.0.0.1"),
+  PORT: port.default(8080),
+  TAVLO_DATA_DIR: z.string().trim().min(1).default("./data"),
+  TAVLO_DATABASE_URL: optionalText,
+  TAVLO_PUBLIC_URL: url.optional(),
+  TAVLO_AUTH: z.enum(["local", "google"], { message: "must be local or google" }).default("local"),
+  TAVLO_ALLOW_LOCAL_AUTH_REMOTE: flag.default(false),
+  TAVLO_GOOGLE_CLIENT_ID: optionalText,
+  TAVLO_GOOGLE_CLIENT_SECRET: optionalText,
+  TAVLO_GOOGLE_ISSUER: url.default("https://accounts.google.com"),
+  TAVLO_SESSION_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
+  TAVLO_S3_ENDPOINT: url.optional(),
+  TAVLO_S3_BUCKET: optionalText,
+  TAVLO_S3_ACCESS_KEY_ID: optionalText,
+  TAVLO_S3_SECRET_ACCESS_KEY: optionalText,
+  TAVLO_S3_PUBLIC_BASE_URL: url.optional(),
+  TAVLO_MEDIA_PORT: port.default(8081),
+  TAVLO_ADMIN_EMAILS: z.string().default(""),
+  TAVLO_PAYMENTS: z
+    .enum(["sandbox", "razorpay"], { message: "must be sandbox or razorpay" })
+    .default("sandbox"),
+  TAVLO_RAZORPAY_KEY_ID: optionalText,
+  TAVLO_RAZORPAY_KEY_SECRET: optionalText,
+  TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
+  TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
+  TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+});
+
+export type Config = ReturnType<typeof toConfig>;
+
+function toConfig(env: z.infer<typeof schema>) {
+  const dataDir = path.resolve(env.TAVLO_DATA_DIR);
+  return {
+    host: env.HOST,
+    port: env.PORT,
+    dataDir,
+    databaseUrl: env.TAVLO_DATABASE_URL ?? `sqlite:${path.join(dataDir, "tavlo.db")}`,
+    publicUrl: env.TAVLO_PUBLIC_URL,
+    auth: {
+      mode: env.TAVLO_AUTH,
+      allowLocalRemote: env.TAVLO_ALLOW_LOCAL_AUTH_REMOTE,
+      googleClientId: env.TAVLO_GOOGLE_CLIENT_ID,
+      googleClientSecret: env.TAVLO_GOOGLE_CLIENT_SECRET,
+      googleIssuer: env.TAVLO_GOOGLE_ISSUER,
+      sessionSecret: env.TAVLO_SESSION_SECRET,
+    },
+    media: {
+      port: env.TAVLO_MEDIA_PORT,
+      s3: env.TAVLO_S3_ENDPOINT
+        ? {
+            endpoint: env.TAVLO_S3_ENDPOINT,
+            bucket: env.TAVLO_S3_BUCKET,
+            accessKeyId: env.TAVLO_S3_ACCESS_KEY_ID,
+            secretAccessKey: env.TAVLO_S3_SECRET_ACCESS_KEY,
+            publicBaseUrl: env.TAVLO_S3_PUBLIC_BASE_URL,
+          }
+        : undefined,
+    },
+    adminEmails: env.TAVLO_ADMIN_EMAILS.split(",")
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
+    payments: {
+      mode: env.TAVLO_PAYMENTS,
+      razorpayKeyId: env.TAVLO_RAZORPAY_KEY_ID,
+      razorpayKeySecret: env.TAVLO_RAZORPAY_KEY_SECRET,
+    },
+    supportEmail: env.TAVLO_SUPPORT_EMAIL,
+    supportHotline: env.TAVLO_SUPPORT_HOTLINE,
+    logLevel: env.TAVLO_LOG_LEVEL,
+  };
+}
+
+/** Reads the settings from the environment; empty variables count as unset. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ""));
+  const parsed = schema.safeParse(present);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new ConfigError(String(issue?.path[0] ?? "environment"), issue?.message ?? "invalid");
+  }
+  const config = toConfig(parsed.data);
+  const { auth, media, payments } = config;
+  if (auth.mode === "google" && (!auth.googleClientId || !auth.googleClientSecret)) {
+    throw new ConfigError(
+      auth.googleClientId ? "TAVLO_GOOGLE_CLIENT_SECRET" : "TAVLO_GOOGLE_CLIENT_ID",
+      "is required when TAVLO_AUTH=google",
+    );
+  }
+  if (media.s3) {
+    for (const [name, value] of Object.entries({
+      TAVLO_S3_BUCKET: media.s3.bucket,
+      TAVLO_S3_ACCESS_KEY_ID: media.s3.accessKeyId,
+      TAVLO_S3_SECRET_ACCESS_KEY: media.s3.secretAccessKey,
+      TAVLO_S3_PUBLIC_BASE_URL: media.s3.publicBaseUrl,
+    })) {
+      if (!value) throw new ConfigError(name, "is required when TAVLO_S3_ENDPOINT is set");
+    }
+  }
+  if (payments.mode === "razorpay" && (!payments.razorpayKeyId || !payments.razorpayKeySecret)) {
+    throw new ConfigError(
+      payments.razorpayKeyId ? "TAVLO_RAZORPAY_KEY_SECRET" : "TAVLO_RAZORPAY_KEY_ID",
+      "is required when TAVLO_PAYMENTS=razorpay",
+    );
+  }
+  return config;
+}

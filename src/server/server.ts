@@ -1,0 +1,76 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import type { Logger } from "pino";
+import type { Config } from "./config";
+import { createLogger } from "./log";
+import { loadOrCreateSecrets, type Secrets } from "./secrets";
+
+export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
+
+/** What every feature of the server is built from. */
+export interface ServerContext {
+  config: Config;
+  secrets: Secrets;
+  log: Logger;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: Config, log: Logger = createLogger(config.logLevel)) {
+  const secrets = loadOrCreateSecrets(config.dataDir);
+  const context: ServerContext = { config, secrets, log };
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.get("/healthz", async () => ({ status: "ok" }));
+
+  if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
+  else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");
+
+  return { app, context };
+}
+
+function registerApp(app: FastifyInstance) {
+  app.register(fastifyStatic, {
+    root: APP_DIST_DIR,
+    index: "index.html",
+    cacheControl: false,
+    setHeaders(res, file) {
+      const relative = path.relative(APP_DIST_DIR, file);
+      // Everything the build writes under assets/ carries a content hash in its name.
+      if (relative.startsWith(`assets${path.sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      else if (relative === "index.html") res.setHeader("Cache-Control", "no-cache");
+      else res.setHeader("Cache-Control", "public, max-age=3600");
+    },
+  });
+  // Screens are client routes: any other page address gets the app, which picks the screen.
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      request.method === "GET" &&
+      !request.url.startsWith("/api/") &&
+      !path.extname(request.url.split("?")[0] ?? "");
+    if (!wantsPage) return reply.code(404).send({ error: "Not found" });
+    return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+  });
+}
+
+export async function startServer(config: Config, log?: Logger): Promise<RunningServer> {
+  const { app, context } = await buildServer(config, log);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  return { url: `http://${host}:${port}`, app, context, close: () => app.close() };
+}

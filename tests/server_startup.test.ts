@@ -1,0 +1,82 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const tsx = path.resolve("node_modules/.bin/tsx");
+const running: ChildProcess[] = [];
+
+function startServer(env: Record<string, string>) {
+  const child = spawn(tsx, ["src/server/main.ts"], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", TAVLO_MEDIA_PORT: "0", ...env },
+  });
+  running.push(child);
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const listening = () =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (output.includes("Tavlo server listening")) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+      exited.then((code) => {
+        clearInterval(timer);
+        reject(new Error(`server exited with ${code}: ${output}`));
+      });
+    });
+  return { child, exited, listening, output: () => output };
+}
+
+function tempDir() {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-start-"));
+}
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill("SIGKILL");
+});
+
+describe("server start-up", () => {
+  it.each([
+    ["PORT", "abc", /PORT: must be a number/],
+    ["PORT", "70000", /PORT: must be between 0 and 65535/],
+    ["TAVLO_AUTH", "facebook", /TAVLO_AUTH: must be local or google/],
+    ["TAVLO_PUBLIC_URL", "not a url", /TAVLO_PUBLIC_URL: must be a URL/],
+  ])("refuses %s=%s with a message naming the setting", async (name, value, message) => {
+    const server = startServer({ TAVLO_DATA_DIR: tempDir(), [name]: value });
+    expect(await server.exited).not.toBe(0);
+    expect(server.output()).toMatch(message);
+    expect(server.output()).not.toMatch(/\n\s+at /); // a clear message, not a stack trace
+  });
+
+  it("keeps generated secrets private, never logs them, and stops cleanly on SIGTERM", async () => {
+    const dataDir = tempDir();
+    const server = startServer({ TAVLO_DATA_DIR: dataDir, TAVLO_LOG_LEVEL: "trace" });
+    await server.listening();
+
+    const file = path.join(dataDir, "secrets.json");
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const secrets = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
+    expect(Object.keys(secrets).length).toBeGreaterThan(0);
+    for (const value of Object.values(secrets)) expect(server.output()).not.toContain(value);
+
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+  });
+
+  it("reuses the secrets it generated on the next start", async () => {
+    const dataDir = tempDir();
+    const first = startServer({ TAVLO_DATA_DIR: dataDir });
+    await first.listening();
+    const before = fs.readFileSync(path.join(dataDir, "secrets.json"), "utf8");
+    first.child.kill("SIGTERM");
+    await first.exited;
+    const second = startServer({ TAVLO_DATA_DIR: dataDir });
+    await second.listening();
+    expect(fs.readFileSync(path.join(dataDir, "secrets.json"), "utf8")).toBe(before);
+  });
+});
