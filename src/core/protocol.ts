@@ -1,0 +1,494 @@
+/**
+ * Wire protocol of the document database: JSON text frames over one WebSocket at `/ws`.
+ *
+ * Connection. The socket is authenticated at the upgrade (the session cookie); without an identity the
+ * upgrade is refused with HTTP 401. The server first sends
+ *   {"type":"hello","email":"a@x.com","heartbeatMs":15000,"limits":{...}}
+ * and then a {"type":"heartbeat","time":<ts>} every `heartbeatMs`; a client that hears nothing for
+ * about two intervals should treat the connection as dead and reconnect. A client may send
+ * {"type":"ping","id":n} at any time and gets {"type":"pong","id":n}.
+ *
+ * Requests (client → server) carry an `id`, a non-negative integer chosen by the client, unique among
+ * its open requests. Every request gets either its answer or {"type":"error","id":n,"code","message"}.
+ *   get       {"type":"get","id":1,"path":"users/a@x.com"}
+ *             → {"type":"document","id":1,"path":...,"document":WireDocument|null,"readTime":ts}
+ *   runQuery  {"type":"runQuery","id":2,"query":WireQuery}
+ *             → {"type":"queryResult","id":2,"documents":[WireDocument...],"readTime":ts}
+ *   listen    {"type":"listen","id":3,"target":{"path":"chats/c1"}}  or  {"target":{"query":WireQuery}}
+ *             → a stream of snapshots tagged with id 3 until unlisten (or an error, which ends it):
+ *               document: {"type":"docSnapshot","id":3,"path":...,"document":WireDocument|null,"readTime":ts}
+ *               query:    {"type":"querySnapshot","id":3,"reset":true,"documents":[...ordered...],"readTime":ts}
+ *                         first, then {"type":"querySnapshot","id":3,"reset":false,"changes":[WireChange...],
+ *                         "readTime":ts}. Changes apply IN ORDER to the previous ordered list:
+ *                           added    {"kind":"added","newIndex":i,"document":d}     insert d at i
+ *                           modified {"kind":"modified","oldIndex":o,"newIndex":i,"document":d}
+ *                                    remove the entry at o, then insert d at i
+ *                           removed  {"kind":"removed","oldIndex":o,"id":"docId"}  remove the entry at o
+ *                         A later snapshot with "reset":true (sent after the server had to drop
+ *                         changes for a slow connection) replaces the whole list.
+ *   unlisten  {"type":"unlisten","id":3}   (the id of the listen; no answer; unknown ids are ignored)
+ *   commit    {"type":"commit","id":4,"commitId":"<client-generated, 1-64 chars>","writes":[WireWrite...]}
+ *             → {"type":"committed","id":4,"commitTime":ts,"results":[{"updateTime":ts|null}...]}
+ *             All writes apply atomically or none does. The same commitId from the same user commits at
+ *             most once: a retry after a lost answer gets the first result again. The snapshots a
+ *             commit causes on this connection are sent before its "committed" answer.
+ *   ping      {"type":"ping","id":5} → {"type":"pong","id":5}
+ *
+ * Transactions are optimistic: read with get (a document's `updateTime` is its version), then commit
+ * with a precondition on each document read: {"updateTime":ts} for one that existed, {"exists":false}
+ * for one that did not, using a "check" write for documents read but not written. A document changed
+ * in between fails the commit with code "aborted"; the client retries the transaction.
+ *
+ * Values use the tagged encoding of values.ts ({"$d":..} doubles, {"$ts":[s,ns]} timestamps, {"$m":{}}
+ * maps, plain JSON numbers for integers). Field paths are arrays of names (["gameState","board"]).
+ * Error codes: not-found, permission-denied, invalid-argument, aborted, unavailable,
+ * resource-exhausted, failed-precondition, internal. A malformed frame gets an error (with the
+ * request's id when it can be read, else id null) and the connection keeps working.
+ */
+import { z } from "zod";
+import { ERROR_CODES, type ErrorCode } from "./errors";
+import { checkCollectionPath, checkDocumentPath, documentId, type FieldPath } from "./paths";
+import { FILTER_OPS, type Query } from "./query";
+import {
+  checkWireMap,
+  checkWireValue,
+  decodeMap,
+  decodeTimestamp,
+  decodeValue,
+  encodeMap,
+  encodeTimestamp,
+  encodeValue,
+  type Timestamp,
+  type ValueMap,
+  type WireMap,
+  type WireTimestamp,
+  type WireValue,
+} from "./values";
+import type { Precondition, Transform, Write } from "./writes";
+
+export const PROTOCOL_VERSION = 1;
+export const WS_PATH = "/ws";
+
+/** Limits the server enforces; the server announces its actual values in "hello". */
+export const DEFAULT_LIMITS = {
+  maxFrameBytes: 4 * 1024 * 1024,
+  maxDocumentBytes: 1024 * 1024,
+  maxWritesPerCommit: 500,
+  maxListeners: 500,
+};
+export type Limits = typeof DEFAULT_LIMITS;
+
+// ---------------------------------------------------------------------------------------------
+// Building blocks.
+
+function pathCheck(check: (p: string) => string) {
+  return z
+    .string()
+    .max(6144)
+    .superRefine((p, ctx) => {
+      try {
+        check(p);
+      } catch (error) {
+        ctx.addIssue({ code: "custom", message: (error as Error).message });
+      }
+    });
+}
+
+export const documentPathSchema = pathCheck(checkDocumentPath);
+export const collectionPathSchema = pathCheck(checkCollectionPath);
+
+export const wireValueSchema = z.custom<WireValue>().superRefine((x, ctx) => {
+  const problem = checkWireValue(x);
+  if (problem) ctx.addIssue({ code: "custom", message: problem });
+});
+export const wireMapSchema = z.custom<WireMap>().superRefine((x, ctx) => {
+  const problem = checkWireMap(x);
+  if (problem) ctx.addIssue({ code: "custom", message: problem });
+});
+export const wireTimestampSchema = z.object({
+  $ts: z.tuple([z.number().int().refine(Number.isSafeInteger), z.number().int().min(0).max(999_999_999)]),
+});
+export const fieldPathSchema = z.array(z.string().min(1).max(1500)).min(1).max(20);
+
+const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+export const wireQuerySchema = z.object({
+  collection: collectionPathSchema,
+  where: z
+    .array(z.object({ field: fieldPathSchema, op: z.enum(FILTER_OPS), value: wireValueSchema }))
+    .max(10)
+    .optional(),
+  orderBy: z.object({ field: fieldPathSchema, direction: z.enum(["asc", "desc"]) }).optional(),
+  limit: z.number().int().min(1).max(10_000).optional(),
+});
+export type WireQuery = z.infer<typeof wireQuerySchema>;
+
+export const wirePreconditionSchema = z.union([
+  z.object({ exists: z.boolean() }),
+  z.object({ updateTime: wireTimestampSchema }),
+]);
+export type WirePrecondition = z.infer<typeof wirePreconditionSchema>;
+
+export const wireTransformSchema = z.discriminatedUnion("kind", [
+  z.object({ field: fieldPathSchema, kind: z.literal("serverTimestamp") }),
+  z.object({
+    field: fieldPathSchema,
+    kind: z.literal("increment"),
+    by: wireValueSchema.refine(
+      (v) => typeof v === "number" || (typeof v === "object" && v !== null && "$d" in v),
+      "increment needs a number",
+    ),
+  }),
+  z.object({ field: fieldPathSchema, kind: z.literal("arrayUnion"), elements: z.array(wireValueSchema) }),
+]);
+export type WireTransform = z.infer<typeof wireTransformSchema>;
+
+export const wireWriteSchema = z.discriminatedUnion("op", [
+  z.object({
+    op: z.literal("set"),
+    path: documentPathSchema,
+    data: wireMapSchema,
+    mask: z.array(fieldPathSchema).optional(),
+    transforms: z.array(wireTransformSchema).optional(),
+    precondition: wirePreconditionSchema.optional(),
+  }),
+  z.object({
+    op: z.literal("update"),
+    path: documentPathSchema,
+    data: wireMapSchema,
+    mask: z.array(fieldPathSchema),
+    transforms: z.array(wireTransformSchema).optional(),
+    precondition: wirePreconditionSchema.optional(),
+  }),
+  z.object({
+    op: z.literal("delete"),
+    path: documentPathSchema,
+    precondition: wirePreconditionSchema.optional(),
+  }),
+  z.object({ op: z.literal("check"), path: documentPathSchema, precondition: wirePreconditionSchema }),
+]);
+export type WireWrite = z.infer<typeof wireWriteSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Client → server.
+
+export const clientMessageSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("get"), id: requestId, path: documentPathSchema }),
+  z.object({ type: z.literal("runQuery"), id: requestId, query: wireQuerySchema }),
+  z.object({
+    type: z.literal("listen"),
+    id: requestId,
+    target: z.union([z.object({ path: documentPathSchema }), z.object({ query: wireQuerySchema })]),
+  }),
+  z.object({ type: z.literal("unlisten"), id: requestId }),
+  z.object({
+    type: z.literal("commit"),
+    id: requestId,
+    commitId: z.string().min(1).max(64),
+    writes: z.array(wireWriteSchema).min(1).max(DEFAULT_LIMITS.maxWritesPerCommit),
+  }),
+  z.object({ type: z.literal("ping"), id: requestId }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Server → client.
+
+export interface WireDocument {
+  path: string;
+  fields: WireMap;
+  createTime: WireTimestamp;
+  updateTime: WireTimestamp;
+}
+
+export type WireChange =
+  | { kind: "added"; newIndex: number; document: WireDocument }
+  | { kind: "modified"; oldIndex: number; newIndex: number; document: WireDocument }
+  | { kind: "removed"; oldIndex: number; id: string };
+
+export type ServerMessage =
+  | { type: "hello"; protocol: number; email: string; heartbeatMs: number; limits: Limits }
+  | { type: "heartbeat"; time: WireTimestamp }
+  | { type: "pong"; id: number }
+  | { type: "document"; id: number; path: string; document: WireDocument | null; readTime: WireTimestamp }
+  | { type: "queryResult"; id: number; documents: WireDocument[]; readTime: WireTimestamp }
+  | { type: "docSnapshot"; id: number; path: string; document: WireDocument | null; readTime: WireTimestamp }
+  | { type: "querySnapshot"; id: number; reset: true; documents: WireDocument[]; readTime: WireTimestamp }
+  | { type: "querySnapshot"; id: number; reset: false; changes: WireChange[]; readTime: WireTimestamp }
+  | {
+      type: "committed";
+      id: number;
+      commitTime: WireTimestamp;
+      results: { updateTime: WireTimestamp | null }[];
+    }
+  | { type: "error"; id: number | null; code: ErrorCode; message: string };
+
+const wireDocumentSchema = z.object({
+  path: z.string(),
+  fields: wireMapSchema,
+  createTime: wireTimestampSchema,
+  updateTime: wireTimestampSchema,
+});
+const wireChangeSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("added"), newIndex: z.number().int().min(0), document: wireDocumentSchema }),
+  z.object({
+    kind: z.literal("modified"),
+    oldIndex: z.number().int().min(0),
+    newIndex: z.number().int().min(0),
+    document: wireDocumentSchema,
+  }),
+  z.object({ kind: z.literal("removed"), oldIndex: z.number().int().min(0), id: z.string() }),
+]);
+
+/** Validates server frames (the client may use it; the server builds them from the types above). */
+export const serverMessageSchema = z.union([
+  z.object({
+    type: z.literal("hello"),
+    protocol: z.number(),
+    email: z.string(),
+    heartbeatMs: z.number(),
+    limits: z.object({
+      maxFrameBytes: z.number(),
+      maxDocumentBytes: z.number(),
+      maxWritesPerCommit: z.number(),
+      maxListeners: z.number(),
+    }),
+  }),
+  z.object({ type: z.literal("heartbeat"), time: wireTimestampSchema }),
+  z.object({ type: z.literal("pong"), id: z.number() }),
+  z.object({
+    type: z.literal("document"),
+    id: z.number(),
+    path: z.string(),
+    document: wireDocumentSchema.nullable(),
+    readTime: wireTimestampSchema,
+  }),
+  z.object({
+    type: z.literal("queryResult"),
+    id: z.number(),
+    documents: z.array(wireDocumentSchema),
+    readTime: wireTimestampSchema,
+  }),
+  z.object({
+    type: z.literal("docSnapshot"),
+    id: z.number(),
+    path: z.string(),
+    document: wireDocumentSchema.nullable(),
+    readTime: wireTimestampSchema,
+  }),
+  z.object({
+    type: z.literal("querySnapshot"),
+    id: z.number(),
+    reset: z.literal(true),
+    documents: z.array(wireDocumentSchema),
+    readTime: wireTimestampSchema,
+  }),
+  z.object({
+    type: z.literal("querySnapshot"),
+    id: z.number(),
+    reset: z.literal(false),
+    changes: z.array(wireChangeSchema),
+    readTime: wireTimestampSchema,
+  }),
+  z.object({
+    type: z.literal("committed"),
+    id: z.number(),
+    commitTime: wireTimestampSchema,
+    results: z.array(z.object({ updateTime: wireTimestampSchema.nullable() })),
+  }),
+  z.object({
+    type: z.literal("error"),
+    id: z.number().nullable(),
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+  }),
+]);
+
+// ---------------------------------------------------------------------------------------------
+// Parsing frames.
+
+export type ParsedClientMessage =
+  { ok: true; message: ClientMessage } | { ok: false; id: number | null; code: ErrorCode; message: string };
+
+/** Reads the request id of a frame that failed validation, so its error can name the request. */
+export function peekRequestId(text: string): number | null {
+  const match = /"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 512));
+  return match ? Number(match[1]) : null;
+}
+
+export function parseClientMessage(
+  text: string,
+  maxFrameBytes = DEFAULT_LIMITS.maxFrameBytes,
+): ParsedClientMessage {
+  if (text.length > maxFrameBytes)
+    return {
+      ok: false,
+      id: peekRequestId(text),
+      code: "resource-exhausted",
+      message: `Frame is larger than ${maxFrameBytes} bytes`,
+    };
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return {
+      ok: false,
+      id: peekRequestId(text),
+      code: "invalid-argument",
+      message: "Frame is not valid JSON",
+    };
+  }
+  const result = clientMessageSchema.safeParse(json);
+  if (result.success) return { ok: true, message: result.data };
+  const raw = json as { id?: unknown; type?: unknown };
+  const id =
+    typeof raw === "object" &&
+    raw !== null &&
+    typeof raw.id === "number" &&
+    Number.isSafeInteger(raw.id) &&
+    raw.id >= 0
+      ? raw.id
+      : null;
+  return { ok: false, id, code: "invalid-argument", message: describeIssue(result.error, raw) };
+}
+
+function describeIssue(error: z.ZodError, raw: { type?: unknown }): string {
+  const issue = error.issues[0];
+  if (!issue) return "Malformed request";
+  const where = issue.path.length > 0 ? issue.path.join(".") : "frame";
+  if (
+    where === "type" ||
+    (issue.path.length === 0 && typeof raw === "object" && raw !== null && !("type" in raw))
+  )
+    return `Unknown request type: ${JSON.stringify(raw?.type ?? null)}`;
+  return `Malformed request at ${where}: ${issue.message}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversions between wire and in-memory forms.
+
+export function encodePrecondition(p: Precondition): WirePrecondition {
+  return "exists" in p ? { exists: p.exists } : { updateTime: encodeTimestamp(p.updateTime) };
+}
+
+export function decodePrecondition(p: WirePrecondition): Precondition {
+  return "exists" in p ? { exists: p.exists } : { updateTime: decodeTimestamp(p.updateTime) };
+}
+
+function encodeTransform(t: Transform): WireTransform {
+  const field = [...t.field];
+  if (t.kind === "serverTimestamp") return { field, kind: t.kind };
+  if (t.kind === "increment") return { field, kind: t.kind, by: encodeValue(t.by) as number };
+  return { field, kind: t.kind, elements: t.elements.map(encodeValue) };
+}
+
+function decodeTransform(t: WireTransform): Transform {
+  if (t.kind === "serverTimestamp") return { field: t.field, kind: t.kind };
+  if (t.kind === "increment") return { field: t.field, kind: t.kind, by: decodeValue(t.by) as number };
+  return { field: t.field, kind: t.kind, elements: t.elements.map(decodeValue) };
+}
+
+export function encodeWrite(w: Write): WireWrite {
+  if (w.op === "delete")
+    return w.precondition
+      ? { op: w.op, path: w.path, precondition: encodePrecondition(w.precondition) }
+      : { op: w.op, path: w.path };
+  if (w.op === "check") return { op: w.op, path: w.path, precondition: encodePrecondition(w.precondition) };
+  const data = encodeMap(w.data);
+  const extra: { transforms?: WireTransform[]; precondition?: WirePrecondition } = {};
+  if (w.transforms.length > 0) extra.transforms = w.transforms.map(encodeTransform);
+  if (w.precondition) extra.precondition = encodePrecondition(w.precondition);
+  const mask = w.mask?.map((m) => [...m]);
+  if (w.op === "update") return { op: "update", path: w.path, data, mask: mask ?? [], ...extra };
+  return mask
+    ? { op: "set", path: w.path, data, mask, ...extra }
+    : { op: "set", path: w.path, data, ...extra };
+}
+
+export function decodeWrite(w: WireWrite): Write {
+  const precondition = w.precondition ? decodePrecondition(w.precondition) : undefined;
+  switch (w.op) {
+    case "delete":
+      return precondition ? { op: w.op, path: w.path, precondition } : { op: w.op, path: w.path };
+    case "check":
+      return { op: w.op, path: w.path, precondition: decodePrecondition(w.precondition) };
+    case "set": {
+      const out: Write = {
+        op: "set",
+        path: w.path,
+        data: decodeMap(w.data),
+        transforms: (w.transforms ?? []).map(decodeTransform),
+      };
+      if (w.mask) out.mask = w.mask;
+      if (precondition) out.precondition = precondition;
+      return out;
+    }
+    case "update": {
+      const out: Write = {
+        op: "update",
+        path: w.path,
+        data: decodeMap(w.data),
+        mask: w.mask,
+        transforms: (w.transforms ?? []).map(decodeTransform),
+      };
+      if (precondition) out.precondition = precondition;
+      return out;
+    }
+  }
+}
+
+export function encodeQuery(q: Query): WireQuery {
+  const out: WireQuery = { collection: q.collection };
+  if (q.filters.length > 0)
+    out.where = q.filters.map((f) => ({ field: [...f.field], op: f.op, value: encodeValue(f.value) }));
+  if (q.orderBy) out.orderBy = { field: [...q.orderBy.field], direction: q.orderBy.direction };
+  if (q.limit !== undefined) out.limit = q.limit;
+  return out;
+}
+
+export function decodeQuery(q: WireQuery): Query {
+  const out: Query = {
+    collection: q.collection,
+    filters: (q.where ?? []).map((f) => ({
+      field: f.field as FieldPath,
+      op: f.op,
+      value: decodeValue(f.value),
+    })),
+  };
+  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.limit !== undefined) out.limit = q.limit;
+  return out;
+}
+
+/** A document as readers hold it. */
+export interface DocumentData {
+  path: string;
+  id: string;
+  fields: ValueMap;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export function decodeDocument(w: WireDocument): DocumentData {
+  return {
+    path: w.path,
+    id: documentId(w.path),
+    fields: decodeMap(w.fields),
+    createTime: decodeTimestamp(w.createTime),
+    updateTime: decodeTimestamp(w.updateTime),
+  };
+}
+
+export function encodeDocument(d: {
+  path: string;
+  fields: ValueMap;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}): WireDocument {
+  return {
+    path: d.path,
+    fields: encodeMap(d.fields),
+    createTime: encodeTimestamp(d.createTime),
+    updateTime: encodeTimestamp(d.updateTime),
+  };
+}
