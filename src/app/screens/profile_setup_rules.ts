@@ -1,0 +1,81 @@
+/** Rules of the profile form: referral codes, the clipboard pre-fill and the field validators. */
+
+export const REFERRAL_CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+export const REFERRAL_CODE_LENGTH = 6;
+export const BIO_MAX_LENGTH = 150;
+export const MIN_AGE = 18;
+export const MAX_AGE = 100;
+
+export const NAME_REQUIRED = "Please enter your name";
+export const AGE_REQUIRED = "Please enter your age";
+export const AGE_INVALID = "Please enter a valid age (18 - 100)";
+export const REFERRAL_CODE_INVALID = "Error: Referral code is invalid! 🚫";
+export const PROFILE_SAVED = "Profile set up successfully! 🚀";
+export const DEFAULT_REFERRER_NAME = "Friend";
+
+/**
+ * Six characters drawn from the alphabet. Not cryptographic and not checked against existing codes;
+ * `random` (a [0, 1) source) is replaceable so tests can drive it.
+ */
+export function generateReferralCode(random: () => number = Math.random): string {
+  let code = "";
+  for (let i = 0; i < REFERRAL_CODE_LENGTH; i++) {
+    const index = Math.min(
+      REFERRAL_CODE_ALPHABET.length - 1,
+      Math.floor(random() * REFERRAL_CODE_ALPHABET.length),
+    );
+    code += REFERRAL_CODE_ALPHABET[index];
+  }
+  return code;
+}
+
+// The first six-character ASCII word, alone, behind "refer/" in an invitation link or behind "code=".
+const CLIPBOARD_REFERRAL = /(?:refer\/|code=|\b)([a-zA-Z0-9]{6})\b/i;
+
+/** The referral code to pre-fill from clipboard text, upper-cased, or null when there is none. */
+export function extractReferralCode(clipboardText: string): string | null {
+  const group = CLIPBOARD_REFERRAL.exec(clipboardText)?.[1];
+  return group ? group.toUpperCase() : null;
+}
+
+/** What the referral field's text is looked up as: trimmed and upper-cased; empty skips the lookup. */
+export function normalizeReferralCode(input: string): string {
+  return input.trim().toUpperCase();
+}
+
+/** Validators return the message shown under the field, or null when the value is fine. */
+export function validateFullName(value: string): string | null {
+  return value.trim() === "" ? NAME_REQUIRED : null;
+}
+
+/** The age as a whole number from 18 to 100, surrounding blanks ignored; null when not valid. */
+export function parseAge(value: string): number | null {
+  const digits = value.trim();
+  if (!/^[0-9]+$/.test(digits)) return null;
+  const age = Number.parseInt(digits, 10);
+  return age >= MIN_AGE && age <= MAX_AGE ? age : null;
+}
+
+export function validateAge(value: string): string | null {
+  if (value.trim() === "") return AGE_REQUIRED;
+  return parseAge(value) === null ? AGE_INVALID : null;
+}
+
+/** The referrer found by code, as recorded on the new profile. */
+export interface ReferrerFields {
+  referredBy: string;
+  /** Present only when the referrer is a promoter: the referrer's document id (their e-mail). */
+  referredByPromoterEmail?: string;
+}
+
+export function getReferrerFields(
+  referrerId: string,
+  referrer: Readonly<Record<string, unknown>>,
+): ReferrerFields {
+  const name = referrer.username ?? referrer.fullName;
+  const fields: ReferrerFields = {
+    referredBy: name === undefined || name === null ? DEFAULT_REFERRER_NAME : String(name),
+  };
+  if (referrer.isPromoter === true) fields.referredByPromoterEmail = referrerId;
+  return fields;
+}
