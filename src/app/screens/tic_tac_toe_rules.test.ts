@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Double, Timestamp } from "../../core/values";
 import {
   avatarLetter,
   checkWinner,
@@ -113,6 +114,18 @@ describe("readTicTacToeState", () => {
     };
     expect(readTicTacToeState(undefined)).toEqual(expected);
     expect(readTicTacToeState({ board: null, round: null, playerO: null })).toEqual(expected);
+  });
+
+  it("reads doubles as numbers and keeps the stored turn start", () => {
+    const start = new Timestamp(1_735_732_800, 0);
+    const s = readTicTacToeState({
+      board: [new Double(1), 2, "x"],
+      round: new Double(3),
+      lastMoveTime: start,
+    });
+    expect(s.board).toEqual([1, 2, 0, 0, 0, 0, 0, 0, 0]);
+    expect(s.round).toBe(3);
+    expect(remainingSeconds(s.lastMoveTime, start.toMillis() + 4500)).toBe(11);
   });
 });
 

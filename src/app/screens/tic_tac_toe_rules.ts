@@ -5,6 +5,8 @@
  * caller supplies the server-timestamp marker through `serverTimestamp`.
  */
 
+import { Double } from "../../core/values";
+
 export type GameStateMap = Readonly<Record<string, unknown>>;
 /** A partial update of the game message: dotted field paths to whole values. */
 export type FieldUpdate = Record<string, unknown>;
@@ -28,10 +30,10 @@ export const TIC_TAC_TOE_LAST_MESSAGE = "Started a game of Tic-Tac-Toe 🎮";
 
 // ---- Readers shared by both games: a reader's default applies when a key is absent or null. ----
 
+/** An integer field; a double that arrives instead (1.0) is read as its number. */
 export function readInt(value: unknown, fallback: number): number {
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "bigint") return Number(value);
-  return fallback;
+  const n = value instanceof Double ? value.value : value;
+  return typeof n === "number" && Number.isFinite(n) ? n : fallback;
 }
 
 export function readText(value: unknown, fallback = ""): string {
