@@ -1,0 +1,112 @@
+import path from "node:path";
+
+/** The one bucket of the embedded store. */
+export const MEDIA_BUCKET = "tavlo-media";
+
+const MiB = 1024 * 1024;
+/** Largest picture accepted (stories allow 15 MiB; scaled photos are far smaller). */
+export const MAX_IMAGE_BYTES = 15 * MiB;
+/** Largest video accepted (videos are at most 30 seconds and compressed before upload). */
+export const MAX_VIDEO_BYTES = 100 * MiB;
+/** Largest object key, as in S3. */
+const MAX_KEY_BYTES = 1024;
+const MAX_SEGMENT_BYTES = 255;
+
+export type MediaKind = "image" | "video";
+
+/**
+ * The essence of a media content type ("image/jpeg"), or undefined for anything that is not a
+ * picture or a video. SVG is refused: it is a document that can run script, not a picture.
+ */
+export function mediaContentType(value: string | undefined): { type: string; kind: MediaKind } | undefined {
+  if (!value) return undefined;
+  const type = value.split(";")[0]?.trim().toLowerCase() ?? "";
+  const match = /^(image|video)\/[a-z0-9][a-z0-9.+-]{0,62}$/.exec(type);
+  if (!match || type === "image/svg+xml") return undefined;
+  return { type, kind: match[1] as MediaKind };
+}
+
+export function maxBytesFor(kind: MediaKind): number {
+  return kind === "image" ? MAX_IMAGE_BYTES : MAX_VIDEO_BYTES;
+}
+
+const byteLength = (text: string) => Buffer.byteLength(text, "utf8");
+
+/**
+ * Why an object key cannot be stored, or undefined when it can. Keys become file paths, so
+ * anything that could leave the bucket's folder or confuse the file system is refused.
+ */
+export function objectKeyProblem(key: string): string | undefined {
+  if (!key) return "The object key is empty.";
+  if (byteLength(key) > MAX_KEY_BYTES) return "The object key is too long.";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+  if (/[\u0000-\u001f\u007f\\]/.test(key)) return "The object key holds a control character or a backslash.";
+  if (key.startsWith("/") || path.isAbsolute(key)) return "The object key must not be an absolute path.";
+  for (const segment of key.split("/")) {
+    if (segment === "" || segment === "." || segment === "..")
+      return "The object key holds an empty, '.' or '..' segment.";
+    if (byteLength(segment) > MAX_SEGMENT_BYTES) return "A segment of the object key is too long.";
+  }
+  return undefined;
+}
+
+/** The file of an object inside `root`, or undefined when the key is unsafe. */
+export function objectPath(root: string, key: string): string | undefined {
+  if (objectKeyProblem(key)) return undefined;
+  const base = path.resolve(root);
+  const resolved = path.resolve(base, key);
+  return resolved.startsWith(base + path.sep) ? resolved : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Who may write which key
+
+/** What a signed-in user asks to write, and who decides. */
+export interface KeyAccess {
+  /** The signed-in user's e-mail (the user key). */
+  email: string;
+  canWriteChat(email: string, chatId: string): Promise<boolean>;
+}
+
+const EXT = "[a-z0-9]{0,16}";
+const CHAT_MEDIA = new RegExp(`^chats/([^/]+)/media-\\d{1,16}\\.${EXT}$`);
+const STORY_REST = new RegExp(`^\\d{1,16}\\.${EXT}$`);
+const GROUP_PICTURE = new RegExp(`^groups/group-\\d{1,16}\\.${EXT}$`);
+
+/**
+ * Whether this user may write a media key:
+ * - "chats/{chatId}/media-{ms}.{ext}" only as a participant of that chat;
+ * - "stories/{own e-mail}-{ms}.{ext}" only for oneself;
+ * - "groups/group-{ms}.{ext}" for anyone signed in (the group may not exist yet).
+ */
+export async function mayWriteMediaKey(key: string, access: KeyAccess): Promise<boolean> {
+  if (objectKeyProblem(key)) return false;
+  const chat = CHAT_MEDIA.exec(key);
+  if (chat) return access.canWriteChat(access.email, chat[1] as string);
+  const ownStories = `stories/${access.email}-`;
+  if (key.startsWith(ownStories)) return STORY_REST.test(key.slice(ownStories.length));
+  return GROUP_PICTURE.test(key);
+}
+
+const PROFILE_PICTURE = /^profile_pics\/([^/]+)_\d{1,16}\.jpg$/;
+const CHAT_THEME = /^chat_themes\/([^/]+)_\d{1,16}\.jpg$/;
+
+/**
+ * Whether this user may upload a file under a name:
+ * - "profile_pics/{own e-mail}_{ms}.jpg" only for oneself;
+ * - "chat_themes/{chatId}_{ms}.jpg" only as a participant of that chat.
+ */
+export async function mayUploadFile(name: string, access: KeyAccess): Promise<boolean> {
+  if (objectKeyProblem(name)) return false;
+  const profile = PROFILE_PICTURE.exec(name);
+  if (profile) return profile[1] === access.email;
+  const theme = CHAT_THEME.exec(name);
+  if (theme) return access.canWriteChat(access.email, theme[1] as string);
+  return false;
+}
+
+/** Only one's own old profile pictures are ever deleted; chat themes stay. */
+export function mayDeleteFile(name: string, email: string): boolean {
+  const profile = PROFILE_PICTURE.exec(name);
+  return !objectKeyProblem(name) && profile?.[1] === email;
+}

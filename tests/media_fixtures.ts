@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Fastify, { type FastifyBaseLogger } from "fastify";
+import { loadConfig } from "../src/server/config";
+import { createLogger } from "../src/server/log";
+import { registerMedia } from "../src/server/media";
+import { loadOrCreateSecrets } from "../src/server/secrets";
+import type { ServerContext } from "../src/server/server";
+
+/** Who a test request claims to be; only these tests' stand-in identity reads it. */
+export const TEST_USER_HEADER = "x-test-user";
+
+export interface MediaServer {
+  url: string;
+  storeUrl: string;
+  dataDir: string;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+/**
+ * The media routes and store as the server runs them, on ephemeral ports with a fresh data folder.
+ * Sessions and chat membership come from stand-ins: a request header names the user, and `chats`
+ * lists each chat's participants.
+ */
+export async function startMediaServer(
+  options: { chats?: Record<string, string[]>; env?: Record<string, string> } = {},
+): Promise<MediaServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-media-"));
+  const config = loadConfig({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    TAVLO_MEDIA_PORT: "0",
+    TAVLO_DATA_DIR: dataDir,
+    TAVLO_LOG_LEVEL: "silent",
+    ...options.env,
+  });
+  const log = createLogger(config.logLevel);
+  const context: ServerContext = { config, secrets: loadOrCreateSecrets(dataDir), log };
+  const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
+  const chats = options.chats ?? {};
+  const media = registerMedia(app, context, {
+    identity: (request) => {
+      const user = request.headers[TEST_USER_HEADER];
+      return typeof user === "string" ? user : null;
+    },
+    canWriteChat: async (email, chatId) => chats[chatId]?.includes(email) ?? false,
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    storeUrl: media.store ? `http://127.0.0.1:${media.store.port}` : "",
+    dataDir,
+    context,
+    close: () => app.close(),
+  };
+}
