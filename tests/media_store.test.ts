@@ -94,12 +94,17 @@ function mediaPut(key: string, signedBody: Uint8Array, options: { sentBody?: Uin
   return { signed, response: rawRequest("PUT", new URL(signed.url).pathname, signed.headers, sent) };
 }
 
+/** Byte equality without a deep element-by-element diff (slow on megabytes). */
+const sameBytes = (a: ArrayBuffer | Uint8Array, b: Uint8Array) =>
+  Buffer.from(a instanceof ArrayBuffer ? new Uint8Array(a) : a).equals(Buffer.from(b));
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256);
 const objectUrl = (key: string) => `${server.storeUrl}/${MEDIA_BUCKET}/${key}`;
 const errorCode = (body: Buffer) => /<Code>([^<]+)<\/Code>/.exec(body.toString())?.[1];
 
 describe("embedded object store", () => {
-  const video = bytes(300_000);
+  // Large enough that the SDK asks "Expect: 100-continue" before sending the body.
+  const size = 3_000_000;
+  const video = bytes(size);
   const key = "chats/alice@x_com_bob@y_com/media-1720512426000.mp4";
 
   it("accepts a PUT from the AWS SDK and serves the object back byte for byte", async () => {
@@ -112,35 +117,35 @@ describe("embedded object store", () => {
 
     const got = await s3.send(new GetObjectCommand({ Bucket: MEDIA_BUCKET, Key: key }));
     expect(got.ContentType).toBe("video/mp4");
-    expect(
-      Buffer.from(await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray()),
-    ).toEqual(Buffer.from(video));
+    const body = await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray();
+    expect(sameBytes(body, video)).toBe(true);
 
     const plain = await fetch(objectUrl(key));
     expect(plain.status).toBe(200);
     expect(plain.headers.get("content-type")).toBe("video/mp4");
     expect(plain.headers.get("x-content-type-options")).toBe("nosniff");
     expect(plain.headers.get("accept-ranges")).toBe("bytes");
-    expect(Buffer.from(await plain.arrayBuffer())).toEqual(Buffer.from(video));
-    expect(fs.readFileSync(path.join(server.dataDir, "media", MEDIA_BUCKET, key))).toEqual(
-      Buffer.from(video),
+    expect(sameBytes(await plain.arrayBuffer(), video)).toBe(true);
+    expect(sameBytes(fs.readFileSync(path.join(server.dataDir, "media", MEDIA_BUCKET, key)), video)).toBe(
+      true,
     );
   });
 
   it.each([
-    ["bytes=10-19", 206, 10, 19],
-    ["bytes=299990-", 206, 299990, 299999],
-    ["bytes=-5", 206, 299995, 299999],
-    ["bytes=299995-400000", 206, 299995, 299999],
-  ])("answers Range %s with the exact slice", async (range, status, start, end) => {
+    ["bytes=10-19", 10, 19],
+    [`bytes=${size - 10}-`, size - 10, size - 1],
+    ["bytes=-5", size - 5, size - 1],
+    [`bytes=${size - 5}-${size + 1000}`, size - 5, size - 1],
+    ["bytes=0-0", 0, 0],
+  ])("answers Range %s with the exact slice", async (range, start, end) => {
     const response = await fetch(objectUrl(key), { headers: { Range: range } });
-    expect(response.status).toBe(status);
+    expect(response.status).toBe(206);
     expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/${video.length}`);
     expect(response.headers.get("content-type")).toBe("video/mp4");
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from(video.subarray(start, end + 1)));
+    expect(sameBytes(await response.arrayBuffer(), video.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each(["bytes=300000-", "bytes=50-10", "bytes=0-1,5-6", "bytes=x-"])(
+  it.each([`bytes=${size}-`, "bytes=50-10", "bytes=0-1,5-6", "bytes=x-", "bytes=-0"])(
     "answers Range %s with 416",
     async (range) => {
       const response = await fetch(objectUrl(key), { headers: { Range: range } });
@@ -148,6 +153,14 @@ describe("embedded object store", () => {
       expect(response.headers.get("content-range")).toBe(`bytes */${video.length}`);
     },
   );
+
+  it("answers a repeated read of an unchanged object with 304", async () => {
+    const first = await fetch(objectUrl(key), { method: "HEAD" });
+    const etag = first.headers.get("etag") ?? "";
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    const again = await fetch(objectUrl(key), { headers: { "If-None-Match": etag } });
+    expect(again.status).toBe(304);
+  });
 
   it("answers HEAD with the size and type and no body", async () => {
     const response = await rawRequest("HEAD", `/${MEDIA_BUCKET}/${key}`, {});
@@ -265,6 +278,28 @@ describe("embedded object store", () => {
     expect(errorCode(result.body)).toBe("EntityTooLarge");
   });
 
+  it("refuses a PUT without a Content-Length", async () => {
+    const requestPath = `/${MEDIA_BUCKET}/groups/group-10.png`;
+    const body = bytes(32);
+    const headers = signRequest({
+      method: "PUT",
+      host: storeHost,
+      path: requestPath,
+      payloadHash: sha256Hex(body),
+      accessKeyId: server.context.secrets.mediaAccessKeyId,
+      secretAccessKey: server.context.secrets.mediaSecretAccessKey,
+      date: new Date(),
+    });
+    const result = await rawRequest(
+      "PUT",
+      requestPath,
+      { ...headers, "content-type": "image/png", "transfer-encoding": "chunked" },
+      body,
+    );
+    expect(result.status).toBe(411);
+    expect((await fetch(objectUrl("groups/group-10.png"))).status).toBe(404);
+  });
+
   it("answers a missing key with 404 NoSuchKey", async () => {
     const response = await fetch(objectUrl("chats/nobody/media-1.jpg"));
     expect(response.status).toBe(404);
@@ -307,5 +342,14 @@ describe("embedded object store", () => {
     expect(refused.headers.get("access-control-allow-origin")).toBeNull();
     const read = await fetch(objectUrl(key), { headers: { Origin: "http://evil.example:8080" } });
     expect(read.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
+
+describe("store lifecycle", () => {
+  it("listens while the server runs and stops with it", async () => {
+    const own = await startMediaServer();
+    expect((await fetch(`${own.storeUrl}/${MEDIA_BUCKET}/groups/group-1.png`)).status).toBe(404);
+    await own.close();
+    await expect(fetch(`${own.storeUrl}/${MEDIA_BUCKET}/groups/group-1.png`)).rejects.toThrow();
   });
 });
