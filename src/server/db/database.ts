@@ -1,0 +1,116 @@
+/**
+ * Puts the document database on a Fastify app: the storage chosen by the database URL, the engine,
+ * and the WebSocket endpoint at /ws. The upgrade is refused with 401 unless `authenticate` names
+ * the caller (the session cookie in production).
+ */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import type { Logger } from "pino";
+import { WebSocketServer } from "ws";
+import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
+import type { Identity, Rules } from "./rules_hook";
+import { SqliteStorage } from "./sqlite_storage";
+import type { Storage } from "./storage";
+import { DatabaseEngine } from "./sync_engine";
+import {
+  type BackpressureOptions,
+  CLOSE_GOING_AWAY,
+  Connection,
+  DEFAULT_BACKPRESSURE,
+} from "./ws_connection";
+
+export interface EndpointOptions {
+  /** Who is calling; null refuses the connection. */
+  authenticate(request: IncomingMessage): Promise<Identity | null>;
+  limits?: Partial<Limits>;
+  heartbeatMs?: number;
+  backpressure?: Partial<BackpressureOptions>;
+}
+
+export interface OpenOptions {
+  rules?: Rules;
+  /** Defaults to the storage named by the database URL. */
+  storage?: Storage;
+}
+
+/** Opens the storage named by the database URL (sqlite:<file>) and the engine on it. */
+export function openDatabase(databaseUrl: string, log: Logger, options: OpenOptions = {}): DatabaseEngine {
+  const storage = options.storage ?? openStorage(databaseUrl);
+  return new DatabaseEngine(storage, {
+    ...(options.rules ? { rules: options.rules } : {}),
+    onError: (error) => log.error({ err: error, module: "db" }, "database engine error"),
+  });
+}
+
+export function openStorage(databaseUrl: string): Storage {
+  if (databaseUrl.startsWith("sqlite:")) return new SqliteStorage(databaseUrl.slice("sqlite:".length));
+  if (/^postgres(ql)?:/.test(databaseUrl))
+    throw new Error(
+      "TAVLO_DATABASE_URL: PostgreSQL storage is not available in this build; use sqlite:<file>",
+    );
+  throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
+}
+
+function refuse(socket: Duplex, status: number, text: string) {
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Internal Server Error"}\r\n` +
+      `Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+/** Serves `context.db` at /ws and closes it with the app. */
+export function registerDatabase(
+  app: FastifyInstance,
+  context: { db: DatabaseEngine; log: Logger },
+  options: EndpointOptions,
+): DatabaseEngine {
+  const log = context.log.child({ module: "db" });
+  const engine = context.db;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const backpressure: BackpressureOptions = { ...DEFAULT_BACKPRESSURE, ...options.backpressure };
+  const heartbeatMs = options.heartbeatMs ?? 15_000;
+  // Frames up to 4× the request limit are read and answered with an error; bigger ones end the socket.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes * 4,
+    perMessageDeflate: false,
+  });
+  const connections = new Set<Connection>();
+
+  app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (request.url ?? "/").split("?")[0];
+    if (pathname !== WS_PATH) return;
+    socket.on("error", () => {});
+    options.authenticate(request).then(
+      (identity) => {
+        if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
+          connections.add(connection);
+          ws.on("close", () => connections.delete(connection));
+        });
+      },
+      (error) => {
+        log.error({ err: error }, "database authentication failed");
+        refuse(socket, 500, "Authentication failed");
+      },
+    );
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.heartbeat();
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  app.addHook("preClose", async () => {
+    clearInterval(heartbeat);
+    for (const c of connections) c.close(CLOSE_GOING_AWAY, "Server shutting down");
+    connections.clear();
+    wss.close();
+  });
+  app.addHook("onClose", async () => {
+    await engine.close();
+  });
+  return engine;
+}

@@ -1,0 +1,53 @@
+/**
+ * The access-rules hook. The engine asks it before every document a client reads (a get, each
+ * document of a query result or listener snapshot, a document listener's state) and before every
+ * document a client's commit changes. Trusted server code (`{ trusted: true }`) bypasses it.
+ * The app's own rules live in rules.ts; until they are given, signed-in users may do everything.
+ */
+import type { Write } from "../../core/writes";
+import type { StoredDocument } from "./storage";
+
+export interface Identity {
+  email: string;
+}
+
+export interface ReadRequest {
+  auth: Identity;
+  path: string;
+  /** The stored document, or null when it does not exist. */
+  document: StoredDocument | null;
+  /** How the document is being read. */
+  kind: "get" | "query" | "listen";
+  /** Reads another stored document (for example a group, to check membership). */
+  get(path: string): Promise<StoredDocument | null>;
+}
+
+export interface WriteRequest {
+  auth: Identity;
+  path: string;
+  /** The write as the client sent it (after markers were turned into transforms). */
+  write: Write;
+  /** The document before this commit, or null. */
+  before: StoredDocument | null;
+  /** The document as this commit leaves it (server timestamps filled in), or null when deleted. */
+  after: StoredDocument | null;
+  /** Another document as it was before this commit. */
+  get(path: string): Promise<StoredDocument | null>;
+  /** Another document as this commit leaves it (so a batch may create a group and its chat together). */
+  getAfter(path: string): Promise<StoredDocument | null>;
+}
+
+/**
+ * Rules answer true to allow. They may answer synchronously (cheapest: listener fan-out stays
+ * synchronous) or with a promise when they need to read other documents.
+ */
+export type Rules = {
+  read(request: ReadRequest): boolean | Promise<boolean>;
+  write(request: WriteRequest): boolean | Promise<boolean>;
+};
+
+/** The default: any signed-in identity may read and write everything. */
+export const allowSignedIn: Rules = {
+  read: (request) => request.auth.email !== "",
+  write: (request) => request.auth.email !== "",
+};

@@ -1,0 +1,277 @@
+/**
+ * One client's WebSocket: parses and answers requests, owns the connection's listeners and
+ * protects the server from a slow reader. Snapshot frames are not queued past a high-water mark of
+ * the socket's buffer: the connection then stops sending them, and once the buffer drains each
+ * affected listener is resynced with one fresh "reset" snapshot; a socket that stays behind too
+ * long, or whose buffer grows past a hard limit, is closed with a reason.
+ */
+import type { Logger } from "pino";
+import type { RawData, WebSocket } from "ws";
+import { DbError } from "../../core/errors";
+import {
+  type ClientMessage,
+  decodeQuery,
+  decodeWrite,
+  type Limits,
+  PROTOCOL_VERSION,
+  parseClientMessage,
+  peekRequestId,
+  type ServerMessage,
+} from "../../core/protocol";
+import { encodeTimestamp, Timestamp } from "../../core/values";
+import type { Identity } from "./rules_hook";
+import type { StoredDocument } from "./storage";
+import {
+  type DatabaseEngine,
+  type DocumentListener,
+  documentJson,
+  type QueryListener,
+  type Subscriber,
+} from "./sync_engine";
+
+export interface BackpressureOptions {
+  /** Above this many buffered bytes snapshots are held back. */
+  highWaterBytes: number;
+  /** Below this the connection catches up (resyncs its listeners). */
+  lowWaterBytes: number;
+  /** Buffered bytes at which the connection is closed outright. */
+  hardLimitBytes: number;
+  /** How long a connection may stay behind before it is closed. */
+  maxLagMs: number;
+}
+
+export const DEFAULT_BACKPRESSURE: BackpressureOptions = {
+  highWaterBytes: 4 * 1024 * 1024,
+  lowWaterBytes: 512 * 1024,
+  hardLimitBytes: 32 * 1024 * 1024,
+  maxLagMs: 30_000,
+};
+
+/** WebSocket close codes used by the server. */
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+
+export class Connection implements Subscriber {
+  private readonly listeners = new Map<number, DocumentListener | QueryListener>();
+  private lagging = false;
+  private laggingSince = 0;
+  private lagTimer: ReturnType<typeof setInterval> | null = null;
+  alive = true;
+  closed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly auth: Identity,
+    private readonly engine: DatabaseEngine,
+    private readonly limits: Limits,
+    private readonly backpressure: BackpressureOptions,
+    heartbeatMs: number,
+    private readonly log: Logger,
+  ) {
+    ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on("pong", () => {
+      this.alive = true;
+    });
+    ws.on("close", () => this.dispose());
+    ws.on("error", (error) => log.debug({ err: error }, "database socket error"));
+    this.sendControl({ type: "hello", protocol: PROTOCOL_VERSION, email: auth.email, heartbeatMs, limits });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending.
+
+  deliver(frame: string): boolean {
+    if (this.closed) return true;
+    if (this.lagging) return false;
+    if (this.ws.bufferedAmount > this.backpressure.highWaterBytes) {
+      this.startLagging();
+      return false;
+    }
+    this.ws.send(frame);
+    return true;
+  }
+
+  /** Answers and errors are always sent, unless the socket is hopelessly behind. */
+  private sendControl(message: ServerMessage | string) {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > this.backpressure.hardLimitBytes) {
+      this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: too much unread data");
+      return;
+    }
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  private sendError(id: number | null, error: unknown) {
+    const e = toDbError(error, this.log);
+    this.sendControl({ type: "error", id, code: e.code, message: e.message });
+  }
+
+  fail(listenId: number, error: DbError): void {
+    const l = this.listeners.get(listenId);
+    if (l?.closed) this.listeners.delete(listenId);
+    this.sendError(listenId, error);
+  }
+
+  heartbeat() {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.log.debug({ email: this.auth.email }, "database socket missed its heartbeat");
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+    if (!this.lagging) this.sendControl({ type: "heartbeat", time: encodeTimestamp(Timestamp.now()) });
+  }
+
+  private startLagging() {
+    if (this.lagging) return;
+    this.lagging = true;
+    this.laggingSince = Date.now();
+    this.lagTimer = setInterval(() => this.checkLag(), 50);
+  }
+
+  private checkLag() {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount <= this.backpressure.lowWaterBytes) {
+      this.lagging = false;
+      if (this.lagTimer) clearInterval(this.lagTimer);
+      this.lagTimer = null;
+      for (const l of this.listeners.values()) if (l.stale) l.resync();
+      return;
+    }
+    if (Date.now() - this.laggingSince > this.backpressure.maxLagMs)
+      this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: could not keep up with updates");
+  }
+
+  close(code: number, reason: string) {
+    if (this.closed) return;
+    this.ws.close(code, reason);
+    this.dispose();
+    // A peer that does not answer the close handshake is cut off.
+    setTimeout(() => this.ws.terminate(), 5000).unref();
+  }
+
+  dispose() {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.lagTimer) clearInterval(this.lagTimer);
+    for (const l of this.listeners.values()) this.engine.removeListener(l);
+    this.listeners.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests.
+
+  private onMessage(data: RawData, isBinary: boolean) {
+    this.alive = true;
+    const buffer = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    if (buffer.length > this.limits.maxFrameBytes) {
+      const id = peekRequestId(buffer.subarray(0, 512).toString("utf8"));
+      this.sendError(
+        id,
+        new DbError("resource-exhausted", `Frame is larger than ${this.limits.maxFrameBytes} bytes`),
+      );
+      return;
+    }
+    if (isBinary) {
+      this.sendError(null, new DbError("invalid-argument", "Frames must be JSON text"));
+      return;
+    }
+    const parsed = parseClientMessage(buffer.toString("utf8"), Number.POSITIVE_INFINITY);
+    if (!parsed.ok) {
+      this.sendControl({ type: "error", id: parsed.id, code: parsed.code, message: parsed.message });
+      return;
+    }
+    try {
+      this.handle(parsed.message);
+    } catch (error) {
+      this.sendError(parsed.message.id, error);
+    }
+  }
+
+  private handle(message: ClientMessage) {
+    const { id } = message;
+    switch (message.type) {
+      case "ping":
+        this.sendControl({ type: "pong", id });
+        return;
+      case "get":
+        this.engine.readAs(this.auth, message.path).then(
+          (doc) => this.sendDocument(id, message.path, doc),
+          (error) => this.sendError(id, error),
+        );
+        return;
+      case "runQuery":
+        this.engine.queryAs(this.auth, decodeQuery(message.query)).then(
+          (docs) =>
+            this.sendControl(
+              `{"type":"queryResult","id":${id},"documents":[${docs.map((d) => documentJson(d)).join(",")}],"readTime":${JSON.stringify(encodeTimestamp(this.engine.lastCommitTime))}}`,
+            ),
+          (error) => this.sendError(id, error),
+        );
+        return;
+      case "listen": {
+        if (this.listeners.has(id))
+          throw new DbError("invalid-argument", `Listener id ${id} is already in use`);
+        if (this.listeners.size >= this.limits.maxListeners)
+          throw new DbError(
+            "resource-exhausted",
+            `A connection can hold at most ${this.limits.maxListeners} listeners`,
+          );
+        const target = message.target;
+        const listener =
+          "path" in target
+            ? this.engine.listenDocument(this, id, target.path)
+            : this.engine.listenQuery(this, id, decodeQuery(target.query));
+        if (!listener.closed) this.listeners.set(id, listener);
+        return;
+      }
+      case "unlisten": {
+        const listener = this.listeners.get(id);
+        if (listener) {
+          this.engine.removeListener(listener);
+          this.listeners.delete(id);
+        }
+        return;
+      }
+      case "commit": {
+        const writes = message.writes.map(decodeWrite);
+        this.engine.commit(writes, { auth: this.auth, commitId: message.commitId }).then(
+          async (result) => {
+            // The snapshots this commit causes here go out before its answer.
+            await Promise.all([...this.listeners.values()].map((l) => l.idle()));
+            this.sendControl({
+              type: "committed",
+              id,
+              commitTime: encodeTimestamp(result.commitTime),
+              results: result.results.map((r) => ({
+                updateTime: r.updateTime ? encodeTimestamp(r.updateTime) : null,
+              })),
+            });
+          },
+          (error) => this.sendError(id, error),
+        );
+        return;
+      }
+    }
+  }
+
+  private sendDocument(id: number, path: string, doc: StoredDocument | null) {
+    this.sendControl(
+      `{"type":"document","id":${id},"path":${JSON.stringify(path)},"document":${doc ? documentJson(doc) : "null"},"readTime":${JSON.stringify(encodeTimestamp(this.engine.lastCommitTime))}}`,
+    );
+  }
+}
+
+export function toDbError(error: unknown, log?: Logger): DbError {
+  if (error instanceof DbError) return error;
+  log?.error({ err: error }, "database request failed");
+  return new DbError("internal", "Internal error");
+}
