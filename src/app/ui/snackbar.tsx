@@ -1,0 +1,111 @@
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import "./ui.css";
+
+/** The background of a message: plain dark, or red, green, blue or orange when the text says so. */
+export type SnackbarTone = "default" | "error" | "success" | "info" | "warning";
+
+export interface SnackbarOptions {
+  tone?: SnackbarTone;
+  /** How long the message stays; fixed confirmations show for 4 seconds. */
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+interface SnackbarMessage extends Required<Omit<SnackbarOptions, "action">> {
+  id: number;
+  text: string;
+  action?: SnackbarOptions["action"];
+}
+
+export const SNACKBAR_DEFAULT_DURATION_MS = 4000;
+
+let current: SnackbarMessage | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(message: SnackbarMessage | null) {
+  current = message;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Shows a transient message at the bottom of the screen. A new message takes the place of the one
+ * showing, so a reply to the latest action is never queued behind an old one. Messages outlive a
+ * change of route: a screen may show one and then replace itself.
+ */
+export function showSnackbar(text: string, options: SnackbarOptions = {}): void {
+  publish({
+    id: nextId++,
+    text,
+    tone: options.tone ?? "default",
+    durationMs: options.durationMs ?? SNACKBAR_DEFAULT_DURATION_MS,
+    action: options.action,
+  });
+}
+
+/** A red message, for refusals and failures. */
+export function showErrorSnackbar(text: string, options: Omit<SnackbarOptions, "tone"> = {}): void {
+  showSnackbar(text, { ...options, tone: "error" });
+}
+
+export function hideSnackbar(): void {
+  publish(null);
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Renders the current message; mount once, at the root of the app. */
+export function SnackbarHost() {
+  const message = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => null,
+  );
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!message) return;
+    const timer = window.setTimeout(() => {
+      if (current?.id === message.id) hideSnackbar();
+    }, message.durationMs);
+    return () => window.clearTimeout(timer);
+  }, [message]);
+
+  // In the top layer the message stays visible above an open sheet or dialog.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!message || !element || typeof element.showPopover !== "function") return;
+    if (element.matches(":popover-open")) element.hidePopover();
+    element.showPopover();
+  }, [message]);
+
+  if (!message) return null;
+  const urgent = message.tone === "error" || message.tone === "warning";
+  return (
+    <div
+      key={message.id}
+      ref={ref}
+      popover="manual"
+      className={`ui-snackbar ui-snackbar-${message.tone}`}
+      role={urgent ? "alert" : "status"}
+      data-tone={message.tone}
+    >
+      <span className="ui-snackbar-text">{message.text}</span>
+      {message.action ? (
+        <button
+          type="button"
+          className="ui-snackbar-action"
+          onClick={() => {
+            message.action?.onPress();
+            hideSnackbar();
+          }}
+        >
+          {message.action.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
