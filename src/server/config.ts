@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import { isLoopbackHost } from "./auth/network";
 
 /** A setting that cannot be used; the message names the variable so the operator can fix it. */
 export class ConfigError extends Error {
@@ -110,6 +111,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       auth.googleClientId ? "TAVLO_GOOGLE_CLIENT_SECRET" : "TAVLO_GOOGLE_CLIENT_ID",
       "is required when TAVLO_AUTH=google",
+    );
+  }
+  if (auth.mode === "local" && !auth.allowLocalRemote && !isLoopbackHost(config.host)) {
+    throw new ConfigError(
+      "TAVLO_ALLOW_LOCAL_AUTH_REMOTE",
+      `must be 1 to offer local sign-in on HOST=${config.host}, which other machines can reach (or use TAVLO_AUTH=google)`,
     );
   }
   if (media.s3) {

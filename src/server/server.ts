@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
+import { registerAuth } from "./auth";
 import type { Config } from "./config";
 import { createLogger } from "./log";
 import { loadOrCreateSecrets, type Secrets } from "./secrets";
@@ -34,6 +35,7 @@ export async function buildServer(config: Config, log: Logger = createLogger(con
   });
 
   app.get("/healthz", async () => ({ status: "ok" }));
+  await registerAuth(app, context);
 
   if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
   else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");

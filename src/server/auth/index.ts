@@ -1,0 +1,215 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import { createRequire } from "node:module";
+import type { TLSSocket } from "node:tls";
+import fastifyCookie, { type Signer } from "@fastify/cookie";
+import formBody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../server";
+import { SESSION_COOKIE, SESSION_LIFETIME_MS } from "./constants";
+import { registerGoogleSignIn } from "./google_sign_in";
+import { registerLocalSignIn } from "./local_sign_in";
+import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
+import { FONT_FILES, pageHeaders, type SignInWindowMessage, signInWindowResultPage } from "./pages";
+import { registerSessionRoutes } from "./session_routes";
+import { type Identity, SessionStore } from "./session_store";
+import { type AccountTokens, cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
+
+export { SESSION_COOKIE, SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
+export { isLoopbackAddress, isLoopbackHost } from "./network";
+export type { Identity } from "./session_store";
+export type { AccountTokens } from "./tokens";
+
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface AuthService {
+  /** The signed-in account of a request's session cookie, or null; for HTTP and WebSocket upgrades. */
+  identityFromRequest(headers: IncomingHttpHeaders): Promise<Identity | null>;
+  /** The same, from Node's request object (as a WebSocket upgrade hands it over). */
+  identityFromIncomingMessage(request: IncomingMessage): Promise<Identity | null>;
+  /** Whether a request (a state-changing one, or a WebSocket upgrade) comes from this server's pages. */
+  isSameOrigin(request: IncomingMessage): boolean;
+  /** Route preHandler: 401 without a valid session, 403 for a state-changing call from another origin. */
+  requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Route preHandler: 403 unless the request carries this server's own Origin. */
+  requireSameOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    auth: AuthService;
+  }
+  interface FastifyRequest {
+    /** Set by `requireSession`. */
+    identity: Identity | null;
+  }
+}
+
+/** What the sign-in and session routes share. */
+export interface AuthInternals {
+  context: ServerContext;
+  sessions: SessionStore;
+  sessionSigner: Signer;
+  stateSigner: Signer;
+  credentialKey: Buffer;
+  secureCookies: boolean;
+  service: AuthService;
+  sessionIdFromHeaders(headers: IncomingHttpHeaders): string | null;
+  sessionCookie(sessionId: string): string;
+  clearedSessionCookie(): string;
+  issueTokens(identity: Identity): AccountTokens;
+  sendSignInResult(
+    reply: FastifyReply,
+    status: number,
+    message: SignInWindowMessage,
+    text: { heading: string; detail: string },
+  ): FastifyReply;
+  sendPage(
+    reply: FastifyReply,
+    status: number,
+    render: (nonce: string) => string,
+    options?: { postsForm?: boolean },
+  ): FastifyReply;
+  isOwnOrigin(request: FastifyRequest): boolean;
+}
+
+const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+function isEncrypted(request: IncomingMessage) {
+  return Boolean((request.socket as TLSSocket | undefined)?.encrypted);
+}
+
+function readFontFiles() {
+  const require = createRequire(import.meta.url);
+  return Object.fromEntries(
+    Object.entries(FONT_FILES).map(([name, file]) => [
+      name,
+      fs.readFileSync(require.resolve(`@fontsource/plus-jakarta-sans/files/${file}`)),
+    ]),
+  );
+}
+
+/**
+ * Accounts and sessions: the sign-in window (local chooser or Google), the session cookie and the
+ * session API. Call once on the root instance, before other routes that need `app.auth`.
+ */
+export async function registerAuth(app: FastifyInstance, context: ServerContext): Promise<AuthService> {
+  const { config } = context;
+  if (config.auth.mode === "local" && !config.auth.allowLocalRemote && !isLoopbackHost(config.host)) {
+    throw new Error(
+      `Local sign-in only serves this machine; set TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1 to listen on ${config.host}`,
+    );
+  }
+  const secret = config.auth.sessionSecret ?? context.secrets.sessionSecret;
+  const secureCookies = config.publicUrl?.startsWith("https:") ?? false;
+  // Other routes may read request.cookies too; the session cookie is signed with its own key below.
+  if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
+  const sessions = new SessionStore(config.dataDir);
+  sessions.purgeExpired();
+  const purge = setInterval(() => sessions.purgeExpired(), PURGE_INTERVAL_MS);
+  purge.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(purge);
+    sessions.close();
+  });
+
+  const sessionSigner = cookieSigner(secret, "session-cookie");
+  const credentialKey = deriveKey(secret, "account-credential");
+
+  const sessionIdFromHeaders = (headers: IncomingHttpHeaders): string | null => {
+    const header = headers.cookie;
+    if (!header) return null;
+    const value = app.parseCookie(header)[SESSION_COOKIE];
+    if (!value) return null;
+    const unsigned = sessionSigner.unsign(value);
+    return unsigned.valid && unsigned.value ? unsigned.value : null;
+  };
+
+  const identityFromRequest = async (headers: IncomingHttpHeaders) => {
+    const id = sessionIdFromHeaders(headers);
+    return id ? sessions.find(id) : null;
+  };
+
+  const isOwnOrigin = (request: FastifyRequest) =>
+    isSameOrigin(request.headers, config.publicUrl, isEncrypted(request.raw));
+
+  const refuseForeignOrigin = (reply: FastifyReply) =>
+    reply.code(403).send({ error: "This request did not come from Tavlo Chat." });
+
+  const service: AuthService = {
+    identityFromRequest,
+    identityFromIncomingMessage: (request) => identityFromRequest(request.headers),
+    isSameOrigin: (request) => isSameOrigin(request.headers, config.publicUrl, isEncrypted(request)),
+    async requireSession(request, reply) {
+      if (UNSAFE_METHODS.has(request.method) && !isOwnOrigin(request)) return void refuseForeignOrigin(reply);
+      const identity = await identityFromRequest(request.headers);
+      if (!identity) return void reply.code(401).send({ error: "Not signed in" });
+      request.identity = identity;
+    },
+    async requireSameOrigin(request, reply) {
+      if (!isOwnOrigin(request)) return void refuseForeignOrigin(reply);
+    },
+  };
+  app.decorate("auth", service);
+  app.decorateRequest("identity", null);
+
+  const cookieOptions = { httpOnly: true, sameSite: "lax", path: "/", secure: secureCookies } as const;
+  const sendPage: AuthInternals["sendPage"] = (reply, status, render, options = {}) => {
+    const nonce = randomBytes(16).toString("base64");
+    return reply.code(status).headers(pageHeaders(nonce, options.postsForm)).send(render(nonce));
+  };
+
+  const internals: AuthInternals = {
+    context,
+    sessions,
+    sessionSigner,
+    stateSigner: cookieSigner(secret, "sign-in-state"),
+    credentialKey,
+    secureCookies,
+    service,
+    sessionIdFromHeaders,
+    sessionCookie: (sessionId) =>
+      app.serializeCookie(SESSION_COOKIE, sessionSigner.sign(sessionId), {
+        ...cookieOptions,
+        maxAge: SESSION_LIFETIME_MS / 1000,
+        expires: new Date(Date.now() + SESSION_LIFETIME_MS),
+      }),
+    clearedSessionCookie: () =>
+      app.serializeCookie(SESSION_COOKIE, "", { ...cookieOptions, maxAge: 0, expires: new Date(0) }),
+    issueTokens: (identity) => issueAccountTokens(credentialKey, identity),
+    sendPage,
+    sendSignInResult: (reply, status, message, text) =>
+      sendPage(reply, status, (nonce) => signInWindowResultPage(nonce, message, text)),
+    isOwnOrigin,
+  };
+
+  const fonts = readFontFiles();
+  await app.register(async (scope) => {
+    if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) await scope.register(formBody);
+    if (!scope.hasDecorator("rateLimit")) {
+      await scope.register(rateLimit, {
+        global: false,
+        // On its embedded default the server is its own only client; tests and the people at this
+        // machine sign in far more often than the limit is meant for.
+        allowList: (request) =>
+          config.auth.mode === "local" && isLoopbackAddress(request.socket.remoteAddress),
+      });
+    }
+
+    scope.get<{ Params: { file: string } }>("/auth/fonts/:file", async (request, reply) => {
+      const font = fonts[request.params.file];
+      if (!font) return reply.code(404).send({ error: "Not found" });
+      return reply
+        .header("content-type", "font/woff2")
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .send(font);
+    });
+
+    if (config.auth.mode === "local") registerLocalSignIn(scope, internals);
+    else registerGoogleSignIn(scope, internals);
+    registerSessionRoutes(scope, internals);
+  });
+  return service;
+}

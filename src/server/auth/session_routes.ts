@@ -1,0 +1,52 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
+import type { AuthInternals } from "./index";
+import { verifyAccountTokens } from "./tokens";
+
+const credentialBody = z.object({
+  accessToken: z.string().min(1).max(200),
+  idToken: z.string().min(1).max(4000),
+});
+
+const FOREIGN = "This request did not come from Tavlo Chat.";
+const UNUSABLE = "This sign-in has expired or was already used. Please sign in again.";
+
+/** The app's side of a sign-in: trade the window's account tokens for a session, and end it. */
+export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternals) {
+  scope.post("/api/session", { config: { rateLimit: SIGN_IN_RATE_LIMIT } }, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
+    const body = credentialBody.safeParse(request.body);
+    if (!body.success) return reply.code(400).send({ error: "The sign-in tokens are missing or malformed." });
+    const check = verifyAccountTokens(auth.credentialKey, body.data);
+    if (!check.ok) {
+      request.log.info({ reason: check.reason }, "account tokens refused");
+      return reply.code(401).send({ error: UNUSABLE });
+    }
+    if (!auth.sessions.consumeCredential(check.credentialId, check.expiresAt)) {
+      request.log.warn("account tokens presented a second time");
+      return reply.code(401).send({ error: UNUSABLE });
+    }
+    // A new sign-in always gets a new session id; whatever the browser held before ends here.
+    const previous = auth.sessionIdFromHeaders(request.headers);
+    if (previous) auth.sessions.end(previous);
+    const sessionId = auth.sessions.create(check.identity, SESSION_LIFETIME_MS);
+    return reply.header("set-cookie", auth.sessionCookie(sessionId)).send(check.identity);
+  });
+
+  scope.get("/api/session", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    const identity = await auth.service.identityFromRequest(request.headers);
+    if (!identity) return reply.code(401).send({ error: "Not signed in" });
+    return identity;
+  });
+
+  scope.delete("/api/session", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
+    const sessionId = auth.sessionIdFromHeaders(request.headers);
+    if (sessionId) auth.sessions.end(sessionId);
+    return reply.header("set-cookie", auth.clearedSessionCookie()).code(204).send();
+  });
+}

@@ -1,0 +1,86 @@
+import { createHash, randomBytes } from "node:crypto";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export interface Identity {
+  email: string;
+  name?: string;
+}
+
+export const SESSIONS_FILE = "sessions.db";
+
+function digest(value: string) {
+  return createHash("sha256").update(value).digest("base64url");
+}
+
+/**
+ * Server sessions, kept apart from the documents so that signing out ends a session for good.
+ * Only a hash of each session id is stored: a copy of the file does not let anyone sign in.
+ */
+export class SessionStore {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, SESSIONS_FILE));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS sessions (
+        id_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        name TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+      CREATE TABLE IF NOT EXISTS used_credentials (
+        id TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `);
+    this.statements = {
+      insert: this.db.prepare(
+        "INSERT INTO sessions (id_hash, email, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      find: this.db.prepare<[string, number], { email: string; name: string | null }>(
+        "SELECT email, name FROM sessions WHERE id_hash = ? AND expires_at > ?",
+      ),
+      end: this.db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
+      consume: this.db.prepare("INSERT OR IGNORE INTO used_credentials (id, expires_at) VALUES (?, ?)"),
+      purgeSessions: this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+      purgeCredentials: this.db.prepare("DELETE FROM used_credentials WHERE expires_at <= ?"),
+    };
+  }
+
+  /** Starts a session and returns its id, the secret the cookie carries. */
+  create(identity: Identity, lifetimeMs: number, now = Date.now()): string {
+    const id = randomBytes(32).toString("base64url");
+    this.statements.insert.run(digest(id), identity.email, identity.name ?? null, now, now + lifetimeMs);
+    return id;
+  }
+
+  find(id: string, now = Date.now()): Identity | null {
+    const row = this.statements.find.get(digest(id), now);
+    if (!row) return null;
+    return row.name ? { email: row.email, name: row.name } : { email: row.email };
+  }
+
+  end(id: string): void {
+    this.statements.end.run(digest(id));
+  }
+
+  /** Marks a one-time credential as used; false when it already was. */
+  consumeCredential(credentialId: string, expiresAt: number): boolean {
+    return this.statements.consume.run(credentialId, expiresAt).changes === 1;
+  }
+
+  purgeExpired(now = Date.now()): void {
+    this.statements.purgeSessions.run(now);
+    this.statements.purgeCredentials.run(now);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
