@@ -37,7 +37,7 @@ describe("matching", () => {
 });
 
 describe("ordering and limits", () => {
-  const docs = [
+  const docs: { path: string; id: string; fields: ValueMap }[] = [
     { path: "m/b", id: "b", fields: { t: new Timestamp(2, 0) } },
     { path: "m/a", id: "a", fields: { t: new Timestamp(2, 0) } },
     { path: "m/c", id: "c", fields: { t: new Timestamp(1, 0) } },
