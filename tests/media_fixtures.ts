@@ -4,9 +4,8 @@ import path from "node:path";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { loadConfig } from "../src/server/config";
 import { createLogger } from "../src/server/log";
-import { registerMedia } from "../src/server/media";
+import { type MediaContext, registerMedia } from "../src/server/media";
 import { loadOrCreateSecrets } from "../src/server/secrets";
-import type { ServerContext } from "../src/server/server";
 
 /** Who a test request claims to be; only these tests' stand-in identity reads it. */
 export const TEST_USER_HEADER = "x-test-user";
@@ -15,7 +14,7 @@ export interface MediaServer {
   url: string;
   storeUrl: string;
   dataDir: string;
-  context: ServerContext;
+  context: MediaContext;
   close(): Promise<void>;
 }
 
@@ -37,7 +36,7 @@ export async function startMediaServer(
     ...options.env,
   });
   const log = createLogger(config.logLevel);
-  const context: ServerContext = { config, secrets: loadOrCreateSecrets(dataDir), log };
+  const context: MediaContext = { config, secrets: loadOrCreateSecrets(dataDir), log };
   const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
   const chats = options.chats ?? {};
   const media = registerMedia(app, context, {
@@ -47,7 +46,9 @@ export async function startMediaServer(
     },
     canWriteChat: async (email, chatId) => chats[chatId]?.includes(email) ?? false,
   });
+  // As the server does: the app listens first, then the store.
   await app.listen({ host: "127.0.0.1", port: 0 });
+  await media.start();
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {

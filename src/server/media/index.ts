@@ -14,7 +14,7 @@ import {
 } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
 
-export { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
+export { isDirectChatParty, MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
 export { EmbeddedObjectStore } from "./object_store";
 
 export interface MediaDependencies {
@@ -39,9 +39,17 @@ interface MediaTarget {
   publicBaseUrl(request: FastifyRequest): string;
 }
 
+/** What the media routes need of the server. */
+export type MediaContext = Pick<ServerContext, "config" | "secrets" | "log">;
+
 export interface MediaService {
   /** The embedded store; undefined when a real bucket is configured. */
   store: EmbeddedObjectStore | undefined;
+  /**
+   * Starts the embedded store on its port (nothing to do with a real bucket). The server calls it
+   * once it listens itself; closing the server stops the store.
+   */
+  start(): Promise<void>;
   /** Public URL prefix of objects as seen from a request. */
   publicBaseUrl(request: FastifyRequest): string;
 }
@@ -54,7 +62,7 @@ function listeningPort(app: FastifyInstance, fallback: number): number {
   return typeof address === "object" && address ? address.port : fallback;
 }
 
-function embeddedTarget(context: ServerContext, store: EmbeddedObjectStore): MediaTarget {
+function embeddedTarget(context: MediaContext, store: EmbeddedObjectStore): MediaTarget {
   const { config, secrets } = context;
   const configuredHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
   const publicHost = (request: FastifyRequest) =>
@@ -73,7 +81,7 @@ function embeddedTarget(context: ServerContext, store: EmbeddedObjectStore): Med
   };
 }
 
-function remoteTarget(s3: NonNullable<ServerContext["config"]["media"]["s3"]>): MediaTarget {
+function remoteTarget(s3: NonNullable<MediaContext["config"]["media"]["s3"]>): MediaTarget {
   const endpoint = new URL(s3.endpoint);
   const base = s3.publicBaseUrl as string;
   const publicBaseUrl = base.endsWith("/") ? base : `${base}/`;
@@ -90,7 +98,7 @@ function remoteTarget(s3: NonNullable<ServerContext["config"]["media"]["s3"]>): 
 }
 
 /** Origins of the app's own pages, which may write to the embedded store from the browser. */
-function appOrigins(app: FastifyInstance, context: ServerContext): (origin: string) => boolean {
+function appOrigins(app: FastifyInstance, context: MediaContext): (origin: string) => boolean {
   const { config } = context;
   return (origin) => {
     if (config.publicUrl && origin === new URL(config.publicUrl).origin) return true;
@@ -134,7 +142,7 @@ const refuse = (reply: Reply, status: number, error: string) => reply.code(statu
  */
 export function registerMedia(
   app: FastifyInstance,
-  context: ServerContext,
+  context: MediaContext,
   deps: MediaDependencies,
 ): MediaService {
   const { config, log } = context;
@@ -153,10 +161,6 @@ export function registerMedia(
     });
     const embedded = store;
     target = embeddedTarget(context, embedded);
-    app.addHook("onReady", async () => {
-      const port = await embedded.listen(config.host, config.media.port);
-      log.info({ port }, "media store listening");
-    });
     app.addHook("onClose", async () => embedded.close());
   }
 
@@ -233,7 +237,15 @@ export function registerMedia(
     });
   });
 
-  return { store, publicBaseUrl: (request) => target.publicBaseUrl(request) };
+  return {
+    store,
+    async start() {
+      if (!store || store.server.listening) return;
+      const port = await store.listen(config.host, config.media.port);
+      log.info({ port }, "media store listening");
+    },
+    publicBaseUrl: (request) => target.publicBaseUrl(request),
+  };
 }
 
 /** The object name behind a download URL this server handed out, or undefined. */
