@@ -1,0 +1,962 @@
+/**
+ * The connection to the Tavlo server's document database: one WebSocket, re-opened with back-off
+ * whenever it drops, over which every listener is (re-)subscribed and every write is (re-)sent
+ * until the server answers it. Commit ids make a re-sent write apply once however often it travels.
+ *
+ * What listeners see is computed here: the server's snapshots with this device's unconfirmed
+ * writes laid over them (local_view.ts). While a write is on its way, the server may already have
+ * sent the snapshots it causes (they come before its answer); those documents keep their earlier
+ * server copy (they are "frozen") until the answer arrives, so the write never shows twice, as an
+ * increment would if it were applied to a copy that already holds it.
+ */
+import { generateId, parentPath } from "../../core/paths";
+import type { ClientMessage, Limits, ServerMessage, WireDocument, WireWrite } from "../../core/protocol";
+import { DEFAULT_LIMITS, decodeDocument, encodeQuery, encodeWrite, WS_PATH } from "../../core/protocol";
+import type { Query as CoreQuery } from "../../core/query";
+import { decodeTimestamp, encodeMap, Timestamp } from "../../core/values";
+import type { Write } from "../../core/writes";
+import { Backoff, type BackoffOptions } from "./backoff";
+import { DatabaseError, errorFromWire } from "./errors";
+import {
+  type LocalDocument,
+  overlayDocument,
+  overlayQuery,
+  type PendingBatch,
+  type RemoteDocument,
+  remoteDocument,
+} from "./local_view";
+import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
+import {
+  type DocumentChange,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type SnapshotMetadata,
+} from "./snapshots";
+
+/** The part of a WebSocket (the browser's, or the `ws` package's in Node) this client uses. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open" | "message" | "close" | "error", listener: (event: unknown) => void): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface DatabaseOptions {
+  /** `ws://host/ws`, or the server's `http(s)://host` address; in a browser the page's own host by default. */
+  url?: string;
+  /** The WebSocket class; the global one by default. */
+  WebSocket?: new (
+    url: string,
+  ) => WebSocketLike;
+  /** Makes each connection, e.g. to send a `Cookie` header from Node; wins over `WebSocket`. */
+  webSocketFactory?: WebSocketFactory;
+  /** Delays between reconnect attempts. */
+  reconnect?: BackoffOptions;
+  /** A read that cannot reach the server for this long fails with `unavailable` (default 10 s). */
+  offlineReadTimeoutMs?: number;
+  /** How long a subscription outlives its last listener, so a quick re-subscribe reuses it (default 1 s). */
+  listenerGraceMs?: number;
+  /** Accepted for the app's start-up settings; this client keeps its cache in memory. */
+  persistence?: boolean;
+  /** Accepted for the app's start-up settings; the in-memory cache holds what listeners hold. */
+  cacheSizeBytes?: number;
+}
+
+export type ConnectionState = "idle" | "connecting" | "open" | "terminated";
+
+export interface CommitResult {
+  commitTime: Timestamp;
+  updateTimes: (Timestamp | null)[];
+}
+
+interface ReadRequest {
+  id: number | null;
+  build(id: number): ClientMessage;
+  answer(message: ServerMessage): void;
+  fail(error: DatabaseError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Batch extends PendingBatch {
+  readonly commitId: string;
+  readonly wire: WireWrite[];
+  /** Shown in listeners before the server confirms it (plain writes; not transaction commits). */
+  readonly overlay: boolean;
+  /** Sent at least once, so the server may have applied it. */
+  sent: boolean;
+  id: number | null;
+  resolve(result: CommitResult): void;
+  reject(error: DatabaseError): void;
+}
+
+type DocumentView = {
+  kind: "doc";
+  doc: LocalDocument | null;
+  hasPendingWrites: boolean;
+  fromCache: boolean;
+};
+type QueryViewState = { kind: "query"; docs: LocalDocument[]; hasPendingWrites: boolean; fromCache: boolean };
+type View = DocumentView | QueryViewState;
+
+interface Listener {
+  active: boolean;
+  last: View | null;
+  deliver(view: View, previous: View | null): void;
+  fail(error: DatabaseError): void;
+}
+
+class Target {
+  readonly listeners = new Set<Listener>();
+  listenId: number | null = null;
+  /** The server answered this listen on the current connection. */
+  synced = false;
+  /** Some server state has arrived (perhaps on an earlier connection). */
+  hasRemote = false;
+  serverDoc: RemoteDocument | null = null;
+  serverList: RemoteDocument[] = [];
+  serverIndex = new Map<string, RemoteDocument>();
+  /** Documents with a write on its way: the server copy from before it was sent (undefined: unknown). */
+  readonly frozen = new Map<string, RemoteDocument | null | undefined>();
+  teardown: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly key: string,
+    /** The document's path, or the query (for a query target). */
+    readonly path: string,
+    readonly query: CoreQuery | null,
+  ) {}
+
+  touches(path: string): boolean {
+    return this.query ? this.query.collection === parentPath(path) : this.path === path;
+  }
+
+  /** The server's copy of a document as this target knows it, ignoring freezing. */
+  serverCopy(path: string): RemoteDocument | null | undefined {
+    if (!this.hasRemote) return undefined;
+    if (!this.query) return path === this.path ? this.serverDoc : undefined;
+    return this.serverIndex.get(path) ?? null;
+  }
+
+  /** The copy the view starts from. */
+  shownCopy(path: string): RemoteDocument | null | undefined {
+    return this.frozen.has(path) ? this.frozen.get(path) : this.serverCopy(path);
+  }
+
+  setList(list: RemoteDocument[]): void {
+    this.serverList = list;
+    this.serverIndex = new Map(list.map((d) => [d.path, d]));
+  }
+}
+
+function toRemote(wire: WireDocument): RemoteDocument {
+  const decoded = decodeDocument(wire);
+  return remoteDocument(decoded.path, decoded.fields, decoded.updateTime);
+}
+
+/** `http://host:port` or `ws://host:port[/path]` → the WebSocket address of the database. */
+export function webSocketUrl(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol === "http:") parsed.protocol = "ws:";
+  else if (parsed.protocol === "https:") parsed.protocol = "wss:";
+  if (parsed.pathname === "/" || parsed.pathname === "") parsed.pathname = WS_PATH;
+  return parsed.toString();
+}
+
+function defaultUrl(): string {
+  const location = (globalThis as { location?: { protocol: string; host: string } }).location;
+  if (!location?.host) {
+    throw new DatabaseError("invalid-argument", "No database address: pass `url` outside a browser");
+  }
+  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${WS_PATH}`;
+}
+
+const OPEN = 1;
+
+export class DatabaseClient implements DatabaseHandle {
+  readonly kind = "database";
+  private readonly url: string;
+  private readonly factory: WebSocketFactory;
+  private readonly backoff: Backoff;
+  private readonly offlineReadTimeoutMs: number;
+  private readonly listenerGraceMs: number;
+  private connection: ConnectionState = "idle";
+  private socket: WebSocketLike | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private heartbeatMs = 15_000;
+  private limits: Limits = DEFAULT_LIMITS;
+  private nextId = 1;
+  private nextSeq = 1;
+  private readonly requests = new Map<number, (message: ServerMessage) => void>();
+  private readonly reads = new Set<ReadRequest>();
+  private readonly batches: Batch[] = [];
+  private readonly targets = new Map<string, Target>();
+  private readonly listenIds = new Map<number, Target>();
+  private readonly dirty = new Set<Target>();
+  private flushScheduled = false;
+  private readonly commitWatchers = new Set<() => void>();
+  private transactions: Promise<unknown> = Promise.resolve();
+  private serverEmail: string | null = null;
+
+  constructor(options: DatabaseOptions = {}) {
+    this.url = options.url ? webSocketUrl(options.url) : defaultUrl();
+    if (options.webSocketFactory) this.factory = options.webSocketFactory;
+    else {
+      const Socket =
+        options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+      if (!Socket)
+        throw new DatabaseError("invalid-argument", "No WebSocket implementation: pass `WebSocket`");
+      this.factory = (url) => new Socket(url);
+    }
+    this.backoff = new Backoff(options.reconnect);
+    this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
+    this.listenerGraceMs = options.listenerGraceMs ?? 1000;
+  }
+
+  get state(): ConnectionState {
+    return this.connection;
+  }
+
+  /** The account the server knows this connection by, once connected. */
+  get email(): string | null {
+    return this.serverEmail;
+  }
+
+  // ---- connection ----
+
+  private ensureConnected(): void {
+    if (this.connection === "terminated") {
+      throw new DatabaseError("failed-precondition", "The database client has been terminated");
+    }
+    if (this.connection === "idle") this.connect();
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    this.connection = "connecting";
+    let socket: WebSocketLike;
+    try {
+      socket = this.factory(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener("message", (event) => {
+      if (this.socket === socket) this.receive((event as { data: unknown }).data);
+    });
+    socket.addEventListener("close", () => {
+      if (this.socket === socket) this.dropped();
+    });
+    socket.addEventListener("error", () => {
+      // A "close" event always follows.
+    });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.connection === "terminated" || this.reconnectTimer) return;
+    this.connection = "connecting";
+    this.reconnectTimer = setTimeout(() => this.connect(), this.backoff.next());
+  }
+
+  /** Tries again now instead of waiting out the back-off (after sign-in, or when the network returns). */
+  reconnectNow(): void {
+    if (this.connection === "terminated" || this.connection === "open") return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.backoff.reset();
+    if (!this.socket) this.connect();
+  }
+
+  /** Closes the connection and opens a new one at once, e.g. after the signed-in account changed. */
+  restartConnection(): void {
+    if (this.connection === "terminated") return;
+    const socket = this.socket;
+    if (socket) {
+      this.dropped();
+      socket.close(1000, "restart");
+    }
+    this.reconnectNow();
+  }
+
+  private dropped(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    if (socket && socket.readyState === OPEN) socket.close(4000, "connection lost");
+    this.requests.clear();
+    this.listenIds.clear();
+    for (const batch of this.batches) batch.id = null;
+    for (const read of this.reads) {
+      read.id = null;
+      this.startOfflineTimer(read);
+    }
+    for (const target of this.targets.values()) {
+      target.listenId = null;
+      if (target.synced) {
+        target.synced = false;
+        this.markDirty(target);
+      }
+    }
+    if (this.connection !== "terminated") {
+      this.connection = "connecting";
+      this.scheduleReconnect();
+    }
+    for (const watcher of [...this.commitWatchers]) watcher();
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    this.lastHeard = Date.now();
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case "hello":
+        this.opened(message);
+        return;
+      case "heartbeat":
+        return;
+      case "docSnapshot":
+      case "querySnapshot": {
+        const target = this.listenIds.get(message.id);
+        if (target) this.targetMessage(target, message);
+        return;
+      }
+      case "error": {
+        if (message.id === null) return;
+        const target = this.listenIds.get(message.id);
+        if (target) {
+          this.targetFailed(target, errorFromWire(message.code, message.message));
+          return;
+        }
+        break;
+      }
+    }
+    if ("id" in message && typeof message.id === "number") {
+      const handler = this.requests.get(message.id);
+      if (handler) {
+        this.requests.delete(message.id);
+        handler(message);
+      }
+    }
+  }
+
+  private opened(hello: Extract<ServerMessage, { type: "hello" }>): void {
+    this.connection = "open";
+    this.serverEmail = hello.email;
+    this.limits = hello.limits ?? DEFAULT_LIMITS;
+    this.backoff.reset();
+    this.heartbeatMs = hello.heartbeatMs > 0 ? hello.heartbeatMs : 15_000;
+    this.heartbeatTimer = setInterval(() => {
+      // A connection that has gone quiet for two beats is dead even if the socket has not noticed.
+      if (Date.now() - this.lastHeard > this.heartbeatMs * 2.5) this.dropped();
+    }, this.heartbeatMs);
+    // Writes first, in the order they were made, then subscriptions, then reads.
+    for (const batch of this.batches) this.sendBatch(batch);
+    for (const target of this.targets.values()) this.sendListen(target);
+    for (const read of this.reads) this.sendRead(read);
+  }
+
+  // ---- reads ----
+
+  private startOfflineTimer(read: ReadRequest): void {
+    if (read.timer) return;
+    read.timer = setTimeout(() => {
+      read.timer = null;
+      if (read.id !== null) return;
+      this.reads.delete(read);
+      read.fail(
+        new DatabaseError("unavailable", "Could not reach the database: the device seems to be offline"),
+      );
+    }, this.offlineReadTimeoutMs);
+  }
+
+  private sendRead(read: ReadRequest): void {
+    if (read.timer) clearTimeout(read.timer);
+    read.timer = null;
+    const id = this.nextId++;
+    read.id = id;
+    this.requests.set(id, (message) => {
+      this.reads.delete(read);
+      read.answer(message);
+    });
+    this.send(read.build(id));
+  }
+
+  private request(build: (id: number) => ClientMessage): Promise<ServerMessage> {
+    this.ensureConnected();
+    return new Promise((resolve, reject) => {
+      const read: ReadRequest = {
+        id: null,
+        build,
+        answer: (message) =>
+          message.type === "error" ? reject(errorFromWire(message.code, message.message)) : resolve(message),
+        fail: reject,
+        timer: null,
+      };
+      this.reads.add(read);
+      if (this.connection === "open") this.sendRead(read);
+      else this.startOfflineTimer(read);
+    });
+  }
+
+  /** The server's current copy of a document, without this device's pending writes. */
+  async fetchDocument(path: string): Promise<RemoteDocument | null> {
+    const answer = await this.request((id) => ({ type: "get", id, path }));
+    if (answer.type !== "document") throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
+    return answer.document ? toRemote(answer.document) : null;
+  }
+
+  async getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    const base = await this.stableRead(
+      (path) => path === ref.path,
+      () => this.fetchDocument(ref.path),
+    );
+    const batches = this.overlayBatches();
+    const local = overlayDocument(ref.path, base, batches) ?? null;
+    const pending = batches.some((b) => b.writes.some((w) => w.path === ref.path));
+    return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: false });
+  }
+
+  async getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
+    const collection = query.spec.collection;
+    const remote = await this.stableRead(
+      (path) => parentPath(path) === collection,
+      async () => {
+        const answer = await this.request((id) => ({ type: "runQuery", id, query: encodeQuery(query.spec) }));
+        if (answer.type !== "queryResult")
+          throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
+        return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
+      },
+    );
+    const view = overlayQuery(query.spec, remote, this.overlayBatches(), (path) => this.lookup(path, null));
+    return this.querySnapshot(query, { kind: "query", ...view, fromCache: false }, null);
+  }
+
+  /**
+   * A read whose answer this device's writes can be laid over without applying one twice: the server
+   * answers reads and commits independently, so a read is made only when no write to what it reads
+   * is on its way, and made again if one left while it was being answered.
+   */
+  private async stableRead<R>(touches: (path: string) => boolean, read: () => Promise<R>): Promise<R> {
+    for (let round = 0; ; round++) {
+      await this.settle(this.inFlight(touches));
+      const result = await read();
+      if (round >= 2 || this.inFlight(touches).length === 0) return result;
+    }
+  }
+
+  private inFlight(touches: (path: string) => boolean): Batch[] {
+    return this.batches.filter((b) => b.overlay && b.sent && b.writes.some((w) => touches(w.path)));
+  }
+
+  /** Resolves when the batches have been answered, or at once while the connection is down. */
+  private settle(batches: Batch[]): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.connection === "open" && batches.some((b) => this.batches.includes(b))) return;
+        this.commitWatchers.delete(check);
+        resolve();
+      };
+      this.commitWatchers.add(check);
+      check();
+    });
+  }
+
+  // ---- writes ----
+
+  private overlayBatches(): Batch[] {
+    return this.batches.filter((b) => b.overlay);
+  }
+
+  /**
+   * Sends writes as one atomic commit; resolves when the server has applied them. With `overlay`,
+   * listeners show them at once.
+   */
+  commit(writes: Write[], overlay: boolean): Promise<CommitResult> {
+    this.ensureConnected();
+    if (writes.length === 0) return Promise.resolve({ commitTime: Timestamp.now(), updateTimes: [] });
+    if (writes.length > this.limits.maxWritesPerCommit) {
+      return Promise.reject(
+        new DatabaseError(
+          "invalid-argument",
+          `A commit can hold at most ${this.limits.maxWritesPerCommit} writes, not ${writes.length}`,
+        ),
+      );
+    }
+    return new Promise<CommitResult>((resolve, reject) => {
+      const batch: Batch = {
+        seq: this.nextSeq++,
+        commitId: generateId(),
+        writes,
+        wire: writes.map(encodeWrite),
+        overlay,
+        sent: false,
+        id: null,
+        resolve,
+        reject,
+      };
+      this.batches.push(batch);
+      if (overlay) this.markTouched(batch);
+      if (this.connection === "open") this.sendBatch(batch);
+    });
+  }
+
+  private sendBatch(batch: Batch): void {
+    if (!batch.sent) {
+      batch.sent = true;
+      if (batch.overlay) this.freeze(batch);
+    }
+    const id = this.nextId++;
+    batch.id = id;
+    this.requests.set(id, (message) => this.answered(batch, message));
+    this.send({ type: "commit", id, commitId: batch.commitId, writes: batch.wire });
+  }
+
+  private answered(batch: Batch, message: ServerMessage): void {
+    const index = this.batches.indexOf(batch);
+    if (index < 0) return;
+    this.batches.splice(index, 1);
+    if (batch.overlay) {
+      this.thaw(batch);
+      this.markTouched(batch);
+    }
+    if (message.type === "committed") {
+      batch.resolve({
+        commitTime: decodeTimestamp(message.commitTime),
+        updateTimes: message.results.map((r) => (r.updateTime ? decodeTimestamp(r.updateTime) : null)),
+      });
+    } else if (message.type === "error") {
+      batch.reject(errorFromWire(message.code, message.message));
+    } else {
+      batch.reject(new DatabaseError("internal", `Unexpected answer ${message.type}`));
+    }
+    for (const watcher of [...this.commitWatchers]) watcher();
+  }
+
+  /** Resolves once every write made so far has been answered by the server (or the client shut down). */
+  waitForPendingWrites(): Promise<void> {
+    const last = this.nextSeq - 1;
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.connection !== "terminated" && this.batches.some((b) => b.seq <= last)) return;
+        this.commitWatchers.delete(check);
+        resolve();
+      };
+      this.commitWatchers.add(check);
+      check();
+    });
+  }
+
+  private paths(batch: Batch): Set<string> {
+    return new Set(batch.writes.map((w) => w.path));
+  }
+
+  private freeze(batch: Batch): void {
+    for (const path of this.paths(batch)) {
+      for (const target of this.targets.values()) {
+        if (target.touches(path) && !target.frozen.has(path))
+          target.frozen.set(path, target.serverCopy(path));
+      }
+    }
+  }
+
+  private thaw(batch: Batch): void {
+    for (const path of this.paths(batch)) {
+      const stillInFlight = this.batches.some(
+        (b) => b.overlay && b.sent && b.writes.some((w) => w.path === path),
+      );
+      if (stillInFlight) continue;
+      for (const target of this.targets.values()) if (target.frozen.delete(path)) this.markDirty(target);
+    }
+  }
+
+  private markTouched(batch: Batch): void {
+    for (const path of this.paths(batch))
+      for (const target of this.targets.values()) if (target.touches(path)) this.markDirty(target);
+  }
+
+  // ---- transactions ----
+
+  /** Runs transactions of this device one after another: they would only make each other retry. */
+  serialize<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.transactions.then(run, run);
+    this.transactions = result.catch(() => undefined);
+    return result;
+  }
+
+  // ---- listeners ----
+
+  listenDocument<T extends DocumentData>(
+    ref: DocumentReference<T>,
+    onNext: (snapshot: DocumentSnapshot<T>) => void,
+    onError: (error: DatabaseError) => void,
+  ): () => void {
+    const listener: Listener = {
+      active: true,
+      last: null,
+      deliver: (view) => {
+        if (view.kind !== "doc") return;
+        onNext(new DocumentSnapshot<T>(ref, view.doc, metadataOf(view)));
+      },
+      fail: onError,
+    };
+    return this.attach(`d:${ref.path}`, ref.path, null, listener);
+  }
+
+  listenQuery<T extends DocumentData>(
+    query: Query<T>,
+    onNext: (snapshot: QuerySnapshot<T>) => void,
+    onError: (error: DatabaseError) => void,
+  ): () => void {
+    const listener: Listener = {
+      active: true,
+      last: null,
+      deliver: (view, previous) => {
+        if (view.kind !== "query") return;
+        onNext(this.querySnapshot(query, view, previous?.kind === "query" ? previous : null));
+      },
+      fail: onError,
+    };
+    return this.attach(`q:${query.key}`, query.spec.collection, query.spec, listener);
+  }
+
+  private attach(key: string, path: string, query: CoreQuery | null, listener: Listener): () => void {
+    this.ensureConnected();
+    let target = this.targets.get(key);
+    if (!target) {
+      target = new Target(key, path, query);
+      this.targets.set(key, target);
+      // Writes already on their way may or may not be in this target's first answer.
+      for (const batch of this.batches) {
+        if (!batch.overlay || !batch.sent) continue;
+        for (const p of this.paths(batch))
+          if (target.touches(p) && !target.frozen.has(p)) target.frozen.set(p, this.lookup(p, target));
+      }
+      if (this.connection === "open") this.sendListen(target);
+    }
+    if (target.teardown) clearTimeout(target.teardown);
+    target.teardown = null;
+    target.listeners.add(listener);
+    this.markDirty(target);
+    const owner = target;
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      owner.listeners.delete(listener);
+      if (owner.listeners.size > 0 || this.targets.get(key) !== owner) return;
+      const drop = () => {
+        owner.teardown = null;
+        if (owner.listeners.size > 0 || this.targets.get(key) !== owner) return;
+        this.targets.delete(key);
+        if (owner.listenId !== null) {
+          this.listenIds.delete(owner.listenId);
+          if (this.connection === "open") this.send({ type: "unlisten", id: owner.listenId });
+        }
+      };
+      if (this.listenerGraceMs > 0 && this.connection !== "terminated") {
+        owner.teardown = setTimeout(drop, this.listenerGraceMs);
+      } else drop();
+    };
+  }
+
+  private sendListen(target: Target): void {
+    const id = this.nextId++;
+    target.listenId = id;
+    this.listenIds.set(id, target);
+    this.send({
+      type: "listen",
+      id,
+      target: target.query ? { query: encodeQuery(target.query) } : { path: target.path },
+    });
+  }
+
+  private targetMessage(
+    target: Target,
+    message: Extract<ServerMessage, { type: "docSnapshot" } | { type: "querySnapshot" }>,
+  ): void {
+    if (message.type === "docSnapshot") {
+      target.serverDoc = message.document ? toRemote(message.document) : null;
+    } else if (message.reset) {
+      target.setList(message.documents.map(toRemote));
+    } else if (!this.applyChanges(target, message.changes)) {
+      // The changes do not fit the list held here: start this subscription over.
+      if (target.listenId !== null) {
+        this.listenIds.delete(target.listenId);
+        this.send({ type: "unlisten", id: target.listenId });
+      }
+      target.synced = false;
+      this.sendListen(target);
+      return;
+    }
+    target.hasRemote = true;
+    target.synced = true;
+    this.markDirty(target);
+  }
+
+  private applyChanges(
+    target: Target,
+    changes: Extract<ServerMessage, { type: "querySnapshot"; reset: false }>["changes"],
+  ): boolean {
+    if (!target.hasRemote) return false;
+    const list = [...target.serverList];
+    for (const change of changes) {
+      if (change.kind === "added") {
+        if (change.newIndex > list.length) return false;
+        list.splice(change.newIndex, 0, toRemote(change.document));
+      } else if (change.kind === "modified") {
+        if (change.oldIndex >= list.length) return false;
+        list.splice(change.oldIndex, 1);
+        if (change.newIndex > list.length) return false;
+        list.splice(change.newIndex, 0, toRemote(change.document));
+      } else {
+        if (change.oldIndex >= list.length) return false;
+        list.splice(change.oldIndex, 1);
+      }
+    }
+    target.setList(list);
+    return true;
+  }
+
+  private targetFailed(target: Target, error: DatabaseError): void {
+    if (target.listenId !== null) this.listenIds.delete(target.listenId);
+    target.listenId = null;
+    if (this.targets.get(target.key) === target) this.targets.delete(target.key);
+    for (const listener of [...target.listeners]) {
+      if (!listener.active) continue;
+      listener.active = false;
+      listener.fail(error);
+    }
+    target.listeners.clear();
+  }
+
+  /** The server's copy of a document as some other listener of this device holds it. */
+  private lookup(path: string, except: Target | null): RemoteDocument | null | undefined {
+    let found: RemoteDocument | null | undefined;
+    for (const target of this.targets.values()) {
+      if (target === except || !target.touches(path)) continue;
+      const copy = target.shownCopy(path);
+      if (copy) return copy;
+      // A query that does not hold the document says nothing; a document listener does.
+      if (copy === null && !target.query) found = null;
+    }
+    return found;
+  }
+
+  // ---- delivering snapshots ----
+
+  private markDirty(target: Target): void {
+    this.dirty.add(target);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    for (const target of dirty) {
+      if (this.targets.get(target.key) !== target || target.listeners.size === 0) continue;
+      const view = this.view(target);
+      if (!view) continue;
+      for (const listener of [...target.listeners]) {
+        if (!listener.active || sameView(listener.last, view)) continue;
+        const previous = listener.last;
+        listener.last = view;
+        try {
+          listener.deliver(view, previous);
+        } catch (error) {
+          console.error("A snapshot listener failed:", error);
+        }
+      }
+    }
+  }
+
+  private view(target: Target): View | null {
+    if (!target.hasRemote) return null;
+    const batches = this.overlayBatches();
+    const fromCache = !target.synced;
+    if (!target.query) {
+      const base = target.shownCopy(target.path);
+      const doc = overlayDocument(target.path, base, batches);
+      if (doc === undefined) return null;
+      const hasPendingWrites = batches.some((b) => b.writes.some((w) => w.path === target.path));
+      return { kind: "doc", doc, hasPendingWrites, fromCache };
+    }
+    let remote: ReadonlyMap<string, RemoteDocument> = target.serverIndex;
+    if (target.frozen.size > 0) {
+      const shown = new Map<string, RemoteDocument>();
+      for (const [path, doc] of target.serverIndex) if (!target.frozen.has(path)) shown.set(path, doc);
+      for (const [path, doc] of target.frozen) if (doc) shown.set(path, doc);
+      remote = shown;
+    }
+    const view = overlayQuery(target.query, remote, batches, (path) => this.lookup(path, target));
+    return { kind: "query", docs: view.docs, hasPendingWrites: view.hasPendingWrites, fromCache };
+  }
+
+  private querySnapshot<T extends DocumentData>(
+    query: Query<T>,
+    view: QueryViewState,
+    previous: QueryViewState | null,
+  ): QuerySnapshot<T> {
+    const metadata = metadataOf(view);
+    const snapshotOf = (doc: LocalDocument) =>
+      new QueryDocumentSnapshot<T>(refFor<T>(this, doc.path), doc, {
+        hasPendingWrites: doc.hasPendingWrites,
+        fromCache: metadata.fromCache,
+      });
+    const docs = view.docs.map(snapshotOf);
+    const byPath = new Map(docs.map((d, i) => [view.docs[i]?.path as string, d]));
+    const changes = diffDocuments(previous?.docs ?? [], view.docs).map(
+      (change): DocumentChange<T> => ({
+        type: change.type,
+        doc:
+          change.type === "removed"
+            ? snapshotOf(change.doc)
+            : (byPath.get(change.doc.path) as QueryDocumentSnapshot<T>),
+        oldIndex: change.oldIndex,
+        newIndex: change.newIndex,
+      }),
+    );
+    return new QuerySnapshot<T>(query, docs, metadata, changes);
+  }
+
+  // ---- shutting down ----
+
+  /** Closes the connection for good; unanswered reads and writes fail with `cancelled`. */
+  terminate(): void {
+    if (this.connection === "terminated") return;
+    this.connection = "terminated";
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.reconnectTimer = null;
+    this.heartbeatTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, "terminated");
+    const cancelled = new DatabaseError("cancelled", "The database client was shut down");
+    for (const read of this.reads) {
+      if (read.timer) clearTimeout(read.timer);
+      read.fail(cancelled);
+    }
+    this.reads.clear();
+    for (const batch of this.batches.splice(0)) batch.reject(cancelled);
+    for (const watcher of [...this.commitWatchers]) watcher();
+    for (const target of this.targets.values()) {
+      if (target.teardown) clearTimeout(target.teardown);
+      for (const listener of target.listeners) listener.active = false;
+    }
+    this.targets.clear();
+    this.requests.clear();
+    this.listenIds.clear();
+  }
+}
+
+// ---- helpers ----
+
+const refFactories = new WeakMap<DatabaseHandle, (path: string) => DocumentReference>();
+
+/** How the client makes a reference for a document it found in a query (set up by database.ts). */
+export function registerReferenceFactory(
+  database: DatabaseHandle,
+  make: (path: string) => DocumentReference,
+): void {
+  refFactories.set(database, make);
+}
+
+function refFor<T extends DocumentData>(database: DatabaseHandle, path: string): DocumentReference<T> {
+  const make = refFactories.get(database);
+  if (!make) throw new DatabaseError("internal", "No reference factory for this database");
+  return make(path) as DocumentReference<T>;
+}
+
+function metadataOf(view: View): SnapshotMetadata {
+  return { hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache };
+}
+
+const encoded = new WeakMap<LocalDocument, string>();
+
+function contentKey(doc: LocalDocument): string {
+  let key = encoded.get(doc);
+  if (key === undefined) {
+    key = JSON.stringify([encodeMap(doc.fields), doc.pendingTimestamps]);
+    encoded.set(doc, key);
+  }
+  return key;
+}
+
+export function sameContent(a: LocalDocument | null, b: LocalDocument | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.path === b.path && contentKey(a) === contentKey(b);
+}
+
+function sameView(a: View | null, b: View): boolean {
+  if (!a || a.kind !== b.kind || a.hasPendingWrites !== b.hasPendingWrites) return false;
+  if (a.kind === "doc" && b.kind === "doc") {
+    return (
+      sameContent(a.doc, b.doc) && (a.doc?.hasPendingWrites ?? false) === (b.doc?.hasPendingWrites ?? false)
+    );
+  }
+  if (a.kind === "query" && b.kind === "query") {
+    if (a.docs.length !== b.docs.length) return false;
+    return a.docs.every((doc, i) => {
+      const other = b.docs[i] as LocalDocument;
+      return sameContent(doc, other) && doc.hasPendingWrites === other.hasPendingWrites;
+    });
+  }
+  return false;
+}
+
+export interface Change {
+  type: "added" | "modified" | "removed";
+  doc: LocalDocument;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/**
+ * The changes that turn `before` into `after`, each index counted with the earlier changes applied:
+ * removals first, then additions and modifications in the new order. Documents whose content is the
+ * same keep their order relative to each other (both lists are sorted by content), so each changed
+ * document goes right after the document that precedes it in `after`.
+ */
+export function diffDocuments(before: readonly LocalDocument[], after: readonly LocalDocument[]): Change[] {
+  const changes: Change[] = [];
+  const afterPaths = new Set(after.map((d) => d.path));
+  const beforeByPath = new Map(before.map((d) => [d.path, d]));
+  const working = before.map((d) => d.path);
+  for (const doc of before) {
+    if (afterPaths.has(doc.path)) continue;
+    const oldIndex = working.indexOf(doc.path);
+    working.splice(oldIndex, 1);
+    changes.push({ type: "removed", doc, oldIndex, newIndex: -1 });
+  }
+  after.forEach((doc, position) => {
+    const old = beforeByPath.get(doc.path);
+    if (old && sameContent(old, doc)) return;
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = working.indexOf(doc.path);
+      working.splice(oldIndex, 1);
+    }
+    const predecessor = position === 0 ? -1 : working.indexOf((after[position - 1] as LocalDocument).path);
+    const newIndex = predecessor + 1;
+    working.splice(newIndex, 0, doc.path);
+    changes.push({ type: old ? "modified" : "added", doc, oldIndex, newIndex });
+  });
+  return changes;
+}

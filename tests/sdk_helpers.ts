@@ -1,0 +1,104 @@
+// Starts a real Tavlo server in this process and connects SDK clients to it as different people.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { type Database, initializeDatabase, terminate, type WebSocketLike } from "../src/app/data/database";
+import { loadConfig } from "../src/server/config";
+import { type RunningServer, startServer } from "../src/server/server";
+
+/** Test-only identity: the e-mail in this header is who the connection belongs to. */
+const IDENTITY_HEADER = "x-test-email";
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  port: number;
+  url: string;
+}
+
+export async function startTestServer(
+  options: { dataDir?: string; port?: number } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-sdk-"));
+  const config = loadConfig({
+    ...process.env,
+    HOST: "127.0.0.1",
+    PORT: String(options.port ?? 0),
+    TAVLO_MEDIA_PORT: "0",
+    TAVLO_DATA_DIR: dataDir,
+    TAVLO_LOG_LEVEL: "silent",
+  });
+  const server = await startServer(config, undefined, {
+    authenticate: async (request) => {
+      const email = request.headers[IDENTITY_HEADER];
+      return typeof email === "string" && email ? { email } : null;
+    },
+  });
+  const port = Number(new URL(server.url).port);
+  return { server, dataDir, port, url: server.url };
+}
+
+const clients: Database[] = [];
+
+/** An SDK client in Node, signed in as `email`, reconnecting quickly. */
+export function connectClient(url: string, email: string): Database {
+  const db = initializeDatabase({
+    url,
+    webSocketFactory: (address) =>
+      new WebSocket(address, { headers: { [IDENTITY_HEADER]: email } }) as unknown as WebSocketLike,
+    reconnect: { initialDelayMs: 30, maxDelayMs: 300 },
+    listenerGraceMs: 0,
+  });
+  clients.push(db);
+  return db;
+}
+
+export async function closeClients(): Promise<void> {
+  await Promise.all(clients.splice(0).map((db) => terminate(db)));
+}
+
+/** Collects what a listener receives and waits for a snapshot that satisfies a condition. */
+export class Recorder<S> {
+  readonly snapshots: S[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { test: (s: S) => boolean; resolve: (s: S) => void }[] = [];
+
+  readonly next = (snapshot: S): void => {
+    this.snapshots.push(snapshot);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(snapshot)) return true;
+      w.resolve(snapshot);
+      return false;
+    });
+  };
+
+  readonly error = (error: Error): void => {
+    this.errors.push(error);
+  };
+
+  get last(): S | undefined {
+    return this.snapshots[this.snapshots.length - 1];
+  }
+
+  /** The first snapshot from now on (or the latest, if it already qualifies) for which `test` holds. */
+  waitFor(test: (s: S) => boolean, what = "a matching snapshot", timeoutMs = 10_000): Promise<S> {
+    const last = this.last;
+    if (last !== undefined && test(last)) return Promise.resolve(last);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), timeoutMs);
+      this.waiters.push({
+        test,
+        resolve: (s) => {
+          clearTimeout(timer);
+          resolve(s);
+        },
+      });
+    });
+  }
+}
+
+/** Lets queued microtasks (where snapshots are delivered) run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
