@@ -7,6 +7,7 @@ import type { Logger } from "pino";
 import { registerAuth } from "./auth";
 import type { Config } from "./config";
 import { createLogger } from "./log";
+import { isDirectChatParty, registerMedia } from "./media";
 import { loadOrCreateSecrets, type Secrets } from "./secrets";
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
@@ -37,10 +38,16 @@ export async function buildServer(config: Config, log: Logger = createLogger(con
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
 
+  const media = registerMedia(app, context, {
+    identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
+    // Until group membership is read from the database here, only a direct chat's two parties qualify.
+    canWriteChat: async (email, chatId) => isDirectChatParty(email, chatId),
+  });
+
   if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
   else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");
 
-  return { app, context };
+  return { app, context, media };
 }
 
 function registerApp(app: FastifyInstance) {
@@ -69,8 +76,12 @@ function registerApp(app: FastifyInstance) {
 }
 
 export async function startServer(config: Config, log?: Logger): Promise<RunningServer> {
-  const { app, context } = await buildServer(config, log);
+  const { app, context, media } = await buildServer(config, log);
   await app.listen({ host: config.host, port: config.port });
+  await media.start().catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;

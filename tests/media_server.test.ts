@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { R2Uploader } from "../src/app/services/media_uploader";
+import { getDirectChatId } from "../src/core/chat_id";
+import { sha256Hex } from "../src/core/sigv4";
+import { MEDIA_BUCKET } from "../src/server/media";
+import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
+
+/** The media routes as the whole server wires them: real sessions, the store on its own port. */
+let server: TestServer;
+let aliceCookie: string;
+const ALICE = "alice@example.com";
+const BOB = "bob@example.com";
+const picture = Uint8Array.from({ length: 777 }, (_, i) => (i * 7) % 256);
+
+beforeAll(async () => {
+  server = await startTestServer({ TAVLO_LOG_LEVEL: "info" });
+  aliceCookie = await signInLocally(server.url, ALICE, "Alice");
+});
+afterAll(() => server.close());
+
+/** The app's HTTP client in Alice's browser: her cookie goes to the app's origin only. */
+const alicesFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  if (String(input).startsWith(server.url)) headers.set("cookie", aliceCookie);
+  return fetch(input, { ...init, headers });
+};
+
+const signBody = (key: string) =>
+  JSON.stringify({
+    key,
+    contentType: "image/jpeg",
+    payloadSha256: sha256Hex(picture),
+    contentLength: picture.length,
+  });
+
+describe("media through the running server", () => {
+  it("signs only for a session", async () => {
+    const response = await fetch(`${server.url}/api/media/sign`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: signBody(`stories/${ALICE}-1.jpg`),
+    });
+    expect(response.status).toBe(401);
+  });
+
+  it.each([
+    [`stories/${ALICE}-1720512426000.jpg`],
+    [`chats/${getDirectChatId(ALICE, BOB)}/media-1720512426000.jpg`],
+    ["groups/group-1720512426000.jpg"],
+  ])("uploads %s for the signed-in user", async (key) => {
+    const publicUrl = await R2Uploader.uploadFile(picture, key, "image/jpeg", {
+      signUrl: `${server.url}/api/media/sign`,
+      fetch: alicesFetch,
+    });
+    const url = new URL(publicUrl);
+    expect(url.port).not.toBe(new URL(server.url).port);
+    expect(publicUrl.endsWith(`/${MEDIA_BUCKET}/${key}`)).toBe(true);
+    const got = await fetch(publicUrl);
+    expect(got.headers.get("content-type")).toBe("image/jpeg");
+    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(picture))).toBe(true);
+  });
+
+  it.each([
+    [`stories/${BOB}-1720512426000.jpg`],
+    [`chats/${getDirectChatId(BOB, "carol@example.com")}/media-1720512426000.jpg`],
+  ])("refuses %s", async (key) => {
+    const response = await alicesFetch(`${server.url}/api/media/sign`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: signBody(key),
+    });
+    expect(response.status).toBe(403);
+  });
+
+  it("keeps the media secret out of every answer and log line", async () => {
+    const response = await alicesFetch(`${server.url}/api/media/sign`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: signBody(`stories/${ALICE}-1720512426001.jpg`),
+    });
+    expect(await response.text()).not.toContain(server.context.secrets.mediaSecretAccessKey);
+    expect(server.logs()).not.toContain(server.context.secrets.mediaSecretAccessKey);
+  });
+
+  it("stores and deletes a profile picture for the session's user", async () => {
+    const name = `profile_pics/${ALICE}_1720512426000.jpg`;
+    const upload = await alicesFetch(`${server.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { "content-type": "image/jpeg" },
+      body: picture,
+    });
+    expect(upload.status).toBe(200);
+    const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
+    expect((await fetch(downloadUrl)).status).toBe(200);
+    const removed = await alicesFetch(`${server.url}/api/files?url=${encodeURIComponent(downloadUrl)}`, {
+      method: "DELETE",
+    });
+    expect(removed.status).toBe(204);
+    expect((await fetch(downloadUrl)).status).toBe(404);
+  });
+});
