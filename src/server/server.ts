@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
@@ -6,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { registerAuth } from "./auth";
 import type { Config } from "./config";
+import { type DatabaseEngine, type Identity, openDatabase, registerDatabase } from "./db";
 import { createLogger } from "./log";
 import { isDirectChatParty, registerMedia } from "./media";
 import { loadOrCreateSecrets, type Secrets } from "./secrets";
@@ -17,6 +19,13 @@ export interface ServerContext {
   config: Config;
   secrets: Secrets;
   log: Logger;
+  /** The document database (trusted access for server features: getDocument, runQuery, commit). */
+  db: DatabaseEngine;
+}
+
+export interface ServerOptions {
+  /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */
+  authenticate?: (request: IncomingMessage) => Promise<Identity | null>;
 }
 
 export interface RunningServer {
@@ -26,9 +35,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(config: Config, log: Logger = createLogger(config.logLevel)) {
+export async function buildServer(
+  config: Config,
+  log: Logger = createLogger(config.logLevel),
+  options: ServerOptions = {},
+) {
   const secrets = loadOrCreateSecrets(config.dataDir);
-  const context: ServerContext = { config, secrets, log };
+  const db = openDatabase(config.databaseUrl, log);
+  const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     trustProxy: false,
@@ -37,6 +51,12 @@ export async function buildServer(config: Config, log: Logger = createLogger(con
 
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
+  registerDatabase(app, context, {
+    authenticate:
+      options.authenticate ??
+      (async (request) =>
+        app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null),
+  });
 
   const media = registerMedia(app, context, {
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
@@ -75,8 +95,12 @@ function registerApp(app: FastifyInstance) {
   });
 }
 
-export async function startServer(config: Config, log?: Logger): Promise<RunningServer> {
-  const { app, context, media } = await buildServer(config, log);
+export async function startServer(
+  config: Config,
+  log?: Logger,
+  options?: ServerOptions,
+): Promise<RunningServer> {
+  const { app, context, media } = await buildServer(config, log, options);
   await app.listen({ host: config.host, port: config.port });
   await media.start().catch(async (error: unknown) => {
     await app.close();
