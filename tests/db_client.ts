@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Fastify, { type FastifyBaseLogger } from "fastify";
+import { pino } from "pino";
 import WebSocket from "ws";
 import { type Database, type DatabaseOptions, initializeDatabase } from "../src/app/data/database";
 import { DbError, type ErrorCode } from "../src/core/errors";
@@ -18,6 +20,9 @@ import {
 import type { Query } from "../src/core/query";
 import type { Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
+import { type EndpointOptions, openDatabase, registerDatabase } from "../src/server/db/database";
+import type { Rules } from "../src/server/db/rules_hook";
+import type { DatabaseEngine } from "../src/server/db/sync_engine";
 import { type RunningServer, startServer } from "../src/server/server";
 
 type Reply = Extract<ServerMessage, { id: number | null }>;
@@ -289,4 +294,36 @@ export class Snapshots<S> {
       });
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A bare Fastify app with only the database, for settings the full server does not expose
+// (small back-pressure limits, custom rules).
+
+export interface BareDatabase {
+  engine: DatabaseEngine;
+  wsUrl(email: string): string;
+  close(): Promise<void>;
+}
+
+export async function startBareDatabase(
+  options: { rules?: Rules; endpoint?: Partial<EndpointOptions> } = {},
+): Promise<BareDatabase> {
+  const dir = tempDataDir();
+  const log = pino({ level: "silent" });
+  const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
+  const engine = openDatabase(
+    `sqlite:${path.join(dir, "tavlo.db")}`,
+    log,
+    options.rules ? { rules: options.rules } : {},
+  );
+  registerDatabase(app, { db: engine, log }, { authenticate: testAuthenticator, ...options.endpoint });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    engine,
+    wsUrl: (email) => `ws://127.0.0.1:${port}/ws?as=${encodeURIComponent(email)}`,
+    close: () => app.close(),
+  };
 }

@@ -1,0 +1,181 @@
+// The storage contract: every backend (SQLite now) must pass these. Queries are served from indexes,
+// commits are atomic with version checks, and index entries follow every change.
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { normalizeQuery, type Query } from "../src/core/query";
+import { compareValues, Double, Timestamp, type Value, type ValueMap } from "../src/core/values";
+import { SqliteStorage } from "../src/server/db/sqlite_storage";
+import { type Storage, StorageConflictError, type StoredDocument } from "../src/server/db/storage";
+import { tempDataDir } from "./db_client";
+
+const backends: [string, () => Storage][] = [
+  ["sqlite", () => new SqliteStorage(path.join(tempDataDir("tavlo-storage-"), "tavlo.db"))],
+];
+
+let clock = 1;
+const doc = (p: string, fields: ValueMap): StoredDocument => {
+  const t = new Timestamp(clock++, 0);
+  return { path: p, fields, createTime: t, updateTime: t };
+};
+
+async function put(storage: Storage, docs: StoredDocument[]) {
+  const current = await storage.getDocuments(docs.map((d) => d.path));
+  await storage.commit({
+    writes: docs.map((d, i) => ({ path: d.path, expected: current[i]?.updateTime ?? null, after: d })),
+    receipts: [],
+  });
+}
+
+const ids = (docs: StoredDocument[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf("/") + 1));
+const run = (s: Storage, q: Query) => s.runQuery(normalizeQuery(q));
+const f = (field: string, op: "==" | ">=" | "<=" | "array-contains", value: Value) => ({
+  field: field.split("."),
+  op,
+  value,
+});
+
+describe.each(backends)("%s storage", (_name, open) => {
+  // The queries the app runs, each of which must be answered from an index.
+  const appQueries: [string, Query][] = [
+    ["users", { collection: "users", filters: [] }],
+    [
+      "username prefix",
+      { collection: "users", filters: [f("username", ">=", "an"), f("username", "<=", "an\uf8ff")] },
+    ],
+    ["username ==", { collection: "users", filters: [f("username", "==", "anna")] }],
+    [
+      "referralCode == limit 1",
+      { collection: "users", filters: [f("referralCode", "==", "ABC123")], limit: 1 },
+    ],
+    ["isPromoter ==", { collection: "users", filters: [f("isPromoter", "==", true)] }],
+    ["friends", { collection: "users/a@x/friends", filters: [] }],
+    ["friends by status", { collection: "users/a@x/friends", filters: [f("status", "==", "pending")] }],
+    ["groups by member", { collection: "groups", filters: [f("members", "array-contains", "a@x")] }],
+    [
+      "messages asc",
+      { collection: "chats/c/messages", filters: [], orderBy: { field: ["timestamp"], direction: "asc" } },
+    ],
+    [
+      "newest message",
+      {
+        collection: "chats/c/messages",
+        filters: [],
+        orderBy: { field: ["timestamp"], direction: "desc" },
+        limit: 1,
+      },
+    ],
+    ["stories", { collection: "stories", filters: [] }],
+    [
+      "sales of a promoter, newest first",
+      {
+        collection: "referral_sales",
+        filters: [f("promoterEmail", "==", "p@x")],
+        orderBy: { field: ["timestamp"], direction: "desc" },
+      },
+    ],
+  ];
+
+  it.each(appQueries)("answers %s from an index, never a scan or a sort", async (_q, query) => {
+    const storage = open();
+    const plan = await storage.explainQuery(normalizeQuery(query));
+    expect(plan.detail.length).toBeGreaterThan(0);
+    for (const line of plan.detail) {
+      expect(line).toMatch(/^SEARCH \w+ USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
+      expect(line).not.toMatch(/TEMP B-TREE/);
+    }
+    if (query.collection === "referral_sales") expect(plan.index).toMatch(/^composite:/);
+    await storage.close();
+  });
+
+  it("orders mixed value types by type, then value, through the index", async () => {
+    const storage = open();
+    const values: Value[] = [
+      "b",
+      new Timestamp(5, 1),
+      true,
+      null,
+      [1],
+      { a: 1 },
+      -1.5,
+      new Double(3),
+      2,
+      "a",
+      false,
+      Number.NaN,
+    ];
+    await put(
+      storage,
+      values.map((v, i) => doc(`mixed/d${String(i).padStart(2, "0")}`, { v })),
+    );
+    const expected = values
+      .map((v, i) => ({ v, id: `d${String(i).padStart(2, "0")}` }))
+      .sort((a, b) => compareValues(a.v, b.v))
+      .map((x) => x.id);
+    const asc = await run(storage, {
+      collection: "mixed",
+      filters: [],
+      orderBy: { field: ["v"], direction: "asc" },
+    });
+    expect(ids(asc)).toEqual(expected);
+    const desc = await run(storage, {
+      collection: "mixed",
+      filters: [],
+      orderBy: { field: ["v"], direction: "desc" },
+    });
+    expect(ids(desc)).toEqual([...expected].reverse());
+    const numbers = await run(storage, { collection: "mixed", filters: [f("v", ">=", -100)] });
+    expect(numbers.map((d) => Number(d.fields.v))).toEqual([-1.5, 2, 3]); // NaN is below -100; text is another type
+    expect(ids(await run(storage, { collection: "mixed", filters: [f("v", "==", 3)] }))).toEqual(["d07"]); // 3 == 3.0
+    await storage.close();
+  });
+
+  it("keeps index entries in step with updates and deletes", async () => {
+    const storage = open();
+    await put(storage, [doc("g/1", { members: ["a", "b"], n: 1 }), doc("g/2", { members: ["b"], n: 2 })]);
+    const byMember = (m: string) =>
+      run(storage, { collection: "g", filters: [f("members", "array-contains", m)] });
+    expect(ids(await byMember("b"))).toEqual(["1", "2"]);
+    await put(storage, [doc("g/1", { members: ["a"], n: 1 })]);
+    expect(ids(await byMember("b"))).toEqual(["2"]);
+    const [g2] = await storage.getDocuments(["g/2"]);
+    await storage.commit({
+      writes: [{ path: "g/2", expected: g2?.updateTime ?? null, after: null }],
+      receipts: [],
+    });
+    expect(ids(await byMember("b"))).toEqual([]);
+    expect(ids(await run(storage, { collection: "g", filters: [f("n", ">=", 0)] }))).toEqual(["1"]);
+    // Sub-collections are other collections.
+    await put(storage, [doc("g/1/sub/x", { n: 5 })]);
+    expect(ids(await run(storage, { collection: "g", filters: [f("n", ">=", 0)] }))).toEqual(["1"]);
+    await storage.close();
+  });
+
+  it("commits nothing when a version does not match", async () => {
+    const storage = open();
+    await put(storage, [doc("c/a", { v: 1 })]);
+    const stale = new Timestamp(0, 1);
+    await expect(
+      storage.commit({
+        writes: [
+          { path: "c/b", expected: null, after: doc("c/b", { v: 1 }) },
+          { path: "c/a", expected: stale, after: doc("c/a", { v: 2 }) },
+        ],
+        receipts: [{ owner: "o", commitId: "x", result: "{}" }],
+      }),
+    ).rejects.toBeInstanceOf(StorageConflictError);
+    expect(await storage.getDocument("c/b")).toBeNull();
+    expect((await storage.getDocument("c/a"))?.fields.v).toBe(1);
+    expect(await storage.findReceipt("o", "x")).toBeNull();
+    await storage.close();
+  });
+
+  it("keeps commit receipts until purged", async () => {
+    const storage = open();
+    await storage.commit({ writes: [], receipts: [{ owner: "o", commitId: "r1", result: '{"ok":1}' }] });
+    expect(await storage.findReceipt("o", "r1")).toBe('{"ok":1}');
+    expect(await storage.findReceipt("other", "r1")).toBeNull();
+    await storage.purgeReceipts(Date.now() + 1000);
+    expect(await storage.findReceipt("o", "r1")).toBeNull();
+    await storage.close();
+  });
+});
