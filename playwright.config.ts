@@ -47,6 +47,8 @@ export default defineConfig({
       TAVLO_MEDIA_PORT: String(process.env.TAVLO_E2E_MEDIA_PORT),
       TAVLO_DATA_DIR: String(process.env.TAVLO_E2E_DATA_DIR),
       TAVLO_LOG_LEVEL: "warn",
+      // Administrators the end-to-end tests sign in as.
+      TAVLO_ADMIN_EMAILS: "admin@onboarding.test",
     },
   },
 });

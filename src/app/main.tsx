@@ -5,19 +5,33 @@ import "@fontsource/plus-jakarta-sans/800.css";
 import "./global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { VantorApp } from "./app";
+import { initializeDatabase } from "./data/database";
+import { getPreferences, PROFILE_SETUP_COMPLETE } from "./data/preferences";
+import { applyTheme, getPremiumTheme } from "./theme";
+import { logFailure } from "./ui/error_text";
 
-function VantorApp() {
-  return (
-    <main className="phone">
-      <h1>Tavlo Chat</h1>
-    </main>
+async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no #root element");
+  document.documentElement.lang = "en-US";
+  applyTheme(getPremiumTheme());
+
+  // Without the database the app still opens; screens then report their own first failed call.
+  try {
+    initializeDatabase({ persistence: true, cacheSizeBytes: -1 });
+  } catch (error) {
+    logFailure("Firebase initialization skipped or failed: ", error);
+  }
+
+  const preferences = await getPreferences();
+  const profileSetupComplete = (await preferences.getBool(PROFILE_SETUP_COMPLETE)) ?? false;
+
+  createRoot(root).render(
+    <StrictMode>
+      <VantorApp profileSetupComplete={profileSetupComplete} />
+    </StrictMode>,
   );
 }
 
-const root = document.getElementById("root");
-if (!root) throw new Error("The page has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <VantorApp />
-  </StrictMode>,
-);
+void main();
