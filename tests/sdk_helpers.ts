@@ -98,7 +98,10 @@ export class Recorder<S> {
   }
 }
 
-/** Lets queued microtasks (where snapshots are delivered) run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets queued microtasks run (snapshots are delivered in one), but nothing from the network: what a
+ * listener has after this, it had before any answer could arrive.
+ */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
 }

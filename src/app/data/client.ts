@@ -4,10 +4,13 @@
  * until the server answers it. Commit ids make a re-sent write apply once however often it travels.
  *
  * What listeners see is computed here: the server's snapshots with this device's unconfirmed
- * writes laid over them (local_view.ts). While a write is on its way, the server may already have
- * sent the snapshots it causes (they come before its answer); those documents keep their earlier
- * server copy (they are "frozen") until the answer arrives, so the write never shows twice, as an
- * increment would if it were applied to a copy that already holds it.
+ * writes laid over them (local_view.ts). While a write is on its way the server may already have
+ * sent the snapshots it causes (they come before its answer), so a document with a write on its
+ * way keeps the server copy from before that write was sent (it is "frozen"). When the answer
+ * names the version the write made and the listener holds exactly that version, the frozen copy
+ * moves up to it; otherwise the confirmed write stays laid over the frozen copy. Either way no
+ * write shows twice (as an increment applied to a copy that already holds it would) and none
+ * disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
  */
 import { generateId, parentPath } from "../../core/paths";
 import type { ClientMessage, Limits, ServerMessage, WireDocument, WireWrite } from "../../core/protocol";
@@ -18,12 +21,15 @@ import type { Write } from "../../core/writes";
 import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
 import {
+  type KnownDocument,
   type LocalDocument,
   overlayDocument,
   overlayQuery,
   type PendingBatch,
+  pathsIn,
   type RemoteDocument,
   remoteDocument,
+  touchesPath,
 } from "./local_view";
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
 import {
@@ -81,6 +87,9 @@ interface ReadRequest {
 }
 
 interface Batch extends PendingBatch {
+  commitTime?: Timestamp;
+  /** Per document, the version the commit left (null: deleted), once answered. */
+  versions?: Map<string, Timestamp | null>;
   readonly commitId: string;
   readonly wire: WireWrite[];
   /** Shown in listeners before the server confirms it (plain writes; not transaction commits). */
@@ -108,6 +117,13 @@ interface Listener {
   fail(error: DatabaseError): void;
 }
 
+/** A server copy from before a write of this device was sent, and the confirmed writes it lacks. */
+interface Frozen {
+  /** undefined: this target did not know the document. */
+  base: RemoteDocument | null | undefined;
+  acked: Batch[];
+}
+
 class Target {
   readonly listeners = new Set<Listener>();
   listenId: number | null = null;
@@ -118,8 +134,8 @@ class Target {
   serverDoc: RemoteDocument | null = null;
   serverList: RemoteDocument[] = [];
   serverIndex = new Map<string, RemoteDocument>();
-  /** Documents with a write on its way: the server copy from before it was sent (undefined: unknown). */
-  readonly frozen = new Map<string, RemoteDocument | null | undefined>();
+  /** Documents with a write on its way, by path. */
+  readonly frozen = new Map<string, Frozen>();
   teardown: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -140,9 +156,12 @@ class Target {
     return this.serverIndex.get(path) ?? null;
   }
 
-  /** The copy the view starts from. */
-  shownCopy(path: string): RemoteDocument | null | undefined {
-    return this.frozen.has(path) ? this.frozen.get(path) : this.serverCopy(path);
+  /** Where the view of a document this target holds starts. */
+  known(path: string): KnownDocument {
+    const frozen = this.frozen.get(path);
+    return frozen
+      ? { base: frozen.base, earlier: frozen.acked }
+      : { base: this.serverCopy(path), earlier: [] };
   }
 
   setList(list: RemoteDocument[]): void {
@@ -426,7 +445,7 @@ export class DatabaseClient implements DatabaseHandle {
     );
     const batches = this.overlayBatches();
     const local = overlayDocument(ref.path, base, batches) ?? null;
-    const pending = batches.some((b) => b.writes.some((w) => w.path === ref.path));
+    const pending = batches.some((b) => touchesPath(b, ref.path));
     return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: false });
   }
 
@@ -441,7 +460,19 @@ export class DatabaseClient implements DatabaseHandle {
         return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
       },
     );
-    const view = overlayQuery(query.spec, remote, this.overlayBatches(), (path) => this.lookup(path, null));
+    const pending = this.overlayBatches();
+    const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
+    const view = overlayQuery(
+      query.spec,
+      candidates,
+      (path) => {
+        const doc = remote.get(path);
+        return doc
+          ? { base: doc, earlier: [] }
+          : (this.lookup(path, null) ?? { base: undefined, earlier: [] });
+      },
+      pending,
+    );
     return this.querySnapshot(query, { kind: "query", ...view, fromCache: false }, null);
   }
 
@@ -529,15 +560,25 @@ export class DatabaseClient implements DatabaseHandle {
     const index = this.batches.indexOf(batch);
     if (index < 0) return;
     this.batches.splice(index, 1);
-    if (batch.overlay) {
-      this.thaw(batch);
-      this.markTouched(batch);
-    }
+    const committed = message.type === "committed";
+    let result: CommitResult | null = null;
     if (message.type === "committed") {
-      batch.resolve({
+      result = {
         commitTime: decodeTimestamp(message.commitTime),
         updateTimes: message.results.map((r) => (r.updateTime ? decodeTimestamp(r.updateTime) : null)),
+      };
+      batch.commitTime = result.commitTime;
+      batch.versions = new Map();
+      batch.writes.forEach((write, i) => {
+        if (write.op !== "check") batch.versions?.set(write.path, result?.updateTimes[i] ?? null);
       });
+    }
+    if (batch.overlay) {
+      this.settleFrozen(batch, committed);
+      this.markTouched(batch);
+    }
+    if (result) {
+      batch.resolve(result);
     } else if (message.type === "error") {
       batch.reject(errorFromWire(message.code, message.message));
     } else {
@@ -567,20 +608,39 @@ export class DatabaseClient implements DatabaseHandle {
   private freeze(batch: Batch): void {
     for (const path of this.paths(batch)) {
       for (const target of this.targets.values()) {
-        if (target.touches(path) && !target.frozen.has(path))
-          target.frozen.set(path, target.serverCopy(path));
+        if (target.touches(path) && !target.frozen.has(path)) {
+          target.frozen.set(path, { base: target.serverCopy(path), acked: [] });
+        }
       }
     }
   }
 
-  private thaw(batch: Batch): void {
+  /** After an answer: frozen copies move up to the version the commit made, or keep it laid over them. */
+  private settleFrozen(batch: Batch, committed: boolean): void {
     for (const path of this.paths(batch)) {
-      const stillInFlight = this.batches.some(
-        (b) => b.overlay && b.sent && b.writes.some((w) => w.path === path),
-      );
-      if (stillInFlight) continue;
-      for (const target of this.targets.values()) if (target.frozen.delete(path)) this.markDirty(target);
+      for (const target of this.targets.values()) {
+        const frozen = target.frozen.get(path);
+        if (!frozen) continue;
+        if (committed) {
+          const version = batch.versions?.get(path) ?? null;
+          const copy = target.synced ? target.serverCopy(path) : undefined;
+          const exact = version === null ? copy === null : copy?.updateTime.isEqual(version);
+          if (exact) {
+            frozen.base = copy;
+            frozen.acked = [];
+          } else frozen.acked.push(batch);
+        }
+        this.thawIfSettled(target, path);
+      }
     }
+  }
+
+  /** Nothing of this device is on its way to the document and the target is in step: show the server's copy. */
+  private thawIfSettled(target: Target, path: string): void {
+    if (!target.synced || !target.frozen.has(path)) return;
+    if (this.batches.some((b) => b.overlay && b.sent && touchesPath(b, path))) return;
+    target.frozen.delete(path);
+    this.markDirty(target);
   }
 
   private markTouched(batch: Batch): void {
@@ -642,8 +702,11 @@ export class DatabaseClient implements DatabaseHandle {
       // Writes already on their way may or may not be in this target's first answer.
       for (const batch of this.batches) {
         if (!batch.overlay || !batch.sent) continue;
-        for (const p of this.paths(batch))
-          if (target.touches(p) && !target.frozen.has(p)) target.frozen.set(p, this.lookup(p, target));
+        for (const p of this.paths(batch)) {
+          if (!target.touches(p) || target.frozen.has(p)) continue;
+          const known = this.lookup(p, target);
+          target.frozen.set(p, { base: known?.base, acked: [...(known?.earlier ?? [])] as Batch[] });
+        }
       }
       if (this.connection === "open") this.sendListen(target);
     }
@@ -703,6 +766,7 @@ export class DatabaseClient implements DatabaseHandle {
     }
     target.hasRemote = true;
     target.synced = true;
+    for (const path of [...target.frozen.keys()]) this.thawIfSettled(target, path);
     this.markDirty(target);
   }
 
@@ -742,17 +806,18 @@ export class DatabaseClient implements DatabaseHandle {
     target.listeners.clear();
   }
 
-  /** The server's copy of a document as some other listener of this device holds it. */
-  private lookup(path: string, except: Target | null): RemoteDocument | null | undefined {
-    let found: RemoteDocument | null | undefined;
+  /** Where the view of a document starts, from another listener of this device that holds it. */
+  private lookup(path: string, except: Target | null): KnownDocument | undefined {
+    let missing: KnownDocument | undefined;
     for (const target of this.targets.values()) {
-      if (target === except || !target.touches(path)) continue;
-      const copy = target.shownCopy(path);
-      if (copy) return copy;
-      // A query that does not hold the document says nothing; a document listener does.
-      if (copy === null && !target.query) found = null;
+      if (target === except || !target.touches(path) || (!target.hasRemote && !target.frozen.has(path)))
+        continue;
+      const known = target.known(path);
+      if (known.base) return known;
+      // A query that does not hold the document says nothing about it; a document listener does.
+      if (known.base === null && !target.query) missing = known;
     }
-    return found;
+    return missing;
   }
 
   // ---- delivering snapshots ----
@@ -787,23 +852,28 @@ export class DatabaseClient implements DatabaseHandle {
 
   private view(target: Target): View | null {
     if (!target.hasRemote) return null;
-    const batches = this.overlayBatches();
+    const pending = this.overlayBatches();
     const fromCache = !target.synced;
     if (!target.query) {
-      const base = target.shownCopy(target.path);
-      const doc = overlayDocument(target.path, base, batches);
+      const { base, earlier } = target.known(target.path);
+      const doc = overlayDocument(target.path, base, earlier.length > 0 ? [...earlier, ...pending] : pending);
       if (doc === undefined) return null;
-      const hasPendingWrites = batches.some((b) => b.writes.some((w) => w.path === target.path));
+      const hasPendingWrites = pending.some((b) => touchesPath(b, target.path));
       return { kind: "doc", doc, hasPendingWrites, fromCache };
     }
-    let remote: ReadonlyMap<string, RemoteDocument> = target.serverIndex;
-    if (target.frozen.size > 0) {
-      const shown = new Map<string, RemoteDocument>();
-      for (const [path, doc] of target.serverIndex) if (!target.frozen.has(path)) shown.set(path, doc);
-      for (const [path, doc] of target.frozen) if (doc) shown.set(path, doc);
-      remote = shown;
-    }
-    const view = overlayQuery(target.query, remote, batches, (path) => this.lookup(path, target));
+    const candidates = new Set(target.serverIndex.keys());
+    for (const path of target.frozen.keys()) candidates.add(path);
+    for (const path of pathsIn(target.query.collection, pending)) candidates.add(path);
+    const view = overlayQuery(
+      target.query,
+      candidates,
+      (path) => {
+        const own = target.known(path);
+        if (own.base) return own;
+        return this.lookup(path, target) ?? own;
+      },
+      pending,
+    );
     return { kind: "query", docs: view.docs, hasPendingWrites: view.hasPendingWrites, fromCache };
   }
 

@@ -1,11 +1,12 @@
 /**
- * Latency compensation: what this device shows is the server's last word on each document with the
- * writes it has not yet seen confirmed applied on top, in the order they were made.
+ * Latency compensation: what this device shows is a server copy of each document with this
+ * device's writes that the copy does not hold yet applied on top, in the order they were made.
  *
- * Server timestamps that are still pending take a stand-in value so that queries order them after
- * every committed time, in the order they were written, as a fresh message belongs at the end of
- * its conversation; readers never see the stand-in, because the paths are kept in `pendingTimestamps`
- * and read as null.
+ * A write the server has not confirmed is pending: its server timestamps take a stand-in value so
+ * that queries order them after every committed time, in the order they were written (a fresh
+ * message belongs at the end of its conversation); readers never see the stand-in, because those
+ * paths are kept in `pendingTimestamps` and read as null. A write the server has confirmed but
+ * that the copy does not show yet is applied with its real commit time and is no longer pending.
  */
 import {
   type FieldPath,
@@ -30,7 +31,7 @@ export interface LocalDocument {
   readonly updateTime?: Timestamp;
 }
 
-/** A document as the server last sent it: a local document without anything pending. */
+/** A document as the server sent it: a local document without anything pending. */
 export interface RemoteDocument extends LocalDocument {
   readonly updateTime: Timestamp;
   readonly hasPendingWrites: false;
@@ -40,11 +41,13 @@ export function remoteDocument(path: string, fields: ValueMap, updateTime: Times
   return { path, fields, updateTime, pendingTimestamps: [], hasPendingWrites: false };
 }
 
-/** What the overlay needs of a write that the server has not confirmed yet. */
+/** What the overlay needs of one of this device's commits. */
 export interface PendingBatch {
   /** Sequence number in the order the writes were made on this device. */
   readonly seq: number;
   readonly writes: readonly Write[];
+  /** Set once the server has confirmed the commit. */
+  readonly commitTime?: Timestamp;
 }
 
 /** Far beyond any real time; only ever compared, never shown or sent. */
@@ -54,9 +57,14 @@ export function pendingTimestampStandIn(seq: number): Timestamp {
   return new Timestamp(PENDING_TIME_BASE + seq, 0);
 }
 
+export function touchesPath(batch: PendingBatch, path: string): boolean {
+  return batch.writes.some((w) => w.path === path && w.op !== "check");
+}
+
 /**
  * `base`: the server's document, null when the server says it does not exist, undefined when
- * this device does not know. Returns the same three-way answer for the local view.
+ * this device does not know. Returns the same three-way answer for the local view, and `base`
+ * itself when no batch writes the document.
  */
 export function overlayDocument(
   path: string,
@@ -64,35 +72,41 @@ export function overlayDocument(
   batches: readonly PendingBatch[],
 ): LocalDocument | null | undefined {
   let fields: ValueMap | null | undefined = base === undefined ? undefined : base ? base.fields : null;
-  let pending: readonly FieldPath[] = [];
+  let pendingTimestamps: readonly FieldPath[] = [];
   let touched = false;
+  let pending = false;
   for (const batch of batches) {
     for (const write of batch.writes) {
       if (write.path !== path || write.op === "check") continue;
-      touched = true;
       if (fields === undefined) {
-        // Without the server's copy only writes that do not depend on it can be shown.
+        // Without a server copy only writes that do not depend on it can be shown.
         if (write.op === "update") continue;
         if (write.op === "set" && write.mask) fields = {};
       }
+      const time = batch.commitTime ?? pendingTimestampStandIn(batch.seq);
       try {
-        fields = applyWrite(fields ?? null, write, pendingTimestampStandIn(batch.seq));
+        fields = applyWrite(fields ?? null, write, time);
       } catch {
-        // An update of a missing document: the server will refuse it, so nothing changes here.
+        // An update of a missing document: the server refuses it, so nothing changes here.
         continue;
       }
-      pending = trackPendingTimestamps(pending, write);
+      touched = true;
+      if (!batch.commitTime) pending = true;
+      pendingTimestamps = trackPendingTimestamps(pendingTimestamps, write, !batch.commitTime);
     }
   }
   if (!touched) return base;
   if (fields === undefined) return undefined;
   if (fields === null) return null;
-  return base
-    ? { path, fields, pendingTimestamps: pending, hasPendingWrites: true, updateTime: base.updateTime }
-    : { path, fields, pendingTimestamps: pending, hasPendingWrites: true };
+  const local = { path, fields, pendingTimestamps, hasPendingWrites: pending };
+  return base ? { ...local, updateTime: base.updateTime } : local;
 }
 
-function trackPendingTimestamps(pending: readonly FieldPath[], write: Write): FieldPath[] {
+function trackPendingTimestamps(
+  pending: readonly FieldPath[],
+  write: Write,
+  stillPending: boolean,
+): FieldPath[] {
   if (write.op === "delete") return [];
   if (write.op === "check") return [...pending];
   let kept: FieldPath[];
@@ -103,7 +117,7 @@ function trackPendingTimestamps(pending: readonly FieldPath[], write: Write): Fi
   }
   for (const t of write.transforms) {
     kept = kept.filter((p) => !isFieldPathPrefix(t.field, p) && !isFieldPathPrefix(p, t.field));
-    if (t.kind === "serverTimestamp") kept.push(t.field);
+    if (t.kind === "serverTimestamp" && stillPending) kept.push(t.field);
   }
   return kept;
 }
@@ -116,13 +130,19 @@ export function readableFields(doc: LocalDocument): ValueMap {
   return fields;
 }
 
-/** Paths of documents in `collection` that pending writes touch. */
-export function pendingPathsIn(collection: string, batches: readonly PendingBatch[]): Set<string> {
+/** Paths of documents in `collection` that the batches write. */
+export function pathsIn(collection: string, batches: readonly PendingBatch[]): Set<string> {
   const out = new Set<string>();
   for (const batch of batches)
     for (const write of batch.writes)
       if (write.op !== "check" && parentPath(write.path) === collection) out.add(write.path);
   return out;
+}
+
+/** Where a document's local view starts: a server copy and confirmed writes it does not hold yet. */
+export interface KnownDocument {
+  base: RemoteDocument | null | undefined;
+  earlier: readonly PendingBatch[];
 }
 
 export interface QueryView {
@@ -132,27 +152,28 @@ export interface QueryView {
 }
 
 /**
- * The query's result as this device shows it. `remote` is the server's result for this query;
- * `lookup` finds the server's copy of another document this device happens to know (from another
- * listener; null when known to be missing, undefined when unknown), so that a local change that
- * brings it into the query can show at once.
+ * The query's result as this device shows it: each candidate document's local view, filtered,
+ * ordered and limited as the server would. `known` says where each candidate starts; `pending`
+ * are the writes not yet confirmed, laid over every candidate.
  */
 export function overlayQuery(
   query: Query,
-  remote: ReadonlyMap<string, RemoteDocument>,
-  batches: readonly PendingBatch[],
-  lookup: (path: string) => RemoteDocument | null | undefined,
+  candidates: Iterable<string>,
+  known: (path: string) => KnownDocument,
+  pending: readonly PendingBatch[],
 ): QueryView {
-  const touched = pendingPathsIn(query.collection, batches);
   let hasPendingWrites = false;
   const docs: LocalDocument[] = [];
-  const consider = (path: string, base: RemoteDocument | null | undefined) => {
-    const local = touched.has(path) ? overlayDocument(path, base, batches) : base;
-    if (touched.has(path) && remote.has(path)) hasPendingWrites = true;
+  for (const path of new Set(candidates)) {
+    const { base, earlier } = known(path);
+    const batches = earlier.length > 0 ? [...earlier, ...pending] : pending;
+    const local = overlayDocument(path, base, batches);
     if (local && matchesQuery(query, path, local.fields)) docs.push(local);
-  };
-  for (const [path, doc] of remote) consider(path, doc);
-  for (const path of touched) if (!remote.has(path)) consider(path, lookup(path));
+    else if (base && matchesQuery(query, path, base.fields) && pending.some((b) => touchesPath(b, path))) {
+      // Taken out of the result by a write that is still pending.
+      hasPendingWrites = true;
+    }
+  }
   const compare = documentComparator(query);
   docs.sort((a, b) =>
     compare({ id: lastSegment(a.path), fields: a.fields }, { id: lastSegment(b.path), fields: b.fields }),

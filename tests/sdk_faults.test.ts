@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  addDoc,
+  collection,
+  type DocumentSnapshot,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  initializeDatabase,
+  onSnapshot,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  terminate,
+  updateDoc,
+  type WebSocketLike,
+} from "../src/app/data/database";
+import {
+  closeClients,
+  connectClient,
+  Recorder,
+  settle,
+  startTestServer,
+  type TestServer,
+} from "./sdk_helpers";
+
+const servers: TestServer[] = [];
+
+afterEach(async () => {
+  await closeClients();
+  for (const s of servers.splice(0)) await s.server.close();
+});
+
+async function start(options?: { dataDir?: string; port?: number }) {
+  const s = await startTestServer(options);
+  servers.push(s);
+  return s;
+}
+
+describe("a server restart", () => {
+  it("resumes both devices' listeners and applies every write exactly once", async () => {
+    const first = await start();
+    const ana = connectClient(first.url, "ana@example.com");
+    const ben = connectClient(first.url, "ben@example.com");
+    const counter = "chats/c";
+    const messages = "chats/c/messages";
+    await setDoc(doc(ana, counter), { n: 0 });
+
+    const anaCount = new Recorder<DocumentSnapshot>();
+    const benCount = new Recorder<DocumentSnapshot>();
+    const anaList = new Recorder<QuerySnapshot>();
+    const benList = new Recorder<QuerySnapshot>();
+    onSnapshot(doc(ana, counter), anaCount.next, anaCount.error);
+    onSnapshot(doc(ben, counter), benCount.next, benCount.error);
+    onSnapshot(query(collection(ana, messages), orderBy("timestamp")), anaList.next, anaList.error);
+    onSnapshot(query(collection(ben, messages), orderBy("timestamp")), benList.next, benList.error);
+    await benCount.waitFor((s) => s.get("n") === 0, "the start on ben");
+    await benList.waitFor((s) => s.empty, "the empty conversation on ben");
+
+    const writes: Promise<unknown>[] = [];
+    const write = (i: number) => {
+      writes.push(updateDoc(doc(ana, counter), { n: increment(1) }));
+      writes.push(addDoc(collection(ana, messages), { i, timestamp: serverTimestamp() }));
+    };
+    for (let i = 0; i < 5; i++) write(i);
+    await Promise.all(writes);
+    // Writes on their way while the server goes down.
+    for (let i = 5; i < 15; i++) write(i);
+    await first.server.close();
+    // Writes made while it is down show at once on this device.
+    for (let i = 15; i < 20; i++) write(i);
+    await settle();
+    expect(anaCount.last?.get("n")).toBe(20);
+    expect(anaCount.last?.metadata.hasPendingWrites).toBe(true);
+    expect(anaList.last?.size).toBe(20);
+
+    await start({ dataDir: first.dataDir, port: first.port });
+    await Promise.all(writes);
+
+    const done = (s: DocumentSnapshot) => s.get("n") === 20 && !s.metadata.hasPendingWrites;
+    await anaCount.waitFor(done, "ana's counter after the restart");
+    await benCount.waitFor(done, "ben's counter after the restart");
+    const all = (s: QuerySnapshot) => s.size === 20 && !s.metadata.hasPendingWrites && !s.metadata.fromCache;
+    const anaFinal = await anaList.waitFor(all, "ana's 20 messages");
+    const benFinal = await benList.waitFor(all, "ben's 20 messages");
+    expect(benFinal.docs.map((d) => d.id)).toEqual(anaFinal.docs.map((d) => d.id));
+    expect(new Set(benFinal.docs.map((d) => d.get("i"))).size).toBe(20);
+    for (const recorder of [anaCount, benCount, anaList, benList]) expect(recorder.errors).toEqual([]);
+    // No listener ever showed more than was written.
+    expect(Math.max(...anaCount.snapshots.map((s) => s.get("n") as number))).toBe(20);
+    expect(Math.max(...benList.snapshots.map((s) => s.size))).toBe(20);
+
+    // What the server stored, read by a device that was never connected before.
+    const fresh = connectClient(servers[1]?.url as string, "cy@example.com");
+    expect((await getDoc(doc(fresh, counter))).get("n")).toBe(20);
+    expect((await getDocs(collection(fresh, messages))).size).toBe(20);
+  });
+});
+
+/** A `ws` socket that can lose its connection right after sending a commit, before the answer comes. */
+class LossySocket implements WebSocketLike {
+  private readonly inner: WebSocket;
+  private lost = false;
+  dropAfterCommit = false;
+
+  constructor(url: string, email: string) {
+    this.inner = new WebSocket(url, { headers: { "x-test-email": email } });
+  }
+
+  get readyState() {
+    return this.inner.readyState;
+  }
+
+  send(data: string) {
+    this.inner.send(data);
+    if (this.dropAfterCommit && data.includes('"type":"commit"')) {
+      this.dropAfterCommit = false;
+      this.lost = true;
+      this.inner.close(4001, "network lost");
+    }
+  }
+
+  close(code?: number, reason?: string) {
+    this.inner.close(code, reason);
+  }
+
+  addEventListener(type: "open" | "message" | "close" | "error", listener: (event: unknown) => void) {
+    this.inner.addEventListener(type, (event) => {
+      if (type === "message" && this.lost) return;
+      listener(event);
+    });
+  }
+}
+
+describe("a connection lost before a commit's answer", () => {
+  it("re-sends the commit after reconnecting and the server applies it once", async () => {
+    const server = await start();
+    const sockets: LossySocket[] = [];
+    const ana = initializeDatabase({
+      url: server.url,
+      webSocketFactory: (url) => {
+        const socket = new LossySocket(url, "ana@example.com");
+        sockets.push(socket);
+        return socket;
+      },
+      reconnect: { initialDelayMs: 20, maxDelayMs: 100 },
+    });
+    const ben = connectClient(server.url, "ben@example.com");
+    try {
+      const ref = doc(ana, "users", "ana@example.com");
+      await setDoc(ref, { n: 0 });
+      expect(sockets).toHaveLength(1);
+      (sockets[0] as LossySocket).dropAfterCommit = true;
+      await updateDoc(ref, { n: increment(1) });
+      expect(sockets.length).toBeGreaterThanOrEqual(2);
+      expect((await getDoc(doc(ben, ref.path))).get("n")).toBe(1);
+      await updateDoc(ref, { n: increment(1) });
+      expect((await getDoc(doc(ben, ref.path))).get("n")).toBe(2);
+    } finally {
+      await terminate(ana);
+    }
+  });
+});
