@@ -1,0 +1,7 @@
+import type { UiHarness } from "./onboarding_ui_harness";
+
+declare global {
+  interface Window {
+    uiHarness: UiHarness;
+  }
+}
