@@ -4,13 +4,17 @@ import { getDirectChatId } from "../../core/chat_id";
 import {
   addDoc,
   collection,
+  type Database,
   type DocumentData,
   doc,
   getDatabase,
+  limit,
   onSnapshot,
   orderBy,
+  type QuerySnapshot,
   query,
   serverTimestamp,
+  type Unsubscribe,
 } from "../data/database";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../data/preferences";
 import { EncryptionHelper } from "../services/encryption_service";
@@ -223,20 +227,84 @@ function stringOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
-function toMessageDocuments(
-  previous: Map<string, MessageDocument>,
-  docs: readonly { id: string }[],
-  changed: ReadonlyMap<string, DocumentData>,
-): { byId: Map<string, MessageDocument>; list: MessageDocument[] } {
-  const byId = new Map<string, MessageDocument>();
-  const list: MessageDocument[] = [];
-  for (const { id } of docs) {
-    const fresh = changed.get(id);
-    const entry = fresh ? { id, data: fresh } : (previous.get(id) ?? { id, data: {} });
-    byId.set(id, entry);
-    list.push(entry);
+/** How many of the newest messages are shown while the whole conversation is still on its way. */
+export const OPENING_WINDOW = 40;
+
+/**
+ * Keeps one message list in step with query snapshots: only documents that changed are read again,
+ * and every other row keeps its object, so its bubble is not drawn again.
+ */
+class MessageSnapshotReader {
+  private byId = new Map<string, MessageDocument>();
+
+  read(snapshot: QuerySnapshot, newestFirst: boolean): MessageDocument[] {
+    const changed = new Map<string, DocumentData>();
+    for (const change of snapshot.docChanges()) {
+      if (change.type !== "removed") changed.set(change.doc.id, change.doc.data());
+    }
+    const byId = new Map<string, MessageDocument>();
+    const list: MessageDocument[] = [];
+    for (const { id } of snapshot.docs) {
+      const fresh = changed.get(id);
+      const entry = fresh ? { id, data: fresh } : (this.byId.get(id) ?? { id, data: {} });
+      byId.set(id, entry);
+      list.push(entry);
+    }
+    this.byId = byId;
+    return newestFirst ? list.reverse() : list;
   }
-  return { byId, list };
+}
+
+/**
+ * The conversation's messages ordered by `timestamp`, oldest first, live. The newest few are asked for
+ * first and shown while the whole conversation (which may hold thousands) is on its way; once its
+ * first snapshot is in, the whole list follows the full subscription alone. Both deliver the same
+ * documents, so the rows on screen stay where they are when the rest arrives above them.
+ */
+export function subscribeToMessages(
+  database: Database,
+  chatId: string,
+  onMessages: (messages: MessageDocument[]) => void,
+  window = OPENING_WINDOW,
+): Unsubscribe {
+  const messages = collection(database, "chats", chatId, "messages");
+  let showingAll = false;
+  let ended = false;
+  let stopAll: Unsubscribe | null = null;
+  const subscribeAll = () => {
+    if (ended || stopAll) return;
+    const reader = new MessageSnapshotReader();
+    stopAll = onSnapshot(query(messages, orderBy("timestamp", "asc")), (snapshot) => {
+      if (ended) return;
+      if (!showingAll) {
+        showingAll = true;
+        endNewest();
+      }
+      onMessages(reader.read(snapshot, false));
+    });
+  };
+  const newestReader = new MessageSnapshotReader();
+  let allRequested = false;
+  const stopNewest = onSnapshot(query(messages, orderBy("timestamp", "desc"), limit(window)), (snapshot) => {
+    if (ended || showingAll) return;
+    onMessages(newestReader.read(snapshot, true));
+    // Once the newest messages have been drawn, the rest is fetched without holding up that frame.
+    if (!allRequested) {
+      allRequested = true;
+      requestAnimationFrame(() => setTimeout(subscribeAll, 0));
+    }
+  });
+  let newestEnded = false;
+  const endNewest = () => {
+    if (newestEnded) return;
+    newestEnded = true;
+    stopNewest();
+  };
+  return () => {
+    ended = true;
+    endNewest();
+    stopAll?.();
+  };
 }
 
 // ---- the screen ----
@@ -326,24 +394,11 @@ export function ChatDetailScreen({
     });
   }, [chatId, isShown]);
 
-  // The messages, oldest first. Only documents that changed are read again, so a long conversation
-  // costs little per new message.
+  // The messages, oldest first (see subscribeToMessages).
   useEffect(() => {
     if (!chatId) return;
-    let byId = new Map<string, MessageDocument>();
-    const messagesQuery = query(
-      collection(getDatabase(), "chats", chatId, "messages"),
-      orderBy("timestamp", "asc"),
-    );
-    return onSnapshot(messagesQuery, (snapshot) => {
-      if (!isShown()) return;
-      const changed = new Map<string, DocumentData>();
-      for (const change of snapshot.docChanges()) {
-        if (change.type !== "removed") changed.set(change.doc.id, change.doc.data());
-      }
-      const next = toMessageDocuments(byId, snapshot.docs, changed);
-      byId = next.byId;
-      setMessages(next.list);
+    return subscribeToMessages(getDatabase(), chatId, (next) => {
+      if (isShown()) setMessages(next);
     });
   }, [chatId, isShown]);
 

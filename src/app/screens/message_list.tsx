@@ -279,7 +279,13 @@ export function MessageList({ messages, conversation, renderers, handle }: Messa
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={scroller} className="chat-messages-scroller" role="log" aria-label="Messages">
+    <div
+      ref={scroller}
+      className="chat-messages-scroller"
+      role="log"
+      aria-label="Chat history"
+      data-message-count={messages?.length}
+    >
       {loaded ? (
         <div className="chat-messages-sizer" style={{ height: virtualizer.getTotalSize() }}>
           {items.map((item) => {
