@@ -196,6 +196,25 @@ test.describe("welcome screen", () => {
   }
 });
 
+test("with the database unreachable the app still opens its first screen, chosen by the start flag", async ({
+  page,
+}) => {
+  await page.routeWebSocket(/\/ws$/, (socket) => socket.close());
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole("button", { name: "LET'S GO" })).toBeVisible();
+  // The flag alone opens the shell; nothing about the account is checked at start-up.
+  await page.evaluate(() =>
+    window.localStorage.setItem(
+      "tavlo.pref.profile_setup_complete",
+      JSON.stringify({ type: "bool", value: true }),
+    ),
+  );
+  await page.goto("/login");
+  await expect(page).toHaveURL(/\/main$/);
+  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+});
+
 test.describe("sign-in and profile setup", () => {
   test("a new account goes through profile setup to the shell, and the shell opens on the next start", async ({
     page,
@@ -230,7 +249,7 @@ test.describe("sign-in and profile setup", () => {
 
     await expect(page.getByRole("status").filter({ hasText: PROFILE_SAVED })).toBeVisible();
     await expect(page).toHaveURL(/\/main$/);
-    await expect(page.getByText("Quorly")).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
     expect(await storedPreference(page, "profile_setup_complete")).toBe(true);
     expect(await storedPreference(page, "user_name")).toBe("Meera R. Iyer");
 
@@ -256,7 +275,7 @@ test.describe("sign-in and profile setup", () => {
     // Starting again opens the shell directly; nothing earlier is behind it.
     await page.reload();
     await expect(page).toHaveURL(/\/main$/);
-    await expect(page.getByText("Quorly")).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
     await page.goto("/welcome");
     await expect(page).toHaveURL(/\/main$/);
   });
