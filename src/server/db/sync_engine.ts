@@ -571,16 +571,27 @@ export class DatabaseEngine {
       const clear = () => this.inflight.delete(key);
       promise.then(clear, clear);
     }
-    if (!this.draining) void this.drain();
+    this.scheduleDrain();
     return promise;
   }
 
-  private async drain(): Promise<void> {
+  /**
+   * Commits run after the I/O callbacks of the current turn of the event loop, so every request
+   * that arrived meanwhile joins one storage transaction (one disk sync for the whole group).
+   */
+  private scheduleDrain(): void {
+    if (this.draining) return;
     this.draining = true;
+    setImmediate(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
         const group = this.queue.splice(0, this.maxGroupCommit);
         await this.commitGroup(group);
+        // Let requests that arrived during the disk sync join the next group.
+        if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
       this.draining = false;

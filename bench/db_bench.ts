@@ -1,0 +1,244 @@
+// Document database benchmark. Each figure is measured against its baseline in the same run:
+//  1. message adds/s through the whole stack (client SDK → ws → engine → SQLite) vs raw
+//     better-sqlite3 inserts of the same documents with the same durability (WAL, synchronous=FULL,
+//     each insert its own durable transaction)           goal: ratio ≥ 0.25
+//  2. latency of one message reaching 1,000 listeners of a chat's message query vs a raw `ws`
+//     broadcast of the same bytes to 1,000 sockets         goal: p99 ratio ≤ 3
+//  3. time to open a listener on a chat with 100 messages when the database holds 1,000 vs
+//     200,000 other messages                               goal: ratio ≤ 1.5
+import fs from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type WebSocket from "ws";
+import { WebSocketServer } from "ws";
+import {
+  addDoc,
+  collection,
+  type Database as Db,
+  serverTimestamp,
+  terminate,
+} from "../src/app/data/database";
+import { encodeMap, Timestamp } from "../src/core/values";
+import { buildSetWrite, type Write } from "../src/core/writes";
+import { openSdk, RawClient, startTestServer, tempDataDir } from "../tests/db_client";
+
+const now = () => performance.now();
+const results: { name: string; value: string; baseline: string; ratio: string; goal: string }[] = [];
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+const message = (i: number) => ({
+  sender: "ann@x.com",
+  senderName: "Ann",
+  text: `U2FsdGVkX1${String(i).padStart(8, "0")}c2FsdGVkX1+enciphered+message+text==`,
+  time: "3:04 PM",
+});
+
+// ---------------------------------------------------------------------------------------------
+
+async function throughput() {
+  const total = 12_000;
+  const t = await startTestServer();
+  const clients: Db[] = Array.from({ length: 16 }, (_, i) => openSdk(t, `writer${i}@x.com`));
+  // Warm up the connections.
+  await Promise.all(clients.map((c) => addDoc(collection(c, "chats", "warm", "messages"), message(0))));
+  let next = 0;
+  const start = now();
+  await Promise.all(
+    clients.flatMap((c) =>
+      Array.from({ length: 4 }, async () => {
+        while (next < total) {
+          const i = next++;
+          await addDoc(collection(c, "chats", "bench", "messages"), {
+            ...message(i),
+            timestamp: serverTimestamp(),
+          });
+        }
+      }),
+    ),
+  );
+  const stackRate = total / ((now() - start) / 1000);
+  for (const c of clients) await terminate(c);
+  await t.close();
+
+  const dir = tempDataDir("tavlo-bench-raw-");
+  const db = new Database(path.join(dir, "raw.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(
+    "CREATE TABLE documents (collection TEXT, id TEXT, fields TEXT, create_s INTEGER, create_n INTEGER, update_s INTEGER, update_n INTEGER, PRIMARY KEY (collection, id)) WITHOUT ROWID",
+  );
+  const insert = db.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const rawStart = now();
+  for (let i = 0; i < total; i++) {
+    const ts = Timestamp.now();
+    insert.run(
+      "chats/bench/messages",
+      `m${i}`,
+      JSON.stringify(encodeMap({ ...message(i), timestamp: ts })),
+      ts.seconds,
+      ts.nanoseconds,
+      ts.seconds,
+      ts.nanoseconds,
+    );
+  }
+  const rawRate = total / ((now() - rawStart) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  results.push({
+    name: "message adds/s (16 clients × 4 in flight)",
+    value: stackRate.toFixed(0),
+    baseline: `${rawRate.toFixed(0)} raw inserts/s`,
+    ratio: (stackRate / rawRate).toFixed(2),
+    goal: "≥ 0.25",
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function runClients(job: Record<string, unknown>): Promise<{ latencies: number[]; sample: string }> {
+  return new Promise((resolve, reject) => {
+    // The worker loads TypeScript through tsx's loader, registered inside the worker.
+    const api = import.meta.resolve("tsx/esm/api");
+    const entry = new URL("./db_bench_clients.ts", import.meta.url).href;
+    const worker = new Worker(
+      `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true, workerData: job },
+    );
+    worker.once("message", (m: { latencies: number[]; sample: string; error?: string }) => {
+      void worker.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m);
+    });
+    worker.once("error", reject);
+  });
+}
+
+async function fanOut() {
+  const listeners = 1000;
+  const messages = 60;
+  const t = await startTestServer();
+  const stack = await runClients({
+    mode: "stack",
+    url: `${t.server.url.replace(/^http/, "ws")}/ws`,
+    listeners,
+    messages,
+  });
+  await t.close();
+
+  // The raw baseline: a bare ws server that forwards the sender's frame to every receiver.
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  const receivers = new Set<WebSocket>();
+  wss.on("connection", (ws, request) => {
+    if (request.url?.includes("role=sender")) {
+      ws.on("message", (data) => {
+        for (const r of receivers) r.send(data, { binary: false });
+      });
+    } else receivers.add(ws);
+  });
+  const port = (wss.address() as { port: number }).port;
+  const template = stack.sample.replace(/msg\d{4}x/g, "@@ID@@");
+  const raw = await runClients({ mode: "raw", url: `ws://127.0.0.1:${port}`, listeners, messages, template });
+  wss.close();
+
+  // The first message also warms code paths; leave it out of both.
+  const trim = (l: number[]) => l.slice(listeners);
+  const s50 = percentile(trim(stack.latencies), 50);
+  const s99 = percentile(trim(stack.latencies), 99);
+  const r50 = percentile(trim(raw.latencies), 50);
+  const r99 = percentile(trim(raw.latencies), 99);
+  results.push({
+    name: "1 message → 1,000 listeners, p50 ms",
+    value: s50.toFixed(2),
+    baseline: `${r50.toFixed(2)} raw broadcast`,
+    ratio: (s50 / r50).toFixed(2),
+    goal: "",
+  });
+  results.push({
+    name: "1 message → 1,000 listeners, p99 ms",
+    value: s99.toFixed(2),
+    baseline: `${r99.toFixed(2)} raw broadcast`,
+    ratio: (s99 / r99).toFixed(2),
+    goal: "≤ 3",
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function openListener(others: number): Promise<number> {
+  const t = await startTestServer();
+  const engine = t.server.context.db;
+  const target: Write[] = Array.from({ length: 100 }, (_, i) =>
+    buildSetWrite(`chats/target/messages/t${i}`, {
+      ...message(i),
+      timestamp: new Timestamp(1_700_000_000 + i, 0),
+    }),
+  );
+  await engine.commit(target, { trusted: true });
+  let batch: Write[] = [];
+  for (let i = 0; i < others; i++) {
+    batch.push(
+      buildSetWrite(`chats/other${i % 1000}/messages/o${i}`, {
+        ...message(i),
+        timestamp: new Timestamp(1_700_000_000 + (i % 100_000), i % 1000),
+      }),
+    );
+    if (batch.length === 500) {
+      await engine.commit(batch, { trusted: true });
+      batch = [];
+    }
+  }
+  if (batch.length) await engine.commit(batch, { trusted: true });
+
+  const client = await RawClient.connect(t.wsUrl("reader@x.com"));
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = now();
+    const l = client.listen({
+      query: {
+        collection: "chats/target/messages",
+        filters: [],
+        orderBy: { field: ["timestamp"], direction: "asc" },
+      },
+    });
+    await l.until((x) => x.docs.length === 100);
+    times.push(now() - start);
+    l.unlisten();
+  }
+  client.close();
+  await t.close();
+  fs.rmSync(t.dataDir, { recursive: true, force: true });
+  return percentile(times.slice(50), 50);
+}
+
+async function listenerOpen() {
+  const small = await openListener(1_000);
+  const large = await openListener(200_000);
+  results.push({
+    name: "open a 100-message chat listener, median ms",
+    value: `${large.toFixed(2)} (200,000 others)`,
+    baseline: `${small.toFixed(2)} (1,000 others)`,
+    ratio: (large / small).toFixed(2),
+    goal: "≤ 1.5",
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+// `npm run bench:db -- fanout` runs one part; no argument runs all three.
+const only = process.argv[2];
+const started = now();
+if (!only || only === "throughput") await throughput();
+if (!only || only === "fanout") await fanOut();
+if (!only || only === "open") await listenerOpen();
+const widths = [46, 24, 28, 7, 7];
+const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
+process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal"])}\n`);
+for (const r of results) process.stdout.write(`${row([r.name, r.value, r.baseline, r.ratio, r.goal])}\n`);
+process.stdout.write(`(ran ${((now() - started) / 1000).toFixed(0)} s)\n`);
+process.exit(0);
