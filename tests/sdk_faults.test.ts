@@ -165,3 +165,34 @@ describe("a connection lost before a commit's answer", () => {
     }
   });
 });
+
+describe("no server to talk to", () => {
+  it("fails reads with unavailable after a while, and keeps writes until a server answers", async () => {
+    const gone = await start();
+    const { port, dataDir } = gone;
+    await gone.server.close();
+    servers.splice(servers.indexOf(gone), 1);
+    const db = initializeDatabase({
+      url: `http://127.0.0.1:${port}`,
+      webSocketFactory: (url) =>
+        new WebSocket(url, { headers: { "x-test-email": "ana@example.com" } }) as unknown as WebSocketLike,
+      reconnect: { initialDelayMs: 20, maxDelayMs: 50 },
+      offlineReadTimeoutMs: 200,
+    });
+    try {
+      const read = await getDoc(doc(db, "users", "x")).catch((e: unknown) => e);
+      expect(read).toMatchObject({ name: "DatabaseError", code: "unavailable" });
+      let written = false;
+      const write = setDoc(doc(db, "users", "x"), { a: 1 }).then(() => {
+        written = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(written).toBe(false);
+      await start({ dataDir, port });
+      await write;
+      expect((await getDoc(doc(db, "users", "x"))).data()).toEqual({ a: 1 });
+    } finally {
+      await terminate(db);
+    }
+  });
+});

@@ -122,6 +122,19 @@ describe("document listeners", () => {
     for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThanOrEqual(values[i - 1] as number);
   });
 
+  it("show an own write that is still on its way to a listener started after it", async () => {
+    setup();
+    const path = `${ns}_users/late`;
+    await setDoc(doc(ana, path), { n: 1, name: "x" });
+    const writing = updateDoc(doc(ana, path), { n: increment(1) });
+    const seen = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(ana, path), seen.next);
+    await writing;
+    const last = await seen.waitFor((s) => !s.metadata.hasPendingWrites, "the confirmed state");
+    expect(last.data()).toEqual({ n: 2, name: "x" });
+    expect(seen.snapshots.every((s) => s.get("n") === 2)).toBe(true);
+  });
+
   it("take back a write the server refuses", async () => {
     setup();
     const path = `${ns}_groups/g1`;

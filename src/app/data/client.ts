@@ -193,6 +193,7 @@ function defaultUrl(): string {
 }
 
 const OPEN = 1;
+const CONNECT_TIMEOUT_MS = 15_000;
 
 export class DatabaseClient implements DatabaseHandle {
   readonly kind = "database";
@@ -231,9 +232,17 @@ export class DatabaseClient implements DatabaseHandle {
         throw new DatabaseError("invalid-argument", "No WebSocket implementation: pass `WebSocket`");
       this.factory = (url) => new Socket(url);
     }
-    this.backoff = new Backoff(options.reconnect);
+    this.backoff = new Backoff({ maxDelayMs: 10_000, ...options.reconnect });
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
+    // A browser that gets its network back should not sit out the rest of a long back-off.
+    const events = globalThis as {
+      window?: unknown;
+      addEventListener?: (type: string, fn: () => void) => void;
+    };
+    if (events.window && typeof events.addEventListener === "function") {
+      events.addEventListener("online", () => this.reconnectNow());
+    }
   }
 
   get state(): ConnectionState {
@@ -274,6 +283,10 @@ export class DatabaseClient implements DatabaseHandle {
     socket.addEventListener("error", () => {
       // A "close" event always follows.
     });
+    // A connection that never says hello (a proxy holding it, a half-open network) is given up.
+    setTimeout(() => {
+      if (this.socket === socket && this.connection !== "open") this.dropped();
+    }, CONNECT_TIMEOUT_MS);
   }
 
   private scheduleReconnect(): void {
@@ -307,7 +320,7 @@ export class DatabaseClient implements DatabaseHandle {
     this.socket = null;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
-    if (socket && socket.readyState === OPEN) socket.close(4000, "connection lost");
+    if (socket && socket.readyState <= OPEN) socket.close(4000, "connection lost");
     this.requests.clear();
     this.listenIds.clear();
     for (const batch of this.batches) batch.id = null;
