@@ -13,6 +13,7 @@ import {
   orderBy,
   type QuerySnapshot,
   query,
+  restartConnection,
   serverTimestamp,
   setDoc,
   terminate,
@@ -191,6 +192,44 @@ describe("no server to talk to", () => {
       await start({ dataDir, port });
       await write;
       expect((await getDoc(doc(db, "users", "x"))).data()).toEqual({ a: 1 });
+    } finally {
+      await terminate(db);
+    }
+  });
+});
+
+describe("signing in and switching accounts", () => {
+  it("connects at once for a request made after sign-in, and restarts under a new account", async () => {
+    const server = await start();
+    let email = "";
+    const db = initializeDatabase({
+      url: server.url,
+      // The header stands in for the session cookie: empty before sign-in, refused with 401.
+      webSocketFactory: (url) =>
+        new WebSocket(url, { headers: { "x-test-email": email } }) as unknown as WebSocketLike,
+      reconnect: { initialDelayMs: 60_000, maxDelayMs: 60_000, jitter: 0 },
+      offlineReadTimeoutMs: 5000,
+    });
+    try {
+      // Touched before sign-in: the refused connection leaves a long back-off behind.
+      const early = getDoc(doc(db, "users", "x")).catch((e: unknown) => e);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      email = "ana@example.com";
+      await setDoc(doc(db, "users", "ana@example.com"), { fullName: "Ana" });
+      expect(db.email).toBe("ana@example.com");
+      expect(await early).toMatchObject({ exists: expect.any(Function) });
+
+      const seen = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(db, "users", "ana@example.com"), seen.next);
+      await seen.waitFor((s) => s.get("fullName") === "Ana", "ana's profile");
+      email = "ben@example.com";
+      restartConnection(db);
+      await setDoc(doc(db, "users", "ana@example.com"), { fullName: "Ana 2" });
+      expect(db.email).toBe("ben@example.com");
+      await seen.waitFor(
+        (s) => s.get("fullName") === "Ana 2" && !s.metadata.hasPendingWrites,
+        "the listener again",
+      );
     } finally {
       await terminate(db);
     }

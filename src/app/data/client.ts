@@ -194,6 +194,8 @@ function defaultUrl(): string {
 
 const OPEN = 1;
 const CONNECT_TIMEOUT_MS = 15_000;
+/** A new request may cut a back-off short, but not more often than this. */
+const EAGER_RETRY_MS = 1000;
 
 export class DatabaseClient implements DatabaseHandle {
   readonly kind = "database";
@@ -207,6 +209,7 @@ export class DatabaseClient implements DatabaseHandle {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  private lastAttempt = 0;
   private heartbeatMs = 15_000;
   private limits: Limits = DEFAULT_LIMITS;
   private nextId = 1;
@@ -261,10 +264,17 @@ export class DatabaseClient implements DatabaseHandle {
       throw new DatabaseError("failed-precondition", "The database client has been terminated");
     }
     if (this.connection === "idle") this.connect();
+    else if (this.reconnectTimer && !this.socket && Date.now() - this.lastAttempt > EAGER_RETRY_MS) {
+      // Someone is waiting for an answer: try now rather than at the end of a long back-off (the
+      // session may have just been signed in).
+      clearTimeout(this.reconnectTimer);
+      this.connect();
+    }
   }
 
   private connect(): void {
     this.reconnectTimer = null;
+    this.lastAttempt = Date.now();
     this.connection = "connecting";
     let socket: WebSocketLike;
     try {
