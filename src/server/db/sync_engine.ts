@@ -172,7 +172,8 @@ abstract class Listener {
   }
 
   protected send(frame: string): void {
-    if (this.stale) return;
+    // A listener removed while it was reading must not speak under an id the client may reuse.
+    if (this.stale || this.closed) return;
     if (!this.subscriber.deliver(frame)) this.stale = true;
   }
 
