@@ -78,6 +78,14 @@ describe("a server restart", () => {
     expect(anaCount.last?.get("n")).toBe(20);
     expect(anaCount.last?.metadata.hasPendingWrites).toBe(true);
     expect(anaList.last?.size).toBe(20);
+    // Reads are answered from what the listeners hold while the server is away.
+    while (ana.state === "open") await new Promise((resolve) => setTimeout(resolve, 5));
+    const cached = await getDoc(doc(ana, counter));
+    expect(cached.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    expect(cached.get("n")).toBe(20);
+    const cachedList = await getDocs(query(collection(ana, messages), orderBy("timestamp")));
+    expect(cachedList.metadata.fromCache).toBe(true);
+    expect(cachedList.size).toBe(20);
 
     await start({ dataDir: first.dataDir, port: first.port });
     await Promise.all(writes);

@@ -462,6 +462,17 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   async getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    this.ensureConnected();
+    if (this.connection !== "open") {
+      // Offline, a copy that a listener holds is the best answer there is.
+      const known = this.lookup(ref.path, null);
+      if (known && known.base !== undefined) {
+        const batches = [...known.earlier, ...this.overlayBatches()];
+        const local = overlayDocument(ref.path, known.base, batches) ?? null;
+        const pending = this.overlayBatches().some((b) => touchesPath(b, ref.path));
+        return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: true });
+      }
+    }
     const base = await this.stableRead(
       (path) => path === ref.path,
       () => this.fetchDocument(ref.path),
@@ -473,6 +484,12 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   async getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
+    this.ensureConnected();
+    const listened = this.targets.get(`q:${query.key}`);
+    if (this.connection !== "open" && listened) {
+      const view = this.view(listened);
+      if (view?.kind === "query") return this.querySnapshot(query, { ...view, fromCache: true }, null);
+    }
     const collection = query.spec.collection;
     const remote = await this.stableRead(
       (path) => parentPath(path) === collection,
