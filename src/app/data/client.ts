@@ -208,6 +208,7 @@ export class DatabaseClient implements DatabaseHandle {
   private socket: WebSocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastHeard = 0;
   private lastAttempt = 0;
   private heartbeatMs = 15_000;
@@ -294,7 +295,8 @@ export class DatabaseClient implements DatabaseHandle {
       // A "close" event always follows.
     });
     // A connection that never says hello (a proxy holding it, a half-open network) is given up.
-    setTimeout(() => {
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
       if (this.socket === socket && this.connection !== "open") this.dropped();
     }, CONNECT_TIMEOUT_MS);
   }
@@ -325,11 +327,17 @@ export class DatabaseClient implements DatabaseHandle {
     this.reconnectNow();
   }
 
+  private stopTimers(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.heartbeatTimer = null;
+    this.connectTimer = null;
+  }
+
   private dropped(): void {
     const socket = this.socket;
     this.socket = null;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.stopTimers();
     if (socket && socket.readyState <= OPEN) socket.close(4000, "connection lost");
     this.requests.clear();
     this.listenIds.clear();
@@ -396,6 +404,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private opened(hello: Extract<ServerMessage, { type: "hello" }>): void {
+    this.stopTimers();
     this.connection = "open";
     this.serverEmail = hello.email;
     this.limits = hello.limits ?? DEFAULT_LIMITS;
@@ -951,9 +960,8 @@ export class DatabaseClient implements DatabaseHandle {
     if (this.connection === "terminated") return;
     this.connection = "terminated";
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.reconnectTimer = null;
-    this.heartbeatTimer = null;
+    this.stopTimers();
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, "terminated");
