@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import {
   collection,
@@ -13,11 +16,13 @@ import {
   toNumber,
   where,
 } from "../src/app/data/database";
+import { buildSetWrite } from "../src/core/writes";
+import { loadConfig } from "../src/server/config";
+import { type RunningServer, startServer } from "../src/server/server";
 import {
   chooseAccount,
   openChooser,
   reachSignIn,
-  restartAsNewDevice,
   signInAs,
   storedPreference,
   uniqueEmail,
@@ -319,50 +324,80 @@ test.describe("sign-in and profile setup", () => {
     expect(exists).toBe(false);
   });
 
-  const ages: { label: string; age?: number; refused: boolean }[] = [
-    { label: "age 17", age: 17, refused: true },
-    { label: "age 18", age: 18, refused: false },
-    { label: "no age", refused: false },
-  ];
-  for (const { label, age, refused } of ages) {
-    test(`an existing account with ${label} is ${refused ? "refused and signed out" : "let into the shell"}`, async ({
+  test.describe("returning accounts", () => {
+    // Accounts under 18 cannot be written through the access rules, so these documents are put in
+    // place by trusted server code, on a server of this test's own.
+    let server: RunningServer;
+    test.beforeAll(async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-onboarding-"));
+      server = await startServer(
+        loadConfig({
+          HOST: "127.0.0.1",
+          PORT: "0",
+          TAVLO_MEDIA_PORT: "0",
+          TAVLO_DATA_DIR: dataDir,
+          TAVLO_LOG_LEVEL: "warn",
+        }),
+      );
+    });
+    test.afterAll(async () => {
+      await server?.close();
+    });
+
+    const ages: { label: string; age?: number; refused: boolean }[] = [
+      { label: "age 17", age: 17, refused: true },
+      { label: "age 18", age: 18, refused: false },
+      { label: "no age", refused: false },
+    ];
+    for (const { label, age, refused } of ages) {
+      test(`an existing account with ${label} is ${refused ? "refused and signed out" : "let into the shell"}`, async ({
+        page,
+        context,
+      }) => {
+        const email = uniqueEmail(label.replace(" ", ""));
+        const profile = { fullName: "Returning Person", email, ...(age === undefined ? {} : { age }) };
+        await server.context.db.commit([buildSetWrite(`users/${email}`, profile, { merge: true })], {
+          trusted: true,
+        });
+
+        await signInAs(page, context, email, "Returning Person", server.url);
+        if (refused) {
+          const message = page.getByRole("alert").filter({ hasText: UNDER_AGE });
+          await expect(message).toBeVisible();
+          await expect(page).toHaveURL(/\/login$/);
+          await expect(page.getByTestId("loading-veil")).toBeHidden();
+          expect(await storedPreference(page, "profile_setup_complete")).toBeNull();
+          expect(await storedPreference(page, "user_email")).toBe(email);
+          const session = await page.evaluate(async () => (await fetch("/api/session")).status);
+          expect(session).toBe(401);
+          // The next start is the welcome screen again.
+          await page.reload();
+          await expect(page).toHaveURL(/\/welcome$/);
+        } else {
+          await expect(page).toHaveURL(/\/main$/);
+          expect(await storedPreference(page, "profile_setup_complete")).toBe(true);
+          expect(await storedPreference(page, "user_name")).toBe("Returning Person");
+        }
+      });
+    }
+
+    test("a stored age that is not a whole number fails sign-in with the type error", async ({
       page,
       context,
-      baseURL,
     }) => {
-      const email = uniqueEmail(label.replace(" ", ""));
-      // The account exists already: it signed in once and its document was written.
-      await signInAs(page, context, email, "Returning Person");
-      await expect(page).toHaveURL(/\/profile_setup$/);
-      await withDatabase(context, String(baseURL), (db) =>
-        setDoc(
-          doc(db, "users", email),
-          { fullName: "Returning Person", email, ...(age === undefined ? {} : { age }) },
-          { merge: true },
-        ),
+      const email = uniqueEmail("oddage");
+      await server.context.db.commit(
+        [buildSetWrite(`users/${email}`, { fullName: "Odd Age", email, age: "seventeen" }, { merge: true })],
+        { trusted: true },
       );
-
-      await restartAsNewDevice(page);
-      await signInAs(page, context, email, "Returning Person");
-
-      if (refused) {
-        const message = page.getByRole("alert").filter({ hasText: UNDER_AGE });
-        await expect(message).toBeVisible();
-        await expect(page).toHaveURL(/\/login$/);
-        await expect(page.getByTestId("loading-veil")).toBeHidden();
-        expect(await storedPreference(page, "profile_setup_complete")).toBeNull();
-        expect(await storedPreference(page, "user_email")).toBe(email);
-        const session = await page.evaluate(async () => (await fetch("/api/session")).status);
-        expect(session).toBe(401);
-        // The next start is the welcome screen again.
-        await page.reload();
-        await expect(page).toHaveURL(/\/welcome$/);
-      } else {
-        await expect(page).toHaveURL(/\/main$/);
-        expect(await storedPreference(page, "profile_setup_complete")).toBe(true);
-      }
+      await signInAs(page, context, email, "Odd Age", server.url);
+      await expect(page.getByRole("status")).toContainText("Authentication Failed: ");
+      await expect(page.getByRole("status")).toContainText("age");
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByTestId("loading-veil")).toBeHidden();
+      expect(await storedPreference(page, "profile_setup_complete")).toBeNull();
     });
-  }
+  });
 
   test("closing the account chooser leaves the sign-in screen idle with no message", async ({
     page,

@@ -11,8 +11,8 @@ export function uniqueEmail(label: string): string {
 }
 
 /** From a fresh start through the three onboarding pictures to the sign-in screen. */
-export async function reachSignIn(page: Page): Promise<void> {
-  await page.goto("/");
+export async function reachSignIn(page: Page, origin = ""): Promise<void> {
+  await page.goto(`${origin}/`);
   await expect(page).toHaveURL(/\/welcome$/);
   const go = page.getByRole("button", { name: "LET'S GO" });
   for (let press = 0; press < 3; press++) await go.click();
@@ -35,15 +35,15 @@ export async function chooseAccount(popup: Page, email: string, name: string): P
   await popup.getByRole("button", { name: "Continue" }).click();
 }
 
-export async function signInAs(page: Page, context: BrowserContext, email: string, name: string) {
-  await reachSignIn(page);
+export async function signInAs(
+  page: Page,
+  context: BrowserContext,
+  email: string,
+  name: string,
+  origin = "",
+) {
+  await reachSignIn(page, origin);
   await chooseAccount(await openChooser(page, context), email, name);
-}
-
-/** Forgets this device's sign-in, as a fresh install would, and starts the app again. */
-export async function restartAsNewDevice(page: Page): Promise<void> {
-  await page.evaluate(() => window.localStorage.clear());
-  await page.goto("/");
 }
 
 /** A database client in the test process that carries the context's session cookie. */
