@@ -1053,6 +1053,8 @@ export interface Change {
  * document goes right after the document that precedes it in `after`.
  */
 export function diffDocuments(before: readonly LocalDocument[], after: readonly LocalDocument[]): Change[] {
+  if (before.length === 0)
+    return after.map((doc, newIndex) => ({ type: "added", doc, oldIndex: -1, newIndex }));
   const changes: Change[] = [];
   const afterPaths = new Set(after.map((d) => d.path));
   const beforeByPath = new Map(before.map((d) => [d.path, d]));
