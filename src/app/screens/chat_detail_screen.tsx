@@ -1,4 +1,4 @@
-import { mdiAccount, mdiAccountGroup, mdiArrowLeft, mdiSend, mdiTimer, mdiTimerOutline } from "@mdi/js";
+import { mdiAccountGroup, mdiArrowLeft, mdiSend, mdiTimer, mdiTimerOutline } from "@mdi/js";
 import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getDirectChatId } from "../../core/chat_id";
 import {
@@ -19,6 +19,7 @@ import {
 import { getPreferences, USER_EMAIL, USER_NAME } from "../data/preferences";
 import { EncryptionHelper } from "../services/encryption_service";
 import { Caramel, Gold, Slate } from "../theme";
+import { buildAvatar } from "../ui/avatar";
 import { logFailure } from "../ui/error_text";
 import { Icon } from "../ui/icon";
 import { showErrorSnackbar } from "../ui/snackbar";
@@ -26,6 +27,7 @@ import { Spinner } from "../ui/spinner";
 import { useIsMounted } from "../ui/use_mounted";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
 import { formatDisplayTime } from "./display_time";
+import { mediaFeature } from "./media_messages";
 import {
   type ConversationInfo,
   type MessageDocument,
@@ -174,7 +176,7 @@ export type ConversationFeature = (context: ConversationContext) => Conversation
  * The features the conversation screen hosts, in the order their controls appear. A new feature is one
  * entry here; the screen itself does not change.
  */
-export const conversationFeatures: readonly ConversationFeature[] = [];
+export const conversationFeatures: readonly ConversationFeature[] = [mediaFeature];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
 function useStableRows(rows: MessageRowRenderers): MessageRowRenderers {
@@ -203,16 +205,16 @@ export function packagedAssetUrl(path: string): string {
   return packagedImages[`../${path.replace(/^\/+/, "")}`] ?? `/${path.replace(/^\/+/, "")}`;
 }
 
-function Avatar({ url, diameter, fallback }: { url: string; diameter: number; fallback?: ReactNode }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showPicture = url !== "" && failedUrl !== url;
+/** A group's picture, or a group icon on the primary colour while it has none. */
+function GroupAvatar({ url, diameter }: { url: string; diameter: number }) {
+  if (url !== "") return buildAvatar(url, diameter);
   return (
-    <span className="chat-avatar" style={{ width: diameter, height: diameter }}>
-      {showPicture ? (
-        <img src={url} alt="" onError={() => setFailedUrl(url)} />
-      ) : url === "" ? (
-        (fallback ?? <Icon path={mdiAccount} size={(0.9 * diameter) / 2} color={Caramel} />)
-      ) : null}
+    <span
+      className="chat-avatar"
+      style={{ width: diameter, height: diameter, background: Caramel }}
+      aria-hidden="true"
+    >
+      <Icon path={mdiAccountGroup} size={diameter * 0.55} color="#FFFFFF" />
     </span>
   );
 }
@@ -225,6 +227,12 @@ interface LoadedIdentity {
 
 function stringOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
+}
+
+/** Runs `task` once the next frame has been drawn (soon after, where nothing is drawn). */
+function afterNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
 }
 
 /** How many of the newest messages are shown while the whole conversation is still on its way. */
@@ -291,7 +299,7 @@ export function subscribeToMessages(
     // Once the newest messages have been drawn, the rest is fetched without holding up that frame.
     if (!allRequested) {
       allRequested = true;
-      requestAnimationFrame(() => setTimeout(subscribeAll, 0));
+      afterNextFrame(subscribeAll);
     }
   });
   let newestEnded = false;
@@ -518,17 +526,9 @@ export function ChatDetailScreen({
     : (friend.fullName ?? chat.fullName ?? "");
   const subtitle = group ? GROUP_SUBTITLE : DIRECT_SUBTITLE;
   const avatar = isGroupChat(chat) ? (
-    <Avatar
-      url={chat.profilePicUrl ?? ""}
-      diameter={36}
-      fallback={
-        <span className="chat-avatar" style={{ width: 36, height: 36, background: Caramel }}>
-          <Icon path={mdiAccountGroup} size={20} color="#FFFFFF" />
-        </span>
-      }
-    />
+    <GroupAvatar url={chat.profilePicUrl ?? ""} diameter={36} />
   ) : (
-    <Avatar url={friend.profilePicUrl ?? chat.profilePicUrl ?? ""} diameter={36} />
+    buildAvatar(friend.profilePicUrl ?? chat.profilePicUrl ?? "", 36)
   );
   const background = getBackgroundCss(
     getConversationBackground(theme.themeUrl, theme.themeGradient),

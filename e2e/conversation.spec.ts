@@ -1,0 +1,165 @@
+// Two people on two phones talking in their direct conversation: delivery to the open screen of the
+// other, the stored text enciphered, the phone-number filter, and messages that vanish on both screens.
+import { expect, type Page, test } from "@playwright/test";
+import { collection, type Database, getDocs, query } from "../src/app/data/database";
+import { EncryptionHelper } from "../src/app/services/encryption_service";
+import { getDirectChatId } from "../src/core/chat_id";
+import {
+  befriend,
+  closeDatabase,
+  databaseAs,
+  newPerson,
+  openConversation,
+  type SignedUpPerson,
+} from "./fixtures";
+
+const PHONE_REFUSAL = "Sharing phone numbers is not allowed for safety reasons! 🚫";
+
+test.describe.configure({ mode: "serial" });
+
+let ana: SignedUpPerson;
+let ben: SignedUpPerson;
+let database: Database;
+let chatId: string;
+
+test.beforeAll(async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  ana = await newPerson(browser, "Ana", { clock: true });
+  ben = await newPerson(browser, "Ben", { clock: true });
+  await befriend(ana, ben);
+  await openConversation(ana, ben);
+  await openConversation(ben, ana);
+  database = await databaseAs(ana, baseURL ?? "");
+  chatId = getDirectChatId(ana.email, ben.email);
+});
+
+test.afterAll(async () => {
+  await closeDatabase(database);
+  await ana?.context.close();
+  await ben?.context.close();
+});
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
+const history = (page: Page) => page.getByRole("log", { name: "Chat history" });
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+async function storedMessages() {
+  const snapshot = await getDocs(query(collection(database, "chats", chatId, "messages")));
+  return snapshot.docs.map((doc) => doc.data());
+}
+
+test("a message reaches the other person's open conversation within a second, stored enciphered", async () => {
+  await expect(ana.page.getByRole("heading", { name: ben.name })).toBeVisible();
+  await expect(ben.page.getByRole("heading", { name: ana.name })).toBeVisible();
+
+  await send(ana.page, "hello");
+  await expect(field(ana.page)).toHaveValue("");
+  await expect(history(ana.page).getByText("hello", { exact: true })).toBeVisible();
+  await expect(history(ben.page).getByText("hello", { exact: true })).toBeVisible({ timeout: 1000 });
+
+  const stored = await storedMessages();
+  expect(stored).toHaveLength(1);
+  const [message] = stored;
+  expect(message?.text).not.toBe("hello");
+  expect(message?.text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+  expect(EncryptionHelper.decryptText(message?.text, chatId)).toBe("hello");
+  expect(message).toMatchObject({ sender: ana.email, senderName: ana.name });
+  expect(message?.time).toMatch(/^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/);
+  expect(message).not.toHaveProperty("timerDuration");
+
+  // The answer comes back the same way, on the other side of the screen.
+  await send(ben.page, "hi Ana");
+  await expect(history(ana.page).getByText("hi Ana")).toBeVisible({ timeout: 1000 });
+});
+
+test("texts holding a phone number are refused with the safety message and kept in the field", async () => {
+  const before = (await storedMessages()).length;
+  for (const text of ["+91 (987) 654-3210", "12 34 56 78 90"]) {
+    await send(ana.page, text);
+    await expect(ana.page.getByRole("alert")).toHaveText(PHONE_REFUSAL);
+    await expect(field(ana.page)).toHaveValue(text);
+  }
+  // Nine digits in threes, and digits either side of a slash, are not a phone number.
+  for (const text of ["123 456 789", "12345/67890"]) {
+    await send(ana.page, text);
+    await expect(field(ana.page)).toHaveValue("");
+    await expect(history(ben.page).getByText(text, { exact: true })).toBeVisible();
+  }
+  // Only blanks: nothing happens.
+  await send(ana.page, "   ");
+  await expect(field(ana.page)).toHaveValue("   ");
+  await field(ana.page).fill("");
+
+  const stored = await storedMessages();
+  expect(stored).toHaveLength(before + 2);
+  const texts = stored.map((m) => EncryptionHelper.decryptText(m.text, chatId));
+  expect(texts).not.toContain("+91 (987) 654-3210");
+  expect(texts).not.toContain("12 34 56 78 90");
+  await expect(history(ben.page).getByText("+91 (987) 654-3210")).toHaveCount(0);
+});
+
+test("a 20-second message counts down and vanishes on both screens, and stays stored", async () => {
+  await ana.page.getByRole("button", { name: "Timer" }).click();
+  const sheet = ana.page.getByRole("dialog", { name: "Self-Destructing Messages" });
+  await expect(sheet.getByText("Messages will automatically vanish after the selected time.")).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "⏱️ Off (Keep Messages)" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await sheet.getByRole("button", { name: "⏱️ 20 Seconds" }).click();
+  await expect(sheet).toBeHidden();
+
+  const sentAt = await ana.page.evaluate(() => Date.now());
+  await send(ana.page, "this will vanish");
+  const bubbleOn = (page: Page) =>
+    history(page).locator(".chat-bubble").filter({ hasText: "this will vanish" });
+  await expect(bubbleOn(ana.page)).toBeVisible();
+  await expect(bubbleOn(ben.page)).toBeVisible();
+  await expect(bubbleOn(ana.page).locator(".chat-countdown-seconds")).toHaveText(/^(20|19)s$/);
+  await expect(bubbleOn(ben.page).locator(".chat-countdown-seconds")).toHaveText(/^(20|19|18)s$/);
+
+  const timed = (await storedMessages()).find(
+    (m) => EncryptionHelper.decryptText(m.text, chatId) === "this will vanish",
+  );
+  expect(timed?.timerDuration).toBe(20);
+  expect(Number.isSafeInteger(timed?.expiresAt)).toBe(true);
+  expect(timed?.expiresAt - sentAt).toBeGreaterThanOrEqual(20_000);
+  expect(timed?.expiresAt - sentAt).toBeLessThan(22_000);
+
+  // The countdown follows each device's own clock.
+  await ana.page.clock.fastForward(6_000);
+  await ben.page.clock.fastForward(6_000);
+  await expect(bubbleOn(ana.page).locator(".chat-countdown-seconds")).toHaveText(/^(14|13)s$/);
+  await expect(bubbleOn(ben.page).locator(".chat-countdown-seconds")).toHaveText(/^(14|13|12)s$/);
+
+  await ana.page.clock.fastForward(15_000);
+  await ben.page.clock.fastForward(15_000);
+  await expect(bubbleOn(ana.page)).toHaveCount(0);
+  await expect(bubbleOn(ben.page)).toHaveCount(0);
+  // Ordinary messages are still there, and the timed one stays in the database.
+  await expect(history(ben.page).getByText("hello", { exact: true })).toBeVisible();
+  expect((await storedMessages()).some((m) => m.expiresAt === timed?.expiresAt)).toBe(true);
+
+  // Turning the timer off sends lasting messages again.
+  await ana.page.getByRole("button", { name: "Timer" }).click();
+  await sheet.getByRole("button", { name: "⏱️ Off (Keep Messages)" }).click();
+  await send(ana.page, "this one stays");
+  await expect(history(ben.page).getByText("this one stays")).toBeVisible();
+  const lasting = (await storedMessages()).find(
+    (m) => EncryptionHelper.decryptText(m.text, chatId) === "this one stays",
+  );
+  expect(lasting).not.toHaveProperty("timerDuration");
+  expect(lasting).not.toHaveProperty("expiresAt");
+});
+
+test("the back arrow returns to the Chat tab with its navigation", async () => {
+  await ben.page.getByRole("button", { name: "Back" }).click();
+  await expect(ben.page.getByRole("textbox", { name: "Message" })).toHaveCount(0);
+  await expect(
+    ben.page.getByRole("list", { name: "Friends" }).getByRole("button", { name: ana.name }),
+  ).toBeVisible();
+});
