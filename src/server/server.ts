@@ -7,7 +7,8 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { registerAuth } from "./auth";
 import type { Config } from "./config";
-import { type DatabaseEngine, type Identity, openDatabase, registerDatabase } from "./db";
+import { type DatabaseEngine, type Identity, openDatabase, type Rules, registerDatabase } from "./db";
+import { createAccessRules } from "./db/rules";
 import { createLogger } from "./log";
 import { isDirectChatParty, registerMedia } from "./media";
 import { loadOrCreateSecrets, type Secrets } from "./secrets";
@@ -26,6 +27,12 @@ export interface ServerContext {
 export interface ServerOptions {
   /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */
   authenticate?: (request: IncomingMessage) => Promise<Identity | null>;
+  /**
+   * Access rules for clients' reads and writes; the app's rules by default. A set-up that brings its
+   * own `authenticate` (a test identity exercising the engine itself) keeps the engine's
+   * allow-signed-in default unless it passes rules as well.
+   */
+  rules?: Rules;
 }
 
 export interface RunningServer {
@@ -41,7 +48,10 @@ export async function buildServer(
   options: ServerOptions = {},
 ) {
   const secrets = loadOrCreateSecrets(config.dataDir);
-  const db = openDatabase(config.databaseUrl, log);
+  const rules =
+    options.rules ??
+    (options.authenticate ? undefined : createAccessRules({ adminEmails: config.adminEmails }));
+  const db = openDatabase(config.databaseUrl, log, rules ? { rules } : {});
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,

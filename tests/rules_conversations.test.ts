@@ -1,0 +1,545 @@
+// Access rules for groups, conversations and their messages (text, timed, media and game
+// messages), through the real client SDK with real session cookies.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addDoc,
+  collection,
+  type Database,
+  deleteDoc,
+  doc,
+  double,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+} from "../src/app/data/database";
+import { getDirectChatId } from "../src/core/chat_id";
+import { expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+
+let world: RulesWorld;
+
+interface Person {
+  email: string;
+  db: Database;
+}
+
+let ana: Person;
+let ben: Person;
+let cat: Person;
+let fay: Person;
+let dan: Person; // nobody's friend
+let eve: Person; // Ben's friend only
+
+async function person(name: string): Promise<Person> {
+  const email = `${name}.conv@rules.test`;
+  return { email, db: await world.as(email, name) };
+}
+
+async function befriend(a: Person, b: Person) {
+  await setDoc(doc(a.db, "users", a.email, "friends", b.email), {
+    status: "requested",
+    timestamp: serverTimestamp(),
+  });
+  await setDoc(doc(a.db, "users", b.email, "friends", a.email), {
+    status: "pending",
+    timestamp: serverTimestamp(),
+  });
+  await setDoc(doc(b.db, "users", b.email, "friends", a.email), { status: "accepted" }, { merge: true });
+  await setDoc(doc(b.db, "users", a.email, "friends", b.email), { status: "accepted" }, { merge: true });
+}
+
+beforeAll(async () => {
+  world = await openWorld();
+  [ana, ben, cat, fay, dan, eve] = await Promise.all(["ana", "ben", "cat", "fay", "dan", "eve"].map(person));
+  for (const friend of [ben, cat, fay]) await befriend(ana, friend);
+  await befriend(ben, eve);
+});
+afterAll(async () => {
+  await world.close();
+});
+
+/** What group creation writes: the group under a generated key, then its chat document. */
+async function createGroup(creator: Person, others: Person[]): Promise<string> {
+  const ref = doc(collection(creator.db, "groups"));
+  await setDoc(ref, {
+    groupId: ref.id,
+    name: "Trip",
+    createdBy: creator.email,
+    members: [creator.email, ...others.map((o) => o.email)],
+    admins: [creator.email],
+    profilePicUrl: "",
+    timestamp: serverTimestamp(),
+  });
+  await setDoc(doc(creator.db, "chats", ref.id), { themeUrl: "", themeGradient: "" }, { merge: true });
+  return ref.id;
+}
+
+function text(me: Person, extra: Record<string, unknown> = {}) {
+  return {
+    sender: me.email,
+    senderName: "Me",
+    text: "U2FsdGVk",
+    time: "9:07 PM",
+    timestamp: serverTimestamp(),
+    ...extra,
+  };
+}
+
+function ticTacToe(me: Person, playerX = me.email) {
+  return text(me, {
+    text: "[Tic-Tac-Toe Game]",
+    type: "game",
+    gameId: "tictactoe",
+    gameState: {
+      board: [0, 0, 0, 0, 0, 0, 0, 0, 0],
+      playerX,
+      playerO: "",
+      currentTurn: 1,
+      winner: 0,
+      scoreX: 0,
+      scoreO: 0,
+      round: 1,
+      lastMoveTime: serverTimestamp(),
+    },
+  });
+}
+
+function dotsAndBoxes(me: Person) {
+  return text(me, {
+    text: "[Dots & Boxes Game]",
+    type: "game",
+    gameId: "dotsandboxes",
+    gameState: {
+      boardSize: 6,
+      hLines: Array(42).fill(0),
+      vLines: Array(42).fill(0),
+      boxes: Array(36).fill(0),
+      playerX: me.email,
+      playerO: "",
+      currentTurn: 0,
+      winner: 0,
+      scoreX: 0,
+      scoreO: 0,
+      round: 1,
+      lastMoveTime: serverTimestamp(),
+    },
+  });
+}
+
+const messages = (p: Person, chatId: string) => collection(p.db, "chats", chatId, "messages");
+const message = (p: Person, chatId: string, id: string) => doc(p.db, "chats", chatId, "messages", id);
+const dm = (a: Person, b: Person) => getDirectChatId(a.email, b.email);
+
+describe("groups: the writes of group creation and management are allowed", () => {
+  it("the creator makes a group of friends and its chat; members find it, others do not", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    expect(await world.stored(`groups/${id}`)).toMatchObject({ members: [ana.email, ben.email, cat.email] });
+    expect(await world.stored(`chats/${id}`)).toEqual({ themeUrl: "", themeGradient: "" });
+    const mine = await getDocs(
+      query(collection(ben.db, "groups"), where("members", "array-contains", ben.email)),
+    );
+    expect(mine.docs.map((d) => d.id)).toContain(id);
+    const theirs = await getDocs(
+      query(collection(dan.db, "groups"), where("members", "array-contains", ben.email)),
+    );
+    expect(theirs.docs.map((d) => d.id)).not.toContain(id);
+    await expectDenied(getDoc(doc(dan.db, "groups", id)));
+  });
+
+  it("an admin adds a friend, appoints an admin and removes a member; any member changes the picture", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    const group = (p: Person) => doc(p.db, "groups", id);
+    await updateDoc(group(ana), { members: [ana.email, ben.email, cat.email, fay.email] });
+    await updateDoc(group(ana), { admins: [ana.email, ben.email] });
+    await updateDoc(group(ben), {
+      members: [ana.email, ben.email, fay.email],
+      admins: [ana.email, ben.email],
+    });
+    await updateDoc(group(fay), { profilePicUrl: "https://media.test/groups/group-1.png" });
+    expect(await world.stored(`groups/${id}`)).toMatchObject({
+      members: [ana.email, ben.email, fay.email],
+      admins: [ana.email, ben.email],
+      profilePicUrl: "https://media.test/groups/group-1.png",
+    });
+    // The removed member no longer reads the group or its conversation.
+    await expectDenied(getDoc(doc(cat.db, "groups", id)));
+    await expectDenied(getDoc(doc(cat.db, "chats", id)));
+  });
+});
+
+describe("groups: other writes are refused and change nothing", () => {
+  it.each([
+    { name: "a non-admin member changing the members", by: () => ben, members: () => [ana, ben, cat, fay] },
+    {
+      name: "an admin adding someone who is not their friend",
+      by: () => ana,
+      members: () => [ana, ben, cat, dan],
+    },
+  ])("$name", async ({ by, members }) => {
+    const id = await createGroup(ana, [ben, cat]);
+    await expectRefusedWrite(world, `groups/${id}`, () =>
+      updateDoc(doc(by().db, "groups", id), { members: members().map((m) => m.email) }),
+    );
+  });
+
+  it.each([
+    { name: "a member renaming the group", field: { name: "Renamed" } },
+    {
+      name: "a non-admin appointing an admin",
+      field: { admins: ["ana.conv@rules.test", "ben.conv@rules.test"] },
+    },
+    {
+      name: "an admin appointing someone outside the group",
+      by: "ana",
+      field: { admins: ["ana.conv@rules.test", "dan.conv@rules.test"] },
+    },
+  ])("$name", async ({ field, by }) => {
+    const id = await createGroup(ana, [ben, cat]);
+    const writer = by === "ana" ? ana : ben;
+    await expectRefusedWrite(world, `groups/${id}`, () => updateDoc(doc(writer.db, "groups", id), field));
+  });
+
+  it("a non-member changing the picture", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    await expectRefusedWrite(world, `groups/${id}`, () =>
+      updateDoc(doc(dan.db, "groups", id), { profilePicUrl: "x" }),
+    );
+  });
+
+  const creations: { name: string; id?: string; data: (id: string) => Record<string, unknown> }[] = [
+    {
+      name: "a group with someone who is not the creator's friend",
+      data: (id) => ({
+        groupId: id,
+        name: "G",
+        createdBy: ana.email,
+        members: [ana.email, dan.email],
+        admins: [ana.email],
+      }),
+    },
+    {
+      name: "a group claiming another creator",
+      data: (id) => ({
+        groupId: id,
+        name: "G",
+        createdBy: ben.email,
+        members: [ben.email, ana.email],
+        admins: [ben.email],
+      }),
+    },
+    {
+      name: "a group of the creator alone",
+      data: (id) => ({
+        groupId: id,
+        name: "G",
+        createdBy: ana.email,
+        members: [ana.email],
+        admins: [ana.email],
+      }),
+    },
+    {
+      name: "a group with a second admin at creation",
+      data: (id) => ({
+        groupId: id,
+        name: "G",
+        createdBy: ana.email,
+        members: [ana.email, ben.email],
+        admins: [ana.email, ben.email],
+      }),
+    },
+    {
+      name: "a group whose key looks like a direct chat id",
+      id: "ana.conv@rules.test",
+      data: (id) => ({
+        groupId: id,
+        name: "G",
+        createdBy: ana.email,
+        members: [ana.email, ben.email],
+        admins: [ana.email],
+      }),
+    },
+    {
+      name: "a group with a blank name",
+      data: (id) => ({
+        groupId: id,
+        name: "  ",
+        createdBy: ana.email,
+        members: [ana.email, ben.email],
+        admins: [ana.email],
+      }),
+    },
+  ];
+  it.each(creations)("$name", async ({ id, data }) => {
+    const ref = id ? doc(ana.db, "groups", id) : doc(collection(ana.db, "groups"));
+    await expectRefusedWrite(world, `groups/${ref.id}`, () =>
+      setDoc(ref, { ...data(ref.id), timestamp: serverTimestamp() }),
+    );
+  });
+});
+
+describe("messages: participants write what the conversation screen writes", () => {
+  it("group members send text, timed, photo and video messages and read them in order", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    await addDoc(messages(ana, id), text(ana));
+    await addDoc(messages(ben, id), text(ben, { timerDuration: 20, expiresAt: Date.now() + 20_000 }));
+    await addDoc(
+      messages(cat, id),
+      text(cat, { text: "📷 Sent a photo", type: "image", mediaUrl: "https://m.test/a.jpg" }),
+    );
+    await addDoc(
+      messages(ana, id),
+      text(ana, { text: "🎥 Sent a video", type: "video", mediaUrl: "https://m.test/a.mp4" }),
+    );
+    const list = await getDocs(query(messages(cat, id), orderBy("timestamp", "asc")));
+    expect(list.docs.map((d) => d.get("sender"))).toEqual([ana.email, ben.email, cat.email, ana.email]);
+  });
+
+  it("two accepted friends write and read their direct conversation", async () => {
+    const chatId = dm(ben, ana);
+    await addDoc(messages(ana, chatId), text(ana));
+    await addDoc(messages(ben, chatId), text(ben));
+    const newest = await getDocs(query(messages(ana, chatId), orderBy("timestamp", "desc"), limit(1)));
+    expect(newest.docs[0]?.get("sender")).toBe(ben.email);
+    expect((await getDocs(messages(ben, chatId))).size).toBeGreaterThanOrEqual(2);
+  });
+
+  it("participants set a theme and watch together; anyone ends the watch party", async () => {
+    const chatId = dm(ana, cat);
+    const chat = (p: Person) => doc(p.db, "chats", chatId);
+    await setDoc(
+      chat(cat),
+      { themeUrl: "asset:assets/themes/autumn.jpg", themeGradient: "" },
+      { merge: true },
+    );
+    const video = {
+      youtubeId: "abc",
+      title: "T",
+      status: "playing",
+      currentTime: double(0),
+      sender: ana.email,
+      updatedAt: Date.now(),
+    };
+    await setDoc(chat(ana), { activeVideo: video }, { merge: true });
+    await setDoc(
+      chat(ana),
+      { activeVideo: { ...video, status: "paused", currentTime: double(12) } },
+      { merge: true },
+    );
+    await updateDoc(chat(cat), { "activeVideo.status": "stopped" });
+    expect(await world.stored(`chats/${chatId}`)).toMatchObject({
+      themeUrl: "asset:assets/themes/autumn.jpg",
+      activeVideo: { status: "stopped", sender: ana.email },
+    });
+  });
+});
+
+describe("messages: everything else is refused", () => {
+  it("a message with a forged sender", async () => {
+    const chatId = dm(ana, ben);
+    const ref = doc(messages(ana, chatId));
+    await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(ben)));
+  });
+
+  it("a non-member reading a group's messages and conversation", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    const sent = await addDoc(messages(ana, id), text(ana));
+    expect((await getDocs(messages(dan, id))).size).toBe(0);
+    await expectDenied(getDoc(message(dan, id, sent.id)));
+    await expectDenied(getDoc(doc(dan.db, "chats", id)));
+    const error = await new Promise<unknown>((resolve) => {
+      const stop = onSnapshot(
+        doc(dan.db, "chats", id, "messages", sent.id),
+        () => {},
+        (e) => {
+          stop();
+          resolve(e);
+        },
+      );
+    });
+    expect(error).toMatchObject({ code: "permission-denied" });
+  });
+
+  it("a third person reading or writing a direct chat between two others", async () => {
+    const chatId = dm(ana, ben);
+    const sent = await addDoc(messages(ana, chatId), text(ana));
+    expect((await getDocs(messages(dan, chatId))).size).toBe(0);
+    expect((await getDocs(messages(eve, chatId))).size).toBe(0);
+    await expectDenied(getDoc(message(eve, chatId, sent.id)));
+    const ref = doc(messages(dan, chatId));
+    await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(dan)));
+    await expectRefusedWrite(world, `chats/${chatId}`, () =>
+      setDoc(doc(dan.db, "chats", chatId), { themeUrl: "" }, { merge: true }),
+    );
+  });
+
+  it("a direct chat between people who are not both accepted friends", async () => {
+    // Ana asks Dan; Dan never answers.
+    await setDoc(doc(ana.db, "users", ana.email, "friends", dan.email), { status: "requested" });
+    await setDoc(doc(ana.db, "users", dan.email, "friends", ana.email), { status: "pending" });
+    for (const chatId of [dm(ana, dan), dm(ana, eve)]) {
+      const ref = doc(messages(ana, chatId));
+      await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(ana)));
+    }
+  });
+
+  it.each([
+    { name: "editing a sent text", change: { text: "changed" } },
+    { name: "turning a text into a game", change: { type: "game" } },
+  ])("$name", async ({ change }) => {
+    const chatId = dm(ana, ben);
+    const sent = await addDoc(messages(ana, chatId), text(ana));
+    await expectRefusedWrite(world, sent.path, () => updateDoc(message(ana, chatId, sent.id), change));
+  });
+
+  it("deleting a text message, even one's own", async () => {
+    const chatId = dm(ana, ben);
+    const sent = await addDoc(messages(ana, chatId), text(ana));
+    await expectRefusedWrite(world, sent.path, () => deleteDoc(message(ana, chatId, sent.id)));
+  });
+
+  it.each([
+    { name: "a timer of 15 seconds", extra: { timerDuration: 15, expiresAt: 1 } },
+    { name: "a time of sending from the client's clock", extra: { timestamp: Timestamp.fromMillis(0) } },
+    { name: "a photo without its picture", extra: { type: "image" } },
+    { name: "a kind of message no screen sends", extra: { type: "gift" } },
+  ])("a message with $name", async ({ extra }) => {
+    const ref = doc(messages(ana, dm(ana, ben)));
+    await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(ana, extra)));
+  });
+
+  it.each([
+    { name: "a field the conversation has not got", data: { owner: "me" } },
+    {
+      name: "a watch party driven in someone else's name",
+      data: { activeVideo: { youtubeId: "x", status: "playing", sender: "ben.conv@rules.test" } },
+    },
+  ])("a conversation document with $name", async ({ data }) => {
+    const chatId = dm(ana, ben);
+    await expectRefusedWrite(world, `chats/${chatId}`, () =>
+      setDoc(doc(ana.db, "chats", chatId), data, { merge: true }),
+    );
+  });
+});
+
+describe("games: the players change the match, and a participant joins as O", () => {
+  async function start(game: typeof ticTacToe) {
+    const id = await createGroup(ana, [ben, cat]);
+    const sent = await addDoc(messages(ana, id), game(ana));
+    await updateDoc(doc(ana.db, "chats", id), {
+      lastMessage: "Started a game 🎮",
+      lastTimestamp: serverTimestamp(),
+    });
+    return { id, ref: (p: Person) => message(p, id, sent.id), path: sent.path };
+  }
+
+  it("a tic-tac-toe match: X opens, O joins with a move, a pass, a new round, and a player deletes it", async () => {
+    const match = await start(ticTacToe);
+    const now = serverTimestamp();
+    await updateDoc(match.ref(ana), {
+      "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.playerO": "",
+      "gameState.currentTurn": 2,
+      "gameState.lastMoveTime": now,
+    });
+    await updateDoc(match.ref(ben), {
+      "gameState.board": [1, 2, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.playerO": ben.email,
+      "gameState.currentTurn": 1,
+      "gameState.winner": 0,
+      "gameState.lastMoveTime": now,
+    });
+    await updateDoc(match.ref(ana), { "gameState.currentTurn": 2, "gameState.lastMoveTime": now });
+    await updateDoc(match.ref(ben), {
+      "gameState.board": [0, 0, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.winner": 0,
+      "gameState.currentTurn": 2,
+      "gameState.round": 2,
+      "gameState.lastMoveTime": now,
+    });
+    expect(await world.stored(match.path)).toMatchObject({ gameState: { playerO: ben.email, round: 2 } });
+    await deleteDoc(match.ref(ben));
+    expect(await world.stored(match.path)).toBeNull();
+  });
+
+  it("a dots-and-boxes match: a participant joins without drawing, then X moves", async () => {
+    const match = await start(dotsAndBoxes);
+    await updateDoc(match.ref(cat), { "gameState.playerO": cat.email, "gameState.currentTurn": 1 });
+    const lines = Array(42).fill(0);
+    lines[0] = 1;
+    await updateDoc(match.ref(ana), {
+      "gameState.hLines": lines,
+      "gameState.currentTurn": 2,
+      "gameState.lastMoveTime": serverTimestamp(),
+    });
+    expect(await world.stored(match.path)).toMatchObject({
+      gameState: { playerO: cat.email, currentTurn: 2 },
+    });
+  });
+
+  const refused: {
+    name: string;
+    game?: typeof ticTacToe;
+    setup?: (m: Awaited<ReturnType<typeof start>>) => Promise<unknown>;
+    write: (m: Awaited<ReturnType<typeof start>>) => Promise<unknown>;
+  }[] = [
+    {
+      name: "joining on X's turn",
+      write: (m) =>
+        updateDoc(m.ref(ben), {
+          "gameState.playerO": ben.email,
+          "gameState.board": [0, 2, 0, 0, 0, 0, 0, 0, 0],
+        }),
+    },
+    {
+      name: "a third participant moving after O joined",
+      setup: (m) => updateDoc(m.ref(cat), { "gameState.playerO": cat.email, "gameState.currentTurn": 1 }),
+      game: dotsAndBoxes,
+      write: (m) => updateDoc(m.ref(ben), { "gameState.currentTurn": 2 }),
+    },
+    {
+      name: "a third participant deleting the match",
+      write: (m) => deleteDoc(m.ref(cat)),
+    },
+    {
+      name: "a player taking over X",
+      setup: (m) => updateDoc(m.ref(cat), { "gameState.playerO": cat.email, "gameState.currentTurn": 1 }),
+      game: dotsAndBoxes,
+      write: (m) => updateDoc(m.ref(cat), { "gameState.playerX": cat.email }),
+    },
+    {
+      name: "X choosing who plays O",
+      write: (m) => updateDoc(m.ref(ana), { "gameState.playerO": cat.email }),
+    },
+    {
+      name: "a player changing the message beyond its game state",
+      write: (m) => updateDoc(m.ref(ana), { text: "[Other Game]" }),
+    },
+    {
+      name: "a player setting the turn clock from their own clock",
+      write: (m) => updateDoc(m.ref(ana), { "gameState.lastMoveTime": Timestamp.fromMillis(0) }),
+    },
+    {
+      name: "someone outside the conversation joining",
+      game: dotsAndBoxes,
+      write: (m) => updateDoc(m.ref(dan), { "gameState.playerO": dan.email, "gameState.currentTurn": 1 }),
+    },
+  ];
+  it.each(refused)("$name", async ({ game, setup, write }) => {
+    const match = await start(game ?? ticTacToe);
+    await setup?.(match);
+    await expectRefusedWrite(world, match.path, () => write(match));
+  });
+
+  it("a match started in someone else's name", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    const ref = doc(messages(ana, id));
+    await expectRefusedWrite(world, ref.path, () => setDoc(ref, ticTacToe(ana, ben.email)));
+  });
+});

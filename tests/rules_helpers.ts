@@ -1,0 +1,92 @@
+// A real server with the app's access rules, people signed in through the local chooser, and SDK
+// clients in this process that carry each person's session cookie, as a browser page would.
+import { expect } from "vitest";
+import WebSocket from "ws";
+import {
+  type Database,
+  DatabaseError,
+  initializeDatabase,
+  terminate,
+  type WebSocketLike,
+} from "../src/app/data/database";
+import { encodeMap, type ValueMap } from "../src/core/values";
+import { buildSetWrite, type UserData } from "../src/core/writes";
+import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
+
+export const ADMIN = "admin@rules.test";
+
+export interface RulesWorld {
+  server: TestServer;
+  url: string;
+  /** Signs `email` in through the chooser and connects a database client with that session. */
+  as(email: string, name?: string): Promise<Database>;
+  /** The session cookie of a signed-in person (`tavlo_session=…`). */
+  cookieOf(email: string): string;
+  /** A document as stored, read past the rules. */
+  stored(path: string): Promise<ValueMap | null>;
+  /** Writes as trusted server code would (past the rules), for states no client may make. */
+  seed(path: string, data: UserData, merge?: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openWorld(): Promise<RulesWorld> {
+  const server = await startTestServer({ TAVLO_ADMIN_EMAILS: `Someone@else.test, ${ADMIN.toUpperCase()}` });
+  const cookies = new Map<string, string>();
+  const clients: Database[] = [];
+  const db = server.context.db;
+  return {
+    server,
+    url: server.url,
+    async as(email, name = email.split("@")[0] ?? "") {
+      const cookie = cookies.get(email) ?? (await signInLocally(server.url, email, name));
+      cookies.set(email, cookie);
+      const client = initializeDatabase({
+        url: server.url,
+        webSocketFactory: (address) =>
+          new WebSocket(address, { headers: { cookie, origin: server.url } }) as unknown as WebSocketLike,
+        reconnect: { initialDelayMs: 30, maxDelayMs: 300 },
+        listenerGraceMs: 0,
+      });
+      clients.push(client);
+      return client;
+    },
+    cookieOf(email) {
+      const cookie = cookies.get(email);
+      if (!cookie) throw new Error(`${email} has not signed in`);
+      return cookie;
+    },
+    async stored(path) {
+      return (await db.getDocument(path))?.fields ?? null;
+    },
+    async seed(path, data, merge = false) {
+      await db.commit([buildSetWrite(path, data, { merge })], { trusted: true });
+    },
+    async close() {
+      await Promise.all(clients.splice(0).map((c) => terminate(c)));
+      await server.close();
+    },
+  };
+}
+
+/** A stored document in a form that tells every value and type apart, for "nothing changed" checks. */
+export async function snapshotOf(world: RulesWorld, path: string): Promise<string> {
+  const fields = await world.stored(path);
+  return fields === null ? "missing" : JSON.stringify(encodeMap(fields));
+}
+
+/** The call fails with permission-denied. */
+export async function expectDenied(call: Promise<unknown>): Promise<void> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error, "the call should have been refused").toBeInstanceOf(DatabaseError);
+  expect((error as DatabaseError).code).toBe("permission-denied");
+}
+
+/** The write is refused and the document it aimed at is stored exactly as before. */
+export async function expectRefusedWrite(world: RulesWorld, path: string, write: () => Promise<unknown>) {
+  const before = await snapshotOf(world, path);
+  await expectDenied(write());
+  expect(await snapshotOf(world, path)).toBe(before);
+}

@@ -1,0 +1,459 @@
+// Access rules for profiles (`users/{email}`) and relationship entries (`users/{a}/friends/{b}`),
+// through the real client SDK with real session cookies.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collection,
+  type Database,
+  deleteDoc,
+  doc,
+  double,
+  getDoc,
+  getDocs,
+  increment,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  toNumber,
+  updateDoc,
+  where,
+} from "../src/app/data/database";
+import { ADMIN, expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+
+let world: RulesWorld;
+let serial = 0;
+
+beforeAll(async () => {
+  world = await openWorld();
+});
+afterAll(async () => {
+  await world.close();
+});
+
+/** A fresh address, so each case starts from its own documents. */
+function fresh(label: string) {
+  serial += 1;
+  return `${label}.${serial}@rules.test`;
+}
+
+/** The fields profile setup writes. */
+function profile(email: string, extra: Record<string, unknown> = {}) {
+  return {
+    fullName: "Ana Lima",
+    email,
+    gender: "Female",
+    age: 30,
+    bio: "",
+    walletBalance: double(0),
+    referralCode: "ABC123",
+    createdAt: serverTimestamp(),
+    ...extra,
+  };
+}
+
+/** A signed-in person with a profile of their own. */
+async function person(label: string) {
+  const email = fresh(label);
+  const db = await world.as(email);
+  await setDoc(doc(db, "users", email), profile(email), { merge: true });
+  return { email, db };
+}
+
+describe("users: the writes the app makes are allowed", () => {
+  const cases: { name: string; write: (db: Database, email: string) => Promise<unknown>; expect: object }[] =
+    [
+      {
+        name: "username setup stores the lower-case username",
+        write: (db, me) => updateDoc(doc(db, "users", me), { username: "ana_lima9" }),
+        expect: { username: "ana_lima9" },
+      },
+      {
+        name: "profile editing merges name and contact details",
+        write: (db, me) =>
+          setDoc(
+            doc(db, "users", me),
+            { fullName: "Ana L.", phoneNumber: "123", address: "1 Road", landmark: "Park" },
+            { merge: true },
+          ),
+        expect: { fullName: "Ana L.", phoneNumber: "123", address: "1 Road", landmark: "Park" },
+      },
+      {
+        name: "the Profile tab stores a new picture",
+        write: (db, me) => updateDoc(doc(db, "users", me), { profilePicUrl: "https://pics.test/a.png" }),
+        expect: { profilePicUrl: "https://pics.test/a.png" },
+      },
+      {
+        name: "a counted friend request records the day and the count",
+        write: (db, me) =>
+          updateDoc(doc(db, "users", me), { lastRequestDate: "2025-03-07", sentRequestsTodayCount: 30 }),
+        expect: { lastRequestDate: "2025-03-07", sentRequestsTodayCount: 30 },
+      },
+    ];
+  it.each(cases)("$name", async ({ write, expect: fields }) => {
+    const { email, db } = await person("owner");
+    await write(db, email);
+    expect(await world.stored(`users/${email}`)).toMatchObject(fields);
+  });
+
+  it("profile setup creates the profile with a zero double balance and the commit's time", async () => {
+    const email = fresh("setup");
+    const db = await world.as(email);
+    await setDoc(doc(db, "users", email), profile(email), { merge: true });
+    const stored = await world.stored(`users/${email}`);
+    expect(stored).toMatchObject({ fullName: "Ana Lima", email, age: 30, referralCode: "ABC123" });
+    expect(toNumber(stored?.walletBalance)).toBe(0);
+    expect(stored?.createdAt).toBeInstanceOf(Timestamp);
+  });
+
+  it("profile setup with a promoter's code records the referrer and the promoter", async () => {
+    const promoter = fresh("promoter");
+    await world.seed(`users/${promoter}`, { username: "pro", isPromoter: true, referralCode: "PRO123" });
+    const email = fresh("referred");
+    const db = await world.as(email);
+    const found = await getDocs(query(collection(db, "users"), where("referralCode", "==", "PRO123")));
+    expect(found.docs.map((d) => d.id)).toEqual([promoter]);
+    await setDoc(
+      doc(db, "users", email),
+      profile(email, { referredBy: "pro", referredByPromoterEmail: promoter }),
+      { merge: true },
+    );
+    expect(await world.stored(`users/${email}`)).toMatchObject({
+      referredBy: "pro",
+      referredByPromoterEmail: promoter,
+    });
+  });
+
+  it("an administrator makes an existing user a promoter, keeping code and earnings", async () => {
+    const { email } = await person("becomes.promoter");
+    const admin = await world.as(ADMIN);
+    await updateDoc(doc(admin, "users", email), { isPromoter: true, promoterEarnings: increment(0) });
+    const stored = await world.stored(`users/${email}`);
+    expect(stored).toMatchObject({ isPromoter: true, promoterEarnings: 0, referralCode: "ABC123" });
+  });
+
+  it("an administrator makes an address without a document a promoter", async () => {
+    const email = fresh("newcomer");
+    const admin = await world.as(ADMIN);
+    await setDoc(
+      doc(admin, "users", email),
+      { email, isPromoter: true, referralCode: "NEW456", promoterEarnings: double(0) },
+      { merge: true },
+    );
+    expect(await world.stored(`users/${email}`)).toMatchObject({
+      email,
+      isPromoter: true,
+      referralCode: "NEW456",
+    });
+  });
+
+  it("any signed-in user reads other profiles, and the username prefix search lists them", async () => {
+    const a = await person("search.a");
+    const b = await person("search.b");
+    await updateDoc(doc(a.db, "users", a.email), { username: "zq_first" });
+    await updateDoc(doc(b.db, "users", b.email), { username: "zq_second" });
+    expect((await getDoc(doc(b.db, "users", a.email))).get("username")).toBe("zq_first");
+    const results = await getDocs(
+      query(collection(b.db, "users"), where("username", ">=", "zq"), where("username", "<=", "zq\uf8ff")),
+    );
+    expect(results.docs.map((d) => d.id).sort()).toEqual([a.email, b.email].sort());
+  });
+});
+
+describe("users: other writes are refused and change nothing", () => {
+  const cases: {
+    name: string;
+    target?: "other";
+    write: (ctx: { me: string; other: string; db: Database }) => Promise<unknown>;
+  }[] = [
+    {
+      name: "writing another user's profile",
+      target: "other",
+      write: ({ db, other }) => updateDoc(doc(db, "users", other), { fullName: "Hacked" }),
+    },
+    {
+      name: "raising the own wallet balance",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { walletBalance: double(500) }),
+    },
+    {
+      name: "a client-side deposit transaction",
+      write: ({ db, me }) =>
+        runTransaction(db, async (t) => {
+          const snapshot = await t.get(doc(db, "users", me));
+          t.update(doc(db, "users", me), {
+            walletBalance: (toNumber(snapshot.get("walletBalance")) ?? 0) + 100,
+          });
+        }),
+    },
+    {
+      name: "making oneself a promoter",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { isPromoter: true }),
+    },
+    {
+      name: "a non-administrator setting isPromoter on someone else",
+      target: "other",
+      write: ({ db, other }) => setDoc(doc(db, "users", other), { isPromoter: true }, { merge: true }),
+    },
+    {
+      name: "crediting one's own promoter earnings",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { promoterEarnings: double(99) }),
+    },
+    { name: "an age of 17", write: ({ db, me }) => updateDoc(doc(db, "users", me), { age: 17 }) },
+    { name: "an age of 101", write: ({ db, me }) => updateDoc(doc(db, "users", me), { age: 101 }) },
+    { name: "an age as text", write: ({ db, me }) => updateDoc(doc(db, "users", me), { age: "30" }) },
+    {
+      name: "a username in capitals",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { username: "Ana" }),
+    },
+    {
+      name: "replacing the own referral code",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { referralCode: "ZZZ999" }),
+    },
+    {
+      name: "a creation time from the client's clock",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { createdAt: Timestamp.fromMillis(0) }),
+    },
+    {
+      name: "an e-mail that is not the document's key",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { email: "someone@else.test" }),
+    },
+    {
+      name: "a field no screen writes",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { role: "admin" }),
+    },
+    { name: "deleting the own profile", write: ({ db, me }) => deleteDoc(doc(db, "users", me)) },
+  ];
+  it.each(cases)("$name", async ({ target, write }) => {
+    const { email: me, db } = await person("refused");
+    const other = (await person("victim")).email;
+    await expectRefusedWrite(world, `users/${target === "other" ? other : me}`, () =>
+      write({ me, other, db }),
+    );
+  });
+
+  it("a referral that names someone who is not a promoter", async () => {
+    const notPromoter = (await person("plain")).email;
+    const email = fresh("fake.referral");
+    const db = await world.as(email);
+    await expectRefusedWrite(world, `users/${email}`, () =>
+      setDoc(doc(db, "users", email), profile(email, { referredByPromoterEmail: notPromoter }), {
+        merge: true,
+      }),
+    );
+  });
+
+  it("an administrator writing anything but the promoter fields", async () => {
+    const { email } = await person("admin.target");
+    const admin = await world.as(ADMIN);
+    await expectRefusedWrite(world, `users/${email}`, () =>
+      updateDoc(doc(admin, "users", email), { fullName: "X" }),
+    );
+    await expectRefusedWrite(world, `users/${email}`, () =>
+      updateDoc(doc(admin, "users", email), { walletBalance: double(1000) }),
+    );
+  });
+});
+
+describe("an account whose stored age is below 18", () => {
+  it("reads only its own document and writes nothing", async () => {
+    const adult = await person("adult");
+    await setDoc(doc(adult.db, "stories", "kidcheck0000000000001"), {
+      storyId: "",
+      userEmail: adult.email,
+      mediaType: "text",
+      textContent: "hi",
+      timestamp: serverTimestamp(),
+      viewers: [],
+    });
+    const minor = fresh("minor");
+    await world.seed(`users/${minor}`, { fullName: "Kid", email: minor, age: 16 });
+    const db = await world.as(minor);
+
+    expect((await getDoc(doc(db, "users", minor))).get("age")).toBe(16);
+    await expectDenied(getDoc(doc(db, "users", adult.email)));
+    await expectDenied(getDoc(doc(db, "stories", "kidcheck0000000000001")));
+    expect((await getDocs(collection(db, "users"))).docs.map((d) => d.id)).toEqual([minor]);
+    expect((await getDocs(collection(db, "stories"))).size).toBe(0);
+    await expectRefusedWrite(world, `users/${minor}`, () => updateDoc(doc(db, "users", minor), { age: 18 }));
+    await expectRefusedWrite(world, `users/${minor}/friends/${adult.email}`, () =>
+      setDoc(doc(db, "users", minor, "friends", adult.email), { status: "requested" }),
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The friend-request protocol.
+
+interface Side {
+  email: string;
+  db: Database;
+}
+
+function entry(side: Side, other: string) {
+  return doc(side.db, "users", side.email, "friends", other);
+}
+
+function otherEntry(side: Side, owner: string) {
+  return doc(side.db, "users", owner, "friends", side.email);
+}
+
+/** What "Connect" / "Add Friend" writes: "requested" under me, then "pending" under the target. */
+async function request(from: Side, to: Side) {
+  await setDoc(entry(from, to.email), {
+    status: "requested",
+    fullName: "Target",
+    username: "target",
+    profilePicUrl: "",
+    timestamp: serverTimestamp(),
+  });
+  await setDoc(otherEntry(from, to.email), {
+    status: "pending",
+    fullName: "Me",
+    username: "me",
+    profilePicUrl: "",
+    timestamp: serverTimestamp(),
+  });
+}
+
+/** The "Accept" of the requests list: only `status`, on both sides. */
+async function accept(by: Side, requester: Side) {
+  await setDoc(entry(by, requester.email), { status: "accepted" }, { merge: true });
+  await setDoc(otherEntry(by, requester.email), { status: "accepted" }, { merge: true });
+}
+
+async function statuses(a: string, b: string) {
+  const ab = await world.stored(`users/${a}/friends/${b}`);
+  const ba = await world.stored(`users/${b}/friends/${a}`);
+  return [ab?.status ?? null, ba?.status ?? null];
+}
+
+describe("friend requests: the protocol's writes are allowed", () => {
+  it("a request writes requested and pending; accepting makes both entries accepted", async () => {
+    const a = await person("req.a");
+    const b = await person("req.b");
+    await request(a, b);
+    expect(await statuses(a.email, b.email)).toEqual(["requested", "pending"]);
+    await accept(b, a);
+    expect(await statuses(a.email, b.email)).toEqual(["accepted", "accepted"]);
+  });
+
+  it("Add Back merges accepted with fresh details on both sides", async () => {
+    const a = await person("back.a");
+    const b = await person("back.b");
+    await request(a, b);
+    const details = {
+      fullName: "New Name",
+      username: "new",
+      profilePicUrl: "p",
+      timestamp: serverTimestamp(),
+    };
+    await setDoc(entry(b, a.email), { status: "accepted", ...details }, { merge: true });
+    await setDoc(otherEntry(b, a.email), { status: "accepted", ...details }, { merge: true });
+    expect(await statuses(a.email, b.email)).toEqual(["accepted", "accepted"]);
+    expect(await world.stored(`users/${a.email}/friends/${b.email}`)).toMatchObject({ fullName: "New Name" });
+  });
+
+  it("two crossing requests leave a consistent pair that either side can accept", async () => {
+    const a = await person("cross.a");
+    const b = await person("cross.b");
+    await request(a, b);
+    await request(b, a);
+    expect(await statuses(a.email, b.email)).toEqual(["pending", "requested"]);
+    await accept(a, b);
+    expect(await statuses(a.email, b.email)).toEqual(["accepted", "accepted"]);
+  });
+
+  it("the owner reads their own entries and their requests list", async () => {
+    const a = await person("list.a");
+    const b = await person("list.b");
+    await request(a, b);
+    const pending = await getDocs(
+      query(collection(b.db, "users", b.email, "friends"), where("status", "==", "pending")),
+    );
+    expect(pending.docs.map((d) => d.id)).toEqual([a.email]);
+  });
+});
+
+describe("friend requests: nobody is made a friend without acting", () => {
+  type Ctx = { a: Side; b: Side; c: Side };
+  const cases: {
+    name: string;
+    path: (x: Ctx) => string;
+    write: (x: Ctx) => Promise<unknown>;
+    setup?: (x: Ctx) => Promise<void>;
+  }[] = [
+    {
+      name: "a third person setting someone's entry to accepted",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      setup: ({ a, b }) => request(a, b),
+      write: ({ a, b, c }) =>
+        setDoc(doc(c.db, "users", a.email, "friends", b.email), { status: "accepted" }, { merge: true }),
+    },
+    {
+      name: "accepting under the other person when they never asked",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      write: ({ a, b }) => setDoc(otherEntry(b, a.email), { status: "accepted" }),
+    },
+    {
+      name: "marking one's own entry accepted without a request",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      write: ({ a, b }) => setDoc(entry(a, b.email), { status: "accepted" }),
+    },
+    {
+      name: "accepting one's own request on the other side",
+      path: ({ a, b }) => `users/${b.email}/friends/${a.email}`,
+      setup: ({ a, b }) => request(a, b),
+      write: ({ a, b }) => setDoc(otherEntry(a, b.email), { status: "accepted" }, { merge: true }),
+    },
+    {
+      name: "a pending entry under someone without a request of one's own",
+      path: ({ a, b }) => `users/${b.email}/friends/${a.email}`,
+      write: ({ a, b }) => setDoc(otherEntry(a, b.email), { status: "pending", fullName: "A" }),
+    },
+    {
+      name: "writing pending under oneself",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      write: ({ a, b }) => setDoc(entry(a, b.email), { status: "pending" }),
+    },
+    {
+      name: "moving an accepted entry back to requested",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      setup: async ({ a, b }) => {
+        await request(a, b);
+        await accept(b, a);
+      },
+      write: ({ a, b }) => setDoc(entry(a, b.email), { status: "requested" }),
+    },
+    {
+      name: "deleting an entry",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      setup: ({ a, b }) => request(a, b),
+      write: ({ a, b }) => deleteDoc(entry(a, b.email)),
+    },
+    {
+      name: "a status the protocol does not know",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      write: ({ a, b }) => setDoc(entry(a, b.email), { status: "blocked" }),
+    },
+    {
+      name: "an entry for oneself",
+      path: ({ a }) => `users/${a.email}/friends/${a.email}`,
+      write: ({ a }) => setDoc(entry(a, a.email), { status: "requested" }),
+    },
+  ];
+  it.each(cases)("$name", async ({ path, write, setup }) => {
+    const x = { a: await person("fr.a"), b: await person("fr.b"), c: await person("fr.c") };
+    await setup?.(x);
+    await expectRefusedWrite(world, path(x), () => write(x));
+  });
+
+  it("another person's entries cannot be read", async () => {
+    const a = await person("peek.a");
+    const b = await person("peek.b");
+    const c = await person("peek.c");
+    await request(a, b);
+    await expectDenied(getDoc(doc(c.db, "users", a.email, "friends", b.email)));
+    await expectDenied(getDoc(doc(b.db, "users", a.email, "friends", b.email)));
+    expect((await getDocs(collection(c.db, "users", a.email, "friends"))).size).toBe(0);
+  });
+});
