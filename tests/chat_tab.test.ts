@@ -1,6 +1,7 @@
-// The Chat tab's data operations against a real server: the friend-request protocol, the username
-// setup and the day's suggestions, each user on their own client.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// The Chat tab's data operations against a real server with the app's access rules: the
+// friend-request protocol, the username setup and the day's suggestions, each person signed in
+// through the local chooser on a client of their own.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Database, Double, doc, getDoc, setDoc } from "../src/app/data/database";
 import { getPreferences, USER_EMAIL, USER_NAME, USER_USERNAME } from "../src/app/data/preferences";
 import {
@@ -14,7 +15,7 @@ import {
 } from "../src/app/screens/friend_requests";
 import { loadSuggestions } from "../src/app/screens/suggestions_strip";
 import { checkUsernameSetup, isUsernameTaken, saveUsername } from "../src/app/screens/username_setup";
-import { closeClients, connectClient, startTestServer, type TestServer } from "./sdk_helpers";
+import { openWorld, type RulesWorld } from "./rules_helpers";
 
 /** The browser's local storage, for the preferences store. */
 class MemoryStorage implements Storage {
@@ -41,21 +42,18 @@ class MemoryStorage implements Storage {
 const storage = new MemoryStorage();
 (globalThis as { window?: unknown }).window = { localStorage: storage };
 
-let server: TestServer;
+let world: RulesWorld;
 let run = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  world = await openWorld();
 });
 afterAll(async () => {
-  await server.server.close();
+  await world.close();
 });
 beforeEach(() => {
   run++;
   storage.clear();
-});
-afterEach(async () => {
-  await closeClients();
 });
 
 interface Person {
@@ -64,12 +62,21 @@ interface Person {
   map: UserMap;
 }
 
-/** A signed-in person with a profile document (as profile setup leaves it) on their own client. */
-async function person(name: string, fields: Record<string, unknown> = {}, url = server.url): Promise<Person> {
+/**
+ * A signed-in person with a profile document on their own client. `fields` are written by the
+ * person; `seeded` past the rules, for states no client may make.
+ */
+async function person(
+  name: string,
+  fields: Record<string, unknown> = {},
+  seeded: Record<string, unknown> = {},
+  on: RulesWorld = world,
+): Promise<Person> {
   const email = `${name.toLowerCase()}.${run}@example.com`;
-  const db = connectClient(url, email);
+  const db = await on.as(email, name);
   const username = `${name.toLowerCase()}_${run}`;
   await setDoc(doc(db, "users", email), { email, fullName: name, username, profilePicUrl: "", ...fields });
+  if (Object.keys(seeded).length > 0) await on.seed(`users/${email}`, seeded, true);
   return {
     db,
     me: { myEmail: email, myName: name, myUsername: username, myProfilePicUrl: "" },
@@ -148,7 +155,7 @@ describe("friend requests", () => {
   it("fails without writing entries when the sender has no user document", async () => {
     const ben = await person("Ben");
     const ghostEmail = `ghost.${run}@example.com`;
-    const ghost = connectClient(server.url, ghostEmail);
+    const ghost = await world.as(ghostEmail);
     const me = { myEmail: ghostEmail, myName: "Ghost", myUsername: "ghost", myProfilePicUrl: "" };
     await expect(sendCountedFriendRequest(me, ben.map, DAY, ghost)).rejects.toMatchObject({
       code: "not-found",
@@ -157,7 +164,11 @@ describe("friend requests", () => {
   });
 
   it("fails when the stored count is not an integer", async () => {
-    const ana = await person("Ana", { lastRequestDate: "2025-03-07", sentRequestsTodayCount: new Double(3) });
+    const ana = await person(
+      "Ana",
+      {},
+      { lastRequestDate: "2025-03-07", sentRequestsTodayCount: new Double(3) },
+    );
     const ben = await person("Ben");
     await expect(sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db)).rejects.toThrow(TypeError);
     expect(await entry(ana.db, ana.me.myEmail, ben.me.myEmail)).toBeNull();
@@ -227,7 +238,7 @@ describe("username setup", () => {
   });
 
   it("asks for a username when the document has none, and stores a typed one in lower case", async () => {
-    const ana = await person("Ana", { username: "" });
+    const ana = await person("Ana", {}, { username: "" });
     const preferences = await getPreferences();
     await preferences.setString(USER_EMAIL, ana.me.myEmail);
     const result = await checkUsernameSetup(undefined, ana.db);
@@ -245,7 +256,7 @@ describe("username setup", () => {
 
   it("cannot store a username for an e-mail without a user document", async () => {
     const email = `nobody.${run}@example.com`;
-    const db = connectClient(server.url, email);
+    const db = await world.as(email);
     expect(await saveUsername(email, "nobody_here", db)).toBeNull();
     expect((await getDoc(doc(db, "users", email))).exists()).toBe(false);
   });
@@ -253,21 +264,21 @@ describe("username setup", () => {
 
 describe("suggestions", () => {
   // A server of their own, so the candidates are exactly the users made here.
-  let own: TestServer;
+  let own: RulesWorld;
   beforeAll(async () => {
-    own = await startTestServer();
+    own = await openWorld();
   });
   afterAll(async () => {
-    await own.server.close();
+    await own.close();
   });
 
   it("leave out the user, anyone with an entry of any status, and users without a username", async () => {
-    const ana = await person("Ana", {}, own.url);
-    const ben = await person("Ben", {}, own.url);
-    const cat = await person("Cat", { gender: "Female" }, own.url);
-    await person("Dan", { username: "" }, own.url);
-    const eve = await person("Eve", {}, own.url);
-    const fay = await person("Fay", { gender: "female" }, own.url);
+    const ana = await person("Ana", {}, {}, own);
+    const ben = await person("Ben", {}, {}, own);
+    const cat = await person("Cat", { gender: "Female" }, {}, own);
+    await person("Dan", {}, { username: "" }, own);
+    const eve = await person("Eve", {}, {}, own);
+    const fay = await person("Fay", {}, { gender: "female" }, own);
     await writeFriendRequest(ana.me, ben.map, ana.db);
     // Only "requested" on Fay's side of a request Fay sent: still excluded for Ana.
     await writeFriendRequest(fay.me, ana.map, fay.db);
@@ -291,7 +302,7 @@ describe("suggestions", () => {
   });
 
   it("do nothing while nobody is signed in", async () => {
-    expect(await loadSuggestions("", DAY, connectClient(own.url, "x@example.com"))).toEqual({
+    expect(await loadSuggestions("", DAY, await own.as("x@example.com"))).toEqual({
       kind: "skipped",
     });
   });

@@ -149,6 +149,13 @@ export function usernamePrefixBounds(searchQuery: string): [string, string] {
   return [q, `${q}\uf8ff`];
 }
 
+/** A listener that stopped leaves its list as it was; the failure goes to the debug log once. */
+function useLogListenFailure(prefix: string, error: unknown): void {
+  useEffect(() => {
+    if (error) logFailure(prefix, error);
+  }, [prefix, error]);
+}
+
 // ---- the page ----
 
 export interface ChatTabContentProps {
@@ -487,15 +494,16 @@ function FriendsList({ myEmail, openChat }: { myEmail: string; openChat: (chat: 
     () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", ACCEPTED)),
     [myEmail],
   );
-  const { snapshot } = useQuery(accepted);
-  if (!snapshot) {
+  const { snapshot, error } = useQuery(accepted);
+  useLogListenFailure("Failed to load friends: ", error);
+  if (!snapshot && !error) {
     return (
       <div className="chat-tab-centre-small">
         <Spinner label="Loading friends" />
       </div>
     );
   }
-  if (snapshot.empty) return <p className="chat-tab-empty">{NO_FRIENDS}</p>;
+  if (!snapshot || snapshot.empty) return <p className="chat-tab-empty">{NO_FRIENDS}</p>;
   return (
     <ul className="chat-tab-rows" aria-label="Friends">
       {snapshot.docs.map((entry) => (
@@ -574,15 +582,16 @@ function GroupsList({ myEmail, openChat }: { myEmail: string; openChat: (chat: C
     () => query(collection(getDatabase(), "groups"), where("members", "array-contains", myEmail)),
     [myEmail],
   );
-  const { snapshot } = useQuery(mine);
-  if (!snapshot) {
+  const { snapshot, error } = useQuery(mine);
+  useLogListenFailure("Failed to load groups: ", error);
+  if (!snapshot && !error) {
     return (
       <div className="chat-tab-centre-small">
         <Spinner label="Loading groups" />
       </div>
     );
   }
-  if (snapshot.empty) return <p className="chat-tab-empty">{NO_GROUPS}</p>;
+  if (!snapshot || snapshot.empty) return <p className="chat-tab-empty">{NO_GROUPS}</p>;
   return (
     <ul className="chat-tab-rows" aria-label="Groups">
       {snapshot.docs.map((group) => {
