@@ -72,10 +72,14 @@ test("two people become friends through search and a request, and talk", async (
   await expect(requests).toHaveCount(0);
   await expect(b.friendRow(ana.name)).toBeVisible();
 
-  // Ana's open sheet follows: the button is now "Start Chat"; her friends list shows Ben.
-  await expect(sheet.getByRole("button", { name: "Start Chat" })).toBeVisible();
-  await page.keyboard.press("Escape");
+  // Ana's open sheet follows: the button is now "Start Chat".
+  // "Start Chat" closes the sheet and opens the conversation in the tab.
+  await sheet.getByRole("button", { name: "Start Chat" }).click();
   await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole("region", { name: `Conversation with ${ben.name}` })).toBeVisible();
+  await expect(a.navigation).toHaveCount(0);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(a.navigation).toBeVisible();
   await expect(a.friendRow(ben.name)).toBeVisible();
   await expect(a.friendRow(ben.name)).toContainText("No messages yet");
 
@@ -230,7 +234,7 @@ test("the username dialog checks as the user types, and 'Not Now' leaves the she
   await expect(s.page(1).getByRole("heading", { name: "Group Chats" })).toBeVisible();
 });
 
-test("the Groups page lists the user's groups with their newest message and opens them", async ({
+test("the Groups page lists the user's groups with their newest message and opens them; sign-out ends it", async ({
   page,
   context,
   baseURL,
@@ -293,4 +297,17 @@ test("the Groups page lists the user's groups with their newest message and open
   await expect(s.tab("Groups")).toHaveAttribute("aria-selected", "true");
   await expect(groups.getByRole("button", { name: "Hikers", exact: true })).toBeVisible();
   expect(groupId).toHaveLength(20);
+
+  // Signing out from the Profile tab forgets the device's account and ends the session.
+  await s.tab("Profile").click();
+  await expect(s.page(4).getByText(gia.name)).toBeVisible();
+  await expect(s.page(4).getByText(gia.email)).toBeVisible();
+  await s.page(4).getByRole("button", { name: "Sign Out" }).click();
+  await expect(page).toHaveURL(/\/welcome$/);
+  expect(
+    await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith("tavlo.pref."))),
+  ).toEqual([]);
+  expect(await page.evaluate(async () => (await fetch("/api/session")).status)).toBe(401);
+  await page.reload();
+  await expect(page).toHaveURL(/\/welcome$/);
 });
