@@ -656,8 +656,13 @@ export function LastMessageSubtitle({ chatId }: { chatId: string }) {
     [chatId],
   );
   const { snapshot } = useQuery(newest);
-  const message = snapshot?.docs[0];
-  const text = message ? EncryptionHelper.decryptText(textOr(message.data().text, ""), chatId) : NO_MESSAGES;
+  const stored = snapshot?.docs[0]?.get("text");
+  const hasMessage = (snapshot?.docs.length ?? 0) > 0;
+  // Deciphered once per newest message, not on every redraw of the list.
+  const text = useMemo(
+    () => (hasMessage ? EncryptionHelper.decryptText(textOr(stored, ""), chatId) : NO_MESSAGES),
+    [hasMessage, stored, chatId],
+  );
   return (
     <span className="last-message" data-testid="last-message">
       {text}

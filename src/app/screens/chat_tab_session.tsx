@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { logFailure } from "../ui/error_text";
 import type { Suggestion } from "./suggestions";
 import { loadSuggestions } from "./suggestions_strip";
 import { checkUsernameSetup, type OwnProfile, UsernameSetupDialog } from "./username_setup";
@@ -56,7 +57,7 @@ export function ChatTabSessionProvider({ onGoToChatTab, children }: ChatTabSessi
       if (!active || loaded.kind === "skipped") return;
       if (loaded.kind === "loaded") setSuggestions(loaded.suggestions);
       setIsLoadingSuggestions(false);
-    })();
+    })().catch((error) => logFailure("Error loading the profile: ", error));
     return () => {
       active = false;
       cancelAnimationFrame(frame);
