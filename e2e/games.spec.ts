@@ -1,12 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { befriend, newPerson, openConversation } from "./fixtures";
 import {
   arena,
-  befriend,
   closeArena,
   enterArena,
   newestBubble,
-  newPlayer,
-  openConversation,
   type Player,
   startMatch,
   statusPill,
@@ -25,8 +23,9 @@ test.fixme(
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  bruno = await newPlayer(browser, "Bruno");
-  alma = await newPlayer(browser, "Alma");
+  // Each phone's clock can be moved on, for the turn countdown.
+  bruno = await newPerson(browser, "Bruno", { clock: true });
+  alma = await newPerson(browser, "Alma", { clock: true });
   await befriend(bruno, alma);
   await openConversation(bruno, alma);
   await openConversation(alma, bruno);
