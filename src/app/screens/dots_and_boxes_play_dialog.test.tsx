@@ -37,10 +37,10 @@ const zeros = (n: number) => new Array<number>(n).fill(0);
 
 function line(html: string, name: string) {
   const match = new RegExp(
-    `<button[^>]*class="([^"]*)" style="([^"]*)" aria-label="${name}" data-value="(\\d)"`,
+    `<button[^>]*class="([^"]*)" style="([^"]*)" aria-label="${name}" aria-description="([^"]*)" data-value="(\\d)"`,
   ).exec(html);
   if (!match) throw new Error(`no ${name}`);
-  return { className: match[1], style: match[2], value: match[3] };
+  return { className: match[1], style: match[2], description: match[3], value: match[4] };
 }
 
 function status(html: string) {
@@ -100,11 +100,23 @@ describe("DotsAndBoxesArena", () => {
     const boxes = zeros(36);
     boxes[7] = 2;
     const html = render({ playerX: ANA, playerO: BEN, hLines, vLines, boxes, currentTurn: 1 });
-    expect(line(html, "Horizontal line 1")).toMatchObject({ value: "1", className: "dab-line h drawn" });
+    expect(line(html, "Horizontal line 1")).toMatchObject({
+      value: "1",
+      className: "dab-line h drawn",
+      description: "drawn by Ana",
+    });
     expect(line(html, "Horizontal line 1").style).toContain("--owner:#00F2FE");
-    expect(line(html, "Vertical line 9")).toMatchObject({ value: "2", className: "dab-line v drawn" });
+    expect(line(html, "Vertical line 9")).toMatchObject({
+      value: "2",
+      className: "dab-line v drawn",
+      description: "drawn by Ben",
+    });
     expect(line(html, "Vertical line 9").style).toContain("--owner:#F355DA");
-    expect(line(html, "Horizontal line 2")).toMatchObject({ value: "0", className: "dab-line h" });
+    expect(line(html, "Horizontal line 2")).toMatchObject({
+      value: "0",
+      className: "dab-line h",
+      description: "not drawn",
+    });
     // Box 7 is row 1, column 1; only claimed boxes are drawn.
     expect(html.match(/class="dab-box"/g)).toHaveLength(1);
     expect(html).toMatch(

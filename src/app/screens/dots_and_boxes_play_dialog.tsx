@@ -52,6 +52,9 @@ interface BoardProps {
   boxes: readonly number[];
   xMark: string;
   oMark: string;
+  /** For assistive technology: who drew a line. */
+  xName: string;
+  oName: string;
   onLine: (horizontal: boolean, index: number) => void;
 }
 
@@ -85,6 +88,7 @@ function renderElement(element: BoardElement, props: BoardProps) {
             { ...place(element.rect), ...(drawn ? { "--owner": ownerColour(value) } : {}) } as CSSProperties
           }
           aria-label={`${horizontal ? "Horizontal" : "Vertical"} line ${element.index + 1}`}
+          aria-description={drawn ? `drawn by ${value === 1 ? props.xName : props.oName}` : "not drawn"}
           data-value={value}
           onClick={() => props.onLine(horizontal, element.index)}
         >
@@ -163,6 +167,8 @@ export function DotsAndBoxesArena({
         boxes={state.boxes}
         xMark={players.xMark}
         oMark={players.oMark}
+        xName={players.xName}
+        oName={players.oName}
         onLine={onLine}
       />
       {status.hint ? <p className="arena-hint">{status.hint}</p> : null}

@@ -60,6 +60,8 @@ describe("TicTacToeArena", () => {
     const html = render({ board: [1, 0, 0, 0, 0, 0, 0, 0, 0], playerX: ANA, playerO: "", currentTurn: 2 });
     expect(cell(html, 1).text).toBe("A");
     expect(cell(html, 2).text).toBe("");
+    expect(html).toContain('aria-label="Cell 1" aria-description="Ana"');
+    expect(html).toContain('aria-label="Cell 2" aria-description="empty"');
     expect(html).toContain("Joining...");
     expect(html).toContain("ROUND 1");
     expect(status(html)).toEqual({ pulsing: false, colour: "#FFB74D", text: "Waiting for opponent..." });

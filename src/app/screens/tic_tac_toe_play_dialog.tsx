@@ -361,6 +361,7 @@ export function TicTacToeArena({
               type="button"
               className={line?.includes(index) ? "arena-cell winning" : "arena-cell"}
               aria-label={`Cell ${index + 1}`}
+              aria-description={cell === 1 ? players.xName : cell === 2 ? players.oName : "empty"}
               data-value={cell}
               onClick={() => onCell(index)}
             >
