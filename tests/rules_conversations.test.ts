@@ -21,6 +21,7 @@ import {
   where,
 } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
+import { takesPartInChat } from "../src/server/db/rules";
 import { expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
@@ -541,5 +542,24 @@ describe("games: the players change the match, and a participant joins as O", ()
     const id = await createGroup(ana, [ben, cat]);
     const ref = doc(messages(ana, id));
     await expectRefusedWrite(world, ref.path, () => setDoc(ref, ticTacToe(ana, ben.email)));
+  });
+});
+
+describe("takesPartInChat, for server features", () => {
+  it("answers as the rules do: group members and accepted friends only", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    const engine = world.server.context.db;
+    const cases: [Person, string, boolean][] = [
+      [ana, id, true],
+      [cat, id, true],
+      [dan, id, false],
+      [ana, dm(ana, ben), true],
+      [ben, dm(ana, ben), true],
+      [eve, dm(ana, ben), false],
+      [ana, dm(ana, eve), false],
+      [ana, "", false],
+    ];
+    for (const [who, chatId, expected] of cases)
+      expect(await takesPartInChat(engine, who.email, chatId), `${who.email} in ${chatId}`).toBe(expected);
   });
 });

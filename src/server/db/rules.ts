@@ -164,12 +164,13 @@ async function writeUser(check: WriteCheck): Promise<boolean> {
 // one who asked). So nobody can make two people friends unless both acted, and entries never move
 // back from "accepted".
 
+/** The other user's details are a cache of their profile; a request that replaces the entry may drop one. */
 const FRIEND_FIELDS: Record<string, FieldRule> = {
   status: (v) => v === "requested" || v === "pending" || v === "accepted",
-  fullName: isString,
-  username: isString,
-  profilePicUrl: isString,
-  timestamp: isCommitTime,
+  fullName: (v) => v === undefined || isString(v),
+  username: (v) => v === undefined || isString(v),
+  profilePicUrl: (v) => v === undefined || isString(v),
+  timestamp: (v, check) => v === undefined || isCommitTime(v, check),
 };
 
 async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
@@ -319,6 +320,22 @@ export async function isChatParticipant(
     if (theirs?.status === "accepted") return true;
   }
   return false;
+}
+
+/**
+ * `isChatParticipant` over trusted reads of the engine, for server features that act for a user in
+ * a conversation (the media routes' signing, for one).
+ */
+export function takesPartInChat(
+  engine: { getDocument(path: string): Promise<StoredDocument | null> },
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  return isChatParticipant(
+    cachedReader((path) => engine.getDocument(path)),
+    email,
+    chatId,
+  );
 }
 
 function readChat({ caller, params }: ReadCheck): Promise<boolean> {
