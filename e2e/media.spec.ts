@@ -1,0 +1,298 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type MediaFixtures, makeMediaFixtures, SHORT_VIDEO_SECONDS } from "../scripts/make_media_fixtures";
+import { getDirectChatId } from "../src/core/chat_id";
+import {
+  befriend,
+  type Friend,
+  newFriend,
+  openConversation,
+  watchDebugLog,
+  watchUploads,
+} from "./media_helpers";
+
+// Ana sends, Ben watches: two friends in one direct conversation, with media made for this run.
+let ana: Friend;
+let ben: Friend;
+let media: MediaFixtures;
+let anaUploads: ReturnType<typeof watchUploads>;
+let anaLog: string[];
+let chatId: string;
+
+const mediaOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_MEDIA_PORT}`;
+/** Where a conversation's media is public; the PUT goes to the same path with its "@" percent-encoded. */
+const keyPrefix = () => `${mediaOrigin}/tavlo-media/chats/${chatId}/media-`;
+const unescapedAt = (url: string | undefined) => (url ?? "").replaceAll("%40", "@");
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  media = await makeMediaFixtures();
+  ana = await newFriend(browser, "Ana");
+  ben = await newFriend(browser, "Ben");
+  chatId = getDirectChatId(ana.email, ben.email);
+  anaUploads = watchUploads(ana.page, mediaOrigin);
+  anaLog = watchDebugLog(ana.page);
+  await befriend(ana, ben);
+  await openConversation(ana, ben);
+  await openConversation(ben, ana);
+});
+
+test.afterAll(async () => {
+  await ana?.context.close();
+  await ben?.context.close();
+});
+
+async function pickFromSheet(page: Page, entry: "Send Photo" | "Send Video", file: string) {
+  await page.getByRole("button", { name: "Attach" }).click();
+  const sheet = page.getByRole("dialog", { name: "Send Attachment" });
+  await expect(sheet).toBeVisible();
+  const chooserOpened = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: new RegExp(`^${entry}`) }).click();
+  const chooser = await chooserOpened;
+  await expect(sheet).toBeHidden();
+  await chooser.setFiles(file);
+}
+
+const photos = (page: Page) =>
+  page.getByRole("log", { name: "Chat history" }).getByRole("img", { name: "Attachment" });
+const videos = (page: Page) =>
+  page.getByRole("log", { name: "Chat history" }).getByRole("button", { name: "Play video" });
+
+/** The picture's address and decoded size once it has loaded. */
+async function loadedPicture(page: Page) {
+  const picture = photos(page).last();
+  await expect(picture).toBeVisible();
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  return picture.evaluate((img: HTMLImageElement) => ({
+    src: img.currentSrc || img.src,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+  }));
+}
+
+async function storedObject(page: Page, url: string) {
+  const response = await page.request.get(url);
+  expect(response.status()).toBe(200);
+  return { contentType: response.headers()["content-type"], bytes: await response.body() };
+}
+
+function playerOf(page: Page) {
+  return page.getByRole("dialog", { name: "Video Playback" });
+}
+
+function playerVideo(page: Page) {
+  return playerOf(page).locator("video");
+}
+
+const currentTime = (page: Page) =>
+  playerVideo(page).evaluate((video: HTMLVideoElement) => video.currentTime);
+
+test("the attachment sheet offers a photo and a video, and a photo reaches both conversations from the media store", async () => {
+  await ana.page.getByRole("button", { name: "Attach" }).click();
+  const sheet = ana.page.getByRole("dialog", { name: "Send Attachment" });
+  await expect(
+    sheet.getByRole("button", { name: "Send Photo Pick an image to compress and send" }),
+  ).toBeVisible();
+  await expect(
+    sheet.getByRole("button", { name: "Send Video Pick a video (max 20 seconds) to compress and send" }),
+  ).toBeVisible();
+  await ana.page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await pickFromSheet(ana.page, "Send Photo", media.photoPng);
+  for (const page of [ana.page, ben.page]) {
+    const picture = await loadedPicture(page);
+    // "Holiday.PNG": the key keeps the lower-cased extension, the picture is scaled to 1080 wide.
+    expect(picture.src.startsWith(keyPrefix())).toBe(true);
+    expect(picture.src).toMatch(/\/media-\d{13}\.png$/);
+    expect(picture).toMatchObject({ width: 1080, height: 720 });
+    const bubble = page
+      .locator(".chat-bubble")
+      .filter({ has: page.getByRole("img", { name: "Attachment" }) })
+      .last();
+    await expect(bubble.locator(".chat-time")).toHaveText(/^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/);
+  }
+  expect(anaUploads.puts).toHaveLength(1);
+  expect(anaUploads.puts[0]?.contentType).toBe("image/png");
+  const stored = await storedObject(ben.page, (await loadedPicture(ben.page)).src);
+  expect(stored.contentType).toBe("image/png");
+  expect([...stored.bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+});
+
+test("a WebP photo keeps its extension in the key and is sent as a JPEG picture", async () => {
+  const before = anaUploads.puts.length;
+  const shown = await photos(ben.page).count();
+  await pickFromSheet(ana.page, "Send Photo", media.photoWebp);
+  await expect(photos(ben.page)).toHaveCount(shown + 1);
+  const picture = await loadedPicture(ben.page);
+  expect(picture.src).toMatch(/\/media-\d{13}\.webp$/);
+  expect(picture).toMatchObject({ width: 800, height: 600 });
+  expect(anaUploads.puts.slice(before).map((put) => put.contentType)).toEqual(["image/jpeg"]);
+  const stored = await storedObject(ben.page, picture.src);
+  expect(stored.contentType).toBe("image/jpeg");
+  expect([...stored.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+});
+
+test("a short video is compressed to MP4, and the friend's player plays it, loops, pauses and seeks", async () => {
+  const before = anaUploads.puts.length;
+  await pickFromSheet(ana.page, "Send Video", media.shortVideo);
+  await expect(videos(ana.page)).toHaveCount(1);
+  await expect(videos(ben.page)).toHaveCount(1);
+  await expect(ben.page.getByText("Video (20s max)")).toBeVisible();
+  const put = anaUploads.puts.slice(before);
+  expect(put).toHaveLength(1);
+  expect(put[0]?.contentType).toBe("video/mp4");
+  expect(unescapedAt(put[0]?.url).startsWith(keyPrefix())).toBe(true);
+  expect(put[0]?.url).toMatch(/\/media-\d{13}\.mp4$/);
+  const stored = await storedObject(ben.page, unescapedAt(put[0]?.url));
+  expect(stored.contentType).toBe("video/mp4");
+  expect(stored.bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
+  expect(anaLog.some((line) => line.startsWith("Video compression failed: "))).toBe(false);
+
+  await videos(ben.page).last().click();
+  const player = playerOf(ben.page);
+  await expect(player).toBeVisible();
+  // Plays by itself, loops, and the bubble's address is what it plays.
+  await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
+  await expect.poll(() => currentTime(ben.page)).toBeGreaterThan(0.3);
+  expect(await playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.loop)).toBe(true);
+  expect(await playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.currentSrc)).toBe(
+    unescapedAt(put[0]?.url),
+  );
+  let latest = await currentTime(ben.page);
+  await expect
+    .poll(
+      async () => {
+        const now = await currentTime(ben.page);
+        const wrapped = now < latest;
+        latest = now;
+        return wrapped;
+      },
+      { timeout: (SHORT_VIDEO_SECONDS + 5) * 1000, intervals: [100] },
+    )
+    .toBe(true);
+
+  const seek = player.getByRole("slider", { name: "Seek" });
+  await expect(seek).toHaveAttribute("aria-valuemax", /^(2\.[5-9]|3(\.[0-5])?)$/);
+  await player.getByRole("button", { name: "Pause" }).click();
+  await expect(player.getByRole("button", { name: "Play" })).toBeVisible();
+  expect(await playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+
+  // Tapping the middle of the bar seeks to the middle; the played part is drawn up to there.
+  const bar = await seek.boundingBox();
+  if (!bar) throw new Error("the seek bar is not shown");
+  await ben.page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+  await expect.poll(() => currentTime(ben.page)).toBeGreaterThan(1.2);
+  expect(await currentTime(ben.page)).toBeLessThan(1.8);
+  const played = await seek
+    .locator(".video-player-progress-played")
+    .evaluate((element: HTMLElement) => Number.parseFloat(element.style.width));
+  expect(played).toBeGreaterThan(40);
+  expect(played).toBeLessThan(60);
+  await seek.press("Home");
+  await expect.poll(() => currentTime(ben.page)).toBeLessThan(0.1);
+
+  await player.getByRole("button", { name: "Play" }).click();
+  await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
+  await player.getByRole("button", { name: "Close" }).click();
+  await expect(player).toBeHidden();
+
+  // Paused and reopened, it starts from the beginning again.
+  await videos(ben.page).last().click();
+  await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
+  expect(await currentTime(ben.page)).toBeLessThan(1);
+  await ben.page.keyboard.press("Escape");
+  await expect(player).toBeHidden();
+});
+
+test("a video longer than 20 seconds is refused before anything is uploaded", async () => {
+  const puts = anaUploads.puts.length;
+  const signs = anaUploads.signs.length;
+  await pickFromSheet(ana.page, "Send Video", media.longVideo);
+  await expect(
+    ana.page.getByText("This video is longer than 20 seconds. Pick a video of at most 20 seconds."),
+  ).toBeVisible();
+  await expect(ana.page.getByRole("dialog", { name: "Sending..." })).toBeHidden();
+  await ana.page.waitForTimeout(500);
+  expect(anaUploads.puts.length).toBe(puts);
+  expect(anaUploads.signs.length).toBe(signs);
+  await expect(videos(ana.page)).toHaveCount(1);
+});
+
+test("a video the browser cannot read is sent as picked, and its player keeps showing the spinner", async () => {
+  const before = anaUploads.puts.length;
+  await pickFromSheet(ana.page, "Send Video", media.brokenVideo);
+  await expect(videos(ben.page)).toHaveCount(2);
+  const put = anaUploads.puts.slice(before);
+  expect(put.map((entry) => entry.contentType)).toEqual(["video/mp4"]);
+  expect(put[0]?.url).toMatch(/\/media-\d{13}\.mov$/);
+  expect(anaLog.some((line) => line.startsWith("Video compression failed: "))).toBe(true);
+
+  await videos(ben.page).last().click();
+  const player = playerOf(ben.page);
+  await expect(player.getByRole("progressbar", { name: "Loading video" })).toBeVisible();
+  await ben.page.waitForTimeout(1000);
+  await expect(player.getByRole("progressbar", { name: "Loading video" })).toBeVisible();
+  await expect(player.getByRole("button", { name: "Pause" })).toHaveCount(0);
+  // A tap outside the dialog closes it.
+  await ben.page.mouse.click(5, 5);
+  await expect(player).toBeHidden();
+});
+
+test("the sending dialog stays while the upload runs and closes when the store refuses it", async () => {
+  const shown = await photos(ana.page).count();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await ana.page.route(`${mediaOrigin}/**`, async (route) => {
+    if (route.request().method() !== "PUT") return route.continue();
+    await held;
+    await route.fulfill({
+      status: 403,
+      headers: { "access-control-allow-origin": "*", "content-type": "application/xml" },
+      body: "<Error><Code>AccessDenied</Code></Error>",
+    });
+  });
+  try {
+    await pickFromSheet(ana.page, "Send Photo", media.photoWebp);
+    const dialog = ana.page.getByRole("dialog", { name: "Sending..." });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("progressbar", { name: "Sending progress" })).toBeVisible();
+    release();
+    await expect(dialog).toBeHidden();
+    await expect
+      .poll(() =>
+        anaLog.some(
+          (line) =>
+            line.startsWith("Failed to upload/send media: R2 upload failed: Status 403, Body: ") &&
+            line.includes("AccessDenied"),
+        ),
+      )
+      .toBe(true);
+    await ana.page.waitForTimeout(500);
+    await expect(photos(ana.page)).toHaveCount(shown);
+  } finally {
+    await ana.page.unroute(`${mediaOrigin}/**`);
+  }
+});
+
+test("leaving the conversation while the picker is open sends nothing", async () => {
+  const puts = anaUploads.puts.length;
+  const signs = anaUploads.signs.length;
+  await ana.page.getByRole("button", { name: "Attach" }).click();
+  const chooserOpened = ana.page.waitForEvent("filechooser");
+  await ana.page.getByRole("button", { name: /^Send Photo/ }).click();
+  const chooser = await chooserOpened;
+  await ana.page.getByRole("button", { name: "Back" }).click();
+  await expect(ana.page.getByRole("button", { name: "Attach" })).toHaveCount(0);
+  await chooser.setFiles(media.photoPng).catch(() => {
+    // The picker's input left with the conversation.
+  });
+  await ana.page.waitForTimeout(1000);
+  expect(anaUploads.puts.length).toBe(puts);
+  expect(anaUploads.signs.length).toBe(signs);
+});
