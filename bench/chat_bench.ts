@@ -28,8 +28,8 @@ import {
   type Database,
   doc,
   initializeDatabase,
+  serverTimestamp,
   setDoc,
-  Timestamp,
   terminate,
   type WebSocketLike,
   writeBatch,
@@ -45,7 +45,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LONG = 5000;
 const SHORT = 50;
 const RUNS = 7;
-const BATCH = 500;
 // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
 const KEEP_NAMES_SHIM = "globalThis.__name = (target) => target;";
 
@@ -84,6 +83,7 @@ async function signIn(url: string, email: string, name: string): Promise<Person>
   return { email, name, cookie, db };
 }
 
+/** The friend-request protocol as the two people act it: a asks, b accepts. */
 async function befriend(a: Person, b: Person) {
   const entry = (other: Person, status: string) => ({
     status,
@@ -91,8 +91,10 @@ async function befriend(a: Person, b: Person) {
     username: other.name.toLowerCase(),
     profilePicUrl: "",
   });
-  await setDoc(doc(a.db, "users", a.email, "friends", b.email), entry(b, "accepted"));
-  await setDoc(doc(b.db, "users", b.email, "friends", a.email), entry(a, "accepted"));
+  await setDoc(doc(a.db, "users", a.email, "friends", b.email), entry(b, "requested"));
+  await setDoc(doc(a.db, "users", b.email, "friends", a.email), entry(a, "pending"));
+  await setDoc(doc(b.db, "users", b.email, "friends", a.email), entry(a, "accepted"), { merge: true });
+  await setDoc(doc(b.db, "users", a.email, "friends", b.email), entry(b, "accepted"), { merge: true });
 }
 
 /** Texts of a realistic length mix; the newest one is unique so its bubble can be found. */
@@ -102,29 +104,26 @@ function messageText(index: number, count: number): string {
   return `${words[index % words.length]} #${index}`;
 }
 
-/** Writes a conversation oldest first, each sender through their own client, in commits of 500. */
+/**
+ * Writes a conversation oldest first, in turns of 50 messages per sender, each turn one commit by its
+ * sender. A commit gives all its messages the same server time; their ids keep them in order.
+ */
 async function seedConversation(me: Person, friend: Person, count: number) {
   const chatId = getDirectChatId(me.email, friend.email);
-  const start = Date.now() - count * 60_000;
-  for (let first = 0; first < count; first += BATCH) {
-    const batches = new Map<Person, ReturnType<typeof writeBatch>>();
-    for (let i = first; i < Math.min(count, first + BATCH); i++) {
-      const sender = i % 3 === 0 ? friend : me;
-      let batch = batches.get(sender);
-      if (!batch) {
-        batch = writeBatch(sender.db);
-        batches.set(sender, batch);
-      }
-      const sentAt = new Date(start + i * 60_000);
+  const TURN = 50;
+  for (let first = 0; first < count; first += TURN) {
+    const sender = (first / TURN) % 2 === 0 ? friend : me;
+    const batch = writeBatch(sender.db);
+    for (let i = first; i < Math.min(count, first + TURN); i++) {
       batch.set(doc(sender.db, "chats", chatId, "messages", `m${String(i).padStart(6, "0")}`), {
         sender: sender.email,
         senderName: sender.name,
         text: EncryptionHelper.encryptText(messageText(i, count), chatId),
-        time: formatDisplayTime(sentAt),
-        timestamp: Timestamp.fromDate(sentAt),
+        time: formatDisplayTime(new Date()),
+        timestamp: serverTimestamp(),
       });
     }
-    await Promise.all([...batches.values()].map((batch) => batch.commit()));
+    await batch.commit();
   }
 }
 
@@ -194,7 +193,9 @@ async function openConversation(page: Page, friend: Person, count: number): Prom
         };
         check();
       });
-      // The newest message must still be on screen once everything older has arrived above it.
+      // The newest message must still be on screen once everything older has arrived above it and
+      // the rows it brought into view have been measured.
+      for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
       const stillThere = newestVisible();
       harness.unmount();
       if (!stillThere) throw new Error("the newest message left the screen when the history arrived");

@@ -1,7 +1,15 @@
 // Two people on two phones talking in their direct conversation: delivery to the open screen of the
 // other, the stored text enciphered, the phone-number filter, and messages that vanish on both screens.
 import { expect, type Page, test } from "@playwright/test";
-import { collection, type Database, getDocs, query } from "../src/app/data/database";
+import {
+  collection,
+  type Database,
+  doc,
+  getDocs,
+  query,
+  serverTimestamp,
+  writeBatch,
+} from "../src/app/data/database";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
@@ -154,6 +162,50 @@ test("a 20-second message counts down and vanishes on both screens, and stays st
   );
   expect(lasting).not.toHaveProperty("timerDuration");
   expect(lasting).not.toHaveProperty("expiresAt");
+});
+
+test("a long conversation draws only the rows on screen and follows new messages only at its end", async () => {
+  // Written as Ana in two commits; messages of one commit share its time and keep their ids' order.
+  const bulk = 400;
+  for (let first = 0; first < bulk; first += 200) {
+    const batch = writeBatch(database);
+    for (let i = first; i < first + 200; i++) {
+      batch.set(doc(database, "chats", chatId, "messages", `bulk${String(i).padStart(4, "0")}`), {
+        sender: ana.email,
+        senderName: ana.name,
+        text: EncryptionHelper.encryptText(`bulk ${i}`, chatId),
+        time: "9:00 AM",
+        timestamp: serverTimestamp(),
+      });
+    }
+    await batch.commit();
+  }
+  const total = (await storedMessages()).length;
+
+  // Opened again, the conversation shows its newest message with only a screenful of rows in the page.
+  await ben.page.getByRole("button", { name: "Back" }).click();
+  await openConversation(ben, ana);
+  const list = history(ben.page);
+  await expect(list).toHaveAttribute("data-message-count", String(total));
+  await expect(list.getByText("bulk 399", { exact: true })).toBeInViewport();
+  expect(await list.locator(".chat-message-slot").count()).toBeLessThan(60);
+
+  // Reading the oldest messages, a new one does not pull the reader away.
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(list.getByText("hello", { exact: true })).toBeInViewport();
+  await send(ana.page, "while you read");
+  await expect(list).toHaveAttribute("data-message-count", String(total + 1));
+  await ben.page.waitForTimeout(300);
+  await expect(list.getByText("hello", { exact: true })).toBeInViewport();
+  await expect(list.getByText("while you read")).not.toBeInViewport();
+
+  // Focusing the field brings the newest messages back above the keyboard; there, new ones follow.
+  await field(ben.page).focus();
+  await expect(list.getByText("while you read")).toBeInViewport();
+  await send(ana.page, "live at the end");
+  await expect(list.getByText("live at the end")).toBeInViewport();
 });
 
 test("the back arrow returns to the Chat tab with its navigation", async () => {
