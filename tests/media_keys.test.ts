@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getDirectChatId } from "../src/core/chat_id";
 import {
-  isDirectChatParty,
   mayDeleteFile,
   mayUploadFile,
   mayWriteMediaKey,
@@ -113,27 +111,6 @@ describe("who may write which key", () => {
 
   it("never deletes chat themes", () => {
     expect(mayDeleteFile("chat_themes/room_1.jpg", me)).toBe(false);
-  });
-});
-
-describe("direct chat parties read from the id", () => {
-  const alice = "Alice.Smith@Example.com";
-  const bob = "bob@mail.example.org";
-  const id = getDirectChatId(alice, bob);
-
-  it.each([
-    [alice, true],
-    [bob, true],
-    [" bob@MAIL.example.org ", true],
-    ["carol@example.com", false],
-    ["smith@example.com", false],
-    ["example.org", false],
-  ])("%j in the chat of Alice and Bob → %s", (email, party) => {
-    expect(isDirectChatParty(email, id)).toBe(party);
-  });
-
-  it("does not take a group id for a direct chat", () => {
-    expect(isDirectChatParty(alice, "Gq3x9Zk2LmN8pR4sT6vW")).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { R2Uploader } from "../src/app/services/media_uploader";
 import { getDirectChatId } from "../src/core/chat_id";
 import { sha256Hex } from "../src/core/sigv4";
+import { buildSetWrite } from "../src/core/writes";
 import { MEDIA_BUCKET } from "../src/server/media";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 
@@ -10,11 +11,23 @@ let server: TestServer;
 let aliceCookie: string;
 const ALICE = "alice@example.com";
 const BOB = "bob@example.com";
+const GROUP = "Gq3x9Zk2LmN8pR4sT6vW";
+const OTHER_GROUP = "Hq3x9Zk2LmN8pR4sT6vX";
 const picture = Uint8Array.from({ length: 777 }, (_, i) => (i * 7) % 256);
 
 beforeAll(async () => {
   server = await startTestServer({ TAVLO_LOG_LEVEL: "info" });
   aliceCookie = await signInLocally(server.url, ALICE, "Alice");
+  // Media of a chat is for its participants: Alice and Bob are friends, and Alice is in one group.
+  await server.context.db.commit(
+    [
+      buildSetWrite(`users/${ALICE}/friends/${BOB}`, { status: "accepted" }),
+      buildSetWrite(`users/${BOB}/friends/${ALICE}`, { status: "accepted" }),
+      buildSetWrite(`groups/${GROUP}`, { name: "Trip", members: [BOB, ALICE], admins: [BOB] }),
+      buildSetWrite(`groups/${OTHER_GROUP}`, { name: "Other", members: [BOB], admins: [BOB] }),
+    ],
+    { trusted: true },
+  );
 });
 afterAll(() => server.close());
 
@@ -46,6 +59,7 @@ describe("media through the running server", () => {
   it.each([
     [`stories/${ALICE}-1720512426000.jpg`],
     [`chats/${getDirectChatId(ALICE, BOB)}/media-1720512426000.jpg`],
+    [`chats/${GROUP}/media-1720512426000.jpg`],
     ["groups/group-1720512426000.jpg"],
   ])("uploads %s for the signed-in user", async (key) => {
     const publicUrl = await R2Uploader.uploadFile(picture, key, "image/jpeg", {
@@ -63,6 +77,8 @@ describe("media through the running server", () => {
   it.each([
     [`stories/${BOB}-1720512426000.jpg`],
     [`chats/${getDirectChatId(BOB, "carol@example.com")}/media-1720512426000.jpg`],
+    [`chats/${getDirectChatId(ALICE, "carol@example.com")}/media-1720512426000.jpg`],
+    [`chats/${OTHER_GROUP}/media-1720512426000.jpg`],
   ])("refuses %s", async (key) => {
     const response = await alicesFetch(`${server.url}/api/media/sign`, {
       method: "POST",

@@ -8,9 +8,9 @@ import type { Logger } from "pino";
 import { registerAuth } from "./auth";
 import type { Config } from "./config";
 import { type DatabaseEngine, type Identity, openDatabase, type Rules, registerDatabase } from "./db";
-import { createAccessRules } from "./db/rules";
+import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
-import { isDirectChatParty, registerMedia } from "./media";
+import { registerMedia } from "./media";
 import { loadOrCreateSecrets, type Secrets } from "./secrets";
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
@@ -70,8 +70,8 @@ export async function buildServer(
 
   const media = registerMedia(app, context, {
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
-    // Until group membership is read from the database here, only a direct chat's two parties qualify.
-    canWriteChat: async (email, chatId) => isDirectChatParty(email, chatId),
+    // The same participation the access rules grant: a group's members, or a direct chat's two friends.
+    canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
   });
 
   if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);

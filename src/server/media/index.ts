@@ -14,7 +14,7 @@ import {
 } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
 
-export { isDirectChatParty, MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
+export { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
 export { EmbeddedObjectStore } from "./object_store";
 
 export interface MediaDependencies {

@@ -110,19 +110,3 @@ export function mayDeleteFile(name: string, email: string): boolean {
   const profile = PROFILE_PICTURE.exec(name);
   return !objectKeyProblem(name) && profile?.[1] === email;
 }
-
-/**
- * Whether `email` is one of the two people whose direct chat id `chatId` is, read from the id alone
- * (both e-mails trimmed, lower-cased, dots made underscores, joined by "_"). Group chats need the
- * database's member lists and are not recognised here.
- */
-export function isDirectChatParty(email: string, chatId: string): boolean {
-  const own = email.trim().toLowerCase().replaceAll(".", "_");
-  if (!own.includes("@")) return false;
-  const other = chatId.startsWith(`${own}_`)
-    ? chatId.slice(own.length + 1)
-    : chatId.endsWith(`_${own}`)
-      ? chatId.slice(0, -own.length - 1)
-      : undefined;
-  return other !== undefined && /^[^@_][^@]*@[^@]+$/.test(other);
-}
