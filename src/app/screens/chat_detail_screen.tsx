@@ -36,6 +36,7 @@ import {
   type MessageRowRenderers,
 } from "./message_list";
 import { checkOutgoingText } from "./phone_filter";
+import { fallbackIdentity } from "./profile_setup_screen";
 import { useTimerMenu } from "./timer_sheet";
 import "./chat_detail_screen.css";
 
@@ -69,10 +70,12 @@ export function isGroupChat(chat: ChatRecord): chat is GroupChatRecord {
   return chat.isGroup === true;
 }
 
-/** Identity used when this device has no signed-in account; never used once someone signed in. */
-export const FALLBACK_IDENTITY = { email: "guest@tavlo.invalid", name: "Vivurav Ovuzov" } as const;
-/** The other side of a direct conversation whose record names nobody. */
-export const FALLBACK_PEER_EMAIL = "peer@tavlo.invalid";
+/** My name in messages when the preferences hold none. */
+export const FALLBACK_MY_NAME = "Vivurav Ovuzov";
+/** The other side of a direct conversation whose record names nobody; a build may set its own. */
+export const FALLBACK_PEER_EMAIL = String(
+  import.meta.env.VITE_TAVLO_FALLBACK_PEER_EMAIL || "peer@tavlo.chat",
+);
 export const DEFAULT_GROUP_NAME = "Rezodar Group";
 export const GROUP_SUBTITLE = "tap for group info";
 export const DIRECT_SUBTITLE = "online";
@@ -355,8 +358,8 @@ export function ChatDetailScreen({
     const unsubscribes: (() => void)[] = [];
     (async () => {
       const preferences = await getPreferences();
-      const myEmail = (await preferences.getString(USER_EMAIL)) ?? FALLBACK_IDENTITY.email;
-      const myName = (await preferences.getString(USER_NAME)) ?? FALLBACK_IDENTITY.name;
+      const myEmail = (await preferences.getString(USER_EMAIL)) ?? fallbackIdentity.email;
+      const myName = (await preferences.getString(USER_NAME)) ?? FALLBACK_MY_NAME;
       if (!active) return;
       const database = getDatabase();
       unsubscribes.push(
@@ -564,12 +567,14 @@ export function ChatDetailScreen({
                 title
               )}
             </h1>
-            {parts.map((part, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the features are a fixed list
-              <span key={index} className="chat-app-bar-actions">
-                {part.titleEnd}
-              </span>
-            ))}
+            {parts.map((part, index) =>
+              part.titleEnd ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the features are a fixed list
+                <span key={index} className="chat-app-bar-actions">
+                  {part.titleEnd}
+                </span>
+              ) : null,
+            )}
           </div>
           {group && onGroupTitleTap ? (
             <button type="button" className="chat-heading-button chat-subtitle" onClick={onGroupTitleTap}>
