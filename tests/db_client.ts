@@ -22,6 +22,7 @@ import type { Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type EndpointOptions, openDatabase, registerDatabase } from "../src/server/db/database";
 import type { Rules } from "../src/server/db/rules_hook";
+import { allowSignedIn } from "../src/server/db/rules_hook";
 import type { DatabaseEngine } from "../src/server/db/sync_engine";
 import { type RunningServer, startServer } from "../src/server/server";
 
@@ -52,7 +53,10 @@ export async function startTestServer(dataDir = tempDataDir()): Promise<TestServ
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
   });
-  const server = await startServer(config, undefined, { authenticate: testAuthenticator });
+  const server = await startServer(config, undefined, {
+    authenticate: testAuthenticator,
+    rules: allowSignedIn,
+  });
   const base = server.url.replace(/^http/, "ws");
   return {
     server,

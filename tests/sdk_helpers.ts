@@ -5,6 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { type Database, initializeDatabase, terminate, type WebSocketLike } from "../src/app/data/database";
 import { loadConfig } from "../src/server/config";
+import { allowSignedIn } from "../src/server/db/rules_hook";
 import { type RunningServer, startServer } from "../src/server/server";
 
 /** Test-only identity: the e-mail in this header is who the connection belongs to. */
@@ -29,7 +30,9 @@ export async function startTestServer(
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
   });
+  // These tests exercise the engine itself, so any signed-in identity may read and write.
   const server = await startServer(config, undefined, {
+    rules: allowSignedIn,
     authenticate: async (request) => {
       const email = request.headers[IDENTITY_HEADER];
       return typeof email === "string" && email ? { email } : null;

@@ -27,11 +27,7 @@ export interface ServerContext {
 export interface ServerOptions {
   /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */
   authenticate?: (request: IncomingMessage) => Promise<Identity | null>;
-  /**
-   * Access rules for clients' reads and writes; the app's rules by default. A set-up that brings its
-   * own `authenticate` (a test identity exercising the engine itself) keeps the engine's
-   * allow-signed-in default unless it passes rules as well.
-   */
+  /** Access rules for clients' reads and writes; the app's rules unless a test engine brings its own. */
   rules?: Rules;
 }
 
@@ -48,10 +44,8 @@ export async function buildServer(
   options: ServerOptions = {},
 ) {
   const secrets = loadOrCreateSecrets(config.dataDir);
-  const rules =
-    options.rules ??
-    (options.authenticate ? undefined : createAccessRules({ adminEmails: config.adminEmails }));
-  const db = openDatabase(config.databaseUrl, log, rules ? { rules } : {});
+  const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
+  const db = openDatabase(config.databaseUrl, log, { rules });
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
