@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME, USER_USERNAME } from "./preferences";
+import {
+  createPreferences,
+  PROFILE_SETUP_COMPLETE,
+  USER_EMAIL,
+  USER_NAME,
+  USER_USERNAME,
+} from "./preferences";
 
 /** Web Storage over a Map, as the browser's local storage behaves. */
 class MemoryStorage implements Storage {

@@ -12,10 +12,7 @@ export const USER_NAME = "user_name";
 export const USER_USERNAME = "user_username";
 
 export type PreferenceKey =
-  | typeof PROFILE_SETUP_COMPLETE
-  | typeof USER_EMAIL
-  | typeof USER_NAME
-  | typeof USER_USERNAME;
+  typeof PROFILE_SETUP_COMPLETE | typeof USER_EMAIL | typeof USER_NAME | typeof USER_USERNAME;
 
 export interface Preferences {
   /** The string stored under `key`, or null when absent or not a string. */
