@@ -1,20 +1,26 @@
+// Two friends in one direct conversation sending photos and videos made for this run: the stored
+// message, the picture loaded from the media store on both phones, the compressed video in the
+// friend's player, the length limit, and the sending dialog in failure.
 import { expect, type Page, test } from "@playwright/test";
 import { type MediaFixtures, makeMediaFixtures, SHORT_VIDEO_SECONDS } from "../scripts/make_media_fixtures";
+import { collection, type Database, doc, getDoc, getDocs, orderBy, query } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
   befriend,
-  type Friend,
-  newFriend,
+  closeDatabase,
+  databaseAs,
+  newPerson,
   openConversation,
-  watchDebugLog,
-  watchUploads,
-} from "./media_helpers";
+  type SignedUpPerson,
+} from "./fixtures";
+import { type UploadWatch, watchDebugLog, watchUploads } from "./media_helpers";
 
-// Ana sends, Ben watches: two friends in one direct conversation, with media made for this run.
-let ana: Friend;
-let ben: Friend;
+// Ana sends, Ben watches.
+let ana: SignedUpPerson;
+let ben: SignedUpPerson;
+let database: Database;
 let media: MediaFixtures;
-let anaUploads: ReturnType<typeof watchUploads>;
+let anaUploads: UploadWatch;
 let anaLog: string[];
 let chatId: string;
 
@@ -25,23 +31,37 @@ const unescapedAt = (url: string | undefined) => (url ?? "").replaceAll("%40", "
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async ({ browser }) => {
+test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   media = await makeMediaFixtures();
-  ana = await newFriend(browser, "Ana");
-  ben = await newFriend(browser, "Ben");
+  ana = await newPerson(browser, "Ana");
+  ben = await newPerson(browser, "Ben");
   chatId = getDirectChatId(ana.email, ben.email);
   anaUploads = watchUploads(ana.page, mediaOrigin);
   anaLog = watchDebugLog(ana.page);
   await befriend(ana, ben);
   await openConversation(ana, ben);
   await openConversation(ben, ana);
+  database = await databaseAs(ana, baseURL ?? "");
 });
 
 test.afterAll(async () => {
+  if (database) await closeDatabase(database);
   await ana?.context.close();
   await ben?.context.close();
 });
+
+async function storedMessages() {
+  const snapshot = await getDocs(
+    query(collection(database, "chats", chatId, "messages"), orderBy("timestamp", "asc")),
+  );
+  return snapshot.docs.map((entry) => entry.data());
+}
+
+async function conversationSummary() {
+  const snapshot = await getDoc(doc(database, "chats", chatId));
+  return { lastMessage: snapshot.get("lastMessage"), lastTimestamp: snapshot.get("lastTimestamp") };
+}
 
 async function pickFromSheet(page: Page, entry: "Send Photo" | "Send Video", file: string) {
   await page.getByRole("button", { name: "Attach" }).click();
@@ -102,6 +122,7 @@ test("the attachment sheet offers a photo and a video, and a photo reaches both 
   await ana.page.keyboard.press("Escape");
   await expect(sheet).toBeHidden();
 
+  const summaryBefore = await conversationSummary();
   await pickFromSheet(ana.page, "Send Photo", media.photoPng);
   for (const page of [ana.page, ben.page]) {
     const picture = await loadedPicture(page);
@@ -117,7 +138,25 @@ test("the attachment sheet offers a photo and a video, and a photo reaches both 
   }
   expect(anaUploads.puts).toHaveLength(1);
   expect(anaUploads.puts[0]?.contentType).toBe("image/png");
-  const stored = await storedObject(ben.page, (await loadedPicture(ben.page)).src);
+  const shownUrl = (await loadedPicture(ben.page)).src;
+
+  // The message carries the public address and plain text; the conversation's summary stays as it was.
+  const messages = await storedMessages();
+  expect(messages).toHaveLength(1);
+  const message = messages[0] ?? {};
+  expect(message).toMatchObject({
+    sender: ana.email,
+    senderName: ana.name,
+    text: "📷 Sent a photo",
+    type: "image",
+    mediaUrl: shownUrl,
+  });
+  expect(message.time).toMatch(/^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/);
+  expect(message.timestamp).toBeTruthy();
+  expect(message).not.toHaveProperty("expiresAt");
+  expect(await conversationSummary()).toEqual(summaryBefore);
+
+  const stored = await storedObject(ben.page, shownUrl);
   expect(stored.contentType).toBe("image/png");
   expect([...stored.bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 });
@@ -151,6 +190,12 @@ test("a short video is compressed to MP4, and the friend's player plays it, loop
   expect(stored.contentType).toBe("video/mp4");
   expect(stored.bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
   expect(anaLog.some((line) => line.startsWith("Video compression failed: "))).toBe(false);
+  expect((await storedMessages()).at(-1)).toMatchObject({
+    sender: ana.email,
+    text: "🎥 Sent a video",
+    type: "video",
+    mediaUrl: unescapedAt(put[0]?.url),
+  });
 
   await videos(ben.page).last().click();
   const player = playerOf(ben.page);
@@ -220,6 +265,7 @@ test("a video longer than 20 seconds is refused before anything is uploaded", as
   expect(anaUploads.puts.length).toBe(puts);
   expect(anaUploads.signs.length).toBe(signs);
   await expect(videos(ana.page)).toHaveCount(1);
+  expect((await storedMessages()).filter((message) => message.type === "video")).toHaveLength(1);
 });
 
 test("a video the browser cannot read is sent as picked, and its player keeps showing the spinner", async () => {
@@ -244,6 +290,7 @@ test("a video the browser cannot read is sent as picked, and its player keeps sh
 
 test("the sending dialog stays while the upload runs and closes when the store refuses it", async () => {
   const shown = await photos(ana.page).count();
+  const messagesBefore = (await storedMessages()).length;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -275,6 +322,7 @@ test("the sending dialog stays while the upload runs and closes when the store r
       .toBe(true);
     await ana.page.waitForTimeout(500);
     await expect(photos(ana.page)).toHaveCount(shown);
+    expect(await storedMessages()).toHaveLength(messagesBefore);
   } finally {
     await ana.page.unroute(`${mediaOrigin}/**`);
   }

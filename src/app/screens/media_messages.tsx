@@ -240,6 +240,21 @@ export function SendingDialog({ progress }: { progress: SendingProgress | null }
 
 // ---- the feature ----
 
+/** Keeps a picker input in `slot` while it is attached and hears its "cancel" (no file chosen). */
+function wirePickerInput(
+  slot: { current: HTMLInputElement | null },
+  node: HTMLInputElement | null,
+  onCancel: () => void,
+): (() => void) | undefined {
+  slot.current = node;
+  if (!node) return undefined;
+  node.addEventListener("cancel", onCancel);
+  return () => {
+    node.removeEventListener("cancel", onCancel);
+    if (slot.current === node) slot.current = null;
+  };
+}
+
 export interface MediaMessages {
   showAttachmentOptions: () => void;
   pickAndSendMedia: (kind: MediaKind) => Promise<void>;
@@ -267,17 +282,18 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
     resolve?.(file);
   }, []);
 
-  // The browser says when its picker was closed without a choice; a screen that goes away while the
-  // picker is open ends the pick with nothing.
-  useEffect(() => {
-    const inputs = [photoInput.current, videoInput.current];
-    const onCancel = () => settlePick(null);
-    for (const input of inputs) input?.addEventListener("cancel", onCancel);
-    return () => {
-      for (const input of inputs) input?.removeEventListener("cancel", onCancel);
-      settlePick(null);
-    };
-  }, [settlePick]);
+  // The browser says when its picker was closed without a choice. The inputs appear only once the
+  // screen knows who is signed in, so each one is wired up when it is attached.
+  const attachPhotoInput = useCallback(
+    (node: HTMLInputElement | null) => wirePickerInput(photoInput, node, () => settlePick(null)),
+    [settlePick],
+  );
+  const attachVideoInput = useCallback(
+    (node: HTMLInputElement | null) => wirePickerInput(videoInput, node, () => settlePick(null)),
+    [settlePick],
+  );
+  // A screen that goes away while the picker is open ends the pick with nothing.
+  useEffect(() => () => settlePick(null), [settlePick]);
 
   /** Opens the gallery picker; completes with the chosen file, or null when nothing was chosen. */
   const pickFile = useCallback(
@@ -392,7 +408,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
     overlay: (
       <>
         <input
-          ref={photoInput}
+          ref={attachPhotoInput}
           type="file"
           accept="image/*"
           aria-label="Gallery photo"
@@ -401,7 +417,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
           onChange={(event) => settlePick(event.currentTarget.files?.[0] ?? null)}
         />
         <input
-          ref={videoInput}
+          ref={attachVideoInput}
           type="file"
           accept="video/*"
           aria-label="Gallery video"
