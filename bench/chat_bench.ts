@@ -286,6 +286,8 @@ async function javaScriptBeforeFirstScreen(
 }
 
 async function main() {
+  // The cipher writes a debug line per message; thousands of them would bury the figures.
+  console.debug = () => {};
   if (appIsStale()) {
     log("Building the app...");
     const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });

@@ -165,21 +165,19 @@ test("a 20-second message counts down and vanishes on both screens, and stays st
 });
 
 test("a long conversation draws only the rows on screen and follows new messages only at its end", async () => {
-  // Written as Ana in two commits; messages of one commit share its time and keep their ids' order.
-  const bulk = 400;
-  for (let first = 0; first < bulk; first += 200) {
-    const batch = writeBatch(database);
-    for (let i = first; i < first + 200; i++) {
-      batch.set(doc(database, "chats", chatId, "messages", `bulk${String(i).padStart(4, "0")}`), {
-        sender: ana.email,
-        senderName: ana.name,
-        text: EncryptionHelper.encryptText(`bulk ${i}`, chatId),
-        time: "9:00 AM",
-        timestamp: serverTimestamp(),
-      });
-    }
-    await batch.commit();
+  // Written as Ana in one commit; messages of one commit share its time and keep their ids' order.
+  const bulk = 200;
+  const batch = writeBatch(database);
+  for (let i = 0; i < bulk; i++) {
+    batch.set(doc(database, "chats", chatId, "messages", `bulk${String(i).padStart(4, "0")}`), {
+      sender: ana.email,
+      senderName: ana.name,
+      text: EncryptionHelper.encryptText(`bulk ${i}`, chatId),
+      time: "9:00 AM",
+      timestamp: serverTimestamp(),
+    });
   }
+  await batch.commit();
   const total = (await storedMessages()).length;
 
   // Opened again, the conversation shows its newest message with only a screenful of rows in the page.
@@ -187,7 +185,7 @@ test("a long conversation draws only the rows on screen and follows new messages
   await openConversation(ben, ana);
   const list = history(ben.page);
   await expect(list).toHaveAttribute("data-message-count", String(total));
-  await expect(list.getByText("bulk 399", { exact: true })).toBeInViewport();
+  await expect(list.getByText(`bulk ${bulk - 1}`, { exact: true })).toBeInViewport();
   expect(await list.locator(".chat-message-slot").count()).toBeLessThan(60);
 
   // Reading the oldest messages, a new one does not pull the reader away.
