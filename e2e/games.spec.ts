@@ -16,10 +16,6 @@ let bruno: Player;
 let alma: Player;
 
 test.describe.configure({ mode: "serial" });
-test.fixme(
-  true,
-  "The conversation screen does not host the games yet: gamesFeature is not in conversationFeatures",
-);
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);

@@ -27,6 +27,7 @@ import { Spinner } from "../ui/spinner";
 import { useIsMounted } from "../ui/use_mounted";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
 import { formatDisplayTime } from "./display_time";
+import { gamesFeature } from "./games_sheet";
 import { mediaFeature } from "./media_messages";
 import {
   type ConversationInfo,
@@ -179,7 +180,7 @@ export type ConversationFeature = (context: ConversationContext) => Conversation
  * The features the conversation screen hosts, in the order their controls appear. A new feature is one
  * entry here; the screen itself does not change.
  */
-export const conversationFeatures: readonly ConversationFeature[] = [mediaFeature];
+export const conversationFeatures: readonly ConversationFeature[] = [mediaFeature, gamesFeature];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
 function useStableRows(rows: MessageRowRenderers): MessageRowRenderers {
