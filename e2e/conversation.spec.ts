@@ -1,13 +1,16 @@
-// Two people on two phones talking in their direct conversation: delivery to the open screen of the
-// other, the stored text enciphered, the phone-number filter, and messages that vanish on both screens.
+// Two people on two phones talking: delivery to the other's open screen, the stored text enciphered,
+// the phone-number filter, messages that vanish on both screens, a long history drawn a screen at a
+// time, and a group conversation with member names and the shared theme's colours.
 import { expect, type Page, test } from "@playwright/test";
 import {
+  addDoc,
   collection,
   type Database,
   doc,
   getDocs,
   query,
   serverTimestamp,
+  setDoc,
   writeBatch,
 } from "../src/app/data/database";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
@@ -212,4 +215,69 @@ test("the back arrow returns to the Chat tab with its navigation", async () => {
   await expect(
     ben.page.getByRole("list", { name: "Friends" }).getByRole("button", { name: ana.name }),
   ).toBeVisible();
+});
+
+test("a group conversation names other members' messages and takes the shared theme's colours live", async () => {
+  const groupRef = doc(collection(database, "groups"));
+  const groupId = groupRef.id;
+  const name = `Hikers ${groupId.slice(0, 4)}`;
+  const setup = writeBatch(database);
+  setup.set(groupRef, {
+    groupId,
+    name,
+    createdBy: ana.email,
+    members: [ana.email, ben.email],
+    admins: [ana.email],
+    profilePicUrl: "",
+    timestamp: serverTimestamp(),
+  });
+  setup.set(doc(database, "chats", groupId), { themeUrl: "", themeGradient: "" }, { merge: true });
+  await setup.commit();
+
+  await ben.page.getByRole("tab", { name: "Groups" }).click();
+  await ben.page.getByRole("list", { name: "Groups" }).getByRole("button", { name }).click();
+  await expect(ben.page.getByRole("heading", { name })).toBeVisible();
+  await expect(ben.page.getByText("tap for group info")).toBeVisible();
+
+  // Ana's message (enciphered under the group key) carries her name; Ben's own does not.
+  await addDoc(collection(database, "chats", groupId, "messages"), {
+    sender: ana.email,
+    senderName: ana.name,
+    text: EncryptionHelper.encryptText("hi group", groupId),
+    time: "8:15 AM",
+    timestamp: serverTimestamp(),
+  });
+  const bubble = (text: string) => history(ben.page).locator(".chat-bubble").filter({ hasText: text });
+  await expect(bubble("hi group").locator(".chat-sender-name")).toHaveText(ana.name);
+  await send(ben.page, "hello hikers");
+  await expect(bubble("hello hikers")).toBeVisible();
+  await expect(bubble("hello hikers").locator(".chat-sender-name")).toHaveCount(0);
+
+  const colour = (text: string) =>
+    bubble(text).evaluate((element) => getComputedStyle(element).backgroundColor);
+  const backdrop = () =>
+    ben.page.locator(".chat-messages").evaluate((element) => getComputedStyle(element).backgroundImage);
+  expect(await colour("hi group")).toBe("rgb(255, 255, 255)");
+  expect(await colour("hello hikers")).toBe("rgb(226, 249, 195)");
+
+  // A light packaged picture, then a dark one, then a gradient, each chosen on Ana's side.
+  const theme = (themeUrl: string, themeGradient = "") =>
+    setDoc(doc(database, "chats", groupId), { themeUrl, themeGradient }, { merge: true });
+  await theme("asset:assets/images/theme_cafe.jpg");
+  await expect.poll(() => colour("hi group")).toBe("rgba(255, 255, 255, 0.85)");
+  expect(await colour("hello hikers")).toBe("rgba(192, 127, 69, 0.92)");
+  expect(await backdrop()).toContain("theme_cafe");
+  await theme("asset:assets/images/theme_space.jpg");
+  await expect.poll(() => colour("hi group")).toBe("rgba(0, 0, 0, 0.58)");
+  await theme("", "FF000000,FFFFFFFF");
+  await expect.poll(backdrop).toBe("linear-gradient(to right bottom, rgb(0, 0, 0), rgb(255, 255, 255))");
+  expect(await colour("hi group")).toBe("rgb(255, 255, 255)");
+  expect(
+    await ben.page
+      .locator(".chat-input-bar")
+      .evaluate((element) => getComputedStyle(element).backgroundColor),
+  ).toBe("rgba(0, 0, 0, 0.05)");
+
+  await ben.page.getByRole("button", { name: "Back" }).click();
+  await expect(ben.page.getByRole("list", { name: "Groups" }).getByRole("button", { name })).toBeVisible();
 });
