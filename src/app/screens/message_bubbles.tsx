@@ -130,7 +130,8 @@ export function ImageBubble({ mine, mediaUrl, time, themeUrl }: ImageBubbleProps
             src={mediaUrl}
             alt="Attachment"
             decoding="async"
-            loading="lazy"
+            // Rows exist only near the screen, so the picture is fetched as soon as its row is drawn;
+            // it stays out of the layout until it has arrived.
             hidden={!loaded}
             onLoad={() => setLoadedUrl(mediaUrl)}
           />
