@@ -1,7 +1,7 @@
 // Steps several end-to-end tests share: signing people in through the real sign-in window and
 // profile setup, choosing a username, making two people friends through the Chat tab, opening their
 // conversation, and reading the database as one of them from the test itself.
-import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
 import WebSocket from "ws";
 import { type Database, initializeDatabase, terminate, type WebSocketLike } from "../src/app/data/database";
 
@@ -16,36 +16,47 @@ export function uniquePerson(label: string): Person {
   return { email: `${label.toLowerCase()}.${tag}@example.com`, name: `${label} ${tag.slice(-4)}` };
 }
 
-/**
- * From the welcome screen through the sign-in window, where the account is chosen. Leaves the page
- * on the screen sign-in sends the person to: profile setup for a new account, else the shell.
- */
-export async function signIn(page: Page, email: string, name: string): Promise<void> {
-  await page.goto("/");
-  // LET'S GO walks through the welcome pictures, then opens sign-in.
+/** From a fresh start through the three welcome pictures to the sign-in screen. */
+export async function reachSignIn(page: Page, origin = ""): Promise<void> {
+  await page.goto(`${origin}/`);
+  await expect(page).toHaveURL(/\/welcome$/);
   const go = page.getByRole("button", { name: "LET'S GO" });
-  for (let press = 0; press < 5 && !/\/login$/.test(page.url()); press++) {
-    await go.click();
-    await page.waitForURL(/\/(welcome|login)$/);
-  }
+  for (let press = 0; press < 3; press++) await go.click();
   await expect(page).toHaveURL(/\/login$/);
-  const popupOpened = page.waitForEvent("popup");
+}
+
+/** Taps "Sign In" and waits for the account chooser window. */
+export async function openChooser(page: Page): Promise<Page> {
+  const opened = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Sign In" }).click();
-  const popup = await popupOpened;
+  const popup = await opened;
   await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
+  return popup;
+}
+
+/** Chooses an account in the chooser window; leaves the app page wherever sign-in sends it. */
+export async function chooseAccount(popup: Page, email: string, name: string): Promise<void> {
   await popup.getByLabel("Email").fill(email);
   await popup.getByLabel("Name").fill(name);
   await popup.getByRole("button", { name: "Continue" }).click();
-  await page.waitForURL(/\/(main|profile_setup)$/);
+}
+
+/**
+ * From a fresh start through the sign-in window, where the account is chosen. Leaves the page on
+ * whatever screen sign-in sends the person to (profile setup, the shell, or back to sign-in).
+ */
+export async function signIn(page: Page, email: string, name: string, origin = ""): Promise<void> {
+  await reachSignIn(page, origin);
+  await chooseAccount(await openChooser(page), email, name);
 }
 
 /** A new account: signs in, fills the profile form and arrives in the shell. */
-export async function signUp(page: Page, email: string, name: string, age = 30): Promise<void> {
-  await signIn(page, email, name);
+export async function signUp(page: Page, person: Person, age = 30): Promise<void> {
+  await signIn(page, person.email, person.name);
   await expect(page).toHaveURL(/\/profile_setup$/);
   await page.getByLabel("Age").fill(String(age));
   await page.getByRole("button", { name: "Save & Continue" }).click();
-  await page.waitForURL(/\/main$/);
+  await expect(page).toHaveURL(/\/main$/);
 }
 
 /** A browser context and page of its own for one more person, with the test's phone settings. */
@@ -58,13 +69,15 @@ export async function newPersonPage(
   return { context, page };
 }
 
-/** Picks a username in the dialog the shell opens for a new account. */
+/** Picks a username in the dialog the shell opens for a new account, and waits for the Chat page. */
 export async function chooseUsername(page: Page, username: string): Promise<void> {
   const dialog = page.getByRole("dialog", { name: "Create Username" });
+  await expect(dialog).toBeVisible();
   await dialog.getByRole("textbox", { name: "Username" }).fill(username);
   await expect(dialog.getByText("Username is available!")).toBeVisible();
   await dialog.getByRole("button", { name: "Save" }).click();
-  await expect(dialog).toBeHidden();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Quorly" })).toBeVisible();
 }
 
 export interface SignedUpPerson extends Person {
@@ -88,7 +101,7 @@ export async function newPerson(
   const username = `${label}_${email.slice(label.length + 1, email.indexOf("@"))}`.toLowerCase().slice(0, 24);
   const { context, page } = await newPersonPage(browser);
   if (options.clock) await page.clock.install();
-  await signUp(page, email, name);
+  await signUp(page, { email, name });
   await chooseUsername(page, username);
   return { email, name, username, context, page };
 }
@@ -108,8 +121,9 @@ export async function befriend(from: SignedUpPerson, to: SignedUpPerson): Promis
   await expect(friendRow(from.page, to.name)).toBeVisible();
 }
 
-export function friendRow(page: Page, name: string) {
-  return page.getByRole("list", { name: "Friends" }).getByRole("button", { name, exact: true });
+/** A friend's row in the friends list of the Chat page (or of the part of it given). */
+export function friendRow(scope: Page | Locator, name: string) {
+  return scope.getByRole("list", { name: "Friends" }).getByRole("button", { name, exact: true });
 }
 
 /** Opens the direct conversation with `friend` from the friends list of the Chat page. */
@@ -118,15 +132,33 @@ export async function openConversation(person: SignedUpPerson, friend: Person): 
   await expect(person.page.getByRole("textbox", { name: "Message" })).toBeVisible();
 }
 
-/** A database client in the test process, signed in with the person's own session from their browser. */
-export async function databaseAs(person: SignedUpPerson, baseURL: string): Promise<Database> {
-  const cookies = await person.context.cookies(baseURL);
-  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+/** A database client in the test process that sends this cookie, as a page of the app would. */
+export function databaseWithCookie(baseURL: string, cookie: string): Database {
   return initializeDatabase({
     url: baseURL,
     webSocketFactory: (url) =>
       new WebSocket(url, { headers: { cookie, origin: baseURL } }) as unknown as WebSocketLike,
   });
+}
+
+/** A database client in the test process, signed in with the session of a browser context. */
+export async function databaseAs(context: BrowserContext, baseURL: string): Promise<Database> {
+  const cookies = await context.cookies(baseURL);
+  return databaseWithCookie(baseURL, cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+}
+
+/** Runs `work` with a database client of the context's session, closing the client afterwards. */
+export async function withDatabase<T>(
+  context: BrowserContext,
+  baseURL: string,
+  work: (db: Database) => Promise<T>,
+): Promise<T> {
+  const db = await databaseAs(context, baseURL);
+  try {
+    return await work(db);
+  } finally {
+    await terminate(db);
+  }
 }
 
 export { terminate as closeDatabase };

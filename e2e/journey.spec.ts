@@ -12,16 +12,14 @@ import {
   updateDoc,
 } from "../src/app/data/database";
 import { acceptFriendRequest, writeFriendRequest } from "../src/app/screens/friend_requests";
-import { newPersonPage, uniquePerson } from "./fixtures";
-import { createUsername, seedUser, shell, signUp } from "./journey_helpers";
-import { withDatabase } from "./onboarding_helpers";
+import { chooseUsername, newPersonPage, signUp, uniquePerson, withDatabase } from "./fixtures";
+import { seedUser, shell } from "./journey_helpers";
 
 const DAILY_LIMIT_MESSAGE =
   "Daily limit reached: you can send up to 30 friend requests a day. Try again tomorrow!";
 
 test("two people become friends through search and a request, and talk", async ({
   page,
-  context,
   browser,
   baseURL,
 }) => {
@@ -33,10 +31,10 @@ test("two people become friends through search and a request, and talk", async (
   const benUsername = `Ben_${tag}`;
   const { context: benContext, page: benPage } = await newPersonPage(browser);
 
-  await signUp(page, context, ana);
-  await createUsername(page, anaUsername);
-  await signUp(benPage, benContext, ben);
-  await createUsername(benPage, benUsername);
+  await signUp(page, ana);
+  await chooseUsername(page, anaUsername);
+  await signUp(benPage, ben);
+  await chooseUsername(benPage, benUsername);
   const a = shell(page);
   const b = shell(benPage);
 
@@ -120,8 +118,8 @@ test("the 31st counted request of a local day is refused and writes nothing", as
   await seedUser(base, uniquePerson("Dee"), "Female");
   await seedUser(base, uniquePerson("Eva"), "Male");
 
-  await signUp(page, context, cat);
-  await createUsername(page, `cat_${cat.email.split(".")[1]?.split("@")[0] ?? ""}`);
+  await signUp(page, cat);
+  await chooseUsername(page, `cat_${cat.email.split(".")[1]?.split("@")[0] ?? ""}`);
   const c = shell(page);
 
   const setCounter = (lastRequestDate: string, sentRequestsTodayCount: number) =>
@@ -194,7 +192,7 @@ test("the username dialog checks as the user types, and 'Not Now' leaves the she
   const taken = uniquePerson("Taken");
   const takenUsername = await seedUser(String(baseURL), taken, "Male");
   const dan = uniquePerson("Dan");
-  await signUp(page, context, dan);
+  await signUp(page, dan);
 
   const dialog = page.getByRole("dialog", { name: "Create Username" });
   await expect(dialog.getByText("Choose a unique username to start chatting on Quorly.")).toBeVisible();
@@ -224,7 +222,7 @@ test("the username dialog checks as the user types, and 'Not Now' leaves the she
 
   await page.reload();
   const chosen = `Dan_${dan.email.split(".")[1]?.split("@")[0] ?? ""}`;
-  await createUsername(page, chosen);
+  await chooseUsername(page, chosen);
   await withDatabase(context, String(baseURL), async (db) => {
     expect((await getDoc(doc(db, "users", dan.email))).data()?.username).toBe(chosen.toLowerCase());
   });
@@ -242,8 +240,8 @@ test("the Groups page lists the user's groups with their newest message and open
   test.setTimeout(120_000);
   const base = String(baseURL);
   const gia = uniquePerson("Gia");
-  await signUp(page, context, gia);
-  await createUsername(page, `gia_${gia.email.split(".")[1]?.split("@")[0] ?? ""}`);
+  await signUp(page, gia);
+  await chooseUsername(page, `gia_${gia.email.split(".")[1]?.split("@")[0] ?? ""}`);
   const s = shell(page);
   await s.tab("Groups").click();
   const groups = s.page(1);

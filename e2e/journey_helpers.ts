@@ -1,37 +1,8 @@
-// Steps of the Chat tab journeys: the username dialog, the shell's pages, and people made directly
-// through the sign-in window's HTTP steps and the database (for those who only need to exist).
-import { type BrowserContext, expect, type Page } from "@playwright/test";
-import WebSocket from "ws";
-import {
-  type Database,
-  doc,
-  initializeDatabase,
-  setDoc,
-  terminate,
-  type WebSocketLike,
-} from "../src/app/data/database";
-import type { Person } from "./fixtures";
-import { signInAs } from "./onboarding_helpers";
-
-/** A new account from the welcome screen: sign-in, the profile form, and the shell. */
-export async function signUp(page: Page, context: BrowserContext, person: Person, age = 30): Promise<void> {
-  await signInAs(page, context, person.email, person.name);
-  await expect(page).toHaveURL(/\/profile_setup$/);
-  await page.getByLabel("Age").fill(String(age));
-  await page.getByRole("button", { name: "Save & Continue" }).click();
-  await expect(page).toHaveURL(/\/main$/);
-}
-
-/** Picks a username in the dialog the shell opens for a new account, and waits for the Chat page. */
-export async function createUsername(page: Page, username: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Create Username" });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole("textbox", { name: "Username" }).fill(username);
-  await expect(dialog.getByText("Username is available!")).toBeVisible();
-  await dialog.getByRole("button", { name: "Save" }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "Quorly" })).toBeVisible();
-}
+// Steps of the Chat tab journeys: the shell's pages, and people made directly through the sign-in
+// window's HTTP steps and the database (for those who only need to exist).
+import type { Page } from "@playwright/test";
+import { type Database, doc, setDoc, terminate } from "../src/app/data/database";
+import { databaseWithCookie, friendRow, type Person } from "./fixtures";
 
 /** The shell's pages and controls. */
 export function shell(page: Page) {
@@ -43,8 +14,7 @@ export function shell(page: Page) {
     searchField: chatPage.getByRole("searchbox", { name: "Search username" }),
     tab: (name: string) => page.getByRole("tab", { name }),
     navigation: page.getByRole("navigation", { name: "Main" }),
-    friendRow: (name: string) =>
-      chatPage.getByRole("list", { name: "Friends" }).getByRole("button", { name, exact: true }),
+    friendRow: (name: string) => friendRow(chatPage, name),
   };
 }
 
@@ -75,12 +45,7 @@ async function sessionCookie(baseURL: string, person: Person): Promise<string> {
 
 /** A database client in this process signed in as the person, through their own session. */
 export async function databaseFor(baseURL: string, person: Person): Promise<Database> {
-  const cookie = await sessionCookie(baseURL, person);
-  return initializeDatabase({
-    url: baseURL,
-    webSocketFactory: (url) =>
-      new WebSocket(url, { headers: { cookie, origin: baseURL } }) as unknown as WebSocketLike,
-  });
+  return databaseWithCookie(baseURL, await sessionCookie(baseURL, person));
 }
 
 /** A user with a profile and a username, written by that user's own session. */

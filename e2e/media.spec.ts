@@ -42,7 +42,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
   await befriend(ana, ben);
   await openConversation(ana, ben);
   await openConversation(ben, ana);
-  database = await databaseAs(ana, baseURL ?? "");
+  database = await databaseAs(ana.context, baseURL ?? "");
 });
 
 test.afterAll(async () => {

@@ -23,11 +23,12 @@ import {
   chooseAccount,
   openChooser,
   reachSignIn,
-  signInAs,
-  storedPreference,
-  uniqueEmail,
+  signIn,
+  signUp,
+  uniquePerson,
   withDatabase,
-} from "./onboarding_helpers";
+} from "./fixtures";
+import { storedPreference } from "./onboarding_helpers";
 
 /** The administrator the test server is started with (see playwright.config.ts). */
 const ADMIN_EMAIL = "admin@onboarding.test";
@@ -228,8 +229,8 @@ test.describe("sign-in and profile setup", () => {
   }) => {
     const logs: string[] = [];
     page.on("console", (message) => logs.push(message.text()));
-    const email = uniqueEmail("newcomer");
-    await signInAs(page, context, email, "Meera Iyer");
+    const email = uniquePerson("newcomer").email;
+    await signIn(page, email, "Meera Iyer");
 
     await expect(page).toHaveURL(/\/profile_setup$/);
     await expect(page.getByRole("heading", { name: "Create Profile" })).toBeVisible();
@@ -290,8 +291,8 @@ test.describe("sign-in and profile setup", () => {
     context,
     baseURL,
   }) => {
-    const email = uniqueEmail("validator");
-    await signInAs(page, context, email, "Vik");
+    const email = uniquePerson("validator").email;
+    await signIn(page, email, "Vik");
     await expect(page).toHaveURL(/\/profile_setup$/);
 
     const name = page.getByLabel("Full Name");
@@ -352,15 +353,14 @@ test.describe("sign-in and profile setup", () => {
     for (const { label, age, refused } of ages) {
       test(`an existing account with ${label} is ${refused ? "refused and signed out" : "let into the shell"}`, async ({
         page,
-        context,
       }) => {
-        const email = uniqueEmail(label.replace(" ", ""));
+        const email = uniquePerson(label.replace(" ", "")).email;
         const profile = { fullName: "Returning Person", email, ...(age === undefined ? {} : { age }) };
         await server.context.db.commit([buildSetWrite(`users/${email}`, profile, { merge: true })], {
           trusted: true,
         });
 
-        await signInAs(page, context, email, "Returning Person", server.url);
+        await signIn(page, email, "Returning Person", server.url);
         if (refused) {
           const message = page.getByRole("alert").filter({ hasText: UNDER_AGE });
           await expect(message).toBeVisible();
@@ -381,16 +381,13 @@ test.describe("sign-in and profile setup", () => {
       });
     }
 
-    test("a stored age that is not a whole number fails sign-in with the type error", async ({
-      page,
-      context,
-    }) => {
-      const email = uniqueEmail("oddage");
+    test("a stored age that is not a whole number fails sign-in with the type error", async ({ page }) => {
+      const email = uniquePerson("oddage").email;
       await server.context.db.commit(
         [buildSetWrite(`users/${email}`, { fullName: "Odd Age", email, age: "seventeen" }, { merge: true })],
         { trusted: true },
       );
-      await signInAs(page, context, email, "Odd Age", server.url);
+      await signIn(page, email, "Odd Age", server.url);
       await expect(page.getByRole("status")).toContainText("Authentication Failed: ");
       await expect(page.getByRole("status")).toContainText("age");
       await expect(page).toHaveURL(/\/login$/);
@@ -399,12 +396,9 @@ test.describe("sign-in and profile setup", () => {
     });
   });
 
-  test("closing the account chooser leaves the sign-in screen idle with no message", async ({
-    page,
-    context,
-  }) => {
+  test("closing the account chooser leaves the sign-in screen idle with no message", async ({ page }) => {
     await reachSignIn(page);
-    const popup = await openChooser(page, context);
+    const popup = await openChooser(page);
     await expect(page.getByTestId("loading-veil")).toBeVisible();
     await popup.close();
 
@@ -413,7 +407,7 @@ test.describe("sign-in and profile setup", () => {
     await expect(page.getByRole("status")).toHaveCount(0);
     await expect(page.getByRole("alert")).toHaveCount(0);
     // Idle again: the control opens a new chooser.
-    const again = await openChooser(page, context);
+    const again = await openChooser(page);
     await again.close();
     await expect(page.getByTestId("loading-veil")).toBeHidden();
   });
@@ -437,7 +431,6 @@ test.describe("sign-in and profile setup", () => {
 
   test("without the logo image the control shows the account icon, and sign-in still works", async ({
     page,
-    context,
   }) => {
     await page.route("**/google_logo*.svg", (route) => route.abort());
     await reachSignIn(page);
@@ -447,7 +440,7 @@ test.describe("sign-in and profile setup", () => {
     const box = await signIn.locator("svg").boundingBox();
     expect(box?.width).toBe(18);
 
-    await chooseAccount(await openChooser(page, context), uniqueEmail("nologo"), "No Logo");
+    await chooseAccount(await openChooser(page), uniquePerson("nologo").email, "No Logo");
     await expect(page).toHaveURL(/\/profile_setup$/);
   });
 
@@ -488,8 +481,8 @@ test.describe("sign-in and profile setup", () => {
 
 test.describe("referral codes", () => {
   test("an unknown code is refused and nothing is written", async ({ page, context, baseURL }) => {
-    const email = uniqueEmail("unreferred");
-    await signInAs(page, context, email, "Ravi");
+    const email = uniquePerson("unreferred").email;
+    await signIn(page, email, "Ravi");
     await expect(page).toHaveURL(/\/profile_setup$/);
     await page.getByLabel("Age").fill("30");
     // Typed in lower case with blanks around it, the code is looked up as ZZ9ZZ9, which nobody holds.
@@ -525,13 +518,10 @@ test.describe("referral codes", () => {
   }) => {
     const base = String(baseURL);
     // The promoter: an account with a profile, made a promoter by an administrator.
-    const promoterEmail = uniqueEmail("promoter");
+    const promoterEmail = uniquePerson("promoter").email;
     const promoterContext = await browser.newContext();
     const promoterPage = await promoterContext.newPage();
-    await signInAs(promoterPage, promoterContext, promoterEmail, "Priya Promoter");
-    await promoterPage.getByLabel("Age").fill("41");
-    await promoterPage.getByRole("button", { name: "Save & Continue" }).click();
-    await expect(promoterPage).toHaveURL(/\/main$/);
+    await signUp(promoterPage, { email: promoterEmail, name: "Priya Promoter" }, 41);
     const code = await withDatabase(promoterContext, base, async (db) =>
       String((await getDoc(doc(db, "users", promoterEmail))).get("referralCode")),
     );
@@ -539,7 +529,7 @@ test.describe("referral codes", () => {
 
     const adminContext = await browser.newContext();
     const adminPage = await adminContext.newPage();
-    await signInAs(adminPage, adminContext, ADMIN_EMAIL, "Admin");
+    await signIn(adminPage, ADMIN_EMAIL, "Admin");
     await adminPage.waitForURL(/\/(profile_setup|main)$/);
     await withDatabase(adminContext, base, (db) =>
       setDoc(doc(db, "users", promoterEmail), { isPromoter: true }, { merge: true }),
@@ -548,13 +538,13 @@ test.describe("referral codes", () => {
 
     // The newcomer copied an invitation link; the form picks the code out of it.
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: base });
-    const email = uniqueEmail("referred");
+    const email = uniquePerson("referred").email;
     await reachSignIn(page);
     await page.evaluate(
       (text) => navigator.clipboard.writeText(text),
       `Join me! ${base}/refer/${code.toLowerCase()}`,
     );
-    await chooseAccount(await openChooser(page, context), email, "Neel");
+    await chooseAccount(await openChooser(page), email, "Neel");
     await expect(page).toHaveURL(/\/profile_setup$/);
     await expect(page.getByLabel("Referral Code (Optional)")).toHaveValue(code);
     await page.getByLabel("Age").fill("25");
