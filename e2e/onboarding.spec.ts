@@ -174,7 +174,9 @@ test.describe("welcome screen", () => {
 
       await pointer.down(x, y);
       await pointer.move(x + 50, y - 25);
-      // 0.08 degrees per pixel: right tilts about y, up tilts about x.
+      // 0.08 degrees per pixel: right tilts about y, up tilts about x. A touch move may reach the page
+      // as several pointer moves, so wait until the last has been drawn.
+      await expect.poll(async () => (await tilt(page)).pitch).toBeCloseTo(2, 5);
       let now = await tilt(page);
       expect(now.roll).toBeCloseTo(4, 5);
       expect(now.pitch).toBeCloseTo(2, 5);
@@ -182,7 +184,9 @@ test.describe("welcome screen", () => {
         expect(now.matrix[i]).toBeCloseTo(v, 4);
       });
 
-      await pointer.move(x + 450, y - 300);
+      // Far enough to pass both limits, and still on the screen.
+      await pointer.move(x + 195, y - 200);
+      await expect.poll(async () => (await tilt(page)).pitch).toBe(15);
       now = await tilt(page);
       expect(now.roll).toBe(15);
       expect(now.pitch).toBe(15);
