@@ -175,6 +175,146 @@ describe("a connection lost before a commit's answer", () => {
   });
 });
 
+/**
+ * A network between one device and the server that can drop the connection with commits still
+ * unanswered, and on the next connection holds back the answers to commits it had already carried
+ * until the test lets them go; meanwhile answers to other commits wait for the connection's first
+ * snapshot.
+ * Both orders are ones the server may produce: a re-sent commit is answered from its receipt,
+ * after the fresh commits of the same group.
+ */
+class ReorderingNetwork {
+  readonly sockets: WebSocket[] = [];
+  /** Commit ids this network has carried on an earlier connection. */
+  private readonly carried = new Set<string>();
+  private held: (() => void)[] = [];
+  holdReplays = false;
+  swallowAnswers = false;
+
+  constructor(private readonly email: string) {}
+
+  readonly factory = (url: string): WebSocketLike => {
+    const inner = new WebSocket(url, { headers: { "x-test-email": this.email } });
+    this.sockets.push(inner);
+    const commitIds = new Map<number, string>();
+    const sentHere = new Set<string>();
+    const waitingForSnapshot: (() => void)[] = [];
+    let snapshotSeen = false;
+    return {
+      get readyState() {
+        return inner.readyState;
+      },
+      send: (data: string) => {
+        const frame = JSON.parse(data) as { type: string; id: number; commitId?: string };
+        if (frame.type === "commit" && frame.commitId) {
+          commitIds.set(frame.id, frame.commitId);
+          sentHere.add(frame.commitId);
+        }
+        inner.send(data);
+      },
+      close: (code?: number, reason?: string) => inner.close(code, reason),
+      addEventListener: (type, listener) => {
+        if (type === "close")
+          inner.addEventListener("close", () => {
+            for (const id of sentHere) this.carried.add(id);
+            listener({});
+          });
+        if (type !== "message") {
+          if (type !== "close") inner.addEventListener(type, listener);
+          return;
+        }
+        inner.addEventListener("message", (event) => {
+          const frame = JSON.parse(String(event.data)) as { type: string; id?: number };
+          const deliver = () => listener(event);
+          if (frame.type === "docSnapshot" || frame.type === "querySnapshot") {
+            snapshotSeen = true;
+            deliver();
+            for (const next of waitingForSnapshot.splice(0)) next();
+            return;
+          }
+          if (frame.type !== "committed") return deliver();
+          if (this.swallowAnswers) return;
+          const commitId = commitIds.get(frame.id as number) as string;
+          if (this.holdReplays && this.carried.has(commitId)) this.held.push(deliver);
+          else if (this.holdReplays && !snapshotSeen) waitingForSnapshot.push(deliver);
+          else deliver();
+        });
+      },
+    };
+  };
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  release(): void {
+    this.holdReplays = false;
+    for (const deliver of this.held.splice(0)) deliver();
+  }
+}
+
+describe("a reconnect whose re-sent commits are answered after newer ones", () => {
+  it("never shows a write twice on the device that made it", async () => {
+    const server = await start();
+    const network = new ReorderingNetwork("ana@example.com");
+    const ana = initializeDatabase({
+      url: server.url,
+      webSocketFactory: network.factory,
+      reconnect: { initialDelayMs: 20, maxDelayMs: 100 },
+      listenerGraceMs: 0,
+    });
+    const ben = connectClient(server.url, "ben@example.com");
+    try {
+      const ref = doc(ana, "chats", "c");
+      await setDoc(ref, { n: 0 });
+      const seen = new Recorder<DocumentSnapshot>();
+      onSnapshot(ref, seen.next, seen.error);
+      await seen.waitFor((s) => s.get("n") === 0 && !s.metadata.hasPendingWrites, "the start");
+
+      // Three increments reach the server, but their answers are lost with the connection.
+      network.swallowAnswers = true;
+      const writes: Promise<void>[] = [];
+      const write = () => {
+        const written = updateDoc(ref, { n: increment(1) });
+        // Left unanswered when a failed assertion ends the test early.
+        written.catch(() => undefined);
+        writes.push(written);
+      };
+      for (let i = 0; i < 3; i++) write();
+      await seen.waitFor((s) => s.get("n") === 3, "the increments shown at once");
+      const benSees = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(ben, ref.path), benSees.next, benSees.error);
+      await benSees.waitFor((s) => s.get("n") === 3, "the increments stored");
+      network.holdReplays = true;
+      network.swallowAnswers = false;
+      (network.sockets[0] as WebSocket).terminate();
+      while (ana.state === "open") await new Promise((resolve) => setTimeout(resolve, 5));
+      // One more made while the connection is down: new to the server when it is re-sent.
+      write();
+      await settle();
+      expect(seen.last?.get("n")).toBe(4);
+
+      // The new listen's first snapshot holds the three, and the fourth is answered before them.
+      await benSees.waitFor((s) => s.get("n") === 4, "the fourth stored");
+      // Its answer waited for that snapshot; the three re-sent ones are held back.
+      await writes[3];
+      while (network.heldCount < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      await settle();
+      expect(seen.last?.get("n")).toBe(4);
+      expect(seen.last?.metadata.hasPendingWrites).toBe(true);
+
+      network.release();
+      await Promise.all(writes);
+      await seen.waitFor((s) => s.get("n") === 4 && !s.metadata.hasPendingWrites, "the settled counter");
+      expect(Math.max(...seen.snapshots.map((s) => s.get("n") as number))).toBe(4);
+      expect(seen.errors).toEqual([]);
+      expect((await getDoc(doc(ben, ref.path))).get("n")).toBe(4);
+    } finally {
+      await terminate(ana);
+    }
+  });
+});
+
 describe("no server to talk to", () => {
   it("fails reads with unavailable after a while, and keeps writes until a server answers", async () => {
     const gone = await start();

@@ -7,10 +7,11 @@
  * writes laid over them (local_view.ts). While a write is on its way the server may already have
  * sent the snapshots it causes (they come before its answer), so a document with a write on its
  * way keeps the server copy from before that write was sent (it is "frozen"). When the answer
- * names the version the write made and the listener holds exactly that version, the frozen copy
- * moves up to it; otherwise the confirmed write stays laid over the frozen copy. Either way no
- * write shows twice (as an increment applied to a copy that already holds it would) and none
- * disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
+ * names the version the write made, the listener holds exactly that version and no earlier write
+ * of this device to the document is still unanswered (after a reconnect, re-sent writes may be
+ * answered after newer ones), the frozen copy moves up to it; otherwise the confirmed write stays
+ * laid over the frozen copy, in the order the writes were made. Either way no write shows twice
+ * (as an increment applied to a copy that already holds it would) and none disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
  */
 import { generateId, parentPath } from "../../core/paths";
 import type { ClientMessage, Limits, ServerMessage, WireDocument, WireWrite } from "../../core/protocol";
@@ -21,6 +22,7 @@ import type { Write } from "../../core/writes";
 import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
 import {
+  inWriteOrder,
   type KnownDocument,
   type LocalDocument,
   overlayDocument,
@@ -476,7 +478,7 @@ export class DatabaseClient implements DatabaseHandle {
       // Offline, a copy that a listener holds is the best answer there is.
       const known = this.lookup(ref.path, null);
       if (known && known.base !== undefined) {
-        const batches = [...known.earlier, ...this.overlayBatches()];
+        const batches = inWriteOrder(known.earlier, this.overlayBatches());
         const local = overlayDocument(ref.path, known.base, batches) ?? null;
         const pending = this.overlayBatches().some((b) => touchesPath(b, ref.path));
         return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: true });
@@ -674,10 +676,17 @@ export class DatabaseClient implements DatabaseHandle {
           const version = batch.versions?.get(path) ?? null;
           const copy = target.synced ? target.serverCopy(path) : undefined;
           const exact = version === null ? copy === null : copy?.updateTime.isEqual(version);
-          if (exact) {
+          // The copy this commit left holds every earlier commit of this device that the server
+          // applied, but an earlier one still unanswered may or may not be in it: after a reconnect
+          // a re-sent commit is answered from its receipt, after newer ones, while the copy
+          // already holds it. Laying it over that copy would apply it twice.
+          const earlierOnItsWay = this.batches.some(
+            (b) => b.overlay && b.seq < batch.seq && touchesPath(b, path),
+          );
+          if (exact && !earlierOnItsWay) {
             frozen.base = copy;
-            frozen.acked = [];
-          } else frozen.acked.push(batch);
+            frozen.acked = frozen.acked.filter((b) => b.seq > batch.seq);
+          } else frozen.acked = [...frozen.acked, batch].sort((a, b) => a.seq - b.seq);
         }
         this.thawIfSettled(target, path);
       }
@@ -905,7 +914,7 @@ export class DatabaseClient implements DatabaseHandle {
     const fromCache = !target.synced;
     if (!target.query) {
       const { base, earlier } = target.known(target.path);
-      const doc = overlayDocument(target.path, base, earlier.length > 0 ? [...earlier, ...pending] : pending);
+      const doc = overlayDocument(target.path, base, inWriteOrder(earlier, pending));
       if (doc === undefined) return null;
       const hasPendingWrites = pending.some((b) => touchesPath(b, target.path));
       return { kind: "doc", doc, hasPendingWrites, fromCache };

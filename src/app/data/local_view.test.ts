@@ -11,6 +11,7 @@ import {
   type Write,
 } from "../../core/writes";
 import {
+  inWriteOrder,
   type KnownDocument,
   overlayDocument,
   overlayQuery,
@@ -120,6 +121,21 @@ describe("overlayDocument", () => {
     expect(local?.hasPendingWrites).toBe(false);
     expect(local?.pendingTimestamps).toEqual([]);
     expect(readableFields(local as NonNullable<typeof local>)).toEqual({ t: commitTime });
+  });
+
+  it("lays confirmed and pending writes over a copy in the order they were made, not answered", () => {
+    const set = batch(buildSetWrite(path, { n: 10 }));
+    const bump: PendingBatch = {
+      seq: ++seq,
+      writes: [buildUpdateWrite(path, { n: increment(1) })],
+      commitTime: new Timestamp(T0.seconds + 9, 0),
+    };
+    const base = remote(path, { n: 0 });
+    expect(overlayDocument(path, base, inWriteOrder([bump], [set]))?.fields).toEqual({ n: 11 });
+    const known = (): KnownDocument => ({ base, earlier: [bump] });
+    const view = overlayQuery({ collection: "users", filters: [] }, [path], known, [set]);
+    expect(view.docs.map((d) => d.fields)).toEqual([{ n: 11 }]);
+    expect(inWriteOrder([], [set])).toEqual([set]);
   });
 
   it("never changes the server copy it starts from", () => {

@@ -57,6 +57,19 @@ export function pendingTimestampStandIn(seq: number): Timestamp {
   return new Timestamp(PENDING_TIME_BASE + seq, 0);
 }
 
+/**
+ * Confirmed writes a server copy lacks and writes still pending, merged in the order they were
+ * made: answers may come in another order (a commit re-sent after a reconnect is answered after
+ * newer ones), and writes such as a set followed by an increment only mean the same in their own order.
+ */
+export function inWriteOrder<B extends PendingBatch>(
+  earlier: readonly B[],
+  pending: readonly B[],
+): readonly B[] {
+  if (earlier.length === 0) return pending;
+  return [...earlier, ...pending].sort((a, b) => a.seq - b.seq);
+}
+
 export function touchesPath(batch: PendingBatch, path: string): boolean {
   return batch.writes.some((w) => w.path === path && w.op !== "check");
 }
@@ -166,7 +179,7 @@ export function overlayQuery(
   const docs: LocalDocument[] = [];
   for (const path of new Set(candidates)) {
     const { base, earlier } = known(path);
-    const batches = earlier.length > 0 ? [...earlier, ...pending] : pending;
+    const batches = inWriteOrder(earlier, pending);
     const local = overlayDocument(path, base, batches);
     if (local && matchesQuery(query, path, local.fields)) docs.push(local);
     else if (base && matchesQuery(query, path, base.fields) && pending.some((b) => touchesPath(b, path))) {
