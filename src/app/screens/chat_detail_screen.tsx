@@ -16,6 +16,7 @@ import {
   serverTimestamp,
   type Unsubscribe,
 } from "../data/database";
+import { fallbackIdentity } from "../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../data/preferences";
 import { EncryptionHelper } from "../services/encryption_service";
 import { Caramel, Gold, Slate } from "../theme";
@@ -37,7 +38,6 @@ import {
   type MessageRowRenderers,
 } from "./message_list";
 import { checkOutgoingText } from "./phone_filter";
-import { fallbackIdentity } from "./profile_setup_screen";
 import { useTimerMenu } from "./timer_sheet";
 import "./chat_detail_screen.css";
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { serverTimestamp, updateDoc } from "../data/database";
+import { serverTimestamp } from "../data/database";
 import { BOARD_LAYERS, type BoardElement, type Rect } from "./dots_and_boxes_geometry";
 import {
   boxCounts,
@@ -8,29 +8,19 @@ import {
   dotsAndBoxesStatus,
   readDotsAndBoxesState,
 } from "./dots_and_boxes_rules";
+import { derivePlayers, type GameStateMap, PASS_INDEX } from "./game_rules_common";
 import {
-  ArenaFrame,
   type ArenaViewProps,
   deleteMatch,
   type GameDialogProps,
-  messageRef,
+  MatchArena,
   O_COLOUR,
-  PlayerCard,
-  StatusPill,
-  TONE_COLOURS,
   useExpiredTurnPass,
-  useGameMessage,
-  useSecondTicker,
+  useMatch,
+  writeMove,
+  writeNextRound,
   X_COLOUR,
 } from "./tic_tac_toe_play_dialog";
-import {
-  derivePlayers,
-  type GameStateMap,
-  isCardActive,
-  PASS_INDEX,
-  shouldPassTurn,
-  timeToMillis,
-} from "./tic_tac_toe_rules";
 import "./dots_and_boxes_play_dialog.css";
 
 function place(rect: Rect): CSSProperties {
@@ -128,39 +118,29 @@ export function DotsAndBoxesArena({
   const players = derivePlayers(state, inputs);
   const status = dotsAndBoxesStatus(state, players, now);
   const counts = boxCounts(state.boxes);
-  const running = state.winner === 0 && state.playerO !== "";
 
   return (
-    <ArenaFrame
+    <MatchArena
       title="DOTS & BOXES"
       deleteText="Are you sure you want to delete this game match?"
       loaded={data != null}
-      canDelete={players.amX || players.amO}
+      state={state}
+      players={players}
+      status={status}
+      x={{
+        label: `Player ${players.xMark}`,
+        score: `${counts.x} boxes`,
+        detail: `Match wins: ${state.scoreX}`,
+      }}
+      o={{
+        label: `Player ${players.oMark}`,
+        score: `${counts.o} boxes`,
+        detail: `Match wins: ${state.scoreO}`,
+      }}
+      onNextRound={onNextRound}
       onClose={onClose}
       onDelete={onDelete}
     >
-      <div className="arena-round">ROUND {state.round}</div>
-      <div className="arena-players">
-        <PlayerCard
-          colour={X_COLOUR}
-          active={isCardActive(state, 1)}
-          name={players.xName}
-          pictureUrl={players.xPicture}
-          label={`Player ${players.xMark}`}
-          score={`${counts.x} boxes`}
-          detail={`Match wins: ${state.scoreX}`}
-        />
-        <span className="arena-vs">VS</span>
-        <PlayerCard
-          colour={O_COLOUR}
-          active={isCardActive(state, 2)}
-          name={state.playerO === "" ? "Joining..." : players.oName}
-          pictureUrl={players.oPicture}
-          label={`Player ${players.oMark}`}
-          score={`${counts.o} boxes`}
-          detail={`Match wins: ${state.scoreO}`}
-        />
-      </div>
       <DotsAndBoxesBoard
         hLines={state.hLines}
         vLines={state.vLines}
@@ -172,55 +152,23 @@ export function DotsAndBoxesArena({
         onLine={onLine}
       />
       {status.hint ? <p className="arena-hint">{status.hint}</p> : null}
-      <StatusPill text={status.text} colour={TONE_COLOURS[status.tone]} pulsing={running} />
-      {state.winner !== 0 ? (
-        <button type="button" className="arena-next-round" onClick={onNextRound}>
-          NEXT ROUND 🎮
-        </button>
-      ) : null}
-    </ArenaFrame>
+    </MatchArena>
   );
 }
 
 /** A dots-and-boxes match, followed and changed like the tic-tac-toe one. */
 export function DotsAndBoxesPlayDialog(props: GameDialogProps) {
   const { chatId, messageId, myEmail, myName, partnerName, onClose } = props;
-  const data = useGameMessage(chatId, messageId);
-  useSecondTicker();
-  const now = Date.now();
-  const gameState = (data?.gameState ?? null) as GameStateMap | null;
-  const state = readDotsAndBoxesState(gameState);
+  const { data, now, gameState } = useMatch(chatId, messageId);
+  const makeMove = (horizontal: boolean, index: number) =>
+    writeMove(
+      chatId,
+      messageId,
+      dotsAndBoxesMove(horizontal, index, gameState, { myEmail, myName, partnerName }, serverTimestamp),
+    );
 
-  const makeMove = async (horizontal: boolean, index: number, snapshotState: GameStateMap | null) => {
-    const me = { myEmail, myName, partnerName };
-    const write = dotsAndBoxesMove(horizontal, index, snapshotState, me, serverTimestamp);
-    if (!write) return;
-    const ref = messageRef(chatId, messageId);
-    // A pass that fails is left to the next tick, which tries again while the turn is still expired.
-    if (write.kind === "pass") return updateDoc(ref, write.update);
-    try {
-      await updateDoc(ref, write.update);
-    } catch (error) {
-      const prefix = write.kind === "join" ? "Failed to join game: " : "Failed to update move: ";
-      console.error(`${prefix}${String(error)}`);
-    }
-  };
-
-  const resetGame = async (snapshotState: GameStateMap | null) => {
-    const update = dotsAndBoxesReset(snapshotState, myEmail, serverTimestamp);
-    if (!update) return;
-    try {
-      await updateDoc(messageRef(chatId, messageId), update);
-    } catch (error) {
-      console.error(`Failed to reset game: ${String(error)}`);
-    }
-  };
-
-  useExpiredTurnPass(
-    data != null && shouldPassTurn(state, myEmail, now),
-    `${state.round}:${state.currentTurn}:${timeToMillis(state.lastMoveTime)}`,
-    now,
-    () => makeMove(true, PASS_INDEX, gameState),
+  useExpiredTurnPass(data != null, readDotsAndBoxesState(gameState), myEmail, now, () =>
+    makeMove(true, PASS_INDEX),
   );
 
   return (
@@ -228,8 +176,10 @@ export function DotsAndBoxesPlayDialog(props: GameDialogProps) {
       inputs={props}
       data={data}
       now={now}
-      onLine={(horizontal, index) => void makeMove(horizontal, index, gameState)}
-      onNextRound={() => void resetGame(gameState)}
+      onLine={(horizontal, index) => void makeMove(horizontal, index)}
+      onNextRound={() =>
+        void writeNextRound(chatId, messageId, dotsAndBoxesReset(gameState, myEmail, serverTimestamp))
+      }
       onClose={onClose}
       onDelete={() => deleteMatch(chatId, messageId, onClose)}
     />

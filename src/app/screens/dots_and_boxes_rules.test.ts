@@ -17,7 +17,7 @@ import {
   startingRuleHint,
   vLineIndex,
 } from "./dots_and_boxes_rules";
-import { derivePlayers, type Participants } from "./tic_tac_toe_rules";
+import { derivePlayers, type Participants } from "./game_rules_common";
 
 const STAMP = Object.freeze({ serverTimestamp: true });
 const stamp = () => STAMP;

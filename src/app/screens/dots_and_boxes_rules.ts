@@ -1,26 +1,29 @@
 /**
  * Dots-and-boxes rules on the fixed board of 7 × 7 dots (6 × 6 boxes). Like tic-tac-toe, a move is
  * checked against the last snapshot and returned as a partial update of the game message; the turn
- * clock, readers and names are shared with tic-tac-toe.
+ * clock, readers and names are those of `game_rules_common`.
  */
 import {
   type FieldUpdate,
   type GameStateMap,
   type GameStatus,
   type GameWrite,
+  type MatchState,
+  moveResultFields,
   mySide,
-  nextRoundOpener,
+  type NewGameInput,
+  newGameMessage,
+  nextRoundUpdate,
   otherSide,
   PASS_INDEX,
   type PlayersView,
-  readInt,
+  passWrite,
   readIntList,
-  readText,
+  readMatchState,
   remainingSeconds,
   runningTurnStatus,
   type Side,
-  type TurnState,
-} from "./tic_tac_toe_rules";
+} from "./game_rules_common";
 
 export const DOTS_AND_BOXES_GAME_ID = "dotsandboxes";
 export const DOTS_AND_BOXES_TEXT = "[Dots & Boxes Game]";
@@ -121,13 +124,10 @@ export function startingRuleHint(xName: string, oName: string): string {
     : `${xName} (${x}) starts because '${x}' <= '${o}'`;
 }
 
-export interface DotsAndBoxesState extends TurnState {
+export interface DotsAndBoxesState extends MatchState {
   readonly hLines: readonly number[];
   readonly vLines: readonly number[];
   readonly boxes: readonly number[];
-  readonly scoreX: number;
-  readonly scoreO: number;
-  readonly round: number;
 }
 
 export function readDotsAndBoxesState(gameState: GameStateMap | null | undefined): DotsAndBoxesState {
@@ -136,14 +136,7 @@ export function readDotsAndBoxesState(gameState: GameStateMap | null | undefined
     hLines: readIntList(s.hLines, H_LINES),
     vLines: readIntList(s.vLines, V_LINES),
     boxes: readIntList(s.boxes, BOXES),
-    winner: readInt(s.winner, 0),
-    currentTurn: readInt(s.currentTurn, 0),
-    playerX: readText(s.playerX),
-    playerO: readText(s.playerO),
-    scoreX: readInt(s.scoreX, 0),
-    scoreO: readInt(s.scoreO, 0),
-    round: readInt(s.round, 1),
-    lastMoveTime: s.lastMoveTime ?? null,
+    ...readMatchState(s, 0),
   };
 }
 
@@ -165,22 +158,12 @@ export function newDotsAndBoxesGameState<T>(myEmail: string, serverTimestamp: ()
   };
 }
 
-export function newDotsAndBoxesMessage<T>(input: {
-  myEmail: string;
-  myName: string;
-  time: string;
-  serverTimestamp: () => T;
-}) {
-  return {
+export function newDotsAndBoxesMessage<T>(input: NewGameInput<T>) {
+  return newGameMessage(input, {
     text: DOTS_AND_BOXES_TEXT,
-    sender: input.myEmail,
-    senderName: input.myName,
-    timestamp: input.serverTimestamp(),
-    time: input.time,
-    type: "game",
     gameId: DOTS_AND_BOXES_GAME_ID,
-    gameState: newDotsAndBoxesGameState(input.myEmail, input.serverTimestamp),
-  };
+    newGameState: newDotsAndBoxesGameState,
+  });
 }
 
 export interface DotsAndBoxesMover {
@@ -231,12 +214,7 @@ export function dotsAndBoxesMove<T>(
     return null;
   }
 
-  if (index === PASS_INDEX) {
-    return {
-      kind: "pass",
-      update: { "gameState.currentTurn": otherSide(side), "gameState.lastMoveTime": serverTimestamp() },
-    };
-  }
+  if (index === PASS_INDEX) return passWrite(side, serverTimestamp);
 
   const hLines = [...state.hLines];
   const vLines = [...state.vLines];
@@ -251,10 +229,7 @@ export function dotsAndBoxesMove<T>(
       "gameState.boxes": boxes,
       "gameState.playerO": playerO,
       "gameState.currentTurn": claimed > 0 ? side : otherSide(side),
-      "gameState.winner": winner,
-      "gameState.scoreX": state.scoreX + (winner === 1 ? 1 : 0),
-      "gameState.scoreO": state.scoreO + (winner === 2 ? 1 : 0),
-      "gameState.lastMoveTime": serverTimestamp(),
+      ...moveResultFields(state, winner, serverTimestamp),
     },
   };
 }
@@ -265,17 +240,16 @@ export function dotsAndBoxesReset<T>(
   myEmail: string,
   serverTimestamp: () => T,
 ): FieldUpdate | null {
-  const state = readDotsAndBoxesState(gameState);
-  if (mySide(state, myEmail) === null) return null;
-  return {
-    "gameState.hLines": new Array<number>(H_LINES).fill(0),
-    "gameState.vLines": new Array<number>(V_LINES).fill(0),
-    "gameState.boxes": new Array<number>(BOXES).fill(0),
-    "gameState.winner": 0,
-    "gameState.currentTurn": nextRoundOpener(state.round),
-    "gameState.round": state.round + 1,
-    "gameState.lastMoveTime": serverTimestamp(),
-  };
+  return nextRoundUpdate(
+    readDotsAndBoxesState(gameState),
+    myEmail,
+    () => ({
+      "gameState.hLines": new Array<number>(H_LINES).fill(0),
+      "gameState.vLines": new Array<number>(V_LINES).fill(0),
+      "gameState.boxes": new Array<number>(BOXES).fill(0),
+    }),
+    serverTimestamp,
+  );
 }
 
 export interface DotsAndBoxesStatus extends GameStatus {

@@ -5,8 +5,8 @@ import type { DocumentData } from "../data/database";
 import { Icon } from "../ui/icon";
 import { DotsAndBoxesPlayDialog } from "./dots_and_boxes_play_dialog";
 import { BOXES, boxCounts } from "./dots_and_boxes_rules";
+import { readInt, readIntList, readText } from "./game_rules_common";
 import { type GameDialogInputs, GamePlayDialog, O_COLOUR, X_COLOUR } from "./tic_tac_toe_play_dialog";
-import { readInt, readIntList, readText } from "./tic_tac_toe_rules";
 import "./game_bubbles.css";
 
 export interface GameBubbleProps {

@@ -71,13 +71,13 @@ export function GamesBottomSheet({ open, onClose, chatId, myEmail, myName }: Gam
         <Icon path={mdiGamepadVariant} color={GOLD} size={26} />
         <h2 id={headingId}>Select Game to Play 🎮</h2>
       </div>
-      <ul className="games-sheet-list">
+      <ul className="ui-sheet-options">
         <li>
-          <button type="button" className="games-sheet-row" onClick={() => pick(startTicTacToeGame)}>
-            <span className="games-sheet-icon tic">
+          <button type="button" className="ui-sheet-option" onClick={() => pick(startTicTacToeGame)}>
+            <span className="ui-sheet-option-icon games-sheet-icon tic">
               <Icon path={mdiPound} size={26} />
             </span>
-            <span className="games-sheet-texts">
+            <span className="ui-sheet-option-texts">
               <span className="games-sheet-title">Tic-Tac-Toe Arena</span>
               <span className="games-sheet-subtitle">A dynamic multi-round battle of X's and O's.</span>
             </span>
@@ -85,11 +85,11 @@ export function GamesBottomSheet({ open, onClose, chatId, myEmail, myName }: Gam
           </button>
         </li>
         <li>
-          <button type="button" className="games-sheet-row" onClick={() => pick(startDotsAndBoxesGame)}>
-            <span className="games-sheet-icon dots">
+          <button type="button" className="ui-sheet-option" onClick={() => pick(startDotsAndBoxesGame)}>
+            <span className="ui-sheet-option-icon games-sheet-icon dots">
               <Icon path={mdiDotsGrid} size={26} />
             </span>
-            <span className="games-sheet-texts">
+            <span className="ui-sheet-option-texts">
               <span className="games-sheet-title">Dots & Boxes Arena</span>
               <span className="games-sheet-subtitle">
                 Claim the most boxes! Caramel layout. Alphabetical starting turn.

@@ -13,6 +13,7 @@ import {
 import { doc, getDatabase, getDoc, restartConnection } from "../data/database";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../data/preferences";
 import { Caramel, Gold } from "../theme";
+import { BrandTagline, BrandWord } from "../ui/brand";
 import { errorText, logFailure } from "../ui/error_text";
 import { Icon } from "../ui/icon";
 import { MAIN_ROUTE, PROFILE_SETUP_ROUTE, useReplaceRoute } from "../ui/routes";
@@ -190,11 +191,9 @@ export function LoginScreen() {
 
       <div className="login-content">
         <h1 className="login-brand">
-          <span className="brand-ink">TAVLO</span>
-          <span className="visually-hidden"> </span>
-          <span className="brand-caramel">CHAT</span>
+          <BrandWord />
         </h1>
-        <p className="login-chip">CRAVE • ORDER • COORDINATE</p>
+        <BrandTagline className="login-chip" />
 
         <div className="login-hero" ref={heroRef}>
           <img className="login-hero-image" src={loginHero} alt="" draggable={false} />

@@ -165,14 +165,14 @@ export function AttachmentSheet({ open, onClose, onPick }: AttachmentSheetProps)
       <h2 id={headingId} className="attachment-sheet-title">
         {ATTACHMENT_SHEET_TITLE}
       </h2>
-      <ul className="attachment-sheet-list">
+      <ul className="ui-sheet-options">
         {ATTACHMENT_OPTIONS.map((option) => (
           <li key={option.kind}>
-            <button type="button" className="attachment-sheet-row" onClick={() => onPick(option.kind)}>
-              <span className="attachment-sheet-icon">
+            <button type="button" className="ui-sheet-option" onClick={() => onPick(option.kind)}>
+              <span className="ui-sheet-option-icon attachment-sheet-icon">
                 <Icon path={option.kind === "image" ? mdiImage : mdiVideo} color={Caramel} size={26} />
               </span>
-              <span className="attachment-sheet-texts">
+              <span className="ui-sheet-option-texts">
                 <span className="attachment-sheet-row-title">{option.title}</span>
                 <span className="attachment-sheet-row-subtitle">{option.subtitle}</span>
               </span>

@@ -20,8 +20,10 @@ import {
   setDoc,
   where,
 } from "../data/database";
+import { fallbackIdentity } from "../data/fallback_identity";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../data/preferences";
 import { Caramel, Slate } from "../theme";
+import { BrandWord } from "../ui/brand";
 import { errorText, logFailure } from "../ui/error_text";
 import { Icon } from "../ui/icon";
 import { MAIN_ROUTE, useReplaceRoute } from "../ui/routes";
@@ -45,12 +47,6 @@ import "./profile_setup_screen.css";
 
 export { generateReferralCode };
 
-/** Who the form starts with when this device holds no signed-in account; a build may set its own. */
-export const fallbackIdentity = {
-  email: String(import.meta.env.VITE_TAVLO_FALLBACK_EMAIL || "guest@tavlo.chat"),
-  name: String(import.meta.env.VITE_TAVLO_FALLBACK_NAME || "Guest"),
-};
-
 type Gender = "Male" | "Female";
 const GENDERS: readonly Gender[] = ["Male", "Female"];
 
@@ -64,11 +60,18 @@ export function getInputDecoration(label: string, icon: string): InputDecoration
   return { label, icon };
 }
 
+/** What every control of a field carries: its id, and its error when it has one. */
+interface FieldControlProps {
+  id: string;
+  "aria-invalid": true | undefined;
+  "aria-describedby": string | undefined;
+}
+
 interface FieldProps {
   decoration: InputDecoration;
   error?: string | null;
   readOnly?: boolean;
-  children: (ids: { inputId: string; errorId: string; invalid: boolean }) => ReactNode;
+  children: (control: FieldControlProps) => ReactNode;
 }
 
 function DecoratedField({ decoration, error, readOnly, children }: FieldProps) {
@@ -82,7 +85,11 @@ function DecoratedField({ decoration, error, readOnly, children }: FieldProps) {
       </label>
       <div className="setup-field-box">
         <Icon path={decoration.icon} size={20} color={invalid ? "#B00020" : readOnly ? Slate : Caramel} />
-        {children({ inputId, errorId, invalid })}
+        {children({
+          id: inputId,
+          "aria-invalid": invalid || undefined,
+          "aria-describedby": invalid ? errorId : undefined,
+        })}
       </div>
       {error ? (
         <p id={errorId} className="setup-field-error">
@@ -215,9 +222,7 @@ export function ProfileSetupScreen() {
     <main className="setup-screen">
       <div className="setup-scroll">
         <p className="setup-brand">
-          <span className="brand-ink">TAVLO</span>
-          <span className="visually-hidden"> </span>
-          <span className="brand-caramel">CHAT</span>
+          <BrandWord />
         </p>
         <h1 className="setup-title">Create Profile</h1>
         <p className="setup-subtitle">Set up your identity to start connecting with friends.</p>
@@ -228,27 +233,25 @@ export function ProfileSetupScreen() {
           </h2>
           <form className="setup-form" noValidate onSubmit={onSubmit}>
             <DecoratedField decoration={getInputDecoration("Full Name", mdiAccount)} error={errors.fullName}>
-              {({ inputId, errorId, invalid }) => (
+              {(control) => (
                 <input
-                  id={inputId}
+                  {...control}
                   type="text"
                   autoComplete="name"
                   value={name}
-                  aria-invalid={invalid || undefined}
-                  aria-describedby={invalid ? errorId : undefined}
                   onChange={(e) => setName(e.target.value)}
                 />
               )}
             </DecoratedField>
 
             <DecoratedField decoration={getInputDecoration("Email Address", mdiEmail)} readOnly>
-              {({ inputId }) => <input id={inputId} type="email" value={email} readOnly />}
+              {(control) => <input {...control} type="email" value={email} readOnly />}
             </DecoratedField>
 
             <DecoratedField decoration={getInputDecoration("Gender", mdiGenderMaleFemale)}>
-              {({ inputId }) => (
+              {(control) => (
                 <select
-                  id={inputId}
+                  {...control}
                   value={selectedGender}
                   onChange={(e) => setSelectedGender((e.target.value as Gender) || "Male")}
                 >
@@ -262,23 +265,21 @@ export function ProfileSetupScreen() {
             </DecoratedField>
 
             <DecoratedField decoration={getInputDecoration("Age", mdiCake)} error={errors.age}>
-              {({ inputId, errorId, invalid }) => (
+              {(control) => (
                 <input
-                  id={inputId}
+                  {...control}
                   type="text"
                   inputMode="numeric"
                   value={age}
-                  aria-invalid={invalid || undefined}
-                  aria-describedby={invalid ? errorId : undefined}
                   onChange={(e) => setAge(e.target.value)}
                 />
               )}
             </DecoratedField>
 
             <DecoratedField decoration={getInputDecoration("Bio", mdiTextBoxOutline)}>
-              {({ inputId }) => (
+              {(control) => (
                 <textarea
-                  id={inputId}
+                  {...control}
                   rows={3}
                   maxLength={BIO_MAX_LENGTH}
                   value={bio}
@@ -288,9 +289,9 @@ export function ProfileSetupScreen() {
             </DecoratedField>
 
             <DecoratedField decoration={getInputDecoration("Referral Code (Optional)", mdiTicketPercent)}>
-              {({ inputId }) => (
+              {(control) => (
                 <input
-                  id={inputId}
+                  {...control}
                   type="text"
                   autoCapitalize="characters"
                   autoComplete="off"

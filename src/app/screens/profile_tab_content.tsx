@@ -1,12 +1,12 @@
 import { mdiLogout } from "@mdi/js";
 import { useEffect, useState } from "react";
 import { signOutOfGoogle } from "../data/account_service";
+import { fallbackIdentity } from "../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../data/preferences";
 import { logFailure } from "../ui/error_text";
 import { Icon } from "../ui/icon";
 import { useReplaceRoute, WELCOME_ROUTE } from "../ui/routes";
 import { Spinner } from "../ui/spinner";
-import { fallbackIdentity } from "./profile_setup_screen";
 import "./profile_tab_content.css";
 
 /**

@@ -15,16 +15,23 @@ import { ModalLayer } from "../ui/modal_layer";
 import {
   avatarLetter,
   derivePlayers,
+  type FieldUpdate,
   type GameStateMap,
+  type GameStatus,
+  type GameWrite,
   isCardActive,
+  type MatchState,
   PASS_INDEX,
-  readTicTacToeState,
+  type PlayersView,
   type StatusTone,
   shouldPassTurn,
+  timeToMillis,
+} from "./game_rules_common";
+import {
+  readTicTacToeState,
   ticTacToeMove,
   ticTacToeReset,
   ticTacToeStatus,
-  timeToMillis,
   winningLine,
 } from "./tic_tac_toe_rules";
 import "./tic_tac_toe_play_dialog.css";
@@ -101,11 +108,14 @@ export const TONE_COLOURS: Record<StatusTone, string> = {
  * One pass per turn start is enough; a failed pass is tried again on the next tick.
  */
 export function useExpiredTurnPass(
-  expired: boolean,
-  turnKey: string,
+  loaded: boolean,
+  state: MatchState,
+  myEmail: string,
   now: number,
   pass: () => Promise<void>,
 ) {
+  const expired = loaded && shouldPassTurn(state, myEmail, now);
+  const turnKey = `${state.round}:${state.currentTurn}:${timeToMillis(state.lastMoveTime)}`;
   const passedFor = useRef<string | null>(null);
   const passRef = useRef(pass);
   passRef.current = pass;
@@ -285,12 +295,123 @@ export function ArenaFrame({
   );
 }
 
+/** What a player card shows besides the name and picture. */
+export interface SideCard {
+  label: string;
+  score: string;
+  detail?: string;
+}
+
+export interface MatchArenaProps {
+  title: string;
+  deleteText: string;
+  loaded: boolean;
+  state: MatchState;
+  players: PlayersView;
+  status: GameStatus;
+  x: SideCard;
+  o: SideCard;
+  onNextRound: () => void;
+  onClose: () => void;
+  onDelete: () => void;
+  /** The board, and whatever stands between it and the status pill. */
+  children?: ReactNode;
+}
+
+/** A match in its frame: the round, both player cards, the board, the status pill and NEXT ROUND. */
+export function MatchArena({
+  title,
+  deleteText,
+  loaded,
+  state,
+  players,
+  status,
+  x,
+  o,
+  onNextRound,
+  onClose,
+  onDelete,
+  children,
+}: MatchArenaProps) {
+  const running = state.winner === 0 && state.playerO !== "";
+  return (
+    <ArenaFrame
+      title={title}
+      deleteText={deleteText}
+      loaded={loaded}
+      canDelete={players.amX || players.amO}
+      onClose={onClose}
+      onDelete={onDelete}
+    >
+      <div className="arena-round">ROUND {state.round}</div>
+      <div className="arena-players">
+        <PlayerCard
+          colour={X_COLOUR}
+          active={isCardActive(state, 1)}
+          name={players.xName}
+          pictureUrl={players.xPicture}
+          {...x}
+        />
+        <span className="arena-vs">VS</span>
+        <PlayerCard
+          colour={O_COLOUR}
+          active={isCardActive(state, 2)}
+          name={state.playerO === "" ? "Joining..." : players.oName}
+          pictureUrl={players.oPicture}
+          {...o}
+        />
+      </div>
+      {children}
+      <StatusPill text={status.text} colour={TONE_COLOURS[status.tone]} pulsing={running} />
+      {state.winner !== 0 ? (
+        <button type="button" className="arena-next-round" onClick={onNextRound}>
+          NEXT ROUND 🎮
+        </button>
+      ) : null}
+    </ArenaFrame>
+  );
+}
+
 /** Closes the dialog, then deletes the match's message; the conversation's last message stays. */
 export function deleteMatch(chatId: string, messageId: string, onClose: () => void): void {
   onClose();
   deleteDoc(messageRef(chatId, messageId)).catch((error) => {
     console.error(`Failed to delete game: ${String(error)}`);
   });
+}
+
+/**
+ * Writes a move's update. A failed pass is handed back, so that the turn-pass hook tries it again on
+ * the next tick; other failures are logged.
+ */
+export async function writeMove(chatId: string, messageId: string, write: GameWrite | null): Promise<void> {
+  if (!write) return;
+  const ref = messageRef(chatId, messageId);
+  if (write.kind === "pass") return updateDoc(ref, write.update);
+  try {
+    await updateDoc(ref, write.update);
+  } catch (error) {
+    const prefix = write.kind === "join" ? "Failed to join game: " : "Failed to update move: ";
+    console.error(`${prefix}${String(error)}`);
+  }
+}
+
+/** Writes the next round's update, if the rules gave one. */
+export async function writeNextRound(chatId: string, messageId: string, update: FieldUpdate | null) {
+  if (!update) return;
+  try {
+    await updateDoc(messageRef(chatId, messageId), update);
+  } catch (error) {
+    console.error(`Failed to reset game: ${String(error)}`);
+  }
+}
+
+/** The live match of a dialog: the message, this redraw's clock, and the stored game state. */
+export function useMatch(chatId: string, messageId: string) {
+  const data = useGameMessage(chatId, messageId);
+  useSecondTicker();
+  const gameState = (data?.gameState ?? null) as GameStateMap | null;
+  return { data, now: Date.now(), gameState };
 }
 
 export interface ArenaViewProps {
@@ -319,38 +440,22 @@ export function TicTacToeArena({
   const state = readTicTacToeState((data?.gameState ?? null) as GameStateMap | null);
   const players = derivePlayers(state, inputs);
   const status = ticTacToeStatus(state, players, now);
-  const running = state.winner === 0 && state.playerO !== "";
   const line = state.winner === 1 || state.winner === 2 ? winningLine(state.board) : null;
 
   return (
-    <ArenaFrame
+    <MatchArena
       title="TIC-TAC-TOE ARENA"
       deleteText="Are you sure you want to end and delete this game match?"
       loaded={data != null}
-      canDelete={players.amX || players.amO}
+      state={state}
+      players={players}
+      status={status}
+      x={{ label: "Player X", score: `${state.scoreX} pts` }}
+      o={{ label: "Player O", score: `${state.scoreO} pts` }}
+      onNextRound={onNextRound}
       onClose={onClose}
       onDelete={onDelete}
     >
-      <div className="arena-round">ROUND {state.round}</div>
-      <div className="arena-players">
-        <PlayerCard
-          colour={X_COLOUR}
-          active={isCardActive(state, 1)}
-          name={players.xName}
-          pictureUrl={players.xPicture}
-          label="Player X"
-          score={`${state.scoreX} pts`}
-        />
-        <span className="arena-vs">VS</span>
-        <PlayerCard
-          colour={O_COLOUR}
-          active={isCardActive(state, 2)}
-          name={state.playerO === "" ? "Joining..." : players.oName}
-          pictureUrl={players.oPicture}
-          label="Player O"
-          score={`${state.scoreO} pts`}
-        />
-      </div>
       <div className="ttt-board">
         {state.board.map((cell, index) => {
           const mark = cell === 1 ? players.xMark : cell === 2 ? players.oMark : "";
@@ -378,13 +483,7 @@ export function TicTacToeArena({
           );
         })}
       </div>
-      <StatusPill text={status.text} colour={TONE_COLOURS[status.tone]} pulsing={running} />
-      {state.winner !== 0 ? (
-        <button type="button" className="arena-next-round" onClick={onNextRound}>
-          NEXT ROUND 🎮
-        </button>
-      ) : null}
-    </ArenaFrame>
+    </MatchArena>
   );
 }
 
@@ -394,49 +493,21 @@ export function TicTacToeArena({
  */
 export function GamePlayDialog(props: GameDialogProps) {
   const { chatId, messageId, myEmail, onClose } = props;
-  const data = useGameMessage(chatId, messageId);
-  useSecondTicker();
-  const now = Date.now();
-  const gameState = (data?.gameState ?? null) as GameStateMap | null;
-  const state = readTicTacToeState(gameState);
+  const { data, now, gameState } = useMatch(chatId, messageId);
+  const makeMove = (index: number) =>
+    writeMove(chatId, messageId, ticTacToeMove(index, gameState, myEmail, serverTimestamp));
 
-  const makeMove = async (index: number, snapshotState: GameStateMap | null) => {
-    const write = ticTacToeMove(index, snapshotState, myEmail, serverTimestamp);
-    if (!write) return;
-    const ref = messageRef(chatId, messageId);
-    // A pass that fails is left to the next tick, which tries again while the turn is still expired.
-    if (write.kind === "pass") return updateDoc(ref, write.update);
-    try {
-      await updateDoc(ref, write.update);
-    } catch (error) {
-      console.error(`Failed to update move: ${String(error)}`);
-    }
-  };
-
-  const resetGame = async (snapshotState: GameStateMap | null) => {
-    const update = ticTacToeReset(snapshotState, myEmail, serverTimestamp);
-    if (!update) return;
-    try {
-      await updateDoc(messageRef(chatId, messageId), update);
-    } catch (error) {
-      console.error(`Failed to reset game: ${String(error)}`);
-    }
-  };
-
-  useExpiredTurnPass(
-    data != null && shouldPassTurn(state, myEmail, now),
-    `${state.round}:${state.currentTurn}:${timeToMillis(state.lastMoveTime)}`,
-    now,
-    () => makeMove(PASS_INDEX, gameState),
-  );
+  useExpiredTurnPass(data != null, readTicTacToeState(gameState), myEmail, now, () => makeMove(PASS_INDEX));
 
   return (
     <TicTacToeArena
       inputs={props}
       data={data}
       now={now}
-      onCell={(index) => void makeMove(index, gameState)}
-      onNextRound={() => void resetGame(gameState)}
+      onCell={(index) => void makeMove(index)}
+      onNextRound={() =>
+        void writeNextRound(chatId, messageId, ticTacToeReset(gameState, myEmail, serverTimestamp))
+      }
       onClose={onClose}
       onDelete={() => deleteMatch(chatId, messageId, onClose)}
     />

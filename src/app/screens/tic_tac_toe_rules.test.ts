@@ -2,19 +2,21 @@ import { describe, expect, it } from "vitest";
 import { Double, Timestamp } from "../../core/values";
 import {
   avatarLetter,
-  checkWinner,
   derivePlayers,
   isCardActive,
-  newTicTacToeGameState,
-  newTicTacToeMessage,
   type Participants,
-  readTicTacToeState,
   remainingSeconds,
   shouldPassTurn,
+  timeToMillis,
+} from "./game_rules_common";
+import {
+  checkWinner,
+  newTicTacToeGameState,
+  newTicTacToeMessage,
+  readTicTacToeState,
   ticTacToeMove,
   ticTacToeReset,
   ticTacToeStatus,
-  timeToMillis,
   winningLine,
 } from "./tic_tac_toe_rules";
 

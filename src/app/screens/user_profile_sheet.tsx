@@ -61,60 +61,36 @@ export function FriendshipButton({
     }
   };
 
-  if (kind === "start-chat") {
-    return (
-      <button
-        type="button"
-        className="friendship-button"
-        data-kind={kind}
-        onClick={() => {
-          closeSheet();
-          openChat({ ...target });
-        }}
-      >
-        <Icon path={mdiChat} size={20} />
-        Start Chat
-      </button>
-    );
-  }
-  if (kind === "request-sent") {
-    return (
-      <button type="button" className="friendship-button" data-kind={kind} disabled>
-        <Icon path={mdiTimerSand} size={20} />
-        Request Sent
-      </button>
-    );
-  }
-  if (kind === "add-back") {
-    return (
-      <button
-        type="button"
-        className="friendship-button"
-        data-kind={kind}
-        disabled={busy}
-        onClick={() =>
-          run(() => addBackFriend(me, target), nowFriendsText(target.fullName), ACCEPT_FAILED_PREFIX)
-        }
-      >
-        <Icon path={mdiAccountPlus} size={20} />
-        Add Back
-      </button>
-    );
-  }
-  return (
-    <button
-      type="button"
-      className="friendship-button"
-      data-kind={kind}
-      disabled={busy}
-      onClick={() =>
-        run(() => writeFriendRequest(me, target), requestSentText(target.fullName), SEND_FAILED_PREFIX)
-      }
-    >
-      <Icon path={mdiAccountPlus} size={20} />
-      Add Friend
+  const button = (icon: string, label: string, props: { disabled?: boolean; onClick?: () => void }) => (
+    <button type="button" className="friendship-button" data-kind={kind} {...props}>
+      <Icon path={icon} size={20} />
+      {label}
     </button>
   );
+
+  switch (kind) {
+    case "start-chat":
+      return button(mdiChat, "Start Chat", {
+        onClick: () => {
+          closeSheet();
+          openChat({ ...target });
+        },
+      });
+    case "request-sent":
+      return button(mdiTimerSand, "Request Sent", { disabled: true });
+    case "add-back":
+      return button(mdiAccountPlus, "Add Back", {
+        disabled: busy,
+        onClick: () =>
+          run(() => addBackFriend(me, target), nowFriendsText(target.fullName), ACCEPT_FAILED_PREFIX),
+      });
+    default:
+      return button(mdiAccountPlus, "Add Friend", {
+        disabled: busy,
+        onClick: () =>
+          run(() => writeFriendRequest(me, target), requestSentText(target.fullName), SEND_FAILED_PREFIX),
+      });
+  }
 }
 
 export function buildFriendshipButton(

@@ -11,6 +11,7 @@ import {
   updateDoc,
   where,
 } from "../data/database";
+import { fallbackIdentity } from "../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME, USER_USERNAME } from "../data/preferences";
 import { Caramel, ErrorRed } from "../theme";
 import { Dialog, DialogButton } from "../ui/dialog";
@@ -18,7 +19,6 @@ import { errorText, logFailure } from "../ui/error_text";
 import { Icon } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { useIsMounted } from "../ui/use_mounted";
-import { fallbackIdentity } from "./profile_setup_screen";
 import "./username_setup.css";
 
 export const USERNAME_DIALOG_TITLE = "Create Username";

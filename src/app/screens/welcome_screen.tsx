@@ -3,6 +3,7 @@ import { type PointerEvent, useCallback, useEffect, useRef, useState } from "rea
 import deluxeCuisine from "../assets/images/deluxe_cuisine.png";
 import smartWallet from "../assets/images/smart_wallet.png";
 import tasteMatch from "../assets/images/taste_match.png";
+import { BrandTagline, BrandWord } from "../ui/brand";
 import { Icon } from "../ui/icon";
 import { LOGIN_ROUTE, useReplaceRoute } from "../ui/routes";
 import "./welcome_screen.css";
@@ -128,11 +129,9 @@ export function WelcomeScreen() {
       <div className="welcome-content">
         <header className="welcome-brand">
           <h1 className="welcome-brand-name">
-            <span className="brand-ink">TAVLO</span>
-            <span className="visually-hidden"> </span>
-            <span className="brand-caramel">CHAT</span>
+            <BrandWord />
           </h1>
-          <p className="welcome-pill">CRAVE • ORDER • COORDINATE</p>
+          <BrandTagline className="welcome-pill" />
         </header>
 
         <div

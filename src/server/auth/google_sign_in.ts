@@ -58,6 +58,16 @@ export function registerGoogleSignIn(scope: FastifyInstance, auth: AuthInternals
     return discovered;
   };
 
+  /** The provider's settings, or null (and the reason logged) when discovery failed. */
+  const providerOrNull = () =>
+    provider().catch((error: unknown) => {
+      log.error(
+        { reason: error instanceof Error ? error.message : String(error) },
+        "Google discovery failed",
+      );
+      return null;
+    });
+
   const pendingCookie = (value: string, maxAge: number) =>
     scope.serializeCookie(PENDING_COOKIE, value, {
       httpOnly: true,
@@ -89,16 +99,8 @@ export function registerGoogleSignIn(scope: FastifyInstance, auth: AuthInternals
 
   scope.get("/auth/start", { config: { rateLimit: SIGN_IN_RATE_LIMIT } }, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    let configuration: oidc.Configuration;
-    try {
-      configuration = await provider();
-    } catch (error) {
-      log.error(
-        { reason: error instanceof Error ? error.message : String(error) },
-        "Google discovery failed",
-      );
-      return failure(reply, 502, TEXT.unavailable);
-    }
+    const configuration = await providerOrNull();
+    if (!configuration) return failure(reply, 502, TEXT.unavailable);
     const origin = ownOrigin(request.headers, config.publicUrl, request.protocol === "https");
     if (!origin) return failure(reply, 400, TEXT.refused);
     const pending: PendingSignIn = {
@@ -142,16 +144,8 @@ export function registerGoogleSignIn(scope: FastifyInstance, auth: AuthInternals
     reply.header("set-cookie", pendingCookie("", 0));
     const pending = readPending(request);
     if (!pending) return failure(reply, 400, TEXT.expired);
-    let configuration: oidc.Configuration;
-    try {
-      configuration = await provider();
-    } catch (error) {
-      log.error(
-        { reason: error instanceof Error ? error.message : String(error) },
-        "Google discovery failed",
-      );
-      return failure(reply, 502, TEXT.unavailable);
-    }
+    const configuration = await providerOrNull();
+    if (!configuration) return failure(reply, 502, TEXT.unavailable);
     const currentUrl = new URL(pending.redirectUri);
     currentUrl.search = new URL(request.url, currentUrl).search;
     let claims: oidc.IDToken | undefined;
