@@ -16,3 +16,16 @@ test("/healthz answers", async ({ request }) => {
   expect(response.ok()).toBe(true);
   expect(await response.json()).toEqual({ status: "ok" });
 });
+
+test("the app's script is served compressed and cached for good, the page itself revalidated", async ({
+  request,
+}) => {
+  const page = await request.get("/", { headers: { "Accept-Encoding": "gzip, br" } });
+  expect(page.headers()["cache-control"]).toBe("no-cache");
+  const script = (await page.text()).match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
+  if (!script) throw new Error("index.html names no script");
+  const asset = await request.get(script, { headers: { "Accept-Encoding": "gzip, br" } });
+  expect(asset.ok()).toBe(true);
+  expect(asset.headers()["content-encoding"]).toMatch(/^(br|gzip)$/);
+  expect(asset.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
+});

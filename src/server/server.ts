@@ -2,6 +2,8 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
@@ -75,6 +77,12 @@ export async function buildServer(
 }
 
 function registerApp(app: FastifyInstance) {
+  // Phones on slow links: the app's script is several hundred kB before compression. A middling
+  // Brotli quality keeps the cost of compressing on each request small.
+  app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   app.register(fastifyStatic, {
     root: APP_DIST_DIR,
     index: "index.html",
