@@ -501,11 +501,15 @@ export class DatabaseClient implements DatabaseHandle {
       const view = this.view(listened);
       if (view?.kind === "query") return this.querySnapshot(query, { ...view, fromCache: true }, null);
     }
-    const collection = query.spec.collection;
+    const collection = query.definition.collection;
     const remote = await this.stableRead(
       (path) => parentPath(path) === collection,
       async () => {
-        const answer = await this.request((id) => ({ type: "runQuery", id, query: encodeQuery(query.spec) }));
+        const answer = await this.request((id) => ({
+          type: "runQuery",
+          id,
+          query: encodeQuery(query.definition),
+        }));
         if (answer.type !== "queryResult")
           throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
         return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
@@ -514,7 +518,7 @@ export class DatabaseClient implements DatabaseHandle {
     const pending = this.overlayBatches();
     const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
     const view = overlayQuery(
-      query.spec,
+      query.definition,
       candidates,
       (path) => {
         const doc = remote.get(path);
@@ -748,7 +752,7 @@ export class DatabaseClient implements DatabaseHandle {
       },
       fail: onError,
     };
-    return this.attach(`q:${query.key}`, query.spec.collection, query.spec, listener);
+    return this.attach(`q:${query.key}`, query.definition.collection, query.definition, listener);
   }
 
   private attach(key: string, path: string, query: CoreQuery | null, listener: Listener): () => void {

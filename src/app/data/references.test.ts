@@ -61,7 +61,7 @@ describe("query constraints", () => {
       limit(5),
       limit(1),
     ]);
-    expect(q.spec).toEqual({
+    expect(q.definition).toEqual({
       collection: "users",
       filters: [
         { field: ["username"], op: ">=", value: "ab" },
@@ -71,13 +71,13 @@ describe("query constraints", () => {
       limit: 1,
     });
     // Constraints never change the query they start from.
-    expect(users.spec.filters).toEqual([]);
+    expect(users.definition.filters).toEqual([]);
   });
 
   it("orders a range query by its field when no order is given, and keeps one order only", () => {
     const q = applyConstraints(users, [where("username", ">=", "ab")]);
-    expect(q.spec.orderBy).toEqual({ field: ["username"], direction: "asc" });
-    expect(applyConstraints(q, [orderBy("username", "desc")]).spec.orderBy?.direction).toBe("desc");
+    expect(q.definition.orderBy).toEqual({ field: ["username"], direction: "asc" });
+    expect(applyConstraints(q, [orderBy("username", "desc")]).definition.orderBy?.direction).toBe("desc");
     expect(() => applyConstraints(users, [orderBy("a"), orderBy("b")])).toThrow(/one field/);
     expect(() => applyConstraints(users, [where("a", ">=", 1), orderBy("b")])).toThrow(
       expect.objectContaining({ code: "invalid-argument" }),

@@ -82,19 +82,19 @@ export class Query<T extends DocumentData = DocumentData> {
   declare readonly documentType?: T;
 
   /** Normalised, with the values already in the database's own form. */
-  readonly spec: CoreQuery;
+  readonly definition: CoreQuery;
 
   constructor(
     readonly database: DatabaseHandle,
     /** As the constraints gave it, before an implied order was added. */
     readonly written: CoreQuery,
   ) {
-    this.spec = guard(() => normalizeQuery(written));
+    this.definition = guard(() => normalizeQuery(written));
   }
 
   /** A string that is the same for two queries exactly when they ask the same thing. */
   get key(): string {
-    return queryKey(this.spec, encodeValue);
+    return queryKey(this.definition, encodeValue);
   }
 
   toString(): string {
@@ -111,7 +111,7 @@ export class CollectionReference<T extends DocumentData = DocumentData> extends 
 
   /** Slash-separated, an odd number of segments: `chats/x/messages`. */
   get path(): string {
-    return this.spec.collection;
+    return this.definition.collection;
   }
 
   get id(): string {
@@ -197,18 +197,18 @@ export function applyConstraints<T extends DocumentData>(
 ): Query<T> {
   return guard(() => {
     const { written } = base;
-    const spec: CoreQuery = { collection: written.collection, filters: [...written.filters] };
-    if (written.orderBy) spec.orderBy = written.orderBy;
-    if (written.limit !== undefined) spec.limit = written.limit;
+    const definition: CoreQuery = { collection: written.collection, filters: [...written.filters] };
+    if (written.orderBy) definition.orderBy = written.orderBy;
+    if (written.limit !== undefined) definition.limit = written.limit;
     let ordered = written.orderBy !== undefined;
     for (const constraint of constraints) {
-      if (constraint.kind === "where") spec.filters.push(constraint.filter);
+      if (constraint.kind === "where") definition.filters.push(constraint.filter);
       else if (constraint.kind === "orderBy") {
         if (ordered) throw new DatabaseError("invalid-argument", "A query can be ordered by one field only");
-        spec.orderBy = { field: constraint.field, direction: constraint.direction };
+        definition.orderBy = { field: constraint.field, direction: constraint.direction };
         ordered = true;
-      } else spec.limit = constraint.limit;
+      } else definition.limit = constraint.limit;
     }
-    return new Query<T>(base.database, spec);
+    return new Query<T>(base.database, definition);
   });
 }
