@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import pino from "pino";
+import { afterAll, beforeAll } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 
@@ -34,6 +35,18 @@ export async function startTestServer(env: Record<string, string> = {}, dataDir 
   });
   const server = await startServer(config, pino({ level: "trace" }, sink));
   return { ...server, dataDir, logs: () => lines } satisfies TestServer;
+}
+
+/** One server for all tests of the file, closed after the last; its fields are filled in once it runs. */
+export function testServerForFile(env: Record<string, string> = {}): TestServer {
+  const shared = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(shared, await startTestServer(env));
+  });
+  afterAll(async () => {
+    await shared.close?.();
+  });
+  return shared;
 }
 
 export type SignInWindowMessage = {

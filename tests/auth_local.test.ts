@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/server/config";
 import { buildServer } from "../src/server/server";
 import {
@@ -6,15 +6,11 @@ import {
   formPost,
   signInWindowMessage,
   startTestServer,
-  type TestServer,
   tempDataDir,
+  testServerForFile,
 } from "./auth_helpers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = testServerForFile();
 
 describe("local account chooser", () => {
   it("is reached from /auth/start and offers labelled Email and Name fields and Continue", async () => {

@@ -9,15 +9,11 @@ import {
   sessionCookieOf,
   signInLocally,
   startTestServer,
-  type TestServer,
   tempDataDir,
+  testServerForFile,
 } from "./auth_helpers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = testServerForFile();
 afterEach(() => {
   vi.useRealTimers();
 });

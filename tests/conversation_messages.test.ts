@@ -1,24 +1,14 @@
 // The conversation screen's message subscription against a real server: the newest messages first,
 // then the whole conversation in order, live, with unchanged rows keeping their objects.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { addDoc, collection, type Database, doc, Timestamp, writeBatch } from "../src/app/data/database";
 import { subscribeToMessages } from "../src/app/screens/chat_detail_screen";
 import type { MessageDocument } from "../src/app/screens/message_list";
-import { closeClients, connectClient, Recorder, startTestServer, type TestServer } from "./sdk_helpers";
+import { connectClient, Recorder, testServerForFile } from "./sdk_helpers";
 
-let server: TestServer;
+const server = testServerForFile();
 let db: Database;
 let run = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.server.close();
-});
-afterEach(async () => {
-  await closeClients();
-});
 
 /** A conversation of its own per test, holding `count` messages one minute apart, oldest first. */
 async function seedConversation(count: number): Promise<string> {

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import WebSocket from "ws";
 import { type Database, initializeDatabase, terminate, type WebSocketLike } from "../src/app/data/database";
 import { loadConfig } from "../src/server/config";
@@ -40,6 +41,24 @@ export async function startTestServer(
   });
   const port = Number(new URL(server.url).port);
   return { server, dataDir, port, url: server.url };
+}
+
+/**
+ * One server for all tests of the file: started before the first, closed after the last; the
+ * clients a test connected are closed after it. The fields are filled in once the server runs.
+ */
+export function testServerForFile(): TestServer {
+  const shared = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(shared, await startTestServer());
+  });
+  afterAll(async () => {
+    await shared.server?.close();
+  });
+  afterEach(async () => {
+    await closeClients();
+  });
+  return shared;
 }
 
 const clients: Database[] = [];

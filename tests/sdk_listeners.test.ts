@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   collection,
   type Database,
@@ -18,30 +18,13 @@ import {
   where,
   writeBatch,
 } from "../src/app/data/database";
-import {
-  closeClients,
-  connectClient,
-  Recorder,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "./sdk_helpers";
+import { connectClient, Recorder, settle, testServerForFile } from "./sdk_helpers";
 
-let server: TestServer;
+const server = testServerForFile();
 let ana: Database;
 let ben: Database;
 let run = 0;
 let ns = "";
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.server.close();
-});
-afterEach(async () => {
-  await closeClients();
-});
 
 function setup() {
   ana = connectClient(server.url, "ana@example.com");

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   collection,
   type Database,
@@ -17,23 +17,13 @@ import {
   where,
   writeBatch,
 } from "../src/app/data/database";
-import { closeClients, connectClient, Recorder, startTestServer, type TestServer } from "./sdk_helpers";
+import { connectClient, Recorder, testServerForFile } from "./sdk_helpers";
 
-let server: TestServer;
+const server = testServerForFile();
 let db: Database;
 let run = 0;
 /** A fresh top-level prefix per test keeps tests from seeing each other's documents. */
 let ns = "";
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.server.close();
-});
-afterEach(async () => {
-  await closeClients();
-});
 
 function setup() {
   db = connectClient(server.url, "ana@example.com");

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type Database,
   DatabaseError,
@@ -11,23 +11,13 @@ import {
   toNumber,
   updateDoc,
 } from "../src/app/data/database";
-import { closeClients, connectClient, startTestServer, type TestServer } from "./sdk_helpers";
+import { connectClient, testServerForFile } from "./sdk_helpers";
 
-let server: TestServer;
+const server = testServerForFile();
 let ana: Database;
 let ben: Database;
 let run = 0;
 let ns = "";
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.server.close();
-});
-afterEach(async () => {
-  await closeClients();
-});
 
 function setup() {
   ana = connectClient(server.url, "ana@example.com");

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   addDoc,
   arrayUnion,
@@ -21,21 +21,11 @@ import {
   updateDoc,
   writeBatch,
 } from "../src/app/data/database";
-import { closeClients, connectClient, startTestServer, type TestServer } from "./sdk_helpers";
+import { connectClient, testServerForFile } from "./sdk_helpers";
 
-let server: TestServer;
+const server = testServerForFile();
 let db: Database;
 let other: Database;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.server.close();
-});
-afterEach(async () => {
-  await closeClients();
-});
 
 function clients() {
   db = connectClient(server.url, "ana@example.com");
