@@ -26,14 +26,6 @@ export const FONT_FAMILY = "PlusJakartaSans";
 /** The CSS font stack: the packaged face is registered by @fontsource as "Plus Jakarta Sans". */
 export const FONT_STACK = `"Plus Jakarta Sans", "${FONT_FAMILY}", system-ui, sans-serif`;
 
-/** A `#RRGGBB` colour at the given opacity (0..1), as a CSS colour. */
-export function withOpacity(color: string, opacity: number): string {
-  const hex = color.replace("#", "");
-  const value = Number.parseInt(hex.length === 3 ? [...hex].map((c) => c + c).join("") : hex, 16);
-  const a = Math.min(1, Math.max(0, opacity));
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${Number(a.toFixed(3))})`;
-}
-
 export interface TextStyle {
   fontFamily: string;
   color: string;

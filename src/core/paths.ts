@@ -68,18 +68,6 @@ export function checkCollectionPath(path: string): string {
   return path;
 }
 
-/** Validates one id (a document key or collection name). */
-export function checkId(id: string): string {
-  if (typeof id !== "string") throw new PathError("An id must be a string");
-  if (id.includes("/")) throw new PathError(`Id "${id}" must not contain "/"`);
-  checkSegment(id, id);
-  return id;
-}
-
-export function joinPath(...segments: string[]): string {
-  return segments.join("/");
-}
-
 /** The collection a document belongs to: "chats/c1/messages/m1" → "chats/c1/messages". */
 export function parentPath(path: string): string {
   const i = path.lastIndexOf("/");
@@ -126,14 +114,6 @@ export function parseFieldPath(dotted: string): string[] {
   const segments = dotted.split(".");
   for (const s of segments) if (s === "") throw new PathError(`Field path "${dotted}" has an empty segment`);
   return segments;
-}
-
-export function checkFieldPath(path: unknown): string[] {
-  if (!Array.isArray(path) || path.length === 0 || path.length > 20)
-    throw new PathError("A field path must be 1 to 20 names");
-  for (const s of path)
-    if (typeof s !== "string" || s === "") throw new PathError("Field names must be non-empty strings");
-  return path as string[];
 }
 
 const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;

@@ -478,17 +478,3 @@ export function decodeDocument(w: WireDocument): DocumentData {
     updateTime: decodeTimestamp(w.updateTime),
   };
 }
-
-export function encodeDocument(d: {
-  path: string;
-  fields: ValueMap;
-  createTime: Timestamp;
-  updateTime: Timestamp;
-}): WireDocument {
-  return {
-    path: d.path,
-    fields: encodeMap(d.fields),
-    createTime: encodeTimestamp(d.createTime),
-    updateTime: encodeTimestamp(d.updateTime),
-  };
-}

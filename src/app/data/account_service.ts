@@ -33,7 +33,6 @@ const WINDOW_FEATURES = "popup,width=480,height=720";
 const CLOSED_POLL_MS = 250;
 
 const tokensByAccount = new WeakMap<GoogleAccount, AccountTokens>();
-let chosenAccount: GoogleAccount | null = null;
 
 function isText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
@@ -88,7 +87,6 @@ export function signInWithGoogle(): Promise<GoogleAccount | null> {
       if (result.kind === "cancelled") return resolve(null);
       const account = Object.freeze(result.account);
       tokensByAccount.set(account, result.tokens);
-      chosenAccount = account;
       resolve(account);
     };
     const watch = setInterval(() => {
@@ -147,15 +145,9 @@ export async function signOutOfServer(): Promise<void> {
   if (!response.ok) throw await failure(response, "Sign-out");
 }
 
-/** Google sign-out: forgets the chosen account, and ends the server session with it. */
+/** Google sign-out: ends the server session. */
 export async function signOutOfGoogle(): Promise<void> {
-  chosenAccount = null;
   await signOutOfServer();
-}
-
-/** The account last chosen in this page, if it has not been signed out. */
-export function getChosenAccount(): GoogleAccount | null {
-  return chosenAccount;
 }
 
 /** The account of the server session, or null when signed out. */

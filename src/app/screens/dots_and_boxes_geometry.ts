@@ -4,7 +4,6 @@ import { BOARD_SIZE, boxIndex, hLineIndex, vLineIndex } from "./dots_and_boxes_r
 // The dialog renders exactly these rectangles in exactly this order, so the browser's own hit testing
 // (later siblings on top) gives the same answer as `hitTest` below.
 
-export const BOARD_EXTENT = 280;
 const BOXES_PER_SIDE = BOARD_SIZE;
 const DOTS_PER_SIDE = BOARD_SIZE + 1;
 

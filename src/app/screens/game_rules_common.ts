@@ -188,7 +188,7 @@ export function isCardActive(state: TurnState, side: Side): boolean {
 }
 
 /** The side that opens the round after `finishedRound`: O after an odd round, X after an even one. */
-export function nextRoundOpener(finishedRound: number): Side {
+function nextRoundOpener(finishedRound: number): Side {
   return finishedRound % 2 === 1 ? 2 : 1;
 }
 

@@ -61,12 +61,12 @@ export interface GameDialogProps extends GameDialogInputs {
 
 // ---- shared by both match dialogs ----
 
-export function messageRef(chatId: string, messageId: string) {
+function messageRef(chatId: string, messageId: string) {
   return doc(getDatabase(), "chats", chatId, "messages", messageId);
 }
 
 /** The live game message: undefined until the first snapshot, null once it is missing or deleted. */
-export function useGameMessage(chatId: string, messageId: string): DocumentData | null | undefined {
+function useGameMessage(chatId: string, messageId: string): DocumentData | null | undefined {
   const [data, setData] = useState<DocumentData | null | undefined>(undefined);
   useEffect(() => {
     setData(undefined);
@@ -87,7 +87,7 @@ export function useGameMessage(chatId: string, messageId: string): DocumentData 
  * Redraws every second while the dialog is open, so that the countdown, which each redraw computes
  * from the device clock, moves on.
  */
-export function useSecondTicker(): void {
+function useSecondTicker(): void {
   const [, setTick] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
@@ -96,7 +96,7 @@ export function useSecondTicker(): void {
 }
 
 /** The pill's colour for each status tone. */
-export const TONE_COLOURS: Record<StatusTone, string> = {
+const TONE_COLOURS: Record<StatusTone, string> = {
   teal: WIN_COLOUR,
   amber: AMBER,
   red: RED,
@@ -165,7 +165,7 @@ export interface PlayerCardProps {
   detail?: string;
 }
 
-export function PlayerCard({ colour, active, name, pictureUrl, label, score, detail }: PlayerCardProps) {
+function PlayerCard({ colour, active, name, pictureUrl, label, score, detail }: PlayerCardProps) {
   return (
     <section
       className={active ? "player-card active" : "player-card"}
@@ -184,7 +184,7 @@ export function PlayerCard({ colour, active, name, pictureUrl, label, score, det
   );
 }
 
-export function StatusPill({ text, colour, pulsing }: { text: string; colour: string; pulsing: boolean }) {
+function StatusPill({ text, colour, pulsing }: { text: string; colour: string; pulsing: boolean }) {
   return (
     <output
       className={pulsing ? "status-pill pulsing" : "status-pill"}
@@ -239,15 +239,7 @@ export interface ArenaFrameProps {
 }
 
 /** The modal around a match: header with delete and close, the loading text, and the delete flow. */
-export function ArenaFrame({
-  title,
-  deleteText,
-  loaded,
-  canDelete,
-  onClose,
-  onDelete,
-  children,
-}: ArenaFrameProps) {
+function ArenaFrame({ title, deleteText, loaded, canDelete, onClose, onDelete, children }: ArenaFrameProps) {
   const titleId = useId();
   const [confirming, setConfirming] = useState(false);
   return (

@@ -173,6 +173,3 @@ function UserProfileSheetBody({
     </section>
   );
 }
-
-/** Opens the sheet: the Chat tab keeps the user it is opened for in its own state. */
-export type ShowUserProfileSheet = (user: UserMap) => void;

@@ -49,7 +49,6 @@ export const DEFAULT_BACKPRESSURE: BackpressureOptions = {
 
 /** WebSocket close codes used by the server. */
 export const CLOSE_GOING_AWAY = 1001;
-export const CLOSE_POLICY = 1008;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export class Connection implements Subscriber {
