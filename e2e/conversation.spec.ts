@@ -16,7 +16,7 @@ import {
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
-  befriend,
+  befriendAndOpenConversation,
   closeDatabase,
   databaseAs,
   newPerson,
@@ -37,9 +37,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   ana = await newPerson(browser, "Ana", { clock: true });
   ben = await newPerson(browser, "Ben", { clock: true });
-  await befriend(ana, ben);
-  await openConversation(ana, ben);
-  await openConversation(ben, ana);
+  await befriendAndOpenConversation(ana, ben);
   database = await databaseAs(ana.context, baseURL ?? "");
   chatId = getDirectChatId(ana.email, ben.email);
 });

@@ -132,6 +132,13 @@ export async function openConversation(person: SignedUpPerson, friend: Person): 
   await expect(person.page.getByRole("textbox", { name: "Message" })).toBeVisible();
 }
 
+/** Makes `a` and `b` friends and opens their direct conversation on both phones. */
+export async function befriendAndOpenConversation(a: SignedUpPerson, b: SignedUpPerson): Promise<void> {
+  await befriend(a, b);
+  await openConversation(a, b);
+  await openConversation(b, a);
+}
+
 /** A database client in the test process that sends this cookie, as a page of the app would. */
 export function databaseWithCookie(baseURL: string, cookie: string): Database {
   return initializeDatabase({

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { befriend, newPerson, openConversation } from "./fixtures";
+import { befriendAndOpenConversation, newPerson } from "./fixtures";
 import {
   arena,
   closeArena,
@@ -22,9 +22,7 @@ test.beforeAll(async ({ browser }) => {
   // Each phone's clock can be moved on, for the turn countdown.
   bruno = await newPerson(browser, "Bruno", { clock: true });
   alma = await newPerson(browser, "Alma", { clock: true });
-  await befriend(bruno, alma);
-  await openConversation(bruno, alma);
-  await openConversation(alma, bruno);
+  await befriendAndOpenConversation(bruno, alma);
 });
 
 test.afterAll(async () => {

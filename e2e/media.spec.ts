@@ -6,11 +6,10 @@ import { type MediaFixtures, makeMediaFixtures, SHORT_VIDEO_SECONDS } from "../s
 import { collection, type Database, doc, getDoc, getDocs, orderBy, query } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
-  befriend,
+  befriendAndOpenConversation,
   closeDatabase,
   databaseAs,
   newPerson,
-  openConversation,
   type SignedUpPerson,
 } from "./fixtures";
 import { type UploadWatch, watchDebugLog, watchUploads } from "./media_helpers";
@@ -39,9 +38,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
   chatId = getDirectChatId(ana.email, ben.email);
   anaUploads = watchUploads(ana.page, mediaOrigin);
   anaLog = watchDebugLog(ana.page);
-  await befriend(ana, ben);
-  await openConversation(ana, ben);
-  await openConversation(ben, ana);
+  await befriendAndOpenConversation(ana, ben);
   database = await databaseAs(ana.context, baseURL ?? "");
 });
 

@@ -5,21 +5,16 @@ import type { DocumentData } from "../data/database";
 import { Icon } from "../ui/icon";
 import { DotsAndBoxesPlayDialog } from "./dots_and_boxes_play_dialog";
 import { BOXES, boxCounts } from "./dots_and_boxes_rules";
-import { readInt, readIntList, readText } from "./game_rules_common";
+import { type Participants, readInt, readIntList, readText } from "./game_rules_common";
 import { type GameDialogInputs, GamePlayDialog, O_COLOUR, X_COLOUR } from "./tic_tac_toe_play_dialog";
 import "./game_bubbles.css";
 
-export interface GameBubbleProps {
+export interface GameBubbleProps extends Participants {
   /** The message's fields, with its document id added as `id`. */
   data: DocumentData;
   /** The message's `time` text, empty when absent. */
   time: string;
   chatId: string;
-  myEmail: string;
-  myName: string;
-  myProfilePicUrl: string;
-  partnerName: string;
-  partnerProfilePicUrl: string;
 }
 
 type MatchKind = "tictactoe" | "dotsandboxes";

@@ -22,6 +22,7 @@ import {
   isCardActive,
   type MatchState,
   PASS_INDEX,
+  type Participants,
   type PlayersView,
   type StatusTone,
   shouldPassTurn,
@@ -44,14 +45,9 @@ export const RED = "#FF5252";
 export const LIGHT_GREY = "#BDBDBD";
 
 /** What a bubble hands to a match dialog. */
-export interface GameDialogInputs {
+export interface GameDialogInputs extends Participants {
   messageId: string;
   chatId: string;
-  myEmail: string;
-  myName: string;
-  myProfilePicUrl: string;
-  partnerName: string;
-  partnerProfilePicUrl: string;
 }
 
 export interface GameDialogProps extends GameDialogInputs {
