@@ -38,6 +38,15 @@ test("two people become friends through search and a request, and talk", async (
   const a = shell(page);
   const b = shell(benPage);
 
+  // Before any friend or search: the hint, the friends heading and its empty line.
+  await expect(a.searchField).toHaveAttribute("placeholder", "Search username...");
+  await expect(a.chatPage.getByRole("heading", { name: "Friends & Snaps" })).toBeVisible();
+  await expect(a.chatPage.getByText("No friends added yet. Search and add buddies!")).toBeVisible();
+  await a.searchField.fill(`nobody_${tag}`);
+  await expect(
+    a.chatPage.getByRole("region", { name: "Search Results" }).getByText("No users found"),
+  ).toBeVisible();
+
   // Stored in lower case, and found by a capitalised prefix of it.
   await withDatabase(benContext, String(baseURL), async (db) => {
     expect((await getDoc(doc(db, "users", ben.email))).data()?.username).toBe(benUsername.toLowerCase());
@@ -142,6 +151,9 @@ test("the 31st counted request of a local day is refused and writes nothing", as
   await setCounter("2025-03-07", 29);
   await c.tab("Suggestion").click();
   const strip = c.page(3).getByRole("region", { name: "Suggested matches" });
+  await expect(c.page(3).getByRole("heading", { name: "Suggested Matches" })).toBeVisible();
+  await expect(c.page(3).getByText("People you might want to connect with")).toBeVisible();
+  await expect(strip.getByText("Suggested locals to connect with:")).toBeVisible();
   const connect = (name: string) => strip.getByRole("button", { name: `Connect with ${name}`, exact: true });
   const connectButtons = strip.getByRole("button", { name: /^Connect with / });
   await expect(connectButtons.nth(1)).toBeVisible();
@@ -208,6 +220,11 @@ test("the username dialog checks as the user types, and 'Not Now' leaves the she
   await field.fill(takenUsername.toUpperCase());
   await expect(message).toHaveText("Username is already taken");
   await expect(save).toBeDisabled();
+  // The line under the field keeps its two leading blanks.
+  expect(await message.textContent()).toBe("  Username is already taken");
+  await field.fill(`free_${dan.email.split(".")[1]?.split("@")[0] ?? ""}`);
+  await expect(save).toBeEnabled();
+  expect(await message.textContent()).toBe("  Username is available!");
   await field.fill("");
   await expect(message).toHaveText("");
   await expect(save).toBeDisabled();
@@ -246,6 +263,10 @@ test("the Groups page lists the user's groups with their newest message and open
   await s.tab("Groups").click();
   const groups = s.page(1);
   await expect(groups.getByText("No active group chats. Create one!")).toBeVisible();
+  await s.tab("Story").click();
+  await expect(s.page(2).getByRole("heading", { name: "Recent Stories" })).toBeVisible();
+  await expect(s.page(2).getByRole("heading", { name: "Stories Tray" })).toBeVisible();
+  await s.tab("Groups").click();
 
   // A friend (her request, Gia's acceptance), then a group with the two of them as group creation
   // writes it but without `admins`, and a photo as its newest message.

@@ -61,6 +61,7 @@ test.describe("welcome screen", () => {
     expect(new Set(seen).size).toBe(3);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+    await expect(page.getByText("Zero-trust encryption secures your wallet & identity")).toBeVisible();
 
     await page.goBack();
     await expect(page).toHaveURL(/\/healthz$/);
@@ -238,6 +239,9 @@ test.describe("sign-in and profile setup", () => {
 
     await expect(page).toHaveURL(/\/profile_setup$/);
     await expect(page.getByRole("heading", { name: "Create Profile" })).toBeVisible();
+    await expect(page.getByText("Set up your identity to start connecting with friends.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Profile Details" })).toBeVisible();
+    await expect(page.getByText("Your data is fully encrypted and secured with us.")).toBeVisible();
     expect(await storedPreference(page, "user_email")).toBe(email);
     expect(await storedPreference(page, "user_name")).toBe("Meera Iyer");
     expect(await storedPreference(page, "profile_setup_complete")).toBeNull();

@@ -2,9 +2,15 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import {
   buildSearchUserRow,
+  DEFAULT_GROUP_NAME,
   friendChatRecord,
   groupChatRecord,
   headerTexts,
+  NO_FRIENDS,
+  NO_GROUPS,
+  NO_MESSAGES,
+  NO_USERS_FOUND,
+  SEARCH_HINT,
   searchUserMap,
   usernamePrefixBounds,
 } from "./chat_tab_content";
@@ -18,6 +24,19 @@ describe("headerTexts", () => {
     ["anything", "Suggested Matches", "People you might want to connect with"],
   ])("mode %s: %s / %s", (mode, title, subtitle) => {
     expect(headerTexts(mode)).toEqual({ title, subtitle });
+  });
+});
+
+describe("fixed texts", () => {
+  it.each([
+    ["search hint", SEARCH_HINT, "Search username..."],
+    ["no search results", NO_USERS_FOUND, "No users found"],
+    ["no friends", NO_FRIENDS, "No friends added yet. Search and add buddies!"],
+    ["no groups", NO_GROUPS, "No active group chats. Create one!"],
+    ["empty conversation", NO_MESSAGES, "No messages yet"],
+    ["unnamed group", DEFAULT_GROUP_NAME, "Rezodar Group"],
+  ])("%s: %j", (_what, text, expected) => {
+    expect(text).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  ACCEPT_FAILED_PREFIX,
   DAILY_LIMIT_MESSAGE,
   DAILY_REQUEST_LIMIT,
   friendshipButtonKind,
@@ -7,6 +8,7 @@ import {
   nowFriendsText,
   requestSentText,
   requestSentWithCounterText,
+  SEND_FAILED_PREFIX,
 } from "./friend_requests";
 
 describe("nextRequestCount", () => {
@@ -56,5 +58,10 @@ describe("confirmations", () => {
     expect(requestSentWithCounterText("Ben Ode")).toBe("Friend Request Sent to Ben Ode!");
     expect(requestSentText("Ben Ode")).toBe("Friend request sent to Ben Ode!");
     expect(nowFriendsText("Ben Ode")).toBe("You are now friends with Ben Ode!");
+  });
+
+  it("put the exact prefixes before a failure", () => {
+    expect(SEND_FAILED_PREFIX).toBe("Failed to send request: ");
+    expect(ACCEPT_FAILED_PREFIX).toBe("Failed to accept request: ");
   });
 });

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { NO_SUGGESTIONS, SUGGESTIONS_LINE, SuggestedFoodieCard, SuggestionsStrip } from "./suggestions_strip";
+import { SuggestedFoodieCard, SuggestionsStrip } from "./suggestions_strip";
 
 const noop = async () => {};
 
@@ -40,8 +40,8 @@ describe("SuggestionsStrip", () => {
   };
   it.each([
     [true, [suggestion], "Loading suggestions"],
-    [false, [], NO_SUGGESTIONS],
-    [false, [suggestion], SUGGESTIONS_LINE],
+    [false, [], "No suggestions at the moment."],
+    [false, [suggestion], "Suggested locals to connect with:"],
   ])("loading %s with %j shows %s", (isLoading, suggestions, text) => {
     const html = renderToStaticMarkup(
       <SuggestionsStrip

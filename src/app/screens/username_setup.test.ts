@@ -3,7 +3,11 @@ import {
   type AvailabilityTimers,
   CHECK_FAILED_PREFIX,
   checkUsernameLocally,
+  USERNAME_AVAILABLE,
   USERNAME_BAD_CHARACTERS,
+  USERNAME_DIALOG_TEXT,
+  USERNAME_DIALOG_TITLE,
+  USERNAME_HINT,
   USERNAME_TAKEN,
   USERNAME_TOO_SHORT,
   UsernameAvailability,
@@ -69,6 +73,14 @@ describe("checkUsernameLocally", () => {
     expect(USERNAME_TOO_SHORT).toBe("Username must be at least 3 characters");
     expect(USERNAME_BAD_CHARACTERS).toBe("Only letters, numbers, and underscores allowed");
     expect(USERNAME_TAKEN).toBe("Username is already taken");
+    expect(CHECK_FAILED_PREFIX).toBe("Error checking: ");
+  });
+
+  it("shows the dialog's exact texts, the availability line behind two blanks", () => {
+    expect(USERNAME_DIALOG_TITLE).toBe("Create Username");
+    expect(USERNAME_DIALOG_TEXT).toBe("Choose a unique username to start chatting on Quorly.");
+    expect(USERNAME_HINT).toBe("username");
+    expect(USERNAME_AVAILABLE).toBe("  Username is available!");
   });
 });
 
