@@ -64,6 +64,9 @@ async function storedMessages() {
 test("a message reaches the other person's open conversation within a second, stored enciphered", async () => {
   await expect(ana.page.getByRole("heading", { name: ben.name })).toBeVisible();
   await expect(ben.page.getByRole("heading", { name: ana.name })).toBeVisible();
+  const screen = ana.page.getByRole("region", { name: `Conversation with ${ben.name}` });
+  await expect(screen.getByText("online", { exact: true })).toBeVisible();
+  await expect(field(ana.page)).toHaveAttribute("placeholder", "Message...");
 
   await send(ana.page, "hello");
   await expect(field(ana.page)).toHaveValue("");

@@ -101,6 +101,13 @@ test("a dots-and-boxes match: joining by initials, drawing lines for both player
       arena(page).getByRole("button", { name: "Horizontal line 16", exact: true }),
     ).toHaveAttribute("data-value", "2");
   }
+  // Cancelling the delete question keeps the match.
+  await arena(bruno.page).getByRole("button", { name: "Delete game" }).click();
+  const confirm = bruno.page.getByRole("dialog", { name: "Delete Game?" });
+  await expect(confirm).toContainText("Are you sure you want to delete this game match?");
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toBeHidden();
+  await expect(arena(bruno.page)).toBeVisible();
   await closeArena(bruno.page);
   await closeArena(alma.page);
   for (const page of [bruno.page, alma.page]) {

@@ -10,10 +10,18 @@ export function newestBubble(page: Page, title: BubbleTitle): Locator {
   return page.getByRole("article", { name: title }).last();
 }
 
+const GAME_SUBTITLES = {
+  "Tic-Tac-Toe Arena": "A dynamic multi-round battle of X's and O's.",
+  "Dots & Boxes Arena": "Claim the most boxes! Caramel layout. Alphabetical starting turn.",
+} as const;
+
 /** Opens the games sheet and picks a game: a new match appears in the conversation. */
-export async function startMatch(player: Player, game: "Tic-Tac-Toe Arena" | "Dots & Boxes Arena") {
+export async function startMatch(player: Player, game: keyof typeof GAME_SUBTITLES) {
   await player.page.getByRole("button", { name: "Games" }).click();
   const sheet = player.page.getByRole("dialog", { name: "Select Game to Play 🎮" });
+  for (const [title, subtitle] of Object.entries(GAME_SUBTITLES)) {
+    await expect(sheet.getByRole("button", { name: new RegExp(`^${title}`) })).toContainText(subtitle);
+  }
   await sheet.getByRole("button", { name: new RegExp(`^${game}`) }).click();
   await expect(sheet).toBeHidden();
 }

@@ -60,7 +60,16 @@ describe("getBubbleStyle", () => {
       expect(isLightTheme(`asset:assets/images/${keyword.toUpperCase()}.jpg`)).toBe(true);
       expect(getBubbleStyle(`asset:assets/images/${keyword}.jpg`, false)).toEqual(LIGHT_OTHER);
     }
-    expect(LIGHT_THEME_KEYWORDS).toHaveLength(8);
+    expect(LIGHT_THEME_KEYWORDS).toEqual([
+      "theme_cafe",
+      "theme_sunset",
+      "theme_autumn",
+      "theme_marble",
+      "theme_desert",
+      "theme_clouds",
+      "theme_bamboo",
+      "theme_vintage",
+    ]);
     expect(isLightTheme("asset:assets/images/theme_forest.jpg")).toBe(false);
   });
 });

@@ -3,11 +3,28 @@ import { EncryptionHelper } from "../services/encryption_service";
 import {
   applyGroupDocument,
   buildTextMessage,
+  DEFAULT_GROUP_NAME,
+  DIRECT_SUBTITLE,
+  FALLBACK_MY_NAME,
   FALLBACK_PEER_EMAIL,
+  GROUP_SUBTITLE,
   type GroupChatRecord,
+  MESSAGE_HINT,
   packagedAssetUrl,
   resolveChatId,
 } from "./chat_detail_screen";
+
+describe("fixed texts", () => {
+  it.each([
+    ["my name when none is stored", FALLBACK_MY_NAME, "Vivurav Ovuzov"],
+    ["title of a group without a name", DEFAULT_GROUP_NAME, "Rezodar Group"],
+    ["subtitle in a group", GROUP_SUBTITLE, "tap for group info"],
+    ["subtitle in a direct conversation", DIRECT_SUBTITLE, "online"],
+    ["input hint", MESSAGE_HINT, "Message..."],
+  ])("%s: %j", (_what, text, expected) => {
+    expect(text).toBe(expected);
+  });
+});
 
 describe("resolveChatId", () => {
   it("gives both sides of a direct conversation the same id whatever the letter case", () => {

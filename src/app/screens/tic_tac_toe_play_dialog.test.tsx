@@ -64,6 +64,7 @@ describe("TicTacToeArena", () => {
     expect(html).toContain('aria-label="Cell 2" aria-description="empty"');
     expect(html).toContain("Joining...");
     expect(html).toContain("ROUND 1");
+    expect(html).toContain('<span class="arena-vs">VS</span>');
     expect(status(html)).toEqual({ pulsing: false, colour: "#FFB74D", text: "Waiting for opponent..." });
     expect(html).toContain('aria-label="Delete game"');
     expect(html).not.toContain('class="player-card active"');
