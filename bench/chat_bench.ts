@@ -34,7 +34,7 @@ import {
   type WebSocketLike,
   writeBatch,
 } from "../src/app/data/database";
-import { formatDisplayTime } from "../src/app/screens/display_time";
+import { formatDisplayTime } from "../src/app/screens/conversation/display_time";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
 import { loadConfig } from "../src/server/config";

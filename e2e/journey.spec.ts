@@ -11,7 +11,7 @@ import {
   setDoc,
   updateDoc,
 } from "../src/app/data/database";
-import { acceptFriendRequest, writeFriendRequest } from "../src/app/screens/friend_requests";
+import { acceptFriendRequest, writeFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { chooseUsername, newPersonPage, signUp, uniquePerson, withDatabase } from "./fixtures";
 import { seedUser, shell } from "./journey_helpers";
 

@@ -12,9 +12,13 @@ import {
   sendCountedFriendRequest,
   type UserMap,
   writeFriendRequest,
-} from "../src/app/screens/friend_requests";
-import { loadSuggestions } from "../src/app/screens/suggestions_strip";
-import { checkUsernameSetup, isUsernameTaken, saveUsername } from "../src/app/screens/username_setup";
+} from "../src/app/screens/chat_tab/friend_requests";
+import { loadSuggestions } from "../src/app/screens/chat_tab/suggestions_strip";
+import {
+  checkUsernameSetup,
+  isUsernameTaken,
+  saveUsername,
+} from "../src/app/screens/chat_tab/username_setup";
 import { openWorld, type RulesWorld } from "./rules_helpers";
 
 /** The browser's local storage, for the preferences store. */

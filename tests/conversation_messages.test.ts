@@ -2,8 +2,8 @@
 // then the whole conversation in order, live, with unchanged rows keeping their objects.
 import { describe, expect, it } from "vitest";
 import { addDoc, collection, type Database, doc, Timestamp, writeBatch } from "../src/app/data/database";
-import { subscribeToMessages } from "../src/app/screens/chat_detail_screen";
-import type { MessageDocument } from "../src/app/screens/message_list";
+import { subscribeToMessages } from "../src/app/screens/conversation/chat_detail_screen";
+import type { MessageDocument } from "../src/app/screens/conversation/message_list";
 import { connectClient, Recorder, testServerForFile } from "./sdk_helpers";
 
 const server = testServerForFile();

@@ -10,7 +10,7 @@ import {
   query,
   Timestamp,
 } from "../src/app/data/database";
-import { startDotsAndBoxesGame, startTicTacToeGame } from "../src/app/screens/games_sheet";
+import { startDotsAndBoxesGame, startTicTacToeGame } from "../src/app/screens/games/games_sheet";
 import { getDirectChatId } from "../src/core/chat_id";
 import { buildSetWrite } from "../src/core/writes";
 import { closeClients, connectClient, startTestServer, type TestServer } from "./sdk_helpers";

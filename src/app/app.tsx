@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { Redirect, Route, Switch } from "wouter";
-import { LoginScreen } from "./screens/login_screen";
-import { MainScreen } from "./screens/main_screen";
-import { ProfileSetupScreen } from "./screens/profile_setup_screen";
-import { WelcomeScreen } from "./screens/welcome_screen";
+import { LoginScreen } from "./screens/onboarding/login_screen";
+import { ProfileSetupScreen } from "./screens/onboarding/profile_setup_screen";
+import { WelcomeScreen } from "./screens/onboarding/welcome_screen";
+import { MainScreen } from "./screens/shell/main_screen";
 import { ProgressDialogHost } from "./ui/progress_dialog";
 import { LOGIN_ROUTE, MAIN_ROUTE, PROFILE_SETUP_ROUTE, type RouteName, WELCOME_ROUTE } from "./ui/routes";
 import { SnackbarHost } from "./ui/snackbar";

@@ -1,0 +1,182 @@
+/**
+ * The friend-request protocol. A relationship is stored twice, once under each user, in
+ * `users/{owner}/friends/{other}`, and read from the owner's side: "requested" (the owner asked),
+ * "pending" (the other asked and waits for the owner), "accepted" (friends). Every action writes the
+ * own entry first, then the other's; the two writes are not one batch, so a failure between them
+ * leaves one side written. Entries are never deleted.
+ */
+import {
+  type Database,
+  doc,
+  getDatabase,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from "../../data/database";
+import { getLocalDayString } from "./suggestions";
+
+export const REQUESTED = "requested";
+export const PENDING = "pending";
+export const ACCEPTED = "accepted";
+
+/** Friend requests one user may send through "Connect" on one local day. */
+export const DAILY_REQUEST_LIMIT = 30;
+export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
+
+export const SEND_FAILED_PREFIX = "Failed to send request: ";
+export const ACCEPT_FAILED_PREFIX = "Failed to accept request: ";
+
+/** Another user as rows, cards and the profile sheet pass them around. */
+export interface UserMap {
+  email: string;
+  fullName: string;
+  username: string;
+  profilePicUrl: string;
+}
+
+/** The signed-in user as the entries written on the other side describe them. */
+export interface OwnIdentity {
+  myEmail: string;
+  myName: string;
+  myUsername: string;
+  myProfilePicUrl: string;
+}
+
+/** "Friend Request Sent to Ben!" — after "Connect". */
+export function requestSentWithCounterText(fullName: string): string {
+  return `Friend Request Sent to ${fullName}!`;
+}
+
+/** "Friend request sent to Ben!" — after the profile sheet's "Add Friend". */
+export function requestSentText(fullName: string): string {
+  return `Friend request sent to ${fullName}!`;
+}
+
+export function nowFriendsText(fullName: string): string {
+  return `You are now friends with ${fullName}!`;
+}
+
+/**
+ * The day's counter after one more request, or null when the day's limit is already reached. A count
+ * stored for another day starts again at 1. The stored count must be an integer (absent counts as 0).
+ */
+export function nextRequestCount(
+  lastRequestDate: unknown,
+  storedCount: unknown,
+  today: string,
+): number | null {
+  const last = lastRequestDate === undefined || lastRequestDate === null ? "" : String(lastRequestDate);
+  let count: number;
+  if (storedCount === undefined || storedCount === null) count = 0;
+  else if (typeof storedCount === "number" && Number.isSafeInteger(storedCount)) count = storedCount;
+  else throw new TypeError(`sentRequestsTodayCount must be an integer, found ${JSON.stringify(storedCount)}`);
+  if (last !== today) return 1;
+  return count >= DAILY_REQUEST_LIMIT ? null : count + 1;
+}
+
+function userDoc(database: Database, email: string) {
+  return doc(database, "users", email);
+}
+
+function friendEntry(database: Database, ownerEmail: string, otherEmail: string) {
+  return doc(database, "users", ownerEmail, "friends", otherEmail);
+}
+
+/**
+ * Writes the request on both sides, replacing any earlier entries: "requested" under me with the
+ * target's details, then "pending" under the target with mine.
+ */
+export async function writeFriendRequest(
+  me: OwnIdentity,
+  target: UserMap,
+  database: Database = getDatabase(),
+): Promise<void> {
+  await setDoc(friendEntry(database, me.myEmail, target.email), {
+    status: REQUESTED,
+    fullName: target.fullName,
+    username: target.username,
+    profilePicUrl: target.profilePicUrl ?? "",
+    timestamp: serverTimestamp(),
+  });
+  await setDoc(friendEntry(database, target.email, me.myEmail), {
+    status: PENDING,
+    fullName: me.myName,
+    username: me.myUsername,
+    profilePicUrl: me.myProfilePicUrl,
+    timestamp: serverTimestamp(),
+  });
+}
+
+export type CountedRequestOutcome = "sent" | "limit-reached";
+
+/**
+ * A request counted against the daily limit (the suggestion card's "Connect"). The counter is raised
+ * before the entries are written, so a request whose entries then fail still counts. Throws on any
+ * failure, also when my own user document is missing (the counter update needs it).
+ */
+export async function sendCountedFriendRequest(
+  me: OwnIdentity,
+  target: UserMap,
+  now: Date = new Date(),
+  database: Database = getDatabase(),
+): Promise<CountedRequestOutcome> {
+  const own = await getDoc(userDoc(database, me.myEmail));
+  const fields = own.exists() ? own.data() : {};
+  const today = getLocalDayString(now);
+  const count = nextRequestCount(fields.lastRequestDate, fields.sentRequestsTodayCount, today);
+  if (count === null) return "limit-reached";
+  await updateDoc(userDoc(database, me.myEmail), { lastRequestDate: today, sentRequestsTodayCount: count });
+  await writeFriendRequest(me, target, database);
+  return "sent";
+}
+
+/** Accepting from the "Friend Requests" list: only `status` changes, on both sides. */
+export async function acceptFriendRequest(
+  myEmail: string,
+  otherEmail: string,
+  database: Database = getDatabase(),
+): Promise<void> {
+  await setDoc(friendEntry(database, myEmail, otherEmail), { status: ACCEPTED }, { merge: true });
+  await setDoc(friendEntry(database, otherEmail, myEmail), { status: ACCEPTED }, { merge: true });
+}
+
+/** Accepting from the profile sheet's "Add Back": both entries also take fresh details of the other. */
+export async function addBackFriend(
+  me: OwnIdentity,
+  target: UserMap,
+  database: Database = getDatabase(),
+): Promise<void> {
+  await setDoc(
+    friendEntry(database, me.myEmail, target.email),
+    {
+      status: ACCEPTED,
+      fullName: target.fullName,
+      username: target.username,
+      profilePicUrl: target.profilePicUrl,
+      timestamp: serverTimestamp(),
+    },
+    { merge: true },
+  );
+  await setDoc(
+    friendEntry(database, target.email, me.myEmail),
+    {
+      status: ACCEPTED,
+      fullName: me.myName,
+      username: me.myUsername,
+      profilePicUrl: me.myProfilePicUrl,
+      timestamp: serverTimestamp(),
+    },
+    { merge: true },
+  );
+}
+
+/** What the profile sheet's relationship button shows for the own entry's status. */
+export type FriendshipButtonKind = "start-chat" | "request-sent" | "add-back" | "add-friend";
+
+export function friendshipButtonKind(status: string): FriendshipButtonKind {
+  if (status === ACCEPTED) return "start-chat";
+  if (status === REQUESTED) return "request-sent";
+  if (status === PENDING) return "add-back";
+  return "add-friend";
+}

@@ -1,0 +1,175 @@
+import { mdiAccountPlus, mdiChat, mdiTimerSand } from "@mdi/js";
+import { type ReactElement, useId, useMemo, useState } from "react";
+import { doc, getDatabase } from "../../data/database";
+import { useDocument } from "../../data/hooks";
+import { buildAvatar } from "../../ui/avatar";
+import { BottomSheet } from "../../ui/bottom_sheet";
+import { errorText } from "../../ui/error_text";
+import { Icon } from "../../ui/icon";
+import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import {
+  ACCEPT_FAILED_PREFIX,
+  addBackFriend,
+  friendshipButtonKind,
+  nowFriendsText,
+  type OwnIdentity,
+  requestSentText,
+  SEND_FAILED_PREFIX,
+  type UserMap,
+  writeFriendRequest,
+} from "./friend_requests";
+import "./user_profile_sheet.css";
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+export interface FriendshipButtonProps {
+  /** The own entry's `status` for the target, empty when there is none. */
+  status: string;
+  target: UserMap;
+  me: OwnIdentity;
+  /** Closes the sheet the button sits in. */
+  closeSheet: () => void;
+  /** Shows the direct conversation with the target in place of the Chat tab's list. */
+  openChat: (user: UserMap) => void;
+  /** Whether the Chat tab page is still shown, so late answers show no message. */
+  isShown: () => boolean;
+}
+
+/** The relationship button: "Start Chat", "Request Sent", "Add Back" or "Add Friend". */
+export function FriendshipButton({
+  status,
+  target,
+  me,
+  closeSheet,
+  openChat,
+  isShown,
+}: FriendshipButtonProps) {
+  const [busy, setBusy] = useState(false);
+  const kind = friendshipButtonKind(status);
+
+  const run = async (action: () => Promise<void>, success: string, failurePrefix: string) => {
+    setBusy(true);
+    try {
+      await action();
+      if (isShown()) showSnackbar(success);
+    } catch (error) {
+      if (isShown()) showErrorSnackbar(failurePrefix + errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const button = (icon: string, label: string, props: { disabled?: boolean; onClick?: () => void }) => (
+    <button type="button" className="friendship-button" data-kind={kind} {...props}>
+      <Icon path={icon} size={20} />
+      {label}
+    </button>
+  );
+
+  switch (kind) {
+    case "start-chat":
+      return button(mdiChat, "Start Chat", {
+        onClick: () => {
+          closeSheet();
+          openChat({ ...target });
+        },
+      });
+    case "request-sent":
+      return button(mdiTimerSand, "Request Sent", { disabled: true });
+    case "add-back":
+      return button(mdiAccountPlus, "Add Back", {
+        disabled: busy,
+        onClick: () =>
+          run(() => addBackFriend(me, target), nowFriendsText(target.fullName), ACCEPT_FAILED_PREFIX),
+      });
+    default:
+      return button(mdiAccountPlus, "Add Friend", {
+        disabled: busy,
+        onClick: () =>
+          run(() => writeFriendRequest(me, target), requestSentText(target.fullName), SEND_FAILED_PREFIX),
+      });
+  }
+}
+
+export function buildFriendshipButton(
+  status: string,
+  target: UserMap,
+  sheet: Omit<FriendshipButtonProps, "status" | "target">,
+): ReactElement {
+  return <FriendshipButton status={status} target={target} {...sheet} />;
+}
+
+export interface UserProfileSheetProps {
+  /** The user the sheet was opened for; null keeps it closed. */
+  user: UserMap | null;
+  me: OwnIdentity;
+  onClose: () => void;
+  openChat: (user: UserMap) => void;
+  isShown: () => boolean;
+}
+
+/** Another user's profile with the live relationship button. */
+export function UserProfileSheet({ user, me, onClose, openChat, isShown }: UserProfileSheetProps) {
+  return (
+    <BottomSheet
+      open={user !== null}
+      onDismiss={onClose}
+      label={user ? `Profile of ${user.fullName}` : "Profile"}
+      tone="dark"
+      maxHeight={1}
+      className="user-profile-sheet"
+    >
+      {user ? (
+        <UserProfileSheetBody
+          key={user.email}
+          user={user}
+          me={me}
+          onClose={onClose}
+          openChat={openChat}
+          isShown={isShown}
+        />
+      ) : null}
+    </BottomSheet>
+  );
+}
+
+function UserProfileSheetBody({
+  user,
+  me,
+  onClose,
+  openChat,
+  isShown,
+}: Omit<UserProfileSheetProps, "user"> & { user: UserMap }) {
+  const nameId = useId();
+  const database = getDatabase();
+  const entryRef = useMemo(
+    () => doc(database, "users", me.myEmail, "friends", user.email),
+    [database, me.myEmail, user.email],
+  );
+  const userRef = useMemo(() => doc(database, "users", user.email), [database, user.email]);
+  const entry = useDocument(entryRef);
+  const profile = useDocument(userRef);
+
+  const entryFields = entry.snapshot?.exists() ? entry.snapshot.data() : undefined;
+  const status = textOr(entryFields?.status, "");
+  const fields = profile.snapshot?.exists() ? profile.snapshot.data() : undefined;
+  const shown: UserMap = {
+    email: user.email,
+    fullName: textOr(fields?.fullName, user.fullName),
+    username: textOr(fields?.username, user.username),
+    profilePicUrl: textOr(fields?.profilePicUrl, user.profilePicUrl),
+  };
+
+  return (
+    <section className="user-profile" aria-labelledby={nameId}>
+      {buildAvatar(shown.profilePicUrl, 108)}
+      <h2 id={nameId} className="user-profile-name">
+        {shown.fullName}
+      </h2>
+      <p className="user-profile-username">{`@${shown.username}`}</p>
+      {buildFriendshipButton(status, shown, { me, closeSheet: onClose, openChat, isShown })}
+    </section>
+  );
+}

@@ -1,0 +1,188 @@
+import { mdiCheckAll, mdiPlay, mdiVideo } from "@mdi/js";
+import { type CSSProperties, type ReactNode, useState } from "react";
+import { Caramel } from "../../theme";
+import { Icon } from "../../ui/icon";
+import { Spinner } from "../../ui/spinner";
+import { type BubbleStyle, getBubbleStyle } from "./bubble_style";
+import "./chat_detail_screen.css";
+
+/** Widest share of the list a text bubble takes. */
+export const TEXT_BUBBLE_MAX_WIDTH = 0.72;
+/** Widest share of the list a photo or video bubble takes. */
+export const MEDIA_BUBBLE_MAX_WIDTH = 0.65;
+
+export const GROUP_MEMBER_FALLBACK = "Group Member";
+export const VIDEO_LABEL = "Video (20s max)";
+
+/** The name over another member's message in a group: `senderName`, else `sender`, else a fixed word. */
+export function senderLabel(data: Readonly<Record<string, unknown>>): string {
+  if (typeof data.senderName === "string" && data.senderName !== "") return data.senderName;
+  if (typeof data.sender === "string" && data.sender !== "") return data.sender;
+  return GROUP_MEMBER_FALLBACK;
+}
+
+function surfaceStyle(style: BubbleStyle, maxWidth: number): CSSProperties {
+  return {
+    maxWidth: `${maxWidth * 100}%`,
+    background: style.bubbleColor,
+    color: style.textColor,
+    border: style.border ? `${style.border.width}px solid ${style.border.color}` : undefined,
+  };
+}
+
+export interface BubbleFrameProps {
+  mine: boolean;
+  style: BubbleStyle;
+  /** Share of the list's width, 0..1. */
+  maxWidth?: number;
+  className?: string;
+  children: ReactNode;
+}
+
+/** One message's surface: on the right for my messages, on the left for the others. */
+export function BubbleFrame({
+  mine,
+  style,
+  maxWidth = TEXT_BUBBLE_MAX_WIDTH,
+  className,
+  children,
+}: BubbleFrameProps) {
+  return (
+    <div className={`chat-bubble-row ${mine ? "chat-bubble-row-mine" : "chat-bubble-row-other"}`}>
+      <div
+        className={["chat-bubble", mine ? "chat-bubble-mine" : "chat-bubble-other", className]
+          .filter(Boolean)
+          .join(" ")}
+        style={surfaceStyle(style, maxWidth)}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface TimeRowProps {
+  time: string;
+  mine: boolean;
+  color: string;
+  /** Shown before the time, such as a timed message's countdown. */
+  leading?: ReactNode;
+}
+
+/**
+ * The display time and, under my own messages, a double tick. The tick is always the same: there is
+ * no delivery or read state to show.
+ */
+export function TimeRow({ time, mine, color, leading }: TimeRowProps) {
+  return (
+    <div className="chat-time-row" style={{ color }}>
+      {leading}
+      <span className="chat-time">{time}</span>
+      {mine ? <Icon path={mdiCheckAll} size={15} color={color} title="Sent" /> : null}
+    </div>
+  );
+}
+
+export interface TextBubbleProps {
+  mine: boolean;
+  /** The deciphered text. */
+  text: string;
+  time: string;
+  themeUrl: string;
+  /** In a group, the sender-name line over another member's message; omitted otherwise. */
+  senderName?: string;
+}
+
+export function TextBubble({ mine, text, time, themeUrl, senderName }: TextBubbleProps) {
+  const style = getBubbleStyle(themeUrl, mine);
+  return (
+    <BubbleFrame mine={mine} style={style}>
+      {senderName !== undefined && !mine ? <div className="chat-sender-name">{senderName}</div> : null}
+      <div className="chat-text">{text}</div>
+      <TimeRow time={time} mine={mine} color={style.timeColor} />
+    </BubbleFrame>
+  );
+}
+
+export interface ImageBubbleProps {
+  mine: boolean;
+  mediaUrl: string;
+  time: string;
+  themeUrl: string;
+}
+
+/** A photo message: the picture across the bubble; a grey area with a spinner stands in while it loads. */
+export function ImageBubble({ mine, mediaUrl, time, themeUrl }: ImageBubbleProps) {
+  const style = getBubbleStyle(themeUrl, mine);
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const loaded = loadedUrl === mediaUrl;
+  return (
+    <BubbleFrame mine={mine} style={style} maxWidth={MEDIA_BUBBLE_MAX_WIDTH} className="chat-media-bubble">
+      <div className="chat-image-frame">
+        {loaded ? null : (
+          <div className="chat-image-placeholder">
+            <Spinner size={28} color={Caramel} label="Loading photo" />
+          </div>
+        )}
+        {mediaUrl !== "" ? (
+          <img
+            className="chat-image"
+            src={mediaUrl}
+            alt="Attachment"
+            decoding="async"
+            // Rows exist only near the screen, so the picture is fetched as soon as its row is drawn;
+            // it stays out of the layout until it has arrived.
+            hidden={!loaded}
+            onLoad={() => setLoadedUrl(mediaUrl)}
+          />
+        ) : null}
+      </div>
+      <TimeRow time={time} mine={mine} color={style.timeColor} />
+    </BubbleFrame>
+  );
+}
+
+export interface VideoBubbleProps {
+  mine: boolean;
+  mediaUrl: string;
+  time: string;
+  themeUrl: string;
+  /** Plays the video; absent until a player is available, and then the bubble only shows. */
+  onPlay?: (mediaUrl: string) => void;
+}
+
+/** A video message: a dark panel with a play button (no preview frame) and a caption row. */
+export function VideoBubble({ mine, mediaUrl, time, themeUrl, onPlay }: VideoBubbleProps) {
+  const style = getBubbleStyle(themeUrl, mine);
+  const panel = (
+    <>
+      <Icon path={mdiVideo} size={40} color="rgba(255, 255, 255, 0.35)" />
+      <span className="chat-video-play">
+        <Icon path={mdiPlay} size={30} color="#FFFFFF" />
+      </span>
+    </>
+  );
+  return (
+    <BubbleFrame mine={mine} style={style} maxWidth={MEDIA_BUBBLE_MAX_WIDTH} className="chat-media-bubble">
+      {onPlay ? (
+        <button
+          type="button"
+          className="chat-video-panel"
+          aria-label="Play video"
+          onClick={() => onPlay(mediaUrl)}
+        >
+          {panel}
+        </button>
+      ) : (
+        <div className="chat-video-panel">{panel}</div>
+      )}
+      <div className="chat-video-caption">
+        <span className="chat-video-label" style={{ color: style.timeColor }}>
+          <Icon path={mdiVideo} size={15} color={style.timeColor} />
+          {VIDEO_LABEL}
+        </span>
+        <TimeRow time={time} mine={mine} color={style.timeColor} />
+      </div>
+    </BubbleFrame>
+  );
+}

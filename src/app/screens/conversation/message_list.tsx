@@ -1,0 +1,315 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
+import type { DocumentData } from "../../data/references";
+import { EncryptionHelper } from "../../services/encryption_service";
+import { Caramel } from "../../theme";
+import { Spinner } from "../../ui/spinner";
+import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
+import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
+import "./chat_detail_screen.css";
+
+/** One document of `chats/{chatId}/messages`, in the order of the conversation. */
+export interface MessageDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/**
+ * How a message is shown, decided in this order: "gift" is never shown; "image", "video" and "game" by
+ * their `type`; "timer" for any other message with an integer `expiresAt`; everything else, an unknown
+ * `type` included, is a text message.
+ */
+export type MessageRowKind = "gift" | "image" | "video" | "game" | "timer" | "text";
+
+export function isIntegerMillis(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+export function classifyMessage(data: DocumentData): MessageRowKind {
+  switch (data.type) {
+    case "gift":
+      return "gift";
+    case "image":
+      return "image";
+    case "video":
+      return "video";
+    case "game":
+      return "game";
+  }
+  return isIntegerMillis(data.expiresAt) ? "timer" : "text";
+}
+
+function stringField(data: DocumentData, field: string): string {
+  const value = data[field];
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * Deciphered texts of one conversation, kept per message id together with the stored text they came
+ * from: a row is deciphered once when it is first drawn and again only when its stored text changes,
+ * never on a plain redraw.
+ */
+export class DecipherCache {
+  private readonly entries = new Map<string, { stored: string; text: string }>();
+
+  constructor(
+    readonly chatId: string,
+    private readonly decrypt: (stored: string, passcode: string) => string = EncryptionHelper.decryptText,
+  ) {}
+
+  text(id: string, stored: string): string {
+    const entry = this.entries.get(id);
+    if (entry && entry.stored === stored) return entry.text;
+    const text = this.decrypt(stored, this.chatId);
+    this.entries.set(id, { stored, text });
+    return text;
+  }
+
+  /** Forgets messages that are no longer in the conversation. */
+  retain(ids: ReadonlySet<string>): void {
+    for (const id of this.entries.keys()) if (!ids.has(id)) this.entries.delete(id);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** What every row may need about the conversation it is shown in. */
+export interface ConversationInfo {
+  chatId: string;
+  myEmail: string;
+  myName: string;
+  myProfilePicUrl: string;
+  /** The friend's `fullName` in a direct conversation, the group's `name` in a group. */
+  partnerName: string;
+  /** The chat record's `profilePicUrl`. */
+  partnerProfilePicUrl: string;
+  isGroup: boolean;
+  themeUrl: string;
+  /** Plays a video message; given by the media feature. */
+  playVideoMessage?: (mediaUrl: string) => void;
+}
+
+export interface MessageRowProps {
+  /** The message's fields with its document key added as `id`. */
+  message: DocumentData & { id: string };
+  kind: MessageRowKind;
+  mine: boolean;
+  /** The message's `time`, empty when absent. */
+  time: string;
+  conversation: ConversationInfo;
+  /** The deciphered `text`, computed on first call and cached. Media and game rows never ask. */
+  decipheredText: () => string;
+}
+
+export type MessageRowRenderer = (props: MessageRowProps) => ReactNode;
+
+/**
+ * The row of each kind. Features that own a kind (the game bubbles, for instance) pass their renderer
+ * in `MessageListProps.renderers`, which takes the place of the entry here.
+ */
+export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, MessageRowRenderer>> = {
+  gift: () => null,
+  image: ({ message, mine, time, conversation }) => (
+    <ImageBubble
+      mine={mine}
+      mediaUrl={stringField(message, "mediaUrl")}
+      time={time}
+      themeUrl={conversation.themeUrl}
+    />
+  ),
+  video: ({ message, mine, time, conversation }) => (
+    <VideoBubble
+      mine={mine}
+      mediaUrl={stringField(message, "mediaUrl")}
+      time={time}
+      themeUrl={conversation.themeUrl}
+      onPlay={conversation.playVideoMessage}
+    />
+  ),
+  // Matches are drawn by the games feature; until it is there a game message takes no space.
+  game: () => null,
+  timer: ({ message, mine, time, conversation, decipheredText }) => (
+    <TimerMessageBubble
+      message={message}
+      isMine={mine}
+      text={decipheredText()}
+      time={time}
+      themeUrl={conversation.themeUrl}
+    />
+  ),
+  text: ({ message, mine, time, conversation, decipheredText }) => (
+    <TextBubble
+      mine={mine}
+      text={decipheredText()}
+      time={time}
+      themeUrl={conversation.themeUrl}
+      senderName={conversation.isGroup && !mine ? senderLabel(message) : undefined}
+    />
+  ),
+};
+
+export type MessageRowRenderers = Partial<Record<MessageRowKind, MessageRowRenderer>>;
+
+/** Picks and calls the renderer for one message. */
+export function renderMessageRow(
+  doc: MessageDocument,
+  conversation: ConversationInfo,
+  cache: DecipherCache,
+  renderers: MessageRowRenderers = {},
+): ReactNode {
+  const kind = classifyMessage(doc.data);
+  const render = renderers[kind] ?? defaultMessageRowRenderers[kind];
+  return render({
+    message: { ...doc.data, id: doc.id },
+    kind,
+    mine: doc.data.sender === conversation.myEmail,
+    time: stringField(doc.data, "time"),
+    conversation,
+    decipheredText: () => cache.text(doc.id, stringField(doc.data, "text")),
+  });
+}
+
+/** A first guess at a row's height before it is measured; rows that show nothing take none. */
+export function estimateRowSize(data: DocumentData, nowMs: number): number {
+  switch (classifyMessage(data)) {
+    case "gift":
+      return 0;
+    case "image":
+      return 240;
+    case "video":
+      return 230;
+    case "game":
+      return 190;
+    case "timer":
+      return remainingSeconds(data.expiresAt, nowMs) > 0 ? 64 : 0;
+    case "text":
+      return 56;
+  }
+}
+
+interface MessageRowViewProps {
+  doc: MessageDocument;
+  conversation: ConversationInfo;
+  cache: DecipherCache;
+  renderers: MessageRowRenderers | undefined;
+}
+
+// A row redraws only when its own document, the conversation or the renderers change.
+const MessageRowView = memo(function MessageRowView({
+  doc,
+  conversation,
+  cache,
+  renderers,
+}: MessageRowViewProps) {
+  return <>{renderMessageRow(doc, conversation, cache, renderers)}</>;
+});
+
+export interface MessageListHandle {
+  /** Moves to the newest message, smoothly or at once. */
+  scrollToEnd(behavior?: "smooth" | "auto"): void;
+}
+
+export interface MessageListProps {
+  /** null while the first snapshot is awaited. */
+  messages: readonly MessageDocument[] | null;
+  conversation: ConversationInfo;
+  /** Rows of kinds that features draw themselves. */
+  renderers?: MessageRowRenderers;
+  handle?: Ref<MessageListHandle>;
+}
+
+/** Within this many pixels of the end, the list counts as showing the newest message and follows new ones. */
+const FOLLOW_THRESHOLD_PX = 80;
+
+/**
+ * The conversation's messages, oldest at the top. Only the rows on screen (and a few around them) are
+ * in the page, so a long conversation opens as fast as a short one; it opens at the newest message and
+ * keeps it in view as messages arrive while the reader is at the end, and leaves the reader alone while
+ * they read older ones.
+ */
+export function MessageList({ messages, conversation, renderers, handle }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const docs = messages ?? [];
+  const cache = useMemo(() => new DecipherCache(conversation.chatId), [conversation.chatId]);
+
+  useEffect(() => {
+    if (messages) cache.retain(new Set(messages.map((m) => m.id)));
+  }, [messages, cache]);
+
+  const virtualizer = useVirtualizer({
+    count: docs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimateRowSize(docs[index]?.data ?? {}, Date.now()),
+    getItemKey: (index) => docs[index]?.id ?? index,
+    overscan: 8,
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: FOLLOW_THRESHOLD_PX,
+  });
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToEnd(behavior = "smooth") {
+        if (scroller.current) virtualizer.scrollToEnd({ behavior });
+      },
+    }),
+    [virtualizer],
+  );
+
+  // The conversation opens at its newest message, once the first snapshot is laid out.
+  const opened = useRef(false);
+  const loaded = messages !== null;
+  useLayoutEffect(() => {
+    if (!loaded || opened.current) return;
+    opened.current = true;
+    virtualizer.scrollToEnd();
+  }, [loaded, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      className="chat-messages-scroller"
+      role="log"
+      aria-label="Chat history"
+      data-message-count={messages?.length}
+    >
+      {loaded ? (
+        <div className="chat-messages-sizer" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const doc = docs[item.index];
+            if (!doc) return null;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                data-message-id={doc.id}
+                ref={virtualizer.measureElement}
+                className="chat-message-slot"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MessageRowView doc={doc} conversation={conversation} cache={cache} renderers={renderers} />
+              </div>
+            );
+          })}
+        </div>
+      ) : (
+        <div className="chat-messages-spinner">
+          <Spinner color={Caramel} label="Loading messages" />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { mdiAccount, mdiAccountGroup, mdiAccountMultipleOutline, mdiChat, mdiHistory } from "@mdi/js";
+import { useCallback, useState } from "react";
+import { Icon } from "../../ui/icon";
+import { ChatTabContent, type ChatTabMode } from "../chat_tab/chat_tab_content";
+import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
+import { ProfileTabContent } from "../profile/profile_tab_content";
+import "./main_screen.css";
+
+export interface NavigationItem {
+  label: string;
+  icon: string;
+}
+
+/** The five pages in index order: four Chat tab modes, then the Profile tab. */
+export const NAVIGATION_ITEMS: readonly NavigationItem[] = [
+  { label: "Chat", icon: mdiChat },
+  { label: "Groups", icon: mdiAccountGroup },
+  { label: "Story", icon: mdiHistory },
+  { label: "Suggestion", icon: mdiAccountMultipleOutline },
+  { label: "Profile", icon: mdiAccount },
+];
+
+const CHAT_TAB_MODES: readonly ChatTabMode[] = ["chat", "groups", "story", "suggestions"];
+const PROFILE_INDEX = 4;
+
+/**
+ * The signed-in shell: five pages kept alive side by side (only the current one is shown and takes
+ * input, so switching never reloads a page or loses its state) and the bottom navigation, which is
+ * hidden while a conversation is open inside a page.
+ */
+export function MainScreen() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [hideBottomNav, setHideBottomNav] = useState(false);
+
+  const onGoToChatTab = useCallback(() => setCurrentIndex(0), []);
+  const onChatOpenChanged = useCallback((open: boolean) => setHideBottomNav(open), []);
+
+  return (
+    <div className="main-screen">
+      <ChatTabSessionProvider onGoToChatTab={onGoToChatTab}>
+        <div className="main-pages">
+          {CHAT_TAB_MODES.map((mode, index) => (
+            <section
+              key={mode}
+              className="main-page"
+              id={`main-page-${index}`}
+              role="tabpanel"
+              aria-label={NAVIGATION_ITEMS[index]?.label}
+              hidden={currentIndex !== index}
+            >
+              <ChatTabContent
+                mode={mode}
+                onGoToChatTab={onGoToChatTab}
+                onChatOpenChanged={onChatOpenChanged}
+              />
+            </section>
+          ))}
+          <section
+            className="main-page"
+            id={`main-page-${PROFILE_INDEX}`}
+            role="tabpanel"
+            aria-label={NAVIGATION_ITEMS[PROFILE_INDEX]?.label}
+            hidden={currentIndex !== PROFILE_INDEX}
+          >
+            <ProfileTabContent />
+          </section>
+        </div>
+      </ChatTabSessionProvider>
+      {hideBottomNav ? null : (
+        <nav className="main-nav" aria-label="Main">
+          <div className="main-nav-items" role="tablist" aria-label="Pages">
+            {NAVIGATION_ITEMS.map((item, index) => {
+              const selected = index === currentIndex;
+              return (
+                <button
+                  key={item.label}
+                  type="button"
+                  role="tab"
+                  className="main-nav-item"
+                  aria-selected={selected}
+                  aria-controls={`main-page-${index}`}
+                  onClick={() => setCurrentIndex(index)}
+                >
+                  <Icon path={item.icon} size={24} />
+                  <span className="main-nav-label">{item.label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </nav>
+      )}
+    </div>
+  );
+}
