@@ -9,7 +9,8 @@ import "../src/app/global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../src/app/data/preferences";
-import { ChatDetailScreen, type ChatRecord } from "../src/app/screens/conversation/chat_detail_screen";
+import { ChatDetailScreen } from "../src/app/screens/conversation/chat_detail_screen";
+import type { ChatRecord } from "../src/app/screens/conversation/conversation_feature";
 import { applyTheme, getPremiumTheme } from "../src/app/theme";
 import { SnackbarHost } from "../src/app/ui/snackbar";
 

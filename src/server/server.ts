@@ -9,22 +9,14 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { registerAuth } from "./auth";
 import type { Config } from "./config";
-import { type DatabaseEngine, type Identity, openDatabase, type Rules, registerDatabase } from "./db";
+import type { ServerContext } from "./context";
+import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
 import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
-import { loadOrCreateSecrets, type Secrets } from "./secrets";
+import { loadOrCreateSecrets } from "./secrets";
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
-
-/** What every feature of the server is built from. */
-export interface ServerContext {
-  config: Config;
-  secrets: Secrets;
-  log: Logger;
-  /** The document database (trusted access for server features: getDocument, runQuery, commit). */
-  db: DatabaseEngine;
-}
 
 export interface ServerOptions {
   /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */

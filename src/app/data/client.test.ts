@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../core/values";
-import { type Change, diffDocuments, webSocketUrl } from "./client";
+import { webSocketUrl } from "./client";
+import { type Change, diffDocuments } from "./listener_views";
 import { type LocalDocument, remoteDocument } from "./local_view";
 
 const doc = (id: string, n: number): LocalDocument => remoteDocument(`c/${id}`, { n }, new Timestamp(1, 0));

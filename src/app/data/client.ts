@@ -14,33 +14,29 @@
  * (as an increment applied to a copy that already holds it would) and none disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
  */
 import { generateId, parentPath } from "../../core/paths";
-import type { ClientMessage, Limits, ServerMessage, WireDocument, WireWrite } from "../../core/protocol";
+import type { ClientMessage, Limits, ServerMessage, WireDocument } from "../../core/protocol";
 import { DEFAULT_LIMITS, decodeDocument, encodeQuery, encodeWrite, WS_PATH } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
-import { decodeTimestamp, encodeMap, Timestamp } from "../../core/values";
+import { decodeTimestamp, Timestamp } from "../../core/values";
 import type { Write } from "../../core/writes";
 import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
+import { type Listener, Target } from "./listener_target";
+import { diffDocuments, metadataOf, type QueryViewState, sameView, type View } from "./listener_views";
 import {
   inWriteOrder,
   type KnownDocument,
   type LocalDocument,
   overlayDocument,
   overlayQuery,
-  type PendingBatch,
   pathsIn,
   type RemoteDocument,
   remoteDocument,
   touchesPath,
 } from "./local_view";
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
-import {
-  type DocumentChange,
-  DocumentSnapshot,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  type SnapshotMetadata,
-} from "./snapshots";
+import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "./snapshots";
+import type { Batch, CommitResult } from "./write_batch";
 
 /** The part of a WebSocket (the browser's, or the `ws` package's in Node) this client uses. */
 export interface WebSocketLike {
@@ -75,101 +71,12 @@ export interface DatabaseOptions {
 
 export type ConnectionState = "idle" | "connecting" | "open" | "terminated";
 
-export interface CommitResult {
-  commitTime: Timestamp;
-  updateTimes: (Timestamp | null)[];
-}
-
 interface ReadRequest {
   id: number | null;
   build(id: number): ClientMessage;
   answer(message: ServerMessage): void;
   fail(error: DatabaseError): void;
   timer: ReturnType<typeof setTimeout> | null;
-}
-
-interface Batch extends PendingBatch {
-  commitTime?: Timestamp;
-  /** Per document, the version the commit left (null: deleted), once answered. */
-  versions?: Map<string, Timestamp | null>;
-  readonly commitId: string;
-  readonly wire: WireWrite[];
-  /** Shown in listeners before the server confirms it (plain writes; not transaction commits). */
-  readonly overlay: boolean;
-  /** Sent at least once, so the server may have applied it. */
-  sent: boolean;
-  id: number | null;
-  resolve(result: CommitResult): void;
-  reject(error: DatabaseError): void;
-}
-
-type DocumentView = {
-  kind: "doc";
-  doc: LocalDocument | null;
-  hasPendingWrites: boolean;
-  fromCache: boolean;
-};
-type QueryViewState = { kind: "query"; docs: LocalDocument[]; hasPendingWrites: boolean; fromCache: boolean };
-type View = DocumentView | QueryViewState;
-
-interface Listener {
-  active: boolean;
-  last: View | null;
-  deliver(view: View, previous: View | null): void;
-  fail(error: DatabaseError): void;
-}
-
-/** A server copy from before a write of this device was sent, and the confirmed writes it lacks. */
-interface Frozen {
-  /** undefined: this target did not know the document. */
-  base: RemoteDocument | null | undefined;
-  acked: Batch[];
-}
-
-class Target {
-  readonly listeners = new Set<Listener>();
-  listenId: number | null = null;
-  /** The server answered this listen on the current connection. */
-  synced = false;
-  /** Some server state has arrived (perhaps on an earlier connection). */
-  hasRemote = false;
-  serverDoc: RemoteDocument | null = null;
-  serverList: RemoteDocument[] = [];
-  serverIndex = new Map<string, RemoteDocument>();
-  /** Documents with a write on its way, by path. */
-  readonly frozen = new Map<string, Frozen>();
-  teardown: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    readonly key: string,
-    /** The document's path, or the query (for a query target). */
-    readonly path: string,
-    readonly query: CoreQuery | null,
-  ) {}
-
-  touches(path: string): boolean {
-    return this.query ? this.query.collection === parentPath(path) : this.path === path;
-  }
-
-  /** The server's copy of a document as this target knows it, ignoring freezing. */
-  serverCopy(path: string): RemoteDocument | null | undefined {
-    if (!this.hasRemote) return undefined;
-    if (!this.query) return path === this.path ? this.serverDoc : undefined;
-    return this.serverIndex.get(path) ?? null;
-  }
-
-  /** Where the view of a document this target holds starts. */
-  known(path: string): KnownDocument {
-    const frozen = this.frozen.get(path);
-    return frozen
-      ? { base: frozen.base, earlier: frozen.acked }
-      : { base: this.serverCopy(path), earlier: [] };
-  }
-
-  setList(list: RemoteDocument[]): void {
-    this.serverList = list;
-    this.serverIndex = new Map(list.map((d) => [d.path, d]));
-  }
 }
 
 function toRemote(wire: WireDocument): RemoteDocument {
@@ -1012,84 +919,4 @@ function refFor<T extends DocumentData>(database: DatabaseHandle, path: string):
   const make = refFactories.get(database);
   if (!make) throw new DatabaseError("internal", "No reference factory for this database");
   return make(path) as DocumentReference<T>;
-}
-
-function metadataOf(view: View): SnapshotMetadata {
-  return { hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache };
-}
-
-const encoded = new WeakMap<LocalDocument, string>();
-
-function contentKey(doc: LocalDocument): string {
-  let key = encoded.get(doc);
-  if (key === undefined) {
-    key = JSON.stringify([encodeMap(doc.fields), doc.pendingTimestamps]);
-    encoded.set(doc, key);
-  }
-  return key;
-}
-
-export function sameContent(a: LocalDocument | null, b: LocalDocument | null): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return a.path === b.path && contentKey(a) === contentKey(b);
-}
-
-function sameView(a: View | null, b: View): boolean {
-  if (!a || a.kind !== b.kind || a.hasPendingWrites !== b.hasPendingWrites) return false;
-  if (a.kind === "doc" && b.kind === "doc") {
-    return (
-      sameContent(a.doc, b.doc) && (a.doc?.hasPendingWrites ?? false) === (b.doc?.hasPendingWrites ?? false)
-    );
-  }
-  if (a.kind === "query" && b.kind === "query") {
-    if (a.docs.length !== b.docs.length) return false;
-    return a.docs.every((doc, i) => {
-      const other = b.docs[i] as LocalDocument;
-      return sameContent(doc, other) && doc.hasPendingWrites === other.hasPendingWrites;
-    });
-  }
-  return false;
-}
-
-export interface Change {
-  type: "added" | "modified" | "removed";
-  doc: LocalDocument;
-  oldIndex: number;
-  newIndex: number;
-}
-
-/**
- * The changes that turn `before` into `after`, each index counted with the earlier changes applied:
- * removals first, then additions and modifications in the new order. Documents whose content is the
- * same keep their order relative to each other (both lists are sorted by content), so each changed
- * document goes right after the document that precedes it in `after`.
- */
-export function diffDocuments(before: readonly LocalDocument[], after: readonly LocalDocument[]): Change[] {
-  if (before.length === 0)
-    return after.map((doc, newIndex) => ({ type: "added", doc, oldIndex: -1, newIndex }));
-  const changes: Change[] = [];
-  const afterPaths = new Set(after.map((d) => d.path));
-  const beforeByPath = new Map(before.map((d) => [d.path, d]));
-  const working = before.map((d) => d.path);
-  for (const doc of before) {
-    if (afterPaths.has(doc.path)) continue;
-    const oldIndex = working.indexOf(doc.path);
-    working.splice(oldIndex, 1);
-    changes.push({ type: "removed", doc, oldIndex, newIndex: -1 });
-  }
-  after.forEach((doc, position) => {
-    const old = beforeByPath.get(doc.path);
-    if (old && sameContent(old, doc)) return;
-    let oldIndex = -1;
-    if (old) {
-      oldIndex = working.indexOf(doc.path);
-      working.splice(oldIndex, 1);
-    }
-    const predecessor = position === 0 ? -1 : working.indexOf((after[position - 1] as LocalDocument).path);
-    const newIndex = predecessor + 1;
-    working.splice(newIndex, 0, doc.path);
-    changes.push({ type: old ? "modified" : "added", doc, oldIndex, newIndex });
-  });
-  return changes;
 }

@@ -3,7 +3,7 @@ import * as oidc from "openid-client";
 import { z } from "zod";
 import type { Config } from "../config";
 import { SIGN_IN_RATE_LIMIT } from "./constants";
-import type { AuthInternals } from "./index";
+import type { AuthInternals } from "./internals";
 import { isLoopbackHost, ownOrigin } from "./network";
 
 const PENDING_COOKIE = "tavlo_sign_in";

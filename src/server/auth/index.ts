@@ -3,39 +3,28 @@ import fs from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { createRequire } from "node:module";
 import type { TLSSocket } from "node:tls";
-import fastifyCookie, { type Signer } from "@fastify/cookie";
+import fastifyCookie from "@fastify/cookie";
 import formBody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "../server";
+import type { ServerContext } from "../context";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
+import type { AuthInternals, AuthService } from "./internals";
 import { registerLocalSignIn } from "./local_sign_in";
 import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
-import { FONT_FILES, pageHeaders, type SignInWindowMessage, signInWindowResultPage } from "./pages";
+import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
 import { registerSessionRoutes } from "./session_routes";
 import { type Identity, SessionStore } from "./session_store";
-import { type AccountTokens, cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
+import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
 
 export { SESSION_COOKIE, SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
+export type { AuthInternals, AuthService } from "./internals";
 export { isLoopbackAddress, isLoopbackHost } from "./network";
 export type { Identity } from "./session_store";
 export type { AccountTokens } from "./tokens";
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
-
-export interface AuthService {
-  /** The signed-in account of a request's session cookie, or null; for HTTP and WebSocket upgrades. */
-  identityFromRequest(headers: IncomingHttpHeaders): Promise<Identity | null>;
-  /** The same, from Node's request object (as a WebSocket upgrade hands it over). */
-  identityFromIncomingMessage(request: IncomingMessage): Promise<Identity | null>;
-  /** Whether a request (a state-changing one, or a WebSocket upgrade) comes from this server's pages. */
-  isSameOrigin(request: IncomingMessage): boolean;
-  /** Route preHandler: 401 without a valid session, 403 for a state-changing call from another origin. */
-  requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** Route preHandler: 403 unless the request carries this server's own Origin. */
-  requireSameOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-}
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -45,34 +34,6 @@ declare module "fastify" {
     /** Set by `requireSession`. */
     identity: Identity | null;
   }
-}
-
-/** What the sign-in and session routes share. */
-export interface AuthInternals {
-  context: ServerContext;
-  sessions: SessionStore;
-  sessionSigner: Signer;
-  stateSigner: Signer;
-  credentialKey: Buffer;
-  secureCookies: boolean;
-  service: AuthService;
-  sessionIdFromHeaders(headers: IncomingHttpHeaders): string | null;
-  sessionCookie(sessionId: string): string;
-  clearedSessionCookie(): string;
-  issueTokens(identity: Identity): AccountTokens;
-  sendSignInResult(
-    reply: FastifyReply,
-    status: number,
-    message: SignInWindowMessage,
-    text: { heading: string; detail: string },
-  ): FastifyReply;
-  sendPage(
-    reply: FastifyReply,
-    status: number,
-    render: (nonce: string) => string,
-    options?: { postsForm?: boolean },
-  ): FastifyReply;
-  isOwnOrigin(request: FastifyRequest): boolean;
 }
 
 const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { SIGN_IN_RATE_LIMIT } from "./constants";
-import type { AuthInternals } from "./index";
+import type { AuthInternals } from "./internals";
 import { isLoopbackAddress } from "./network";
 import { chooserPage } from "./pages";
 

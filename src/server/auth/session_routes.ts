@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
-import type { AuthInternals } from "./index";
+import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
 
 const credentialBody = z.object({

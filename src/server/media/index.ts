@@ -2,7 +2,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { encodeObjectKey, sha256Hex, signMediaPut, signRequest, uriEncodeStrict } from "../../core/sigv4";
-import type { ServerContext } from "../server";
+import type { ServerContext } from "../context";
 import {
   MAX_IMAGE_BYTES,
   MEDIA_BUCKET,

@@ -21,12 +21,8 @@ import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
-import {
-  ChatDetailScreen,
-  type ChatRecord,
-  type DirectChatRecord,
-  type GroupChatRecord,
-} from "../conversation/chat_detail_screen";
+import { ChatDetailScreen } from "../conversation/chat_detail_screen";
+import type { ChatRecord, DirectChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
 import { useChatTabSession } from "./chat_tab_session";
 import {
   ACCEPT_FAILED_PREFIX,

@@ -8,11 +8,11 @@ import {
   FALLBACK_MY_NAME,
   FALLBACK_PEER_EMAIL,
   GROUP_SUBTITLE,
-  type GroupChatRecord,
   MESSAGE_HINT,
   packagedAssetUrl,
   resolveChatId,
 } from "./chat_detail_screen";
+import type { GroupChatRecord } from "./conversation_feature";
 
 describe("fixed texts", () => {
   it.each([

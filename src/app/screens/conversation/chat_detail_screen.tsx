@@ -1,5 +1,5 @@
 import { mdiAccountGroup, mdiArrowLeft, mdiSend, mdiTimer, mdiTimerOutline } from "@mdi/js";
-import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
 import {
   addDoc,
@@ -28,6 +28,14 @@ import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { gamesFeature } from "../games/games_sheet";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
+import {
+  type ChatRecord,
+  type ConversationContext,
+  type ConversationFeature,
+  type DirectChatRecord,
+  type GroupChatRecord,
+  isGroupChat,
+} from "./conversation_feature";
 import { formatDisplayTime } from "./display_time";
 import { mediaFeature } from "./media_messages";
 import {
@@ -40,36 +48,6 @@ import {
 import { checkOutgoingText } from "./phone_filter";
 import { useTimerMenu } from "./timer_sheet";
 import "./chat_detail_screen.css";
-
-// ---- the chat record ----
-
-/** A direct conversation, as the Chat tab builds it from a friend or user row. */
-export interface DirectChatRecord {
-  isGroup?: false;
-  /** The friend's user key. */
-  email?: string;
-  fullName?: string;
-  username?: string;
-  profilePicUrl?: string;
-  /** The friend entry's state, when opened from a friend row. */
-  status?: string;
-}
-
-/** A group conversation, kept in step with its group document while the screen is shown. */
-export interface GroupChatRecord {
-  isGroup: true;
-  groupId: string;
-  name?: string;
-  members?: string[];
-  admins?: string[];
-  profilePicUrl?: string;
-}
-
-export type ChatRecord = DirectChatRecord | GroupChatRecord;
-
-export function isGroupChat(chat: ChatRecord): chat is GroupChatRecord {
-  return chat.isGroup === true;
-}
 
 /** My name in messages when the preferences hold none. */
 export const FALLBACK_MY_NAME = "Vivurav Ovuzov";
@@ -132,49 +110,6 @@ export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
 }
 
 // ---- features ----
-
-/** What the screen knows about its conversation, for the features it hosts. */
-export interface ConversationContext extends ConversationInfo {
-  /** The chat record, kept in step with the group document in a group. */
-  chat: ChatRecord;
-  themeGradient: string;
-  /** The latest fields of `chats/{chatId}` (null until a snapshot of an existing document arrived). */
-  conversation: DocumentData | null;
-  /** Whether the screen is still shown; ask after every awaited call before redrawing or navigating. */
-  isShown: () => boolean;
-  /** Changes the screen's copy of the chat record (a new group picture, for instance). */
-  updateChat: (patch: Partial<GroupChatRecord> | Partial<DirectChatRecord>) => void;
-  /** Moves the message list to its newest message. */
-  scrollToEnd: (behavior?: "smooth" | "auto") => void;
-}
-
-/** The pieces one feature adds to the screen; every piece is optional. */
-export interface ConversationFeatureParts {
-  /** Controls in the input field before the timer button (the attachment button). */
-  inputStart?: ReactNode;
-  /** Controls in the input field after the text (the games and watch-together buttons). */
-  inputEnd?: ReactNode;
-  /** Controls right after the title in the app bar (the theme palette). */
-  titleEnd?: ReactNode;
-  /** A panel between the app bar and the message list (the watch-together player). */
-  aboveMessages?: ReactNode;
-  /** Sheets and dialogs the feature opens. */
-  overlay?: ReactNode;
-  /** Rows of the message kinds the feature draws (the game bubbles). Keep the functions stable. */
-  rows?: MessageRowRenderers;
-  /** Plays a video message when its bubble is tapped. */
-  playVideoMessage?: (mediaUrl: string) => void;
-  /** In a group: tapping the title or the subtitle (the group information sheet). */
-  onGroupTitleTap?: () => void;
-  /** In a group: tapping the group picture (changing it). */
-  onGroupAvatarTap?: () => void;
-}
-
-/**
- * A feature of the conversation screen. It is called on every render of the screen, in a fixed order,
- * so it may use React hooks for its own state, subscriptions and clean-up.
- */
-export type ConversationFeature = (context: ConversationContext) => ConversationFeatureParts;
 
 /**
  * The features the conversation screen hosts, in the order their controls appear. A new feature is one

@@ -21,7 +21,7 @@ import type {
   ConversationContext,
   ConversationFeature,
   ConversationFeatureParts,
-} from "./chat_detail_screen";
+} from "./conversation_feature";
 import { formatDisplayTime } from "./display_time";
 import { VideoMessagePlayerDialog } from "./video_message_player_dialog";
 import "./media_messages.css";

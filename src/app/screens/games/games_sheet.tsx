@@ -8,7 +8,7 @@ import { newTicTacToeMessage, TIC_TAC_TOE_LAST_MESSAGE } from "../../../core/gam
 import { addDoc, collection, doc, getDatabase, serverTimestamp, updateDoc } from "../../data/database";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
-import type { ConversationFeature } from "../conversation/chat_detail_screen";
+import type { ConversationFeature } from "../conversation/conversation_feature";
 import { formatDisplayTime } from "../conversation/display_time";
 import type { MessageRowProps } from "../conversation/message_list";
 import { GameBubble } from "./game_bubbles";

@@ -1,0 +1,78 @@
+// The contract between the conversation screen and the features it hosts (media, games, and what
+// later features add): both sides import this module, so no feature imports the screen.
+import type { ReactNode } from "react";
+import type { DocumentData } from "../../data/database";
+import type { ConversationInfo, MessageRowRenderers } from "./message_list";
+
+/** A direct conversation, as the Chat tab builds it from a friend or user row. */
+export interface DirectChatRecord {
+  isGroup?: false;
+  /** The friend's user key. */
+  email?: string;
+  fullName?: string;
+  username?: string;
+  profilePicUrl?: string;
+  /** The friend entry's state, when opened from a friend row. */
+  status?: string;
+}
+
+/** A group conversation, kept in step with its group document while the screen is shown. */
+export interface GroupChatRecord {
+  isGroup: true;
+  groupId: string;
+  name?: string;
+  members?: string[];
+  admins?: string[];
+  profilePicUrl?: string;
+}
+
+export type ChatRecord = DirectChatRecord | GroupChatRecord;
+
+export function isGroupChat(chat: ChatRecord): chat is GroupChatRecord {
+  return chat.isGroup === true;
+}
+
+// ---- features ----
+
+/** What the screen knows about its conversation, for the features it hosts. */
+export interface ConversationContext extends ConversationInfo {
+  /** The chat record, kept in step with the group document in a group. */
+  chat: ChatRecord;
+  themeGradient: string;
+  /** The latest fields of `chats/{chatId}` (null until a snapshot of an existing document arrived). */
+  conversation: DocumentData | null;
+  /** Whether the screen is still shown; ask after every awaited call before redrawing or navigating. */
+  isShown: () => boolean;
+  /** Changes the screen's copy of the chat record (a new group picture, for instance). */
+  updateChat: (patch: Partial<GroupChatRecord> | Partial<DirectChatRecord>) => void;
+  /** Moves the message list to its newest message. */
+  scrollToEnd: (behavior?: "smooth" | "auto") => void;
+}
+
+/** The pieces one feature adds to the screen; every piece is optional. */
+export interface ConversationFeatureParts {
+  /** Controls in the input field before the timer button (the attachment button). */
+  inputStart?: ReactNode;
+  /** Controls in the input field after the text (the games and watch-together buttons). */
+  inputEnd?: ReactNode;
+  /** Controls right after the title in the app bar (the theme palette). */
+  titleEnd?: ReactNode;
+  /** A panel between the app bar and the message list (the watch-together player). */
+  aboveMessages?: ReactNode;
+  /** Sheets and dialogs the feature opens. */
+  overlay?: ReactNode;
+  /** Rows of the message kinds the feature draws (the game bubbles). Keep the functions stable. */
+  rows?: MessageRowRenderers;
+  /** Plays a video message when its bubble is tapped. */
+  playVideoMessage?: (mediaUrl: string) => void;
+  /** In a group: tapping the title or the subtitle (the group information sheet). */
+  onGroupTitleTap?: () => void;
+  /** In a group: tapping the group picture (changing it). */
+  onGroupAvatarTap?: () => void;
+}
+
+/**
+ * A feature of the conversation screen. It is called on every render of the screen, in a fixed order,
+ * so it may use React hooks for its own state, subscriptions and clean-up.
+ */
+export type ConversationFeature = (context: ConversationContext) => ConversationFeatureParts;

@@ -1,0 +1,49 @@
+// What the sign-in and session routes share with the module that wires them (index.ts).
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { Signer } from "@fastify/cookie";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import type { SignInWindowMessage } from "./pages";
+import type { Identity, SessionStore } from "./session_store";
+import type { AccountTokens } from "./tokens";
+
+export interface AuthService {
+  /** The signed-in account of a request's session cookie, or null; for HTTP and WebSocket upgrades. */
+  identityFromRequest(headers: IncomingHttpHeaders): Promise<Identity | null>;
+  /** The same, from Node's request object (as a WebSocket upgrade hands it over). */
+  identityFromIncomingMessage(request: IncomingMessage): Promise<Identity | null>;
+  /** Whether a request (a state-changing one, or a WebSocket upgrade) comes from this server's pages. */
+  isSameOrigin(request: IncomingMessage): boolean;
+  /** Route preHandler: 401 without a valid session, 403 for a state-changing call from another origin. */
+  requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Route preHandler: 403 unless the request carries this server's own Origin. */
+  requireSameOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+/** What the sign-in and session routes share. */
+export interface AuthInternals {
+  context: ServerContext;
+  sessions: SessionStore;
+  sessionSigner: Signer;
+  stateSigner: Signer;
+  credentialKey: Buffer;
+  secureCookies: boolean;
+  service: AuthService;
+  sessionIdFromHeaders(headers: IncomingHttpHeaders): string | null;
+  sessionCookie(sessionId: string): string;
+  clearedSessionCookie(): string;
+  issueTokens(identity: Identity): AccountTokens;
+  sendSignInResult(
+    reply: FastifyReply,
+    status: number,
+    message: SignInWindowMessage,
+    text: { heading: string; detail: string },
+  ): FastifyReply;
+  sendPage(
+    reply: FastifyReply,
+    status: number,
+    render: (nonce: string) => string,
+    options?: { postsForm?: boolean },
+  ): FastifyReply;
+  isOwnOrigin(request: FastifyRequest): boolean;
+}
