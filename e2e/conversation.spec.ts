@@ -15,6 +15,7 @@ import {
 } from "../src/app/data/database";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
+import { opensslDecrypt } from "../tests/openssl_cipher";
 import {
   befriendAndOpenConversation,
   closeDatabase,
@@ -78,7 +79,7 @@ test("a message reaches the other person's open conversation within a second, st
   const [message] = stored;
   expect(message?.text).not.toBe("hello");
   expect(message?.text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-  expect(EncryptionHelper.decryptText(message?.text, chatId)).toBe("hello");
+  expect(opensslDecrypt(message?.text, chatId)).toBe("hello");
   expect(message).toMatchObject({ sender: ana.email, senderName: ana.name });
   expect(message?.time).toMatch(/^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/);
   expect(message).not.toHaveProperty("timerDuration");

@@ -6,6 +6,8 @@ import path from "node:path";
 import { findChromium } from "./chromium";
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
+// Every process this run starts inherits the marker, so one left running at the end can be found.
+const runMarker = `TAVLO_TEST_RUN=${path.basename(reports)}`;
 const vitestReport = path.join(reports, "vitest.json");
 const playwrightReport = path.join(reports, "playwright.json");
 
@@ -32,11 +34,28 @@ const steps: [string, string[]][] = [
   ["end-to-end tests", ["playwright", "test"]],
 ];
 
+interface PlaywrightSuite {
+  title: string;
+  suites?: PlaywrightSuite[];
+  specs?: { title: string; file: string; line: number; tests: { status: string }[] }[];
+}
+
+/** Tests that failed first and passed on a retry: named, so a retry never hides a fault. */
+function flakyTests(suites: PlaywrightSuite[]): string[] {
+  return suites.flatMap((suite) => [
+    ...(suite.specs ?? [])
+      .filter((spec) => spec.tests.some((test) => test.status === "flaky"))
+      .map((spec) => `${spec.file}:${spec.line} › ${spec.title}`),
+    ...flakyTests(suite.suites ?? []),
+  ]);
+}
+
 /** One closing line for both runners, so a reader of the log sees the totals at a glance. */
 function printTotals() {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
+  let flaky: string[] = [];
   if (fs.existsSync(vitestReport)) {
     const v = JSON.parse(fs.readFileSync(vitestReport, "utf8"));
     passed += v.numPassedTests;
@@ -44,17 +63,42 @@ function printTotals() {
     skipped += v.numPendingTests + v.numTodoTests;
   }
   if (fs.existsSync(playwrightReport)) {
-    const { stats } = JSON.parse(fs.readFileSync(playwrightReport, "utf8"));
-    passed += stats.expected + stats.flaky;
-    failed += stats.unexpected;
-    skipped += stats.skipped;
+    const report = JSON.parse(fs.readFileSync(playwrightReport, "utf8"));
+    passed += report.stats.expected;
+    failed += report.stats.unexpected;
+    skipped += report.stats.skipped;
+    flaky = flakyTests(report.suites ?? []);
   }
-  process.stdout.write(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
+  const flakyPart = flaky.length > 0 ? `, ${flaky.length} flaky (${flaky.join("; ")})` : "";
+  process.stdout.write(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped${flakyPart}\n`);
+}
+
+/** Processes of this run still alive (servers a test forgot to stop); Linux only, elsewhere none. */
+function leftoverProcesses(): string[] {
+  if (!fs.existsSync("/proc/self/environ")) return [];
+  const found: string[] = [];
+  for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      if (!environ.includes(runMarker)) continue;
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+      found.push(`${pid} ${command}`);
+      process.kill(Number(pid), "SIGKILL");
+    } catch {
+      // The process ended while we looked, or is not ours to read.
+    }
+  }
+  return found;
 }
 
 for (const [name, command] of steps) {
   process.stdout.write(`\n▶ ${name}\n`);
-  const env = { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport };
+  const env = {
+    ...process.env,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport,
+    TAVLO_TEST_RUN: runMarker.split("=")[1],
+  };
   const result = spawnSync("npx", command, { stdio: "inherit", env });
   if (result.status !== 0) {
     printTotals();
@@ -63,4 +107,9 @@ for (const [name, command] of steps) {
   }
 }
 printTotals();
+const leftovers = leftoverProcesses();
+if (leftovers.length > 0) {
+  process.stderr.write(`\n✗ processes outlived the tests (now killed):\n  ${leftovers.join("\n  ")}\n`);
+  process.exit(1);
+}
 process.stdout.write("\n✓ all checks passed\n");

@@ -1,40 +1,19 @@
 // Crash safety: a server killed with SIGKILL in the middle of a burst of writes keeps every write
 // it acknowledged, and each commit is there whole or not at all.
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, tempDataDir } from "./db_client";
+import { processExists, startServerProcess, stopServerProcesses } from "./server_process";
 
-const tsx = path.resolve("node_modules/.bin/tsx");
-const children: ChildProcess[] = [];
+afterEach(stopServerProcesses);
 
-afterEach(() => {
-  for (const c of children.splice(0)) c.kill("SIGKILL");
-});
-
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, ["tests/db_child_server.ts"], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      TAVLO_MEDIA_PORT: "0",
-      TAVLO_DATA_DIR: dataDir,
-      TAVLO_LOG_LEVEL: "silent",
-    },
+async function startChild(dataDir: string) {
+  const server = startServerProcess("tests/db_child_server.ts", {
+    TAVLO_DATA_DIR: dataDir,
+    TAVLO_LOG_LEVEL: "silent",
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const match = /listening (\S+)/.exec(out);
-      if (match) resolve({ child, url: (match[1] as string).replace(/^http/, "ws") });
-    });
-    child.stderr?.on("data", (chunk) => (out += chunk));
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  const [, url] = await server.waitFor(/listening (\S+)/);
+  return { server, url: (url as string).replace(/^http/, "ws") };
 }
 
 describe("durability", () => {
@@ -66,8 +45,9 @@ describe("durability", () => {
       }
     });
     while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
-    first.child.kill("SIGKILL");
+    await first.server.kill("SIGKILL");
     killed = true;
+    expect(processExists(first.server.child.pid as number)).toBe(false);
     await Promise.all(burst);
     const ackedAtKill = [...acknowledged];
 

@@ -1,25 +1,11 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
+import { getDirectChatId } from "../src/core/chat_id";
+import { keyOf, opensslDecrypt, opensslEncrypt } from "./openssl_cipher";
 
 // The stored text must be exactly what any AES-256-CBC/PKCS7 implementation produces, so these
 // vectors come from OpenSSL through Node rather than from our own code.
-
-function keyOf(passcode: string): Buffer {
-  const key = Buffer.alloc(32);
-  for (let i = 0; i < Math.min(passcode.length, 32); i++) key[i] = passcode.charCodeAt(i) & 0xff;
-  return key;
-}
-
-function opensslEncrypt(plaintext: string, passcode: string): Buffer {
-  const cipher = createCipheriv("aes-256-cbc", keyOf(passcode), Buffer.alloc(16));
-  return Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
-}
-
-function opensslDecrypt(stored: string, passcode: string): string {
-  const decipher = createDecipheriv("aes-256-cbc", keyOf(passcode), Buffer.alloc(16));
-  return Buffer.concat([decipher.update(Buffer.from(stored, "base64")), decipher.final()]).toString("utf8");
-}
 
 const PASSCODES = [
   "alice@mail_com_bob@mail_com",
@@ -49,6 +35,13 @@ afterAll(() => {
 });
 
 describe("cipher vectors against OpenSSL", () => {
+  it("derives the literal key bytes of one direct chat", () => {
+    const chatId = getDirectChatId("Bob@mail.com ", "alice@mail.com");
+    const expected = "616c696365406d61696c5f636f6d5f626f62406d61696c5f636f6d0000000000";
+    expect(Buffer.from(EncryptionHelper.deriveKey(chatId)).toString("hex")).toBe(expected);
+    expect(keyOf(chatId).toString("hex")).toBe(expected);
+  });
+
   it("derives the same key bytes", () => {
     for (const passcode of PASSCODES) {
       expect(Buffer.from(EncryptionHelper.deriveKey(passcode))).toEqual(keyOf(passcode));

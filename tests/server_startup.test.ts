@@ -1,44 +1,19 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-
-const tsx = path.resolve("node_modules/.bin/tsx");
-const running: ChildProcess[] = [];
+import { startServerProcess, stopServerProcesses } from "./server_process";
 
 function startServer(env: Record<string, string>) {
-  const child = spawn(tsx, ["src/server/main.ts"], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", TAVLO_MEDIA_PORT: "0", ...env },
-  });
-  running.push(child);
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  child.stderr.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const listening = () =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setInterval(() => {
-        if (output.includes("Tavlo server listening")) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 50);
-      exited.then((code) => {
-        clearInterval(timer);
-        reject(new Error(`server exited with ${code}: ${output}`));
-      });
-    });
-  return { child, exited, listening, output: () => output };
+  const server = startServerProcess("src/server/main.ts", env);
+  return { ...server, listening: () => server.waitFor(/Tavlo server listening/) };
 }
 
 function tempDir() {
   return fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-start-"));
 }
 
-afterEach(() => {
-  for (const child of running.splice(0)) child.kill("SIGKILL");
-});
+afterEach(stopServerProcesses);
 
 describe("server start-up", () => {
   it.each([
