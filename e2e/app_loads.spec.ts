@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { expect, test } from "@playwright/test";
 
 test("the app loads at / with its title and manifest", async ({ page }) => {
@@ -26,6 +28,11 @@ test("the app's script is served compressed and cached for good, the page itself
   if (!script) throw new Error("index.html names no script");
   const asset = await request.get(script, { headers: { "Accept-Encoding": "gzip, br" } });
   expect(asset.ok()).toBe(true);
-  expect(asset.headers()["content-encoding"]).toMatch(/^(br|gzip)$/);
+  expect(asset.headers()["content-encoding"]).toBe("br");
+  // The copy compressed at build time is sent as it is, not compressed again per request.
+  const prebuilt = fs.statSync(path.join("dist/app", `${script}.br`)).size;
+  expect(Number(asset.headers()["content-length"])).toBe(prebuilt);
+  const gzip = await request.get(script, { headers: { "Accept-Encoding": "gzip" } });
+  expect(gzip.headers()["content-encoding"]).toBe("gzip");
   expect(asset.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
 });

@@ -1,12 +1,24 @@
-import { useState } from "react";
+import { type ComponentType, lazy, Suspense, useState } from "react";
 import { Redirect, Route, Switch } from "wouter";
-import { LoginScreen } from "./screens/onboarding/login_screen";
-import { ProfileSetupScreen } from "./screens/onboarding/profile_setup_screen";
 import { WelcomeScreen } from "./screens/onboarding/welcome_screen";
-import { MainScreen } from "./screens/shell/main_screen";
 import { ProgressDialogHost } from "./ui/progress_dialog";
 import { LOGIN_ROUTE, MAIN_ROUTE, PROFILE_SETUP_ROUTE, type RouteName, WELCOME_ROUTE } from "./ui/routes";
 import { SnackbarHost } from "./ui/snackbar";
+
+/**
+ * A route whose screen is loaded when it is first shown, so a new visitor downloads only the welcome
+ * screen. Screens that use the database wait for `ready` (the client with its start-up settings).
+ */
+function lazyScreen<T extends Record<string, unknown>>(
+  ready: () => Promise<unknown>,
+  load: () => Promise<T>,
+  name: keyof T,
+): ComponentType {
+  return lazy(async () => {
+    const [, module] = await Promise.all([ready(), load()]);
+    return { default: module[name] as ComponentType };
+  });
+}
 
 /** The first screen: the shell once a profile was completed on this device, else the welcome screen. */
 export function initialRoute(profileSetupComplete: boolean): RouteName {
@@ -16,10 +28,21 @@ export function initialRoute(profileSetupComplete: boolean): RouteName {
 export interface VantorAppProps {
   /** The `profile_setup_complete` preference read at start-up. */
   profileSetupComplete: boolean;
+  /** Loads the database client and gives it its start-up settings, once; settles when done. */
+  databaseReady: () => Promise<unknown>;
 }
 
 /** The root of the app: the route table, opened at the route chosen from the start flag. */
-export function VantorApp({ profileSetupComplete }: VantorAppProps) {
+export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProps) {
+  const [screens] = useState(() => ({
+    login: lazyScreen(databaseReady, () => import("./screens/onboarding/login_screen"), "LoginScreen"),
+    profileSetup: lazyScreen(
+      databaseReady,
+      () => import("./screens/onboarding/profile_setup_screen"),
+      "ProfileSetupScreen",
+    ),
+    main: lazyScreen(databaseReady, () => import("./screens/shell/main_screen"), "MainScreen"),
+  }));
   const [initial] = useState(() => {
     const route = initialRoute(profileSetupComplete);
     // Every start opens the chosen route, whatever address the page was loaded at; the load's own
@@ -29,15 +52,17 @@ export function VantorApp({ profileSetupComplete }: VantorAppProps) {
   });
   return (
     <div className="phone">
-      <Switch>
-        <Route path={WELCOME_ROUTE} component={WelcomeScreen} />
-        <Route path={LOGIN_ROUTE} component={LoginScreen} />
-        <Route path={PROFILE_SETUP_ROUTE} component={ProfileSetupScreen} />
-        <Route path={MAIN_ROUTE} component={MainScreen} />
-        <Route>
-          <Redirect to={initial} replace />
-        </Route>
-      </Switch>
+      <Suspense fallback={null}>
+        <Switch>
+          <Route path={WELCOME_ROUTE} component={WelcomeScreen} />
+          <Route path={LOGIN_ROUTE} component={screens.login} />
+          <Route path={PROFILE_SETUP_ROUTE} component={screens.profileSetup} />
+          <Route path={MAIN_ROUTE} component={screens.main} />
+          <Route>
+            <Redirect to={initial} replace />
+          </Route>
+        </Switch>
+      </Suspense>
       <SnackbarHost />
       <ProgressDialogHost />
     </div>

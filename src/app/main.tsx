@@ -6,7 +6,6 @@ import "./global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VantorApp } from "./app";
-import { initializeDatabase } from "./data/database";
 import { getPreferences, PROFILE_SETUP_COMPLETE } from "./data/preferences";
 import { applyTheme, getPremiumTheme } from "./theme";
 import { logFailure } from "./ui/error_text";
@@ -17,19 +16,22 @@ async function main(): Promise<void> {
   document.documentElement.lang = "en-US";
   applyTheme(getPremiumTheme());
 
-  // Without the database the app still opens; screens then report their own first failed call.
-  try {
-    initializeDatabase({ persistence: true, cacheSizeBytes: -1 });
-  } catch (error) {
-    logFailure("Firebase initialization skipped or failed: ", error);
-  }
+  // The database client loads with the first screen that uses it, so the welcome screen does not wait
+  // for it. Without it the app still opens; screens then report their own first failed call.
+  let database: Promise<unknown> | null = null;
+  const databaseReady = () => {
+    database ??= import("./data/database")
+      .then(({ initializeDatabase }) => initializeDatabase({ persistence: true, cacheSizeBytes: -1 }))
+      .catch((error) => logFailure("Firebase initialization skipped or failed: ", error));
+    return database;
+  };
 
   const preferences = await getPreferences();
   const profileSetupComplete = (await preferences.getBool(PROFILE_SETUP_COMPLETE)) ?? false;
 
   createRoot(root).render(
     <StrictMode>
-      <VantorApp profileSetupComplete={profileSetupComplete} />
+      <VantorApp profileSetupComplete={profileSetupComplete} databaseReady={databaseReady} />
     </StrictMode>,
   );
 }

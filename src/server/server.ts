@@ -69,8 +69,8 @@ export async function buildServer(
 }
 
 function registerApp(app: FastifyInstance) {
-  // Phones on slow links: the app's script is several hundred kB before compression. A middling
-  // Brotli quality keeps the cost of compressing on each request small.
+  // Answers of the API are compressed as they are made; the app's files were compressed at build time
+  // at the highest Brotli quality (and gzip beside it), and are sent as they are.
   app.register(fastifyCompress, {
     encodings: ["br", "gzip"],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
@@ -78,6 +78,7 @@ function registerApp(app: FastifyInstance) {
   app.register(fastifyStatic, {
     root: APP_DIST_DIR,
     index: "index.html",
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
       const relative = path.relative(APP_DIST_DIR, file);
