@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { openLayer } from "./layer_history";
 import "./ui.css";
 
 export interface ModalLayerProps {
@@ -40,6 +41,14 @@ export function ModalLayer({
     if (open && !dialog.open) dialog.showModal();
     else if (!open && dialog.open) dialog.close();
   }, [open]);
+
+  // Back closes the layer like Escape does; a layer only the program closes keeps Back from reaching
+  // what is under it.
+  const backCloses = dismissible && onDismiss !== undefined;
+  useEffect(() => {
+    if (!open) return;
+    return openLayer({ onBack: backCloses ? () => wanted.current.onDismiss?.() : undefined });
+  }, [open, backCloses]);
 
   useEffect(() => {
     const dialog = ref.current;

@@ -1,5 +1,14 @@
 import { mdiAccountGroup, mdiAccountMultiple, mdiArrowRight, mdiChevronRight } from "@mdi/js";
-import { type ReactElement, type ReactNode, useCallback, useEffect, useId, useMemo, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { getDirectChatId } from "../../../core/chat_id";
 import {
   collection,
@@ -18,6 +27,7 @@ import { EncryptionHelper } from "../../services/encryption_service";
 import { buildAvatar } from "../../ui/avatar";
 import { errorText, logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
+import { type CloseLayer, keptInHistory, openLayer } from "../../ui/layer_history";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
@@ -161,12 +171,23 @@ export interface ChatTabContentProps {
   slots?: ChatTabSlots;
 }
 
+const OPEN_CHAT_KEY = "openChat";
+
+/** A chat record kept in a history entry, if it still has the shape of one. */
+function keptChatRecord(value: unknown): ChatRecord | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Partial<GroupChatRecord> & Partial<DirectChatRecord>;
+  if (record.isGroup === true) return typeof record.groupId === "string" ? (record as GroupChatRecord) : null;
+  return typeof record.email === "string" ? (record as DirectChatRecord) : null;
+}
+
 /** One of the Chat tab's four pages: friends and requests, groups, stories or suggestions. */
 export function ChatTabContent({ mode, onChatOpenChanged, slots = chatTabSlots }: ChatTabContentProps) {
   const session = useChatTabSession();
   const isShown = useIsMounted();
   const [searchQuery, setSearchQuery] = useState("");
   const [selectedChat, setSelectedChat] = useState<ChatRecord | null>(null);
+  const closeLayer = useRef<CloseLayer | null>(null);
   const [profileUser, setProfileUser] = useState<UserMap | null>(null);
 
   const { myEmail, myName, myUsername, myProfilePicUrl, removeSuggestion } = session;
@@ -175,17 +196,37 @@ export function ChatTabContent({ mode, onChatOpenChanged, slots = chatTabSlots }
     [myEmail, myName, myUsername, myProfilePicUrl],
   );
 
-  const openChat = useCallback(
-    (chat: ChatRecord) => {
+  // The open conversation is a layer: Back returns to the list, and a reload reopens it.
+  const showChat = useCallback(
+    (chat: ChatRecord, adopt: boolean) => {
+      closeLayer.current?.();
+      closeLayer.current = openLayer({
+        adopt,
+        keep: { [OPEN_CHAT_KEY]: chat },
+        onBack: () => {
+          closeLayer.current = null;
+          setSelectedChat(null);
+          onChatOpenChanged(false);
+        },
+      });
       setSelectedChat(chat);
       onChatOpenChanged(true);
     },
     [onChatOpenChanged],
   );
+  const openChat = useCallback((chat: ChatRecord) => showChat(chat, false), [showChat]);
   const closeChat = useCallback(() => {
+    closeLayer.current?.();
+    closeLayer.current = null;
     setSelectedChat(null);
     onChatOpenChanged(false);
   }, [onChatOpenChanged]);
+  const reopen = useRef(showChat);
+  useEffect(() => {
+    const kept = keptChatRecord(keptInHistory(OPEN_CHAT_KEY));
+    if (kept) reopen.current(kept, true);
+    return () => closeLayer.current?.({ leaveEntry: true });
+  }, []);
 
   /** "Connect": a request counted against the day's limit. */
   const sendFriendRequest = useCallback(

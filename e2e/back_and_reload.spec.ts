@@ -1,0 +1,95 @@
+// The phone's back gesture is the browser's Back: it closes the topmost layer the person may dismiss
+// (a sheet, then the conversation), never one only the app closes, and a reload keeps the place.
+import { expect, type Page, test } from "@playwright/test";
+import { befriend, newPerson, openConversation, type SignedUpPerson, signUp, uniquePerson } from "./fixtures";
+
+const depth = (page: Page) =>
+  page.evaluate(() => (window.history.state as { tavloDepth?: number } | null)?.tavloDepth ?? 0);
+const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
+const friends = (page: Page) => page.getByRole("list", { name: "Friends" });
+
+test.describe("with a friend", () => {
+  test.describe.configure({ mode: "serial" });
+  let ana: SignedUpPerson;
+  let ben: SignedUpPerson;
+
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(120_000);
+    ana = await newPerson(browser, "Ana");
+    ben = await newPerson(browser, "Ben");
+    await befriend(ana, ben);
+  });
+
+  test.afterAll(async () => {
+    await ana?.context.close();
+    await ben?.context.close();
+  });
+
+  test("Back closes the sheet, then the conversation, then nothing more of the app's", async () => {
+    const { page } = ana;
+    const before = await depth(page);
+    await openConversation(ana, ben);
+    await page.getByRole("button", { name: "Timer" }).click();
+    const sheet = page.getByRole("dialog", { name: "Self-Destructing Messages" });
+    await expect(sheet).toBeVisible();
+
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(messageField(page)).toBeVisible();
+
+    await page.goBack();
+    await expect(messageField(page)).toHaveCount(0);
+    await expect(friends(page).getByRole("button", { name: ben.name })).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+    expect(await depth(page)).toBe(before);
+  });
+
+  test("closing by the app's own controls takes the layer's entry with it", async () => {
+    const { page } = ana;
+    const before = await depth(page);
+    await openConversation(ana, ben);
+    await page.getByRole("button", { name: "Timer" }).click();
+    await page.getByRole("button", { name: "⏱️ 20 Seconds" }).click();
+    await expect(page.getByRole("dialog", { name: "Self-Destructing Messages" })).toBeHidden();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(messageField(page)).toHaveCount(0);
+    await expect.poll(() => depth(page)).toBe(before);
+    // The next Back is not spent on an entry of a closed layer: a conversation opened now closes at once.
+    await openConversation(ana, ben);
+    await page.goBack();
+    await expect(messageField(page)).toHaveCount(0);
+  });
+
+  test("Escape closes the conversation like Back", async () => {
+    const { page } = ana;
+    await openConversation(ana, ben);
+    await page.keyboard.press("Escape");
+    await expect(messageField(page)).toHaveCount(0);
+    await expect(friends(page).getByRole("button", { name: ben.name })).toBeVisible();
+  });
+
+  test("a reload inside a conversation reopens it, and Back still returns to the list", async () => {
+    const { page } = ana;
+    await openConversation(ana, ben);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: ben.name })).toBeVisible();
+    await expect(messageField(page)).toBeVisible();
+    await page.goBack();
+    await expect(messageField(page)).toHaveCount(0);
+    await expect(friends(page).getByRole("button", { name: ben.name })).toBeVisible();
+  });
+});
+
+test("Back does not close the username dialog", async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signUp(page, uniquePerson("Cleo"));
+  const dialog = page.getByRole("dialog", { name: "Create Username" });
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeVisible();
+  await expect(page).toHaveURL(/\/main$/);
+  await dialog.getByRole("textbox", { name: "Username" }).fill("still_here");
+  await expect(dialog.getByRole("textbox", { name: "Username" })).toHaveValue("still_here");
+  await context.close();
+});
