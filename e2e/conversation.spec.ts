@@ -20,6 +20,7 @@ import {
   befriendAndOpenConversation,
   closeDatabase,
   databaseAs,
+  expectUncovered,
   newPerson,
   openConversation,
   type SignedUpPerson,
@@ -95,6 +96,9 @@ test("texts holding a phone number are refused with the safety message and kept 
     await send(ana.page, text);
     await expect(ana.page.getByRole("alert")).toHaveText(PHONE_REFUSAL);
     await expect(field(ana.page)).toHaveValue(text);
+    // The message leaves the field and Send free to correct and send again.
+    await expectUncovered(field(ana.page));
+    await expectUncovered(ana.page.getByRole("button", { name: "Send" }));
   }
   // Nine digits in threes, and digits either side of a slash, are not a phone number.
   for (const text of ["123 456 789", "12345/67890"]) {

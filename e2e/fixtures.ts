@@ -169,3 +169,14 @@ export async function withDatabase<T>(
 }
 
 export { terminate as closeDatabase };
+
+/** The control is on top where a finger would press it: no transient message or layer covers it. */
+export async function expectUncovered(control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const onTop = await control.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+  expect(onTop, "the control is covered").toBe(true);
+}

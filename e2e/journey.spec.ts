@@ -12,7 +12,14 @@ import {
   updateDoc,
 } from "../src/app/data/database";
 import { acceptFriendRequest, writeFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
-import { chooseUsername, newPersonPage, signUp, uniquePerson, withDatabase } from "./fixtures";
+import {
+  chooseUsername,
+  expectUncovered,
+  newPersonPage,
+  signUp,
+  uniquePerson,
+  withDatabase,
+} from "./fixtures";
 import { seedUser, shell } from "./journey_helpers";
 
 const DAILY_LIMIT_MESSAGE =
@@ -70,6 +77,7 @@ test("two people become friends through search and a request, and talk", async (
   await sheet.getByRole("button", { name: "Add Friend" }).click();
   await expect(page.getByText(`Friend request sent to ${ben.name}!`)).toBeVisible();
   await expect(sheet.getByRole("button", { name: "Request Sent" })).toBeDisabled();
+  await expectUncovered(sheet.getByRole("button", { name: "Request Sent" }));
 
   // Ben sees the request and accepts it.
   const requests = b.chatPage.getByRole("region", { name: "Friend Requests" });

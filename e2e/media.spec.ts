@@ -306,6 +306,16 @@ test("the sending dialog stays while the upload runs and closes when the store r
     const dialog = ana.page.getByRole("dialog", { name: "Sending..." });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole("progressbar", { name: "Sending progress" })).toBeVisible();
+    // A compact card in the middle of the screen, whole: narrower than the screen and inside it.
+    const card = await dialog.locator(".ui-progress-surface").boundingBox();
+    const screen = ana.page.viewportSize();
+    if (!card || !screen) throw new Error("no box to measure");
+    expect(card.width).toBeLessThan(screen.width * 0.8);
+    expect(card.x).toBeGreaterThan(0);
+    expect(card.y).toBeGreaterThan(0);
+    expect(card.x + card.width).toBeLessThan(screen.width);
+    expect(card.y + card.height).toBeLessThan(screen.height);
+    expect(Math.abs(card.x + card.width / 2 - screen.width / 2)).toBeLessThan(2);
     release();
     await expect(dialog).toBeHidden();
     await expect

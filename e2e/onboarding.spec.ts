@@ -21,6 +21,7 @@ import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 import {
   chooseAccount,
+  expectUncovered,
   openChooser,
   reachSignIn,
   signIn,
@@ -507,6 +508,7 @@ test.describe("referral codes", () => {
     await expect(
       page.getByRole("alert").filter({ hasText: "Error: Referral code is invalid! 🚫" }),
     ).toBeVisible();
+    await expectUncovered(page.getByRole("button", { name: "Save & Continue" }));
     await expect(page).toHaveURL(/\/profile_setup$/);
     await expect(page.getByRole("button", { name: "Save & Continue" })).not.toHaveAttribute(
       "aria-busy",

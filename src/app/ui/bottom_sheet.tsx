@@ -1,5 +1,6 @@
 import { type CSSProperties, type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { ModalLayer } from "./modal_layer";
+import { SNACKBAR_AVOID } from "./snackbar";
 import "./ui.css";
 
 export interface BottomSheetProps {
@@ -71,6 +72,7 @@ export function BottomSheet({
     >
       <div
         ref={surface}
+        {...SNACKBAR_AVOID}
         className={["ui-modal-surface", "ui-sheet-surface", `ui-tone-${tone}`, className]
           .filter(Boolean)
           .join(" ")}

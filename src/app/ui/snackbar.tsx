@@ -57,6 +57,37 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
+/** Marks an element the message must not cover: an open sheet, the input bar, the navigation. */
+export const SNACKBAR_AVOID = { "data-snackbar-avoid": "" } as const;
+const GAP = 8;
+const EDGE = 16;
+/** A sheet that opens with the message is in place after its rising animation. */
+const SHEET_RISE_MS = 300;
+
+/**
+ * Lifts the message above every marked element in its way at the bottom of the screen; when that
+ * would leave it no room, it shows at the top instead.
+ */
+function placeSnackbar(element: HTMLElement) {
+  const viewport = window.innerHeight;
+  const height = element.offsetHeight;
+  const obstacles = [...document.querySelectorAll<HTMLElement>("[data-snackbar-avoid]")]
+    .map((el) => el.getBoundingClientRect())
+    .filter((rect) => rect.width > 0 && rect.height > 0 && rect.top < viewport)
+    .sort((a, b) => b.top - a.top);
+  let bottom = EDGE;
+  for (const rect of obstacles) {
+    const zoneTop = viewport - bottom - height - GAP;
+    if (rect.bottom > zoneTop && rect.top < viewport - bottom) bottom = viewport - rect.top + GAP;
+  }
+  const atTop = viewport - bottom - height < EDGE;
+  element.style.setProperty(
+    "--ui-snackbar-bottom",
+    atTop ? "auto" : `calc(${bottom}px + env(safe-area-inset-bottom))`,
+  );
+  element.style.setProperty("--ui-snackbar-top", atTop ? `${EDGE}px` : "auto");
+}
+
 /** Renders the current message; mount once, at the root of the app. */
 export function SnackbarHost() {
   const message = useSyncExternalStore(
@@ -74,12 +105,23 @@ export function SnackbarHost() {
     return () => window.clearTimeout(timer);
   }, [message]);
 
-  // In the top layer the message stays visible above an open sheet or dialog.
+  // In the top layer the message stays visible above an open sheet or dialog, and it moves out of
+  // the way of the controls at the bottom of the screen (re-placed as sheets rise and on resizing).
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!message || !element || typeof element.showPopover !== "function") return;
-    if (element.matches(":popover-open")) element.hidePopover();
-    element.showPopover();
+    if (!message || !element) return;
+    if (typeof element.showPopover === "function") {
+      if (element.matches(":popover-open")) element.hidePopover();
+      element.showPopover();
+    }
+    placeSnackbar(element);
+    const frame = window.setTimeout(() => placeSnackbar(element), SHEET_RISE_MS);
+    const onResize = () => placeSnackbar(element);
+    window.addEventListener("resize", onResize);
+    return () => {
+      window.clearTimeout(frame);
+      window.removeEventListener("resize", onResize);
+    };
   }, [message]);
 
   if (!message) return null;

@@ -23,7 +23,7 @@ import { Caramel, Gold, Slate } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
-import { showErrorSnackbar } from "../../ui/snackbar";
+import { SNACKBAR_AVOID, showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { gamesFeature } from "../games/games_sheet";
@@ -534,6 +534,7 @@ export function ChatDetailScreen({
       </div>
       <form
         className="chat-input-bar"
+        {...SNACKBAR_AVOID}
         style={{ background: getInputBarColor(theme.themeUrl, theme.themeGradient) }}
         onSubmit={(event) => {
           event.preventDefault();

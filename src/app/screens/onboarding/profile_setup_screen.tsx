@@ -27,7 +27,7 @@ import { BrandWord } from "../../ui/brand";
 import { errorText, logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { MAIN_ROUTE, useReplaceRoute } from "../../ui/routes";
-import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import { SNACKBAR_AVOID, showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import {
@@ -305,6 +305,7 @@ export function ProfileSetupScreen() {
             <button
               type="submit"
               className="setup-save"
+              {...SNACKBAR_AVOID}
               aria-label="Save & Continue"
               aria-disabled={isSaving || undefined}
               aria-busy={isSaving || undefined}

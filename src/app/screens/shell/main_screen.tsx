@@ -1,6 +1,7 @@
 import { mdiAccount, mdiAccountGroup, mdiAccountMultipleOutline, mdiChat, mdiHistory } from "@mdi/js";
 import { useCallback, useState } from "react";
 import { Icon } from "../../ui/icon";
+import { SNACKBAR_AVOID } from "../../ui/snackbar";
 import { ChatTabContent, type ChatTabMode } from "../chat_tab/chat_tab_content";
 import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
 import { ProfileTabContent } from "../profile/profile_tab_content";
@@ -67,7 +68,7 @@ export function MainScreen() {
         </div>
       </ChatTabSessionProvider>
       {hideBottomNav ? null : (
-        <nav className="main-nav" aria-label="Main">
+        <nav className="main-nav" aria-label="Main" {...SNACKBAR_AVOID}>
           <div className="main-nav-items" role="tablist" aria-label="Pages">
             {NAVIGATION_ITEMS.map((item, index) => {
               const selected = index === currentIndex;
