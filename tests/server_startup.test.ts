@@ -43,6 +43,25 @@ describe("server start-up", () => {
     expect(await server.exited).toBe(0);
   });
 
+  it.each([
+    ["info", 0],
+    ["debug", 2],
+  ])(
+    "at %s, says where to open the app in one plain line and logs %i lines for two requests",
+    async (level, lines) => {
+      const server = startServer({ TAVLO_DATA_DIR: tempDir(), TAVLO_LOG_LEVEL: level });
+      const [line] = await server.waitFor(/^Tavlo server listening: open (http:\/\/\S+) in a browser$/m);
+      const url = line.match(/http:\/\/\S+/)?.[0];
+      for (let i = 0; i < 2; i++) expect((await fetch(`${url}/healthz`)).ok).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const requestLines = server
+        .output()
+        .split("\n")
+        .filter((text) => text.includes("/healthz"));
+      expect(requestLines).toHaveLength(lines);
+    },
+  );
+
   it("reuses the secrets it generated on the next start", async () => {
     const dataDir = tempDir();
     const first = startServer({ TAVLO_DATA_DIR: dataDir });

@@ -13,7 +13,7 @@ async function main() {
     throw error;
   }
   const server = await startServer(config);
-  server.context.log.info({ url: server.url }, "Tavlo server listening");
+  process.stdout.write(`Tavlo server listening: open ${server.url} in a browser\n`);
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -45,6 +45,19 @@ export async function buildServer(
     loggerInstance: log as FastifyBaseLogger,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // One line per request, at debug: at info the log is for the people running the server.
+    disableRequestLogging: true,
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.debug(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
   });
 
   app.get("/healthz", async () => ({ status: "ok" }));
