@@ -20,6 +20,8 @@ export const CaramelDeep = "#AC6B34";
 export const PaleBlue = "#97C6E0";
 export const ErrorRed = "#B00020";
 export const White = "#FFFFFF";
+/** The "online" line under a friend's name. */
+export const OnlineGreen = "#2E9D4F";
 export const Black = "#000000";
 
 export const FONT_FAMILY = "PlusJakartaSans";
@@ -102,6 +104,7 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     "--color-mist": Mist,
     "--color-gold": Gold,
     "--color-pale-blue": PaleBlue,
+    "--color-online": OnlineGreen,
     "--color-primary": c.primary,
     "--color-on-primary": c.onPrimary,
     "--color-secondary": c.secondary,
@@ -121,7 +124,31 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   };
 }
 
-/** Writes the theme's variables on the document root. */
-export function applyTheme(theme: AppTheme, root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+/**
+ * The phone's "more contrast" setting: darker variants of the named colours, so that small text has at
+ * least 4.5:1 against the Cream surfaces (Slate, the Caramel labels and the online green fall short).
+ */
+export const MORE_CONTRAST_VARIABLES: Readonly<Record<string, string>> = {
+  "--color-slate": "#5B646C",
+  "--color-caramel": "#8A5620",
+  "--color-online": "#1E7A3C",
+};
+
+function declarations(variables: Record<string, string>): string {
+  return Object.entries(variables)
+    .map(([name, value]) => `${name}:${value};`)
+    .join("");
+}
+
+/** Writes the theme's variables as the document's root rule, with their more-contrast variants. */
+export function applyTheme(theme: AppTheme, doc: Document = document): void {
+  let style = doc.getElementById("tavlo-theme");
+  if (!style) {
+    style = doc.createElement("style");
+    style.id = "tavlo-theme";
+    doc.head.prepend(style);
+  }
+  style.textContent =
+    `:root{${declarations(themeCssVariables(theme))}}` +
+    `@media (prefers-contrast: more){:root{${declarations({ ...MORE_CONTRAST_VARIABLES })}}}`;
 }
