@@ -1,12 +1,31 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress_plugin.ts";
 
 const server = process.env.TAVLO_DEV_SERVER ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   root: "src/app",
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    // The app starts without a network: the service worker keeps the whole build, fonts, icons and
+    // packaged pictures. A new deployment's worker waits, and the app moves to it when it next starts
+    // (see main.tsx), so a running app never mixes old and new files.
+    VitePWA({
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/ws/, /^\/healthz/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: "../../dist/app",
     emptyOutDir: true,

@@ -29,6 +29,10 @@ async function main(): Promise<void> {
   const preferences = await getPreferences();
   const profileSetupComplete = (await preferences.getBool(PROFILE_SETUP_COMPLETE)) ?? false;
 
+  if ("serviceWorker" in navigator && import.meta.env.PROD) {
+    void import("./services/app_worker").then(({ registerAppWorker }) => registerAppWorker());
+  }
+
   createRoot(root).render(
     <StrictMode>
       <VantorApp profileSetupComplete={profileSetupComplete} databaseReady={databaseReady} />
