@@ -11,6 +11,7 @@ import { registerAuth } from "./auth";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
+import { recordAccount } from "./db/account_index";
 import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
@@ -49,11 +50,17 @@ export async function buildServer(
 
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
+  const identify =
+    options.authenticate ??
+    (async (request: IncomingMessage) =>
+      app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null);
   registerDatabase(app, context, {
-    authenticate:
-      options.authenticate ??
-      (async (request) =>
-        app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null),
+    // Every account that uses the database owns its folded address before its first request.
+    authenticate: async (request) => {
+      const identity = await identify(request);
+      if (identity?.email) await recordAccount(db, identity.email);
+      return identity;
+    },
   });
 
   const media = registerMedia(app, context, {
