@@ -7,7 +7,7 @@ import { BottomSheet } from "../../ui/bottom_sheet";
 import { CheckRow } from "../../ui/check_row";
 import { errorText, logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
-import { showErrorSnackbar } from "../../ui/snackbar";
+import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import type { GroupChatRecord } from "../conversation/conversation_feature";
@@ -92,7 +92,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
   const createGroup = async () => {
     const check = checkNewGroup(name, selection);
     if (check.kind === "refused") {
-      showErrorSnackbar(check.message);
+      showSnackbar(check.message);
       return;
     }
     const database = getDatabase();

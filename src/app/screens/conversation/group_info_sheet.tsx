@@ -1,4 +1,11 @@
-import { mdiAccountGroup, mdiAccountPlus, mdiAccountRemove, mdiClose, mdiShieldAccount } from "@mdi/js";
+import {
+  mdiAccount,
+  mdiAccountGroup,
+  mdiAccountPlus,
+  mdiAccountRemove,
+  mdiClose,
+  mdiShieldAccount,
+} from "@mdi/js";
 import { useId, useMemo, useState } from "react";
 import { collection, doc, getDatabase, query, updateDoc, where } from "../../data/database";
 import { useDocument, useQuery } from "../../data/hooks";
@@ -164,7 +171,7 @@ function MemberRow({ email, isMe, isAdmin, onOpen }: MemberRowProps) {
         {typeof picture === "string" && picture !== "" ? (
           <img src={picture} alt="" width={40} height={40} />
         ) : (
-          <Icon path={mdiAccountGroup} color={Caramel} size={22} />
+          <Icon path={mdiAccount} color={Caramel} size={22} />
         )}
       </span>
       <span className="group-member-texts">
