@@ -15,6 +15,7 @@ import {
   type WebSocketLike,
 } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
+import { buildSetWrite } from "../src/core/writes";
 import { takesPartInChat } from "../src/server/db/rules";
 import { type GoogleStandIn, startGoogleStandIn, TestBrowser } from "./auth_google_stand_in";
 import {
@@ -23,6 +24,7 @@ import {
   signInWindowMessage,
   startTestServer,
   type TestServer,
+  tempDataDir,
 } from "./auth_helpers";
 import { expectDenied } from "./rules_helpers";
 
@@ -131,5 +133,23 @@ describe("direct chats by folded address", () => {
     expect(await server.context.db.getDocument("accounts/reader@example_com")).toMatchObject({
       fields: { email: "Reader@Example.com" },
     });
+  });
+
+  it("accounts with a profile from before the index are indexed when the server starts", async () => {
+    const dataDir = tempDataDir();
+    const before = await startTestServer({}, dataDir);
+    await before.context.db.commit([buildSetWrite("users/Old.Timer@Example.com", { fullName: "Old" })], {
+      trusted: true,
+    });
+    expect(await before.context.db.getDocument("accounts/old_timer@example_com")).toBeNull();
+    await before.close();
+    const after = await startTestServer({}, dataDir);
+    try {
+      expect((await after.context.db.getDocument("accounts/old_timer@example_com"))?.fields).toEqual({
+        email: "Old.Timer@Example.com",
+      });
+    } finally {
+      await after.close();
+    }
   });
 });

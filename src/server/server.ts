@@ -11,7 +11,7 @@ import { registerAuth } from "./auth";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
-import { recordAccount } from "./db/account_index";
+import { indexKnownAccounts, recordAccount } from "./db/account_index";
 import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
@@ -41,6 +41,7 @@ export async function buildServer(
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
   const db = openDatabase(config.databaseUrl, log, { rules });
+  await indexKnownAccounts(db);
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -64,7 +65,11 @@ export async function buildServer(
   });
 
   const media = registerMedia(app, context, {
-    identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
+    identity: async (request) => {
+      const email = (await app.auth.identityFromRequest(request.headers))?.email;
+      if (email) await recordAccount(db, email);
+      return email;
+    },
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
   });

@@ -6,6 +6,7 @@
  */
 import { foldAddress } from "../../core/chat_id";
 import { DbError } from "../../core/errors";
+import { documentId } from "../../core/paths";
 import { buildSetWrite } from "../../core/writes";
 import type { DatabaseEngine } from "./sync_engine";
 
@@ -27,4 +28,10 @@ export async function recordAccount(db: DatabaseEngine, email: string): Promise<
     // Another connection recorded it first.
     if (!(error instanceof DbError && error.code === "aborted")) throw error;
   }
+}
+
+/** Puts every account that has a profile into the index (accounts made before the index existed). */
+export async function indexKnownAccounts(db: DatabaseEngine): Promise<void> {
+  for (const user of await db.runQuery({ collection: "users", filters: [] }))
+    await recordAccount(db, documentId(user.path));
 }

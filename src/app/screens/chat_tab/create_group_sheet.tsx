@@ -21,6 +21,8 @@ export const GROUP_NAME_HINT = "Group Name...";
 export const NO_FRIENDS_FOR_GROUP = "You need friends to create a group!";
 export const UNNAMED_FRIEND = "Vivurav Ovuzov";
 export const GROUP_PHOTO_FAILED_PREFIX = "Failed to upload group photo: ";
+/** Longest group name the field takes: far more than a header or row shows. */
+export const MAX_GROUP_NAME_LENGTH = 100;
 
 export interface CreateGroupActionProps {
   myEmail: string;
@@ -170,6 +172,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
           className="create-group-name"
           type="text"
           placeholder={GROUP_NAME_HINT}
+          maxLength={MAX_GROUP_NAME_LENGTH}
           value={name}
           onChange={(event) => setName(event.target.value)}
         />
