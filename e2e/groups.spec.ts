@@ -1,6 +1,7 @@
 // Three friends and one group, each on a phone of their own: Ana creates the group with a picture,
 // everyone sees it and talks in it, Ana appoints Ben, Ben removes Cat (whose open conversation says it
-// is gone) and adds her back, and a member who is no administrator changes the picture.
+// is gone) and adds her back with Dan, Ben's friend, and a member who is no administrator changes the
+// picture.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { collection, type Database, doc, getDoc, getDocs, query, where } from "../src/app/data/database";
 import { befriend, closeDatabase, databaseAs, newPerson, type SignedUpPerson } from "./fixtures";
@@ -9,6 +10,7 @@ import { type UploadWatch, watchUploads } from "./media_helpers";
 let ana: SignedUpPerson;
 let ben: SignedUpPerson;
 let cat: SignedUpPerson;
+let dan: SignedUpPerson;
 let database: Database;
 let groupId = "";
 const groupName = `Hikers ${Date.now().toString(36).slice(-4)}`;
@@ -18,10 +20,11 @@ test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(180_000);
-  [ana, ben, cat] = await Promise.all([
+  [ana, ben, cat, dan] = await Promise.all([
     newPerson(browser, "Ana"),
     newPerson(browser, "Ben"),
     newPerson(browser, "Cat"),
+    newPerson(browser, "Dan"),
   ]);
   await befriend(ana, ben);
   await befriend(ana, cat);
@@ -31,7 +34,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
 
 test.afterAll(async () => {
   if (database) await closeDatabase(database);
-  for (const person of [ana, ben, cat]) await person?.context.close();
+  for (const person of [ana, ben, cat, dan]) await person?.context.close();
 });
 
 /** A small picture of one colour, drawn by the page's own canvas. */
@@ -81,6 +84,20 @@ async function openInfo(person: SignedUpPerson): Promise<Locator> {
 
 const memberRow = (sheet: Locator, person: SignedUpPerson) =>
   sheet.getByRole("listitem").filter({ hasText: person.email });
+
+test("someone without friends sees why no group can be made, and the button refuses", async () => {
+  await dan.page.getByRole("tab", { name: "Groups" }).click();
+  await dan.page.getByRole("button", { name: "Create Group Chat" }).click();
+  const sheet = dan.page.getByRole("dialog", { name: "Create Group Chat" });
+  await expect(sheet.getByText("You need friends to create a group!")).toBeVisible();
+  await sheet.getByRole("textbox", { name: "Group Name" }).fill("Alone");
+  await sheet.getByRole("button", { name: "Create Group" }).click();
+  await expect(snackbar(dan.page, "Select at least one member!")).toBeVisible();
+  await dan.page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  await dan.page.getByRole("tab", { name: "Chat" }).click();
+  await befriend(ben, dan);
+});
 
 test("Ana creates the group with a picture and ticked friends; it shows at once on all three phones", async () => {
   for (const person of [ana, ben, cat]) await person.page.getByRole("tab", { name: "Groups" }).click();
@@ -217,19 +234,23 @@ test("Ben removes Cat: her open conversation says so and stops, and the group le
   await expect(cat.page.getByText("No active group chats. Create one!")).toBeVisible();
 });
 
-test("Ben adds Cat back: she sees the group again, and then there is nobody left to add", async () => {
+test("Ben adds Cat back with Dan: both see the group, and then there is nobody left to add", async () => {
   const sheet = await openInfo(ben);
   await sheet.getByRole("button", { name: "Add Member" }).click();
   const add = ben.page.getByRole("dialog", { name: "Add Members to Group" });
   const addSelected = add.getByRole("button", { name: "Add Selected" });
   await expect(addSelected).toBeDisabled();
-  await expect(add.getByRole("checkbox")).toHaveCount(1);
+  await expect(add.getByRole("checkbox")).toHaveCount(2);
+  await add.getByRole("checkbox", { name: new RegExp(dan.email) }).check();
   await add.getByRole("checkbox", { name: new RegExp(cat.email) }).check();
   await addSelected.click();
   await expect(add).toBeHidden();
-  await expect(snackbar(ben.page, "Added 1 member(s)")).toBeVisible();
-  await expect(sheet.getByText("3 members")).toBeVisible();
-  await expect(groupRow(cat.page)).toBeVisible();
+  await expect(snackbar(ben.page, "Added 2 member(s)")).toBeVisible();
+  await expect(sheet.getByText("4 members")).toBeVisible();
+  await expect(memberRow(sheet, dan)).toBeVisible();
+  await dan.page.getByRole("tab", { name: "Groups" }).click();
+  for (const person of [cat, dan]) await expect(groupRow(person.page)).toBeVisible();
+  expect((await storedGroup()).members).toEqual([ana.email, ben.email, dan.email, cat.email]);
 
   await sheet.getByRole("button", { name: "Add Member" }).click();
   await expect(add.getByText("All your buddies are already in this group!")).toBeVisible();
@@ -265,4 +286,5 @@ test("Cat, no administrator, changes the picture; every header and row shows it"
     await person.page.getByRole("button", { name: "Back" }).click();
     await expect(groupRow(person.page).locator("img")).toHaveAttribute("src", url);
   }
+  await expect(groupRow(dan.page).locator("img")).toHaveAttribute("src", url);
 });
