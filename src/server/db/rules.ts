@@ -65,6 +65,8 @@ interface WriteCheck {
 interface CollectionRule {
   read(check: ReadCheck): boolean | Promise<boolean>;
   write(check: WriteCheck): boolean | Promise<boolean>;
+  /** `read` looks at the caller and the collection's path only, never at the document or its id. */
+  byCollection?: true;
 }
 
 const never = () => false;
@@ -80,12 +82,13 @@ export const ACCESS_RULES: Record<string, CollectionRule> = {
   "users/{owner}/friends/{other}": {
     read: ({ caller, params }) => caller.email === params.owner,
     write: writeFriendEntry,
+    byCollection: true,
   },
   // Groups: members read; the creator creates; admins change membership; any member the picture.
   "groups/{groupId}": { read: readGroup, write: writeGroup },
   // A conversation (direct or group) and its messages: participants only.
   "chats/{chatId}": { read: readChat, write: writeChat },
-  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage },
+  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
   // Stories: everybody signed in reads; the author writes; a viewer adds exactly their own key to `viewers`.
   "stories/{storyId}": { read: () => true, write: writeStory },
   // Sales records: made by the server, read by administrators.
@@ -620,6 +623,10 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
       } catch {
         return false;
       }
+    },
+
+    decidesByCollection(collection: string): boolean {
+      return match(`${collection}/_`)?.rule.byCollection === true;
     },
 
     async write(request: WriteRequest): Promise<boolean> {

@@ -261,6 +261,8 @@ interface Entry {
 
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
+  /** Whether the rules kept a matching document out of the result (it may become readable later). */
+  private withheld = false;
   private readonly byId = new Map<string, Entry>();
   private readonly compare: (a: Entry, b: Entry) => number;
   /** The collection bucket this listener is filed under (see ListenerIndex). */
@@ -287,10 +289,15 @@ export class QueryListener extends Listener {
       if (fetchLimit !== undefined) q.limit = fetchLimit;
       const docs = await this.engine.storage.runQuery(q);
       const out: Entry[] = [];
+      this.withheld = false;
+      const byCollection = this.engine.decidesByCollection(this.query.collection);
+      let shared: boolean | undefined;
       for (const doc of docs) {
-        let allowed = this.engine.mayListen(this, doc.path, doc);
+        let allowed = shared ?? this.engine.mayListen(this, doc.path, doc);
         if (isPromise(allowed)) allowed = await allowed;
+        if (byCollection) shared = allowed;
         if (allowed) out.push({ id: documentId(doc.path), doc, json: documentJson(doc) });
+        else this.withheld = true;
       }
       // Documents this user may not read took places in the window: look further.
       if (limit === undefined || out.length >= limit || fetchLimit === undefined || docs.length < fetchLimit)
@@ -335,8 +342,11 @@ export class QueryListener extends Listener {
       if (!existing && !matches) return;
       if (!matches) return this.apply(change, existing, false);
       const allowed = this.engine.mayListen(this, change.path, change.after);
-      if (isPromise(allowed)) return allowed.then((ok) => this.apply(change, existing, ok));
-      return this.apply(change, existing, allowed);
+      const decide = (ok: boolean) => {
+        if (!ok) this.withheld = true;
+        return this.apply(change, existing, ok);
+      };
+      return isPromise(allowed) ? allowed.then(decide) : decide(allowed);
     });
   }
 
@@ -385,16 +395,31 @@ export class QueryListener extends Listener {
     this.sendChanges(parts, change.time);
   }
 
-  /** The result as a fresh query gives it now: documents that became readable join, others leave. */
+  /**
+   * The result as a fresh query gives it now: documents that became readable join, others leave.
+   * While nothing was withheld and every document held is still readable, the result stands as it is
+   * (a group's new picture costs its members' listeners one rule check per message, not a query).
+   */
   recheck(time: Timestamp): void {
     this.enqueue(async () => {
       if (this.stale) return;
+      if (!this.withheld && (await this.allStillReadable())) return;
       const before = this.entries;
       const after = await this.fetch();
       this.setEntries(after);
       const parts = diffEntries(before, after);
       if (parts.length) this.sendChanges(parts, time);
     });
+  }
+
+  private async allStillReadable(): Promise<boolean> {
+    const byCollection = this.engine.decidesByCollection(this.query.collection);
+    for (const entry of byCollection ? this.entries.slice(0, 1) : this.entries) {
+      let allowed = this.engine.mayListen(this, entry.doc.path, entry.doc);
+      if (isPromise(allowed)) allowed = await allowed;
+      if (!allowed) return false;
+    }
+    return true;
   }
 
   /** Re-reads the window from storage after a document left it, and sends the difference. */
@@ -552,6 +577,11 @@ export class DatabaseEngine {
       kind,
       get: (p) => this.storage.getDocument(checkDocumentPath(p)),
     });
+  }
+
+  /** Whether one read decision holds for every document of the collection (see Rules). */
+  decidesByCollection(collection: string): boolean {
+    return this.rules.decidesByCollection?.(collection) ?? false;
   }
 
   /** `mayRead` for a listener, remembering the documents the rules read for it. */
