@@ -397,8 +397,9 @@ export class QueryListener extends Listener {
 
   /**
    * The result as a fresh query gives it now: documents that became readable join, others leave.
-   * While nothing was withheld and every document held is still readable, the result stands as it is
-   * (a group's new picture costs its members' listeners one rule check per message, not a query).
+   * While nothing was withheld and every document held is still readable, the result stands as it is:
+   * a group's new picture costs each member's message list one rule check (the rules decide messages
+   * by collection), not a query.
    */
   recheck(time: Timestamp): void {
     this.enqueue(async () => {
