@@ -288,3 +288,20 @@ test("Cat, no administrator, changes the picture; every header and row shows it"
   }
   await expect(groupRow(dan.page).locator("img")).toHaveAttribute("src", url);
 });
+
+test("Ana dismisses Ben as administrator; Cancel changes nothing", async () => {
+  await openGroup(ana);
+  const sheet = await openInfo(ana);
+  const options = ana.page.getByRole("dialog", { name: "Member options" });
+  await memberRow(sheet, dan).getByRole("button").click();
+  await expect(options.getByRole("button", { name: "Make Group Admin" })).toBeVisible();
+  await options.getByRole("button", { name: "Cancel" }).click();
+  await expect(options).toBeHidden();
+
+  await memberRow(sheet, ben).getByRole("button").click();
+  await options.getByRole("button", { name: "Dismiss as Admin" }).click();
+  await expect(options).toBeHidden();
+  await expect(memberRow(sheet, ben)).not.toContainText("Group Admin");
+  await expect.poll(async () => (await storedGroup()).admins).toEqual([ana.email]);
+  expect((await storedGroup()).members).toEqual([ana.email, ben.email, dan.email, cat.email]);
+});
