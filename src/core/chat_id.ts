@@ -9,3 +9,11 @@ export function getDirectChatId(emailA: string, emailB: string): string {
     .map((email) => email.replaceAll(".", "_"))
     .join("_");
 }
+
+/**
+ * An address as it appears inside direct chat ids: trimmed, lower-cased, every "." as "_". No two
+ * accounts may share one, or their direct chats would share ids.
+ */
+export function foldAddress(email: string): string {
+  return email.trim().toLowerCase().replaceAll(".", "_");
+}

@@ -11,6 +11,7 @@ import { registerAuth } from "./auth";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
+import { indexKnownAccounts, recordAccount } from "./db/account_index";
 import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
@@ -40,6 +41,7 @@ export async function buildServer(
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
   const db = openDatabase(config.databaseUrl, log, { rules });
+  await indexKnownAccounts(db);
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -62,15 +64,25 @@ export async function buildServer(
 
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
+  const identify =
+    options.authenticate ??
+    (async (request: IncomingMessage) =>
+      app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null);
   registerDatabase(app, context, {
-    authenticate:
-      options.authenticate ??
-      (async (request) =>
-        app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null),
+    // Every account that uses the database owns its folded address before its first request.
+    authenticate: async (request) => {
+      const identity = await identify(request);
+      if (identity?.email) await recordAccount(db, identity.email);
+      return identity;
+    },
   });
 
   const media = registerMedia(app, context, {
-    identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
+    identity: async (request) => {
+      const email = (await app.auth.identityFromRequest(request.headers))?.email;
+      if (email) await recordAccount(db, email);
+      return email;
+    },
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
   });

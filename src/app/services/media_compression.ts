@@ -68,14 +68,18 @@ function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvas
 }
 
 /**
- * The picture scaled to fit 1080 × 1920 and encoded again: as JPEG at quality 50, or as PNG (which
- * has no quality setting and keeps transparency) when it is to be sent as a PNG. The picture's own
- * orientation tag is applied. Fails when the browser cannot decode the file.
+ * The picture scaled to fit 1080 × 1920 (or the box given) and encoded again: as JPEG at quality 50,
+ * or as PNG (which has no quality setting and keeps transparency) when it is to be sent as a PNG.
+ * The picture's own orientation tag is applied. Fails when the browser cannot decode the file.
  */
-export async function compressImage(file: Blob, type: PictureType): Promise<Blob> {
+export async function compressImage(
+  file: Blob,
+  type: PictureType,
+  box = { width: MAX_IMAGE_WIDTH, height: MAX_IMAGE_HEIGHT },
+): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   try {
-    const size = fitWithin(bitmap.width, bitmap.height);
+    const size = fitWithin(bitmap.width, bitmap.height, box.width, box.height);
     if (size.width === 0) throw new Error("The picture is empty");
     const canvas = makeCanvas(size.width, size.height);
     const context = canvas.getContext("2d") as

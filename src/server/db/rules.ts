@@ -13,7 +13,7 @@
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.
  */
-import { getDirectChatId } from "../../core/chat_id";
+import { foldAddress, getDirectChatId } from "../../core/chat_id";
 import {
   isInteger,
   isNumber,
@@ -24,6 +24,7 @@ import {
   type ValueMap,
   valuesIdentical,
 } from "../../core/values";
+import { accountIndexPath } from "./account_index";
 import type { ReadRequest, Rules, WriteRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 
@@ -64,6 +65,8 @@ interface WriteCheck {
 interface CollectionRule {
   read(check: ReadCheck): boolean | Promise<boolean>;
   write(check: WriteCheck): boolean | Promise<boolean>;
+  /** `read` looks at the caller and the collection's path only, never at the document or its id. */
+  byCollection?: true;
 }
 
 const never = () => false;
@@ -79,18 +82,21 @@ export const ACCESS_RULES: Record<string, CollectionRule> = {
   "users/{owner}/friends/{other}": {
     read: ({ caller, params }) => caller.email === params.owner,
     write: writeFriendEntry,
+    byCollection: true,
   },
   // Groups: members read; the creator creates; admins change membership; any member the picture.
   "groups/{groupId}": { read: readGroup, write: writeGroup },
   // A conversation (direct or group) and its messages: participants only.
   "chats/{chatId}": { read: readChat, write: writeChat },
-  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage },
+  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
   // Stories: everybody signed in reads; the author writes; a viewer adds exactly their own key to `viewers`.
   "stories/{storyId}": { read: () => true, write: writeStory },
   // Sales records: made by the server, read by administrators.
   "referral_sales/{saleId}": { read: ({ caller }) => caller.admin, write: never },
   // The update configuration: read by everybody, maintained outside the app.
   "config/{key}": { read: ({ params }) => params.key === "app_config", write: never },
+  // The account index by folded address: kept by the server, read by these rules alone.
+  "accounts/{folded}": { read: never, write: never },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -263,43 +269,26 @@ async function writeGroup(check: WriteCheck): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // chats/{chatId} and chats/{chatId}/messages/{messageId}
 
-/** Direct chat ids are ambiguous where an address has "_" or "." before its "@"; beyond this many, refuse. */
-const MAX_AMBIGUOUS_SEPARATORS = 6;
-
 /**
- * The addresses that, with `email`, give the direct chat id `chatId` (Part of the id is the other
- * address lower-cased with "." turned into "_", so each "_" before its "@" may have been either).
- * Addresses are taken in lower case, as the sign-in providers give them.
+ * The account on the other side of the direct chat `chatId` of `email`, through the account index:
+ * the id is the two folded addresses joined by "_", and `email` must own its own folded address.
  */
-export function directChatPartners(email: string, chatId: string): string[] {
-  const own = email.trim().toLowerCase().replaceAll(".", "_");
-  if (!own.includes("@")) return [];
-  const keys: string[] = [];
-  if (chatId.startsWith(`${own}_`)) keys.push(chatId.slice(own.length + 1));
-  if (chatId.endsWith(`_${own}`)) keys.push(chatId.slice(0, -own.length - 1));
-  const out = new Set<string>();
-  for (const key of keys)
-    for (const candidate of addressesForKey(key))
-      if (getDirectChatId(email, candidate) === chatId) out.add(candidate);
-  return [...out];
-}
-
-function addressesForKey(key: string): string[] {
-  const at = key.indexOf("@");
-  if (at <= 0 || key.indexOf("@", at + 1) !== -1 || at === key.length - 1) return [];
-  const local = key.slice(0, at);
-  // Mail domains never hold "_": every one there was a ".".
-  const domain = key.slice(at + 1).replaceAll("_", ".");
-  const parts = local.split("_");
-  const gaps = parts.length - 1;
-  if (gaps > MAX_AMBIGUOUS_SEPARATORS) return [];
-  const out: string[] = [];
-  for (let mask = 0; mask < 1 << gaps; mask++) {
-    let text = parts[0] ?? "";
-    for (let i = 1; i < parts.length; i++) text += (mask & (1 << (i - 1)) ? "_" : ".") + parts[i];
-    out.push(`${text}@${domain}`);
+async function directChatPartner(
+  read: (path: string) => Promise<ValueMap | null>,
+  email: string,
+  chatId: string,
+): Promise<string | null> {
+  const own = foldAddress(email);
+  if ((await read(accountIndexPath(own)))?.email !== email) return null;
+  const folded: string[] = [];
+  if (chatId.startsWith(`${own}_`)) folded.push(chatId.slice(own.length + 1));
+  if (chatId.endsWith(`_${own}`)) folded.push(chatId.slice(0, -own.length - 1));
+  for (const key of folded) {
+    const other = (await read(accountIndexPath(key)))?.email;
+    if (typeof other === "string" && other !== email && getDirectChatId(email, other) === chatId)
+      return other;
   }
-  return out;
+  return null;
 }
 
 /**
@@ -313,13 +302,12 @@ export async function isChatParticipant(
   chatId: string,
 ): Promise<boolean> {
   if (!chatId.includes("@")) return members(await read(docPath("groups", chatId))).includes(email);
-  for (const other of directChatPartners(email, chatId)) {
-    const mine = await read(docPath("users", email, "friends", other));
-    if (mine?.status !== "accepted") continue;
-    const theirs = await read(docPath("users", other, "friends", email));
-    if (theirs?.status === "accepted") return true;
-  }
-  return false;
+  const other = await directChatPartner(read, email, chatId);
+  if (other === null) return false;
+  const mine = await read(docPath("users", email, "friends", other));
+  if (mine?.status !== "accepted") return false;
+  const theirs = await read(docPath("users", other, "friends", email));
+  return theirs?.status === "accepted";
 }
 
 /**
@@ -635,6 +623,10 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
       } catch {
         return false;
       }
+    },
+
+    decidesByCollection(collection: string): boolean {
+      return match(`${collection}/_`)?.rule.byCollection === true;
     },
 
     async write(request: WriteRequest): Promise<boolean> {

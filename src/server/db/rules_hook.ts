@@ -44,6 +44,11 @@ export interface WriteRequest {
 export type Rules = {
   read(request: ReadRequest): boolean | Promise<boolean>;
   write(request: WriteRequest): boolean | Promise<boolean>;
+  /**
+   * Whether reads of this collection's documents are decided by who asks and the collection alone,
+   * never by the document: the engine then asks once for all the documents of a result.
+   */
+  decidesByCollection?(collection: string): boolean;
 };
 
 /** The default: any signed-in identity may read and write everything. */

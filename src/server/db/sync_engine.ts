@@ -9,6 +9,10 @@
  * makes the listener refill from storage. Each listener processes changes in order; when it must
  * wait (a refill, an asynchronous rule), later changes queue behind it and stale ones are skipped by
  * version.
+ *
+ * Access follows the documents the rules looked at: a listener remembers every document its read
+ * decisions read (a group, for a group's messages), and a commit that changes one of them checks
+ * the listener again at once, so someone removed from a group stops hearing it at that moment.
  */
 import { DbError } from "../../core/errors";
 import { indexKeyString } from "../../core/index_key";
@@ -107,6 +111,8 @@ abstract class Listener {
   /** Frames were dropped for a lagging subscriber; the next resync sends the whole state. */
   stale = false;
   closed = false;
+  /** Documents the rules read while deciding what this listener may see. */
+  readonly dependencies = new Set<string>();
 
   constructor(
     readonly engine: DatabaseEngine,
@@ -186,6 +192,8 @@ abstract class Listener {
 
   abstract start(): Promise<void>;
   abstract onChange(change: Change): void;
+  /** A document the rules read for this listener changed at `time`: check what it may see again. */
+  abstract recheck(time: Timestamp): void;
 }
 
 export class DocumentListener extends Listener {
@@ -202,7 +210,7 @@ export class DocumentListener extends Listener {
 
   async start(): Promise<void> {
     const doc = await this.engine.storage.getDocument(this.path);
-    const allowed = await this.engine.mayRead(this.subscriber.auth, this.path, doc, "listen");
+    const allowed = await this.engine.mayListen(this, this.path, doc);
     if (!allowed) throw permissionDenied(this.path);
     this.current = doc;
     this.emit(doc, doc ? documentJson(doc) : null, this.engine.lastCommitTime);
@@ -226,7 +234,19 @@ export class DocumentListener extends Listener {
         this.current = change.after;
         this.emit(change.after, change.afterJson, change.time);
       };
-      const allowed = this.engine.mayRead(this.subscriber.auth, change.path, change.after, "listen");
+      const allowed = this.engine.mayListen(this, change.path, change.after);
+      if (isPromise(allowed)) return allowed.then(decide);
+      decide(allowed);
+    });
+  }
+
+  recheck(): void {
+    this.enqueue(() => {
+      if (this.stale) return;
+      const decide = (allowed: boolean) => {
+        if (!allowed) throw permissionDenied(this.path);
+      };
+      const allowed = this.engine.mayListen(this, this.path, this.current);
       if (isPromise(allowed)) return allowed.then(decide);
       decide(allowed);
     });
@@ -241,6 +261,8 @@ interface Entry {
 
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
+  /** Whether the rules kept a matching document out of the result (it may become readable later). */
+  private withheld = false;
   private readonly byId = new Map<string, Entry>();
   private readonly compare: (a: Entry, b: Entry) => number;
   /** The collection bucket this listener is filed under (see ListenerIndex). */
@@ -267,10 +289,15 @@ export class QueryListener extends Listener {
       if (fetchLimit !== undefined) q.limit = fetchLimit;
       const docs = await this.engine.storage.runQuery(q);
       const out: Entry[] = [];
+      this.withheld = false;
+      const byCollection = this.engine.decidesByCollection(this.query.collection);
+      let shared: boolean | undefined;
       for (const doc of docs) {
-        let allowed = this.engine.mayRead(this.subscriber.auth, doc.path, doc, "listen");
+        let allowed = shared ?? this.engine.mayListen(this, doc.path, doc);
         if (isPromise(allowed)) allowed = await allowed;
+        if (byCollection) shared = allowed;
         if (allowed) out.push({ id: documentId(doc.path), doc, json: documentJson(doc) });
+        else this.withheld = true;
       }
       // Documents this user may not read took places in the window: look further.
       if (limit === undefined || out.length >= limit || fetchLimit === undefined || docs.length < fetchLimit)
@@ -314,9 +341,12 @@ export class QueryListener extends Listener {
       const matches = change.after !== null && matchesQuery(this.query, change.path, change.after.fields);
       if (!existing && !matches) return;
       if (!matches) return this.apply(change, existing, false);
-      const allowed = this.engine.mayRead(this.subscriber.auth, change.path, change.after, "listen");
-      if (isPromise(allowed)) return allowed.then((ok) => this.apply(change, existing, ok));
-      return this.apply(change, existing, allowed);
+      const allowed = this.engine.mayListen(this, change.path, change.after);
+      const decide = (ok: boolean) => {
+        if (!ok) this.withheld = true;
+        return this.apply(change, existing, ok);
+      };
+      return isPromise(allowed) ? allowed.then(decide) : decide(allowed);
     });
   }
 
@@ -363,6 +393,34 @@ export class QueryListener extends Listener {
       parts.push(`{"kind":"removed","oldIndex":${limit},"id":${JSON.stringify(dropped.id)}}`);
     }
     this.sendChanges(parts, change.time);
+  }
+
+  /**
+   * The result as a fresh query gives it now: documents that became readable join, others leave.
+   * While nothing was withheld and every document held is still readable, the result stands as it is:
+   * a group's new picture costs each member's message list one rule check (the rules decide messages
+   * by collection), not a query.
+   */
+  recheck(time: Timestamp): void {
+    this.enqueue(async () => {
+      if (this.stale) return;
+      if (!this.withheld && (await this.allStillReadable())) return;
+      const before = this.entries;
+      const after = await this.fetch();
+      this.setEntries(after);
+      const parts = diffEntries(before, after);
+      if (parts.length) this.sendChanges(parts, time);
+    });
+  }
+
+  private async allStillReadable(): Promise<boolean> {
+    const byCollection = this.engine.decidesByCollection(this.query.collection);
+    for (const entry of byCollection ? this.entries.slice(0, 1) : this.entries) {
+      let allowed = this.engine.mayListen(this, entry.doc.path, entry.doc);
+      if (isPromise(allowed)) allowed = await allowed;
+      if (!allowed) return false;
+    }
+    return true;
   }
 
   /** Re-reads the window from storage after a document left it, and sends the difference. */
@@ -449,6 +507,8 @@ export class DatabaseEngine {
   private readonly onError: (error: unknown) => void;
   private readonly docListeners = new Map<string, Set<DocumentListener>>();
   private readonly queryListeners = new Map<string, CollectionListeners>();
+  /** Listeners by the documents their read decisions read (see Listener.dependencies). */
+  private readonly dependents = new Map<string, Set<Listener>>();
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
@@ -518,6 +578,34 @@ export class DatabaseEngine {
       kind,
       get: (p) => this.storage.getDocument(checkDocumentPath(p)),
     });
+  }
+
+  /** Whether one read decision holds for every document of the collection (see Rules). */
+  decidesByCollection(collection: string): boolean {
+    return this.rules.decidesByCollection?.(collection) ?? false;
+  }
+
+  /** `mayRead` for a listener, remembering the documents the rules read for it. */
+  mayListen(listener: Listener, path: string, document: StoredDocument | null): boolean | Promise<boolean> {
+    return this.rules.read({
+      auth: listener.subscriber.auth,
+      path,
+      document,
+      kind: "listen",
+      get: (p) => {
+        const checked = checkDocumentPath(p);
+        this.addDependency(listener, checked);
+        return this.storage.getDocument(checked);
+      },
+    });
+  }
+
+  private addDependency(listener: Listener, path: string): void {
+    if (listener.closed || listener.dependencies.has(path)) return;
+    listener.dependencies.add(path);
+    const set = this.dependents.get(path) ?? new Set();
+    this.dependents.set(path, set);
+    set.add(listener);
   }
 
   async readAs(auth: Identity, path: string): Promise<StoredDocument | null> {
@@ -811,6 +899,11 @@ export class DatabaseEngine {
   removeListener(listener: DocumentListener | QueryListener | Listener): void {
     if (listener.closed) return;
     listener.closed = true;
+    for (const path of listener.dependencies) {
+      const set = this.dependents.get(path);
+      set?.delete(listener);
+      if (set?.size === 0) this.dependents.delete(path);
+    }
     if (listener instanceof DocumentListener) {
       const set = this.docListeners.get(listener.path);
       set?.delete(listener);
@@ -847,6 +940,8 @@ export class DatabaseEngine {
    */
   fanOut(changes: Change[]): void {
     for (const change of changes) {
+      const watching = this.dependents.get(change.path);
+      if (watching) for (const l of [...watching]) l.recheck(change.time);
       const docs = this.docListeners.get(change.path);
       if (docs) for (const l of docs) l.onChange(change);
       const coll = this.queryListeners.get(parentPath(change.path));

@@ -34,6 +34,7 @@ import { useIsMounted } from "../../ui/use_mounted";
 import { ChatDetailScreen } from "../conversation/chat_detail_screen";
 import type { ChatRecord, DirectChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
 import { useChatTabSession } from "./chat_tab_session";
+import { CreateGroupAction } from "./create_group_sheet";
 import {
   ACCEPT_FAILED_PREFIX,
   ACCEPTED,
@@ -106,7 +107,9 @@ export interface ChatTabSlots {
 }
 
 /** The features the shell's Chat tab pages host. */
-export const chatTabSlots: ChatTabSlots = {};
+export const chatTabSlots: ChatTabSlots = {
+  groupsHeaderAction: ({ myEmail, openChat }) => <CreateGroupAction myEmail={myEmail} openChat={openChat} />,
+};
 
 // ---- records ----
 

@@ -5,6 +5,7 @@ import {
   addDoc,
   collection,
   type Database,
+  type DatabaseError,
   type DocumentData,
   doc,
   getDatabase,
@@ -37,6 +38,7 @@ import {
   isGroupChat,
 } from "./conversation_feature";
 import { formatDisplayTime } from "./display_time";
+import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
 import {
   type ConversationInfo,
@@ -59,6 +61,8 @@ export const DEFAULT_GROUP_NAME = "Rezodar Group";
 export const GROUP_SUBTITLE = "tap for group info";
 export const DIRECT_SUBTITLE = "online";
 export const MESSAGE_HINT = "Message...";
+/** Shown instead of the messages once the conversation cannot be followed (a member removed from the group). */
+export const CONVERSATION_UNAVAILABLE = "This conversation is no longer available.";
 
 /** The conversation's id: the group's key, or the direct chat id of me and the friend. */
 export function resolveChatId(chat: ChatRecord, myEmail: string): string {
@@ -115,7 +119,11 @@ export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
  * The features the conversation screen hosts, in the order their controls appear. A new feature is one
  * entry here; the screen itself does not change.
  */
-export const conversationFeatures: readonly ConversationFeature[] = [mediaFeature, gamesFeature];
+export const conversationFeatures: readonly ConversationFeature[] = [
+  mediaFeature,
+  gamesFeature,
+  groupFeature,
+];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
 function useStableRows(rows: MessageRowRenderers): MessageRowRenderers {
@@ -213,6 +221,7 @@ export function subscribeToMessages(
   chatId: string,
   onMessages: (messages: MessageDocument[]) => void,
   window = OPENING_WINDOW,
+  onError: (error: DatabaseError) => void = (error) => logFailure("Failed to load messages: ", error),
 ): Unsubscribe {
   const messages = collection(database, "chats", chatId, "messages");
   let showingAll = false;
@@ -221,26 +230,38 @@ export function subscribeToMessages(
   const subscribeAll = () => {
     if (ended || stopAll) return;
     const reader = new MessageSnapshotReader();
-    stopAll = onSnapshot(query(messages, orderBy("timestamp", "asc")), (snapshot) => {
-      if (ended) return;
-      if (!showingAll) {
-        showingAll = true;
-        endNewest();
-      }
-      onMessages(reader.read(snapshot, false));
-    });
+    stopAll = onSnapshot(
+      query(messages, orderBy("timestamp", "asc")),
+      (snapshot) => {
+        if (ended) return;
+        if (!showingAll) {
+          showingAll = true;
+          endNewest();
+        }
+        onMessages(reader.read(snapshot, false));
+      },
+      (error) => {
+        if (!ended) onError(error);
+      },
+    );
   };
   const newestReader = new MessageSnapshotReader();
   let allRequested = false;
-  const stopNewest = onSnapshot(query(messages, orderBy("timestamp", "desc"), limit(window)), (snapshot) => {
-    if (ended || showingAll) return;
-    onMessages(newestReader.read(snapshot, true));
-    // Once the newest messages have been drawn, the rest is fetched without holding up that frame.
-    if (!allRequested) {
-      allRequested = true;
-      afterNextFrame(subscribeAll);
-    }
-  });
+  const stopNewest = onSnapshot(
+    query(messages, orderBy("timestamp", "desc"), limit(window)),
+    (snapshot) => {
+      if (ended || showingAll) return;
+      onMessages(newestReader.read(snapshot, true));
+      // Once the newest messages have been drawn, the rest is fetched without holding up that frame.
+      if (!allRequested) {
+        allRequested = true;
+        afterNextFrame(subscribeAll);
+      }
+    },
+    (error) => {
+      if (!ended && !showingAll) onError(error);
+    },
+  );
   let newestEnded = false;
   const endNewest = () => {
     if (newestEnded) return;
@@ -280,6 +301,15 @@ export function ChatDetailScreen({
   const [friend, setFriend] = useState<{ fullName?: string; profilePicUrl?: string }>({});
   const [messages, setMessages] = useState<MessageDocument[] | null>(null);
   const [draft, setDraft] = useState("");
+  // A subscription of the conversation ended for good (access withdrawn): say so instead of a frozen list.
+  const [unavailable, setUnavailable] = useState(false);
+  const onListenFailure = useCallback(
+    (error: DatabaseError) => {
+      logFailure("The conversation stopped: ", error);
+      if (isShown()) setUnavailable(true);
+    },
+    [isShown],
+  );
   const { timerDuration, showTimerMenu, timerMenu } = useTimerMenu();
   const list = useRef<MessageListHandle>(null);
   const group = isGroupChat(initialChat);
@@ -306,11 +336,17 @@ export function ChatDetailScreen({
       );
       if (isGroupChat(opened)) {
         unsubscribes.push(
-          onSnapshot(doc(database, "groups", opened.groupId), (snapshot) => {
-            if (!active || !snapshot.exists()) return;
-            const fields = snapshot.data();
-            setChat((current) => (isGroupChat(current) ? applyGroupDocument(current, fields) : current));
-          }),
+          onSnapshot(
+            doc(database, "groups", opened.groupId),
+            (snapshot) => {
+              if (!active || !snapshot.exists()) return;
+              const fields = snapshot.data();
+              setChat((current) => (isGroupChat(current) ? applyGroupDocument(current, fields) : current));
+            },
+            (error) => {
+              if (active) onListenFailure(error);
+            },
+          ),
         );
       }
       const chatId = resolveChatId(opened, myEmail);
@@ -320,34 +356,44 @@ export function ChatDetailScreen({
       active = false;
       for (const unsubscribe of unsubscribes) unsubscribe();
     };
-  }, []);
+  }, [onListenFailure]);
 
   const chatId = identity?.chatId ?? "";
 
   // The conversation document: its theme, and what the hosted features read (the shared video).
   useEffect(() => {
     if (!chatId) return;
-    return onSnapshot(doc(getDatabase(), "chats", chatId), (snapshot) => {
-      if (!isShown() || !snapshot.exists()) return;
-      const fields = snapshot.data();
-      const themeUrl = stringOr(fields.themeUrl, "");
-      const themeGradient = stringOr(fields.themeGradient, "");
-      setTheme((current) =>
-        current.themeUrl === themeUrl && current.themeGradient === themeGradient
-          ? current
-          : { themeUrl, themeGradient },
-      );
-      setConversation(fields);
-    });
-  }, [chatId, isShown]);
+    return onSnapshot(
+      doc(getDatabase(), "chats", chatId),
+      (snapshot) => {
+        if (!isShown() || !snapshot.exists()) return;
+        const fields = snapshot.data();
+        const themeUrl = stringOr(fields.themeUrl, "");
+        const themeGradient = stringOr(fields.themeGradient, "");
+        setTheme((current) =>
+          current.themeUrl === themeUrl && current.themeGradient === themeGradient
+            ? current
+            : { themeUrl, themeGradient },
+        );
+        setConversation(fields);
+      },
+      onListenFailure,
+    );
+  }, [chatId, isShown, onListenFailure]);
 
   // The messages, oldest first (see subscribeToMessages).
   useEffect(() => {
     if (!chatId) return;
-    return subscribeToMessages(getDatabase(), chatId, (next) => {
-      if (isShown()) setMessages(next);
-    });
-  }, [chatId, isShown]);
+    return subscribeToMessages(
+      getDatabase(),
+      chatId,
+      (next) => {
+        if (isShown()) setMessages(next);
+      },
+      OPENING_WINDOW,
+      onListenFailure,
+    );
+  }, [chatId, isShown, onListenFailure]);
 
   // The friend's name and picture, read live in a direct conversation.
   useEffect(() => {
@@ -391,8 +437,12 @@ export function ChatDetailScreen({
   const parts = features.map((feature) => feature(context));
   const rows = useStableRows(Object.assign({}, ...parts.map((part) => part.rows ?? {})));
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
-  const onGroupTitleTap = parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
-  const onGroupAvatarTap = parts.find((part) => part.onGroupAvatarTap)?.onGroupAvatarTap;
+  const onGroupTitleTap = unavailable
+    ? undefined
+    : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
+  const onGroupAvatarTap = unavailable
+    ? undefined
+    : parts.find((part) => part.onGroupAvatarTap)?.onGroupAvatarTap;
 
   const info: ConversationInfo = useMemo(
     () => ({
@@ -530,9 +580,16 @@ export function ChatDetailScreen({
         ) : null,
       )}
       <div className="chat-messages" style={background}>
-        <MessageList messages={messages} conversation={info} renderers={rows} handle={list} />
+        {unavailable ? (
+          <p className="chat-unavailable" role="status">
+            {CONVERSATION_UNAVAILABLE}
+          </p>
+        ) : (
+          <MessageList messages={messages} conversation={info} renderers={rows} handle={list} />
+        )}
       </div>
       <form
+        hidden={unavailable}
         className="chat-input-bar"
         {...SNACKBAR_AVOID}
         style={{ background: getInputBarColor(theme.themeUrl, theme.themeGradient) }}

@@ -1,0 +1,210 @@
+import { mdiAccountMultiplePlus, mdiCameraPlus } from "@mdi/js";
+import { useId, useMemo, useRef, useState } from "react";
+import { collection, doc, getDatabase, query, serverTimestamp, where, writeBatch } from "../../data/database";
+import { useQuery } from "../../data/hooks";
+import { Caramel } from "../../theme";
+import { BottomSheet } from "../../ui/bottom_sheet";
+import { CheckRow } from "../../ui/check_row";
+import { errorText, logFailure } from "../../ui/error_text";
+import { Icon } from "../../ui/icon";
+import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import { Spinner } from "../../ui/spinner";
+import { useIsMounted } from "../../ui/use_mounted";
+import type { GroupChatRecord } from "../conversation/conversation_feature";
+import { toggleSelection } from "../conversation/group_members";
+import { uploadGroupPicture } from "../conversation/group_picture";
+import { buildGroupDocument, checkNewGroup } from "./create_group";
+import "./create_group_sheet.css";
+
+export const CREATE_GROUP_TITLE = "Create Group Chat";
+export const GROUP_NAME_HINT = "Group Name...";
+export const NO_FRIENDS_FOR_GROUP = "You need friends to create a group!";
+export const UNNAMED_FRIEND = "Vivurav Ovuzov";
+export const GROUP_PHOTO_FAILED_PREFIX = "Failed to upload group photo: ";
+/** Longest group name the field takes: far more than a header or row shows. */
+export const MAX_GROUP_NAME_LENGTH = 100;
+
+export interface CreateGroupActionProps {
+  myEmail: string;
+  /** Shows the new group's conversation in place of the list. */
+  openChat: (chat: GroupChatRecord) => void;
+}
+
+/** The "groups" header's action: an icon button that opens the group creation sheet. */
+export function CreateGroupAction({ myEmail, openChat }: CreateGroupActionProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="create-group-action"
+        aria-label={CREATE_GROUP_TITLE}
+        title={CREATE_GROUP_TITLE}
+        aria-haspopup="dialog"
+        onClick={() => setOpen(true)}
+      >
+        <Icon path={mdiAccountMultiplePlus} color={Caramel} size={26} />
+      </button>
+      {open ? (
+        <CreateGroupSheet myEmail={myEmail} onClose={() => setOpen(false)} openChat={openChat} />
+      ) : null}
+    </>
+  );
+}
+
+interface CreateGroupSheetProps extends CreateGroupActionProps {
+  onClose: () => void;
+}
+
+/** showCreateGroupBottomSheet: a name, an optional picture and the ticked friends make a group. */
+function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps) {
+  const headingId = useId();
+  const nameId = useId();
+  const isOpen = useIsMounted();
+  const [name, setName] = useState("");
+  const [selection, setSelection] = useState<string[]>([]);
+  const [pictureUrl, setPictureUrl] = useState("");
+  const [isSaving, setIsSaving] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  // Creation takes the picture known when it is pressed, even while an upload still runs.
+  const latestPicture = useRef("");
+
+  const friendsQuery = useMemo(
+    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", "accepted")),
+    [myEmail],
+  );
+  const { snapshot } = useQuery(friendsQuery);
+  const friends = snapshot?.docs ?? [];
+
+  const onPicked = async (file: File | undefined) => {
+    if (!file) return;
+    setIsSaving(true);
+    try {
+      const url = await uploadGroupPicture(file);
+      latestPicture.current = url;
+      if (isOpen()) setPictureUrl(url);
+    } catch (error) {
+      if (isOpen()) showErrorSnackbar(GROUP_PHOTO_FAILED_PREFIX + errorText(error));
+    } finally {
+      if (isOpen()) setIsSaving(false);
+    }
+  };
+
+  const createGroup = async () => {
+    const check = checkNewGroup(name, selection);
+    if (check.kind === "refused") {
+      showSnackbar(check.message);
+      return;
+    }
+    const database = getDatabase();
+    const groupRef = doc(collection(database, "groups"));
+    const group = buildGroupDocument({
+      groupId: groupRef.id,
+      name: check.name,
+      myEmail,
+      selection,
+      profilePicUrl: latestPicture.current,
+      timestamp: serverTimestamp(),
+    });
+    setCreating(true);
+    try {
+      // One commit: a group never exists without its conversation document.
+      await writeBatch(database)
+        .set(groupRef, group)
+        .set(doc(database, "chats", groupRef.id), { themeUrl: "", themeGradient: "" }, { merge: true })
+        .commit();
+    } catch (error) {
+      logFailure("Failed to create group: ", error);
+      if (isOpen()) setCreating(false);
+      return;
+    }
+    if (!isOpen()) return;
+    onClose();
+    openChat({
+      isGroup: true,
+      groupId: groupRef.id,
+      name: group.name,
+      members: group.members,
+      admins: group.admins,
+      profilePicUrl: group.profilePicUrl,
+    });
+  };
+
+  return (
+    <BottomSheet open onDismiss={onClose} labelledBy={headingId} maxHeight={1} className="create-group-sheet">
+      <h2 id={headingId} className="create-group-title">
+        {CREATE_GROUP_TITLE}
+      </h2>
+      <div className="create-group-identity">
+        <button
+          type="button"
+          className="create-group-picture"
+          aria-label="Group photo"
+          aria-busy={isSaving || undefined}
+          onClick={() => {
+            if (picker.current) picker.current.value = "";
+            picker.current?.click();
+          }}
+        >
+          {isSaving ? (
+            <Spinner size={22} label="Uploading group photo" />
+          ) : pictureUrl !== "" ? (
+            <img src={pictureUrl} alt="" width={60} height={60} />
+          ) : (
+            <Icon path={mdiCameraPlus} color={Caramel} size={28} />
+          )}
+        </button>
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          aria-label="Gallery photo for the group"
+          hidden
+          tabIndex={-1}
+          onChange={(event) => void onPicked(event.currentTarget.files?.[0])}
+        />
+        <label htmlFor={nameId} className="visually-hidden">
+          Group Name
+        </label>
+        <input
+          id={nameId}
+          className="create-group-name"
+          type="text"
+          placeholder={GROUP_NAME_HINT}
+          maxLength={MAX_GROUP_NAME_LENGTH}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </div>
+      <h3 className="create-group-heading">Select Members</h3>
+      {friends.length === 0 ? (
+        <p className="create-group-empty">{NO_FRIENDS_FOR_GROUP}</p>
+      ) : (
+        <ul className="create-group-friends" aria-label="Friends to add">
+          {friends.map((entry) => {
+            const fullName = entry.get("fullName");
+            return (
+              <li key={entry.id}>
+                <CheckRow
+                  title={typeof fullName === "string" ? fullName : UNNAMED_FRIEND}
+                  subtitle={entry.id}
+                  checked={selection.includes(entry.id)}
+                  onToggle={() => setSelection((current) => toggleSelection(current, entry.id))}
+                />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <button
+        type="button"
+        className="create-group-submit"
+        disabled={creating}
+        onClick={() => void createGroup()}
+      >
+        Create Group
+      </button>
+    </BottomSheet>
+  );
+}

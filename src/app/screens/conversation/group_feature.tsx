@@ -1,0 +1,82 @@
+import { useRef, useState } from "react";
+import { doc, getDatabase, updateDoc } from "../../data/database";
+import { errorText } from "../../ui/error_text";
+import { withProgress } from "../../ui/progress_dialog";
+import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import {
+  type ConversationContext,
+  type ConversationFeature,
+  type ConversationFeatureParts,
+  isGroupChat,
+} from "./conversation_feature";
+import { GroupInfoSheet } from "./group_info_sheet";
+import { uploadGroupPicture } from "./group_picture";
+
+export const UPLOADING_GROUP_PHOTO = "Uploading group photo...";
+export const GROUP_PHOTO_UPDATED = "Group profile photo updated!";
+export const GROUP_PHOTO_FAILED_PREFIX = "Failed to update photo: ";
+
+/**
+ * Group management in a group conversation: the title opens the group information sheet, the picture
+ * starts a new group picture. Direct conversations get nothing.
+ */
+function useGroupManagement(context: ConversationContext): ConversationFeatureParts {
+  const latest = useRef(context);
+  latest.current = context;
+  const [infoOpen, setInfoOpen] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const { chat, myEmail } = context;
+  if (!isGroupChat(chat)) return {};
+
+  /** updateGroupProfilePic: upload the picked picture, then point the group at it. */
+  const updateGroupProfilePic = async (file: File | undefined) => {
+    const { isShown } = latest.current;
+    if (!file || !isShown()) return;
+    try {
+      const url = await withProgress(async () => {
+        const uploaded = await uploadGroupPicture(file);
+        await updateDoc(doc(getDatabase(), "groups", chat.groupId), { profilePicUrl: uploaded });
+        return uploaded;
+      }, UPLOADING_GROUP_PHOTO);
+      if (!isShown()) return;
+      latest.current.updateChat({ profilePicUrl: url });
+      showSnackbar(GROUP_PHOTO_UPDATED);
+    } catch (error) {
+      if (isShown()) showErrorSnackbar(GROUP_PHOTO_FAILED_PREFIX + errorText(error));
+    }
+  };
+
+  return {
+    onGroupTitleTap: () => setInfoOpen(true),
+    onGroupAvatarTap: () => {
+      if (picker.current) picker.current.value = "";
+      picker.current?.click();
+    },
+    overlay: (
+      <>
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          aria-label="Gallery photo for the group"
+          hidden
+          tabIndex={-1}
+          onChange={(event) => void updateGroupProfilePic(event.currentTarget.files?.[0])}
+        />
+        {infoOpen ? (
+          <GroupInfoSheet
+            groupId={chat.groupId}
+            name={chat.name ?? ""}
+            profilePicUrl={chat.profilePicUrl ?? ""}
+            members={chat.members ?? []}
+            admins={chat.admins ?? []}
+            myEmail={myEmail}
+            onClose={() => setInfoOpen(false)}
+          />
+        ) : null}
+      </>
+    ),
+  };
+}
+
+export const groupFeature: ConversationFeature = (context) => useGroupManagement(context);
