@@ -28,6 +28,7 @@ import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { gamesFeature } from "../games/games_sheet";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
+import { chatThemeFeature } from "./chat_theme";
 import {
   type ChatRecord,
   type ConversationContext,
@@ -115,7 +116,11 @@ export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
  * The features the conversation screen hosts, in the order their controls appear. A new feature is one
  * entry here; the screen itself does not change.
  */
-export const conversationFeatures: readonly ConversationFeature[] = [mediaFeature, gamesFeature];
+export const conversationFeatures: readonly ConversationFeature[] = [
+  mediaFeature,
+  gamesFeature,
+  chatThemeFeature,
+];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
 function useStableRows(rows: MessageRowRenderers): MessageRowRenderers {
