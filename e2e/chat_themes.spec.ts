@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type Database, doc, getDoc } from "../src/app/data/database";
+import { isLightTheme } from "../src/app/screens/conversation/bubble_style";
 import { THEME_PRESETS } from "../src/app/screens/conversation/chat_theme_presets";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
@@ -76,22 +77,39 @@ test("the sheet offers the nineteen pictures in order, then Custom; every pictur
     .locator(".chat-theme-tile-picture")
     .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
   expect(sources).toHaveLength(19);
+  // Each picture is fetched and decoded as the phone would, and its mean brightness taken: the
+  // pictures whose names give other people's bubbles the light style are light, the others dark.
   const loaded = await ana.page.evaluate(async (addresses) => {
     const results = [];
     for (const address of addresses) {
       const response = await fetch(address);
       const picture = await createImageBitmap(await response.blob());
+      const canvas = new OffscreenCanvas(72, 128);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(picture, 0, 0, 72, 128);
+      const pixels = context.getImageData(0, 0, 72, 128).data;
+      let sum = 0;
+      for (let i = 0; i < pixels.length; i += 4)
+        sum += (0.2126 * pixels[i] + 0.7152 * pixels[i + 1] + 0.0722 * pixels[i + 2]) / 255;
       results.push({
         status: response.status,
         type: response.headers.get("content-type"),
+        bytes: Number(response.headers.get("content-length")),
         width: picture.width,
         height: picture.height,
+        brightness: sum / (pixels.length / 4),
       });
     }
     return results;
   }, sources);
-  for (const result of loaded)
-    expect(result).toEqual({ status: 200, type: "image/jpeg", width: 720, height: 1280 });
+  THEME_PRESETS.forEach((preset, index) => {
+    const result = loaded[index];
+    expect(sources[index]).toContain(preset.picture.slice("assets/images/".length, -".jpg".length));
+    expect(result).toMatchObject({ status: 200, type: "image/jpeg", width: 720, height: 1280 });
+    expect(result?.bytes).toBeLessThanOrEqual(200 * 1024);
+    if (isLightTheme(preset.picture)) expect(result?.brightness, preset.name).toBeGreaterThan(0.6);
+    else expect(result?.brightness, preset.name).toBeLessThan(0.45);
+  });
   await ana.page.keyboard.press("Escape");
   await expect(sheet).toBeHidden();
 });
