@@ -278,7 +278,7 @@ export function registerMedia(
       if (!email) return reply;
       const query = deleteQuery.safeParse(request.query);
       if (!query.success) return refuse(reply, 400, "Expected ?url=");
-      const name = objectNameOf(query.data.url, target, request);
+      const name = themeNameOf(query.data.url) ?? objectNameOf(query.data.url, target, request);
       if (name === undefined) return refuse(reply, 400, "Not a download URL of this server");
       if (!mayDeleteFile(name, email)) return refuse(reply, 403, "You may not delete this file");
       await deleteObject(target, name);
@@ -295,6 +295,17 @@ export function registerMedia(
     },
     publicBaseUrl: (request) => target.publicBaseUrl(request),
   };
+}
+
+/** The chat theme a download URL of the file routes names, or undefined for any other URL. */
+function themeNameOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    const name = parsed.searchParams.get("name");
+    return parsed.pathname === FILE_DOWNLOAD_PATH && name && isChatThemeName(name) ? name : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The object name behind a download URL this server handed out, or undefined. */
