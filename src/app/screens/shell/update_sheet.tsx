@@ -4,7 +4,7 @@ import { doc, getDatabase, getDoc } from "../../data/database";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
-import { showSnackbar } from "../../ui/snackbar";
+import { showSnackbar, showSnackbarWhenIdle } from "../../ui/snackbar";
 import {
   arrowOpacity,
   checkPackageUrl,
@@ -44,13 +44,16 @@ export async function checkForUpdates(
         if (isShown()) showUpdateDialog(check.packageUrl, check.serverVersion);
       });
     afterFrame(() => {
-      if (isShown()) showSnackbar(updateCheckMessage(check), { tone: "info", durationMs: 6000 });
+      if (isShown()) showSnackbarWhenIdle(updateCheckMessage(check), { tone: "info", durationMs: 6000 });
     });
   } catch (error) {
     console.debug(`Error checking for updates: ${errorText(error)}`);
     afterFrame(() => {
       if (isShown())
-        showSnackbar(`Update Check Error: ${errorText(error)}`, { tone: "error", durationMs: 10_000 });
+        showSnackbarWhenIdle(`Update Check Error: ${errorText(error)}`, {
+          tone: "error",
+          durationMs: 10_000,
+        });
     });
   }
 }
