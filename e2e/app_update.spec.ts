@@ -99,6 +99,24 @@ async function pushKnob(distance: number) {
   await page.mouse.up();
 }
 
+/** Pushes the knob up by `distance` pixels with a finger and lifts it. */
+async function swipeKnob(distance: number) {
+  await knob().hover();
+  const box = await knob().boundingBox();
+  if (!box) throw new Error("the knob is not on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = await context.newCDPSession(page);
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 6; step++)
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y - (distance * step) / 6 }],
+    });
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touch.detach();
+}
+
 test("the same version shows only the blue report", async () => {
   await configure({ latestVersion: "9.0", apkUrl: `${host.origin}/quorly-9.1.apk` });
   await openShell();
@@ -188,11 +206,15 @@ test("a package without a length completes with the ring at 0 %", async () => {
   expect(fs.readFileSync(await file.path()).equals(smallPackage)).toBe(true);
 });
 
-test("a missing package fails with the status, and Retry Upgrade asks again", async () => {
+test("a finger swipe, a missing package failing with its status, and Retry Upgrade asking again", async () => {
   host.requests.length = 0;
   await configure({ latestVersion: "9.3", apkUrl: `${host.origin}/quorly-9.3.apk` });
   await openShell();
-  await pushKnob(120);
+  // A finger that stops short springs the knob back; one that goes far enough starts the download.
+  await swipeKnob(60);
+  await expect(knob()).toHaveAttribute("aria-valuenow", "0");
+  expect(host.requests).toEqual([]);
+  await swipeKnob(115);
   await expect(sheet().getByText("Upgrade Failed")).toBeVisible();
   await expect(
     sheet().getByText("Exception: Server returned status code 404", { exact: true }),
