@@ -20,6 +20,7 @@ let host: PackageHost;
 let plainHost: PackageHost;
 let context: BrowserContext;
 let page: Page;
+let person: { email: string; name: string };
 const bigPackage = crypto.randomBytes(10 * MiB);
 const smallPackage = crypto.randomBytes(3 * MiB + 12345);
 
@@ -41,7 +42,7 @@ test.beforeAll(async ({ browser }) => {
   plainHost.route("/quorly-9.1.apk", { bytes: smallPackage, withLength: true });
 
   // A returning person with a username goes straight into the shell.
-  const person = uniquePerson("Uma");
+  person = uniquePerson("Uma");
   await server.context.db.commit(
     [
       buildSetWrite(`users/${person.email}`, {
@@ -233,4 +234,19 @@ test("a package address that is not HTTPS fails without a request", async () => 
   await expect(sheet().getByText("Upgrade Failed")).toBeVisible();
   await expect(sheet().getByText(/^Exception: .*non-HTTPS/)).toBeVisible();
   expect(plainHost.requests).toEqual([]);
+});
+
+test("a configuration that cannot be read shows the red error report", async () => {
+  // An account whose stored age is under 18 may read nothing but its own profile, so the check fails.
+  await configure({ latestVersion: "9.5", apkUrl: `${host.origin}/quorly-9.1.apk` });
+  await server.context.db.commit([buildSetWrite(`users/${person.email}`, { age: 17 }, { merge: true })], {
+    trusted: true,
+  });
+  await openShell();
+  const message = page.getByRole("alert").filter({ hasText: /^Update Check Error: / });
+  await expect(message).toHaveText(
+    "Update Check Error: Missing or insufficient permissions to read config/app_config (permission-denied)",
+  );
+  await expect(message).toHaveCSS("background-color", "rgb(176, 0, 32)");
+  await expect(sheet()).toHaveCount(0);
 });
