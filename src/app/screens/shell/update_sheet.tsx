@@ -158,7 +158,13 @@ function openPackage(file: Blob, fileName: string): string {
  */
 export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
   const [state, setState] = useState<SheetState>(INITIAL);
-  const [dragOffset, setDragOffset] = useState(0);
+  const [dragOffset, setDragOffsetState] = useState(0);
+  // The knob's position as the latest event left it, read when the finger lifts.
+  const offset = useRef(0);
+  const setDragOffset = useCallback((value: number) => {
+    offset.current = value;
+    setDragOffsetState(value);
+  }, []);
   const file = useRef<Blob | null>(null);
   const drag = useRef<{ pointerId: number; lastY: number } | null>(null);
   const spring = useRef(0);
@@ -224,8 +230,8 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
     void startDownload();
   };
 
-  const onDragEnd = (offset: number) => {
-    if (offset >= START_THRESHOLD) {
+  const onDragEnd = (released: number) => {
+    if (released >= START_THRESHOLD) {
       begin();
       return;
     }
@@ -233,7 +239,7 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
     const tick = (now: number) => {
       if (downloading.current || !shown.current) return;
       const elapsed = now - started;
-      setDragOffset(springBackOffset(offset, elapsed));
+      setDragOffset(springBackOffset(released, elapsed));
       if (elapsed < SPRING_BACK_MS) spring.current = requestAnimationFrame(tick);
     };
     spring.current = requestAnimationFrame(tick);
@@ -250,12 +256,12 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
     if (current?.pointerId !== event.pointerId || !idle) return;
     const deltaY = event.clientY - current.lastY;
     current.lastY = event.clientY;
-    setDragOffset((offset) => draggedOffset(offset, deltaY));
+    setDragOffset(draggedOffset(offset.current, deltaY));
   };
   const onPointerEnd = (event: PointerEvent<HTMLElement>) => {
     if (drag.current?.pointerId !== event.pointerId) return;
     drag.current = null;
-    if (idle) onDragEnd(dragOffset);
+    if (idle) onDragEnd(offset.current);
   };
 
   const percent = Math.round(state.progress * 100);
