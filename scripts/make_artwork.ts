@@ -1,5 +1,5 @@
-// Exports the app's pictures from their vector sources in scripts/artwork/ to PNG files that the
-// screens import. Usage: npm run artwork [name ...]
+// Exports the app's pictures from their vector sources in scripts/artwork/ to the PNG and JPEG files
+// that the screens import. Usage: npm run artwork [name ...]
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,23 +9,50 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const sources = path.join(root, "scripts/artwork");
 const output = path.join(root, "src/app/assets/images");
 
+interface Picture {
+  width: number;
+  height: number;
+  format: "png" | "jpg";
+}
+
+/** A conversation background: a phone's screen, painted to cover behind the messages. */
+const chatTheme: Picture = { width: 720, height: 1280, format: "jpg" };
+
 /** Each picture at a phone's width, shaped for the card that shows it (cards cover, so edges may crop). */
-const pictures: Record<string, { width: number; height: number }> = {
-  deluxe_cuisine: { width: 720, height: 800 },
-  taste_match: { width: 720, height: 800 },
-  smart_wallet: { width: 720, height: 800 },
-  login_hero: { width: 720, height: 880 },
+const pictures: Record<string, Picture> = {
+  deluxe_cuisine: { width: 720, height: 800, format: "png" },
+  taste_match: { width: 720, height: 800, format: "png" },
+  smart_wallet: { width: 720, height: 800, format: "png" },
+  login_hero: { width: 720, height: 880, format: "png" },
+  theme_jungle: chatTheme,
+  theme_space: chatTheme,
+  theme_rain: chatTheme,
+  theme_cyber: chatTheme,
+  theme_mountain: chatTheme,
+  theme_cafe: chatTheme,
+  theme_sunset: chatTheme,
+  theme_sakura: chatTheme,
+  theme_retro: chatTheme,
+  theme_underwater: chatTheme,
+  theme_autumn: chatTheme,
+  theme_marble: chatTheme,
+  theme_cyber_city: chatTheme,
+  theme_desert: chatTheme,
+  theme_bamboo: chatTheme,
+  theme_aurora: chatTheme,
+  theme_nebula: chatTheme,
+  theme_fire: chatTheme,
+  theme_vintage: chatTheme,
 };
 
 const MAX_BYTES = 200 * 1024;
 const wanted = process.argv.slice(2);
 fs.mkdirSync(output, { recursive: true });
-for (const [name, { width, height }] of Object.entries(pictures)) {
+for (const [name, { width, height, format }] of Object.entries(pictures)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
-  const png = path.join(output, `${name}.png`);
-  await renderSvg(path.join(sources, `${name}.svg`), png, width, height);
-  const bytes = fs.statSync(png).size;
-  process.stdout.write(`${name}.png ${width}×${height} ${(bytes / 1024).toFixed(1)} kB\n`);
-  if (bytes > MAX_BYTES)
-    throw new Error(`${name}.png is ${bytes} bytes; pictures must stay under ${MAX_BYTES}`);
+  const file = `${name}.${format}`;
+  await renderSvg(path.join(sources, `${name}.svg`), path.join(output, file), width, height);
+  const bytes = fs.statSync(path.join(output, file)).size;
+  process.stdout.write(`${file} ${width}×${height} ${(bytes / 1024).toFixed(1)} kB\n`);
+  if (bytes > MAX_BYTES) throw new Error(`${file} is ${bytes} bytes; pictures must stay under ${MAX_BYTES}`);
 }

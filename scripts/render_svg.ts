@@ -1,12 +1,16 @@
-// Renders SVG artwork to PNG files in headless Chromium, so the pictures we ship are made from
-// vector sources kept in the repository. Usage: tsx scripts/render_svg.ts in.svg out.png width height [padding%]
+// Renders SVG artwork to PNG or JPEG files (by the output's extension) in headless Chromium, so the
+// pictures we ship are made from vector sources kept in the repository.
+// Usage: tsx scripts/render_svg.ts in.svg out.png|out.jpg width height [padding%]
 import fs from "node:fs";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "./chromium";
 
+/** JPEG quality of rendered photographs: small files, no visible blocks on a phone. */
+const JPEG_QUALITY = 82;
+
 export async function renderSvg(
   svgFile: string,
-  pngFile: string,
+  outFile: string,
   width: number,
   height: number,
   padPercent = 0,
@@ -21,15 +25,18 @@ export async function renderSvg(
         `<div style="padding:${inset}px;width:${width - 2 * inset}px;height:${height - 2 * inset}px">` +
         `${svg.replace("<svg ", '<svg width="100%" height="100%" ')}</div></body></html>`,
     );
-    await page.screenshot({ path: pngFile, omitBackground: !padPercent, type: "png" });
+    // JPEG has no transparency, so photographs are rendered opaque.
+    if (/\.jpe?g$/i.test(outFile))
+      await page.screenshot({ path: outFile, type: "jpeg", quality: JPEG_QUALITY });
+    else await page.screenshot({ path: outFile, omitBackground: !padPercent, type: "png" });
   } finally {
     await browser.close();
   }
 }
 
 if (process.argv[1]?.endsWith("render_svg.ts")) {
-  const [svg, png, w, h, pad] = process.argv.slice(2);
-  if (!svg || !png || !w || !h)
-    throw new Error("usage: render_svg.ts in.svg out.png width height [padding%]");
-  await renderSvg(svg, png, Number(w), Number(h), pad ? Number(pad) : 0);
+  const [svg, out, w, h, pad] = process.argv.slice(2);
+  if (!svg || !out || !w || !h)
+    throw new Error("usage: render_svg.ts in.svg out.png|out.jpg width height [padding%]");
+  await renderSvg(svg, out, Number(w), Number(h), pad ? Number(pad) : 0);
 }

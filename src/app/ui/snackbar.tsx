@@ -43,6 +43,23 @@ export function showSnackbar(text: string, options: SnackbarOptions = {}): void 
   });
 }
 
+/**
+ * Shows a message that answers no action of the person (a start-up report) once no other message is
+ * showing, so it never takes the place of one that does.
+ */
+export function showSnackbarWhenIdle(text: string, options: SnackbarOptions = {}): void {
+  if (current === null) {
+    showSnackbar(text, options);
+    return;
+  }
+  const waitForIdle = () => {
+    if (current !== null) return;
+    listeners.delete(waitForIdle);
+    showSnackbar(text, options);
+  };
+  listeners.add(waitForIdle);
+}
+
 /** A red message, for refusals and failures. */
 export function showErrorSnackbar(text: string, options: Omit<SnackbarOptions, "tone"> = {}): void {
   showSnackbar(text, { ...options, tone: "error" });

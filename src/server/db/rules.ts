@@ -332,9 +332,14 @@ function readChat({ caller, params }: ReadCheck): Promise<boolean> {
 
 const VIDEO_STATUSES = new Set(["playing", "paused", "stopped"]);
 
+/** A conversation background: none, a packaged picture, or an uploaded picture's web address. */
+const THEME_URL = /^(?:asset:assets\/[a-z0-9_/]{1,120}\.jpg|https?:\/\/\S{1,2040})$/;
+/** A gradient of up to 16 colours, each 8 hexadecimal digits (alpha, red, green, blue). */
+const THEME_GRADIENT = /^[0-9a-fA-F]{8}(?:,[0-9a-fA-F]{8}){0,15}$/;
+
 const CHAT_FIELDS: Record<string, FieldRule> = {
-  themeUrl: isString,
-  themeGradient: isString,
+  themeUrl: (v) => v === "" || (typeof v === "string" && THEME_URL.test(v)),
+  themeGradient: (v) => v === "" || (typeof v === "string" && THEME_GRADIENT.test(v)),
   lastMessage: isString,
   lastTimestamp: isCommitTime,
   activeVideo: (v, { caller, before }) => {

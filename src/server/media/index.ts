@@ -1,9 +1,15 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { encodeObjectKey, sha256Hex, signMediaPut, signRequest, uriEncodeStrict } from "../../core/sigv4";
+import { ownOrigin } from "../auth/network";
 import type { ServerContext } from "../context";
 import {
+  isChatThemeName,
   MAX_IMAGE_BYTES,
   MEDIA_BUCKET,
   maxBytesFor,
@@ -127,6 +133,23 @@ const signBody = z.object({
 });
 const uploadQuery = z.object({ name: z.string().min(1).max(1024) });
 const deleteQuery = z.object({ url: z.string().min(1).max(4096) });
+const downloadQuery = z.object({ name: z.string().min(1).max(1024), token: z.string().min(1).max(128) });
+
+export const FILE_DOWNLOAD_PATH = "/api/files/download";
+
+/**
+ * The download token of a chat theme: a keyed hash of its object name under a server secret. The
+ * name holds the chat id and a time, so without the token anyone who knows the chat could find it.
+ */
+export function chatThemeToken(secret: string, name: string): string {
+  return createHmac("sha256", secret).update(`chat-theme-download\u0000${name}`).digest("base64url");
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 type Reply = FastifyReply;
 const refuse = (reply: Reply, status: number, error: string) => reply.code(status).send({ error });
@@ -138,6 +161,7 @@ const refuse = (reply: Reply, status: number, error: string) => reply.code(statu
  *
  * - POST /api/media/sign   { key, contentType, payloadSha256, contentLength } → { method, url, headers, publicUrl }
  * - POST /api/files/upload?name=…   body = the picture, Content-Type image/* → { downloadUrl }
+ * - GET /api/files/download?name=…&token=…   a chat theme (its download URL; no session needed)
  * - DELETE /api/files?url=…   → 204
  */
 export function registerMedia(
@@ -221,7 +245,32 @@ export function registerMedia(
       if (!(await mayUploadFile(name, { email, canWriteChat: deps.canWriteChat })))
         return refuse(reply, 403, "You may not upload under this name");
       await putObject(target, name, request.body, media.type);
-      return { downloadUrl: target.publicBaseUrl(request) + encodeObjectKey(name) };
+      if (!isChatThemeName(name))
+        return { downloadUrl: target.publicBaseUrl(request) + encodeObjectKey(name) };
+      const origin = ownOrigin(request.headers, config.publicUrl, request.protocol === "https") ?? "";
+      const token = chatThemeToken(context.secrets.sessionSecret, name);
+      return {
+        downloadUrl: `${origin}${FILE_DOWNLOAD_PATH}?name=${encodeURIComponent(name)}&token=${token}`,
+      };
+    });
+
+    scope.get(FILE_DOWNLOAD_PATH, async (request, reply) => {
+      const query = downloadQuery.safeParse(request.query);
+      const { name, token } = query.success ? query.data : { name: "", token: "" };
+      // A wrong token and a missing file answer alike, so names cannot be probed.
+      if (!isChatThemeName(name) || !sameToken(token, chatThemeToken(context.secrets.sessionSecret, name)))
+        return refuse(reply, 404, "Not found");
+      const file = await readObject(target, store, name);
+      if (!file) return refuse(reply, 404, "Not found");
+      return reply
+        .headers({
+          "Content-Type": file.contentType,
+          "Cache-Control": "private, max-age=86400",
+          "X-Content-Type-Options": "nosniff",
+          "Content-Security-Policy": "default-src 'none'; sandbox",
+          "Cross-Origin-Resource-Policy": "same-origin",
+        })
+        .send(file.body);
     });
 
     scope.delete("/api/files", async (request, reply) => {
@@ -229,7 +278,7 @@ export function registerMedia(
       if (!email) return reply;
       const query = deleteQuery.safeParse(request.query);
       if (!query.success) return refuse(reply, 400, "Expected ?url=");
-      const name = objectNameOf(query.data.url, target, request);
+      const name = themeNameOf(query.data.url) ?? objectNameOf(query.data.url, target, request);
       if (name === undefined) return refuse(reply, 400, "Not a download URL of this server");
       if (!mayDeleteFile(name, email)) return refuse(reply, 403, "You may not delete this file");
       await deleteObject(target, name);
@@ -246,6 +295,17 @@ export function registerMedia(
     },
     publicBaseUrl: (request) => target.publicBaseUrl(request),
   };
+}
+
+/** The chat theme a download URL of the file routes names, or undefined for any other URL. */
+function themeNameOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    const name = parsed.searchParams.get("name");
+    return parsed.pathname === FILE_DOWNLOAD_PATH && name && isChatThemeName(name) ? name : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The object name behind a download URL this server handed out, or undefined. */
@@ -271,6 +331,27 @@ function objectNameOf(url: string, target: MediaTarget, request: FastifyRequest)
   }
 }
 
+/** An object's bytes as a stream with its content type, from the embedded store or the bucket. */
+async function readObject(
+  target: MediaTarget,
+  store: EmbeddedObjectStore | undefined,
+  key: string,
+): Promise<{ contentType: string; body: Readable } | undefined> {
+  if (store) {
+    const object = await store.read(key);
+    return object && { contentType: object.contentType, body: fs.createReadStream(object.file) };
+  }
+  const response = await storeRequest(target, "GET", key, undefined);
+  if (response.status === 404 || !response.body) return undefined;
+  if (response.status !== 200)
+    throw new StoreRequestError(`Object store refused the download: Status ${response.status}`);
+  const type = mediaContentType(response.headers.get("content-type") ?? undefined);
+  return {
+    contentType: type?.kind === "image" ? type.type : "application/octet-stream",
+    body: Readable.fromWeb(response.body as WebReadableStream),
+  };
+}
+
 class StoreRequestError extends Error {}
 
 /** The request path of an object, strictly encoded so any S3-compatible store reads the same key. */
@@ -279,7 +360,7 @@ const objectRequestPath = (target: MediaTarget, key: string) =>
 
 async function storeRequest(
   target: MediaTarget,
-  method: "PUT" | "DELETE",
+  method: "GET" | "PUT" | "DELETE",
   key: string,
   body: Buffer | undefined,
   contentType?: string,

@@ -91,6 +91,11 @@ export async function mayWriteMediaKey(key: string, access: KeyAccess): Promise<
 const PROFILE_PICTURE = /^profile_pics\/([^/]+)_\d{1,16}\.jpg$/;
 const CHAT_THEME = /^chat_themes\/([^/]+)_\d{1,16}\.jpg$/;
 
+/** Chat themes are read only through their download URL, which carries a token; never by key alone. */
+export function isChatThemeName(name: string): boolean {
+  return !objectKeyProblem(name) && CHAT_THEME.test(name);
+}
+
 /**
  * Whether this user may upload a file under a name:
  * - "profile_pics/{own e-mail}_{ms}.jpg" only for oneself;

@@ -6,11 +6,18 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Logger } from "pino";
 import { verifyRequest } from "../../core/sigv4";
-import { MAX_VIDEO_BYTES, maxBytesFor, mediaContentType, objectKeyProblem, objectPath } from "./keys";
+import {
+  isChatThemeName,
+  MAX_VIDEO_BYTES,
+  maxBytesFor,
+  mediaContentType,
+  objectKeyProblem,
+  objectPath,
+} from "./keys";
 
 /**
  * The embedded S3-compatible object store: path-style buckets, Signature Version 4 on every write,
- * public reads with ranges. It listens on its own port so that user content has its own origin.
+ * public reads with ranges (except chat themes, which only the app server reads). It listens on its own port so that user content has its own origin.
  *
  * Layout under `root`: `<bucket>/<key>` holds the bytes, `.meta/<bucket>/<key>.json` the content type
  * and ETag, `.tmp/` the uploads in progress (renamed into place only when complete and verified).
@@ -356,6 +363,8 @@ export class EmbeddedObjectStore {
   }
 
   private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string) {
+    // Chat themes are served by the app server to holders of their download token only.
+    if (isChatThemeName(key)) throw new StoreError(403, "AccessDenied", "Access Denied");
     const object = objectKeyProblem(key) ? undefined : await this.read(key);
     if (!object) throw new StoreError(404, "NoSuchKey", "The specified key does not exist.");
     const headers: Record<string, string> = {

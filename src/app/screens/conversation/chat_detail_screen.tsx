@@ -29,6 +29,7 @@ import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { gamesFeature } from "../games/games_sheet";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
+import { chatThemeFeature } from "./chat_theme";
 import {
   type ChatRecord,
   type ConversationContext,
@@ -123,6 +124,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   mediaFeature,
   gamesFeature,
   groupFeature,
+  chatThemeFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */

@@ -5,6 +5,7 @@ import { SNACKBAR_AVOID } from "../../ui/snackbar";
 import { ChatTabContent, type ChatTabMode } from "../chat_tab/chat_tab_content";
 import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
 import { ProfileTabContent } from "../profile/profile_tab_content";
+import { useUpdateCheck } from "./update_sheet";
 import "./main_screen.css";
 
 export interface NavigationItem {
@@ -35,6 +36,7 @@ export function MainScreen() {
 
   const onGoToChatTab = useCallback(() => setCurrentIndex(0), []);
   const onChatOpenChanged = useCallback((open: boolean) => setHideBottomNav(open), []);
+  const updateSheet = useUpdateCheck();
 
   return (
     <div className="main-screen">
@@ -90,6 +92,7 @@ export function MainScreen() {
           </div>
         </nav>
       )}
+      {updateSheet}
     </div>
   );
 }

@@ -1,0 +1,105 @@
+// A stand-in for the host an update package is published on: HTTPS with a certificate made for the
+// test, answering GET with the package bytes (with or without a length, at once or held half way),
+// allowing any page to read them, and counting the requests it receives.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export interface PackageRoute {
+  bytes: Buffer;
+  /** Send a Content-Length header (otherwise the body is chunked, of unknown length). */
+  withLength: boolean;
+  /** Stop after this many bytes until `release` is called. */
+  holdAt?: number;
+}
+
+export interface PackageHost {
+  /** The host's https://127.0.0.1:port origin. */
+  origin: string;
+  /** Paths the host has been asked for, in order. */
+  requests: string[];
+  route(pathname: string, route: PackageRoute): void;
+  /** Lets every held response go on. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/** A certificate for 127.0.0.1, made once per run with openssl. */
+function testCertificate(): { key: Buffer; cert: Buffer } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-package-host-"));
+  const key = path.join(folder, "key.pem");
+  const cert = path.join(folder, "cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+    ],
+    { stdio: "ignore" },
+  );
+  const pair = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  fs.rmSync(folder, { recursive: true, force: true });
+  return pair;
+}
+
+/** Answers GET for the routes given, 404 for anything else; `secure` false gives a plain HTTP host. */
+export async function startPackageHost(secure = true): Promise<PackageHost> {
+  const routes = new Map<string, PackageRoute>();
+  const requests: string[] = [];
+  let held: (() => void)[] = [];
+  const handler: http.RequestListener = (req, res) => {
+    const pathname = new URL(req.url ?? "/", "http://host").pathname;
+    requests.push(pathname);
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    const route = routes.get(pathname);
+    if (req.method !== "GET" || !route) {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");
+      return;
+    }
+    const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/vnd.android.package-archive" };
+    if (route.withLength) headers["Content-Length"] = String(route.bytes.length);
+    res.writeHead(200, headers);
+    const holdAt = route.holdAt ?? route.bytes.length;
+    res.write(route.bytes.subarray(0, holdAt));
+    const rest = () => res.end(route.bytes.subarray(holdAt));
+    if (holdAt < route.bytes.length) held.push(rest);
+    else rest();
+  };
+  const server = secure ? https.createServer(testCertificate(), handler) : http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `${secure ? "https" : "http"}://127.0.0.1:${port}`,
+    requests,
+    route: (pathname, route) => routes.set(pathname, route),
+    release() {
+      const waiting = held;
+      held = [];
+      for (const go of waiting) go();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

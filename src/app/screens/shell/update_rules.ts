@@ -1,0 +1,104 @@
+// The rules of the in-app update: which version the configuration names, what the check reports,
+// how the knob follows a swipe, and how download progress reads.
+
+/** The app's own version, compared with the configured one as plain text. */
+export const LOCAL_VERSION = "9.0";
+/** The package address used when the configuration names none; a build may set its own. */
+export const FALLBACK_PACKAGE_URL = String(
+  import.meta.env.VITE_TAVLO_FALLBACK_PACKAGE_URL || "https://tavlo.chat/downloads/quorly-latest.apk",
+);
+/** The version reported when the configuration document has no `latestVersion`. */
+export const DEFAULT_SERVER_VERSION = "1.0.0";
+export const PACKAGE_MIME_TYPE = "application/vnd.android.package-archive";
+
+export interface UpdateCheck {
+  docExists: boolean;
+  serverVersion: string;
+  packageUrl: string;
+  /** Whether the update sheet is shown: the versions differ as text ("9.0.0" differs from "9.0"). */
+  offerUpdate: boolean;
+}
+
+/** What the check makes of `config/app_config`: its fields, or null when there is no document. */
+export function readUpdateConfig(fields: Record<string, unknown> | null): UpdateCheck {
+  if (fields === null)
+    return { docExists: false, serverVersion: "unknown", packageUrl: "", offerUpdate: false };
+  const serverVersion =
+    typeof fields.latestVersion === "string" ? fields.latestVersion : DEFAULT_SERVER_VERSION;
+  const packageUrl = typeof fields.apkUrl === "string" ? fields.apkUrl : FALLBACK_PACKAGE_URL;
+  return { docExists: true, serverVersion, packageUrl, offerUpdate: serverVersion !== LOCAL_VERSION };
+}
+
+export function updateCheckMessage(check: UpdateCheck): string {
+  return `Update Check: Local=${LOCAL_VERSION}, Server=${check.serverVersion}, DocExists=${check.docExists}`;
+}
+
+/** The file the finished package is handed over as. */
+export function packageFileName(latestVersion: string): string {
+  return `quorly-update-${latestVersion}.apk`;
+}
+
+// ---- the knob ----
+
+/** How far the knob can be pushed up, in CSS pixels. */
+export const MAX_DRAG = 120;
+/** Releasing the knob at least this high starts the download. */
+export const START_THRESHOLD = 105;
+export const SPRING_BACK_MS = 400;
+
+/** The knob after a drag moved by `deltaY` (negative is up): raised by the upward movement, held in range. */
+export function draggedOffset(dragOffset: number, deltaY: number): number {
+  return Math.min(MAX_DRAG, Math.max(0, dragOffset - deltaY));
+}
+
+/** Opacity of the fill behind the knob: 0.15 at rest to 0.30 at the top. */
+export function fillOpacity(dragOffset: number): number {
+  return 0.15 + (0.15 * dragOffset) / MAX_DRAG;
+}
+
+/** Opacity of the arrows above the knob: they fade as it rises, never below 0.1. */
+export function arrowOpacity(dragOffset: number): number {
+  return Math.min(1, Math.max(0.1, 1 - dragOffset / MAX_DRAG));
+}
+
+/** An elastic ease-out over 0..1: overshoots, then settles at 1. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * (2 * Math.PI)) / period) + 1;
+}
+
+/** Where a released knob is `elapsedMs` into its spring back from `from`. */
+export function springBackOffset(from: number, elapsedMs: number): number {
+  return from * (1 - elasticOut(elapsedMs / SPRING_BACK_MS));
+}
+
+// ---- the download ----
+
+const MiB = 1024 * 1024;
+
+/** "5.0 MB / 10.0 MB downloaded", in units of 1,048,576 bytes with one decimal. */
+export function downloadProgressText(received: number, total: number): string {
+  return `${(received / MiB).toFixed(1)} MB / ${(total / MiB).toFixed(1)} MB downloaded`;
+}
+
+/** A failure of the download in the text form the sheet shows ("Exception: …"). */
+export class DownloadFailure extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Only HTTPS package addresses are fetched; anything else fails before a request is made. */
+export function checkPackageUrl(url: string): URL {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.protocol !== "https:")
+    throw new DownloadFailure(`Refused to download the package from a non-HTTPS address: ${url}`);
+  return parsed;
+}
