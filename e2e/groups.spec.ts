@@ -3,7 +3,16 @@
 // is gone) and adds her back with Dan, Ben's friend, and a member who is no administrator changes the
 // picture.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { collection, type Database, doc, getDoc, getDocs, query, where } from "../src/app/data/database";
+import {
+  collection,
+  type Database,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  updateDoc,
+  where,
+} from "../src/app/data/database";
 import { befriend, closeDatabase, databaseAs, newPerson, type SignedUpPerson } from "./fixtures";
 import { type UploadWatch, watchUploads } from "./media_helpers";
 
@@ -304,4 +313,13 @@ test("Ana dismisses Ben as administrator; Cancel changes nothing", async () => {
   await expect(memberRow(sheet, ben)).not.toContainText("Group Admin");
   await expect.poll(async () => (await storedGroup()).admins).toEqual([ana.email]);
   expect((await storedGroup()).members).toEqual([ana.email, ben.email, dan.email, cat.email]);
+});
+
+test("a group picture that cannot be loaded gives way to the group icon in the list", async () => {
+  await updateDoc(doc(database, "groups", groupId), {
+    profilePicUrl: `${mediaOrigin}/tavlo-media/groups/gone.png`,
+  });
+  const row = groupRow(dan.page);
+  await expect(row.locator(".group-picture img")).toHaveCount(0);
+  await expect(row.locator(".group-picture svg")).toBeVisible();
 });

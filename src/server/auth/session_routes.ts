@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { recordAccount } from "../db/account_index";
 import { SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
 import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
@@ -32,6 +33,8 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     const previous = auth.sessionIdFromHeaders(request.headers);
     if (previous) auth.sessions.end(previous);
     const sessionId = auth.sessions.create(check.identity, SESSION_LIFETIME_MS);
+    // A signed-in account owns its folded address from the start, before it first uses the database.
+    await recordAccount(auth.context.db, check.identity.email);
     return reply.header("set-cookie", auth.sessionCookie(sessionId)).send(check.identity);
   });
 

@@ -652,6 +652,8 @@ function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () 
   const name = record.name ?? DEFAULT_GROUP_NAME;
   const memberCount = record.members?.length ?? 0;
   const picture = record.profilePicUrl ?? "";
+  // Like an avatar, a picture that cannot be loaded gives way to the group icon; a new one is tried.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
   return (
     <li className="chat-row-item">
       <button
@@ -663,8 +665,8 @@ function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () 
       >
         <span className="group-ring">
           <span className="group-picture">
-            {picture !== "" ? (
-              <img src={picture} alt="" width={46} height={46} />
+            {picture !== "" && failedPicture !== picture ? (
+              <img src={picture} alt="" width={46} height={46} onError={() => setFailedPicture(picture)} />
             ) : (
               <Icon path={mdiAccountGroup} size={26} />
             )}
