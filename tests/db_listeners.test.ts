@@ -11,7 +11,7 @@ let writer: RawClient;
 let reader: RawClient;
 
 beforeAll(async () => {
-  db = await startBareDatabase({ endpoint: { heartbeatMs: 100 } });
+  db = await startBareDatabase();
   writer = await RawClient.connect(db.wsUrl("writer@x.com"));
   reader = await RawClient.connect(db.wsUrl("reader@x.com"));
 });
@@ -129,6 +129,13 @@ describe("incremental listeners", () => {
 });
 
 describe("heartbeats", () => {
+  // A server of its own: at this pace a client busy with other tests' work would miss its pongs.
+  let db: BareDatabase;
+  beforeAll(async () => {
+    db = await startBareDatabase({ endpoint: { heartbeatMs: 100 } });
+  });
+  afterAll(() => db.close());
+
   it("are sent on a schedule, and a peer that stops answering pings is cut off", async () => {
     const quiet = await RawClient.connect(db.wsUrl("quiet@x.com"));
     const l = quiet.listen({ path: "games/g1" });
