@@ -1,8 +1,8 @@
 import { Writable } from "node:stream";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_VIDEO_QUERY_LENGTH } from "../src/core/video_search";
 import {
-  MAX_QUERY_LENGTH,
   SEARCH_USER_AGENT,
   searchYouTube,
   VIDEO_PLAYER_PATH,
@@ -88,7 +88,7 @@ describe("video search through the server", () => {
 
   it.each([
     ["an empty query", "   "],
-    ["an overlong query", "x".repeat(MAX_QUERY_LENGTH + 1)],
+    ["an overlong query", "x".repeat(MAX_VIDEO_QUERY_LENGTH + 1)],
   ])("refuses %s without asking the site", async (_name, q) => {
     const before = site.searches.length;
     expect((await search(q)).status).toBe(400);

@@ -54,15 +54,16 @@ const THUMBNAIL = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="9
 
 export interface VideoSiteStandIn {
   url: string;
+  /** The WebM every video plays. */
+  setClip(clip: Buffer): void;
   /** Every results page request: query value and user-agent. */
   searches: { query: string | null; userAgent: string | undefined }[];
   close(): Promise<void>;
 }
 
-/** Starts the stand-in on `port` (a free one by default); `clip` is the WebM every video plays. */
-export async function startVideoSite(
-  options: { port?: number; clip?: Buffer } = {},
-): Promise<VideoSiteStandIn> {
+/** Starts the stand-in on `port` (a free one by default). */
+export async function startVideoSite(options: { port?: number } = {}): Promise<VideoSiteStandIn> {
+  let clip: Buffer | undefined;
   const searches: VideoSiteStandIn["searches"] = [];
   const held = new Set<http.ServerResponse>();
   const apiScript = fs.readFileSync(path.join(here, "iframe_api.js"), "utf8");
@@ -108,13 +109,20 @@ export async function startVideoSite(
           `<!DOCTYPE html><html><head><style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%}</style></head><body><video playsinline></video><script src="/embed.js"></script></body></html>`,
         );
     }
-    if (url.pathname.startsWith("/clips/") && options.clip) return sendClip(request, response, options.clip);
+    if (url.pathname.startsWith("/clips/") && clip) return sendClip(request, response, clip);
+    if (url.pathname === "/")
+      return void response
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<!DOCTYPE html><title>site</title>");
     response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    setClip(next) {
+      clip = next;
+    },
     searches,
     close: async () => {
       for (const response of held) response.destroy();

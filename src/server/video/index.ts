@@ -1,18 +1,17 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { MAX_VIDEO_QUERY_LENGTH, VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH } from "../../core/video_search";
 import type { Config } from "../config";
 import type { ServerContext } from "../context";
 import { searchYouTube } from "./search";
 
-export type { VideoSearchResult } from "./results_page";
+export type { VideoSearchResult } from "../../core/video_search";
 export { MAX_RESULTS_PAGE_BYTES, SEARCH_TIMEOUT_MS, SEARCH_USER_AGENT, searchYouTube } from "./search";
 
-export const VIDEO_SEARCH_PATH = "/api/video/search";
-export const VIDEO_PLAYER_PATH = "/api/video/player";
+export { VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH };
 /** Searches one person may run; each costs a request to the video site. */
 export const VIDEO_SEARCH_RATE_LIMIT = { max: 30, timeWindow: 60_000 } as const;
-export const MAX_QUERY_LENGTH = 200;
 
 /**
  * The origins the app reaches for the shared video, for the content security policy: the player's
@@ -23,7 +22,7 @@ export function videoContentSources(config: Config): { script: string[]; frame: 
   return { script: [player], frame: [player], img: [new URL(config.video.thumbnailUrl).origin] };
 }
 
-const searchQuery = z.object({ q: z.string().trim().min(1).max(MAX_QUERY_LENGTH) });
+const searchQuery = z.object({ q: z.string().trim().min(1).max(MAX_VIDEO_QUERY_LENGTH) });
 
 /**
  * Watching together: the video site's search, which a browser cannot read across origins, and where
@@ -50,7 +49,9 @@ export async function registerVideo(app: FastifyInstance, context: ServerContext
       async (request, reply) => {
         const query = searchQuery.safeParse(request.query);
         if (!query.success)
-          return reply.code(400).send({ error: `Expected ?q= with 1 to ${MAX_QUERY_LENGTH} characters` });
+          return reply
+            .code(400)
+            .send({ error: `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters` });
         const results = await searchYouTube(query.data.q, {
           siteUrl: config.video.siteUrl,
           thumbnailUrl: config.video.thumbnailUrl,

@@ -1,14 +1,8 @@
+import { MAX_SEARCH_RESULTS, type VideoSearchResult } from "../../core/video_search";
+
 // Reading the video site's results page: its data is embedded as JSON text, from which identifiers
 // and titles are picked with two patterns and paired by position.
 
-export interface VideoSearchResult {
-  id: string;
-  title: string;
-  /** Picture URL on the thumbnail host. */
-  thumbnail: string;
-}
-
-export const MAX_SEARCH_RESULTS = 12;
 const VIDEO_ID_LENGTH = 11;
 const VIDEO_ID = /"videoId":"([^"]+)"/g;
 const TITLE = /"title":\{"runs":\[\{"text":"([^"]+)"\}\]/g;

@@ -1,5 +1,6 @@
 import type { Logger } from "pino";
-import { parseResultsPage, type VideoSearchResult } from "./results_page";
+import type { VideoSearchResult } from "../../core/video_search";
+import { parseResultsPage } from "./results_page";
 
 /** The browser the results page is asked for as; the site answers other clients with another page. */
 export const SEARCH_USER_AGENT =

@@ -47,6 +47,7 @@ import {
 } from "./message_list";
 import { checkOutgoingText } from "./phone_filter";
 import { useTimerMenu } from "./timer_sheet";
+import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
 
 /** My name in messages when the preferences hold none. */
@@ -115,7 +116,11 @@ export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
  * The features the conversation screen hosts, in the order their controls appear. A new feature is one
  * entry here; the screen itself does not change.
  */
-export const conversationFeatures: readonly ConversationFeature[] = [mediaFeature, gamesFeature];
+export const conversationFeatures: readonly ConversationFeature[] = [
+  mediaFeature,
+  gamesFeature,
+  watchTogetherFeature,
+];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
 function useStableRows(rows: MessageRowRenderers): MessageRowRenderers {
