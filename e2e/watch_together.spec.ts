@@ -10,7 +10,13 @@ import {
 } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
 import { makeClip } from "../tests/video_site/clip";
-import { catalogueVideo, startVideoSite, type VideoSiteStandIn } from "../tests/video_site/stand_in";
+import {
+  catalogueVideo,
+  QUERY_NOT_FOUND,
+  QUERY_SLOW,
+  startVideoSite,
+  type VideoSiteStandIn,
+} from "../tests/video_site/stand_in";
 import {
   befriendAndOpenConversation,
   closeDatabase,
@@ -93,6 +99,24 @@ async function pickSearchResult(page: Page, query: string, index: number) {
   await expect(sheet).toHaveCount(0);
 }
 
+test("a search shows the spinner while it runs and the empty line when the site fails", async () => {
+  const page = ada.page;
+  await page.getByRole("button", { name: "Watch together" }).click();
+  const sheet = page.getByRole("dialog", { name: "Watch YouTube Together" });
+  const field = sheet.getByRole("searchbox", { name: "Search videos" });
+  await field.fill(QUERY_SLOW);
+  await field.press("Enter");
+  // The site never answers; the server gives up after its time limit and finds nothing.
+  await expect(sheet.getByRole("progressbar", { name: "Searching" })).toBeVisible();
+  await expect(sheet.getByText("Please search anything to watch")).toBeVisible({ timeout: 15_000 });
+  await field.fill(QUERY_NOT_FOUND);
+  await sheet.getByRole("button", { name: "Search" }).click();
+  await expect(sheet.getByText("Please search anything to watch")).toBeVisible();
+  expect(site.searches.map((s) => s.query)).toEqual([QUERY_SLOW, QUERY_NOT_FOUND]);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+});
+
 test("A searches and picks a video; both phones open the panel and play it", async () => {
   const page = ada.page;
   await page.getByRole("button", { name: "Watch together" }).click();
@@ -102,10 +126,11 @@ test("A searches and picks a video; both phones open the panel and play it", asy
   const field = sheet.getByRole("searchbox", { name: "Search videos" });
   await expect(field).toHaveAttribute("placeholder", "Search anything to watch...");
   // Blanks alone search nothing.
+  const searched = site.searches.length;
   await field.fill("   ");
   await sheet.getByRole("button", { name: "Search" }).click();
   await expect(sheet.getByText("Please search anything to watch")).toBeVisible();
-  expect(site.searches).toHaveLength(0);
+  expect(site.searches).toHaveLength(searched);
 
   await field.fill("space cats");
   await sheet.getByRole("button", { name: "Search" }).click();
