@@ -1,5 +1,4 @@
 import { expect, type Page, test } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium";
 import {
   type Database,
   type DocumentData,
@@ -31,17 +30,12 @@ import {
 let site: VideoSiteStandIn;
 let ada: SignedUpPerson;
 let ben: SignedUpPerson;
-/** A database client of Ada's session in the test, and every `activeVideo` it saw, with when. */
+/** A database client of Ada's session in the test, and every `activeVideo` it saw. */
 let adaDb: Database;
-const published: { map: DocumentData; seenAt: number }[] = [];
+const published: DocumentData[] = [];
 let chatId: string;
 
 test.describe.configure({ mode: "serial" });
-// A follower's player starts with sound without anyone touching it, as on a phone where the person
-// has watched before; the browser's own autoplay policy is not what these tests are about.
-test.use({
-  launchOptions: { executablePath: chromiumPath(), args: ["--autoplay-policy=no-user-gesture-required"] },
-});
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
@@ -57,7 +51,7 @@ test.beforeAll(async ({ browser }) => {
   adaDb = await databaseAs(ada.context, String(test.info().project.use.baseURL));
   onSnapshot(doc(adaDb, "chats", chatId), (snapshot) => {
     const map = snapshot.get("activeVideo") as DocumentData | undefined;
-    if (map && !snapshot.metadata.hasPendingWrites) published.push({ map, seenAt: Date.now() });
+    if (map && !snapshot.metadata.hasPendingWrites) published.push(map);
   });
 });
 
@@ -169,7 +163,7 @@ async function moveTo(page: Page, seconds: number) {
 function latest(): DocumentData {
   const last = published.at(-1);
   if (!last) throw new Error("nothing published yet");
-  return last.map;
+  return last;
 }
 
 /** Waits for the map to reach `status` and gives its time. */
@@ -209,6 +203,18 @@ test("A seeks forward 10 seconds and B follows", async () => {
   expect(Math.abs((await position(ben.page)) - (await position(ada.page)))).toBeLessThan(2);
 });
 
+test("a change to another field of the conversation leaves the players where they are", async () => {
+  const publishedAt = toNumber(latest().updatedAt) ?? 0;
+  // By now the published time is several seconds old; applying it again would pull Ben back.
+  await expect.poll(() => Date.now() - publishedAt, { timeout: 10_000 }).toBeGreaterThan(6000);
+  const writes = published.length;
+  await setDoc(doc(adaDb, "chats", chatId), { themeGradient: "" }, { merge: true });
+  await expect.poll(() => published.length).toBeGreaterThan(writes);
+  await ben.page.waitForTimeout(1000);
+  expect(Math.abs((await position(ben.page)) - (await position(ada.page)))).toBeLessThan(2);
+  expect(await isPaused(ben.page)).toBe(false);
+});
+
 test("a follower 3 seconds off is left alone and 4 seconds off is moved", async () => {
   await panel(ada.page).getByRole("button", { name: "Pause" }).click();
   const at = await publishedStatus("paused");
@@ -242,7 +248,7 @@ test("while playing untouched the driver publishes once about every 30 seconds",
   await ada.page.waitForTimeout(34_000);
   const beats = published.slice(since);
   expect(beats).toHaveLength(1);
-  const beat = beats[0]?.map ?? {};
+  const beat = beats[0] ?? {};
   expect(beat.status).toBe("playing");
   const after = (toNumber(beat.updatedAt) ?? 0) - startedAt;
   expect(after).toBeGreaterThan(30_000);

@@ -38,7 +38,6 @@
     if (command === "play") video.play().catch(() => setState(states.paused));
     if (command === "pause") video.pause();
     if (command === "seek") video.currentTime = Number(args[0]);
-    if (command === "mute") video.muted = Boolean(args[0]);
     if (command === "load") {
       start(String(args[0]), Number(args[1]) || 0);
       video.play().catch(() => setState(states.paused));

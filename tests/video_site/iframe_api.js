@@ -72,9 +72,6 @@
     pauseVideo() {
       this.send("pause");
     }
-    stopVideo() {
-      this.send("pause");
-    }
     seekTo(seconds) {
       this.time = Number(seconds);
       this.send("seek", [Number(seconds)]);
@@ -94,19 +91,6 @@
     }
     getDuration() {
       return this.duration;
-    }
-    getVideoUrl() {
-      return `${host}/watch?v=${this.videoId}`;
-    }
-    getIframe() {
-      return this.frame;
-    }
-    setPlaybackQuality() {}
-    mute() {
-      this.send("mute", [true]);
-    }
-    unMute() {
-      this.send("mute", [false]);
     }
     destroy() {
       window.removeEventListener("message", this.onMessage);

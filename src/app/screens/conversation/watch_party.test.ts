@@ -6,6 +6,7 @@ import {
   liveActiveVideo,
   newActiveVideo,
   readActiveVideo,
+  sameActiveVideo,
   shouldPublish,
 } from "./watch_party";
 
@@ -139,5 +140,31 @@ describe("the activeVideo map", () => {
     });
     expect(map.currentTime).toBeInstanceOf(Double);
     expect(map.updatedAt).toBe(T0);
+  });
+});
+
+describe("sameActiveVideo", () => {
+  const map = {
+    youtubeId: "dQw4w9WgXcQ",
+    title: "Song",
+    status: "playing",
+    currentTime: 12,
+    sender: "a",
+    updatedAt: T0,
+  };
+  it.each([
+    { name: "the same map", other: { ...map }, same: true },
+    { name: "a double for the same time", other: { ...map, currentTime: new Double(12) }, same: true },
+    { name: "a newer write", other: { ...map, updatedAt: T0 + 1 }, same: false },
+    { name: "another status", other: { ...map, status: "paused" }, same: false },
+    { name: "another time", other: { ...map, currentTime: 13 }, same: false },
+    { name: "another driver", other: { ...map, sender: "b" }, same: false },
+    { name: "another video", other: { ...map, youtubeId: "aaaaaaaaaaa" }, same: false },
+  ])("$name: $same", ({ other, same }) => {
+    expect(sameActiveVideo(map, other)).toBe(same);
+  });
+
+  it("is never the same as no map", () => {
+    expect(sameActiveVideo(null, map)).toBe(false);
   });
 });

@@ -79,6 +79,21 @@ export function shouldPublish(
   return state === "playing" && now - updatedAt > HEARTBEAT_MS;
 }
 
+/** Whether two maps publish the same state (a snapshot may repeat the map when other fields change). */
+export function sameActiveVideo(a: DocumentData | null, b: DocumentData): boolean {
+  if (!a) return false;
+  const x = readActiveVideo(a);
+  const y = readActiveVideo(b);
+  return (
+    x.youtubeId === y.youtubeId &&
+    x.title === y.title &&
+    x.status === y.status &&
+    x.currentTime === y.currentTime &&
+    x.sender === y.sender &&
+    x.updatedAt === y.updatedAt
+  );
+}
+
 /** Where a follower at `position` seconds moves to for a published time, or null to stay. */
 export function followerSeekTarget(currentTime: number, position: number): number | null {
   return Math.abs(currentTime - Math.trunc(position)) > FOLLOW_LIMIT_SECONDS ? Math.trunc(currentTime) : null;
@@ -134,6 +149,9 @@ export class WatchParty {
       this.env.redraw();
       return;
     }
+    // A snapshot for another field of the document repeats the map; its time is old by then, and
+    // applying it again would pull followers back to it.
+    if (sameActiveVideo(this.activeVideo, map)) return;
     const stored = this.activeVideo ? readActiveVideo(this.activeVideo) : null;
     if (stored?.youtubeId !== next.youtubeId) player.load(next.youtubeId);
     this.isSyncing = true;
