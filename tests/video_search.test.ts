@@ -9,6 +9,7 @@ import {
   VIDEO_SEARCH_PATH,
   VIDEO_SEARCH_RATE_LIMIT,
   type VideoSearchResult,
+  videoContentSources,
 } from "../src/server/video";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 import {
@@ -93,6 +94,14 @@ describe("video search through the server", () => {
     const before = site.searches.length;
     expect((await search(q)).status).toBe(400);
     expect(site.searches.length).toBe(before);
+  });
+
+  it("names the player's and the thumbnails' origins for the content security policy", () => {
+    expect(videoContentSources(server.context.config)).toEqual({
+      script: [site.url],
+      frame: [site.url],
+      img: ["http://thumbs.example:9000"],
+    });
   });
 
   it("tells the app where the player script is", async () => {
