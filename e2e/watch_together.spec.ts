@@ -138,7 +138,6 @@ test("A searches and picks a video; both phones open the panel and play it", asy
     "src",
     `${site.url}/vi/${catalogueVideo(0, "space cats").id}/0.jpg`,
   );
-  await page.screenshot({ path: test.info().outputPath("search.png") });
 
   await cards.nth(2).click();
   await expect(sheet).toHaveCount(0);
@@ -147,7 +146,6 @@ test("A searches and picks a video; both phones open the panel and play it", asy
     await expect(panel(person.page).getByText(title)).toBeVisible();
     await expectPlaying(person.page);
   }
-  await ben.page.screenshot({ path: test.info().outputPath("panel.png") });
 });
 
 function bar(page: Page) {
