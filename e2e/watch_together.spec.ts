@@ -11,6 +11,7 @@ import { getDirectChatId } from "../src/core/chat_id";
 import { makeClip } from "../tests/video_site/clip";
 import {
   catalogueVideo,
+  MISSING_THUMBNAIL_ID,
   QUERY_NOT_FOUND,
   QUERY_SLOW,
   startVideoSite,
@@ -87,6 +88,8 @@ async function expectPlaying(page: Page) {
 async function pickSearchResult(page: Page, query: string, index: number) {
   await page.getByRole("button", { name: "Watch together" }).click();
   const sheet = page.getByRole("dialog", { name: "Watch YouTube Together" });
+  // The results of an earlier search are gone.
+  await expect(sheet.getByText("Please search anything to watch")).toBeVisible();
   await sheet.getByRole("searchbox", { name: "Search videos" }).fill(query);
   await sheet.getByRole("searchbox", { name: "Search videos" }).press("Enter");
   await sheet.getByRole("list", { name: "Videos" }).getByRole("button").nth(index).click();
@@ -139,6 +142,10 @@ test("A searches and picks a video; both phones open the panel and play it", asy
     `${site.url}/vi/${catalogueVideo(0, "space cats").id}/0.jpg`,
   );
 
+  // A picture the site does not have leaves a grey box with a video icon.
+  expect(catalogueVideo(1, "space cats").id).toBe(MISSING_THUMBNAIL_ID);
+  await expect(cards.nth(1).locator("img")).toHaveCount(0);
+  await expect(cards.nth(1).locator(".watch-result-thumb-missing")).toBeVisible();
   await cards.nth(2).click();
   await expect(sheet).toHaveCount(0);
   const title = catalogueVideo(2, "space cats").title;

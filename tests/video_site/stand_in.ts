@@ -14,6 +14,9 @@ export const QUERY_SLOW = "never answer";
 export const QUERY_HUGE = "huge page";
 export const QUERY_BAD_BYTES = "bad bytes";
 
+/** The one video of the catalogue whose picture the site does not have. */
+export const MISSING_THUMBNAIL_ID = catalogueVideo(1, "").id;
+
 export interface StandInVideo {
   id: string;
   title: string;
@@ -91,6 +94,7 @@ export async function startVideoSite(options: { port?: number } = {}): Promise<V
         );
       return void response.end(resultsPage(resultsEntries(query ?? "")));
     }
+    if (url.pathname === `/vi/${MISSING_THUMBNAIL_ID}/0.jpg`) return void response.writeHead(404).end();
     if (/^\/vi\/[^/]+\/0\.jpg$/.test(url.pathname)) {
       return void response.writeHead(200, { "content-type": "image/svg+xml" }).end(THUMBNAIL);
     }

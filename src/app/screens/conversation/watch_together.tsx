@@ -340,6 +340,8 @@ async function pickVideo(chatId: string, myEmail: string, video: VideoSearchResu
 export const watchTogetherFeature: ConversationFeature = (context) => {
   const party = useWatchParty(context);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Each opening starts a fresh search.
+  const [sheetOpenings, setSheetOpenings] = useState(0);
   const [collapsed, setCollapsed] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { chatId, myEmail } = context;
@@ -350,7 +352,10 @@ export const watchTogetherFeature: ConversationFeature = (context) => {
         className="watch-button"
         aria-label="Watch together"
         aria-haspopup="dialog"
-        onClick={() => setSheetOpen(true)}
+        onClick={() => {
+          setSheetOpenings((n) => n + 1);
+          setSheetOpen(true);
+        }}
       >
         <Icon path={mdiYoutube} color={Caramel} />
       </button>
@@ -368,6 +373,7 @@ export const watchTogetherFeature: ConversationFeature = (context) => {
     ) : null,
     overlay: (
       <WatchTogetherSheet
+        key={sheetOpenings}
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onPick={(video) => {
