@@ -343,7 +343,6 @@ export const watchTogetherFeature: ConversationFeature = (context) => {
   // Each opening starts a fresh search.
   const [sheetOpenings, setSheetOpenings] = useState(0);
   const [collapsed, setCollapsed] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { chatId, myEmail } = context;
   return {
     inputEnd: (
@@ -365,10 +364,7 @@ export const watchTogetherFeature: ConversationFeature = (context) => {
         party={party}
         collapsed={collapsed}
         onToggleCollapsed={() => setCollapsed((c) => !c)}
-        onQuality={(quality) => {
-          party.changeQuality(quality);
-          redraw();
-        }}
+        onQuality={(quality) => party.changeQuality(quality)}
       />
     ) : null,
     overlay: (
