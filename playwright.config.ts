@@ -9,17 +9,20 @@ import { chromiumPath } from "./scripts/chromium";
 if (!process.env.TAVLO_E2E_PORT) {
   const freePorts = execFileSync(process.execPath, [
     "-e",
-    `const net=require("node:net");const a=net.createServer().listen(0,()=>{const b=net.createServer().listen(0,()=>{console.log(a.address().port,b.address().port);a.close();b.close();});});`,
+    `const net=require("node:net");const a=net.createServer().listen(0,()=>{const b=net.createServer().listen(0,()=>{const c=net.createServer().listen(0,()=>{console.log(a.address().port,b.address().port,c.address().port);a.close();b.close();c.close();});});});`,
   ])
     .toString()
     .trim()
     .split(" ");
   process.env.TAVLO_E2E_PORT = freePorts[0];
   process.env.TAVLO_E2E_MEDIA_PORT = freePorts[1];
+  // Where the watch-together tests run their stand-in of the video site.
+  process.env.TAVLO_E2E_VIDEO_PORT = freePorts[2];
   process.env.TAVLO_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-e2e-"));
 }
 const port = process.env.TAVLO_E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
+const videoSite = `http://127.0.0.1:${process.env.TAVLO_E2E_VIDEO_PORT}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -54,6 +57,9 @@ export default defineConfig({
       TAVLO_LOG_LEVEL: "warn",
       // Administrators the end-to-end tests sign in as.
       TAVLO_ADMIN_EMAILS: "admin@onboarding.test",
+      TAVLO_VIDEO_SITE_URL: videoSite,
+      TAVLO_VIDEO_THUMBNAIL_URL: videoSite,
+      TAVLO_VIDEO_PLAYER_API_URL: `${videoSite}/iframe_api`,
     },
   },
 });

@@ -21,6 +21,12 @@ describe("server start-up", () => {
     ["PORT", "70000", /PORT: must be between 0 and 65535/],
     ["TAVLO_AUTH", "facebook", /TAVLO_AUTH: must be local or google/],
     ["TAVLO_PUBLIC_URL", "not a url", /TAVLO_PUBLIC_URL: must be a URL/],
+    ["TAVLO_VIDEO_SITE_URL", "youtube", /TAVLO_VIDEO_SITE_URL: must be an http or https URL/],
+    [
+      "TAVLO_VIDEO_PLAYER_API_URL",
+      "javascript:alert(1)",
+      /TAVLO_VIDEO_PLAYER_API_URL: must be an http or https URL/,
+    ],
   ])("refuses %s=%s with a message naming the setting", async (name, value, message) => {
     const server = startServer({ TAVLO_DATA_DIR: tempDir(), [name]: value });
     expect(await server.exited).not.toBe(0);

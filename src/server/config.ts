@@ -23,6 +23,10 @@ const flag = z
   .transform((v) => v === "1" || v === "true");
 const optionalText = z.string().trim().min(1).optional();
 const url = z.url({ message: "must be a URL such as https://example.com" });
+const webUrl = z.url({
+  protocol: /^https?$/,
+  message: "must be an http or https URL such as https://example.com",
+});
 
 const schema = z.object({
   HOST: z.string().trim().min(1).default("127.0.0.1"),
@@ -48,6 +52,9 @@ const schema = z.object({
     .default("sandbox"),
   TAVLO_RAZORPAY_KEY_ID: optionalText,
   TAVLO_RAZORPAY_KEY_SECRET: optionalText,
+  TAVLO_VIDEO_SITE_URL: webUrl.default("https://www.youtube.com"),
+  TAVLO_VIDEO_THUMBNAIL_URL: webUrl.default("https://img.youtube.com"),
+  TAVLO_VIDEO_PLAYER_API_URL: webUrl.default("https://www.youtube.com/iframe_api"),
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -90,6 +97,14 @@ function toConfig(env: z.infer<typeof schema>) {
       mode: env.TAVLO_PAYMENTS,
       razorpayKeyId: env.TAVLO_RAZORPAY_KEY_ID,
       razorpayKeySecret: env.TAVLO_RAZORPAY_KEY_SECRET,
+    },
+    video: {
+      /** The video site, whose `/results` page the search reads. */
+      siteUrl: env.TAVLO_VIDEO_SITE_URL,
+      /** Host of the result pictures (`/vi/{id}/0.jpg`). */
+      thumbnailUrl: env.TAVLO_VIDEO_THUMBNAIL_URL,
+      /** The site's IFrame Player API script; its host also serves the player's frame. */
+      playerApiUrl: env.TAVLO_VIDEO_PLAYER_API_URL,
     },
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,

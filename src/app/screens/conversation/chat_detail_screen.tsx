@@ -50,6 +50,7 @@ import {
 } from "./message_list";
 import { checkOutgoingText } from "./phone_filter";
 import { useTimerMenu } from "./timer_sheet";
+import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
 
 /** My name in messages when the preferences hold none. */
@@ -125,6 +126,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   gamesFeature,
   groupFeature,
   chatThemeFeature,
+  watchTogetherFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */

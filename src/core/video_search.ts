@@ -1,0 +1,14 @@
+// What the app and the server agree on for searching the video site and loading its player.
+
+export const VIDEO_SEARCH_PATH = "/api/video/search";
+export const VIDEO_PLAYER_PATH = "/api/video/player";
+/** Longest search text the server takes. */
+export const MAX_VIDEO_QUERY_LENGTH = 200;
+export const MAX_SEARCH_RESULTS = 12;
+
+/** One video found: its identifier on the site, its title and a picture URL. */
+export interface VideoSearchResult {
+  id: string;
+  title: string;
+  thumbnail: string;
+}

@@ -1,0 +1,65 @@
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { MAX_VIDEO_QUERY_LENGTH, VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH } from "../../core/video_search";
+import type { Config } from "../config";
+import type { ServerContext } from "../context";
+import { searchYouTube } from "./search";
+
+export type { VideoSearchResult } from "../../core/video_search";
+export { MAX_RESULTS_PAGE_BYTES, SEARCH_TIMEOUT_MS, SEARCH_USER_AGENT, searchYouTube } from "./search";
+
+export { VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH };
+/** Searches one person may run; each costs a request to the video site. */
+export const VIDEO_SEARCH_RATE_LIMIT = { max: 30, timeWindow: 60_000 } as const;
+
+/**
+ * The origins the app reaches for the shared video, for the content security policy: the player's
+ * script and its frame come from the player host, the result pictures from the thumbnail host.
+ */
+export function videoContentSources(config: Config): { script: string[]; frame: string[]; img: string[] } {
+  const player = new URL(config.video.playerApiUrl).origin;
+  return { script: [player], frame: [player], img: [new URL(config.video.thumbnailUrl).origin] };
+}
+
+const searchQuery = z.object({ q: z.string().trim().min(1).max(MAX_VIDEO_QUERY_LENGTH) });
+
+/**
+ * Watching together: the video site's search, which a browser cannot read across origins, and where
+ * the app loads the site's player from.
+ *
+ * - GET /api/video/search?q=…   (signed in) → { results: [{ id, title, thumbnail }] }
+ * - GET /api/video/player   → { apiUrl }
+ */
+export async function registerVideo(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { config, log } = context;
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false });
+    scope.get(
+      VIDEO_SEARCH_PATH,
+      {
+        preHandler: [
+          app.auth.requireSession,
+          scope.rateLimit({
+            ...VIDEO_SEARCH_RATE_LIMIT,
+            keyGenerator: (request) => `video-search:${request.identity?.email ?? request.ip}`,
+          }),
+        ],
+      },
+      async (request, reply) => {
+        const query = searchQuery.safeParse(request.query);
+        if (!query.success)
+          return reply
+            .code(400)
+            .send({ error: `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters` });
+        const results = await searchYouTube(query.data.q, {
+          siteUrl: config.video.siteUrl,
+          thumbnailUrl: config.video.thumbnailUrl,
+          log,
+        });
+        return reply.header("cache-control", "no-store").send({ results });
+      },
+    );
+    scope.get(VIDEO_PLAYER_PATH, async () => ({ apiUrl: config.video.playerApiUrl }));
+  });
+}
