@@ -23,6 +23,7 @@ import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { ChatDetailScreen } from "../conversation/chat_detail_screen";
 import type { ChatRecord, DirectChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
+import { AddStoryButton, StoriesPanel } from "../stories/stories_tray";
 import { useChatTabSession } from "./chat_tab_session";
 import {
   ACCEPT_FAILED_PREFIX,
@@ -96,7 +97,10 @@ export interface ChatTabSlots {
 }
 
 /** The features the shell's Chat tab pages host. */
-export const chatTabSlots: ChatTabSlots = {};
+export const chatTabSlots: ChatTabSlots = {
+  storyHeaderAction: () => <AddStoryButton />,
+  storyTray: (context) => <StoriesPanel me={context} />,
+};
 
 // ---- records ----
 
