@@ -11,7 +11,7 @@ import {
   mdiVideo,
   mdiVideoVintage,
 } from "@mdi/js";
-import { type FormEvent, useEffect, useId, useState } from "react";
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { Caramel, White } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
@@ -181,12 +181,14 @@ export function WriteTextStorySheet({
 }) {
   const [colourIndex, setColourIndex] = useState(0);
   const [text, setText] = useState("");
-  // The editor opens empty on the first colour every time.
+  const field = useRef<HTMLTextAreaElement>(null);
+  // The editor opens empty on the first colour every time, ready to type into (once the layer is
+  // open, which takes the focus to itself first).
   useEffect(() => {
-    if (open) {
-      setColourIndex(0);
-      setText("");
-    }
+    if (!open) return;
+    setColourIndex(0);
+    setText("");
+    field.current?.focus();
   }, [open]);
   const colour = TEXT_STORY_PALETTE[colourIndex] ?? (TEXT_STORY_PALETTE[0] as number);
   const css = argbToCss(colour);
@@ -225,8 +227,7 @@ export function WriteTextStorySheet({
           aria-label="Story text"
           value={text}
           maxLength={MAX_TEXT_STORY_LENGTH}
-          // biome-ignore lint/a11y/noAutofocus: the editor exists to type into; it opens focused.
-          autoFocus
+          ref={field}
           onChange={(event) => setText(event.target.value)}
         />
       </div>
