@@ -14,6 +14,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   where,
 } from "../src/app/data/database";
@@ -100,6 +101,22 @@ describe("stories: other writes are refused and change nothing", () => {
       name: "the author handing the story to someone else",
       write: (id) => updateDoc(doc(author.db, "stories", id), { userEmail: other.email }),
     },
+    {
+      name: "the author pointing storyId at another document",
+      write: (id) => updateDoc(doc(author.db, "stories", id), { storyId: `${id}x` }),
+    },
+    {
+      name: "the author dating the story into the future, past the 24 hours",
+      write: (id) =>
+        updateDoc(doc(author.db, "stories", id), {
+          timestamp: Timestamp.fromMillis(Date.now() + 86_400_000),
+        }),
+    },
+    {
+      name: "a viewer adding their key together with someone else's",
+      write: (id) =>
+        updateDoc(doc(viewer.db, "stories", id), { viewers: arrayUnion(viewer.email, author.email) }),
+    },
   ];
   it.each(cases)("$name", async ({ write }) => {
     const id = await publish();
@@ -111,6 +128,10 @@ describe("stories: other writes are refused and change nothing", () => {
     { name: "in someone else's name", data: () => textStory(author.email) },
     { name: "already seen by someone", data: () => textStory(other.email, { viewers: [author.email] }) },
     { name: "of a kind the app does not post", data: () => textStory(other.email, { mediaType: "audio" }) },
+    {
+      name: "with a time of its own choosing",
+      data: () => textStory(other.email, { timestamp: Timestamp.fromMillis(Date.now() + 3_600_000) }),
+    },
   ])("a new story $name", async ({ data }) => {
     const ref = doc(collection(other.db, "stories"));
     await expectRefusedWrite(world, ref.path, () => setDoc(ref, data()));

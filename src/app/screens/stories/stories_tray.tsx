@@ -2,7 +2,7 @@
 // button and the header's "Add Story" button, and the story viewer they open.
 import { mdiCameraPlus, mdiPlus } from "@mdi/js";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { collection, getDatabase, query, Timestamp, where } from "../../data/database";
+import { getDatabase } from "../../data/database";
 import { useQuery } from "../../data/hooks";
 import { Caramel, White } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
@@ -11,6 +11,7 @@ import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import { useBackCloses } from "./back_closes";
 import { StoryRing } from "./dashed_circle_painter";
+import { storiesTrayQuery } from "./stories_query";
 import { useStoryPublishing } from "./story_publishing";
 import {
   buildStoryGroups,
@@ -52,14 +53,6 @@ export function AddStoryButton() {
     >
       <Icon path={mdiCameraPlus} color={Caramel} size={26} />
     </button>
-  );
-}
-
-/** The stories query at a moment: everything newer than a little before the tray's cutoff. */
-export function storiesTrayQuery(nowMs: number) {
-  return query(
-    collection(getDatabase(), "stories"),
-    where("timestamp", ">=", Timestamp.fromMillis(storiesQueryStart(nowMs))),
   );
 }
 
@@ -130,7 +123,7 @@ function StoryTrayStrip({ me, onView, onAdd }: StoryTrayStripProps) {
   const now = useExpiryClock(builtAt);
   const start = storiesQueryStart(now);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the query changes only with its start.
-  const stories = useMemo(() => storiesTrayQuery(now), [start]);
+  const stories = useMemo(() => storiesTrayQuery(getDatabase(), now), [start]);
   const { snapshot, error } = useQuery(stories);
 
   useEffect(() => {
