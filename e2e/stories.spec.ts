@@ -235,13 +235,40 @@ test("the friend's view is recorded once however often he watches, the ring turn
   expect((await anaStories())[0]?.viewers).toEqual([ben.email]);
 });
 
-test("the browser's Back closes the viewer and stays in the app", async () => {
-  await avatarOf(ben.page, ana.name).click();
-  await expect(viewer(ben.page)).toBeVisible();
-  await ben.page.goBack();
-  await expect(viewer(ben.page)).toBeHidden();
-  await expect(ben.page).toHaveURL(/\/main$/);
-  await expect(storyPage(ben.page).getByRole("heading", { name: "Recent Stories" })).toBeVisible();
+test("Back, a downward swipe and a tap on the last story each close the viewer", async () => {
+  const page = ben.page;
+  await avatarOf(page, ana.name).click();
+  await expect(viewer(page)).toBeVisible();
+  await page.goBack();
+  await expect(viewer(page)).toBeHidden();
+  await expect(page).toHaveURL(/\/main$/);
+  await expect(storyPage(page).getByRole("heading", { name: "Recent Stories" })).toBeVisible();
+
+  // A sideways drag is not a swipe down, and neither is a drag of a few pixels.
+  await avatarOf(page, ana.name).click();
+  const box = await viewer(page).locator(".story-stage").boundingBox();
+  if (!box) throw new Error("the viewer is not shown");
+  const drag = async (dx: number, dy: number) => {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy, { steps: 4 });
+    await page.mouse.up();
+  };
+  await drag(60, 8);
+  await drag(0, 11);
+  await expect(viewer(page)).toBeVisible();
+  await drag(0, 40);
+  await expect(viewer(page)).toBeHidden();
+
+  // Ana has one story: a tap past the left 30 % is past the last story.
+  await avatarOf(page, ana.name).click();
+  await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+  await expect(viewer(page)).toBeHidden();
+  // Closed by itself, the viewer takes its history entry away again.
+  await expect
+    .poll(() => page.evaluate(() => (window.history.state as { layer?: string } | null)?.layer ?? "none"))
+    .toBe("none");
+  await expect(page).toHaveURL(/\/main$/);
 });
 
 test("a photo with a caption and a short video reach the friend in order, with taps, bars and the video's own length", async () => {
@@ -316,7 +343,8 @@ test("a photo with a caption and a short video reach the friend in order, with t
 
 test("stories show until 24 hours after their server time by the phone's own clock", async ({ browser }) => {
   const [text] = await anaStories();
-  const postedAt = (text?.timestamp as Timestamp).toMillis();
+  const postedAt = (text?.timestamp as Timestamp | undefined)?.toMillis() ?? 0;
+  expect(postedAt).toBeGreaterThan(0);
   const dayMs = 86_400_000;
   for (const [offset, segments] of [
     [-1000, "3"],

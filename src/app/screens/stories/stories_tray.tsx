@@ -98,7 +98,7 @@ export function StoriesPanel({ me }: { me: StoryAuthorIdentity }) {
 
   return (
     <>
-      <StoryTrayStrip me={me} onView={viewStories} onAdd={showStoryUploadOptions} />
+      {buildStoryTray({ me, onView: viewStories, onAdd: showStoryUploadOptions })}
       <button type="button" className="story-post-button" onClick={showStoryUploadOptions}>
         <Icon path={mdiCameraPlus} color={White} size={22} />
         {POST_NEW_STORY}
@@ -109,7 +109,7 @@ export function StoriesPanel({ me }: { me: StoryAuthorIdentity }) {
   );
 }
 
-interface StoryTrayStripProps {
+interface StoryTrayProps {
   me: StoryAuthorIdentity;
   onView: (stories: StoryRecord[]) => void;
   onAdd: () => void;
@@ -117,8 +117,12 @@ interface StoryTrayStripProps {
 
 const NO_STORIES: StoryTray = { mine: [], others: [] };
 
-/** The 90-high strip: the own avatar, then one avatar per other author, live. */
-function StoryTrayStrip({ me, onView, onAdd }: StoryTrayStripProps) {
+/** The tray: a 90-high strip with the own avatar, then one avatar per other author, live. */
+export function buildStoryTray(props: StoryTrayProps) {
+  return <StoriesStrip {...props} />;
+}
+
+function StoriesStrip({ me, onView, onAdd }: StoryTrayProps) {
   const [builtAt, setBuiltAt] = useState<StoryTray | null>(null);
   const now = useExpiryClock(builtAt);
   const start = storiesQueryStart(now);

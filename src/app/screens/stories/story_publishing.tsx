@@ -149,6 +149,9 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
     [settlePick],
   );
 
+  const showStoryPreviewAndCaptionSheet = useCallback((story: PickedStory) => setPicked(story), []);
+  const showWriteTextStorySheet = useCallback(() => setTextOpen(true), []);
+
   const pickAndUploadStory = useCallback(
     async (kind: StoryKind, camera: boolean) => {
       const file = await pickFile(kind, camera);
@@ -172,9 +175,9 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
         shrunk = await shrinkPhoto(file);
       }
       if (!isShown()) return;
-      setPicked({ file: shrunk, name: file.name, kind });
+      showStoryPreviewAndCaptionSheet({ file: shrunk, name: file.name, kind });
     },
-    [pickFile, isShown],
+    [pickFile, isShown, showStoryPreviewAndCaptionSheet],
   );
 
   const uploadMediaStory = useCallback(
@@ -220,7 +223,7 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
 
   const choose = (option: UploadOption) => {
     setOptionsOpen(false);
-    if (option.action === "text") setTextOpen(true);
+    if (option.action === "text") showWriteTextStorySheet();
     // Still inside the tap, so the browser lets the picker open.
     else void pickAndUploadStory(option.kind, option.camera);
   };

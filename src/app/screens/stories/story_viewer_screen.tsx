@@ -158,20 +158,26 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
   const story = list[currentIndex] as StoryRecord;
   const mine = story.userEmail === myEmail;
 
-  /** `showStory`: reset the clock, record the view, and run the clock (a video's once it is ready). */
-  useLayoutEffect(() => {
-    const shown = list[currentIndex];
-    if (!shown) return;
-    clock.stop();
-    setVideoReady(false);
-    if (shown.userEmail !== myEmail && shown.storyId !== "" && !shown.viewers.includes(myEmail)) {
-      updateDoc(doc(getDatabase(), "stories", shown.storyId), { viewers: arrayUnion(myEmail) }).catch(() => {
-        // Recording a view is best effort: a failure leaves it unrecorded.
-      });
-      shown.viewers.push(myEmail);
-    }
-    if (shown.mediaType !== "video") clock.start(STILL_STORY_MS);
-  }, [currentIndex, list, myEmail, clock]);
+  /** Resets the clock, records the view, and runs the clock (a video's once it is ready). */
+  const showStory = useCallback(
+    (index: number) => {
+      const shown = list[index];
+      if (!shown) return;
+      clock.stop();
+      setVideoReady(false);
+      if (shown.userEmail !== myEmail && shown.storyId !== "" && !shown.viewers.includes(myEmail)) {
+        updateDoc(doc(getDatabase(), "stories", shown.storyId), { viewers: arrayUnion(myEmail) }).catch(
+          () => {
+            // Recording a view is best effort: a failure leaves it unrecorded.
+          },
+        );
+        shown.viewers.push(myEmail);
+      }
+      if (shown.mediaType !== "video") clock.start(STILL_STORY_MS);
+    },
+    [list, myEmail, clock],
+  );
+  useLayoutEffect(() => showStory(currentIndex), [currentIndex, showStory]);
 
   // The player of a video story is released when the story changes or the viewer closes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each story has a player of its own.
@@ -232,6 +238,12 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
     const rect = event.currentTarget.getBoundingClientRect();
     if (tapDirection(start.x - rect.left, rect.width) === "previous") previousStory();
     else nextStory();
+  };
+
+  /** Who viewed the current story; the story waits while the sheet is open. */
+  const showViewersSheet = () => {
+    pause();
+    setViewersOpen(true);
   };
 
   // ---- deleting ----
@@ -359,14 +371,7 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
             </p>
           ) : null}
           {mine ? (
-            <button
-              type="button"
-              className="story-views-pill"
-              onClick={() => {
-                pause();
-                setViewersOpen(true);
-              }}
-            >
+            <button type="button" className="story-views-pill" onClick={showViewersSheet}>
               <Icon path={mdiEye} color={White} size={18} />
               {viewsText(story.viewers.length)}
             </button>
