@@ -21,6 +21,7 @@ import { errorText, logFailure } from "../../ui/error_text";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { useIsMounted } from "../../ui/use_mounted";
+import { fetchWithUploadProgress } from "../conversation/media_messages";
 import {
   buildMediaStory,
   buildTextStory,
@@ -43,6 +44,8 @@ import {
 import {
   type PickedStory,
   StoryPreviewSheet,
+  type StoryProgress,
+  StoryProgressDialog,
   StoryUploadOptionsSheet,
   type UploadOption,
   WriteTextStorySheet,
@@ -104,6 +107,7 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [textOpen, setTextOpen] = useState(false);
   const [picked, setPicked] = useState<PickedStory | null>(null);
+  const [progress, setProgress] = useState<StoryProgress | null>(null);
   const inputs = useRef(new Map<PickerSlot, HTMLInputElement>());
   const pendingPick = useRef<((file: File | null) => void) | null>(null);
 
@@ -165,11 +169,16 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
           showErrorSnackbar(STORY_VIDEO_TOO_LONG_MESSAGE);
           return;
         }
+        setProgress({ label: COMPRESSING_VIDEO_LABEL, fraction: 0 });
         try {
-          shrunk = await withProgress(() => compressVideo(file), COMPRESSING_VIDEO_LABEL);
+          shrunk = await compressVideo(file, (fraction) => {
+            if (isShown()) setProgress({ label: COMPRESSING_VIDEO_LABEL, fraction });
+          });
         } catch (error) {
           logFailure(VIDEO_COMPRESSION_FAILED_PREFIX, error);
           shrunk = file;
+        } finally {
+          if (isShown()) setProgress(null);
         }
       } else {
         shrunk = await shrinkPhoto(file);
@@ -182,20 +191,27 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
 
   const uploadMediaStory = useCallback(
     async ({ file, name, kind }: PickedStory, caption: string) => {
+      setProgress({ label: UPLOADING_STORY_LABEL });
       try {
-        await withProgress(async () => {
-          if (isStoryFileTooLarge(file.size)) throw new FileTooLargeError();
-          const me = latest.current;
-          const extension = storyFileExtension(name, kind);
-          const mediaUrl = await R2Uploader.uploadFile(
-            file,
-            storyObjectKey(me.myEmail, Date.now(), extension),
-            storyContentType(kind, extension),
-          );
-          await addStory(buildMediaStory(me, kind, mediaUrl, caption, serverTimestamp()));
-        }, UPLOADING_STORY_LABEL);
-        if (isShown()) showSnackbar(STORY_UPLOADED_MESSAGE);
+        if (isStoryFileTooLarge(file.size)) throw new FileTooLargeError();
+        const me = latest.current;
+        const extension = storyFileExtension(name, kind);
+        const mediaUrl = await R2Uploader.uploadFile(
+          file,
+          storyObjectKey(me.myEmail, Date.now(), extension),
+          storyContentType(kind, extension),
+          {
+            fetch: fetchWithUploadProgress((fraction) => {
+              if (isShown()) setProgress({ label: UPLOADING_STORY_LABEL, fraction });
+            }),
+          },
+        );
+        await addStory(buildMediaStory(me, kind, mediaUrl, caption, serverTimestamp()));
+        if (!isShown()) return;
+        setProgress(null);
+        showSnackbar(STORY_UPLOADED_MESSAGE);
       } catch (error) {
+        if (isShown()) setProgress(null);
         if (error instanceof FileTooLargeError) showErrorSnackbar(FILE_TOO_LARGE_MESSAGE);
         else if (isShown()) showErrorSnackbar(UPLOAD_FAILED_PREFIX + errorText(error));
       }
@@ -253,6 +269,7 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
         }}
       />
       <WriteTextStorySheet open={textOpen} onClose={() => setTextOpen(false)} onPost={postTextStory} />
+      <StoryProgressDialog progress={progress} />
     </>
   );
 

@@ -16,6 +16,7 @@ import { Caramel, White } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
 import { ModalLayer } from "../../ui/modal_layer";
+import { Spinner } from "../../ui/spinner";
 import { argbToCss, type StoryKind, TEXT_STORY_PALETTE } from "./story_rules";
 
 export type UploadOption = { action: "text" } | { action: "pick"; kind: StoryKind; camera: boolean };
@@ -230,6 +231,39 @@ export function WriteTextStorySheet({
           ref={field}
           onChange={(event) => setText(event.target.value)}
         />
+      </div>
+    </ModalLayer>
+  );
+}
+
+export interface StoryProgress {
+  label: string;
+  /** Share done, 0..1, when known. */
+  fraction?: number;
+}
+
+/** The modal progress of a long step (compressing, uploading); nobody can dismiss it. */
+export function StoryProgressDialog({ progress }: { progress: StoryProgress | null }) {
+  const labelId = useId();
+  const percent =
+    progress?.fraction === undefined
+      ? undefined
+      : Math.round(Math.min(1, Math.max(0, progress.fraction)) * 100);
+  return (
+    <ModalLayer
+      open={progress !== null}
+      dismissible={false}
+      labelledBy={labelId}
+      className="ui-progress-dialog"
+    >
+      <div className="ui-modal-surface ui-progress-surface" aria-busy="true">
+        <Spinner label={progress?.label} />
+        <p id={labelId} className="ui-progress-label">
+          {progress?.label}
+        </p>
+        {percent !== undefined ? (
+          <progress max={100} value={percent} aria-label="Progress" className="story-progress-bar" />
+        ) : null}
       </div>
     </ModalLayer>
   );
