@@ -6,7 +6,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type MediaFixtures, makeMediaFixtures } from "../scripts/make_media_fixtures";
-import { collection, type Database, getDocs, query, where } from "../src/app/data/database";
+import {
+  addDoc,
+  collection,
+  type Database,
+  getDocs,
+  query,
+  serverTimestamp,
+  where,
+} from "../src/app/data/database";
 import type { Timestamp } from "../src/core/values";
 import {
   befriend,
@@ -16,7 +24,9 @@ import {
   newPersonPage,
   type SignedUpPerson,
   signIn,
+  uniquePerson,
 } from "./fixtures";
+import { databaseFor } from "./journey_helpers";
 import { type UploadWatch, watchUploads } from "./media_helpers";
 
 const CARAMEL = "#C07F45";
@@ -472,4 +482,44 @@ test("the upload dialog stays while the upload runs, and a refused upload says w
   } finally {
     await ana.page.unroute(`${mediaOrigin}/**`);
   }
+});
+
+test("a picture that cannot be loaded shows the broken-picture icon and moves on; a video that cannot be played is skipped", async ({
+  baseURL,
+}) => {
+  const cy = uniquePerson("Cy");
+  const db = await databaseFor(baseURL ?? "", cy);
+  try {
+    const base = {
+      storyId: "",
+      userEmail: cy.email,
+      username: "cy",
+      fullName: cy.name,
+      profilePicUrl: "",
+      caption: "",
+      timestamp: serverTimestamp(),
+      viewers: [],
+    };
+    await addDoc(collection(db, "stories"), {
+      ...base,
+      mediaType: "image",
+      mediaUrl: `${mediaOrigin}/tavlo-media/stories/${cy.email}-1.jpg`,
+    });
+    await addDoc(collection(db, "stories"), {
+      ...base,
+      mediaType: "video",
+      mediaUrl: `${mediaOrigin}/tavlo-media/stories/${cy.email}-2.mp4`,
+    });
+  } finally {
+    await closeDatabase(db);
+  }
+  const cyInBen = avatarOf(ben.page, cy.name);
+  await expect(ringOf(cyInBen)).toHaveAttribute("data-segments", "2");
+  await cyInBen.click();
+  const benViewer = viewer(ben.page);
+  await expect(benViewer.getByRole("img", { name: "The picture cannot be shown" })).toBeVisible();
+  await expect(benViewer.locator(".story-picture-blur")).toHaveCount(0);
+  await expect.poll(() => barValue(ben.page, 0)).toBeGreaterThan(20);
+  await expect(benViewer).toBeHidden({ timeout: 8000 });
+  await expect(ringOf(cyInBen)).toHaveAttribute("data-color", SEEN);
 });

@@ -1,7 +1,7 @@
 // The Chat tab's story page: the tray of story avatars (the user's own first), the "Post New Story"
 // button and the header's "Add Story" button, and the story viewer they open.
 import { mdiCameraPlus, mdiPlus } from "@mdi/js";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getDatabase } from "../../data/database";
 import { useQuery } from "../../data/hooks";
 import { Caramel, White } from "../../theme";
@@ -128,7 +128,11 @@ function StoriesStrip({ me, onView, onAdd }: StoryTrayProps) {
   const start = storiesQueryStart(now);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the query changes only with its start.
   const stories = useMemo(() => storiesTrayQuery(getDatabase(), now), [start]);
-  const { snapshot, error } = useQuery(stories);
+  const { snapshot: answer, error } = useQuery(stories);
+  // While the next hour's query loads, the tray keeps showing the last answer.
+  const lastAnswer = useRef(answer);
+  if (answer) lastAnswer.current = answer;
+  const snapshot = answer ?? (error ? undefined : lastAnswer.current);
 
   useEffect(() => {
     if (error) logFailure(STORY_QUERY_ERROR_PREFIX, error);
