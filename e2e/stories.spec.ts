@@ -495,7 +495,7 @@ test("a picture that cannot be loaded shows the broken-picture icon and moves on
       userEmail: cy.email,
       username: "cy",
       fullName: cy.name,
-      profilePicUrl: "",
+      profilePicUrl: `${mediaOrigin}/tavlo-media/profile-that-is-gone.jpg`,
       caption: "",
       timestamp: serverTimestamp(),
       viewers: [],
@@ -515,6 +515,9 @@ test("a picture that cannot be loaded shows the broken-picture icon and moves on
   }
   const cyInBen = avatarOf(ben.page, cy.name);
   await expect(ringOf(cyInBen)).toHaveAttribute("data-segments", "2");
+  // A profile picture that cannot be loaded leaves the person icon in the tray.
+  await expect(cyInBen.locator(".story-avatar-picture")).toHaveAttribute("data-picture", "placeholder");
+  await expect(cyInBen.locator(".story-avatar-picture svg")).toBeVisible();
   await cyInBen.click();
   const benViewer = viewer(ben.page);
   await expect(benViewer.getByRole("img", { name: "The picture cannot be shown" })).toBeVisible();

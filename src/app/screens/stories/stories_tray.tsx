@@ -170,6 +170,30 @@ function StoriesStrip({ me, onView, onAdd }: StoryTrayProps) {
   );
 }
 
+/** A tray avatar's picture; the person icon stands in when there is none or it cannot be loaded. */
+function TrayPicture({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const show = url !== "" && failedUrl !== url;
+  return (
+    <span className="story-avatar-picture" data-picture={show ? "picture" : "placeholder"}>
+      {show ? (
+        <img
+          src={url}
+          alt=""
+          width={AVATAR_SIZE}
+          height={AVATAR_SIZE}
+          className="story-avatar-img"
+          decoding="async"
+          referrerPolicy="no-referrer"
+          onError={() => setFailedUrl(url)}
+        />
+      ) : (
+        buildAvatar("", AVATAR_SIZE)
+      )}
+    </span>
+  );
+}
+
 /** The own avatar: a ring per own story (tap plays them), or a "+" badge (tap adds one). */
 export function buildMyStoryAvatar(
   me: StoryAuthorIdentity,
@@ -192,7 +216,7 @@ export function buildMyStoryAvatar(
         ) : (
           <span className="story-avatar-empty-ring" />
         )}
-        <span className="story-avatar-picture">{buildAvatar(me.myProfilePicUrl, AVATAR_SIZE)}</span>
+        <TrayPicture url={me.myProfilePicUrl} />
         {has ? null : (
           <span className="story-avatar-badge">
             <Icon path={mdiPlus} color={White} size={14} />
@@ -228,7 +252,7 @@ export function buildOtherStoryAvatar(
           color={unseen ? UNSEEN_RING_COLOR : SEEN_RING_COLOR}
           size={RING_SIZE}
         />
-        <span className="story-avatar-picture">{buildAvatar(first?.profilePicUrl ?? "", AVATAR_SIZE)}</span>
+        <TrayPicture url={first?.profilePicUrl ?? ""} />
       </span>
       <span className="story-avatar-name">{name}</span>
     </button>
