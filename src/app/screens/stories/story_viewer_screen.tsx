@@ -197,6 +197,11 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
     setVideoReady(true);
     const seconds = player.duration;
     clock.start(Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : STILL_STORY_MS);
+    // A video that becomes ready while a dialog holds the story waits with it.
+    if (held.current) {
+      clock.pause();
+      return;
+    }
     player.play().catch(() => {
       // Without a tap the browser may refuse sound: play muted instead.
       player.muted = true;
@@ -204,11 +209,14 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
     });
   };
 
+  const held = useRef(false);
   const pause = () => {
+    held.current = true;
     clock.pause();
     video.current?.pause();
   };
   const resume = () => {
+    held.current = false;
     clock.resume();
     if (video.current && videoReady) video.current.play().catch(() => {});
   };
