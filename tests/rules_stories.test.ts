@@ -81,6 +81,20 @@ describe("stories: publishing, viewing and deleting are allowed", () => {
   });
 });
 
+describe("stories: only adults", () => {
+  it("a minor lists no stories, reads none and records no view", async () => {
+    const id = await publish();
+    const minor = "minor@stories.test";
+    await world.seed(`users/${minor}`, { email: minor, fullName: "Kid", age: 16 });
+    const db = await world.as(minor);
+    expect((await getDocs(collection(db, "stories"))).size).toBe(0);
+    await expectDenied(getDoc(doc(db, "stories", id)));
+    await expectRefusedWrite(world, `stories/${id}`, () =>
+      updateDoc(doc(db, "stories", id), { viewers: arrayUnion(minor) }),
+    );
+  });
+});
+
 describe("stories: other writes are refused and change nothing", () => {
   const cases: { name: string; write: (id: string) => Promise<unknown> }[] = [
     {
