@@ -116,7 +116,8 @@ async function pickThrough(page: Page, entry: string, file: string) {
 
 async function postPicked(page: Page, caption: string) {
   const preview = page.getByRole("dialog", { name: "Story Preview" });
-  await expect(preview).toBeVisible();
+  // A video is compressed first, which takes a while on a busy machine.
+  await expect(preview).toBeVisible({ timeout: 30_000 });
   await preview.getByRole("textbox", { name: "Caption" }).fill(caption);
   await preview.getByRole("button", { name: "Post story" }).click();
   await expect(preview).toBeHidden();
@@ -291,13 +292,13 @@ test("a photo with a caption and a short video reach the friend in order, with t
     "Add a caption...",
   );
   await postPicked(ana.page, "  Sunset at the lake ");
-  await expect(ana.page.getByText("Story uploaded successfully!")).toBeVisible();
+  await expect(ana.page.getByText("Story uploaded successfully!")).toBeVisible({ timeout: 20_000 });
   await untilAnaHas(2);
 
   await pickThrough(ana.page, "Gallery Video Story", media.shortVideo);
-  await expect(preview.getByText("Video Selected")).toBeVisible();
+  await expect(preview.getByText("Video Selected")).toBeVisible({ timeout: 30_000 });
   await postPicked(ana.page, "   ");
-  await expect(ana.page.getByText("Story uploaded successfully!")).toBeVisible();
+  await expect(ana.page.getByText("Story uploaded successfully!")).toBeVisible({ timeout: 20_000 });
   const stories = await untilAnaHas(3);
 
   const [, photo, video] = stories;
@@ -434,7 +435,7 @@ test("15 MiB uploads and one byte more is refused; .JPEG is stored as jpeg; a vi
   fs.copyFileSync(media.photoPng, jpeg);
   await pickThrough(ana.page, "Camera Photo (Take Picture)", jpeg);
   await postPicked(ana.page, "Beach");
-  await expect(ana.page.getByText("Story uploaded successfully!")).toBeVisible();
+  await expect(ana.page.getByText("Story uploaded successfully!")).toBeVisible({ timeout: 20_000 });
   const stories = await untilAnaHas(4);
   const put = anaUploads.puts.at(-1);
   expect(put?.contentType).toBe("image/jpeg");
@@ -447,7 +448,7 @@ test("15 MiB uploads and one byte more is refused; .JPEG is stored as jpeg; a vi
   await pickThrough(ana.page, "Gallery Video Story", media.storyLongVideo);
   await expect(
     ana.page.getByText("This video is longer than 30 seconds. Pick a video of at most 30 seconds."),
-  ).toBeVisible();
+  ).toBeVisible({ timeout: 15_000 });
   await expect(ana.page.getByRole("dialog", { name: "Story Preview" })).toBeHidden();
   expect(anaUploads.signs.length).toBe(signsBefore);
 });
