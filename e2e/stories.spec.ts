@@ -357,21 +357,22 @@ test("stories show until 24 hours after their server time by the phone's own clo
   const postedAt = (text?.timestamp as Timestamp | undefined)?.toMillis() ?? 0;
   expect(postedAt).toBeGreaterThan(0);
   const dayMs = 86_400_000;
-  for (const [offset, segments] of [
-    [-1000, "3"],
-    [1000, "2"],
-  ] as const) {
-    const { context, page } = await newPersonPage(browser);
-    try {
-      await signIn(page, ben.email, ben.name);
-      await expect(page).toHaveURL(/\/main$/);
-      await page.clock.install({ time: postedAt + dayMs + offset });
+  const { context, page } = await newPersonPage(browser);
+  try {
+    await signIn(page, ben.email, ben.name);
+    await expect(page).toHaveURL(/\/main$/);
+    for (const [offset, segments] of [
+      [-1000, "3"],
+      [1000, "2"],
+    ] as const) {
+      // The phone's clock stands still at that moment; its timers keep running.
+      await page.clock.setFixedTime(postedAt + dayMs + offset);
       await page.reload();
       await page.getByRole("tab", { name: "Story" }).click();
       await expect(ringOf(avatarOf(page, ana.name))).toHaveAttribute("data-segments", segments);
-    } finally {
-      await context.close();
     }
+  } finally {
+    await context.close();
   }
 });
 

@@ -56,18 +56,16 @@ export function AddStoryButton() {
   );
 }
 
-/** A clock that ticks when the first shown story expires, so the tray drops it on time. */
-function useExpiryClock(tray: StoryTray | null): number {
-  const [now, setNow] = useState(() => Date.now());
+/** Builds the tray again when the first shown story expires, so that it leaves on time. */
+function useRebuildAtExpiry(tray: StoryTray | null, rebuild: () => void): void {
   const expiry = tray ? nextExpiry(tray) : undefined;
   useEffect(() => {
     if (expiry === undefined) return;
     // Timers cannot wait longer than about 24 days; a story never needs that long.
     const wait = Math.min(Math.max(0, expiry - Date.now() + 1), 2 ** 31 - 1);
-    const timer = window.setTimeout(() => setNow(Date.now()), wait);
+    const timer = window.setTimeout(rebuild, wait);
     return () => window.clearTimeout(timer);
-  }, [expiry]);
-  return now;
+  }, [expiry, rebuild]);
 }
 
 /** The story page's panel content: the tray, "Post New Story", and what they open. */
@@ -123,8 +121,7 @@ export function buildStoryTray(props: StoryTrayProps) {
 }
 
 function StoriesStrip({ me, onView, onAdd }: StoryTrayProps) {
-  const [builtAt, setBuiltAt] = useState<StoryTray | null>(null);
-  const now = useExpiryClock(builtAt);
+  const [now, setNow] = useState(() => Date.now());
   const start = storiesQueryStart(now);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the query changes only with its start.
   const stories = useMemo(() => storiesTrayQuery(getDatabase(), now), [start]);
@@ -150,7 +147,10 @@ function StoriesStrip({ me, onView, onAdd }: StoryTrayProps) {
         : null,
     [snapshot, error, me.myEmail, now],
   );
-  useEffect(() => setBuiltAt(tray), [tray]);
+  useRebuildAtExpiry(
+    tray,
+    useCallback(() => setNow(Date.now()), []),
+  );
 
   if (!snapshot && !error) {
     return (
