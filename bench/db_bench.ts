@@ -6,6 +6,8 @@
 //     broadcast of the same bytes to 1,000 sockets         goal: p99 ratio ≤ 3
 //  3. time to open a listener on a chat with 100 messages when the database holds 1,000 vs
 //     200,000 other messages                               goal: ratio ≤ 1.5
+//  4. time to open the stories tray's listener with 100 live stories among 100,000 expired ones vs
+//     the 100 live stories alone                           goal: ratio ≤ 1.5
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -19,6 +21,7 @@ import {
   serverTimestamp,
   terminate,
 } from "../src/app/data/database";
+import { STORY_WINDOW_MS, storiesQueryStart } from "../src/app/screens/stories/story_rules";
 import { encodeMap, Timestamp } from "../src/core/values";
 import { buildSetWrite, type Write } from "../src/core/writes";
 import { openSdk, RawClient, startTestServer, tempDataDir } from "../tests/db_client";
@@ -230,12 +233,78 @@ async function listenerOpen() {
 
 // ---------------------------------------------------------------------------------------------
 
-// `npm run bench:db -- fanout` runs one part; no argument runs all three.
+/** Median time to open the tray's query (as the app asks it) and receive its 100 live stories. */
+async function openTray(expired: number): Promise<number> {
+  const t = await startTestServer();
+  const engine = t.server.context.db;
+  const nowMs = Date.now();
+  const story = (id: string, ms: number) =>
+    buildSetWrite(`stories/${id}`, {
+      storyId: id,
+      userEmail: `author${id.length % 50}@x.com`,
+      fullName: "Author",
+      mediaType: "text",
+      textContent: "A story of the day",
+      backgroundColor: "#3a7bd5",
+      timestamp: Timestamp.fromMillis(ms),
+      viewers: [],
+    });
+  await engine.commit(
+    Array.from({ length: 100 }, (_, i) => story(`live${i}`, nowMs - i * 60_000)),
+    { trusted: true },
+  );
+  let batch: Write[] = [];
+  for (let i = 0; i < expired; i++) {
+    // Spread over the year before the window.
+    batch.push(story(`old${i}`, nowMs - STORY_WINDOW_MS - 7_200_000 - (i % 365) * 86_400_000 - i));
+    if (batch.length === 500) {
+      await engine.commit(batch, { trusted: true });
+      batch = [];
+    }
+  }
+  if (batch.length) await engine.commit(batch, { trusted: true });
+
+  const client = await RawClient.connect(t.wsUrl("reader@x.com"));
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = now();
+    const l = client.listen({
+      query: {
+        collection: "stories",
+        filters: [{ field: ["timestamp"], op: ">=", value: Timestamp.fromMillis(storiesQueryStart(nowMs)) }],
+      },
+    });
+    await l.until((x) => x.docs.length === 100);
+    times.push(now() - start);
+    l.unlisten();
+  }
+  client.close();
+  await t.close();
+  fs.rmSync(t.dataDir, { recursive: true, force: true });
+  return percentile(times.slice(50), 50);
+}
+
+async function trayOpen() {
+  const alone = await openTray(0);
+  const among = await openTray(100_000);
+  results.push({
+    name: "open the stories tray (100 live), median ms",
+    value: `${among.toFixed(2)} (100,000 expired)`,
+    baseline: `${alone.toFixed(2)} (none expired)`,
+    ratio: (among / alone).toFixed(2),
+    goal: "≤ 1.5",
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+// `npm run bench:db -- fanout` runs one part; no argument runs all four.
 const only = process.argv[2];
 const started = now();
 if (!only || only === "throughput") await throughput();
 if (!only || only === "fanout") await fanOut();
 if (!only || only === "open") await listenerOpen();
+if (!only || only === "stories") await trayOpen();
 const widths = [46, 24, 28, 7, 7];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
 process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal"])}\n`);

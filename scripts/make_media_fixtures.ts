@@ -21,6 +21,8 @@ export interface MediaFixtures {
   shortVideo: string;
   /** 25-second 160 × 120 WebM with a sound track: over the length limit. */
   longVideo: string;
+  /** 32-second 160 × 120 WebM with a sound track: over the story length limit. */
+  storyLongVideo: string;
   /** Bytes that are no video at all, named like a phone's video file. */
   brokenVideo: string;
 }
@@ -29,6 +31,7 @@ export const PHOTO_PNG_SIZE = { width: 2160, height: 1440 } as const;
 export const PHOTO_WEBP_SIZE = { width: 800, height: 600 } as const;
 export const SHORT_VIDEO_SECONDS = 3;
 export const LONG_VIDEO_SECONDS = 25;
+export const STORY_LONG_VIDEO_SECONDS = 32;
 
 interface VideoRecipe {
   seconds: number;
@@ -139,6 +142,7 @@ export async function drawMediaFixtures(page: Page, folder: string): Promise<Med
     videos: [
       { seconds: SHORT_VIDEO_SECONDS, width: 320, height: 240, frameRate: 30 },
       { seconds: LONG_VIDEO_SECONDS, width: 160, height: 120, frameRate: 10 },
+      { seconds: STORY_LONG_VIDEO_SECONDS, width: 160, height: 120, frameRate: 5 },
     ],
   });
   fs.mkdirSync(folder, { recursive: true });
@@ -158,6 +162,7 @@ export async function drawMediaFixtures(page: Page, folder: string): Promise<Med
     photoWebp: write("sunset.webp", drawn.webp),
     shortVideo: write("clip.webm", drawn.videos[0] as string),
     longVideo: write("long_clip.webm", drawn.videos[1] as string),
+    storyLongVideo: write("story_long_clip.webm", drawn.videos[2] as string),
     brokenVideo: write("broken.mov", noise),
   };
 }

@@ -66,6 +66,10 @@ describe.each(backends)("%s storage", (_name, open) => {
     ],
     ["stories", { collection: "stories", filters: [] }],
     [
+      "stories since",
+      { collection: "stories", filters: [f("timestamp", ">=", new Timestamp(1_766_000_000, 0))] },
+    ],
+    [
       "sales of a promoter, newest first",
       {
         collection: "referral_sales",

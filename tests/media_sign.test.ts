@@ -5,7 +5,13 @@ import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { R2Uploader } from "../src/app/services/media_uploader";
 import { sha256Hex } from "../src/core/sigv4";
-import { EmbeddedObjectStore, MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "../src/server/media";
+import {
+  EmbeddedObjectStore,
+  MAX_IMAGE_BYTES,
+  MAX_STORY_BYTES,
+  MAX_VIDEO_BYTES,
+  MEDIA_BUCKET,
+} from "../src/server/media";
 import { type MediaServer, startMediaServer, TEST_USER_HEADER } from "./media_fixtures";
 
 const ALICE = "alice@example.com";
@@ -104,6 +110,15 @@ describe("POST /api/media/sign", () => {
   ])("signs %s of exactly the limit", async (_name, contentType, contentLength) => {
     const response = await sign(ALICE, request("groups/group-1.jpg", { contentType, contentLength }));
     expect(response.status).toBe(200);
+  });
+
+  it.each([
+    [MAX_STORY_BYTES, 200],
+    [MAX_STORY_BYTES + 1, 413],
+  ])("a story video of %i bytes → %i", async (contentLength, status) => {
+    const key = `stories/${ALICE}-1720512426000.mp4`;
+    const response = await sign(ALICE, request(key, { contentType: "video/mp4", contentLength }));
+    expect(response.status).toBe(status);
   });
 
   it.each(["ABC", "0".repeat(63), "G".repeat(64), "UNSIGNED-PAYLOAD"])(

@@ -14,6 +14,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   where,
 } from "../src/app/data/database";
@@ -80,6 +81,20 @@ describe("stories: publishing, viewing and deleting are allowed", () => {
   });
 });
 
+describe("stories: only adults", () => {
+  it("a minor lists no stories, reads none and records no view", async () => {
+    const id = await publish();
+    const minor = "minor@stories.test";
+    await world.seed(`users/${minor}`, { email: minor, fullName: "Kid", age: 16 });
+    const db = await world.as(minor);
+    expect((await getDocs(collection(db, "stories"))).size).toBe(0);
+    await expectDenied(getDoc(doc(db, "stories", id)));
+    await expectRefusedWrite(world, `stories/${id}`, () =>
+      updateDoc(doc(db, "stories", id), { viewers: arrayUnion(minor) }),
+    );
+  });
+});
+
 describe("stories: other writes are refused and change nothing", () => {
   const cases: { name: string; write: (id: string) => Promise<unknown> }[] = [
     {
@@ -100,6 +115,22 @@ describe("stories: other writes are refused and change nothing", () => {
       name: "the author handing the story to someone else",
       write: (id) => updateDoc(doc(author.db, "stories", id), { userEmail: other.email }),
     },
+    {
+      name: "the author pointing storyId at another document",
+      write: (id) => updateDoc(doc(author.db, "stories", id), { storyId: `${id}x` }),
+    },
+    {
+      name: "the author dating the story into the future, past the 24 hours",
+      write: (id) =>
+        updateDoc(doc(author.db, "stories", id), {
+          timestamp: Timestamp.fromMillis(Date.now() + 86_400_000),
+        }),
+    },
+    {
+      name: "a viewer adding their key together with someone else's",
+      write: (id) =>
+        updateDoc(doc(viewer.db, "stories", id), { viewers: arrayUnion(viewer.email, author.email) }),
+    },
   ];
   it.each(cases)("$name", async ({ write }) => {
     const id = await publish();
@@ -111,6 +142,10 @@ describe("stories: other writes are refused and change nothing", () => {
     { name: "in someone else's name", data: () => textStory(author.email) },
     { name: "already seen by someone", data: () => textStory(other.email, { viewers: [author.email] }) },
     { name: "of a kind the app does not post", data: () => textStory(other.email, { mediaType: "audio" }) },
+    {
+      name: "with a time of its own choosing",
+      data: () => textStory(other.email, { timestamp: Timestamp.fromMillis(Date.now() + 3_600_000) }),
+    },
   ])("a new story $name", async ({ data }) => {
     const ref = doc(collection(other.db, "stories"));
     await expectRefusedWrite(world, ref.path, () => setDoc(ref, data()));

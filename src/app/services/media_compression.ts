@@ -34,11 +34,11 @@ export function fitWithin(
 }
 
 /** Whether a video of this many seconds is over the limit. An unknown length is not refused. */
-export function isVideoTooLong(seconds: number | undefined): boolean {
+export function isVideoTooLong(seconds: number | undefined, maxSeconds = MAX_VIDEO_SECONDS): boolean {
   return (
     seconds !== undefined &&
     Number.isFinite(seconds) &&
-    seconds > MAX_VIDEO_SECONDS + VIDEO_DURATION_TOLERANCE_SECONDS
+    seconds > maxSeconds + VIDEO_DURATION_TOLERANCE_SECONDS
   );
 }
 

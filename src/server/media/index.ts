@@ -20,7 +20,7 @@ import {
 } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
 
-export { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
+export { MAX_IMAGE_BYTES, MAX_STORY_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
 export { EmbeddedObjectStore } from "./object_store";
 
 export interface MediaDependencies {
@@ -206,8 +206,9 @@ export function registerMedia(
     const { key, contentType, payloadSha256, contentLength } = body.data;
     const media = mediaContentType(contentType);
     if (!media) return refuse(reply, 400, "Only image and video files can be uploaded");
-    if (contentLength > maxBytesFor(media.kind))
-      return refuse(reply, 413, `The file is larger than ${maxBytesFor(media.kind) / 1048576} MB`);
+    const maxBytes = maxBytesFor(media.kind, key);
+    if (contentLength > maxBytes)
+      return refuse(reply, 413, `The file is larger than ${maxBytes / 1048576} MB`);
     if (!(await mayWriteMediaKey(key, { email, canWriteChat: deps.canWriteChat })))
       return refuse(reply, 403, "You may not upload under this key");
     const signed = signMediaPut({

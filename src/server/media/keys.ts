@@ -8,6 +8,8 @@ const MiB = 1024 * 1024;
 export const MAX_IMAGE_BYTES = 15 * MiB;
 /** Largest video accepted (videos are at most 30 seconds and compressed before upload). */
 export const MAX_VIDEO_BYTES = 100 * MiB;
+/** Largest story file, photo or video, as the app checks before uploading one. */
+export const MAX_STORY_BYTES = 15 * MiB;
 /** Largest object key, as in S3. */
 const MAX_KEY_BYTES = 1024;
 const MAX_SEGMENT_BYTES = 255;
@@ -26,7 +28,9 @@ export function mediaContentType(value: string | undefined): { type: string; kin
   return { type, kind: match[1] as MediaKind };
 }
 
-export function maxBytesFor(kind: MediaKind): number {
+/** Largest object of a kind; stories, under "stories/", are smaller than other videos. */
+export function maxBytesFor(kind: MediaKind, key = ""): number {
+  if (key.startsWith("stories/")) return MAX_STORY_BYTES;
   return kind === "image" ? MAX_IMAGE_BYTES : MAX_VIDEO_BYTES;
 }
 

@@ -315,7 +315,7 @@ export class EmbeddedObjectStore {
     if (declared === undefined || !/^\d+$/.test(declared))
       throw new StoreError(411, "MissingContentLength", "You must provide the Content-Length HTTP header.");
     const length = Number(declared);
-    if (length > maxBytesFor(media.kind))
+    if (length > maxBytesFor(media.kind, key))
       throw new StoreError(
         400,
         "EntityTooLarge",

@@ -33,6 +33,7 @@ import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { ChatDetailScreen } from "../conversation/chat_detail_screen";
 import type { ChatRecord, DirectChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
+import { AddStoryButton, StoriesPanel } from "../stories/stories_tray";
 import { useChatTabSession } from "./chat_tab_session";
 import { CreateGroupAction } from "./create_group_sheet";
 import {
@@ -109,6 +110,8 @@ export interface ChatTabSlots {
 /** The features the shell's Chat tab pages host. */
 export const chatTabSlots: ChatTabSlots = {
   groupsHeaderAction: ({ myEmail, openChat }) => <CreateGroupAction myEmail={myEmail} openChat={openChat} />,
+  storyHeaderAction: () => <AddStoryButton />,
+  storyTray: (context) => <StoriesPanel me={context} />,
 };
 
 // ---- records ----
