@@ -48,6 +48,14 @@ const schema = z.object({
     .default("sandbox"),
   TAVLO_RAZORPAY_KEY_ID: optionalText,
   TAVLO_RAZORPAY_KEY_SECRET: optionalText,
+  TAVLO_RAZORPAY_WEBHOOK_SECRET: optionalText,
+  TAVLO_RAZORPAY_API_URL: url.default("https://api.razorpay.com"),
+  TAVLO_RAZORPAY_CHECKOUT_URL: url.default("https://checkout.razorpay.com/v1/checkout.js"),
+  TAVLO_PAYMENTS_CHECK_SECONDS: z.coerce
+    .number({ message: "must be a number" })
+    .int("must be a whole number")
+    .min(1, "must be at least 1")
+    .default(300),
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -90,6 +98,10 @@ function toConfig(env: z.infer<typeof schema>) {
       mode: env.TAVLO_PAYMENTS,
       razorpayKeyId: env.TAVLO_RAZORPAY_KEY_ID,
       razorpayKeySecret: env.TAVLO_RAZORPAY_KEY_SECRET,
+      razorpayWebhookSecret: env.TAVLO_RAZORPAY_WEBHOOK_SECRET,
+      razorpayApiUrl: env.TAVLO_RAZORPAY_API_URL,
+      razorpayCheckoutUrl: env.TAVLO_RAZORPAY_CHECKOUT_URL,
+      checkIntervalMs: env.TAVLO_PAYMENTS_CHECK_SECONDS * 1000,
     },
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,

@@ -87,6 +87,9 @@ export const ACCESS_RULES: Record<string, CollectionRule> = {
   "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage },
   // Stories: everybody signed in reads; the author writes; a viewer adds exactly their own key to `viewers`.
   "stories/{storyId}": { read: () => true, write: writeStory },
+  // Payment records and the sandbox provider's payments: the server's own, no client reads or writes them.
+  "payments/{orderId}": { read: never, write: never },
+  "sandbox_payments/{orderId}": { read: never, write: never },
   // Sales records: made by the server, read by administrators.
   "referral_sales/{saleId}": { read: ({ caller }) => caller.admin, write: never },
   // The update configuration: read by everybody, maintained outside the app.
