@@ -54,6 +54,8 @@ export default defineConfig({
       TAVLO_LOG_LEVEL: "warn",
       // Administrators the end-to-end tests sign in as.
       TAVLO_ADMIN_EMAILS: "admin@onboarding.test",
+      TAVLO_SUPPORT_EMAIL: "help@profile-e2e.test",
+      TAVLO_SUPPORT_HOTLINE: "+91 98765 43210",
     },
   },
 });
