@@ -60,6 +60,24 @@ test("the Profile tab shows who is signed in, the wallet, the settings and help"
   }
   await expect(tab.getByRole("button", { name: "Admin Control Panel" })).toHaveCount(0);
 
+  // Outside a tap the browser refuses to open its picker: the gallery is not available. A tap (and
+  // every call of the test into the page) lets a page open one for five seconds, so the click comes
+  // later, from the page itself, while the test only listens.
+  const tappedLate = ana.page.waitForEvent("console", {
+    predicate: (m) => m.text() === "late tap",
+    timeout: 15_000,
+  });
+  await tab.getByRole("button", { name: "Add Profile Pic" }).evaluate((row) =>
+    setTimeout(() => {
+      (row as HTMLElement).click();
+      console.log("late tap");
+    }, 6_000),
+  );
+  await tappedLate;
+  await expect(
+    ana.page.getByRole("status").filter({ hasText: "Permission required to access gallery." }),
+  ).toBeVisible();
+
   await tab.getByRole("button", { name: "Help & Live Support" }).click();
   const help = ana.page.getByRole("dialog", { name: "Help & Live Support" });
   await expect(help).toContainText(
