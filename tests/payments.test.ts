@@ -291,3 +291,89 @@ describe("deposits through Razorpay's Orders API", () => {
     expect((await server.payments.ledger.find(unpaid.orderId))?.status).toBe("created");
   });
 });
+
+describe("promoters' commission on deposits", () => {
+  let server: TestServer;
+  const PROMOTER = "pro@pay.test";
+  const FORMER = "former@pay.test";
+
+  beforeAll(async () => {
+    server = await startTestServer({ TAVLO_PROMOTER_COMMISSION_PERCENT: "12.5" });
+    await server.context.db.commit(
+      [
+        buildSetWrite(`users/${PROMOTER}`, {
+          isPromoter: true,
+          referralCode: "PRO123",
+          promoterEarnings: 149.5,
+        }),
+        buildSetWrite(`users/${FORMER}`, { isPromoter: false, referralCode: "OLD123", promoterEarnings: 3 }),
+      ],
+      { trusted: true },
+    );
+  });
+  afterAll(() => server.close());
+
+  async function buyer(email: string, promoter: string | undefined, extra: Record<string, unknown> = {}) {
+    const who = client(server, await signInLocally(server.url, email, "Buyer"));
+    await server.context.db.commit(
+      [
+        buildSetWrite(`users/${email}`, {
+          fullName: "Bea Buyer",
+          ...(promoter ? { referredByPromoterEmail: promoter } : {}),
+          ...extra,
+        }),
+      ],
+      { trusted: true },
+    );
+    return who;
+  }
+
+  async function deposit(who: ReturnType<typeof client>, amount: number) {
+    const order = await who.order(amount);
+    const paid = await who.post("/api/payments/sandbox/pay", { order_id: order.orderId });
+    const proof = (await paid.json()) as RazorpayProof;
+    expect((await who.verify(proof, amount)).status).toBe(200);
+    return proof;
+  }
+
+  const salesOf = async (promoter: string) =>
+    (
+      await server.context.db.runQuery({
+        collection: "referral_sales",
+        filters: [{ field: ["promoterEmail"], op: "==", value: promoter }],
+      })
+    ).map((d) => d.fields);
+
+  it("records one sale and raises the promoter's earnings by the commission, once", async () => {
+    const bea = await buyer("bea@pay.test", PROMOTER, { username: "bea" });
+    const proof = await deposit(bea, 10001);
+    await bea.verify(proof, 10001);
+    const sales = await salesOf(PROMOTER);
+    expect(sales).toHaveLength(1);
+    const sale = sales[0] ?? {};
+    expect(sale).toMatchObject({
+      promoterEmail: PROMOTER,
+      buyerEmail: "bea@pay.test",
+      buyerName: "Bea Buyer",
+      buyerUsername: "bea",
+      plan: "wallet_deposit",
+    });
+    // 12.5 % of 10001 paise is 1250.125 paise: 1250 paise, ₹12.5 kept as a double.
+    expect(toNumber(sale.commission)).toBe(12.5);
+    expect(isDouble(sale.commission)).toBe(true);
+    expect(sale.timestamp).toBeDefined();
+    const promoter = await server.context.db.getDocument(`users/${PROMOTER}`);
+    expect(toNumber(promoter?.fields.promoterEarnings)).toBe(162);
+    expect(isDouble(promoter?.fields.promoterEarnings)).toBe(true);
+  });
+
+  it("records nothing for a buyer without a promoter or whose promoter no longer is one", async () => {
+    await deposit(await buyer("plain@pay.test", undefined), 5000);
+    await deposit(await buyer("late@pay.test", FORMER), 5000);
+    expect(await salesOf(FORMER)).toHaveLength(0);
+    expect(toNumber((await server.context.db.getDocument(`users/${FORMER}`))?.fields.promoterEarnings)).toBe(
+      3,
+    );
+    expect(await balanceOf(server, "late@pay.test")).toBe(50);
+  });
+});

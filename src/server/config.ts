@@ -56,6 +56,11 @@ const schema = z.object({
     .int("must be a whole number")
     .min(1, "must be at least 1")
     .default(300),
+  TAVLO_PROMOTER_COMMISSION_PERCENT: z.coerce
+    .number({ message: "must be a number" })
+    .min(0, "must be between 0 and 100")
+    .max(100, "must be between 0 and 100")
+    .default(10),
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -102,6 +107,7 @@ function toConfig(env: z.infer<typeof schema>) {
       razorpayApiUrl: env.TAVLO_RAZORPAY_API_URL,
       razorpayCheckoutUrl: env.TAVLO_RAZORPAY_CHECKOUT_URL,
       checkIntervalMs: env.TAVLO_PAYMENTS_CHECK_SECONDS * 1000,
+      promoterCommissionPercent: env.TAVLO_PROMOTER_COMMISSION_PERCENT,
     },
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,

@@ -124,8 +124,9 @@ const OWNER_FIELDS: Record<string, FieldRule> = {
   // The balance starts at 0 with the profile; after that only the payment path changes it.
   walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
   referralCode: onlyOnce((v) => typeof v === "string" && REFERRAL_CODE.test(v)),
-  referredBy: onlyOnce(isString),
-  referredByPromoterEmail: onlyOnce(async (v, { caller }) => {
+  // Who referred the user is settled when the profile is created, never afterwards.
+  referredBy: atProfileCreation(isString),
+  referredByPromoterEmail: atProfileCreation(async (v, { caller }) => {
     const promoter = typeof v === "string" ? await caller.before(docPath("users", v)) : null;
     return promoter?.isPromoter === true;
   }),
@@ -509,6 +510,14 @@ function isStringList(value: Value | undefined): value is string[] {
 /** A server timestamp written by this very commit. */
 function isCommitTime(value: Value | undefined, check: Pick<WriteCheck, "commitTime">): boolean {
   return value instanceof Timestamp && check.commitTime !== null && value.isEqual(check.commitTime);
+}
+
+/** A field written only by the write that creates the profile (the one that sets `createdAt`). */
+function atProfileCreation(rule: FieldRule): FieldRule {
+  return (value, check, field) =>
+    check.before?.createdAt === undefined &&
+    isCommitTime(check.after?.createdAt, check) &&
+    onlyOnce(rule)(value, check, field);
 }
 
 /** A field that may be written once, while the stored document does not have it yet. */

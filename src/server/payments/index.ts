@@ -16,9 +16,10 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import { MAX_DEPOSIT_PAISE } from "../../core/money";
 import type { ServerContext } from "../context";
-import { type CreditExtension, PaymentLedger, PaymentRefused } from "./ledger";
+import { PaymentLedger, PaymentRefused } from "./ledger";
 import { type PaymentProvider, ProviderError, type ProviderPayment } from "./provider";
 import { createRazorpayProvider } from "./razorpay";
+import { referralSales } from "./referral_sales";
 import { createSandboxProvider, registerSandboxCheckout } from "./sandbox";
 import { paymentSignature, signaturesMatch, webhookSignature } from "./signature";
 
@@ -77,14 +78,12 @@ function providerFor(context: ServerContext): PaymentProvider {
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-export function registerPayments(
-  app: FastifyInstance,
-  context: ServerContext,
-  extensions: CreditExtension[] = [],
-): PaymentsService {
+export function registerPayments(app: FastifyInstance, context: ServerContext): PaymentsService {
   const log = context.log.child({ module: "payments" });
   const provider = providerFor(context);
-  const ledger = new PaymentLedger(context.db, extensions);
+  const ledger = new PaymentLedger(context.db, [
+    referralSales(context.config.payments.promoterCommissionPercent),
+  ]);
 
   const capturedFor = (payments: ProviderPayment[], amount: number) =>
     payments.find((p) => p.status === "captured" && p.amount === amount);

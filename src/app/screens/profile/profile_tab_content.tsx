@@ -1,4 +1,10 @@
-import { mdiAccountCircleOutline, mdiCameraOutline, mdiHeadset, mdiLogout } from "@mdi/js";
+import {
+  mdiAccountCircleOutline,
+  mdiCameraOutline,
+  mdiHeadset,
+  mdiLogout,
+  mdiShieldAccountOutline,
+} from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { signOutOfGoogle } from "../../data/account_service";
 import { doc, getDatabase, getDoc, toNumber, updateDoc } from "../../data/database";
@@ -13,8 +19,10 @@ import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { AdminPanelScreen } from "../admin/admin_panel_screen";
 import { EditProfileDialog } from "./edit_profile_dialog";
 import { HelpDialog } from "./help_dialog";
+import { useHistoryPage } from "./history_page";
 import { pickFromGallery, profilePictureName, scaleProfilePicture } from "./profile_picture";
 import { useProfileSettings } from "./profile_settings";
 import { SettingRow } from "./setting_row";
@@ -84,6 +92,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
   const [signingOut, setSigningOut] = useState(false);
   const pickerInput = useRef<HTMLInputElement>(null);
+  const adminPanel = useHistoryPage("tavloAdminPanel");
 
   // A payment made while this page was away (closed mid-checkout, network lost) is credited now.
   useEffect(() => {
@@ -141,6 +150,19 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
       </section>
 
       <WalletCard balance={walletBalance} userEmail={userEmail} />
+
+      {settings?.isAdmin ? (
+        <div className="profile-tab-card profile-rows">
+          <SettingRow
+            title="Admin Control Panel"
+            subtitle=""
+            icon={mdiShieldAccountOutline}
+            iconColor="#1A2530"
+            showDivider={false}
+            onTap={adminPanel.show}
+          />
+        </div>
+      ) : null}
 
       <h2 className="profile-section-heading">ACCOUNT SETTINGS</h2>
       <div className="profile-tab-card profile-rows">
@@ -202,6 +224,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
         hidden
         tabIndex={-1}
       />
+      {adminPanel.open ? <AdminPanelScreen onBack={adminPanel.close} /> : null}
       {openDialog === "account" ? (
         <EditProfileDialog userEmail={userEmail} onClose={() => setOpenDialog(null)} />
       ) : null}
