@@ -1,5 +1,6 @@
 import { mdiArrowLeft, mdiBullhornOutline, mdiDownload, mdiPlus } from "@mdi/js";
 import { useEffect, useId, useMemo, useState } from "react";
+import { generateReferralCode } from "../../../core/referral_code";
 import {
   collection,
   doc,
@@ -22,7 +23,6 @@ import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
-import { generateReferralCode } from "../onboarding/profile_setup_rules";
 import { buildPromoterReport, reportFileName } from "./promoter_report";
 import "./admin_panel_screen.css";
 

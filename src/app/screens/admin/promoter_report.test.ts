@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Double, Timestamp } from "../../data/database";
+import { promoterSubtitle } from "./admin_panel_screen";
 import { buildPromoterReport, formatReportTime, reportFileName } from "./promoter_report";
 
 const GENERATED = new Date(2024, 2, 5, 14, 7, 9, 120);
@@ -96,5 +97,15 @@ describe("the promoter earnings report", () => {
 
   it("is saved under the promoter's address", () => {
     expect(reportFileName("new.promoter@example.com")).toBe("report_new.promoter@example.com.txt");
+  });
+});
+
+describe("the promoter list", () => {
+  it.each([
+    ["ABC123", 149.5, "Code: ABC123 | Earnings: ₹150"],
+    ["N/A", 0, "Code: N/A | Earnings: ₹0"],
+    ["XYZ789", 10.49, "Code: XYZ789 | Earnings: ₹10"],
+  ])("shows %s with %s as whole rupees", (code, earnings, shown) => {
+    expect(promoterSubtitle(code, earnings)).toBe(shown);
   });
 });
