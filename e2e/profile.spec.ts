@@ -156,10 +156,11 @@ test("a new profile picture replaces the avatar here and in a friend's row, and 
   await (await cancelled).setFiles([]);
   await expect(tab.getByRole("button", { name: "Add Profile Pic" })).toBeVisible();
 
-  const upload = async (buffer: Buffer, rowName: string) => {
+  const upload = async (buffer: Buffer, rowName: string, whileUploading?: () => Promise<void>) => {
     const chooser = cy.page.waitForEvent("filechooser");
     await tab.getByRole("button", { name: rowName }).click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer });
+    await whileUploading?.();
     await expect(
       cy.page.getByRole("status").filter({ hasText: "Profile picture updated successfully!" }),
     ).toBeVisible();
@@ -176,7 +177,31 @@ test("a new profile picture replaces the avatar here and in a friend's row, and 
     );
     return url;
   };
-  const first = await upload(PICTURE, "Add Profile Pic");
+  // The upload is held on its way to the server: a second tap meanwhile does nothing.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await cy.page.route("**/api/files/upload?**", async (route) => {
+    await held;
+    await route.continue();
+  });
+  let choosers = 0;
+  cy.page.on("filechooser", () => {
+    choosers++;
+  });
+  const first = await upload(PICTURE, "Add Profile Pic", async () => {
+    const row = tab.getByRole("button", { name: "Add Profile Pic" });
+    await expect(row).toHaveAttribute("aria-busy", "true");
+    await expect(row.getByRole("progressbar")).toBeVisible();
+    await expect(row).toBeDisabled();
+    // A tap anyway, past Playwright's own check that the row takes taps.
+    await row.click({ force: true });
+    release();
+  });
+  await cy.page.unroute("**/api/files/upload?**");
+  // Only the first upload's picker opened.
+  expect(choosers).toBe(1);
   const picture = await fetch(first);
   expect(picture.headers.get("content-type")).toBe("image/jpeg");
   // Scaled to fit 400 × 400.

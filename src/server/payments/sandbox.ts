@@ -32,12 +32,16 @@ function providerId(prefix: string): string {
   return id;
 }
 
-export function sandboxSecret(context: Pick<ServerContext, "secrets">): string {
-  // Derived, so the sandbox needs no secret of its own and never shares the session key itself.
-  return createHmac("sha256", context.secrets.sessionSecret).update("payments-sandbox").digest("base64url");
+export function sandboxSecret(context: Pick<ServerContext, "config" | "secrets">): string {
+  // Derived from the session key (the configured one when set, so instances sharing it agree), so
+  // the sandbox needs no secret of its own and never uses the session key itself.
+  const sessionKey = context.config.auth.sessionSecret ?? context.secrets.sessionSecret;
+  return createHmac("sha256", sessionKey).update("payments-sandbox").digest("base64url");
 }
 
-export function createSandboxProvider(context: Pick<ServerContext, "db" | "secrets">): PaymentProvider {
+export function createSandboxProvider(
+  context: Pick<ServerContext, "config" | "db" | "secrets">,
+): PaymentProvider {
   return {
     keyId: SANDBOX_KEY_ID,
     keySecret: sandboxSecret(context),
@@ -59,7 +63,7 @@ const payBody = z.object({ order_id: z.string().regex(/^order_[A-Za-z0-9]{1,40}$
 /** The sandbox checkout's script, page and payment route. */
 export function registerSandboxCheckout(
   app: FastifyInstance,
-  context: Pick<ServerContext, "db" | "secrets">,
+  context: Pick<ServerContext, "config" | "db" | "secrets">,
   ledger: PaymentLedger,
 ): void {
   const secret = sandboxSecret(context);
