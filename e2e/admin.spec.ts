@@ -41,11 +41,17 @@ async function deposit(page: Page, amount: string) {
   await expect(dialog).toHaveCount(0);
 }
 
+/** Exports a promoter's report: the browser saves the file and opens it in a tab of its own. */
 async function downloadReport(page: Page, promoter: string) {
   const download = page.waitForEvent("download");
+  const opened = page.context().waitForEvent("page");
   await page.getByRole("button", { name: `Download Report for ${promoter}` }).click();
   const file = await download;
-  return { name: file.suggestedFilename(), text: fs.readFileSync(await file.path(), "utf8") };
+  const text = fs.readFileSync(await file.path(), "utf8");
+  const tab = await opened;
+  await expect(tab.locator("body")).toContainText(`Promoter Email: ${promoter}`);
+  await tab.close();
+  return { name: file.suggestedFilename(), text };
 }
 
 test("an administrator makes a promoter whose referred user's deposits earn commission and a report", async ({

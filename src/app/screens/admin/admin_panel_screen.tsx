@@ -71,6 +71,8 @@ function saveReport(fileName: string, text: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
+  // Shown in a tab of its own too, while the tap still allows opening one; its result is not examined.
+  if (navigator.userActivation?.isActive !== false) window.open(url, "_blank", "noopener");
   window.setTimeout(() => URL.revokeObjectURL(url), REPORT_URL_LIFETIME_MS);
 }
 
