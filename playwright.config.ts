@@ -56,7 +56,9 @@ export default defineConfig({
       TAVLO_DATA_DIR: String(process.env.TAVLO_E2E_DATA_DIR),
       TAVLO_LOG_LEVEL: "warn",
       // Administrators the end-to-end tests sign in as.
-      TAVLO_ADMIN_EMAILS: "admin@onboarding.test",
+      TAVLO_ADMIN_EMAILS: "admin@onboarding.test,admin@profile-e2e.test",
+      TAVLO_SUPPORT_EMAIL: "help@profile-e2e.test",
+      TAVLO_SUPPORT_HOTLINE: "+91 98765 43210",
       TAVLO_VIDEO_SITE_URL: videoSite,
       TAVLO_VIDEO_THUMBNAIL_URL: videoSite,
       TAVLO_VIDEO_PLAYER_API_URL: `${videoSite}/iframe_api`,

@@ -40,8 +40,8 @@ describe("npm run admin -- set-app-config", () => {
 
   it("without both options says how it is used", () => {
     const run = admin(tempDataDir(), "set-app-config", "--latest-version", "9.1");
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain("usage: npm run admin -- set-app-config");
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain("set-app-config --latest-version VERSION --apk-url HTTPS_URL");
   });
 });
 

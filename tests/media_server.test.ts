@@ -117,4 +117,24 @@ describe("media through the running server", () => {
     expect(removed.status).toBe(204);
     expect((await fetch(downloadUrl)).status).toBe(404);
   });
+
+  it("refuses and logs deleting anything but the user's own profile pictures", async () => {
+    const bobsName = `profile_pics/${BOB}_1720512426000.jpg`;
+    const bobCookie = await signInLocally(server.url, BOB, "Bob");
+    const upload = await fetch(`${server.url}/api/files/upload?name=${encodeURIComponent(bobsName)}`, {
+      method: "POST",
+      headers: { "content-type": "image/jpeg", cookie: bobCookie, origin: server.url },
+      body: picture,
+    });
+    const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
+    for (const url of [downloadUrl, "https://elsewhere.example/profile_pics/x_1.jpg"]) {
+      const refused = await alicesFetch(`${server.url}/api/files?url=${encodeURIComponent(url)}`, {
+        method: "DELETE",
+      });
+      expect([400, 403]).toContain(refused.status);
+      expect(server.logs()).toContain(url);
+    }
+    expect(server.logs()).toContain("refused to delete a file that is not the user's own profile picture");
+    expect((await fetch(downloadUrl)).status).toBe(200);
+  });
 });

@@ -222,6 +222,10 @@ describe("users: other writes are refused and change nothing", () => {
       write: ({ db, me }) => updateDoc(doc(db, "users", me), { role: "admin" }),
     },
     { name: "deleting the own profile", write: ({ db, me }) => deleteDoc(doc(db, "users", me)) },
+    {
+      name: "naming a referrer after the profile was created",
+      write: ({ db, me }) => updateDoc(doc(db, "users", me), { referredBy: "friend" }),
+    },
   ];
   it.each(cases)("$name", async ({ target, write }) => {
     const { email: me, db } = await person("refused");

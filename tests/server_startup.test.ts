@@ -27,6 +27,13 @@ describe("server start-up", () => {
       "javascript:alert(1)",
       /TAVLO_VIDEO_PLAYER_API_URL: must be an http or https URL/,
     ],
+    [
+      "TAVLO_PROMOTER_COMMISSION_PERCENT",
+      "150",
+      /TAVLO_PROMOTER_COMMISSION_PERCENT: must be between 0 and 100/,
+    ],
+    ["TAVLO_PAYMENTS_CHECK_SECONDS", "0", /TAVLO_PAYMENTS_CHECK_SECONDS: must be at least 1/],
+    ["TAVLO_PAYMENTS", "razorpay", /TAVLO_RAZORPAY_KEY_ID: is required when TAVLO_PAYMENTS=razorpay/],
   ])("refuses %s=%s with a message naming the setting", async (name, value, message) => {
     const server = startServer({ TAVLO_DATA_DIR: tempDir(), [name]: value });
     expect(await server.exited).not.toBe(0);

@@ -55,6 +55,19 @@ const schema = z.object({
   TAVLO_VIDEO_SITE_URL: webUrl.default("https://www.youtube.com"),
   TAVLO_VIDEO_THUMBNAIL_URL: webUrl.default("https://img.youtube.com"),
   TAVLO_VIDEO_PLAYER_API_URL: webUrl.default("https://www.youtube.com/iframe_api"),
+  TAVLO_RAZORPAY_WEBHOOK_SECRET: optionalText,
+  TAVLO_RAZORPAY_API_URL: url.default("https://api.razorpay.com"),
+  TAVLO_RAZORPAY_CHECKOUT_URL: url.default("https://checkout.razorpay.com/v1/checkout.js"),
+  TAVLO_PAYMENTS_CHECK_SECONDS: z.coerce
+    .number({ message: "must be a number" })
+    .int("must be a whole number")
+    .min(1, "must be at least 1")
+    .default(300),
+  TAVLO_PROMOTER_COMMISSION_PERCENT: z.coerce
+    .number({ message: "must be a number" })
+    .min(0, "must be between 0 and 100")
+    .max(100, "must be between 0 and 100")
+    .default(10),
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -97,6 +110,11 @@ function toConfig(env: z.infer<typeof schema>) {
       mode: env.TAVLO_PAYMENTS,
       razorpayKeyId: env.TAVLO_RAZORPAY_KEY_ID,
       razorpayKeySecret: env.TAVLO_RAZORPAY_KEY_SECRET,
+      razorpayWebhookSecret: env.TAVLO_RAZORPAY_WEBHOOK_SECRET,
+      razorpayApiUrl: env.TAVLO_RAZORPAY_API_URL,
+      razorpayCheckoutUrl: env.TAVLO_RAZORPAY_CHECKOUT_URL,
+      checkIntervalMs: env.TAVLO_PAYMENTS_CHECK_SECONDS * 1000,
+      promoterCommissionPercent: env.TAVLO_PROMOTER_COMMISSION_PERCENT,
     },
     video: {
       /** The video site, whose `/results` page the search reads. */

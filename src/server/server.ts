@@ -15,6 +15,8 @@ import { indexKnownAccounts, recordAccount } from "./db/account_index";
 import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
+import { type PaymentsService, registerPayments } from "./payments";
+import { registerProfileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
 import { registerVideo } from "./video";
 
@@ -31,6 +33,7 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   context: ServerContext;
+  payments: PaymentsService;
   close(): Promise<void>;
 }
 
@@ -90,11 +93,13 @@ export async function buildServer(
   });
 
   await registerVideo(app, context);
+  const payments = registerPayments(app, context);
+  registerProfileSettings(app, context);
 
   if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
   else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");
 
-  return { app, context, media };
+  return { app, context, media, payments };
 }
 
 function registerApp(app: FastifyInstance) {
@@ -134,7 +139,7 @@ export async function startServer(
   log?: Logger,
   options?: ServerOptions,
 ): Promise<RunningServer> {
-  const { app, context, media } = await buildServer(config, log, options);
+  const { app, context, media, payments } = await buildServer(config, log, options);
   await app.listen({ host: config.host, port: config.port });
   await media.start().catch(async (error: unknown) => {
     await app.close();
@@ -143,5 +148,5 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return { url: `http://${host}:${port}`, app, context, close: () => app.close() };
+  return { url: `http://${host}:${port}`, app, context, payments, close: () => app.close() };
 }

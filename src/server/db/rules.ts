@@ -91,6 +91,9 @@ export const ACCESS_RULES: Record<string, CollectionRule> = {
   "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
   // Stories: everybody signed in reads; the author writes; a viewer adds exactly their own key to `viewers`.
   "stories/{storyId}": { read: () => true, write: writeStory },
+  // Payment records and the sandbox provider's payments: the server's own, no client reads or writes them.
+  "payments/{orderId}": { read: never, write: never },
+  "sandbox_payments/{orderId}": { read: never, write: never },
   // Sales records: made by the server, read by administrators.
   "referral_sales/{saleId}": { read: ({ caller }) => caller.admin, write: never },
   // The update configuration: read by everybody, maintained outside the app.
@@ -127,8 +130,9 @@ const OWNER_FIELDS: Record<string, FieldRule> = {
   // The balance starts at 0 with the profile; after that only the payment path changes it.
   walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
   referralCode: onlyOnce((v) => typeof v === "string" && REFERRAL_CODE.test(v)),
-  referredBy: onlyOnce(isString),
-  referredByPromoterEmail: onlyOnce(async (v, { caller }) => {
+  // Who referred the user is settled when the profile is created, never afterwards.
+  referredBy: atProfileCreation(isString),
+  referredByPromoterEmail: atProfileCreation(async (v, { caller }) => {
     const promoter = typeof v === "string" ? await caller.before(docPath("users", v)) : null;
     return promoter?.isPromoter === true;
   }),
@@ -499,6 +503,14 @@ function isStringList(value: Value | undefined): value is string[] {
 /** A server timestamp written by this very commit. */
 function isCommitTime(value: Value | undefined, check: Pick<WriteCheck, "commitTime">): boolean {
   return value instanceof Timestamp && check.commitTime !== null && value.isEqual(check.commitTime);
+}
+
+/** A field written only by the write that creates the profile (the one that sets `createdAt`). */
+function atProfileCreation(rule: FieldRule): FieldRule {
+  return (value, check, field) =>
+    check.before?.createdAt === undefined &&
+    isCommitTime(check.after?.createdAt, check) &&
+    onlyOnce(rule)(value, check, field);
 }
 
 /** A field that may be written once, while the stored document does not have it yet. */

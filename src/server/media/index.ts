@@ -280,8 +280,16 @@ export function registerMedia(
       const query = deleteQuery.safeParse(request.query);
       if (!query.success) return refuse(reply, 400, "Expected ?url=");
       const name = themeNameOf(query.data.url) ?? objectNameOf(query.data.url, target, request);
-      if (name === undefined) return refuse(reply, 400, "Not a download URL of this server");
-      if (!mayDeleteFile(name, email)) return refuse(reply, 403, "You may not delete this file");
+      if (name === undefined || !mayDeleteFile(name, email)) {
+        // Only one's own old profile pictures are deleted; anything else asked for is worth a look.
+        log.warn(
+          { email, url: query.data.url },
+          "refused to delete a file that is not the user's own profile picture",
+        );
+        return name === undefined
+          ? refuse(reply, 400, "Not a download URL of this server")
+          : refuse(reply, 403, "You may not delete this file");
+      }
       await deleteObject(target, name);
       return reply.code(204).send();
     });

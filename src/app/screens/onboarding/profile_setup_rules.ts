@@ -1,7 +1,11 @@
 /** Rules of the profile form: referral codes, the clipboard pre-fill and the field validators. */
 
-export const REFERRAL_CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
-export const REFERRAL_CODE_LENGTH = 6;
+export {
+  generateReferralCode,
+  REFERRAL_CODE_ALPHABET,
+  REFERRAL_CODE_LENGTH,
+} from "../../../core/referral_code";
+
 export const BIO_MAX_LENGTH = 150;
 export const MIN_AGE = 18;
 export const MAX_AGE = 100;
@@ -12,22 +16,6 @@ export const AGE_INVALID = "Please enter a valid age (18 - 100)";
 export const REFERRAL_CODE_INVALID = "Error: Referral code is invalid! 🚫";
 export const PROFILE_SAVED = "Profile set up successfully! 🚀";
 export const DEFAULT_REFERRER_NAME = "Friend";
-
-/**
- * Six characters drawn from the alphabet. Not cryptographic and not checked against existing codes;
- * `random` (a [0, 1) source) is replaceable so tests can drive it.
- */
-export function generateReferralCode(random: () => number = Math.random): string {
-  let code = "";
-  for (let i = 0; i < REFERRAL_CODE_LENGTH; i++) {
-    const index = Math.min(
-      REFERRAL_CODE_ALPHABET.length - 1,
-      Math.floor(random() * REFERRAL_CODE_ALPHABET.length),
-    );
-    code += REFERRAL_CODE_ALPHABET[index];
-  }
-  return code;
-}
 
 // The first six-character ASCII word, alone, behind "refer/" in an invitation link or behind "code=".
 const CLIPBOARD_REFERRAL = /(?:refer\/|code=|\b)([a-zA-Z0-9]{6})\b/i;

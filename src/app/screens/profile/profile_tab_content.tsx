@@ -1,13 +1,35 @@
-import { mdiLogout } from "@mdi/js";
-import { useEffect, useState } from "react";
+import {
+  mdiAccountCircleOutline,
+  mdiCameraOutline,
+  mdiHeadset,
+  mdiLogout,
+  mdiShieldAccountOutline,
+} from "@mdi/js";
+import { useEffect, useRef, useState } from "react";
 import { signOutOfGoogle } from "../../data/account_service";
+import { doc, getDatabase, getDoc, toNumber, updateDoc } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
+import { useDocument } from "../../data/hooks";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
-import { logFailure } from "../../ui/error_text";
-import { Icon } from "../../ui/icon";
+import { deleteFileByUrl, putFile } from "../../services/file_storage";
+import { checkOpenPayments } from "../../services/payments";
+import { buildAvatar } from "../../ui/avatar";
+import { errorText, logFailure } from "../../ui/error_text";
 import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
+import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
+import { useIsMounted } from "../../ui/use_mounted";
+import { AdminPanelScreen } from "../admin/admin_panel_screen";
+import { EditProfileDialog } from "./edit_profile_dialog";
+import { HelpDialog } from "./help_dialog";
+import { useHistoryPage } from "./history_page";
+import { pickFromGallery, profilePictureName, scaleProfilePicture } from "./profile_picture";
+import { useProfileSettings } from "./profile_settings";
+import { SettingRow } from "./setting_row";
+import { WalletCard } from "./wallet_card";
 import "./profile_tab_content.css";
+
+export const PERMISSION_MESSAGE = "Permission required to access gallery.";
 
 /**
  * Signs out of this device: clears the preferences (so the next start opens the welcome screen),
@@ -25,12 +47,13 @@ export async function handleSignOut(replaceRoute: (route: typeof WELCOME_ROUTE) 
   replaceRoute(WELCOME_ROUTE);
 }
 
-/** The Profile tab: who is signed in, and signing out. */
-export function ProfileTabContent() {
-  const replaceRoute = useReplaceRoute();
-  const [user, setUser] = useState<{ userEmail: string; userName: string } | null>(null);
-  const [signingOut, setSigningOut] = useState(false);
+type OpenDialog = "account" | "help" | null;
 
+/** The Profile tab: who is signed in, the wallet, settings, help and signing out. */
+export function ProfileTabContent() {
+  const [user, setUser] = useState<{ userEmail: string; userName: string } | null>(null);
+
+  // loadUserData: the preferences are read once, when the tab is created.
   useEffect(() => {
     let active = true;
     (async () => {
@@ -51,28 +74,167 @@ export function ProfileTabContent() {
       </div>
     );
   }
+  return <ProfileTabReady userEmail={user.userEmail} userName={user.userName} />;
+}
+
+function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName: string }) {
+  const replaceRoute = useReplaceRoute();
+  const isShown = useIsMounted();
+  const settings = useProfileSettings(userEmail);
+  const profile = useDocument(doc(getDatabase(), "users", userEmail));
+  const data = profile.snapshot?.data() ?? {};
+  const walletBalance = toNumber(data.walletBalance) ?? 0;
+  const profilePicUrl = typeof data.profilePicUrl === "string" ? data.profilePicUrl : "";
+  const username = typeof data.username === "string" ? data.username : "";
+
+  const [isUploading, setIsUploading] = useState(false);
+  const uploading = useRef(false);
+  const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
+  const [signingOut, setSigningOut] = useState(false);
+  const pickerInput = useRef<HTMLInputElement>(null);
+  const adminPanel = useHistoryPage("tavloAdminPanel");
+
+  // A payment made while this page was away (closed mid-checkout, network lost) is credited now.
+  useEffect(() => {
+    checkOpenPayments().catch((error: unknown) => logFailure("Failed to check open payments: ", error));
+  }, []);
+
+  const uploadProfilePic = async () => {
+    const input = pickerInput.current;
+    if (uploading.current || !input) return;
+    uploading.current = true;
+    try {
+      const picked = await pickFromGallery(input);
+      if (picked.kind === "refused") {
+        if (isShown()) showSnackbar(PERMISSION_MESSAGE);
+        return;
+      }
+      if (picked.kind === "cancelled") return;
+      setIsUploading(true);
+      try {
+        const current = await getDoc(doc(getDatabase(), "users", userEmail));
+        const oldUrl = current.exists() ? current.get("profilePicUrl") : undefined;
+        const picture = await scaleProfilePicture(picked.file);
+        const downloadUrl = await putFile(profilePictureName(userEmail, Date.now()), picture);
+        await updateDoc(doc(getDatabase(), "users", userEmail), { profilePicUrl: downloadUrl });
+        if (typeof oldUrl === "string" && oldUrl !== "") {
+          try {
+            await deleteFileByUrl(oldUrl);
+          } catch (error) {
+            logFailure("Failed to delete old profile picture: ", error);
+          }
+        }
+        if (!isShown()) return;
+        setIsUploading(false);
+        showSnackbar("Profile picture updated successfully!");
+      } catch (error) {
+        logFailure("Failed to upload image: ", error);
+        if (!isShown()) return;
+        setIsUploading(false);
+        showErrorSnackbar(`Failed to upload image: ${errorText(error)}`);
+      }
+    } finally {
+      uploading.current = false;
+    }
+  };
+
+  const hasPicture = profilePicUrl !== "";
   return (
     <div className="profile-tab">
-      <section className="profile-tab-card" aria-label="Signed in as">
-        <p className="profile-tab-name">{user.userName}</p>
-        <p className="profile-tab-email">{user.userEmail}</p>
+      <section className="profile-tab-card profile-header" aria-label="Signed in as">
+        {buildAvatar(profilePicUrl, 68)}
+        <div className="profile-header-texts">
+          <p className="profile-tab-name">{userName}</p>
+          <p className="profile-tab-email">{username !== "" ? `@${username}` : userEmail}</p>
+        </div>
       </section>
-      <button
-        type="button"
-        className="profile-tab-sign-out"
-        aria-label="Sign Out"
-        disabled={signingOut}
-        onClick={async () => {
-          setSigningOut(true);
-          await handleSignOut(replaceRoute);
-        }}
-      >
-        <Icon path={mdiLogout} size={22} />
-        <span className="profile-tab-sign-out-texts">
-          <span className="profile-tab-sign-out-title">Sign Out</span>
-          <span className="profile-tab-sign-out-subtitle">Log out of your Tavlo Chat profile</span>
-        </span>
-      </button>
+
+      <WalletCard balance={walletBalance} userEmail={userEmail} />
+
+      {settings?.isAdmin ? (
+        <div className="profile-tab-card profile-rows">
+          <SettingRow
+            title="Admin Control Panel"
+            subtitle=""
+            icon={mdiShieldAccountOutline}
+            iconColor="#1A2530"
+            showDivider={false}
+            onTap={adminPanel.show}
+          />
+        </div>
+      ) : null}
+
+      <h2 className="profile-section-heading">ACCOUNT SETTINGS</h2>
+      <div className="profile-tab-card profile-rows">
+        <SettingRow
+          title="My Account"
+          subtitle="Manage security, password & profile details"
+          icon={mdiAccountCircleOutline}
+          iconColor="#C07F45"
+          showDivider
+          onTap={() => setOpenDialog("account")}
+        />
+        <SettingRow
+          title={hasPicture ? "Change Your Profile Pic" : "Add Profile Pic"}
+          subtitle={hasPicture ? "Update your current profile picture" : "Upload a photo for your profile"}
+          icon={mdiCameraOutline}
+          iconColor="#2F80ED"
+          showDivider={false}
+          onTap={isUploading ? undefined : () => void uploadProfilePic()}
+          isLoading={isUploading}
+        />
+      </div>
+
+      <h2 className="profile-section-heading">SUPPORT &amp; INFO</h2>
+      <div className="profile-tab-card profile-rows">
+        <SettingRow
+          title="Help & Live Support"
+          subtitle="Resolve issues via chat or call"
+          icon={mdiHeadset}
+          iconColor="#27AE60"
+          showDivider={false}
+          onTap={() => setOpenDialog("help")}
+        />
+      </div>
+
+      <h2 className="profile-section-heading">ACCOUNT ACTIONS</h2>
+      <div className="profile-tab-card profile-rows">
+        <SettingRow
+          title="Sign Out"
+          subtitle="Log out of your Tavlo Chat profile"
+          icon={mdiLogout}
+          iconColor="#B00020"
+          showDivider={false}
+          onTap={
+            signingOut
+              ? undefined
+              : () => {
+                  setSigningOut(true);
+                  void handleSignOut(replaceRoute);
+                }
+          }
+        />
+      </div>
+
+      <input
+        ref={pickerInput}
+        type="file"
+        accept="image/*"
+        aria-label="Profile picture"
+        hidden
+        tabIndex={-1}
+      />
+      {adminPanel.open ? <AdminPanelScreen onBack={adminPanel.close} /> : null}
+      {openDialog === "account" ? (
+        <EditProfileDialog userEmail={userEmail} onClose={() => setOpenDialog(null)} />
+      ) : null}
+      {openDialog === "help" ? (
+        <HelpDialog
+          supportEmail={settings?.supportEmail ?? ""}
+          supportHotline={settings?.supportHotline ?? ""}
+          onClose={() => setOpenDialog(null)}
+        />
+      ) : null}
     </div>
   );
 }

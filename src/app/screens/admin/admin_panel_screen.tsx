@@ -1,0 +1,225 @@
+import { mdiArrowLeft, mdiBullhornOutline, mdiDownload, mdiPlus } from "@mdi/js";
+import { useEffect, useId, useMemo, useState } from "react";
+import { generateReferralCode } from "../../../core/referral_code";
+import {
+  collection,
+  doc,
+  double,
+  getDatabase,
+  getDoc,
+  getDocs,
+  increment,
+  orderBy,
+  query,
+  setDoc,
+  toNumber,
+  updateDoc,
+  where,
+} from "../../data/database";
+import { useQuery } from "../../data/hooks";
+import { White } from "../../theme";
+import { errorText, logFailure } from "../../ui/error_text";
+import { Icon } from "../../ui/icon";
+import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import { Spinner } from "../../ui/spinner";
+import { useIsMounted } from "../../ui/use_mounted";
+import { buildPromoterReport, reportFileName } from "./promoter_report";
+import "./admin_panel_screen.css";
+
+export const ADMIN_PANEL_TITLE = "Promoter Admin Panel";
+export const PROMOTER_ADDED = "Promoter added successfully! 🚀";
+/** Longest address the field takes: the longest an e-mail address can be. */
+const MAX_EMAIL_LENGTH = 254;
+/** How long a saved report stays reachable for the browser to open it. */
+const REPORT_URL_LIFETIME_MS = 60_000;
+
+/** The line under a promoter's address: the code and the earnings in whole rupees (149.5 → ₹150). */
+export function promoterSubtitle(referralCode: string, earnings: number): string {
+  return `Code: ${referralCode} | Earnings: ₹${earnings.toFixed(0)}`;
+}
+
+/**
+ * Makes the address (trimmed, lower-cased) a promoter: a new document holding only the promoter
+ * fields, or an update that keeps an existing code and earnings.
+ */
+export async function addPromoterFor(address: string): Promise<void> {
+  const ref = doc(getDatabase(), "users", address);
+  const snapshot = await getDoc(ref);
+  if (!snapshot.exists()) {
+    await setDoc(
+      ref,
+      { email: address, isPromoter: true, referralCode: generateReferralCode(), promoterEarnings: double(0) },
+      { merge: true },
+    );
+    return;
+  }
+  const code = snapshot.get("referralCode");
+  await updateDoc(ref, {
+    isPromoter: true,
+    ...(typeof code === "string" && code !== "" ? {} : { referralCode: generateReferralCode() }),
+    promoterEarnings: increment(0),
+  });
+}
+
+/** Saves the report as a UTF-8 text file through the browser, and opens it where the browser can. */
+function saveReport(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.rel = "noopener";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Shown in a tab of its own too, while the tap still allows opening one; its result is not examined.
+  if (navigator.userActivation?.isActive !== false) window.open(url, "_blank", "noopener");
+  window.setTimeout(() => URL.revokeObjectURL(url), REPORT_URL_LIFETIME_MS);
+}
+
+export interface AdminPanelScreenProps {
+  /** The back arrow: leaves the page. */
+  onBack: () => void;
+}
+
+/** Administrators make promoters, see every promoter's code and earnings live, and export reports. */
+export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
+  const fieldId = useId();
+  const headingId = useId();
+  const [promoterEmail, setPromoterEmail] = useState("");
+  const [isAdding, setIsAdding] = useState(false);
+  const isShown = useIsMounted();
+  const promoters = useMemo(
+    () => query(collection(getDatabase(), "users"), where("isPromoter", "==", true)),
+    [],
+  );
+  const list = useQuery(promoters);
+  useEffect(() => {
+    if (list.error) logFailure("Failed to load promoters: ", list.error);
+  }, [list.error]);
+
+  const addPromoter = async () => {
+    const address = promoterEmail.trim().toLowerCase();
+    if (address === "" || isAdding) return;
+    setIsAdding(true);
+    try {
+      await addPromoterFor(address);
+      if (isShown()) setPromoterEmail("");
+      showSnackbar(PROMOTER_ADDED, { tone: "success" });
+    } catch (error) {
+      logFailure("Failed to add promoter: ", error);
+      showErrorSnackbar(`Failed to add promoter: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setIsAdding(false);
+    }
+  };
+
+  const exportReport = async (email: string, referralCode: string, earnings: number) => {
+    try {
+      const sales = await getDocs(
+        query(
+          collection(getDatabase(), "referral_sales"),
+          where("promoterEmail", "==", email),
+          orderBy("timestamp", "desc"),
+        ),
+      );
+      const text = buildPromoterReport(
+        { email, referralCode, earnings },
+        sales.docs.map((sale) => sale.data()),
+        new Date(),
+      );
+      saveReport(reportFileName(email), text);
+    } catch (error) {
+      logFailure("Failed to generate report: ", error);
+      showErrorSnackbar(`Failed to generate report: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <section className="admin-panel" aria-labelledby={headingId}>
+      <header className="admin-panel-bar">
+        <button type="button" className="admin-panel-back" aria-label="Back" onClick={onBack}>
+          <Icon path={mdiArrowLeft} size={24} />
+        </button>
+        <h1 id={headingId} className="admin-panel-title">
+          {ADMIN_PANEL_TITLE}
+        </h1>
+      </header>
+      <div className="admin-panel-body">
+        <div className="admin-panel-card">
+          <label className="admin-panel-heading" htmlFor={fieldId}>
+            ADD NEW PROMOTER
+          </label>
+          <div className="admin-panel-add">
+            <input
+              id={fieldId}
+              className="admin-panel-input"
+              type="email"
+              inputMode="email"
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              placeholder="Enter promoter's Gmail address"
+              maxLength={MAX_EMAIL_LENGTH}
+              value={promoterEmail}
+              onChange={(event) => setPromoterEmail(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") void addPromoter();
+              }}
+            />
+            <button
+              type="button"
+              className="admin-panel-add-button"
+              aria-label="Add promoter"
+              disabled={isAdding}
+              aria-busy={isAdding || undefined}
+              onClick={() => void addPromoter()}
+            >
+              {isAdding ? (
+                <Spinner size={20} strokeWidth={2.5} color={White} label="Adding" />
+              ) : (
+                <Icon path={mdiPlus} size={24} />
+              )}
+            </button>
+          </div>
+        </div>
+
+        <h2 className="admin-panel-heading admin-panel-list-heading">PROMOTER LIST &amp; EARNINGS</h2>
+        {list.loading ? (
+          <div className="admin-panel-centre">
+            <Spinner label="Loading promoters" />
+          </div>
+        ) : !list.snapshot || list.snapshot.empty ? (
+          <p className="admin-panel-centre">No promoters added yet.</p>
+        ) : (
+          <ul className="admin-panel-list" aria-label="Promoters">
+            {list.snapshot.docs.map((promoter) => {
+              const code = promoter.get("referralCode");
+              const referralCode = typeof code === "string" ? code : "N/A";
+              const earnings = toNumber(promoter.get("promoterEarnings")) ?? 0;
+              return (
+                <li key={promoter.id} className="admin-panel-row">
+                  <Icon path={mdiBullhornOutline} size={24} color="#C07F45" />
+                  <span className="admin-panel-row-texts">
+                    <span className="admin-panel-row-email">{promoter.id}</span>
+                    <span className="admin-panel-row-subtitle">
+                      {promoterSubtitle(referralCode, earnings)}
+                    </span>
+                  </span>
+                  <button
+                    type="button"
+                    className="admin-panel-download"
+                    aria-label={`Download Report for ${promoter.id}`}
+                    title="Download Report"
+                    onClick={() => void exportReport(promoter.id, referralCode, earnings)}
+                  >
+                    <Icon path={mdiDownload} size={22} />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}

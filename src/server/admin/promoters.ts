@@ -1,0 +1,72 @@
+// Promoters as operators manage them, with trusted access to the database: the same documents the
+// administrators' panel writes.
+import { generateReferralCode } from "../../core/referral_code";
+import { Double, toNumber } from "../../core/values";
+import { buildSetWrite, buildUpdateWrite, increment } from "../../core/writes";
+import type { DatabaseEngine } from "../db";
+
+export interface PromoterSummary {
+  email: string;
+  referralCode: string;
+  /** Rupees. */
+  earnings: number;
+}
+
+export async function listPromoters(db: DatabaseEngine): Promise<PromoterSummary[]> {
+  const docs = await db.runQuery({
+    collection: "users",
+    filters: [{ field: ["isPromoter"], op: "==", value: true }],
+  });
+  return docs.map((doc) => ({
+    email: doc.path.slice("users/".length),
+    referralCode: typeof doc.fields.referralCode === "string" ? doc.fields.referralCode : "N/A",
+    earnings: toNumber(doc.fields.promoterEarnings) ?? 0,
+  }));
+}
+
+/**
+ * Makes the address (trimmed, lower-cased) a promoter: a new document holding only the promoter
+ * fields, or an update that keeps an existing code and earnings. Answers the address used.
+ */
+export async function makePromoter(db: DatabaseEngine, typed: string): Promise<string> {
+  const email = typed.trim().toLowerCase();
+  if (email === "" || email.includes("/")) throw new Error("Give the promoter's e-mail address");
+  const path = `users/${email}`;
+  const existing = await db.getDocument(path);
+  if (!existing) {
+    await db.commit(
+      [
+        {
+          ...buildSetWrite(
+            path,
+            {
+              email,
+              isPromoter: true,
+              referralCode: generateReferralCode(),
+              promoterEarnings: new Double(0),
+            },
+            { merge: true },
+          ),
+          precondition: { exists: false },
+        },
+      ],
+      { trusted: true },
+    );
+    return email;
+  }
+  const code = existing.fields.referralCode;
+  await db.commit(
+    [
+      {
+        ...buildUpdateWrite(path, {
+          isPromoter: true,
+          ...(typeof code === "string" && code !== "" ? {} : { referralCode: generateReferralCode() }),
+          promoterEarnings: increment(0),
+        }),
+        precondition: { updateTime: existing.updateTime },
+      },
+    ],
+    { trusted: true },
+  );
+  return email;
+}
