@@ -7,6 +7,7 @@
  * Each entry's state holds its depth (how many layers are open at that entry) and what the layers
  * below asked to keep there, such as the open conversation, so that a reload can reopen it.
  */
+import { useEffect, useRef } from "react";
 
 interface Layer {
   depth: number;
@@ -125,4 +126,18 @@ export function openLayer({ onBack, keep, adopt = false }: LayerOptions = {}): C
 /** What an open layer kept in the current history entry (after a reload, for reopening it). */
 export function keptInHistory(key: string): unknown {
   return currentState()?.tavloKept?.[key];
+}
+
+/**
+ * Keeps a layer open while `open`: Back (and Escape) then call `onBack`, which should close it; omit
+ * `onBack` for a layer Back may not close.
+ */
+export function useLayer(open: boolean, onBack?: () => void): void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  const backCloses = onBack !== undefined;
+  useEffect(() => {
+    if (!open) return;
+    return openLayer({ onBack: backCloses ? () => latest.current?.() : undefined });
+  }, [open, backCloses]);
 }

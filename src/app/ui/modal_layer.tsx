@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
-import { openLayer } from "./layer_history";
+import { useLayer } from "./layer_history";
 import "./ui.css";
 
 export interface ModalLayerProps {
@@ -44,11 +44,7 @@ export function ModalLayer({
 
   // Back closes the layer like Escape does; a layer only the program closes keeps Back from reaching
   // what is under it.
-  const backCloses = dismissible && onDismiss !== undefined;
-  useEffect(() => {
-    if (!open) return;
-    return openLayer({ onBack: backCloses ? () => wanted.current.onDismiss?.() : undefined });
-  }, [open, backCloses]);
+  useLayer(open, dismissible && onDismiss ? () => wanted.current.onDismiss?.() : undefined);
 
   useEffect(() => {
     const dialog = ref.current;

@@ -15,6 +15,7 @@ import { deleteFileByUrl, putFile } from "../../services/file_storage";
 import { checkOpenPayments } from "../../services/payments";
 import { buildAvatar } from "../../ui/avatar";
 import { errorText, logFailure } from "../../ui/error_text";
+import { useLayer } from "../../ui/layer_history";
 import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
@@ -22,7 +23,6 @@ import { useIsMounted } from "../../ui/use_mounted";
 import { AdminPanelScreen } from "../admin/admin_panel_screen";
 import { EditProfileDialog } from "./edit_profile_dialog";
 import { HelpDialog } from "./help_dialog";
-import { useHistoryPage } from "./history_page";
 import { pickFromGallery, profilePictureName, scaleProfilePicture } from "./profile_picture";
 import { useProfileSettings } from "./profile_settings";
 import { SettingRow } from "./setting_row";
@@ -92,7 +92,9 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
   const [signingOut, setSigningOut] = useState(false);
   const pickerInput = useRef<HTMLInputElement>(null);
-  const adminPanel = useHistoryPage("tavloAdminPanel");
+  // The administrators' panel is a full page over the tab: Back and its back arrow close it.
+  const [adminPanelOpen, setAdminPanelOpen] = useState(false);
+  useLayer(adminPanelOpen, () => setAdminPanelOpen(false));
 
   // A payment made while this page was away (closed mid-checkout, network lost) is credited now.
   useEffect(() => {
@@ -159,7 +161,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
             icon={mdiShieldAccountOutline}
             iconColor="#1A2530"
             showDivider={false}
-            onTap={adminPanel.show}
+            onTap={() => setAdminPanelOpen(true)}
           />
         </div>
       ) : null}
@@ -224,7 +226,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
         hidden
         tabIndex={-1}
       />
-      {adminPanel.open ? <AdminPanelScreen onBack={adminPanel.close} /> : null}
+      {adminPanelOpen ? <AdminPanelScreen onBack={() => setAdminPanelOpen(false)} /> : null}
       {openDialog === "account" ? (
         <EditProfileDialog userEmail={userEmail} onClose={() => setOpenDialog(null)} />
       ) : null}

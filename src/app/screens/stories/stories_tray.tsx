@@ -8,8 +8,8 @@ import { Caramel, White } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
+import { useLayer } from "../../ui/layer_history";
 import { Spinner } from "../../ui/spinner";
-import { useBackCloses } from "./back_closes";
 import { StoryRing } from "./dashed_circle_painter";
 import { storiesTrayQuery } from "./stories_query";
 import { useStoryPublishing } from "./story_publishing";
@@ -73,7 +73,8 @@ export function StoriesPanel({ me }: { me: StoryAuthorIdentity }) {
   const publishing = useStoryPublishing(me);
   const { showStoryUploadOptions } = publishing;
   const [viewing, setViewing] = useState<StoryRecord[] | null>(null);
-  const history = useBackCloses(() => setViewing(null));
+  // The viewer is a full page: Back closes it.
+  useLayer(viewing !== null, () => setViewing(null));
 
   useEffect(() => {
     uploadRequests.add(showStoryUploadOptions);
@@ -82,17 +83,8 @@ export function StoriesPanel({ me }: { me: StoryAuthorIdentity }) {
     };
   }, [showStoryUploadOptions]);
 
-  const viewStories = useCallback(
-    (stories: StoryRecord[]) => {
-      history.enter();
-      setViewing(stories);
-    },
-    [history],
-  );
-  const closeViewer = useCallback(() => {
-    setViewing(null);
-    history.leave();
-  }, [history]);
+  const viewStories = useCallback((stories: StoryRecord[]) => setViewing(stories), []);
+  const closeViewer = useCallback(() => setViewing(null), []);
 
   return (
     <>
