@@ -7,7 +7,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
-import { registerAuth } from "./auth";
+import { isServedHost, registerAuth } from "./auth";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
@@ -47,9 +47,16 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
 
+  // Every route but the health check, which says nothing, answers only to the host names we serve.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url === "/healthz" || isServedHost(request.headers.host, config.publicUrl, config.hostNames))
+      return;
+    return reply.code(421).send({ error: "This server does not serve that host name." });
+  });
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
   registerDatabase(app, context, {
+    servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     authenticate:
       options.authenticate ??
       (async (request) =>

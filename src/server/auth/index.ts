@@ -20,7 +20,7 @@ import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
 
 export { SESSION_COOKIE, SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
 export type { AuthInternals, AuthService } from "./internals";
-export { isLoopbackAddress, isLoopbackHost } from "./network";
+export { isLoopbackAddress, isLoopbackHost, isServedHost } from "./network";
 export type { Identity } from "./session_store";
 export type { AccountTokens } from "./tokens";
 

@@ -23,6 +23,8 @@ import {
 export interface EndpointOptions {
   /** Who is calling; null refuses the connection. */
   authenticate(request: IncomingMessage): Promise<Identity | null>;
+  /** Whether the upgrade names a host this server serves; others are refused before anything else. */
+  servesHost?(request: IncomingMessage): boolean;
   limits?: Partial<Limits>;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
@@ -52,9 +54,15 @@ export function openStorage(databaseUrl: string): Storage {
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
+const STATUS_TEXT: Record<number, string> = {
+  401: "Unauthorized",
+  421: "Misdirected Request",
+  500: "Internal Server Error",
+};
+
 function refuse(socket: Duplex, status: number, text: string) {
   socket.end(
-    `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Internal Server Error"}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\n` +
       `Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
 }
@@ -82,6 +90,8 @@ export function registerDatabase(
     const pathname = (request.url ?? "/").split("?")[0];
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
+    if (options.servesHost && !options.servesHost(request))
+      return refuse(socket, 421, "This server does not serve that host name");
     options.authenticate(request).then(
       (identity) => {
         if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
