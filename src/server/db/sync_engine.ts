@@ -414,6 +414,10 @@ function diffEntries(before: Entry[], after: Entry[]): string[] {
   return parts;
 }
 
+function writeDenied(path: string): DbError {
+  return new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
+}
+
 function permissionDenied(path: string): DbError {
   return new DbError("permission-denied", `Missing or insufficient permissions to read ${path}`);
 }
@@ -703,10 +707,19 @@ export class DatabaseEngine {
     >();
     const fieldsJson = new Map<string, string>();
     const results: { updateTime: Timestamp | null }[] = [];
+    const auth = pending.auth;
     for (const write of pending.writes) {
       const current = read(write.path);
-      checkPrecondition(write, current);
+      try {
+        checkPrecondition(write, current);
+      } catch (error) {
+        // Whether a document exists (or changed) is only told to whoever may read it.
+        if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
+        throw error;
+      }
       if (write.op === "check") {
+        // A check reads the document's version: the read rules decide it.
+        if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
         results.push({ updateTime: null });
         continue;
       }
@@ -738,7 +751,6 @@ export class DatabaseEngine {
       results.push({ updateTime: after ? commitTime : null });
     }
 
-    const auth = pending.auth;
     if (auth) {
       const get = async (path: string) =>
         overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.getDocument(checkDocumentPath(path));
@@ -753,8 +765,7 @@ export class DatabaseEngine {
           get,
           getAfter,
         });
-        if (!allowed)
-          throw new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
+        if (!allowed) throw writeDenied(path);
       }
     }
 
