@@ -20,6 +20,7 @@ import {
   updateDoc,
   where,
 } from "../src/app/data/database";
+import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
 import { takesPartInChat } from "../src/server/db/rules";
 import { expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
@@ -40,18 +41,25 @@ let eve: Person; // Ben's friend only
 
 async function person(name: string): Promise<Person> {
   const email = `${name}.conv@rules.test`;
-  return { email, db: await world.as(email, name) };
+  const db = await world.as(email, name);
+  // A request is counted on the sender's profile.
+  await setDoc(doc(db, "users", email), { email }, { merge: true });
+  return { email, db };
+}
+
+/** The friend request protocol's request: the day's counter and both entries in one commit. */
+function request(a: Person, b: Person) {
+  const me = { myEmail: a.email, myName: a.email, myUsername: "", myProfilePicUrl: "" };
+  return sendCountedFriendRequest(
+    me,
+    { email: b.email, fullName: "", username: "", profilePicUrl: "" },
+    new Date(),
+    a.db,
+  );
 }
 
 async function befriend(a: Person, b: Person) {
-  await setDoc(doc(a.db, "users", a.email, "friends", b.email), {
-    status: "requested",
-    timestamp: serverTimestamp(),
-  });
-  await setDoc(doc(a.db, "users", b.email, "friends", a.email), {
-    status: "pending",
-    timestamp: serverTimestamp(),
-  });
+  await request(a, b);
   await setDoc(doc(b.db, "users", b.email, "friends", a.email), { status: "accepted" }, { merge: true });
   await setDoc(doc(b.db, "users", a.email, "friends", b.email), { status: "accepted" }, { merge: true });
 }
@@ -380,10 +388,17 @@ describe("messages: everything else is refused", () => {
     );
   });
 
+  it("a direct chat where only one of the two entries says accepted", async () => {
+    const gil = await person("gil");
+    await world.seed(`users/${gil.email}/friends/${dan.email}`, { status: "accepted" });
+    await world.seed(`users/${dan.email}/friends/${gil.email}`, { status: "requested" });
+    const ref = doc(messages(gil, dm(gil, dan)));
+    await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(gil)));
+  });
+
   it("a direct chat between people who are not both accepted friends", async () => {
     // Ana asks Dan; Dan never answers.
-    await setDoc(doc(ana.db, "users", ana.email, "friends", dan.email), { status: "requested" });
-    await setDoc(doc(ana.db, "users", dan.email, "friends", ana.email), { status: "pending" });
+    await request(ana, dan);
     for (const chatId of [dm(ana, dan), dm(ana, eve)]) {
       const ref = doc(messages(ana, chatId));
       await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(ana)));

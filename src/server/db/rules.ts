@@ -14,6 +14,7 @@
  *   one read check, or all the writes of one commit.
  */
 import { getDirectChatId } from "../../core/chat_id";
+import type { Query } from "../../core/query";
 import {
   isInteger,
   isNumber,
@@ -24,7 +25,7 @@ import {
   type ValueMap,
   valuesIdentical,
 } from "../../core/values";
-import type { ReadRequest, Rules, WriteRequest } from "./rules_hook";
+import type { FieldView, ReadDecision, ReadRequest, Rules, WriteRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 
 export interface AccessRulesOptions {
@@ -40,6 +41,10 @@ interface Caller {
   before(path: string): Promise<ValueMap | null>;
   /** Another document as this commit leaves it (for reads: as stored now), or null. */
   after(path: string): Promise<ValueMap | null>;
+  /** The people this commit sends a new friend request to. */
+  newRequests: Set<string>;
+  /** Paths of the documents a query finds as this commit leaves the database (for reads: as stored now). */
+  findAfter(query: Query): Promise<string[]>;
 }
 
 interface ReadCheck {
@@ -47,6 +52,8 @@ interface ReadCheck {
   params: Record<string, string>;
   /** The document's fields, or null when it does not exist. */
   doc: ValueMap | null;
+  /** The query that found the document, for query reads. */
+  query?: Query;
 }
 
 interface WriteCheck {
@@ -62,7 +69,7 @@ interface WriteCheck {
 }
 
 interface CollectionRule {
-  read(check: ReadCheck): boolean | Promise<boolean>;
+  read(check: ReadCheck): ReadDecision | Promise<ReadDecision>;
   write(check: WriteCheck): boolean | Promise<boolean>;
 }
 
@@ -72,9 +79,10 @@ const never = () => false;
 // The table.
 
 export const ACCESS_RULES: Record<string, CollectionRule> = {
-  // Profiles: everybody signed in reads them; the owner writes their own profile fields; administrators
-  // the promoter fields of anyone; the wallet balance only through the server's payment path.
-  "users/{email}": { read: () => true, write: writeUser },
+  // Profiles: the owner reads all of theirs, everybody else signed in the public fields (see readUser);
+  // the owner writes their own profile fields; administrators the promoter fields of anyone; the
+  // wallet balance only through the server's payment path.
+  "users/{email}": { read: readUser, write: writeUser },
   // Relationship entries, each describing the other user; only the owner reads them.
   "users/{owner}/friends/{other}": {
     read: ({ caller, params }) => caller.email === params.owner,
@@ -109,7 +117,15 @@ type FieldRule = (value: Value | undefined, check: WriteCheck, field: string) =>
 const OWNER_FIELDS: Record<string, FieldRule> = {
   email: (v, { params }) => v === params.email,
   fullName: isString,
-  username: (v) => typeof v === "string" && USERNAME.test(v),
+  username: async (v, { caller, params }) => {
+    if (typeof v !== "string" || !USERNAME.test(v)) return false;
+    // Unique, in its stored lower-case form: nobody else holds it once this commit is applied.
+    const holders = await caller.findAfter({
+      collection: "users",
+      filters: [{ field: ["username"], op: "==", value: v }],
+    });
+    return holders.every((path) => path === docPath("users", params.email ?? ""));
+  },
   profilePicUrl: isString,
   gender: (v) => v === "Male" || v === "Female",
   age: (v) => isInteger(v) && v >= 18 && v <= 100,
@@ -127,9 +143,61 @@ const OWNER_FIELDS: Record<string, FieldRule> = {
     return promoter?.isPromoter === true;
   }),
   createdAt: onlyOnce(isCommitTime),
-  lastRequestDate: (v) => typeof v === "string" && LOCAL_DAY.test(v),
-  sentRequestsTodayCount: (v) => isInteger(v) && v >= 0 && v <= DAILY_REQUESTS,
+  // The day's request counter only moves by one counted request at a time (see isCountedRequest).
+  lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
+  sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The UTC calendar day of a moment, as a local day is written (2025-03-07). */
+function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/**
+ * Whether a profile's request counter moves from `before` to `after` by exactly one request: one more
+ * on the same local day (never past the daily limit), or 1 on a later day. The device names its local
+ * day; every time zone's day lies within a day of the UTC day, so nothing further ahead or behind
+ * counts, and a day never goes back (which would start the count again).
+ */
+function isCountedRequest(before: ValueMap | null, after: ValueMap | null, now = Date.now()): boolean {
+  const day = after?.lastRequestDate;
+  const count = after?.sentRequestsTodayCount;
+  if (typeof day !== "string" || !LOCAL_DAY.test(day) || !isInteger(count)) return false;
+  if (day < utcDay(now - DAY_MS) || day > utcDay(now + DAY_MS)) return false;
+  const previousDay = typeof before?.lastRequestDate === "string" ? before.lastRequestDate : "";
+  if (day < previousDay) return false;
+  if (day > previousDay) return count === 1;
+  const previous = before?.sentRequestsTodayCount;
+  const counted = previous === undefined ? 0 : isInteger(previous) ? previous : Number.NaN;
+  return count === counted + 1 && count <= DAILY_REQUESTS;
+}
+
+/** What a screen of another person shows; the rest of a profile is its owner's alone. */
+const PUBLIC_PROFILE_FIELDS = ["fullName", "username", "profilePicUrl", "gender", "status", "bio", "email"];
+/** What administrators also see, to run promoters. */
+const PROMOTER_FIELDS = ["isPromoter", "referralCode", "promoterEarnings"];
+/** What a lookup by referral code (at profile setup) also answers: whether the code's owner is a promoter. */
+const REFERRAL_LOOKUP_FIELDS = ["referralCode", "isPromoter"];
+
+const publicView: FieldView = { fields: new Set(PUBLIC_PROFILE_FIELDS) };
+const adminView: FieldView = { fields: new Set([...PUBLIC_PROFILE_FIELDS, ...PROMOTER_FIELDS]) };
+const referralView: FieldView = { fields: new Set([...PUBLIC_PROFILE_FIELDS, ...REFERRAL_LOOKUP_FIELDS]) };
+
+/** A query that names one referral code exactly, as the lookup of profile setup does. */
+function isReferralLookup(query: Query | undefined): boolean {
+  return (
+    query?.filters.some((f) => f.op === "==" && f.field.length === 1 && f.field[0] === "referralCode") ??
+    false
+  );
+}
+
+function readUser({ caller, params, query }: ReadCheck): ReadDecision {
+  if (caller.email === params.email) return true;
+  if (caller.admin) return adminView;
+  return isReferralLookup(query) ? referralView : publicView;
+}
 
 /** Fields an administrator writes on anyone's document to make them a promoter. */
 const ADMIN_FIELDS: Record<string, FieldRule> = {
@@ -180,7 +248,15 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   const status = after.status;
   const previous = before?.status;
   if (caller.email === params.owner) {
-    if (status === "requested") return previous !== "accepted";
+    if (status === "requested") {
+      if (previous === "accepted") return false;
+      if (previous === "requested") return true;
+      // A new request commits only with the counter update it costs, one request per commit.
+      caller.newRequests.add(params.other ?? "");
+      if (caller.newRequests.size > 1) return false;
+      const profile = docPath("users", caller.email);
+      return isCountedRequest(await caller.before(profile), await caller.after(profile));
+    }
     if (status === "accepted") return previous === "pending" || previous === "accepted";
     return false;
   }
@@ -615,6 +691,8 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
         admin: isAdmin(request.auth.email),
         before: cachedReader(request.get),
         after: cachedReader(request.getAfter),
+        newRequests: new Set(),
+        findAfter: async (query) => (await request.queryAfter(query)).map((d) => d.path),
       };
       commitCallers.set(request.get, caller);
     }
@@ -622,16 +700,28 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
   };
 
   return {
-    async read(request: ReadRequest): Promise<boolean> {
+    async read(request: ReadRequest): Promise<ReadDecision> {
       const email = request.auth.email;
       if (!email) return false;
       const found = match(request.path);
       if (!found) return false;
       const reader = cachedReader(request.get);
-      const caller: Caller = { email, admin: isAdmin(email), before: reader, after: reader };
+      const caller: Caller = {
+        email,
+        admin: isAdmin(email),
+        before: reader,
+        after: reader,
+        newRequests: new Set(),
+        findAfter: async () => [],
+      };
       try {
         if (request.path !== docPath("users", email) && (await isMinor(caller))) return false;
-        return await found.rule.read({ caller, params: found.params, doc: request.document?.fields ?? null });
+        return await found.rule.read({
+          caller,
+          params: found.params,
+          doc: request.document?.fields ?? null,
+          ...(request.query ? { query: request.query } : {}),
+        });
       } catch {
         return false;
       }

@@ -27,10 +27,11 @@ import {
   MAX_DOCUMENT_BYTES,
   Timestamp,
   type Value,
+  type ValueMap,
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
-import { allowSignedIn, type Identity, type Rules } from "./rules_hook";
+import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
 import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
 export interface CommitResult {
@@ -205,7 +206,7 @@ export class DocumentListener extends Listener {
     const allowed = await this.engine.mayRead(this.subscriber.auth, this.path, doc, "listen");
     if (!allowed) throw permissionDenied(this.path);
     this.current = doc;
-    this.emit(doc, doc ? documentJson(doc) : null, this.engine.lastCommitTime);
+    this.emit(doc, doc ? documentJson(visibleDocument(doc, allowed)) : null, this.engine.lastCommitTime);
   }
 
   private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
@@ -221,10 +222,10 @@ export class DocumentListener extends Listener {
       if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
       if (cur && !change.after && cur.updateTime.compareTo(change.time) > 0) return;
       if (!cur && !change.after) return;
-      const decide = (allowed: boolean) => {
+      const decide = (allowed: ReadDecision) => {
         if (!allowed) throw permissionDenied(this.path);
         this.current = change.after;
-        this.emit(change.after, change.afterJson, change.time);
+        this.emit(change.after, visibleJson(change, allowed), change.time);
       };
       const allowed = this.engine.mayRead(this.subscriber.auth, change.path, change.after, "listen");
       if (isPromise(allowed)) return allowed.then(decide);
@@ -268,9 +269,10 @@ export class QueryListener extends Listener {
       const docs = await this.engine.storage.runQuery(q);
       const out: Entry[] = [];
       for (const doc of docs) {
-        let allowed = this.engine.mayRead(this.subscriber.auth, doc.path, doc, "listen");
+        let allowed = this.engine.mayRead(this.subscriber.auth, doc.path, doc, "listen", this.query);
         if (isPromise(allowed)) allowed = await allowed;
-        if (allowed) out.push({ id: documentId(doc.path), doc, json: documentJson(doc) });
+        if (allowed)
+          out.push({ id: documentId(doc.path), doc, json: documentJson(visibleDocument(doc, allowed)) });
       }
       // Documents this user may not read took places in the window: look further.
       if (limit === undefined || out.length >= limit || fetchLimit === undefined || docs.length < fetchLimit)
@@ -314,13 +316,19 @@ export class QueryListener extends Listener {
       const matches = change.after !== null && matchesQuery(this.query, change.path, change.after.fields);
       if (!existing && !matches) return;
       if (!matches) return this.apply(change, existing, false);
-      const allowed = this.engine.mayRead(this.subscriber.auth, change.path, change.after, "listen");
+      const allowed = this.engine.mayRead(
+        this.subscriber.auth,
+        change.path,
+        change.after,
+        "listen",
+        this.query,
+      );
       if (isPromise(allowed)) return allowed.then((ok) => this.apply(change, existing, ok));
       return this.apply(change, existing, allowed);
     });
   }
 
-  private apply(change: Change, existing: Entry | undefined, include: boolean): void | Promise<void> {
+  private apply(change: Change, existing: Entry | undefined, include: ReadDecision): void | Promise<void> {
     const limit = this.query.limit;
     const wasFull = limit !== undefined && this.entries.length >= limit;
     const parts: string[] = [];
@@ -340,7 +348,7 @@ export class QueryListener extends Listener {
     const entry: Entry = {
       id: documentId(change.path),
       doc: change.after as StoredDocument,
-      json: change.afterJson as string,
+      json: visibleJson(change, include) as string,
     };
     const pos = this.position(entry);
     if (existing && wasFull && pos === this.entries.length) {
@@ -412,6 +420,27 @@ function diffEntries(before: Entry[], after: Entry[]): string[] {
     work.splice(i, 0, e);
   }
   return parts;
+}
+
+/** A document as a reader may see it: whole, or with only the fields a rule lets them see. */
+function visibleDocument(doc: StoredDocument, decision: ReadDecision): StoredDocument {
+  if (typeof decision === "boolean") return doc;
+  const fields: ValueMap = {};
+  for (const [name, value] of Object.entries(doc.fields)) if (decision.fields.has(name)) fields[name] = value;
+  return { ...doc, fields };
+}
+
+/** A change's document frame as a reader may see it (the shared frame when they see it whole). */
+function visibleJson(change: Change, decision: ReadDecision): string | null {
+  if (typeof decision === "boolean" || !change.after) return change.afterJson;
+  return documentJson(visibleDocument(change.after, decision));
+}
+
+/** The top-level fields a query filters or orders on. */
+function queryFields(query: Query): string[] {
+  const fields = query.filters.map((f) => f.field[0] ?? "");
+  if (query.orderBy) fields.push(query.orderBy.field[0] ?? "");
+  return fields;
 }
 
 function writeDenied(path: string): DbError {
@@ -509,33 +538,47 @@ export class DatabaseEngine {
   // -------------------------------------------------------------------------------------------
   // Reads on behalf of a user.
 
+  /**
+   * What `auth` may see of a document. A query may only find documents by fields its reader sees:
+   * otherwise its filters would tell the hidden values.
+   */
   mayRead(
     auth: Identity,
     path: string,
     document: StoredDocument | null,
     kind: "get" | "query" | "listen",
-  ): boolean | Promise<boolean> {
-    return this.rules.read({
+    query?: Query,
+  ): ReadDecision | Promise<ReadDecision> {
+    const decision = this.rules.read({
       auth,
       path,
       document,
       kind,
+      ...(query ? { query } : {}),
       get: (p) => this.storage.getDocument(checkDocumentPath(p)),
     });
+    if (!query) return decision;
+    const limit = (d: ReadDecision): ReadDecision =>
+      typeof d === "boolean" || queryFields(query).every((field) => d.fields.has(field)) ? d : false;
+    return isPromise(decision) ? decision.then(limit) : limit(decision);
   }
 
   async readAs(auth: Identity, path: string): Promise<StoredDocument | null> {
     checkDocumentPath(path);
     const doc = await this.storage.getDocument(path);
-    if (!(await this.mayRead(auth, path, doc, "get"))) throw permissionDenied(path);
-    return doc;
+    const allowed = await this.mayRead(auth, path, doc, "get");
+    if (!allowed) throw permissionDenied(path);
+    return doc && visibleDocument(doc, allowed);
   }
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
     const q = normalizeQuery(query);
     const docs = await this.storage.runQuery(q);
     const out: StoredDocument[] = [];
-    for (const d of docs) if (await this.mayRead(auth, d.path, d, "query")) out.push(d);
+    for (const d of docs) {
+      const allowed = await this.mayRead(auth, d.path, d, "query", q);
+      if (allowed) out.push(visibleDocument(d, allowed));
+    }
     return out;
   }
 
@@ -755,6 +798,17 @@ export class DatabaseEngine {
       const get = async (path: string) =>
         overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.getDocument(checkDocumentPath(path));
       const getAfter = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : get(path));
+      const queryAfter = async (query: Query) => {
+        const q = normalizeQuery(query);
+        const found = new Map((await this.storage.runQuery(q)).map((d) => [d.path, d]));
+        for (const written of [overlay, local])
+          for (const [path, doc] of written) {
+            if (parentPath(path) !== q.collection) continue;
+            if (doc && matchesQuery(q, path, doc.fields)) found.set(path, doc);
+            else found.delete(path);
+          }
+        return [...found.values()];
+      };
       for (const [path, c] of changes) {
         const allowed = await this.rules.write({
           auth,
@@ -764,6 +818,7 @@ export class DatabaseEngine {
           after: c.after,
           get,
           getAfter,
+          queryAfter,
         });
         if (!allowed) throw writeDenied(path);
       }
