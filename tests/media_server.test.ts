@@ -18,6 +18,8 @@ const picture = Uint8Array.from({ length: 777 }, (_, i) => (i * 7) % 256);
 beforeAll(async () => {
   server = await startTestServer({ TAVLO_LOG_LEVEL: "info" });
   aliceCookie = await signInLocally(server.url, ALICE, "Alice");
+  // Bob has an account too (direct chats are between accounts that have signed in).
+  await signInLocally(server.url, BOB, "Bob");
   // Media of a chat is for its participants: Alice and Bob are friends, and Alice is in one group.
   await server.context.db.commit(
     [

@@ -9,3 +9,11 @@ export function getDirectChatId(emailA: string, emailB: string): string {
     .map((email) => email.replaceAll(".", "_"))
     .join("_");
 }
+
+/**
+ * An address as direct chat ids write it: trimmed, lower-cased, every "." as "_". Two accounts with
+ * one folded address would share every direct chat id, so the server lets only one of them in.
+ */
+export function foldAddress(email: string): string {
+  return email.trim().toLowerCase().replaceAll(".", "_");
+}

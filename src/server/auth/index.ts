@@ -8,6 +8,7 @@ import formBody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import { claimFoldedAddress } from "../db/account_index";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
 import type { AuthInternals, AuthService } from "./internals";
@@ -69,6 +70,8 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
   const sessions = new SessionStore(config.dataDir);
   sessions.purgeExpired();
+  // Accounts that signed in before the account index existed hold their folded addresses first.
+  for (const email of sessions.emails()) await claimFoldedAddress(context.db, email);
   const purge = setInterval(() => sessions.purgeExpired(), PURGE_INTERVAL_MS);
   purge.unref();
   app.addHook("onClose", async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { claimFoldedAddress } from "../db/account_index";
 import { SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
 import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
@@ -10,6 +11,8 @@ const credentialBody = z.object({
 });
 
 const FOREIGN = "This request did not come from Tavlo Chat.";
+const LOOK_ALIKE =
+  "Another account whose address differs from this one only in dots, underscores or capital letters already uses Tavlo Chat. Sign in with that account, or use another address.";
 const UNUSABLE = "This sign-in has expired or was already used. Please sign in again.";
 
 /** The app's side of a sign-in: trade the window's account tokens for a session, and end it. */
@@ -27,6 +30,10 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     if (!auth.sessions.consumeCredential(check.credentialId, check.expiresAt)) {
       request.log.warn("account tokens presented a second time");
       return reply.code(401).send({ error: UNUSABLE });
+    }
+    if (!(await claimFoldedAddress(auth.context.db, check.identity.email))) {
+      request.log.warn("sign-in refused: a look-alike address already has an account");
+      return reply.code(409).send({ error: LOOK_ALIKE });
     }
     // A new sign-in always gets a new session id; whatever the browser held before ends here.
     const previous = auth.sessionIdFromHeaders(request.headers);

@@ -47,6 +47,9 @@ export class SessionStore {
         "SELECT email, name FROM sessions WHERE id_hash = ? AND expires_at > ?",
       ),
       end: this.db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
+      emails: this.db.prepare<[], { email: string }>(
+        "SELECT email FROM sessions GROUP BY email ORDER BY MIN(created_at)",
+      ),
       consume: this.db.prepare("INSERT OR IGNORE INTO used_credentials (id, expires_at) VALUES (?, ?)"),
       purgeSessions: this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
       purgeCredentials: this.db.prepare("DELETE FROM used_credentials WHERE expires_at <= ?"),
@@ -64,6 +67,11 @@ export class SessionStore {
     const row = this.statements.find.get(digest(id), now);
     if (!row) return null;
     return row.name ? { email: row.email, name: row.name } : { email: row.email };
+  }
+
+  /** Every account with a session, the earliest signed in first. */
+  emails(): string[] {
+    return this.statements.emails.all().map((row) => row.email);
   }
 
   end(id: string): void {

@@ -13,7 +13,7 @@
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.
  */
-import { getDirectChatId } from "../../core/chat_id";
+import { foldAddress, getDirectChatId } from "../../core/chat_id";
 import type { Query } from "../../core/query";
 import {
   isInteger,
@@ -25,6 +25,7 @@ import {
   type ValueMap,
   valuesIdentical,
 } from "../../core/values";
+import { ACCOUNT_INDEX } from "./account_index";
 import type { FieldView, ReadDecision, ReadRequest, Rules, WriteRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 
@@ -97,6 +98,8 @@ export const ACCESS_RULES: Record<string, CollectionRule> = {
   "stories/{storyId}": { read: () => true, write: writeStory },
   // Sales records: made by the server, read by administrators.
   "referral_sales/{saleId}": { read: ({ caller }) => caller.admin, write: never },
+  // Who has signed in, by folded address: kept by the server's sign-in alone.
+  "accounts/{folded}": { read: never, write: never },
   // The update configuration: read by everybody, maintained outside the app.
   "config/{key}": { read: ({ params }) => params.key === "app_config", write: never },
 };
@@ -339,48 +342,27 @@ async function writeGroup(check: WriteCheck): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // chats/{chatId} and chats/{chatId}/messages/{messageId}
 
-/** Direct chat ids are ambiguous where an address has "_" or "." before its "@"; beyond this many, refuse. */
-const MAX_AMBIGUOUS_SEPARATORS = 6;
-
 /**
- * The addresses that, with `email`, give the direct chat id `chatId` (Part of the id is the other
- * address lower-cased with "." turned into "_", so each "_" before its "@" may have been either).
- * Addresses are taken in lower case, as the sign-in providers give them.
+ * The folded address (see `foldAddress`) of the other participant that, with `email`, gives the
+ * direct chat id `chatId`: one or two candidates, as the own address may stand first or last.
  */
-export function directChatPartners(email: string, chatId: string): string[] {
-  const own = email.trim().toLowerCase().replaceAll(".", "_");
+export function directChatKeys(email: string, chatId: string): string[] {
+  const own = foldAddress(email);
   if (!own.includes("@")) return [];
   const keys: string[] = [];
   if (chatId.startsWith(`${own}_`)) keys.push(chatId.slice(own.length + 1));
   if (chatId.endsWith(`_${own}`)) keys.push(chatId.slice(0, -own.length - 1));
-  const out = new Set<string>();
-  for (const key of keys)
-    for (const candidate of addressesForKey(key))
-      if (getDirectChatId(email, candidate) === chatId) out.add(candidate);
-  return [...out];
-}
-
-function addressesForKey(key: string): string[] {
-  const at = key.indexOf("@");
-  if (at <= 0 || key.indexOf("@", at + 1) !== -1 || at === key.length - 1) return [];
-  const local = key.slice(0, at);
-  // Mail domains never hold "_": every one there was a ".".
-  const domain = key.slice(at + 1).replaceAll("_", ".");
-  const parts = local.split("_");
-  const gaps = parts.length - 1;
-  if (gaps > MAX_AMBIGUOUS_SEPARATORS) return [];
-  const out: string[] = [];
-  for (let mask = 0; mask < 1 << gaps; mask++) {
-    let text = parts[0] ?? "";
-    for (let i = 1; i < parts.length; i++) text += (mask & (1 << (i - 1)) ? "_" : ".") + parts[i];
-    out.push(`${text}@${domain}`);
-  }
-  return out;
+  return keys.filter((key) => {
+    const at = key.indexOf("@");
+    return at > 0 && at < key.length - 1 && key.indexOf("@", at + 1) === -1;
+  });
 }
 
 /**
  * Whether `email` takes part in the conversation `chatId`: a member of the group whose key it is,
- * or one of two accepted friends (both entries "accepted") whose direct chat id it is.
+ * or one of two accepted friends (both entries "accepted") whose direct chat id it is. Both people
+ * of a direct chat are the accounts the account index holds for their folded addresses, so an
+ * address that merely folds alike never reads another's conversation.
  * `read` gives a document's fields (the state a commit leaves, for writes).
  */
 export async function isChatParticipant(
@@ -389,7 +371,10 @@ export async function isChatParticipant(
   chatId: string,
 ): Promise<boolean> {
   if (!chatId.includes("@")) return members(await read(docPath("groups", chatId))).includes(email);
-  for (const other of directChatPartners(email, chatId)) {
+  if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return false;
+  for (const key of directChatKeys(email, chatId)) {
+    const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
+    if (typeof other !== "string" || getDirectChatId(email, other) !== chatId) continue;
     const mine = await read(docPath("users", email, "friends", other));
     if (mine?.status !== "accepted") continue;
     const theirs = await read(docPath("users", other, "friends", email));
