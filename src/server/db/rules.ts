@@ -14,6 +14,16 @@
  *   one read check, or all the writes of one commit.
  */
 import { foldAddress, getDirectChatId } from "../../core/chat_id";
+import {
+  DOTS_AND_BOXES_GAME_ID,
+  dotsAndBoxesMove,
+  dotsAndBoxesReset,
+  H_LINES,
+  newDotsAndBoxesGameState,
+  V_LINES,
+} from "../../core/games/dots_and_boxes_rules";
+import { type FieldUpdate, PASS_INDEX } from "../../core/games/game_rules_common";
+import { newTicTacToeGameState, ticTacToeMove, ticTacToeReset } from "../../core/games/tic_tac_toe_rules";
 import type { Query } from "../../core/query";
 import {
   isInteger,
@@ -447,23 +457,6 @@ const MESSAGE_FIELDS: Record<string, FieldRule> = {
   gameState: isValueMap,
 };
 
-/** Keys of a match's `gameState`; the dialogs change only these. */
-const GAME_STATE_KEYS = new Set([
-  "board",
-  "boardSize",
-  "hLines",
-  "vLines",
-  "boxes",
-  "playerX",
-  "playerO",
-  "currentTurn",
-  "winner",
-  "scoreX",
-  "scoreO",
-  "round",
-  "lastMoveTime",
-]);
-
 function gameState(message: ValueMap | null): ValueMap {
   return isValueMap(message?.gameState) ? message.gameState : {};
 }
@@ -482,19 +475,58 @@ async function writeMessage(check: WriteCheck): Promise<boolean> {
   const me = caller.email;
   if (!after) return before?.type === "game" && isPlayer(before, me);
   if (!before) return newMessageAllowed(check);
-  // Messages are immutable, except the live state of a match, which its players change.
+  // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
   if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
-  const was = gameState(before);
-  const now = gameState(after);
-  const stateChanges = changedKeys(was, now);
-  if (stateChanges.some((key) => !GAME_STATE_KEYS.has(key)) || stateChanges.includes("playerX")) return false;
-  if (stateChanges.includes("lastMoveTime") && !isCommitTime(now.lastMoveTime, check)) return false;
-  const playerO = typeof was.playerO === "string" ? was.playerO : "";
-  if (isPlayer(before, me)) return !stateChanges.includes("playerO");
-  // Joining as O: the first other participant, on the turn that a join may take (O's turn in
-  // tic-tac-toe after X's opening move; nobody's turn yet in dots and boxes).
-  const joinTurn = before.gameId === "dotsandboxes" ? 0 : 2;
-  return playerO === "" && now.playerO === me && toNumber(was.currentTurn) === joinTurn;
+  return legalGameStates(before, me).some((state) => sameGameState(state, gameState(after), check));
+}
+
+/** Stands for the server timestamp in the updates the game rules propose. */
+const STAMP = Symbol("commit time");
+const stamp = () => STAMP;
+
+/** Every `gameState` that `me` may leave after one write from the stored match `message`. */
+function legalGameStates(message: ValueMap, me: string): Record<string, unknown>[] {
+  const was = gameState(message);
+  const updates: (FieldUpdate | null)[] = [];
+  if (message.gameId === DOTS_AND_BOXES_GAME_ID) {
+    // Who opens after a join follows the initials of the names that client shows; either may be true.
+    const movers = [
+      { myEmail: me, myName: "A", partnerName: "B" },
+      { myEmail: me, myName: "B", partnerName: "A" },
+    ];
+    for (const horizontal of [true, false])
+      for (let index = PASS_INDEX; index < (horizontal ? H_LINES : V_LINES); index++)
+        for (const mover of movers)
+          updates.push(dotsAndBoxesMove(horizontal, index, was, mover, stamp)?.update ?? null);
+    updates.push(dotsAndBoxesReset(was, me, stamp));
+  } else {
+    for (let index = PASS_INDEX; index < 9; index++)
+      updates.push(ticTacToeMove(index, was, me, stamp)?.update ?? null);
+    updates.push(ticTacToeReset(was, me, stamp));
+  }
+  const states: Record<string, unknown>[] = [];
+  for (const update of updates) {
+    if (!update) continue;
+    const state: Record<string, unknown> = { ...was };
+    for (const [path, value] of Object.entries(update)) state[path.slice("gameState.".length)] = value;
+    states.push(state);
+  }
+  return states;
+}
+
+/** Whether a stored `gameState` is exactly `expected`, its server timestamps this commit's time. */
+function sameGameState(expected: Record<string, unknown>, actual: ValueMap, check: WriteCheck): boolean {
+  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
+  for (const key of keys) {
+    const want = expected[key];
+    const have = actual[key];
+    if (want === STAMP) {
+      if (!isCommitTime(have, check)) return false;
+    } else if (want === undefined || have === undefined) {
+      if (want !== have) return false;
+    } else if (!valuesIdentical(want as Value, have)) return false;
+  }
+  return true;
 }
 
 async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
@@ -509,12 +541,15 @@ async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
   const media = type === "image" || type === "video";
   if (media !== (message.mediaUrl !== undefined)) return false;
   if (type !== "game") return message.gameId === undefined && message.gameState === undefined;
-  // A match starts with its starter as X, nobody as O yet, and the turn clock at the commit.
-  const state = gameState(message);
-  if (typeof message.gameId !== "string" || state.playerX !== check.caller.email || state.playerO !== "")
-    return false;
-  if (Object.keys(state).some((key) => !GAME_STATE_KEYS.has(key))) return false;
-  return state.lastMoveTime === undefined || isCommitTime(state.lastMoveTime, check);
+  // A match starts as its game's rules start one: its starter as X, nobody as O yet, the turn clock
+  // at the commit.
+  if (typeof message.gameId !== "string" || !isValueMap(message.gameState)) return false;
+  const me = check.caller.email;
+  const start =
+    message.gameId === DOTS_AND_BOXES_GAME_ID
+      ? newDotsAndBoxesGameState(me, stamp)
+      : newTicTacToeGameState(me, stamp);
+  return sameGameState(start, message.gameState, check);
 }
 
 // ---------------------------------------------------------------------------------------------
