@@ -38,7 +38,8 @@ describe("session cookie", () => {
     expect(setCookie).toMatch(/; HttpOnly/);
     expect(setCookie).toMatch(/; SameSite=Lax/);
     expect(setCookie).toMatch(/; Path=\//);
-    expect(setCookie).toMatch(/; Max-Age=2592000/);
+    // As long as a session can last (90 days); the server renews and ends the session itself.
+    expect(setCookie).toMatch(/; Max-Age=7776000/);
     expect(setCookie).toMatch(/; Expires=/);
     expect(setCookie).not.toMatch(/Secure/);
 

@@ -59,8 +59,13 @@ export async function buildServer(
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     authenticate:
       options.authenticate ??
-      (async (request) =>
-        app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null),
+      (async (request) => {
+        if (!app.auth.isSameOrigin(request)) return null;
+        const identity = await app.auth.identityFromIncomingMessage(request);
+        const session = app.auth.sessionKeyOf(request.headers);
+        return identity && session ? { ...identity, session } : identity;
+      }),
+    onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
   });
 
   const media = registerMedia(app, context, {

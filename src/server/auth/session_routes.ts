@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { claimFoldedAddress } from "../db/account_index";
-import { SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
+import { SIGN_IN_RATE_LIMIT } from "./constants";
 import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
 
@@ -37,8 +37,8 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     }
     // A new sign-in always gets a new session id; whatever the browser held before ends here.
     const previous = auth.sessionIdFromHeaders(request.headers);
-    if (previous) auth.sessions.end(previous);
-    const sessionId = auth.sessions.create(check.identity, SESSION_LIFETIME_MS);
+    if (previous) auth.endSession(previous);
+    const sessionId = auth.sessions.create(check.identity);
     return reply.header("set-cookie", auth.sessionCookie(sessionId)).send(check.identity);
   });
 
@@ -53,7 +53,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     reply.header("cache-control", "no-store");
     if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
     const sessionId = auth.sessionIdFromHeaders(request.headers);
-    if (sessionId) auth.sessions.end(sessionId);
+    if (sessionId) auth.endSession(sessionId);
     return reply.header("set-cookie", auth.clearedSessionCookie()).code(204).send();
   });
 }

@@ -16,6 +16,7 @@ import { DatabaseEngine } from "./sync_engine";
 import {
   type BackpressureOptions,
   CLOSE_GOING_AWAY,
+  CLOSE_SIGNED_OUT,
   Connection,
   DEFAULT_BACKPRESSURE,
 } from "./ws_connection";
@@ -25,6 +26,8 @@ export interface EndpointOptions {
   authenticate(request: IncomingMessage): Promise<Identity | null>;
   /** Whether the upgrade names a host this server serves; others are refused before anything else. */
   servesHost?(request: IncomingMessage): boolean;
+  /** Registers for sign-outs: each names a session whose connections close at once. */
+  onSessionEnded?(listener: (session: string) => void): void;
   limits?: Partial<Limits>;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
@@ -106,6 +109,10 @@ export function registerDatabase(
         refuse(socket, 500, "Authentication failed");
       },
     );
+  });
+
+  options.onSessionEnded?.((session) => {
+    for (const c of connections) if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Signed out");
   });
 
   const heartbeat = setInterval(() => {

@@ -10,6 +10,8 @@ import type { StoredDocument } from "./storage";
 
 export interface Identity {
   email: string;
+  /** The sign-in session a connection belongs to (its key), so signing out can close it. */
+  session?: string;
 }
 
 export interface ReadRequest {
