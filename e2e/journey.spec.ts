@@ -1,15 +1,7 @@
 // Two people meet in the Chat tab: they pick usernames, one finds the other by a capitalised prefix,
 // sends a request, the other accepts, and they talk. And the day's limit on counted requests.
 import { expect, test } from "@playwright/test";
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  serverTimestamp,
-  setDoc,
-} from "../src/app/data/database";
+import { addDoc, collection, doc, getDoc, getDocs, serverTimestamp, setDoc } from "../src/app/data/database";
 import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { chooseUsername, newPersonPage, signUp, uniquePerson, withDatabase } from "./fixtures";
 import { seedUser, shell } from "./journey_helpers";

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Redirect, Route, Switch } from "wouter";
 import { LoginScreen } from "./screens/onboarding/login_screen";
 import { ProfileSetupScreen } from "./screens/onboarding/profile_setup_screen";
+import { SessionEndedWatcher } from "./screens/onboarding/session_ended";
 import { WelcomeScreen } from "./screens/onboarding/welcome_screen";
 import { MainScreen } from "./screens/shell/main_screen";
 import { ProgressDialogHost } from "./ui/progress_dialog";
@@ -38,6 +39,7 @@ export function VantorApp({ profileSetupComplete }: VantorAppProps) {
           <Redirect to={initial} replace />
         </Route>
       </Switch>
+      <SessionEndedWatcher />
       <SnackbarHost />
       <ProgressDialogHost />
     </div>

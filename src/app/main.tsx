@@ -6,6 +6,7 @@ import "./global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VantorApp } from "./app";
+import { getServerSession } from "./data/account_service";
 import { initializeDatabase } from "./data/database";
 import { getPreferences, PROFILE_SETUP_COMPLETE } from "./data/preferences";
 import { applyTheme, getPremiumTheme } from "./theme";
@@ -19,7 +20,11 @@ async function main(): Promise<void> {
 
   // Without the database the app still opens; screens then report their own first failed call.
   try {
-    initializeDatabase({ persistence: true, cacheSizeBytes: -1 });
+    initializeDatabase({
+      persistence: true,
+      cacheSizeBytes: -1,
+      hasSession: async () => (await getServerSession()) !== null,
+    });
   } catch (error) {
     logFailure("Firebase initialization skipped or failed: ", error);
   }
