@@ -275,6 +275,14 @@ describe("username setup", () => {
 describe("suggestions", () => {
   // A server of their own, so the candidates are exactly the users made here.
   let own: RulesWorld;
+  /** The app's suggestions call from `email`'s browser. */
+  const suggestionsFor = (email: string, day = DAY) =>
+    loadSuggestions(
+      email,
+      day,
+      (input, init) => fetch(input, { ...init, headers: { cookie: own.cookieOf(email) } }),
+      own.url,
+    );
   beforeAll(async () => {
     own = await openWorld();
   });
@@ -293,7 +301,7 @@ describe("suggestions", () => {
     // Only "requested" on Fay's side of a request Fay sent: still excluded for Ana.
     await sendCountedFriendRequest(fay.me, ana.map, DAY, fay.db);
 
-    const loaded = await loadSuggestions(ana.me.myEmail, DAY, ana.db);
+    const loaded = await suggestionsFor(ana.me.myEmail);
     if (loaded.kind !== "loaded") throw new Error(`suggestions ${loaded.kind}`);
     expect(loaded.suggestions.map((s) => s.email).sort()).toEqual([cat.me.myEmail, eve.me.myEmail].sort());
     expect(loaded.suggestions.find((s) => s.email === cat.me.myEmail)).toMatchObject({
@@ -304,15 +312,16 @@ describe("suggestions", () => {
     for (const s of loaded.suggestions) expect(s.tasteMatch).toBeGreaterThanOrEqual(75);
 
     // The same day gives the same list in the same order.
-    expect(await loadSuggestions(ana.me.myEmail, DAY, ana.db)).toEqual(loaded);
+    expect(await suggestionsFor(ana.me.myEmail)).toEqual(loaded);
     // Ben, asked by Ana, still sees Ana: his entry is "pending", which excludes her.
-    const forBen = await loadSuggestions(ben.me.myEmail, DAY, ben.db);
+    const forBen = await suggestionsFor(ben.me.myEmail);
     if (forBen.kind !== "loaded") throw new Error(`suggestions ${forBen.kind}`);
     expect(forBen.suggestions.map((s) => s.email)).not.toContain(ana.me.myEmail);
   });
 
   it("do nothing while nobody is signed in", async () => {
-    expect(await loadSuggestions("", DAY, await own.as("x@example.com"))).toEqual({
+    await own.as("x@example.com");
+    expect(await loadSuggestions("", DAY, (input, init) => fetch(input, init), own.url)).toEqual({
       kind: "skipped",
     });
   });

@@ -15,6 +15,8 @@ import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
 import { loadOrCreateSecrets } from "./secrets";
+import { contentSources, registerSecurityHeaders } from "./security_headers";
+import { registerSuggestions } from "./suggestions";
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
 
@@ -47,6 +49,15 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
 
+  // The media service is made below; the policy asks it for the store's address per request.
+  let media: ReturnType<typeof registerMedia> | undefined;
+  await registerSecurityHeaders(
+    app,
+    config,
+    contentSources(config, {
+      publicBaseUrl: (request) => (media as ReturnType<typeof registerMedia>).publicBaseUrl(request),
+    }),
+  );
   // Every route but the health check, which says nothing, answers only to the host names we serve.
   app.addHook("onRequest", async (request, reply) => {
     if (request.url === "/healthz" || isServedHost(request.headers.host, config.publicUrl, config.hostNames))
@@ -68,11 +79,13 @@ export async function buildServer(
     onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
   });
 
-  const media = registerMedia(app, context, {
+  media = registerMedia(app, context, {
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
   });
+
+  registerSuggestions(app, context);
 
   if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
   else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");

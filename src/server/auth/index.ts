@@ -69,6 +69,11 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
       `Local sign-in only serves this machine; set TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1 to listen on ${config.host}`,
     );
   }
+  if (config.auth.mode === "local" && !isLoopbackHost(config.host))
+    context.log.warn(
+      { host: config.host },
+      "local sign-in is open to other machines: anyone who reaches this server can sign in as any address (TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1); use TAVLO_AUTH=google for people you do not know",
+    );
   const secret = config.auth.sessionSecret ?? context.secrets.sessionSecret;
   const secureCookies = config.publicUrl?.startsWith("https:") ?? false;
   // Other routes may read request.cookies too; the session cookie is signed with its own key below.
