@@ -41,6 +41,7 @@ describe("a stranger's writes to entries they may not read", () => {
     ["update", (path) => buildUpdateWrite(path, { status: "accepted" })],
     ["check that it exists", (path) => ({ op: "check", path, precondition: { exists: true } })],
     ["check that it is missing", (path) => ({ op: "check", path, precondition: { exists: false } })],
+    ["delete", (path) => ({ op: "delete", path })],
   ];
 
   it.each(kinds)("%s: permission-denied for a present and a missing entry alike", async (_name, write) => {

@@ -760,9 +760,12 @@ export class DatabaseEngine {
         if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
         throw error;
       }
-      if (write.op === "check") {
-        // A check reads the document's version: the read rules decide it.
+      // A check reads the document's version, and deleting a missing document changes nothing: the
+      // read rules decide both, or their answers would tell whether the document exists.
+      if (write.op === "check" || (write.op === "delete" && !current && !local.has(write.path))) {
         if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
+      }
+      if (write.op === "check") {
         results.push({ updateTime: null });
         continue;
       }
