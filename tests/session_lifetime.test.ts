@@ -1,8 +1,10 @@
 // Sessions renew while they are used, up to an absolute limit, and signing out closes the
 // session's open database sockets at once (other sessions of the same account stay).
+import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { SessionStore } from "../src/server/auth/session_store";
+import { SESSIONS_FILE, SessionStore } from "../src/server/auth/session_store";
 import { signInLocally, tempDataDir, testServerForFile } from "./auth_helpers";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -77,4 +79,16 @@ describe("signing out", () => {
     await expect(open(cookie)).rejects.toThrow(/401/);
     kept.close();
   });
+
+  it("closes a socket whose session expired while it was open, at the next heartbeat", async () => {
+    const email = "lapsed@example.com";
+    const cookie = await signInLocally(server.url, email);
+    const ws = await open(cookie);
+    const ending = closed(ws);
+    // The session runs out (as 30 idle days or its absolute limit would make it).
+    const file = new Database(path.join(server.dataDir, SESSIONS_FILE));
+    file.prepare("UPDATE sessions SET expires_at = 1 WHERE email = ?").run(email);
+    file.close();
+    expect(await ending).toEqual({ code: 4001, reason: "Session ended" });
+  }, 30_000);
 });

@@ -77,6 +77,7 @@ export async function buildServer(
         return identity && session ? { ...identity, session } : identity;
       }),
     onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
+    isSessionLive: (session) => app.auth.isSessionLive(session),
   });
 
   media = registerMedia(app, context, {

@@ -136,6 +136,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     onSessionEnded(listener) {
       sessionEnded.push(listener);
     },
+    isSessionLive: (key) => sessions.touch(key) !== null,
   };
   app.decorate("auth", service);
   app.decorateRequest("identity", null);

@@ -22,6 +22,8 @@ export interface AuthService {
   sessionKeyOf(headers: IncomingHttpHeaders): string | null;
   /** Calls `listener` with the key of every session that signs out. */
   onSessionEnded(listener: (key: string) => void): void;
+  /** Whether the session of this key still stands; asking counts as a use, which renews it. */
+  isSessionLive(key: string): boolean;
 }
 
 /** What the sign-in and session routes share. */

@@ -90,7 +90,11 @@ export class SessionStore {
 
   /** The account of a live session, which this use renews (within its absolute limit). */
   find(id: string, now = Date.now()): Identity | null {
-    const key = digest(id);
+    return this.touch(digest(id), now);
+  }
+
+  /** `find` by the session's key (see `sessionKey`), for what holds on to a session without its id. */
+  touch(key: string, now = Date.now()): Identity | null {
     const row = this.statements.find.get(key, now);
     if (!row) return null;
     const renewed = Math.min(now + this.lifetimes.idleMs, row.created_at + this.lifetimes.maxMs);

@@ -28,6 +28,11 @@ export interface EndpointOptions {
   servesHost?(request: IncomingMessage): boolean;
   /** Registers for sign-outs: each names a session whose connections close at once. */
   onSessionEnded?(listener: (session: string) => void): void;
+  /**
+   * Asked at each heartbeat for every connection with a session: whether it still stands (an open
+   * connection is a use of it). One that expired is closed like a signed-out one.
+   */
+  isSessionLive?(session: string): boolean;
   limits?: Partial<Limits>;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
@@ -116,7 +121,12 @@ export function registerDatabase(
   });
 
   const heartbeat = setInterval(() => {
-    for (const c of connections) c.heartbeat();
+    for (const c of connections) {
+      const session = c.auth.session;
+      if (session && options.isSessionLive && !options.isSessionLive(session))
+        c.close(CLOSE_SIGNED_OUT, "Session ended");
+      else c.heartbeat();
+    }
   }, heartbeatMs);
   heartbeat.unref();
 
