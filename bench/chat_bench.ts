@@ -34,6 +34,7 @@ import {
   type WebSocketLike,
   writeBatch,
 } from "../src/app/data/database";
+import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { formatDisplayTime } from "../src/app/screens/conversation/display_time";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
@@ -91,8 +92,9 @@ async function befriend(a: Person, b: Person) {
     username: other.name.toLowerCase(),
     profilePicUrl: "",
   });
-  await setDoc(doc(a.db, "users", a.email, "friends", b.email), entry(b, "requested"));
-  await setDoc(doc(a.db, "users", b.email, "friends", a.email), entry(a, "pending"));
+  const me = { myEmail: a.email, myName: a.name, myUsername: a.name.toLowerCase(), myProfilePicUrl: "" };
+  const target = { email: b.email, fullName: b.name, username: b.name.toLowerCase(), profilePicUrl: "" };
+  await sendCountedFriendRequest(me, target, new Date(), a.db);
   await setDoc(doc(b.db, "users", b.email, "friends", a.email), entry(a, "accepted"), { merge: true });
   await setDoc(doc(b.db, "users", a.email, "friends", b.email), entry(b, "accepted"), { merge: true });
 }

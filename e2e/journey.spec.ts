@@ -1,17 +1,8 @@
 // Two people meet in the Chat tab: they pick usernames, one finds the other by a capitalised prefix,
 // sends a request, the other accepts, and they talk. And the day's limit on counted requests.
 import { expect, test } from "@playwright/test";
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-} from "../src/app/data/database";
-import { acceptFriendRequest, writeFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
+import { addDoc, collection, doc, getDoc, getDocs, serverTimestamp, setDoc } from "../src/app/data/database";
+import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import {
   chooseUsername,
   expectUncovered,
@@ -128,8 +119,12 @@ test("the 31st counted request of a local day is refused and writes nothing", as
   test.setTimeout(120_000);
   const base = String(baseURL);
   // Half past midnight in India is still the previous day in UTC: the counter follows the local day.
+  // The server takes local days within a day of its own, so the days are today's and tomorrow's.
+  const today = new Date().toISOString().slice(0, 10);
+  const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+  const noon = new Date(`${today}T12:00:00+05:30`);
   const { context, page } = await newPersonPage(browser, { timezoneId: "Asia/Kolkata" });
-  await page.clock.setFixedTime(new Date("2025-03-07T12:00:00+05:30"));
+  await page.clock.setFixedTime(noon);
   const cat = uniquePerson("Cat");
   // Two more people, so Cat has at least two suggestions whoever else the server holds.
   await seedUser(base, uniquePerson("Dee"), "Female");
@@ -139,10 +134,20 @@ test("the 31st counted request of a local day is refused and writes nothing", as
   await chooseUsername(page, `cat_${cat.email.split(".")[1]?.split("@")[0] ?? ""}`);
   const c = shell(page);
 
-  const setCounter = (lastRequestDate: string, sentRequestsTodayCount: number) =>
-    withDatabase(context, base, (db) =>
-      updateDoc(doc(db, "users", cat.email), { lastRequestDate, sentRequestsTodayCount }),
-    );
+  // Requests counted earlier today, to people who are not on the server.
+  const sendEarlierRequests = (count: number) =>
+    withDatabase(context, base, async (db) => {
+      const me = { myEmail: cat.email, myName: cat.name, myUsername: "", myProfilePicUrl: "" };
+      for (let i = 0; i < count; i++) {
+        const email = `earlier.${i}.${cat.email}`;
+        await sendCountedFriendRequest(
+          me,
+          { email, fullName: "Earlier", username: "", profilePicUrl: "" },
+          noon,
+          db,
+        );
+      }
+    });
   // The counter, and Cat's friend entries by the name they cache.
   const stored = () =>
     withDatabase(context, base, async (db) => {
@@ -151,12 +156,15 @@ test("the 31st counted request of a local day is refused and writes nothing", as
       return {
         lastRequestDate: fields.lastRequestDate,
         sentRequestsTodayCount: fields.sentRequestsTodayCount,
-        friends: friends.docs.map((d) => `${d.data().fullName}:${d.data().status}`).sort(),
+        friends: friends.docs
+          .map((d) => `${d.data().fullName}:${d.data().status}`)
+          .filter((entry) => !entry.startsWith("Earlier:"))
+          .sort(),
       };
     });
 
   // 29 requests already today: the 30th goes through.
-  await setCounter("2025-03-07", 29);
+  await sendEarlierRequests(29);
   await c.tab("Suggestion").click();
   const strip = c.page(3).getByRole("region", { name: "Suggested matches" });
   await expect(c.page(3).getByRole("heading", { name: "Suggested Matches" })).toBeVisible();
@@ -175,7 +183,7 @@ test("the 31st counted request of a local day is refused and writes nothing", as
   await expect(page.getByText(`Friend Request Sent to ${first}!`)).toBeVisible();
   await expect(connect(first)).toHaveCount(0);
   expect(await stored()).toEqual({
-    lastRequestDate: "2025-03-07",
+    lastRequestDate: today,
     sentRequestsTodayCount: 30,
     friends: [`${first}:requested`],
   });
@@ -185,17 +193,17 @@ test("the 31st counted request of a local day is refused and writes nothing", as
   await expect(page.getByRole("alert")).toHaveText(DAILY_LIMIT_MESSAGE);
   await expect(connect(second)).toBeVisible();
   expect(await stored()).toEqual({
-    lastRequestDate: "2025-03-07",
+    lastRequestDate: today,
     sentRequestsTodayCount: 30,
     friends: [`${first}:requested`],
   });
 
   // After local midnight (still 7 March in UTC) the count starts again at 1.
-  await page.clock.setFixedTime(new Date("2025-03-08T00:30:00+05:30"));
+  await page.clock.setFixedTime(new Date(`${tomorrow}T00:30:00+05:30`));
   await connect(second).click();
   await expect(page.getByText(`Friend Request Sent to ${second}!`)).toBeVisible();
   expect(await stored()).toEqual({
-    lastRequestDate: "2025-03-08",
+    lastRequestDate: tomorrow,
     sentRequestsTodayCount: 1,
     friends: [`${first}:requested`, `${second}:requested`].sort(),
   });
@@ -281,11 +289,12 @@ test("the Groups page lists the user's groups with their newest message and open
   const hal = uniquePerson("Hal");
   const giaIdentity = { myEmail: gia.email, myName: gia.name, myUsername: "", myProfilePicUrl: "" };
   await seedUser(base, hal, "Male", (db, username) =>
-    writeFriendRequest(
+    sendCountedFriendRequest(
       { myEmail: hal.email, myName: hal.name, myUsername: username, myProfilePicUrl: "" },
       { email: gia.email, fullName: gia.name, username: "", profilePicUrl: "" },
+      new Date(),
       db,
-    ),
+    ).then(() => {}),
   );
   const groupId = await withDatabase(context, base, async (db) => {
     await acceptFriendRequest(giaIdentity.myEmail, hal.email, db);

@@ -212,6 +212,8 @@ test("with the database unreachable the app still opens its first screen, chosen
   page,
 }) => {
   await page.routeWebSocket(/\/ws$/, (socket) => socket.close());
+  // Nor can the session be asked about: an unreachable server is no sign that the session ended.
+  await page.route("**/api/session", (route) => route.abort());
   await page.goto("/");
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page.getByRole("button", { name: "LET'S GO" })).toBeVisible();

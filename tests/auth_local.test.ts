@@ -134,6 +134,7 @@ describe("local sign-in for other machines", () => {
       loadConfig({
         HOST: "0.0.0.0",
         TAVLO_ALLOW_LOCAL_AUTH_REMOTE: "1",
+        TAVLO_HOST_NAMES: "chat.lan",
         TAVLO_DATA_DIR: tempDataDir(),
         TAVLO_LOG_LEVEL: "silent",
       }),
@@ -141,6 +142,7 @@ describe("local sign-in for other machines", () => {
     try {
       const headers = { host: "chat.lan:8080", origin: "http://chat.lan:8080" };
       expect((await app.inject({ url: "/auth/local", remoteAddress: remote })).statusCode).toBe(200);
+      expect((await app.inject({ url: "/auth/local", headers, remoteAddress: remote })).statusCode).toBe(200);
       const chosen = await app.inject({
         ...requests[2],
         headers: { ...requests[2].headers, ...headers },

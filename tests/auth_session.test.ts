@@ -38,7 +38,8 @@ describe("session cookie", () => {
     expect(setCookie).toMatch(/; HttpOnly/);
     expect(setCookie).toMatch(/; SameSite=Lax/);
     expect(setCookie).toMatch(/; Path=\//);
-    expect(setCookie).toMatch(/; Max-Age=2592000/);
+    // As long as a session can last (90 days); the server renews and ends the session itself.
+    expect(setCookie).toMatch(/; Max-Age=7776000/);
     expect(setCookie).toMatch(/; Expires=/);
     expect(setCookie).not.toMatch(/Secure/);
 
@@ -115,25 +116,25 @@ describe("session cookie", () => {
       const chooser = await app.inject({
         method: "POST",
         url: "/auth/local",
-        headers: { origin, "content-type": "application/x-www-form-urlencoded" },
+        headers: { origin, host: "chat.example.test", "content-type": "application/x-www-form-urlencoded" },
         payload: "email=secure%40example.com",
       });
       const tokens = JSON.parse(/id="tavlo-auth">(.*?)<\/script>/.exec(chooser.body)?.[1] ?? "{}").tokens;
       const response = await app.inject({
         method: "POST",
         url: "/api/session",
-        headers: { origin },
+        headers: { origin, host: "chat.example.test" },
         payload: tokens,
       });
       expect(response.statusCode).toBe(200);
       expect(String(response.headers["set-cookie"])).toMatch(/; Secure/);
-      // The request's own Host no longer counts once a public address is configured.
+      // The request's own Host no longer counts once a public address is configured: it is not served.
       const byHost = await app.inject({
         method: "DELETE",
         url: "/api/session",
         headers: { origin: "http://localhost:80", host: "localhost:80" },
       });
-      expect(byHost.statusCode).toBe(403);
+      expect(byHost.statusCode).toBe(421);
     } finally {
       await app.close();
     }

@@ -11,8 +11,8 @@ import {
   type OwnIdentity,
   sendCountedFriendRequest,
   type UserMap,
-  writeFriendRequest,
 } from "../src/app/screens/chat_tab/friend_requests";
+import { getLocalDayString } from "../src/app/screens/chat_tab/suggestions";
 import { loadSuggestions } from "../src/app/screens/chat_tab/suggestions_strip";
 import {
   checkUsernameSetup,
@@ -98,8 +98,17 @@ async function counter(db: Database, email: string) {
   return { lastRequestDate: fields.lastRequestDate, sentRequestsTodayCount: fields.sentRequestsTodayCount };
 }
 
-const DAY = new Date(2025, 2, 7, 23, 59, 30);
-const NEXT_DAY = new Date(2025, 2, 8, 0, 0, 5);
+// The server takes local days within a day of its own UTC day: these are today's UTC day just before
+// local midnight, and the next day just after it.
+const [YEAR, MONTH, DATE] = new Date().toISOString().slice(0, 10).split("-").map(Number) as [
+  number,
+  number,
+  number,
+];
+const DAY = new Date(YEAR, MONTH - 1, DATE, 23, 59, 30);
+const NEXT_DAY = new Date(YEAR, MONTH - 1, DATE + 1, 0, 0, 5);
+const DAY_TEXT = getLocalDayString(DAY);
+const NEXT_DAY_TEXT = getLocalDayString(NEXT_DAY);
 
 describe("friend requests", () => {
   it("a counted request writes 'requested' under the sender and 'pending' under the target", async () => {
@@ -124,16 +133,17 @@ describe("friend requests", () => {
     });
     expect(pending?.timestamp?.toMillis()).toBeGreaterThan(0);
     expect(await counter(ana.db, ana.me.myEmail)).toEqual({
-      lastRequestDate: "2025-03-07",
+      lastRequestDate: DAY_TEXT,
       sentRequestsTodayCount: 1,
     });
   });
 
   it("counts up to 30 on one local day, refuses the 31st without writing, and starts again at 1 the next day", async () => {
-    const ana = await person("Ana", {
-      lastRequestDate: "2025-03-07",
-      sentRequestsTodayCount: DAILY_REQUEST_LIMIT - 1,
-    });
+    const ana = await person(
+      "Ana",
+      {},
+      { lastRequestDate: DAY_TEXT, sentRequestsTodayCount: DAILY_REQUEST_LIMIT - 1 },
+    );
     const ben = await person("Ben");
     const cat = await person("Cat");
 
@@ -144,13 +154,13 @@ describe("friend requests", () => {
     expect(await entry(ana.db, ana.me.myEmail, cat.me.myEmail)).toBeNull();
     expect(await entry(cat.db, cat.me.myEmail, ana.me.myEmail)).toBeNull();
     expect(await counter(ana.db, ana.me.myEmail)).toEqual({
-      lastRequestDate: "2025-03-07",
+      lastRequestDate: DAY_TEXT,
       sentRequestsTodayCount: 30,
     });
 
     expect(await sendCountedFriendRequest(ana.me, cat.map, NEXT_DAY, ana.db)).toBe("sent");
     expect(await counter(ana.db, ana.me.myEmail)).toEqual({
-      lastRequestDate: "2025-03-08",
+      lastRequestDate: NEXT_DAY_TEXT,
       sentRequestsTodayCount: 1,
     });
     expect((await entry(cat.db, cat.me.myEmail, ana.me.myEmail))?.status).toBe("pending");
@@ -168,29 +178,25 @@ describe("friend requests", () => {
   });
 
   it("fails when the stored count is not an integer", async () => {
-    const ana = await person(
-      "Ana",
-      {},
-      { lastRequestDate: "2025-03-07", sentRequestsTodayCount: new Double(3) },
-    );
+    const ana = await person("Ana", {}, { lastRequestDate: DAY_TEXT, sentRequestsTodayCount: new Double(3) });
     const ben = await person("Ben");
     await expect(sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db)).rejects.toThrow(TypeError);
     expect(await entry(ana.db, ana.me.myEmail, ben.me.myEmail)).toBeNull();
   });
 
-  it("'Add Friend' writes both entries without touching the counter", async () => {
-    const ana = await person("Ana", { lastRequestDate: "2025-03-07", sentRequestsTodayCount: 30 });
+  it("a request sent again to the same person counts again and keeps the entries", async () => {
+    const ana = await person("Ana");
     const ben = await person("Ben");
-    await writeFriendRequest(ana.me, ben.map, ana.db);
-    expect((await entry(ana.db, ana.me.myEmail, ben.me.myEmail))?.status).toBe("requested");
+    expect(await sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db)).toBe("sent");
+    expect(await sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db)).toBe("sent");
     expect((await entry(ben.db, ben.me.myEmail, ana.me.myEmail))?.status).toBe("pending");
-    expect((await counter(ana.db, ana.me.myEmail)).sentRequestsTodayCount).toBe(30);
+    expect((await counter(ana.db, ana.me.myEmail)).sentRequestsTodayCount).toBe(2);
   });
 
   it("accepting from the requests list turns both entries into 'accepted' and keeps their details", async () => {
     const ana = await person("Ana");
     const ben = await person("Ben");
-    await writeFriendRequest(ana.me, ben.map, ana.db);
+    await sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db);
     await acceptFriendRequest(ben.me.myEmail, ana.me.myEmail, ben.db);
     expect(await entry(ben.db, ben.me.myEmail, ana.me.myEmail)).toMatchObject({
       status: "accepted",
@@ -205,7 +211,7 @@ describe("friend requests", () => {
   it("'Add Back' accepts with fresh details on both sides", async () => {
     const ana = await person("Ana");
     const ben = await person("Ben");
-    await writeFriendRequest(ana.me, ben.map, ana.db);
+    await sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db);
     const renamedAna = { ...ana.map, fullName: "Ana Maria", profilePicUrl: "https://media.example/a.jpg" };
     await addBackFriend({ ...ben.me, myName: "Benjamin" }, renamedAna, ben.db);
     expect(await entry(ben.db, ben.me.myEmail, ana.me.myEmail)).toMatchObject({
@@ -269,6 +275,14 @@ describe("username setup", () => {
 describe("suggestions", () => {
   // A server of their own, so the candidates are exactly the users made here.
   let own: RulesWorld;
+  /** The app's suggestions call from `email`'s browser. */
+  const suggestionsFor = (email: string, day = DAY) =>
+    loadSuggestions(
+      email,
+      day,
+      (input, init) => fetch(input, { ...init, headers: { cookie: own.cookieOf(email) } }),
+      own.url,
+    );
   beforeAll(async () => {
     own = await openWorld();
   });
@@ -283,11 +297,11 @@ describe("suggestions", () => {
     await person("Dan", {}, { username: "" }, own);
     const eve = await person("Eve", {}, {}, own);
     const fay = await person("Fay", {}, { gender: "female" }, own);
-    await writeFriendRequest(ana.me, ben.map, ana.db);
+    await sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db);
     // Only "requested" on Fay's side of a request Fay sent: still excluded for Ana.
-    await writeFriendRequest(fay.me, ana.map, fay.db);
+    await sendCountedFriendRequest(fay.me, ana.map, DAY, fay.db);
 
-    const loaded = await loadSuggestions(ana.me.myEmail, DAY, ana.db);
+    const loaded = await suggestionsFor(ana.me.myEmail);
     if (loaded.kind !== "loaded") throw new Error(`suggestions ${loaded.kind}`);
     expect(loaded.suggestions.map((s) => s.email).sort()).toEqual([cat.me.myEmail, eve.me.myEmail].sort());
     expect(loaded.suggestions.find((s) => s.email === cat.me.myEmail)).toMatchObject({
@@ -298,15 +312,16 @@ describe("suggestions", () => {
     for (const s of loaded.suggestions) expect(s.tasteMatch).toBeGreaterThanOrEqual(75);
 
     // The same day gives the same list in the same order.
-    expect(await loadSuggestions(ana.me.myEmail, DAY, ana.db)).toEqual(loaded);
+    expect(await suggestionsFor(ana.me.myEmail)).toEqual(loaded);
     // Ben, asked by Ana, still sees Ana: his entry is "pending", which excludes her.
-    const forBen = await loadSuggestions(ben.me.myEmail, DAY, ben.db);
+    const forBen = await suggestionsFor(ben.me.myEmail);
     if (forBen.kind !== "loaded") throw new Error(`suggestions ${forBen.kind}`);
     expect(forBen.suggestions.map((s) => s.email)).not.toContain(ana.me.myEmail);
   });
 
   it("do nothing while nobody is signed in", async () => {
-    expect(await loadSuggestions("", DAY, await own.as("x@example.com"))).toEqual({
+    await own.as("x@example.com");
+    expect(await loadSuggestions("", DAY, (input, init) => fetch(input, init), own.url)).toEqual({
       kind: "skipped",
     });
   });

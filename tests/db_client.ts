@@ -169,9 +169,9 @@ export class RawClient {
     });
   }
 
-  static connect(url: string): Promise<RawClient> {
+  static connect(url: string, headers?: Record<string, string>): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const ws = new WebSocket(url, { perMessageDeflate: false, ...(headers ? { headers } : {}) });
       const client = new RawClient(ws);
       ws.once("unexpected-response", (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
       ws.once("error", reject);

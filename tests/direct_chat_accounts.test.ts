@@ -24,9 +24,7 @@ import {
   signInWindowMessage,
   startTestServer,
   type TestServer,
-  tempDataDir,
 } from "./auth_helpers";
-import { expectDenied } from "./rules_helpers";
 
 const client = { clientId: "tavlo-test-client", clientSecret: "stand-in-client-secret-0123456789" };
 
@@ -76,11 +74,15 @@ async function signInWithGoogle(email: string): Promise<Person> {
   return { email, db };
 }
 
+/** Friends as the request protocol leaves them (the protocol itself is tested with the profiles). */
 async function befriend(a: Person, b: Person) {
-  await setDoc(doc(a.db, "users", a.email, "friends", b.email), { status: "requested" });
-  await setDoc(doc(a.db, "users", b.email, "friends", a.email), { status: "pending" });
-  await setDoc(doc(b.db, "users", b.email, "friends", a.email), { status: "accepted" }, { merge: true });
-  await setDoc(doc(b.db, "users", a.email, "friends", b.email), { status: "accepted" }, { merge: true });
+  await server.context.db.commit(
+    [
+      buildSetWrite(`users/${a.email}/friends/${b.email}`, { status: "accepted" }),
+      buildSetWrite(`users/${b.email}/friends/${a.email}`, { status: "accepted" }),
+    ],
+    { trusted: true },
+  );
 }
 
 function text(me: Person) {
@@ -110,46 +112,11 @@ describe("direct chats by folded address", () => {
     expect(await takesPartInChat(server.context.db, zoe.email, chatId)).toBe(true);
   });
 
-  it("a later account whose address folds the same way gets nobody's direct chat", async () => {
-    const owner = await signInWithGoogle("Ann.Lee@Example.com");
-    const friend = await signInWithGoogle("bob@example.com");
-    await befriend(owner, friend);
-    const chatId = getDirectChatId(owner.email, friend.email);
-    await addDoc(collection(owner.db, "chats", chatId, "messages"), text(owner));
-
-    // "ann_lee@example.com" folds to the same "ann_lee@example_com": the same chat id as the owner's.
-    const lookalike = await signInWithGoogle("ann_lee@example.com");
-    await befriend(lookalike, friend);
-    expect(getDirectChatId(lookalike.email, friend.email)).toBe(chatId);
-    expect((await getDocs(collection(lookalike.db, "chats", chatId, "messages"))).size).toBe(0);
-    await expectDenied(addDoc(collection(lookalike.db, "chats", chatId, "messages"), text(lookalike)));
-    expect(await takesPartInChat(server.context.db, lookalike.email, chatId)).toBe(false);
-    expect(await takesPartInChat(server.context.db, owner.email, chatId)).toBe(true);
-  });
-
   it("nobody reads the account index", async () => {
     const person = await signInWithGoogle("Reader@Example.com");
     expect((await getDocs(collection(person.db, "accounts"))).size).toBe(0);
     expect(await server.context.db.getDocument("accounts/reader@example_com")).toMatchObject({
       fields: { email: "Reader@Example.com" },
     });
-  });
-
-  it("accounts with a profile from before the index are indexed when the server starts", async () => {
-    const dataDir = tempDataDir();
-    const before = await startTestServer({}, dataDir);
-    await before.context.db.commit([buildSetWrite("users/Old.Timer@Example.com", { fullName: "Old" })], {
-      trusted: true,
-    });
-    expect(await before.context.db.getDocument("accounts/old_timer@example_com")).toBeNull();
-    await before.close();
-    const after = await startTestServer({}, dataDir);
-    try {
-      expect((await after.context.db.getDocument("accounts/old_timer@example_com"))?.fields).toEqual({
-        email: "Old.Timer@Example.com",
-      });
-    } finally {
-      await after.close();
-    }
   });
 });

@@ -3,7 +3,6 @@ import { R2Uploader } from "../src/app/services/media_uploader";
 import { getDirectChatId } from "../src/core/chat_id";
 import { sha256Hex } from "../src/core/sigv4";
 import { buildSetWrite } from "../src/core/writes";
-import { recordAccount } from "../src/server/db/account_index";
 import { MEDIA_BUCKET } from "../src/server/media";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 
@@ -19,9 +18,9 @@ const picture = Uint8Array.from({ length: 777 }, (_, i) => (i * 7) % 256);
 beforeAll(async () => {
   server = await startTestServer({ TAVLO_LOG_LEVEL: "info" });
   aliceCookie = await signInLocally(server.url, ALICE, "Alice");
+  // Bob has an account too (direct chats are between accounts that have signed in).
+  await signInLocally(server.url, BOB, "Bob");
   // Media of a chat is for its participants: Alice and Bob are friends, and Alice is in one group.
-  // Bob, who never signs in here, is in the account index as his first connection would put him.
-  await recordAccount(server.context.db, BOB);
   await server.context.db.commit(
     [
       buildSetWrite(`users/${ALICE}/friends/${BOB}`, { status: "accepted" }),

@@ -20,6 +20,7 @@ import {
   updateDoc,
   where,
 } from "../src/app/data/database";
+import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
 import { takesPartInChat } from "../src/server/db/rules";
 import { expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
@@ -40,18 +41,25 @@ let eve: Person; // Ben's friend only
 
 async function person(name: string): Promise<Person> {
   const email = `${name}.conv@rules.test`;
-  return { email, db: await world.as(email, name) };
+  const db = await world.as(email, name);
+  // A request is counted on the sender's profile.
+  await setDoc(doc(db, "users", email), { email }, { merge: true });
+  return { email, db };
+}
+
+/** The friend request protocol's request: the day's counter and both entries in one commit. */
+function request(a: Person, b: Person) {
+  const me = { myEmail: a.email, myName: a.email, myUsername: "", myProfilePicUrl: "" };
+  return sendCountedFriendRequest(
+    me,
+    { email: b.email, fullName: "", username: "", profilePicUrl: "" },
+    new Date(),
+    a.db,
+  );
 }
 
 async function befriend(a: Person, b: Person) {
-  await setDoc(doc(a.db, "users", a.email, "friends", b.email), {
-    status: "requested",
-    timestamp: serverTimestamp(),
-  });
-  await setDoc(doc(a.db, "users", b.email, "friends", a.email), {
-    status: "pending",
-    timestamp: serverTimestamp(),
-  });
+  await request(a, b);
   await setDoc(doc(b.db, "users", b.email, "friends", a.email), { status: "accepted" }, { merge: true });
   await setDoc(doc(b.db, "users", a.email, "friends", b.email), { status: "accepted" }, { merge: true });
 }
@@ -380,10 +388,17 @@ describe("messages: everything else is refused", () => {
     );
   });
 
+  it("a direct chat where only one of the two entries says accepted", async () => {
+    const gil = await person("gil");
+    await world.seed(`users/${gil.email}/friends/${dan.email}`, { status: "accepted" });
+    await world.seed(`users/${dan.email}/friends/${gil.email}`, { status: "requested" });
+    const ref = doc(messages(gil, dm(gil, dan)));
+    await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(gil)));
+  });
+
   it("a direct chat between people who are not both accepted friends", async () => {
     // Ana asks Dan; Dan never answers.
-    await setDoc(doc(ana.db, "users", ana.email, "friends", dan.email), { status: "requested" });
-    await setDoc(doc(ana.db, "users", dan.email, "friends", ana.email), { status: "pending" });
+    await request(ana, dan);
     for (const chatId of [dm(ana, dan), dm(ana, eve)]) {
       const ref = doc(messages(ana, chatId));
       await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(ana)));
@@ -471,7 +486,11 @@ describe("games: the players change the match, and a participant joins as O", ()
 
   it("a dots-and-boxes match: a participant joins without drawing, then X moves", async () => {
     const match = await start(dotsAndBoxes);
-    await updateDoc(match.ref(cat), { "gameState.playerO": cat.email, "gameState.currentTurn": 1 });
+    await updateDoc(match.ref(cat), {
+      "gameState.playerO": cat.email,
+      "gameState.currentTurn": 1,
+      "gameState.lastMoveTime": serverTimestamp(),
+    });
     const lines = Array(42).fill(0);
     lines[0] = 1;
     await updateDoc(match.ref(ana), {
@@ -500,7 +519,12 @@ describe("games: the players change the match, and a participant joins as O", ()
     },
     {
       name: "a third participant moving after O joined",
-      setup: (m) => updateDoc(m.ref(cat), { "gameState.playerO": cat.email, "gameState.currentTurn": 1 }),
+      setup: (m) =>
+        updateDoc(m.ref(cat), {
+          "gameState.playerO": cat.email,
+          "gameState.currentTurn": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
       game: dotsAndBoxes,
       write: (m) => updateDoc(m.ref(ben), { "gameState.currentTurn": 2 }),
     },
@@ -510,7 +534,12 @@ describe("games: the players change the match, and a participant joins as O", ()
     },
     {
       name: "a player taking over X",
-      setup: (m) => updateDoc(m.ref(cat), { "gameState.playerO": cat.email, "gameState.currentTurn": 1 }),
+      setup: (m) =>
+        updateDoc(m.ref(cat), {
+          "gameState.playerO": cat.email,
+          "gameState.currentTurn": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
       game: dotsAndBoxes,
       write: (m) => updateDoc(m.ref(cat), { "gameState.playerX": cat.email }),
     },
@@ -532,6 +561,81 @@ describe("games: the players change the match, and a participant joins as O", ()
       write: (m) => updateDoc(m.ref(dan), { "gameState.playerO": dan.email, "gameState.currentTurn": 1 }),
     },
   ];
+  const xOpens = (m: Awaited<ReturnType<typeof start>>) =>
+    updateDoc(m.ref(ana), {
+      "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.currentTurn": 2,
+      "gameState.lastMoveTime": serverTimestamp(),
+    });
+  refused.push(
+    {
+      name: "a player declaring a win with no line on the board",
+      write: (m) =>
+        updateDoc(m.ref(ana), {
+          "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+          "gameState.currentTurn": 2,
+          "gameState.winner": 1,
+          "gameState.scoreX": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
+    },
+    {
+      name: "a player raising their score",
+      write: (m) => updateDoc(m.ref(ana), { "gameState.scoreX": 5 }),
+    },
+    {
+      name: "X moving again on O's turn",
+      setup: xOpens,
+      write: (m) =>
+        updateDoc(m.ref(ana), {
+          "gameState.board": [1, 1, 0, 0, 0, 0, 0, 0, 0],
+          "gameState.currentTurn": 2,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
+    },
+    {
+      name: "O joining by taking X's cell",
+      setup: xOpens,
+      write: (m) =>
+        updateDoc(m.ref(ben), {
+          "gameState.board": [2, 0, 0, 0, 0, 0, 0, 0, 0],
+          "gameState.playerO": ben.email,
+          "gameState.currentTurn": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
+    },
+    {
+      name: "a new round that skips a round",
+      write: (m) =>
+        updateDoc(m.ref(ana), {
+          "gameState.round": 3,
+          "gameState.currentTurn": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
+    },
+    {
+      name: "claiming a box whose lines are not drawn",
+      game: dotsAndBoxes,
+      setup: (m) =>
+        updateDoc(m.ref(cat), {
+          "gameState.playerO": cat.email,
+          "gameState.currentTurn": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        }),
+      write: (m) => {
+        const lines = Array(42).fill(0);
+        lines[0] = 1;
+        const boxes = Array(36).fill(0);
+        boxes[0] = 1;
+        return updateDoc(m.ref(ana), {
+          "gameState.hLines": lines,
+          "gameState.boxes": boxes,
+          "gameState.currentTurn": 1,
+          "gameState.lastMoveTime": serverTimestamp(),
+        });
+      },
+    },
+  );
   it.each(refused)("$name", async ({ game, setup, write }) => {
     const match = await start(game ?? ticTacToe);
     await setup?.(match);
@@ -542,6 +646,16 @@ describe("games: the players change the match, and a participant joins as O", ()
     const id = await createGroup(ana, [ben, cat]);
     const ref = doc(messages(ana, id));
     await expectRefusedWrite(world, ref.path, () => setDoc(ref, ticTacToe(ana, ben.email)));
+  });
+
+  it("a match started with a score or a drawn board", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    for (const change of [{ scoreX: 3 }, { winner: 1 }, { board: [1, 1, 1, 0, 0, 0, 0, 0, 0] }]) {
+      const started = ticTacToe(ana) as Record<string, unknown>;
+      const ref = doc(messages(ana, id));
+      const data = { ...started, gameState: { ...(started.gameState as object), ...change } };
+      await expectRefusedWrite(world, ref.path, () => setDoc(ref, data));
+    }
   });
 });
 

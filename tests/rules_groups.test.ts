@@ -34,11 +34,10 @@ async function person(name: string): Promise<Person> {
   return { email, db: await world.as(email, name) };
 }
 
+/** Friends as the request protocol leaves them (the protocol itself is tested with the profiles). */
 async function befriend(a: Person, b: Person) {
-  await setDoc(doc(a.db, "users", a.email, "friends", b.email), { status: "requested" });
-  await setDoc(doc(a.db, "users", b.email, "friends", a.email), { status: "pending" });
-  await setDoc(doc(b.db, "users", b.email, "friends", a.email), { status: "accepted" }, { merge: true });
-  await setDoc(doc(b.db, "users", a.email, "friends", b.email), { status: "accepted" }, { merge: true });
+  await world.seed(`users/${a.email}/friends/${b.email}`, { status: "accepted" });
+  await world.seed(`users/${b.email}/friends/${a.email}`, { status: "accepted" });
 }
 
 beforeAll(async () => {

@@ -12,6 +12,7 @@ import {
 import { encodeMap, type ValueMap } from "../src/core/values";
 import { buildSetWrite, type UserData } from "../src/core/writes";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
+import { RawClient } from "./db_client";
 
 export const ADMIN = "admin@rules.test";
 
@@ -20,6 +21,8 @@ export interface RulesWorld {
   url: string;
   /** Signs `email` in through the chooser and connects a database client with that session. */
   as(email: string, name?: string): Promise<Database>;
+  /** A protocol-level client with `email`'s session, for frames the SDK never sends. */
+  raw(email: string): Promise<RawClient>;
   /** The session cookie of a signed-in person (`tavlo_session=…`). */
   cookieOf(email: string): string;
   /** A document as stored, read past the rules. */
@@ -33,6 +36,7 @@ export async function openWorld(): Promise<RulesWorld> {
   const server = await startTestServer({ TAVLO_ADMIN_EMAILS: `Someone@else.test, ${ADMIN.toUpperCase()}` });
   const cookies = new Map<string, string>();
   const clients: Database[] = [];
+  const raws: RawClient[] = [];
   const db = server.context.db;
   return {
     server,
@@ -50,6 +54,16 @@ export async function openWorld(): Promise<RulesWorld> {
       clients.push(client);
       return client;
     },
+    async raw(email) {
+      const cookie = cookies.get(email) ?? (await signInLocally(server.url, email));
+      cookies.set(email, cookie);
+      const client = await RawClient.connect(`${server.url.replace(/^http/, "ws")}/ws`, {
+        cookie,
+        origin: server.url,
+      });
+      raws.push(client);
+      return client;
+    },
     cookieOf(email) {
       const cookie = cookies.get(email);
       if (!cookie) throw new Error(`${email} has not signed in`);
@@ -62,6 +76,7 @@ export async function openWorld(): Promise<RulesWorld> {
       await db.commit([buildSetWrite(path, data, { merge })], { trusted: true });
     },
     async close() {
+      for (const raw of raws.splice(0)) raw.close();
       await Promise.all(clients.splice(0).map((c) => terminate(c)));
       await server.close();
     },

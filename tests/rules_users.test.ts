@@ -18,11 +18,16 @@ import {
   toNumber,
   updateDoc,
   where,
+  writeBatch,
 } from "../src/app/data/database";
+import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { ADMIN, expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
 let serial = 0;
+
+/** A local day every time zone can be on now (the UTC one). */
+const TODAY = new Date().toISOString().slice(0, 10);
 
 beforeAll(async () => {
   world = await openWorld();
@@ -86,8 +91,8 @@ describe("users: the writes the app makes are allowed", () => {
       {
         name: "a counted friend request records the day and the count",
         write: (db, me) =>
-          updateDoc(doc(db, "users", me), { lastRequestDate: "2025-03-07", sentRequestsTodayCount: 30 }),
-        expect: { lastRequestDate: "2025-03-07", sentRequestsTodayCount: 30 },
+          updateDoc(doc(db, "users", me), { lastRequestDate: TODAY, sentRequestsTodayCount: 1 }),
+        expect: { lastRequestDate: TODAY, sentRequestsTodayCount: 1 },
       },
     ];
   it.each(cases)("$name", async ({ write, expect: fields }) => {
@@ -301,22 +306,11 @@ function otherEntry(side: Side, owner: string) {
   return doc(side.db, "users", owner, "friends", side.email);
 }
 
-/** What "Connect" / "Add Friend" writes: "requested" under me, then "pending" under the target. */
+/** What "Connect" / "Add Friend" writes: the day's counter, "requested" under me, "pending" under the target. */
 async function request(from: Side, to: Side) {
-  await setDoc(entry(from, to.email), {
-    status: "requested",
-    fullName: "Target",
-    username: "target",
-    profilePicUrl: "",
-    timestamp: serverTimestamp(),
-  });
-  await setDoc(otherEntry(from, to.email), {
-    status: "pending",
-    fullName: "Me",
-    username: "me",
-    profilePicUrl: "",
-    timestamp: serverTimestamp(),
-  });
+  const me = { myEmail: from.email, myName: "Me", myUsername: "me", myProfilePicUrl: "" };
+  const target = { email: to.email, fullName: "Target", username: "target", profilePicUrl: "" };
+  expect(await sendCountedFriendRequest(me, target, new Date(), from.db)).toBe("sent");
 }
 
 /** The "Accept" of the requests list: only `status`, on both sides. */
@@ -459,5 +453,98 @@ describe("friend requests: nobody is made a friend without acting", () => {
     await expectDenied(getDoc(doc(c.db, "users", a.email, "friends", b.email)));
     await expectDenied(getDoc(doc(b.db, "users", a.email, "friends", b.email)));
     expect((await getDocs(collection(c.db, "users", a.email, "friends"))).size).toBe(0);
+  });
+});
+
+describe("friend requests: the daily limit holds on the server", () => {
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const requested = { status: "requested", fullName: "T", username: "t", profilePicUrl: "" };
+  type Ctx = { a: Side; b: Side; c: Side };
+  const counter = (a: Side, lastRequestDate: string, sentRequestsTodayCount: number) =>
+    [doc(a.db, "users", a.email), { lastRequestDate, sentRequestsTodayCount }] as const;
+  const cases: {
+    name: string;
+    /** The counter stored before the write (past the rules). */
+    stored?: { lastRequestDate: string; sentRequestsTodayCount: number };
+    write: (x: Ctx) => Promise<unknown>;
+  }[] = [
+    {
+      name: "a request entry without the counter update",
+      write: ({ a, b }) => setDoc(entry(a, b.email), { ...requested, timestamp: serverTimestamp() }),
+    },
+    {
+      name: "a counter that jumps on a new day",
+      write: ({ a, b }) =>
+        writeBatch(a.db)
+          .update(...counter(a, TODAY, 5))
+          .set(entry(a, b.email), requested)
+          .commit(),
+    },
+    {
+      name: "two requests for one count",
+      write: ({ a, b, c }) =>
+        writeBatch(a.db)
+          .update(...counter(a, TODAY, 1))
+          .set(entry(a, b.email), requested)
+          .set(entry(a, c.email), requested)
+          .commit(),
+    },
+    {
+      name: "a 31st request on one local day",
+      stored: { lastRequestDate: TODAY, sentRequestsTodayCount: 30 },
+      write: ({ a, b }) =>
+        writeBatch(a.db)
+          .update(...counter(a, TODAY, 31))
+          .set(entry(a, b.email), requested)
+          .commit(),
+    },
+    {
+      name: "going back a day to start the count again",
+      stored: { lastRequestDate: TODAY, sentRequestsTodayCount: 30 },
+      write: ({ a, b }) =>
+        writeBatch(a.db)
+          .update(...counter(a, day(-1), 1))
+          .set(entry(a, b.email), requested)
+          .commit(),
+    },
+    {
+      name: "a local day that no time zone is on yet",
+      stored: { lastRequestDate: TODAY, sentRequestsTodayCount: 30 },
+      write: ({ a, b }) =>
+        writeBatch(a.db)
+          .update(...counter(a, day(2), 1))
+          .set(entry(a, b.email), requested)
+          .commit(),
+    },
+    {
+      name: "lowering the day's count",
+      stored: { lastRequestDate: TODAY, sentRequestsTodayCount: 30 },
+      write: ({ a }) => updateDoc(...counter(a, TODAY, 0)),
+    },
+  ];
+  it.each(cases)("refuses $name, writing nothing", async ({ stored, write }) => {
+    const x = { a: await person("cap.a"), b: await person("cap.b"), c: await person("cap.c") };
+    if (stored) await world.seed(`users/${x.a.email}`, stored, true);
+    const profileBefore = await world.stored(`users/${x.a.email}`);
+    await expectRefusedWrite(world, `users/${x.a.email}/friends/${x.b.email}`, () => write(x));
+    expect(await world.stored(`users/${x.a.email}`)).toEqual(profileBefore);
+  });
+
+  it("takes a request with one more on the day, and 1 on the next day", async () => {
+    const { a, b, c } = { a: await person("cap.a"), b: await person("cap.b"), c: await person("cap.c") };
+    await world.seed(`users/${a.email}`, { lastRequestDate: day(-1), sentRequestsTodayCount: 29 }, true);
+    await writeBatch(a.db)
+      .update(...counter(a, day(-1), 30))
+      .set(entry(a, b.email), requested)
+      .commit();
+    await writeBatch(a.db)
+      .update(...counter(a, TODAY, 1))
+      .set(entry(a, c.email), requested)
+      .commit();
+    expect(await statuses(a.email, c.email)).toEqual(["requested", null]);
+    expect(await world.stored(`users/${a.email}`)).toMatchObject({
+      lastRequestDate: TODAY,
+      sentRequestsTodayCount: 1,
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useState } from "react";
 import { Redirect, Route, Switch } from "wouter";
+import { SessionEndedWatcher } from "./screens/onboarding/session_ended";
 import { WelcomeScreen } from "./screens/onboarding/welcome_screen";
 import { ProgressDialogHost } from "./ui/progress_dialog";
 import { LOGIN_ROUTE, MAIN_ROUTE, PROFILE_SETUP_ROUTE, type RouteName, WELCOME_ROUTE } from "./ui/routes";
@@ -63,6 +64,7 @@ export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProp
           </Route>
         </Switch>
       </Suspense>
+      <SessionEndedWatcher />
       <SnackbarHost />
       <ProgressDialogHost />
     </div>

@@ -20,8 +20,14 @@ async function main(): Promise<void> {
   // for it. Without it the app still opens; screens then report their own first failed call.
   let database: Promise<unknown> | null = null;
   const databaseReady = () => {
-    database ??= import("./data/database")
-      .then(({ initializeDatabase }) => initializeDatabase({ persistence: true, cacheSizeBytes: -1 }))
+    database ??= Promise.all([import("./data/database"), import("./data/account_service")])
+      .then(([{ initializeDatabase }, { getServerSession }]) =>
+        initializeDatabase({
+          persistence: true,
+          cacheSizeBytes: -1,
+          hasSession: async () => (await getServerSession()) !== null,
+        }),
+      )
       .catch((error) => logFailure("Firebase initialization skipped or failed: ", error));
     return database;
   };

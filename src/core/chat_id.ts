@@ -11,8 +11,8 @@ export function getDirectChatId(emailA: string, emailB: string): string {
 }
 
 /**
- * An address as it appears inside direct chat ids: trimmed, lower-cased, every "." as "_". No two
- * accounts may share one, or their direct chats would share ids.
+ * An address as direct chat ids write it: trimmed, lower-cased, every "." as "_". Two accounts with
+ * one folded address would share every direct chat id, so the server lets only one of them in.
  */
 export function foldAddress(email: string): string {
   return email.trim().toLowerCase().replaceAll(".", "_");

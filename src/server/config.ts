@@ -34,6 +34,7 @@ const schema = z.object({
   TAVLO_DATA_DIR: z.string().trim().min(1).default("./data"),
   TAVLO_DATABASE_URL: optionalText,
   TAVLO_PUBLIC_URL: url.optional(),
+  TAVLO_HOST_NAMES: z.string().default(""),
   TAVLO_AUTH: z.enum(["local", "google"], { message: "must be local or google" }).default("local"),
   TAVLO_ALLOW_LOCAL_AUTH_REMOTE: flag.default(false),
   TAVLO_GOOGLE_CLIENT_ID: optionalText,
@@ -83,6 +84,10 @@ function toConfig(env: z.infer<typeof schema>) {
     dataDir,
     databaseUrl: env.TAVLO_DATABASE_URL ?? `sqlite:${path.join(dataDir, "tavlo.db")}`,
     publicUrl: env.TAVLO_PUBLIC_URL,
+    /** Host names served besides the public address's (or the loopback names and address literals). */
+    hostNames: env.TAVLO_HOST_NAMES.split(",")
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
     auth: {
       mode: env.TAVLO_AUTH,
       allowLocalRemote: env.TAVLO_ALLOW_LOCAL_AUTH_REMOTE,

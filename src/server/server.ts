@@ -7,17 +7,18 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
-import { registerAuth } from "./auth";
+import { isServedHost, registerAuth } from "./auth";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
-import { indexKnownAccounts, recordAccount } from "./db/account_index";
 import { createAccessRules, takesPartInChat } from "./db/rules";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
 import { type PaymentsService, registerPayments } from "./payments";
 import { registerProfileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
+import { contentSources, registerSecurityHeaders } from "./security_headers";
+import { registerSuggestions } from "./suggestions";
 import { registerVideo } from "./video";
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
@@ -45,7 +46,6 @@ export async function buildServer(
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
   const db = openDatabase(config.databaseUrl, log, { rules });
-  await indexKnownAccounts(db);
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -67,27 +67,39 @@ export async function buildServer(
     );
   });
 
+  // The media service is made below; the policy asks it for the store's address per request.
+  let media: ReturnType<typeof registerMedia> | undefined;
+  await registerSecurityHeaders(
+    app,
+    config,
+    contentSources(config, {
+      publicBaseUrl: (request) => (media as ReturnType<typeof registerMedia>).publicBaseUrl(request),
+    }),
+  );
+  // Every route but the health check, which says nothing, answers only to the host names we serve.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url === "/healthz" || isServedHost(request.headers.host, config.publicUrl, config.hostNames))
+      return;
+    return reply.code(421).send({ error: "This server does not serve that host name." });
+  });
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
-  const identify =
-    options.authenticate ??
-    (async (request: IncomingMessage) =>
-      app.auth.isSameOrigin(request) ? app.auth.identityFromIncomingMessage(request) : null);
   registerDatabase(app, context, {
-    // Every account that uses the database owns its folded address before its first request.
-    authenticate: async (request) => {
-      const identity = await identify(request);
-      if (identity?.email) await recordAccount(db, identity.email);
-      return identity;
-    },
+    servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
+    authenticate:
+      options.authenticate ??
+      (async (request) => {
+        if (!app.auth.isSameOrigin(request)) return null;
+        const identity = await app.auth.identityFromIncomingMessage(request);
+        const session = app.auth.sessionKeyOf(request.headers);
+        return identity && session ? { ...identity, session } : identity;
+      }),
+    onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
+    isSessionLive: (session) => app.auth.isSessionLive(session),
   });
 
-  const media = registerMedia(app, context, {
-    identity: async (request) => {
-      const email = (await app.auth.identityFromRequest(request.headers))?.email;
-      if (email) await recordAccount(db, email);
-      return email;
-    },
+  media = registerMedia(app, context, {
+    identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
   });
@@ -95,6 +107,7 @@ export async function buildServer(
   await registerVideo(app, context);
   const payments = registerPayments(app, context);
   registerProfileSettings(app, context);
+  registerSuggestions(app, context);
 
   if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
   else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");

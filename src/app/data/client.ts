@@ -63,6 +63,13 @@ export interface DatabaseOptions {
   offlineReadTimeoutMs?: number;
   /** How long a subscription outlives its last listener, so a quick re-subscribe reuses it (default 1 s). */
   listenerGraceMs?: number;
+  /**
+   * Asked when the server closes the connection for a sign-out or refuses to open one: whether the
+   * sign-in session still stands. When it does not, waiting reads fail with `unauthenticated`, the
+   * client stops reconnecting until asked to, and `onSessionEnded` listeners hear of it. A failure to
+   * answer (no network) counts as "still stands".
+   */
+  hasSession?: () => Promise<boolean>;
   /** Accepted for the app's start-up settings; this client keeps its cache in memory. */
   persistence?: boolean;
   /** Accepted for the app's start-up settings; the in-memory cache holds what listeners hold. */
@@ -102,6 +109,9 @@ function defaultUrl(): string {
 }
 
 const OPEN = 1;
+/** The server's close code for a connection whose sign-in session ended. */
+const CLOSE_SIGNED_OUT = 4001;
+export const SESSION_ENDED_MESSAGE = "Your session has ended. Please sign in again.";
 const CONNECT_TIMEOUT_MS = 15_000;
 /** A new request may cut a back-off short, but not more often than this. */
 const EAGER_RETRY_MS = 1000;
@@ -134,6 +144,9 @@ export class DatabaseClient implements DatabaseHandle {
   private readonly commitWatchers = new Set<() => void>();
   private transactions: Promise<unknown> = Promise.resolve();
   private serverEmail: string | null = null;
+  private readonly hasSession: (() => Promise<boolean>) | undefined;
+  private checkingSession = false;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   constructor(options: DatabaseOptions = {}) {
     this.url = options.url ? webSocketUrl(options.url) : defaultUrl();
@@ -148,6 +161,7 @@ export class DatabaseClient implements DatabaseHandle {
     this.backoff = new Backoff({ maxDelayMs: 10_000, ...options.reconnect });
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
+    this.hasSession = options.hasSession;
     // A browser that gets its network back should not sit out the rest of a long back-off.
     const events = globalThis as {
       window?: unknown;
@@ -197,8 +211,11 @@ export class DatabaseClient implements DatabaseHandle {
     socket.addEventListener("message", (event) => {
       if (this.socket === socket) this.receive((event as { data: unknown }).data);
     });
-    socket.addEventListener("close", () => {
-      if (this.socket === socket) this.dropped();
+    socket.addEventListener("close", (event) => {
+      if (this.socket !== socket) return;
+      const refused = this.connection !== "open" || (event as { code?: number }).code === CLOSE_SIGNED_OUT;
+      this.dropped();
+      if (refused) this.checkSession();
     });
     socket.addEventListener("error", () => {
       // A "close" event always follows.
@@ -214,6 +231,42 @@ export class DatabaseClient implements DatabaseHandle {
     if (this.connection === "terminated" || this.reconnectTimer) return;
     this.connection = "connecting";
     this.reconnectTimer = setTimeout(() => this.connect(), this.backoff.next());
+  }
+
+  /** Calls `listener` whenever the server is found to have ended this client's sign-in session. */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  private checkSession(): void {
+    if (!this.hasSession || this.checkingSession) return;
+    this.checkingSession = true;
+    this.hasSession()
+      .then(
+        (signedIn) => {
+          if (!signedIn) this.sessionEnded();
+        },
+        () => {},
+      )
+      .finally(() => {
+        this.checkingSession = false;
+      });
+  }
+
+  /** No session: reads fail now rather than after the offline timeout, and reconnecting waits for a request. */
+  private sessionEnded(): void {
+    if (this.connection === "terminated" || this.connection === "open") return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (!this.socket) this.connection = "idle";
+    for (const read of [...this.reads]) {
+      if (read.id !== null) continue;
+      if (read.timer) clearTimeout(read.timer);
+      this.reads.delete(read);
+      read.fail(new DatabaseError("unauthenticated", SESSION_ENDED_MESSAGE));
+    }
+    for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
   /** Tries again now instead of waiting out the back-off (after sign-in, or when the network returns). */

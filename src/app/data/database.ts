@@ -56,6 +56,7 @@ import {
 
 export { Timestamp } from "../../core/values";
 export type { ConnectionState, DatabaseOptions, WebSocketFactory, WebSocketLike } from "./client";
+export { SESSION_ENDED_MESSAGE } from "./client";
 export { DatabaseError, type DatabaseErrorCode } from "./errors";
 export {
   CollectionReference,
@@ -364,6 +365,11 @@ export function waitForPendingWrites(database: Database = getDatabase()): Promis
 /** Closes the client for good; unconfirmed writes and reads fail with `cancelled`. */
 export async function terminate(database: Database = getDatabase()): Promise<void> {
   database.terminate();
+}
+
+/** Calls `listener` whenever the server is found to have ended the sign-in session; returns the unsubscribe. */
+export function onSessionEnded(database: Database, listener: () => void): () => void {
+  return database.onSessionEnded(listener);
 }
 
 /** Opens a fresh connection at once, e.g. after sign-in or sign-out changed the session cookie. */

@@ -8,19 +8,25 @@ import formBody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from "./constants";
+import { claimFoldedAddress } from "../db/account_index";
+import { SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
 import type { AuthInternals, AuthService } from "./internals";
 import { registerLocalSignIn } from "./local_sign_in";
 import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
 import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
 import { registerSessionRoutes } from "./session_routes";
-import { type Identity, SessionStore } from "./session_store";
+import { type Identity, SessionStore, sessionKey } from "./session_store";
 import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
 
-export { SESSION_COOKIE, SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
+export {
+  SESSION_COOKIE,
+  SESSION_LIFETIME_MS,
+  SESSION_MAX_LIFETIME_MS,
+  SIGN_IN_RATE_LIMIT,
+} from "./constants";
 export type { AuthInternals, AuthService } from "./internals";
-export { isLoopbackAddress, isLoopbackHost } from "./network";
+export { isLoopbackAddress, isLoopbackHost, isServedHost } from "./network";
 export type { Identity } from "./session_store";
 export type { AccountTokens } from "./tokens";
 
@@ -63,12 +69,23 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
       `Local sign-in only serves this machine; set TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1 to listen on ${config.host}`,
     );
   }
+  if (config.auth.mode === "local" && !isLoopbackHost(config.host))
+    context.log.warn(
+      { host: config.host },
+      "local sign-in is open to other machines: anyone who reaches this server can sign in as any address (TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1); use TAVLO_AUTH=google for people you do not know",
+    );
   const secret = config.auth.sessionSecret ?? context.secrets.sessionSecret;
   const secureCookies = config.publicUrl?.startsWith("https:") ?? false;
   // Other routes may read request.cookies too; the session cookie is signed with its own key below.
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
-  const sessions = new SessionStore(config.dataDir);
+  const sessions = new SessionStore(config.dataDir, {
+    idleMs: SESSION_LIFETIME_MS,
+    maxMs: SESSION_MAX_LIFETIME_MS,
+  });
+  const sessionEnded: ((key: string) => void)[] = [];
   sessions.purgeExpired();
+  // Accounts that signed in before the account index existed hold their folded addresses first.
+  for (const email of sessions.emails()) await claimFoldedAddress(context.db, email);
   const purge = setInterval(() => sessions.purgeExpired(), PURGE_INTERVAL_MS);
   purge.unref();
   app.addHook("onClose", async () => {
@@ -112,6 +129,14 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     async requireSameOrigin(request, reply) {
       if (!isOwnOrigin(request)) return void refuseForeignOrigin(reply);
     },
+    sessionKeyOf(headers) {
+      const id = sessionIdFromHeaders(headers);
+      return id ? sessionKey(id) : null;
+    },
+    onSessionEnded(listener) {
+      sessionEnded.push(listener);
+    },
+    isSessionLive: (key) => sessions.touch(key) !== null,
   };
   app.decorate("auth", service);
   app.decorateRequest("identity", null);
@@ -131,11 +156,17 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     secureCookies,
     service,
     sessionIdFromHeaders,
+    endSession(sessionId) {
+      sessions.end(sessionId);
+      const key = sessionKey(sessionId);
+      for (const listener of sessionEnded) listener(key);
+    },
+    // The cookie lasts as long as a session can; the server renews and ends the session itself.
     sessionCookie: (sessionId) =>
       app.serializeCookie(SESSION_COOKIE, sessionSigner.sign(sessionId), {
         ...cookieOptions,
-        maxAge: SESSION_LIFETIME_MS / 1000,
-        expires: new Date(Date.now() + SESSION_LIFETIME_MS),
+        maxAge: SESSION_MAX_LIFETIME_MS / 1000,
+        expires: new Date(Date.now() + SESSION_MAX_LIFETIME_MS),
       }),
     clearedSessionCookie: () =>
       app.serializeCookie(SESSION_COOKIE, "", { ...cookieOptions, maxAge: 0, expires: new Date(0) }),

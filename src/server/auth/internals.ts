@@ -18,6 +18,12 @@ export interface AuthService {
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Route preHandler: 403 unless the request carries this server's own Origin. */
   requireSameOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** The key (see `sessionKey`) of the session a request's cookie names, valid or not; null without one. */
+  sessionKeyOf(headers: IncomingHttpHeaders): string | null;
+  /** Calls `listener` with the key of every session that signs out. */
+  onSessionEnded(listener: (key: string) => void): void;
+  /** Whether the session of this key still stands; asking counts as a use, which renews it. */
+  isSessionLive(key: string): boolean;
 }
 
 /** What the sign-in and session routes share. */
@@ -30,6 +36,8 @@ export interface AuthInternals {
   secureCookies: boolean;
   service: AuthService;
   sessionIdFromHeaders(headers: IncomingHttpHeaders): string | null;
+  /** Ends a session and tells whoever holds on to it (its open sockets). */
+  endSession(sessionId: string): void;
   sessionCookie(sessionId: string): string;
   clearedSessionCookie(): string;
   issueTokens(identity: Identity): AccountTokens;

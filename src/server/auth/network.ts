@@ -56,3 +56,26 @@ export function isSameOrigin(headers: IncomingHttpHeaders, publicUrl: string | u
     return false;
   }
 }
+
+/**
+ * Whether a request's Host header names this server: one of `extraNames`, and with a public address
+ * its host name, otherwise loopback names and address literals. A name that some outside DNS could
+ * point at this machine (DNS rebinding) would make another site's pages count as our own origin.
+ */
+export function isServedHost(
+  host: string | undefined,
+  publicUrl: string | undefined,
+  extraNames: readonly string[] = [],
+): boolean {
+  if (!host) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (extraNames.includes(name)) return true;
+  if (publicUrl) return name === new URL(publicUrl).hostname.toLowerCase();
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  return net.isIP(name.replace(/^\[|\]$/g, "")) !== 0;
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { recordAccount } from "../db/account_index";
-import { SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
+import { claimFoldedAddress } from "../db/account_index";
+import { SIGN_IN_RATE_LIMIT } from "./constants";
 import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
 
@@ -11,6 +11,8 @@ const credentialBody = z.object({
 });
 
 const FOREIGN = "This request did not come from Tavlo Chat.";
+const LOOK_ALIKE =
+  "Another account whose address differs from this one only in dots, underscores or capital letters already uses Tavlo Chat. Sign in with that account, or use another address.";
 const UNUSABLE = "This sign-in has expired or was already used. Please sign in again.";
 
 /** The app's side of a sign-in: trade the window's account tokens for a session, and end it. */
@@ -29,12 +31,14 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
       request.log.warn("account tokens presented a second time");
       return reply.code(401).send({ error: UNUSABLE });
     }
+    if (!(await claimFoldedAddress(auth.context.db, check.identity.email))) {
+      request.log.warn("sign-in refused: a look-alike address already has an account");
+      return reply.code(409).send({ error: LOOK_ALIKE });
+    }
     // A new sign-in always gets a new session id; whatever the browser held before ends here.
     const previous = auth.sessionIdFromHeaders(request.headers);
-    if (previous) auth.sessions.end(previous);
-    const sessionId = auth.sessions.create(check.identity, SESSION_LIFETIME_MS);
-    // A signed-in account owns its folded address from the start, before it first uses the database.
-    await recordAccount(auth.context.db, check.identity.email);
+    if (previous) auth.endSession(previous);
+    const sessionId = auth.sessions.create(check.identity);
     return reply.header("set-cookie", auth.sessionCookie(sessionId)).send(check.identity);
   });
 
@@ -49,7 +53,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     reply.header("cache-control", "no-store");
     if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
     const sessionId = auth.sessionIdFromHeaders(request.headers);
-    if (sessionId) auth.sessions.end(sessionId);
+    if (sessionId) auth.endSession(sessionId);
     return reply.header("set-cookie", auth.clearedSessionCookie()).code(204).send();
   });
 }

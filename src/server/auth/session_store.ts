@@ -7,10 +7,24 @@ export interface Identity {
   name?: string;
 }
 
+/** How long sessions last: `idleMs` after their last use, never more than `maxMs` after sign-in. */
+export interface SessionLifetimes {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** Renewals closer together than this are not written (a busy session would write on every request). */
+const RENEW_STEP_MS = 60 * 60 * 1000;
+
 export const SESSIONS_FILE = "sessions.db";
 
 function digest(value: string) {
   return createHash("sha256").update(value).digest("base64url");
+}
+
+/** What names a session to the rest of the server (its sockets, for one) without being its secret. */
+export function sessionKey(id: string): string {
+  return digest(id);
 }
 
 /**
@@ -21,7 +35,10 @@ export class SessionStore {
   private readonly db: Database.Database;
   private readonly statements;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly lifetimes: SessionLifetimes,
+  ) {
     this.db = new Database(path.join(dataDir, SESSIONS_FILE));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
@@ -43,10 +60,15 @@ export class SessionStore {
       insert: this.db.prepare(
         "INSERT INTO sessions (id_hash, email, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      find: this.db.prepare<[string, number], { email: string; name: string | null }>(
-        "SELECT email, name FROM sessions WHERE id_hash = ? AND expires_at > ?",
-      ),
+      find: this.db.prepare<
+        [string, number],
+        { email: string; name: string | null; created_at: number; expires_at: number }
+      >("SELECT email, name, created_at, expires_at FROM sessions WHERE id_hash = ? AND expires_at > ?"),
+      renew: this.db.prepare("UPDATE sessions SET expires_at = ? WHERE id_hash = ?"),
       end: this.db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
+      emails: this.db.prepare<[], { email: string }>(
+        "SELECT email FROM sessions GROUP BY email ORDER BY MIN(created_at)",
+      ),
       consume: this.db.prepare("INSERT OR IGNORE INTO used_credentials (id, expires_at) VALUES (?, ?)"),
       purgeSessions: this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
       purgeCredentials: this.db.prepare("DELETE FROM used_credentials WHERE expires_at <= ?"),
@@ -54,16 +76,35 @@ export class SessionStore {
   }
 
   /** Starts a session and returns its id, the secret the cookie carries. */
-  create(identity: Identity, lifetimeMs: number, now = Date.now()): string {
+  create(identity: Identity, now = Date.now()): string {
     const id = randomBytes(32).toString("base64url");
-    this.statements.insert.run(digest(id), identity.email, identity.name ?? null, now, now + lifetimeMs);
+    this.statements.insert.run(
+      digest(id),
+      identity.email,
+      identity.name ?? null,
+      now,
+      now + Math.min(this.lifetimes.idleMs, this.lifetimes.maxMs),
+    );
     return id;
   }
 
+  /** The account of a live session, which this use renews (within its absolute limit). */
   find(id: string, now = Date.now()): Identity | null {
-    const row = this.statements.find.get(digest(id), now);
+    return this.touch(digest(id), now);
+  }
+
+  /** `find` by the session's key (see `sessionKey`), for what holds on to a session without its id. */
+  touch(key: string, now = Date.now()): Identity | null {
+    const row = this.statements.find.get(key, now);
     if (!row) return null;
+    const renewed = Math.min(now + this.lifetimes.idleMs, row.created_at + this.lifetimes.maxMs);
+    if (renewed - row.expires_at >= RENEW_STEP_MS) this.statements.renew.run(renewed, key);
     return row.name ? { email: row.email, name: row.name } : { email: row.email };
+  }
+
+  /** Every account with a session, the earliest signed in first. */
+  emails(): string[] {
+    return this.statements.emails.all().map((row) => row.email);
   }
 
   end(id: string): void {

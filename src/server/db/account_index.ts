@@ -1,37 +1,37 @@
 /**
- * The account index: one document per folded address (`foldAddress`), naming the account that owns
- * it. Direct chat ids are made of folded addresses, so the access rules find a direct chat's other
- * participant here instead of guessing letter case and dots. The first account seen with a folded
- * address owns it; another account with the same folded address gets no direct chats.
+ * The account index: `accounts/{folded address}` → `{ email }` for every account that has signed in,
+ * written by the server alone. Direct chat ids hold folded addresses, so the index is how the rules
+ * tell who a direct chat's other participant is, and why two accounts may never share one.
  */
 import { foldAddress } from "../../core/chat_id";
 import { DbError } from "../../core/errors";
-import { documentId } from "../../core/paths";
-import { buildSetWrite } from "../../core/writes";
+import { buildSetWrite, type Write } from "../../core/writes";
 import type { DatabaseEngine } from "./sync_engine";
 
-export const ACCOUNTS = "accounts";
+export const ACCOUNT_INDEX = "accounts";
 
-/** The index document of a folded address, or "" when the address cannot be a document id. */
-export function accountIndexPath(folded: string): string {
-  return folded === "" || folded.includes("/") ? "" : `${ACCOUNTS}/${folded}`;
+export function accountIndexPath(email: string): string {
+  return `${ACCOUNT_INDEX}/${foldAddress(email)}`;
 }
 
-/** Makes sure the account owns its folded address in the index, unless another account does. */
-export async function recordAccount(db: DatabaseEngine, email: string): Promise<void> {
-  const path = accountIndexPath(foldAddress(email));
-  if (path === "" || (await db.getDocument(path))) return;
-  const write = { ...buildSetWrite(path, { email }), precondition: { exists: false } };
-  try {
-    await db.commit([write], { trusted: true });
-  } catch (error) {
-    // Another connection recorded it first.
-    if (!(error instanceof DbError && error.code === "aborted")) throw error;
+/**
+ * Records that `email` signs in. False when another account already holds its folded address
+ * (first come, first served; documents made for an address that never signed in do not count).
+ */
+export async function claimFoldedAddress(engine: DatabaseEngine, email: string): Promise<boolean> {
+  const path = accountIndexPath(email);
+  if (path.includes("/", ACCOUNT_INDEX.length + 1)) return false;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const held = await engine.getDocument(path);
+    if (held) return held.fields.email === email;
+    try {
+      const write = { ...buildSetWrite(path, { email }), precondition: { exists: false } } as Write;
+      await engine.commit([write], { trusted: true });
+      return true;
+    } catch (error) {
+      // Someone signed in with a look-alike at the same moment: read who won.
+      if (!(error instanceof DbError && error.code === "aborted")) throw error;
+    }
   }
-}
-
-/** Puts every account that has a profile into the index (accounts made before the index existed). */
-export async function indexKnownAccounts(db: DatabaseEngine): Promise<void> {
-  for (const user of await db.runQuery({ collection: "users", filters: [] }))
-    await recordAccount(db, documentId(user.path));
+  return false;
 }

@@ -16,6 +16,7 @@ import { DatabaseEngine } from "./sync_engine";
 import {
   type BackpressureOptions,
   CLOSE_GOING_AWAY,
+  CLOSE_SIGNED_OUT,
   Connection,
   DEFAULT_BACKPRESSURE,
 } from "./ws_connection";
@@ -23,6 +24,15 @@ import {
 export interface EndpointOptions {
   /** Who is calling; null refuses the connection. */
   authenticate(request: IncomingMessage): Promise<Identity | null>;
+  /** Whether the upgrade names a host this server serves; others are refused before anything else. */
+  servesHost?(request: IncomingMessage): boolean;
+  /** Registers for sign-outs: each names a session whose connections close at once. */
+  onSessionEnded?(listener: (session: string) => void): void;
+  /**
+   * Asked at each heartbeat for every connection with a session: whether it still stands (an open
+   * connection is a use of it). One that expired is closed like a signed-out one.
+   */
+  isSessionLive?(session: string): boolean;
   limits?: Partial<Limits>;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
@@ -52,9 +62,15 @@ export function openStorage(databaseUrl: string): Storage {
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
+const STATUS_TEXT: Record<number, string> = {
+  401: "Unauthorized",
+  421: "Misdirected Request",
+  500: "Internal Server Error",
+};
+
 function refuse(socket: Duplex, status: number, text: string) {
   socket.end(
-    `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Internal Server Error"}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\n` +
       `Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
 }
@@ -82,6 +98,8 @@ export function registerDatabase(
     const pathname = (request.url ?? "/").split("?")[0];
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
+    if (options.servesHost && !options.servesHost(request))
+      return refuse(socket, 421, "This server does not serve that host name");
     options.authenticate(request).then(
       (identity) => {
         if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
@@ -98,8 +116,17 @@ export function registerDatabase(
     );
   });
 
+  options.onSessionEnded?.((session) => {
+    for (const c of connections) if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Signed out");
+  });
+
   const heartbeat = setInterval(() => {
-    for (const c of connections) c.heartbeat();
+    for (const c of connections) {
+      const session = c.auth.session;
+      if (session && options.isSessionLive && !options.isSessionLive(session))
+        c.close(CLOSE_SIGNED_OUT, "Session ended");
+      else c.heartbeat();
+    }
   }, heartbeatMs);
   heartbeat.unref();
 

@@ -15,6 +15,17 @@
  */
 import { foldAddress, getDirectChatId } from "../../core/chat_id";
 import {
+  DOTS_AND_BOXES_GAME_ID,
+  dotsAndBoxesMove,
+  dotsAndBoxesReset,
+  H_LINES,
+  newDotsAndBoxesGameState,
+  V_LINES,
+} from "../../core/games/dots_and_boxes_rules";
+import { type FieldUpdate, PASS_INDEX } from "../../core/games/game_rules_common";
+import { newTicTacToeGameState, ticTacToeMove, ticTacToeReset } from "../../core/games/tic_tac_toe_rules";
+import type { Query } from "../../core/query";
+import {
   isInteger,
   isNumber,
   isValueMap,
@@ -24,8 +35,8 @@ import {
   type ValueMap,
   valuesIdentical,
 } from "../../core/values";
-import { accountIndexPath } from "./account_index";
-import type { ReadRequest, Rules, WriteRequest } from "./rules_hook";
+import { ACCOUNT_INDEX } from "./account_index";
+import type { FieldView, ReadDecision, ReadRequest, Rules, WriteRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 
 export interface AccessRulesOptions {
@@ -41,6 +52,10 @@ interface Caller {
   before(path: string): Promise<ValueMap | null>;
   /** Another document as this commit leaves it (for reads: as stored now), or null. */
   after(path: string): Promise<ValueMap | null>;
+  /** The people this commit sends a new friend request to. */
+  newRequests: Set<string>;
+  /** Paths of the documents a query finds as this commit leaves the database (for reads: as stored now). */
+  findAfter(query: Query): Promise<string[]>;
 }
 
 interface ReadCheck {
@@ -48,6 +63,8 @@ interface ReadCheck {
   params: Record<string, string>;
   /** The document's fields, or null when it does not exist. */
   doc: ValueMap | null;
+  /** The query that found the document, for query reads. */
+  query?: Query;
 }
 
 interface WriteCheck {
@@ -63,7 +80,7 @@ interface WriteCheck {
 }
 
 interface CollectionRule {
-  read(check: ReadCheck): boolean | Promise<boolean>;
+  read(check: ReadCheck): ReadDecision | Promise<ReadDecision>;
   write(check: WriteCheck): boolean | Promise<boolean>;
   /** `read` looks at the caller and the collection's path only, never at the document or its id. */
   byCollection?: true;
@@ -75,9 +92,10 @@ const never = () => false;
 // The table.
 
 export const ACCESS_RULES: Record<string, CollectionRule> = {
-  // Profiles: everybody signed in reads them; the owner writes their own profile fields; administrators
-  // the promoter fields of anyone; the wallet balance only through the server's payment path.
-  "users/{email}": { read: () => true, write: writeUser },
+  // Profiles: the owner reads all of theirs, everybody else signed in the public fields (see readUser);
+  // the owner writes their own profile fields; administrators the promoter fields of anyone; the
+  // wallet balance only through the server's payment path.
+  "users/{email}": { read: readUser, write: writeUser },
   // Relationship entries, each describing the other user; only the owner reads them.
   "users/{owner}/friends/{other}": {
     read: ({ caller, params }) => caller.email === params.owner,
@@ -96,10 +114,10 @@ export const ACCESS_RULES: Record<string, CollectionRule> = {
   "sandbox_payments/{orderId}": { read: never, write: never },
   // Sales records: made by the server, read by administrators.
   "referral_sales/{saleId}": { read: ({ caller }) => caller.admin, write: never },
+  // Who has signed in, by folded address: kept by the server's sign-in alone.
+  "accounts/{folded}": { read: never, write: never },
   // The update configuration: read by everybody, maintained outside the app.
   "config/{key}": { read: ({ params }) => params.key === "app_config", write: never },
-  // The account index by folded address: kept by the server, read by these rules alone.
-  "accounts/{folded}": { read: never, write: never },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -118,7 +136,15 @@ type FieldRule = (value: Value | undefined, check: WriteCheck, field: string) =>
 const OWNER_FIELDS: Record<string, FieldRule> = {
   email: (v, { params }) => v === params.email,
   fullName: isString,
-  username: (v) => typeof v === "string" && USERNAME.test(v),
+  username: async (v, { caller, params }) => {
+    if (typeof v !== "string" || !USERNAME.test(v)) return false;
+    // Unique, in its stored lower-case form: nobody else holds it once this commit is applied.
+    const holders = await caller.findAfter({
+      collection: "users",
+      filters: [{ field: ["username"], op: "==", value: v }],
+    });
+    return holders.every((path) => path === docPath("users", params.email ?? ""));
+  },
   profilePicUrl: isString,
   gender: (v) => v === "Male" || v === "Female",
   age: (v) => isInteger(v) && v >= 18 && v <= 100,
@@ -137,9 +163,61 @@ const OWNER_FIELDS: Record<string, FieldRule> = {
     return promoter?.isPromoter === true;
   }),
   createdAt: onlyOnce(isCommitTime),
-  lastRequestDate: (v) => typeof v === "string" && LOCAL_DAY.test(v),
-  sentRequestsTodayCount: (v) => isInteger(v) && v >= 0 && v <= DAILY_REQUESTS,
+  // The day's request counter only moves by one counted request at a time (see isCountedRequest).
+  lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
+  sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The UTC calendar day of a moment, as a local day is written (2025-03-07). */
+function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/**
+ * Whether a profile's request counter moves from `before` to `after` by exactly one request: one more
+ * on the same local day (never past the daily limit), or 1 on a later day. The device names its local
+ * day; every time zone's day lies within a day of the UTC day, so nothing further ahead or behind
+ * counts, and a day never goes back (which would start the count again).
+ */
+function isCountedRequest(before: ValueMap | null, after: ValueMap | null, now = Date.now()): boolean {
+  const day = after?.lastRequestDate;
+  const count = after?.sentRequestsTodayCount;
+  if (typeof day !== "string" || !LOCAL_DAY.test(day) || !isInteger(count)) return false;
+  if (day < utcDay(now - DAY_MS) || day > utcDay(now + DAY_MS)) return false;
+  const previousDay = typeof before?.lastRequestDate === "string" ? before.lastRequestDate : "";
+  if (day < previousDay) return false;
+  if (day > previousDay) return count === 1;
+  const previous = before?.sentRequestsTodayCount;
+  const counted = previous === undefined ? 0 : isInteger(previous) ? previous : Number.NaN;
+  return count === counted + 1 && count <= DAILY_REQUESTS;
+}
+
+/** What a screen of another person shows; the rest of a profile is its owner's alone. */
+const PUBLIC_PROFILE_FIELDS = ["fullName", "username", "profilePicUrl", "gender", "status", "bio", "email"];
+/** What administrators also see, to run promoters. */
+const PROMOTER_FIELDS = ["isPromoter", "referralCode", "promoterEarnings"];
+/** What a lookup by referral code (at profile setup) also answers: whether the code's owner is a promoter. */
+const REFERRAL_LOOKUP_FIELDS = ["referralCode", "isPromoter"];
+
+const publicView: FieldView = { fields: new Set(PUBLIC_PROFILE_FIELDS) };
+const adminView: FieldView = { fields: new Set([...PUBLIC_PROFILE_FIELDS, ...PROMOTER_FIELDS]) };
+const referralView: FieldView = { fields: new Set([...PUBLIC_PROFILE_FIELDS, ...REFERRAL_LOOKUP_FIELDS]) };
+
+/** A query that names one referral code exactly, as the lookup of profile setup does. */
+function isReferralLookup(query: Query | undefined): boolean {
+  return (
+    query?.filters.some((f) => f.op === "==" && f.field.length === 1 && f.field[0] === "referralCode") ??
+    false
+  );
+}
+
+function readUser({ caller, params, query }: ReadCheck): ReadDecision {
+  if (caller.email === params.email) return true;
+  if (caller.admin) return adminView;
+  return isReferralLookup(query) ? referralView : publicView;
+}
 
 /** Fields an administrator writes on anyone's document to make them a promoter. */
 const ADMIN_FIELDS: Record<string, FieldRule> = {
@@ -190,7 +268,15 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   const status = after.status;
   const previous = before?.status;
   if (caller.email === params.owner) {
-    if (status === "requested") return previous !== "accepted";
+    if (status === "requested") {
+      if (previous === "accepted") return false;
+      if (previous === "requested") return true;
+      // A new request commits only with the counter update it costs, one request per commit.
+      caller.newRequests.add(params.other ?? "");
+      if (caller.newRequests.size > 1) return false;
+      const profile = docPath("users", caller.email);
+      return isCountedRequest(await caller.before(profile), await caller.after(profile));
+    }
     if (status === "accepted") return previous === "pending" || previous === "accepted";
     return false;
   }
@@ -274,30 +360,26 @@ async function writeGroup(check: WriteCheck): Promise<boolean> {
 // chats/{chatId} and chats/{chatId}/messages/{messageId}
 
 /**
- * The account on the other side of the direct chat `chatId` of `email`, through the account index:
- * the id is the two folded addresses joined by "_", and `email` must own its own folded address.
+ * The folded address (see `foldAddress`) of the other participant that, with `email`, gives the
+ * direct chat id `chatId`: one or two candidates, as the own address may stand first or last.
  */
-async function directChatPartner(
-  read: (path: string) => Promise<ValueMap | null>,
-  email: string,
-  chatId: string,
-): Promise<string | null> {
+export function directChatKeys(email: string, chatId: string): string[] {
   const own = foldAddress(email);
-  if ((await read(accountIndexPath(own)))?.email !== email) return null;
-  const folded: string[] = [];
-  if (chatId.startsWith(`${own}_`)) folded.push(chatId.slice(own.length + 1));
-  if (chatId.endsWith(`_${own}`)) folded.push(chatId.slice(0, -own.length - 1));
-  for (const key of folded) {
-    const other = (await read(accountIndexPath(key)))?.email;
-    if (typeof other === "string" && other !== email && getDirectChatId(email, other) === chatId)
-      return other;
-  }
-  return null;
+  if (!own.includes("@")) return [];
+  const keys: string[] = [];
+  if (chatId.startsWith(`${own}_`)) keys.push(chatId.slice(own.length + 1));
+  if (chatId.endsWith(`_${own}`)) keys.push(chatId.slice(0, -own.length - 1));
+  return keys.filter((key) => {
+    const at = key.indexOf("@");
+    return at > 0 && at < key.length - 1 && key.indexOf("@", at + 1) === -1;
+  });
 }
 
 /**
  * Whether `email` takes part in the conversation `chatId`: a member of the group whose key it is,
- * or one of two accepted friends (both entries "accepted") whose direct chat id it is.
+ * or one of two accepted friends (both entries "accepted") whose direct chat id it is. Both people
+ * of a direct chat are the accounts the account index holds for their folded addresses, so an
+ * address that merely folds alike never reads another's conversation.
  * `read` gives a document's fields (the state a commit leaves, for writes).
  */
 export async function isChatParticipant(
@@ -306,12 +388,16 @@ export async function isChatParticipant(
   chatId: string,
 ): Promise<boolean> {
   if (!chatId.includes("@")) return members(await read(docPath("groups", chatId))).includes(email);
-  const other = await directChatPartner(read, email, chatId);
-  if (other === null) return false;
-  const mine = await read(docPath("users", email, "friends", other));
-  if (mine?.status !== "accepted") return false;
-  const theirs = await read(docPath("users", other, "friends", email));
-  return theirs?.status === "accepted";
+  if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return false;
+  for (const key of directChatKeys(email, chatId)) {
+    const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
+    if (typeof other !== "string" || getDirectChatId(email, other) !== chatId) continue;
+    const mine = await read(docPath("users", email, "friends", other));
+    if (mine?.status !== "accepted") continue;
+    const theirs = await read(docPath("users", other, "friends", email));
+    if (theirs?.status === "accepted") return true;
+  }
+  return false;
 }
 
 /**
@@ -383,23 +469,6 @@ const MESSAGE_FIELDS: Record<string, FieldRule> = {
   gameState: isValueMap,
 };
 
-/** Keys of a match's `gameState`; the dialogs change only these. */
-const GAME_STATE_KEYS = new Set([
-  "board",
-  "boardSize",
-  "hLines",
-  "vLines",
-  "boxes",
-  "playerX",
-  "playerO",
-  "currentTurn",
-  "winner",
-  "scoreX",
-  "scoreO",
-  "round",
-  "lastMoveTime",
-]);
-
 function gameState(message: ValueMap | null): ValueMap {
   return isValueMap(message?.gameState) ? message.gameState : {};
 }
@@ -418,19 +487,58 @@ async function writeMessage(check: WriteCheck): Promise<boolean> {
   const me = caller.email;
   if (!after) return before?.type === "game" && isPlayer(before, me);
   if (!before) return newMessageAllowed(check);
-  // Messages are immutable, except the live state of a match, which its players change.
+  // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
   if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
-  const was = gameState(before);
-  const now = gameState(after);
-  const stateChanges = changedKeys(was, now);
-  if (stateChanges.some((key) => !GAME_STATE_KEYS.has(key)) || stateChanges.includes("playerX")) return false;
-  if (stateChanges.includes("lastMoveTime") && !isCommitTime(now.lastMoveTime, check)) return false;
-  const playerO = typeof was.playerO === "string" ? was.playerO : "";
-  if (isPlayer(before, me)) return !stateChanges.includes("playerO");
-  // Joining as O: the first other participant, on the turn that a join may take (O's turn in
-  // tic-tac-toe after X's opening move; nobody's turn yet in dots and boxes).
-  const joinTurn = before.gameId === "dotsandboxes" ? 0 : 2;
-  return playerO === "" && now.playerO === me && toNumber(was.currentTurn) === joinTurn;
+  return legalGameStates(before, me).some((state) => sameGameState(state, gameState(after), check));
+}
+
+/** Stands for the server timestamp in the updates the game rules propose. */
+const STAMP = Symbol("commit time");
+const stamp = () => STAMP;
+
+/** Every `gameState` that `me` may leave after one write from the stored match `message`. */
+function legalGameStates(message: ValueMap, me: string): Record<string, unknown>[] {
+  const was = gameState(message);
+  const updates: (FieldUpdate | null)[] = [];
+  if (message.gameId === DOTS_AND_BOXES_GAME_ID) {
+    // Who opens after a join follows the initials of the names that client shows; either may be true.
+    const movers = [
+      { myEmail: me, myName: "A", partnerName: "B" },
+      { myEmail: me, myName: "B", partnerName: "A" },
+    ];
+    for (const horizontal of [true, false])
+      for (let index = PASS_INDEX; index < (horizontal ? H_LINES : V_LINES); index++)
+        for (const mover of movers)
+          updates.push(dotsAndBoxesMove(horizontal, index, was, mover, stamp)?.update ?? null);
+    updates.push(dotsAndBoxesReset(was, me, stamp));
+  } else {
+    for (let index = PASS_INDEX; index < 9; index++)
+      updates.push(ticTacToeMove(index, was, me, stamp)?.update ?? null);
+    updates.push(ticTacToeReset(was, me, stamp));
+  }
+  const states: Record<string, unknown>[] = [];
+  for (const update of updates) {
+    if (!update) continue;
+    const state: Record<string, unknown> = { ...was };
+    for (const [path, value] of Object.entries(update)) state[path.slice("gameState.".length)] = value;
+    states.push(state);
+  }
+  return states;
+}
+
+/** Whether a stored `gameState` is exactly `expected`, its server timestamps this commit's time. */
+function sameGameState(expected: Record<string, unknown>, actual: ValueMap, check: WriteCheck): boolean {
+  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
+  for (const key of keys) {
+    const want = expected[key];
+    const have = actual[key];
+    if (want === STAMP) {
+      if (!isCommitTime(have, check)) return false;
+    } else if (want === undefined || have === undefined) {
+      if (want !== have) return false;
+    } else if (!valuesIdentical(want as Value, have)) return false;
+  }
+  return true;
 }
 
 async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
@@ -445,12 +553,15 @@ async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
   const media = type === "image" || type === "video";
   if (media !== (message.mediaUrl !== undefined)) return false;
   if (type !== "game") return message.gameId === undefined && message.gameState === undefined;
-  // A match starts with its starter as X, nobody as O yet, and the turn clock at the commit.
-  const state = gameState(message);
-  if (typeof message.gameId !== "string" || state.playerX !== check.caller.email || state.playerO !== "")
-    return false;
-  if (Object.keys(state).some((key) => !GAME_STATE_KEYS.has(key))) return false;
-  return state.lastMoveTime === undefined || isCommitTime(state.lastMoveTime, check);
+  // A match starts as its game's rules start one: its starter as X, nobody as O yet, the turn clock
+  // at the commit.
+  if (typeof message.gameId !== "string" || !isValueMap(message.gameState)) return false;
+  const me = check.caller.email;
+  const start =
+    message.gameId === DOTS_AND_BOXES_GAME_ID
+      ? newDotsAndBoxesGameState(me, stamp)
+      : newTicTacToeGameState(me, stamp);
+  return sameGameState(start, message.gameState, check);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -620,6 +731,8 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
         admin: isAdmin(request.auth.email),
         before: cachedReader(request.get),
         after: cachedReader(request.getAfter),
+        newRequests: new Set(),
+        findAfter: async (query) => (await request.queryAfter(query)).map((d) => d.path),
       };
       commitCallers.set(request.get, caller);
     }
@@ -627,16 +740,28 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
   };
 
   return {
-    async read(request: ReadRequest): Promise<boolean> {
+    async read(request: ReadRequest): Promise<ReadDecision> {
       const email = request.auth.email;
       if (!email) return false;
       const found = match(request.path);
       if (!found) return false;
       const reader = cachedReader(request.get);
-      const caller: Caller = { email, admin: isAdmin(email), before: reader, after: reader };
+      const caller: Caller = {
+        email,
+        admin: isAdmin(email),
+        before: reader,
+        after: reader,
+        newRequests: new Set(),
+        findAfter: async () => [],
+      };
       try {
         if (request.path !== docPath("users", email) && (await isMinor(caller))) return false;
-        return await found.rule.read({ caller, params: found.params, doc: request.document?.fields ?? null });
+        return await found.rule.read({
+          caller,
+          params: found.params,
+          doc: request.document?.fields ?? null,
+          ...(request.query ? { query: request.query } : {}),
+        });
       } catch {
         return false;
       }

@@ -31,10 +31,11 @@ import {
   MAX_DOCUMENT_BYTES,
   Timestamp,
   type Value,
+  type ValueMap,
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
-import { allowSignedIn, type Identity, type Rules } from "./rules_hook";
+import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
 import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
 export interface CommitResult {
@@ -213,7 +214,7 @@ export class DocumentListener extends Listener {
     const allowed = await this.engine.mayListen(this, this.path, doc);
     if (!allowed) throw permissionDenied(this.path);
     this.current = doc;
-    this.emit(doc, doc ? documentJson(doc) : null, this.engine.lastCommitTime);
+    this.emit(doc, doc ? documentJson(visibleDocument(doc, allowed)) : null, this.engine.lastCommitTime);
   }
 
   private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
@@ -229,10 +230,10 @@ export class DocumentListener extends Listener {
       if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
       if (cur && !change.after && cur.updateTime.compareTo(change.time) > 0) return;
       if (!cur && !change.after) return;
-      const decide = (allowed: boolean) => {
+      const decide = (allowed: ReadDecision) => {
         if (!allowed) throw permissionDenied(this.path);
         this.current = change.after;
-        this.emit(change.after, change.afterJson, change.time);
+        this.emit(change.after, visibleJson(change, allowed), change.time);
       };
       const allowed = this.engine.mayListen(this, change.path, change.after);
       if (isPromise(allowed)) return allowed.then(decide);
@@ -243,7 +244,7 @@ export class DocumentListener extends Listener {
   recheck(): void {
     this.enqueue(() => {
       if (this.stale) return;
-      const decide = (allowed: boolean) => {
+      const decide = (allowed: ReadDecision) => {
         if (!allowed) throw permissionDenied(this.path);
       };
       const allowed = this.engine.mayListen(this, this.path, this.current);
@@ -291,12 +292,13 @@ export class QueryListener extends Listener {
       const out: Entry[] = [];
       this.withheld = false;
       const byCollection = this.engine.decidesByCollection(this.query.collection);
-      let shared: boolean | undefined;
+      let shared: ReadDecision | undefined;
       for (const doc of docs) {
-        let allowed = shared ?? this.engine.mayListen(this, doc.path, doc);
+        let allowed = shared ?? this.engine.mayListen(this, doc.path, doc, this.query);
         if (isPromise(allowed)) allowed = await allowed;
         if (byCollection) shared = allowed;
-        if (allowed) out.push({ id: documentId(doc.path), doc, json: documentJson(doc) });
+        if (allowed)
+          out.push({ id: documentId(doc.path), doc, json: documentJson(visibleDocument(doc, allowed)) });
         else this.withheld = true;
       }
       // Documents this user may not read took places in the window: look further.
@@ -341,8 +343,8 @@ export class QueryListener extends Listener {
       const matches = change.after !== null && matchesQuery(this.query, change.path, change.after.fields);
       if (!existing && !matches) return;
       if (!matches) return this.apply(change, existing, false);
-      const allowed = this.engine.mayListen(this, change.path, change.after);
-      const decide = (ok: boolean) => {
+      const allowed = this.engine.mayListen(this, change.path, change.after, this.query);
+      const decide = (ok: ReadDecision) => {
         if (!ok) this.withheld = true;
         return this.apply(change, existing, ok);
       };
@@ -350,7 +352,7 @@ export class QueryListener extends Listener {
     });
   }
 
-  private apply(change: Change, existing: Entry | undefined, include: boolean): void | Promise<void> {
+  private apply(change: Change, existing: Entry | undefined, include: ReadDecision): void | Promise<void> {
     const limit = this.query.limit;
     const wasFull = limit !== undefined && this.entries.length >= limit;
     const parts: string[] = [];
@@ -370,7 +372,7 @@ export class QueryListener extends Listener {
     const entry: Entry = {
       id: documentId(change.path),
       doc: change.after as StoredDocument,
-      json: change.afterJson as string,
+      json: visibleJson(change, include) as string,
     };
     const pos = this.position(entry);
     if (existing && wasFull && pos === this.entries.length) {
@@ -472,6 +474,31 @@ function diffEntries(before: Entry[], after: Entry[]): string[] {
   return parts;
 }
 
+/** A document as a reader may see it: whole, or with only the fields a rule lets them see. */
+function visibleDocument(doc: StoredDocument, decision: ReadDecision): StoredDocument {
+  if (typeof decision === "boolean") return doc;
+  const fields: ValueMap = {};
+  for (const [name, value] of Object.entries(doc.fields)) if (decision.fields.has(name)) fields[name] = value;
+  return { ...doc, fields };
+}
+
+/** A change's document frame as a reader may see it (the shared frame when they see it whole). */
+function visibleJson(change: Change, decision: ReadDecision): string | null {
+  if (typeof decision === "boolean" || !change.after) return change.afterJson;
+  return documentJson(visibleDocument(change.after, decision));
+}
+
+/** The top-level fields a query filters or orders on. */
+function queryFields(query: Query): string[] {
+  const fields = query.filters.map((f) => f.field[0] ?? "");
+  if (query.orderBy) fields.push(query.orderBy.field[0] ?? "");
+  return fields;
+}
+
+function writeDenied(path: string): DbError {
+  return new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
+}
+
 function permissionDenied(path: string): DbError {
   return new DbError("permission-denied", `Missing or insufficient permissions to read ${path}`);
 }
@@ -565,19 +592,34 @@ export class DatabaseEngine {
   // -------------------------------------------------------------------------------------------
   // Reads on behalf of a user.
 
+  /**
+   * What `auth` may see of a document. A query may only find documents by fields its reader sees:
+   * otherwise its filters would tell the hidden values.
+   */
   mayRead(
     auth: Identity,
     path: string,
     document: StoredDocument | null,
     kind: "get" | "query" | "listen",
-  ): boolean | Promise<boolean> {
-    return this.rules.read({
+    query?: Query,
+    onRuleRead?: (path: string) => void,
+  ): ReadDecision | Promise<ReadDecision> {
+    const decision = this.rules.read({
       auth,
       path,
       document,
       kind,
-      get: (p) => this.storage.getDocument(checkDocumentPath(p)),
+      ...(query ? { query } : {}),
+      get: (p) => {
+        const checked = checkDocumentPath(p);
+        onRuleRead?.(checked);
+        return this.storage.getDocument(checked);
+      },
     });
+    if (!query) return decision;
+    const limit = (d: ReadDecision): ReadDecision =>
+      typeof d === "boolean" || queryFields(query).every((field) => d.fields.has(field)) ? d : false;
+    return isPromise(decision) ? decision.then(limit) : limit(decision);
   }
 
   /** Whether one read decision holds for every document of the collection (see Rules). */
@@ -586,18 +628,15 @@ export class DatabaseEngine {
   }
 
   /** `mayRead` for a listener, remembering the documents the rules read for it. */
-  mayListen(listener: Listener, path: string, document: StoredDocument | null): boolean | Promise<boolean> {
-    return this.rules.read({
-      auth: listener.subscriber.auth,
-      path,
-      document,
-      kind: "listen",
-      get: (p) => {
-        const checked = checkDocumentPath(p);
-        this.addDependency(listener, checked);
-        return this.storage.getDocument(checked);
-      },
-    });
+  mayListen(
+    listener: Listener,
+    path: string,
+    document: StoredDocument | null,
+    query?: Query,
+  ): ReadDecision | Promise<ReadDecision> {
+    return this.mayRead(listener.subscriber.auth, path, document, "listen", query, (read) =>
+      this.addDependency(listener, read),
+    );
   }
 
   private addDependency(listener: Listener, path: string): void {
@@ -611,15 +650,19 @@ export class DatabaseEngine {
   async readAs(auth: Identity, path: string): Promise<StoredDocument | null> {
     checkDocumentPath(path);
     const doc = await this.storage.getDocument(path);
-    if (!(await this.mayRead(auth, path, doc, "get"))) throw permissionDenied(path);
-    return doc;
+    const allowed = await this.mayRead(auth, path, doc, "get");
+    if (!allowed) throw permissionDenied(path);
+    return doc && visibleDocument(doc, allowed);
   }
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
     const q = normalizeQuery(query);
     const docs = await this.storage.runQuery(q);
     const out: StoredDocument[] = [];
-    for (const d of docs) if (await this.mayRead(auth, d.path, d, "query")) out.push(d);
+    for (const d of docs) {
+      const allowed = await this.mayRead(auth, d.path, d, "query", q);
+      if (allowed) out.push(visibleDocument(d, allowed));
+    }
     return out;
   }
 
@@ -791,9 +834,21 @@ export class DatabaseEngine {
     >();
     const fieldsJson = new Map<string, string>();
     const results: { updateTime: Timestamp | null }[] = [];
+    const auth = pending.auth;
     for (const write of pending.writes) {
       const current = read(write.path);
-      checkPrecondition(write, current);
+      try {
+        checkPrecondition(write, current);
+      } catch (error) {
+        // Whether a document exists (or changed) is only told to whoever may read it.
+        if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
+        throw error;
+      }
+      // A check reads the document's version, and deleting a missing document changes nothing: the
+      // read rules decide both, or their answers would tell whether the document exists.
+      if (write.op === "check" || (write.op === "delete" && !current && !local.has(write.path))) {
+        if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
+      }
       if (write.op === "check") {
         results.push({ updateTime: null });
         continue;
@@ -826,11 +881,21 @@ export class DatabaseEngine {
       results.push({ updateTime: after ? commitTime : null });
     }
 
-    const auth = pending.auth;
     if (auth) {
       const get = async (path: string) =>
         overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.getDocument(checkDocumentPath(path));
       const getAfter = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : get(path));
+      const queryAfter = async (query: Query) => {
+        const q = normalizeQuery(query);
+        const found = new Map((await this.storage.runQuery(q)).map((d) => [d.path, d]));
+        for (const written of [overlay, local])
+          for (const [path, doc] of written) {
+            if (parentPath(path) !== q.collection) continue;
+            if (doc && matchesQuery(q, path, doc.fields)) found.set(path, doc);
+            else found.delete(path);
+          }
+        return [...found.values()];
+      };
       for (const [path, c] of changes) {
         const allowed = await this.rules.write({
           auth,
@@ -840,9 +905,9 @@ export class DatabaseEngine {
           after: c.after,
           get,
           getAfter,
+          queryAfter,
         });
-        if (!allowed)
-          throw new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
+        if (!allowed) throw writeDenied(path);
       }
     }
 

@@ -50,6 +50,8 @@ export const DEFAULT_BACKPRESSURE: BackpressureOptions = {
 /** WebSocket close codes used by the server. */
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
+/** The connection's sign-in session ended; reconnecting needs a new sign-in. */
+export const CLOSE_SIGNED_OUT = 4001;
 
 export class Connection implements Subscriber {
   private readonly listeners = new Map<number, DocumentListener | QueryListener>();

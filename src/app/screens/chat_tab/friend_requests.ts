@@ -1,18 +1,17 @@
 /**
  * The friend-request protocol. A relationship is stored twice, once under each user, in
  * `users/{owner}/friends/{other}`, and read from the owner's side: "requested" (the owner asked),
- * "pending" (the other asked and waits for the owner), "accepted" (friends). Every action writes the
- * own entry first, then the other's; the two writes are not one batch, so a failure between them
- * leaves one side written. Entries are never deleted.
+ * "pending" (the other asked and waits for the owner), "accepted" (friends). A request writes both
+ * entries in one commit with the day's counter; an acceptance writes the own entry first, then the
+ * other's, so a failure between them leaves one side written. Entries are never deleted.
  */
 import {
   type Database,
   doc,
   getDatabase,
-  getDoc,
+  runTransaction,
   serverTimestamp,
   setDoc,
-  updateDoc,
 } from "../../data/database";
 import { getLocalDayString } from "./suggestions";
 
@@ -20,7 +19,7 @@ export const REQUESTED = "requested";
 export const PENDING = "pending";
 export const ACCEPTED = "accepted";
 
-/** Friend requests one user may send through "Connect" on one local day. */
+/** Friend requests one user may send on one local day. */
 export const DAILY_REQUEST_LIMIT = 30;
 export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
 
@@ -84,52 +83,45 @@ function friendEntry(database: Database, ownerEmail: string, otherEmail: string)
 }
 
 /**
- * Writes the request on both sides, replacing any earlier entries: "requested" under me with the
- * target's details, then "pending" under the target with mine.
+ * A friend request, counted against the daily limit ("Connect" and "Add Friend" alike): the counter
+ * update and both entries, replacing any earlier ones ("requested" under me with the target's
+ * details, "pending" under the target with mine), commit together, since the server takes a request
+ * only with the counter update it costs. Throws on any failure, also when my own user document is
+ * missing (the counter update needs it).
  */
-export async function writeFriendRequest(
-  me: OwnIdentity,
-  target: UserMap,
-  database: Database = getDatabase(),
-): Promise<void> {
-  await setDoc(friendEntry(database, me.myEmail, target.email), {
-    status: REQUESTED,
-    fullName: target.fullName,
-    username: target.username,
-    profilePicUrl: target.profilePicUrl ?? "",
-    timestamp: serverTimestamp(),
-  });
-  await setDoc(friendEntry(database, target.email, me.myEmail), {
-    status: PENDING,
-    fullName: me.myName,
-    username: me.myUsername,
-    profilePicUrl: me.myProfilePicUrl,
-    timestamp: serverTimestamp(),
-  });
-}
-
-export type CountedRequestOutcome = "sent" | "limit-reached";
-
-/**
- * A request counted against the daily limit (the suggestion card's "Connect"). The counter is raised
- * before the entries are written, so a request whose entries then fail still counts. Throws on any
- * failure, also when my own user document is missing (the counter update needs it).
- */
-export async function sendCountedFriendRequest(
+export function sendCountedFriendRequest(
   me: OwnIdentity,
   target: UserMap,
   now: Date = new Date(),
   database: Database = getDatabase(),
 ): Promise<CountedRequestOutcome> {
-  const own = await getDoc(userDoc(database, me.myEmail));
-  const fields = own.exists() ? own.data() : {};
-  const today = getLocalDayString(now);
-  const count = nextRequestCount(fields.lastRequestDate, fields.sentRequestsTodayCount, today);
-  if (count === null) return "limit-reached";
-  await updateDoc(userDoc(database, me.myEmail), { lastRequestDate: today, sentRequestsTodayCount: count });
-  await writeFriendRequest(me, target, database);
-  return "sent";
+  return runTransaction(database, async (transaction) => {
+    const own = await transaction.get(userDoc(database, me.myEmail));
+    const fields = own.exists() ? own.data() : {};
+    const today = getLocalDayString(now);
+    const count = nextRequestCount(fields.lastRequestDate, fields.sentRequestsTodayCount, today);
+    if (count === null) return "limit-reached";
+    transaction
+      .update(userDoc(database, me.myEmail), { lastRequestDate: today, sentRequestsTodayCount: count })
+      .set(friendEntry(database, me.myEmail, target.email), {
+        status: REQUESTED,
+        fullName: target.fullName,
+        username: target.username,
+        profilePicUrl: target.profilePicUrl ?? "",
+        timestamp: serverTimestamp(),
+      })
+      .set(friendEntry(database, target.email, me.myEmail), {
+        status: PENDING,
+        fullName: me.myName,
+        username: me.myUsername,
+        profilePicUrl: me.myProfilePicUrl,
+        timestamp: serverTimestamp(),
+      });
+    return "sent";
+  });
 }
+
+export type CountedRequestOutcome = "sent" | "limit-reached";
 
 /** Accepting from the "Friend Requests" list: only `status` changes, on both sides. */
 export async function acceptFriendRequest(

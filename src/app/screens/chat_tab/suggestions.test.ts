@@ -3,7 +3,6 @@ import {
   buildSuggestionPools,
   computeSuggestions,
   createSeededRandom,
-  getLocalDayString,
   getSeedFromString,
   getSuggestionSeed,
   type SeededRandom,
@@ -11,7 +10,8 @@ import {
   shuffleInPlace,
   tasteMatch,
   type UserDocument,
-} from "./suggestions";
+} from "../../../core/suggestions";
+import { getLocalDayString } from "./suggestions";
 
 /** A generator that plays back fixed draws and records the bounds it was asked for. */
 function scripted(draws: number[]): SeededRandom & { bounds: number[] } {
@@ -170,7 +170,9 @@ describe("getLocalDayString", () => {
   });
 
   it("seeds with the e-mail as given, an underscore and the day", () => {
-    expect(getSuggestionSeed("carol@mail.com", new Date(2025, 0, 1, 18, 30))).toBe(-6913519091567872505n);
+    expect(getSuggestionSeed("carol@mail.com", getLocalDayString(new Date(2025, 0, 1, 18, 30)))).toBe(
+      -6913519091567872505n,
+    );
   });
 });
 
@@ -247,7 +249,7 @@ describe("computeSuggestions", () => {
       myEmail: "me@x.io",
       users: candidates(f, o),
       friendIds: [],
-      now: morning,
+      day: getLocalDayString(morning),
     });
     expect(femaleCount(list)).toBe(wantF);
     expect(list.length - femaleCount(list)).toBe(wantO);
@@ -256,26 +258,37 @@ describe("computeSuggestions", () => {
 
   it("gives the same list in the same order all day, and a new draw after midnight", () => {
     const run = (now: Date) =>
-      computeSuggestions({ myEmail: "me@x.io", users: candidates(5, 20), friendIds: [], now }).map(
-        (s) => s.email,
-      );
+      computeSuggestions({
+        myEmail: "me@x.io",
+        users: candidates(5, 20),
+        friendIds: [],
+        day: getLocalDayString(now),
+      }).map((s) => s.email);
     expect(run(evening)).toEqual(run(morning));
     expect(run(nextDay)).not.toEqual(run(morning));
   });
 
   it("gives different users different lists on the same day", () => {
     const run = (myEmail: string) =>
-      computeSuggestions({ myEmail, users: candidates(5, 20), friendIds: [], now: morning }).map(
-        (s) => s.email,
-      );
+      computeSuggestions({
+        myEmail,
+        users: candidates(5, 20),
+        friendIds: [],
+        day: getLocalDayString(morning),
+      }).map((s) => s.email);
     expect(run("a@x.io")).not.toEqual(run("b@x.io"));
   });
 
   it("shuffles the female picks in among the others with the same generator", () => {
     const users = candidates(5, 20);
-    const list = computeSuggestions({ myEmail: "me@x.io", users, friendIds: [], now: morning });
+    const list = computeSuggestions({
+      myEmail: "me@x.io",
+      users,
+      friendIds: [],
+      day: getLocalDayString(morning),
+    });
     const { female, other } = buildSuggestionPools("me@x.io", users, []);
-    const random = createSeededRandom(getSuggestionSeed("me@x.io", morning));
+    const random = createSeededRandom(getSuggestionSeed("me@x.io", getLocalDayString(morning)));
     const f = selectSeededItems(female, 3, random);
     const o = selectSeededItems(other, 7, random);
     expect(list).toEqual(shuffleInPlace([...f, ...o], random));

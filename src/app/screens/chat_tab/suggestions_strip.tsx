@@ -1,15 +1,15 @@
 import { type ReactElement, useState } from "react";
-import { collection, type Database, getDatabase, getDocs } from "../../data/database";
 import { buildAvatar } from "../../ui/avatar";
 import { logFailure } from "../../ui/error_text";
 import { Spinner } from "../../ui/spinner";
 import type { UserMap } from "./friend_requests";
-import { computeSuggestions, type Suggestion } from "./suggestions";
+import { getLocalDayString, type Suggestion } from "./suggestions";
 import "./suggestions_strip.css";
 
 export const SUGGESTIONS_LINE = "Suggested locals to connect with:";
 export const NO_SUGGESTIONS = "No suggestions at the moment.";
 const DEFAULT_MATCH = 85;
+const SUGGESTIONS_PATH = "/api/suggestions";
 
 export type SuggestionsLoad =
   | { kind: "loaded"; suggestions: Suggestion[] }
@@ -19,27 +19,26 @@ export type SuggestionsLoad =
 
 /**
  * Today's suggestions for the user: everybody with a username except the user and anyone they have
- * a friends entry with, at most three women among ten, drawn with a generator seeded by the e-mail
- * and the local day.
+ * a friends entry with, at most three women among ten, drawn by the server with a generator seeded
+ * by the e-mail and the device's local day. `fetchFn` and `baseUrl` reach the server (the page's own
+ * by default).
  */
 export async function loadSuggestions(
   myEmail: string,
   now: Date = new Date(),
-  database: Database = getDatabase(),
+  fetchFn: typeof fetch = fetch,
+  baseUrl = "",
 ): Promise<SuggestionsLoad> {
   if (myEmail === "") return { kind: "skipped" };
   try {
-    const [users, friends] = await Promise.all([
-      getDocs(collection(database, "users")),
-      getDocs(collection(database, "users", myEmail, "friends")),
-    ]);
-    const suggestions = computeSuggestions({
-      myEmail,
-      users: users.docs.map((d) => ({ id: d.id, data: d.data() })),
-      friendIds: friends.docs.map((d) => d.id),
-      now,
+    const day = encodeURIComponent(getLocalDayString(now));
+    const response = await fetchFn(`${baseUrl}${SUGGESTIONS_PATH}?day=${day}`, {
+      credentials: "same-origin",
     });
-    return { kind: "loaded", suggestions };
+    const body = (await response.json().catch(() => ({}))) as { suggestions?: Suggestion[]; error?: string };
+    if (!response.ok || !Array.isArray(body.suggestions))
+      throw new Error(body.error ?? `Suggestions failed (HTTP ${response.status})`);
+    return { kind: "loaded", suggestions: body.suggestions };
   } catch (error) {
     logFailure("Error loading suggestions: ", error);
     return { kind: "failed" };

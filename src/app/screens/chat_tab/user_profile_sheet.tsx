@@ -10,13 +10,14 @@ import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import {
   ACCEPT_FAILED_PREFIX,
   addBackFriend,
+  DAILY_LIMIT_MESSAGE,
   friendshipButtonKind,
   nowFriendsText,
   type OwnIdentity,
   requestSentText,
   SEND_FAILED_PREFIX,
+  sendCountedFriendRequest,
   type UserMap,
-  writeFriendRequest,
 } from "./friend_requests";
 import "./user_profile_sheet.css";
 
@@ -49,11 +50,14 @@ export function FriendshipButton({
   const [busy, setBusy] = useState(false);
   const kind = friendshipButtonKind(status);
 
-  const run = async (action: () => Promise<void>, success: string, failurePrefix: string) => {
+  /** Runs an action; one that answers false was refused by the day's request limit. */
+  const run = async (action: () => Promise<unknown>, success: string, failurePrefix: string) => {
     setBusy(true);
     try {
-      await action();
-      if (isShown()) showSnackbar(success);
+      const done = await action();
+      if (!isShown()) return;
+      if (done === false) showErrorSnackbar(DAILY_LIMIT_MESSAGE);
+      else showSnackbar(success);
     } catch (error) {
       if (isShown()) showErrorSnackbar(failurePrefix + errorText(error));
     } finally {
@@ -88,7 +92,11 @@ export function FriendshipButton({
       return button(mdiAccountPlus, "Add Friend", {
         disabled: busy,
         onClick: () =>
-          run(() => writeFriendRequest(me, target), requestSentText(target.fullName), SEND_FAILED_PREFIX),
+          run(
+            async () => (await sendCountedFriendRequest(me, target)) === "sent",
+            requestSentText(target.fullName),
+            SEND_FAILED_PREFIX,
+          ),
       });
   }
 }

@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react"
 import {
   collection,
   type Database,
+  DatabaseError,
   doc,
   getDatabase,
   getDoc,
@@ -76,6 +77,9 @@ export async function checkUsernameSetup(
     }
   } catch (error) {
     logFailure("Error fetching username: ", error);
+    // Without a session nothing was learnt about the profile; the app is on its way to sign-in.
+    if (error instanceof DatabaseError && error.code === "unauthenticated")
+      return { profile, needsUsername: false };
   }
   return { profile, needsUsername: true };
 }

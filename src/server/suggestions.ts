@@ -1,0 +1,87 @@
+/**
+ * The day's friend suggestions, drawn here so that no phone downloads the user base: GET
+ * /api/suggestions?day=YYYY-MM-DD (the device's local day, which seeds the draw) answers the list
+ * the device would have drawn from the whole `users` collection. That holds exactly up to
+ * `EXACT_POPULATION` user documents; past it the draw is made from a window of `SAMPLE_SIZE` users
+ * with a username, in username order from a point the same seed picks, so the work stays bounded.
+ */
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { documentId } from "../core/paths";
+import {
+  computeSuggestions,
+  createSeededRandom,
+  getSeedFromString,
+  type UserDocument,
+} from "../core/suggestions";
+import { toNumber } from "../core/values";
+import type { ServerContext } from "./context";
+import type { DatabaseEngine } from "./db";
+
+/** Up to this many user documents the list is the one the whole collection gives. */
+export const EXACT_POPULATION = 2000;
+/** Past it, the draw is made from this many. */
+export const SAMPLE_SIZE = 2000;
+
+const day = z.object({ day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, "day must be written as 2025-03-07") });
+
+/** What a suggestion shows of a profile; nothing else leaves the server. */
+const SHOWN = ["email", "username", "fullName", "profilePicUrl", "gender"] as const;
+
+/** Characters usernames start with, for the sample's seeded starting point. */
+const USERNAME_START = "0123456789_abcdefghijklmnopqrstuvwxyz";
+
+async function candidates(db: DatabaseEngine, seed: string): Promise<UserDocument[]> {
+  const all = await db.runQuery({ collection: "users", filters: [], limit: EXACT_POPULATION + 1 });
+  const docs =
+    all.length <= EXACT_POPULATION
+      ? all
+      : await (async () => {
+          const random = createSeededRandom(getSeedFromString(`sample_${seed}`));
+          const start =
+            (USERNAME_START[random.nextInt(USERNAME_START.length)] ?? "") +
+            (USERNAME_START[random.nextInt(USERNAME_START.length)] ?? "");
+          const byName = (from: string, limit: number) =>
+            db.runQuery({
+              collection: "users",
+              filters: [{ field: ["username"], op: ">=", value: from }],
+              orderBy: { field: ["username"], direction: "asc" },
+              limit,
+            });
+          const window = await byName(start, SAMPLE_SIZE);
+          if (window.length >= SAMPLE_SIZE) return window;
+          // The window ran off the end of the names: it goes on from the first.
+          const seen = new Set(window.map((d) => d.path));
+          const wrapped = (await byName("", SAMPLE_SIZE - window.length)).filter((d) => !seen.has(d.path));
+          return [...window, ...wrapped];
+        })();
+  return docs.map((d) => ({
+    id: documentId(d.path),
+    data: Object.fromEntries(SHOWN.filter((f) => d.fields[f] !== undefined).map((f) => [f, d.fields[f]])),
+  }));
+}
+
+export function registerSuggestions(app: FastifyInstance, context: ServerContext): void {
+  const { db } = context;
+  app.get("/api/suggestions", { preHandler: app.auth.requireSession }, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    const query = day.safeParse(request.query);
+    if (!query.success) return reply.code(400).send({ error: query.error.issues[0]?.message ?? "Bad day" });
+    const me = (request.identity as { email: string }).email;
+    // Accounts under 18 read no other profile, so nobody is suggested to them.
+    const age = toNumber((await db.getDocument(`users/${me}`))?.fields.age);
+    if (age !== undefined && age < 18) return { suggestions: [] };
+    const [users, friends] = await Promise.all([
+      candidates(db, `${me}_${query.data.day}`),
+      db.runQuery({ collection: `users/${me}/friends`, filters: [] }),
+    ]);
+    return {
+      suggestions: computeSuggestions({
+        myEmail: me,
+        users,
+        friendIds: friends.map((d) => documentId(d.path)),
+        day: query.data.day,
+      }),
+    };
+  });
+}
