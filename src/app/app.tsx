@@ -1,6 +1,5 @@
 import { type ComponentType, lazy, Suspense, useState } from "react";
-import { Redirect, Route, Switch } from "wouter";
-import { SessionEndedWatcher } from "./screens/onboarding/session_ended";
+import { Redirect, Route, Switch, useLocation } from "wouter";
 import { WelcomeScreen } from "./screens/onboarding/welcome_screen";
 import { ProgressDialogHost } from "./ui/progress_dialog";
 import { LOGIN_ROUTE, MAIN_ROUTE, PROFILE_SETUP_ROUTE, type RouteName, WELCOME_ROUTE } from "./ui/routes";
@@ -35,6 +34,8 @@ export interface VantorAppProps {
 
 /** The root of the app: the route table, opened at the route chosen from the start flag. */
 export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProps) {
+  const [location] = useLocation();
+  const signedOutScreen = location === WELCOME_ROUTE || location === LOGIN_ROUTE;
   const [screens] = useState(() => ({
     login: lazyScreen(databaseReady, () => import("./screens/onboarding/login_screen"), "LoginScreen"),
     profileSetup: lazyScreen(
@@ -43,6 +44,11 @@ export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProp
       "ProfileSetupScreen",
     ),
     main: lazyScreen(databaseReady, () => import("./screens/shell/main_screen"), "MainScreen"),
+    sessionWatcher: lazyScreen(
+      databaseReady,
+      () => import("./screens/onboarding/session_ended"),
+      "SessionEndedWatcher",
+    ),
   }));
   const [initial] = useState(() => {
     const route = initialRoute(profileSetupComplete);
@@ -64,7 +70,12 @@ export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProp
           </Route>
         </Switch>
       </Suspense>
-      <SessionEndedWatcher />
+      {/* Signed-in screens only: the welcome screen loads no database. */}
+      {signedOutScreen ? null : (
+        <Suspense fallback={null}>
+          <screens.sessionWatcher />
+        </Suspense>
+      )}
       <SnackbarHost />
       <ProgressDialogHost />
     </div>

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { Logger } from "pino";
 import { isServedHost, registerAuth } from "./auth";
 import type { Config } from "./config";
@@ -51,8 +51,8 @@ export async function buildServer(
     loggerInstance: log as FastifyBaseLogger,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
-    // One line per request, at debug: at info the log is for the people running the server.
-    disableRequestLogging: true,
+    // One line per request, at debug (below): at info the log is for the people running the server.
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook("onResponse", async (request, reply) => {
     request.log.debug(
