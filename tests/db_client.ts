@@ -311,13 +311,13 @@ export interface BareDatabase {
 }
 
 export async function startBareDatabase(
-  options: { rules?: Rules; endpoint?: Partial<EndpointOptions> } = {},
+  options: { rules?: Rules; endpoint?: Partial<EndpointOptions>; databaseUrl?: string } = {},
 ): Promise<BareDatabase> {
   const dir = tempDataDir();
   const log = pino({ level: "silent" });
   const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
-  const engine = openDatabase(
-    `sqlite:${path.join(dir, "tavlo.db")}`,
+  const engine = await openDatabase(
+    options.databaseUrl ?? `sqlite:${path.join(dir, "tavlo.db")}`,
     log,
     options.rules ? { rules: options.rules } : {},
   );

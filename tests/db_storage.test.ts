@@ -1,16 +1,61 @@
-// The storage contract: every backend (SQLite now) must pass these. Queries are served from indexes,
-// commits are atomic with version checks, and index entries follow every change.
+// The storage contract: every backend (SQLite, PostgreSQL) must pass these. Queries are served from
+// the declared indexes, commits are atomic with version checks, and index entries follow every change.
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { normalizeQuery, type Query } from "../src/core/query";
 import { compareValues, Double, Timestamp, type Value, type ValueMap } from "../src/core/values";
+import {
+  DECLARED_INDEXES,
+  INDEX_KIND_CONTAINS,
+  INDEX_KIND_VALUE,
+  type IndexList,
+} from "../src/server/db/indexes";
+import { PostgresStorage } from "../src/server/db/postgres_storage";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import { type Storage, StorageConflictError, type StoredDocument } from "../src/server/db/storage";
 import { tempDataDir } from "./db_client";
+import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
 
-const backends: [string, () => Storage][] = [
-  ["sqlite", () => new SqliteStorage(path.join(tempDataDir("tavlo-storage-"), "tavlo.db"))],
+// The app's indexes and those of the collections these tests make up.
+const indexes: IndexList = {
+  fields: [
+    ...DECLARED_INDEXES.fields,
+    { collectionId: "mixed", field: ["v"], kind: INDEX_KIND_VALUE },
+    { collectionId: "g", field: ["members"], kind: INDEX_KIND_CONTAINS },
+    { collectionId: "g", field: ["n"], kind: INDEX_KIND_VALUE },
+  ],
+  composites: DECLARED_INDEXES.composites,
+};
+
+let pgServer: PgServer | undefined;
+const withPostgres = postgresAvailable();
+beforeAll(async () => {
+  if (withPostgres) pgServer = await startPostgres();
+});
+afterAll(async () => {
+  await pgServer?.stop();
+});
+
+type Backend = [string, () => Promise<Storage>, (planLine: string) => void];
+const backends: Backend[] = [
+  [
+    "sqlite",
+    async () => new SqliteStorage(path.join(tempDataDir("tavlo-storage-"), "tavlo.db"), { indexes }),
+    (line) => {
+      expect(line).toMatch(/^SEARCH \w+ USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
+      expect(line).not.toMatch(/TEMP B-TREE/);
+    },
+  ],
 ];
+if (withPostgres)
+  backends.push([
+    "postgres",
+    async () => PostgresStorage.open(await (pgServer as PgServer).createDatabase(), { indexes }),
+    (line) => {
+      expect(line).not.toMatch(/Seq Scan|Sort|Bitmap|Materialize|Hash/);
+      if (/Scan/.test(line)) expect(line).toMatch(/Index (Only )?Scan/);
+    },
+  ]);
 
 let clock = 1;
 const doc = (p: string, fields: ValueMap): StoredDocument => {
@@ -34,7 +79,7 @@ const f = (field: string, op: "==" | ">=" | "<=" | "array-contains", value: Valu
   value,
 });
 
-describe.each(backends)("%s storage", (_name, open) => {
+describe.each(backends)("%s storage", (_name, open, checkPlanLine) => {
   // The queries the app runs, each of which must be answered from an index.
   const appQueries: [string, Query][] = [
     ["users", { collection: "users", filters: [] }],
@@ -76,19 +121,17 @@ describe.each(backends)("%s storage", (_name, open) => {
   ];
 
   it.each(appQueries)("answers %s from an index, never a scan or a sort", async (_q, query) => {
-    const storage = open();
+    const storage = await open();
     const plan = await storage.explainQuery(normalizeQuery(query));
     expect(plan.detail.length).toBeGreaterThan(0);
-    for (const line of plan.detail) {
-      expect(line).toMatch(/^SEARCH \w+ USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
-      expect(line).not.toMatch(/TEMP B-TREE/);
-    }
+    for (const line of plan.detail) checkPlanLine(line);
+    expect(plan.index).not.toBe("scan");
     if (query.collection === "referral_sales") expect(plan.index).toMatch(/^composite:/);
     await storage.close();
   });
 
   it("orders mixed value types by type, then value, through the index", async () => {
-    const storage = open();
+    const storage = await open();
     const values: Value[] = [
       "b",
       new Timestamp(5, 1),
@@ -130,7 +173,7 @@ describe.each(backends)("%s storage", (_name, open) => {
   });
 
   it("keeps index entries in step with updates and deletes", async () => {
-    const storage = open();
+    const storage = await open();
     await put(storage, [doc("g/1", { members: ["a", "b"], n: 1 }), doc("g/2", { members: ["b"], n: 2 })]);
     const byMember = (m: string) =>
       run(storage, { collection: "g", filters: [f("members", "array-contains", m)] });
@@ -151,7 +194,7 @@ describe.each(backends)("%s storage", (_name, open) => {
   });
 
   it("commits nothing when a version does not match", async () => {
-    const storage = open();
+    const storage = await open();
     await put(storage, [doc("c/a", { v: 1 })]);
     const stale = new Timestamp(0, 1);
     await expect(
@@ -170,7 +213,7 @@ describe.each(backends)("%s storage", (_name, open) => {
   });
 
   it("keeps commit receipts until purged", async () => {
-    const storage = open();
+    const storage = await open();
     await storage.commit({ writes: [], receipts: [{ owner: "o", commitId: "r1", result: '{"ok":1}' }] });
     expect(await storage.findReceipt("o", "r1")).toBe('{"ok":1}');
     expect(await storage.findReceipt("other", "r1")).toBeNull();

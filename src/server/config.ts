@@ -129,6 +129,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       if (!value) throw new ConfigError(name, "is required when TAVLO_S3_ENDPOINT is set");
     }
   }
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    // Several instances share the database: each must sign sessions with the same key and keep
+    // media in one bucket, not in its own generated secrets and data folder.
+    if (!auth.sessionSecret)
+      throw new ConfigError(
+        "TAVLO_SESSION_SECRET",
+        "is required with a PostgreSQL TAVLO_DATABASE_URL (one key shared by every instance)",
+      );
+    if (!media.s3)
+      throw new ConfigError(
+        "TAVLO_S3_ENDPOINT",
+        "is required with a PostgreSQL TAVLO_DATABASE_URL (one S3-compatible bucket shared by every instance, with the other TAVLO_S3_* settings)",
+      );
+  }
   if (payments.mode === "razorpay" && (!payments.razorpayKeyId || !payments.razorpayKeySecret)) {
     throw new ConfigError(
       payments.razorpayKeyId ? "TAVLO_RAZORPAY_KEY_SECRET" : "TAVLO_RAZORPAY_KEY_ID",

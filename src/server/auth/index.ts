@@ -8,14 +8,16 @@ import formBody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import { PostgresStorage } from "../db/postgres_storage";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
 import type { AuthInternals, AuthService } from "./internals";
 import { registerLocalSignIn } from "./local_sign_in";
 import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
 import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
+import { PostgresSessionStore } from "./postgres_session_store";
 import { registerSessionRoutes } from "./session_routes";
-import { type Identity, SessionStore } from "./session_store";
+import { type Identity, type SessionStore, SqliteSessionStore } from "./session_store";
 import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
 
 export { SESSION_COOKIE, SESSION_LIFETIME_MS, SIGN_IN_RATE_LIMIT } from "./constants";
@@ -67,13 +69,20 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   const secureCookies = config.publicUrl?.startsWith("https:") ?? false;
   // Other routes may read request.cookies too; the session cookie is signed with its own key below.
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
-  const sessions = new SessionStore(config.dataDir);
-  sessions.purgeExpired();
-  const purge = setInterval(() => sessions.purgeExpired(), PURGE_INTERVAL_MS);
+  // Instances sharing PostgreSQL share their sessions there too: a cookie works on every one.
+  const storage = context.db.storage;
+  const sessions: SessionStore =
+    storage instanceof PostgresStorage
+      ? new PostgresSessionStore(storage.pool)
+      : new SqliteSessionStore(config.dataDir);
+  const purgeExpired = () =>
+    sessions.purgeExpired().catch((error) => context.log.error({ err: error }, "purging sessions failed"));
+  await purgeExpired();
+  const purge = setInterval(purgeExpired, PURGE_INTERVAL_MS);
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);
-    sessions.close();
+    await sessions.close();
   });
 
   const sessionSigner = cookieSigner(secret, "session-cookie");

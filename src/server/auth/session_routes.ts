@@ -24,14 +24,14 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
       request.log.info({ reason: check.reason }, "account tokens refused");
       return reply.code(401).send({ error: UNUSABLE });
     }
-    if (!auth.sessions.consumeCredential(check.credentialId, check.expiresAt)) {
+    if (!(await auth.sessions.consumeCredential(check.credentialId, check.expiresAt))) {
       request.log.warn("account tokens presented a second time");
       return reply.code(401).send({ error: UNUSABLE });
     }
     // A new sign-in always gets a new session id; whatever the browser held before ends here.
     const previous = auth.sessionIdFromHeaders(request.headers);
-    if (previous) auth.sessions.end(previous);
-    const sessionId = auth.sessions.create(check.identity, SESSION_LIFETIME_MS);
+    if (previous) await auth.sessions.end(previous);
+    const sessionId = await auth.sessions.create(check.identity, SESSION_LIFETIME_MS);
     return reply.header("set-cookie", auth.sessionCookie(sessionId)).send(check.identity);
   });
 
@@ -46,7 +46,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     reply.header("cache-control", "no-store");
     if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
     const sessionId = auth.sessionIdFromHeaders(request.headers);
-    if (sessionId) auth.sessions.end(sessionId);
+    if (sessionId) await auth.sessions.end(sessionId);
     return reply.header("set-cookie", auth.clearedSessionCookie()).code(204).send();
   });
 }

@@ -9,15 +9,32 @@ export interface Identity {
 
 export const SESSIONS_FILE = "sessions.db";
 
-function digest(value: string) {
+export function digest(value: string) {
   return createHash("sha256").update(value).digest("base64url");
+}
+
+export function newSessionId(): string {
+  return randomBytes(32).toString("base64url");
 }
 
 /**
  * Server sessions, kept apart from the documents so that signing out ends a session for good.
- * Only a hash of each session id is stored: a copy of the file does not let anyone sign in.
+ * Only a hash of each session id is stored: a copy of the store does not let anyone sign in. One
+ * server keeps them in a file beside its database; several share them in PostgreSQL
+ * (postgres_session_store.ts).
  */
-export class SessionStore {
+export interface SessionStore {
+  /** Starts a session and returns its id, the secret the cookie carries. */
+  create(identity: Identity, lifetimeMs: number, now?: number): Promise<string>;
+  find(id: string, now?: number): Promise<Identity | null>;
+  end(id: string): Promise<void>;
+  /** Marks a one-time credential as used; false when it already was. */
+  consumeCredential(credentialId: string, expiresAt: number): Promise<boolean>;
+  purgeExpired(now?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class SqliteSessionStore implements SessionStore {
   private readonly db: Database.Database;
   private readonly statements;
 
@@ -53,34 +70,32 @@ export class SessionStore {
     };
   }
 
-  /** Starts a session and returns its id, the secret the cookie carries. */
-  create(identity: Identity, lifetimeMs: number, now = Date.now()): string {
-    const id = randomBytes(32).toString("base64url");
+  async create(identity: Identity, lifetimeMs: number, now = Date.now()): Promise<string> {
+    const id = newSessionId();
     this.statements.insert.run(digest(id), identity.email, identity.name ?? null, now, now + lifetimeMs);
     return id;
   }
 
-  find(id: string, now = Date.now()): Identity | null {
+  async find(id: string, now = Date.now()): Promise<Identity | null> {
     const row = this.statements.find.get(digest(id), now);
     if (!row) return null;
     return row.name ? { email: row.email, name: row.name } : { email: row.email };
   }
 
-  end(id: string): void {
+  async end(id: string): Promise<void> {
     this.statements.end.run(digest(id));
   }
 
-  /** Marks a one-time credential as used; false when it already was. */
-  consumeCredential(credentialId: string, expiresAt: number): boolean {
+  async consumeCredential(credentialId: string, expiresAt: number): Promise<boolean> {
     return this.statements.consume.run(credentialId, expiresAt).changes === 1;
   }
 
-  purgeExpired(now = Date.now()): void {
+  async purgeExpired(now = Date.now()): Promise<void> {
     this.statements.purgeSessions.run(now);
     this.statements.purgeCredentials.run(now);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }
