@@ -1,12 +1,10 @@
 // Crash safety: a server killed with SIGKILL in the middle of a burst of writes keeps every write
 // it acknowledged, and each commit is there whole or not at all.
 import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, tempDataDir } from "./db_client";
 
-const tsx = path.resolve("node_modules/.bin/tsx");
 const children: ChildProcess[] = [];
 
 afterEach(() => {
@@ -14,7 +12,8 @@ afterEach(() => {
 });
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, ["tests/db_child_server.ts"], {
+  // Node itself runs the server: the tsx launcher would leave it running when killed.
+  const child = spawn(process.execPath, ["--import", "tsx", "tests/db_child_server.ts"], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",

@@ -102,6 +102,16 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
     await l.until((x) => x.frames.length > 0);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
+    const listening = async (n: number) => {
+      for (const deadline = Date.now() + 5000; ; ) {
+        const { rows } = await admin.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND state = 'idle'",
+        );
+        if (rows[0].n === n) return;
+        if (Date.now() > deadline) throw new Error(`${rows[0].n} connections listen, not ${n}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
     const written: string[] = [];
     for (let i = 0; i < 60; i++) {
       const id = `m${String(i).padStart(3, "0")}`;
@@ -109,6 +119,7 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
       written.push(id);
       // Every notification connection (both instances') is cut, twice during the burst.
       if (i === 15 || i === 40) {
+        await listening(2);
         const { rows } = await admin.query(
           "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
         );

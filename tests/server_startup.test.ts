@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-const tsx = path.resolve("node_modules/.bin/tsx");
 const running: ChildProcess[] = [];
 
 function startServer(env: Record<string, string>) {
-  const child = spawn(tsx, ["src/server/main.ts"], {
+  // Node itself runs the server: the tsx launcher would leave it running when killed.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", TAVLO_MEDIA_PORT: "0", ...env },
   });
   running.push(child);
