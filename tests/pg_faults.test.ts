@@ -16,11 +16,10 @@ import {
 } from "../src/app/data/database";
 import { buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, Snapshots, tempDataDir } from "./db_client";
-import { type PgServer, POSTGRES_MISSING, postgresAvailable, startPostgres } from "./pg_server";
+import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
 
 const children: ChildProcess[] = [];
 const available = postgresAvailable();
-if (!available) process.stdout.write(`${POSTGRES_MISSING}\n`);
 
 interface Instance {
   child: ChildProcess;

@@ -14,10 +14,9 @@ import {
 import { buildSetWrite, increment, serverTimestamp } from "../src/core/writes";
 import { type BareDatabase, RawClient, startBareDatabase } from "./db_client";
 import { checkRandomCommits } from "./listener_consistency";
-import { type PgServer, POSTGRES_MISSING, postgresAvailable, startPostgres } from "./pg_server";
+import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
 
 const available = postgresAvailable();
-if (!available) process.stdout.write(`${POSTGRES_MISSING}\n`);
 
 describe.skipIf(!available)("two instances on one PostgreSQL", () => {
   let server: PgServer;
