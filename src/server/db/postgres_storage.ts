@@ -365,17 +365,14 @@ export class PostgresStorage implements Storage {
         ],
       );
     if (writes.length === 0) return 0;
-    // Last, so the head's row lock is held for as short a time as possible.
-    const head = await client.query<{ position: string }>(
-      "UPDATE commit_head SET position = position + 1 RETURNING position",
+    // Last and in one statement, so the head's row lock is held for as short a time as possible.
+    const { rows } = await client.query<{ position: string }>(
+      "WITH head AS (UPDATE commit_head SET position = position + 1 RETURNING position), " +
+        "logged AS (INSERT INTO commit_log SELECT position, $1, $2 FROM head RETURNING position) " +
+        "SELECT position, pg_notify($3, position::text) FROM logged",
+      [now, encodeChanges(batch.changes ?? []), COMMIT_CHANNEL],
     );
-    const position = Number(head.rows[0]?.position);
-    await client.query("INSERT INTO commit_log VALUES ($1, $2, $3)", [
-      position,
-      now,
-      encodeChanges(batch.changes ?? []),
-    ]);
-    await client.query("SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, String(position)]);
+    const position = Number(rows[0]?.position);
     return position;
   }
 
