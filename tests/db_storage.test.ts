@@ -36,11 +36,16 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-type Backend = [string, () => Promise<Storage>, (planLine: string) => void];
+/** A new, empty place to store documents, opened with a given index list each time it is called. */
+type Place = () => Promise<(list: IndexList) => Promise<Storage>>;
+type Backend = [string, Place, (planLine: string) => void];
 const backends: Backend[] = [
   [
     "sqlite",
-    async () => new SqliteStorage(path.join(tempDataDir("tavlo-storage-"), "tavlo.db"), { indexes }),
+    async () => {
+      const file = path.join(tempDataDir("tavlo-storage-"), "tavlo.db");
+      return async (list) => new SqliteStorage(file, { indexes: list });
+    },
     (line) => {
       expect(line).toMatch(/^SEARCH \w+ USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
       expect(line).not.toMatch(/TEMP B-TREE/);
@@ -50,7 +55,10 @@ const backends: Backend[] = [
 if (withPostgres)
   backends.push([
     "postgres",
-    async () => PostgresStorage.open(await (pgServer as PgServer).createDatabase(), { indexes }),
+    async () => {
+      const url = await (pgServer as PgServer).createDatabase();
+      return (list) => PostgresStorage.open(url, { indexes: list });
+    },
     (line) => {
       expect(line).not.toMatch(/Seq Scan|Sort|Bitmap|Materialize|Hash/);
       if (/Scan/.test(line)) expect(line).toMatch(/Index (Only )?Scan/);
@@ -79,7 +87,9 @@ const f = (field: string, op: "==" | ">=" | "<=" | "array-contains", value: Valu
   value,
 });
 
-describe.each(backends)("%s storage", (_name, open, checkPlanLine) => {
+describe.each(backends)("%s storage", (_name, place, checkPlanLine) => {
+  const open = async () => (await place())(indexes);
+
   // The queries the app runs, each of which must be answered from an index.
   const appQueries: [string, Query][] = [
     ["users", { collection: "users", filters: [] }],
@@ -219,6 +229,35 @@ describe.each(backends)("%s storage", (_name, open, checkPlanLine) => {
     expect(await storage.findReceipt("other", "r1")).toBeNull();
     await storage.purgeReceipts(Date.now() + 1000);
     expect(await storage.findReceipt("o", "r1")).toBeNull();
+    await storage.close();
+  });
+  it("follows the declared index list as it changes: entries of dropped indexes go, new ones are filled in", async () => {
+    const at = await place();
+    const on = (field: string): IndexList => ({
+      fields: [{ collectionId: "h", field: [field], kind: INDEX_KIND_VALUE }],
+      composites: [],
+    });
+    const where = (field: string, value: Value): Query => ({
+      collection: "h",
+      filters: [f(field, "==", value)],
+    });
+    let storage = await at(on("n"));
+    await put(storage, [doc("h/a", { n: 1, m: 1 }), doc("h/b", { n: 2, m: 1 })]);
+    expect(ids(await run(storage, where("n", 1)))).toEqual(["a"]);
+    await storage.close();
+
+    storage = await at(on("m")); // n is no longer indexed; m is filled in from the stored documents
+    expect((await storage.explainQuery(where("m", 1))).index).toBe("field");
+    expect((await storage.explainQuery(where("n", 2))).index).toBe("scan");
+    expect(ids(await run(storage, where("m", 1)))).toEqual(["a", "b"]);
+    expect(ids(await run(storage, where("n", 2)))).toEqual(["b"]); // still right, from a scan
+    await put(storage, [doc("h/a", { n: 2, m: 1 })]); // n changes while nothing indexes it
+    await storage.close();
+
+    storage = await at(on("n")); // n is filled in again, from the documents as they are now
+    expect((await storage.explainQuery(where("n", 2))).index).toBe("field");
+    expect(ids(await run(storage, where("n", 2)))).toEqual(["a", "b"]);
+    expect(ids(await run(storage, where("n", 1)))).toEqual([]);
     await storage.close();
   });
 });
