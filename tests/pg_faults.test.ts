@@ -2,6 +2,7 @@
 // instance loses no acknowledged write, and a restarted one's listeners come back with every
 // message once and in order.
 import { type ChildProcess, spawn } from "node:child_process";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -14,7 +15,7 @@ import {
   query,
   terminate,
 } from "../src/app/data/database";
-import { buildSetWrite, serverTimestamp } from "../src/core/writes";
+import { buildDeleteWrite, buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, Snapshots, tempDataDir } from "./db_client";
 import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
 
@@ -166,5 +167,33 @@ describe.skipIf(!available)("instances killed and restarted on one PostgreSQL", 
     expect(seen.all.some((s) => s.size > before)).toBe(true);
     writer.close();
     await terminate(reader);
+  }, 60_000);
+  it("has a listener read its result afresh when changes left the log before its instance read them", async () => {
+    const url = await server.createDatabase();
+    const [first, second] = await Promise.all([startInstance(url), startInstance(url)]);
+    const writer = await RawClient.connect(`${first.url}/ws?as=writer@x.com`);
+    const reader = await RawClient.connect(`${second.url}/ws?as=reader@x.com`);
+    const C = "chats/gap/messages";
+    const l = reader.listen({ query: { collection: C, filters: [] } });
+    await l.until((x) => x.frames.length > 0);
+    await writer.commit([buildSetWrite(`${C}/a`, { n: 1 })]);
+    await l.until((x) => x.ids().join() === "a");
+    const resets = l.frames.filter((f) => f.type === "querySnapshot" && f.reset).length;
+
+    second.child.kill("SIGSTOP");
+    await writer.commit([buildSetWrite(`${C}/b`, { n: 2 })]);
+    await writer.commit([buildDeleteWrite(`${C}/a`)]);
+    await writer.commit([buildSetWrite(`${C}/c`, { n: 3 })]);
+    // As when an instance is away for longer than the log keeps changes: all but the newest are gone.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query("DELETE FROM commit_log WHERE position < (SELECT position FROM commit_head)");
+    await admin.end();
+    second.child.kill("SIGCONT");
+
+    await l.until((x) => x.ids().join() === "b,c");
+    expect(l.frames.filter((f) => f.type === "querySnapshot" && f.reset).length).toBe(resets + 1);
+    writer.close();
+    reader.close();
   }, 60_000);
 });
