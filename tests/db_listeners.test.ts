@@ -10,7 +10,7 @@ let writer: RawClient;
 let reader: RawClient;
 
 beforeAll(async () => {
-  db = await startBareDatabase({ endpoint: { heartbeatMs: 100 } });
+  db = await startBareDatabase();
   writer = await RawClient.connect(db.wsUrl("writer@x.com"));
   reader = await RawClient.connect(db.wsUrl("reader@x.com"));
 });
@@ -42,6 +42,15 @@ describe("incremental listeners", () => {
 });
 
 describe("heartbeats", () => {
+  // A server of their own: at this pace a busy machine could cut the other tests' clients off too.
+  let db: BareDatabase;
+  beforeAll(async () => {
+    db = await startBareDatabase({ endpoint: { heartbeatMs: 100 } });
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
   it("are sent on a schedule, and a peer that stops answering pings is cut off", async () => {
     const quiet = await RawClient.connect(db.wsUrl("quiet@x.com"));
     const l = quiet.listen({ path: "games/g1" });

@@ -15,6 +15,7 @@ import type { AuthInternals, AuthService } from "./internals";
 import { registerLocalSignIn } from "./local_sign_in";
 import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
 import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
+import { postgresRateLimitStore, purgeRateLimits } from "./postgres_rate_limit";
 import { PostgresSessionStore } from "./postgres_session_store";
 import { registerSessionRoutes } from "./session_routes";
 import { type Identity, type SessionStore, SqliteSessionStore } from "./session_store";
@@ -70,13 +71,16 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   // Other routes may read request.cookies too; the session cookie is signed with its own key below.
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
   // Instances sharing PostgreSQL share their sessions there too: a cookie works on every one.
+  // So are the sign-in rate limits.
   const storage = context.db.storage;
-  const sessions: SessionStore =
-    storage instanceof PostgresStorage
-      ? new PostgresSessionStore(storage.pool)
-      : new SqliteSessionStore(config.dataDir);
+  const pool = storage instanceof PostgresStorage ? storage.pool : null;
+  const sessions: SessionStore = pool
+    ? new PostgresSessionStore(pool)
+    : new SqliteSessionStore(config.dataDir);
   const purgeExpired = () =>
-    sessions.purgeExpired().catch((error) => context.log.error({ err: error }, "purging sessions failed"));
+    Promise.all([sessions.purgeExpired(), pool && purgeRateLimits(pool)]).catch((error) =>
+      context.log.error({ err: error }, "purging sessions failed"),
+    );
   await purgeExpired();
   const purge = setInterval(purgeExpired, PURGE_INTERVAL_MS);
   purge.unref();
@@ -161,6 +165,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     if (!scope.hasDecorator("rateLimit")) {
       await scope.register(rateLimit, {
         global: false,
+        ...(pool ? { store: postgresRateLimitStore(pool) } : {}),
         // On its embedded default the server is its own only client; tests and the people at this
         // machine sign in far more often than the limit is meant for.
         allowList: (request) =>

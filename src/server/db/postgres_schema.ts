@@ -40,6 +40,8 @@ const STEPS: string[] = [
    CREATE INDEX sessions_by_expiry ON sessions (expires_at);
    CREATE TABLE used_credentials (id text PRIMARY KEY, expires_at bigint NOT NULL);
    CREATE INDEX used_credentials_by_expiry ON used_credentials (expires_at);`,
+  `CREATE TABLE rate_limits (key text PRIMARY KEY, count integer NOT NULL, reset_ms bigint NOT NULL);
+   CREATE INDEX rate_limits_by_reset ON rate_limits (reset_ms);`,
 ];
 
 /** Brings the schema up to date and the index entries in line with the declared indexes. */
