@@ -65,6 +65,18 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
     for (const c of clients) c.close();
   });
 
+  it("answers a commit retried on the other instance from its receipt, applying it once", async () => {
+    const first = await RawClient.connect(one.wsUrl("retry@x.com"));
+    const second = await RawClient.connect(two.wsUrl("retry@x.com"));
+    const bump = [buildSetWrite("counters/r", { n: increment(1) }, { merge: true })];
+    const answer = await first.commit(bump, "retried-commit");
+    // As when the answer was lost with the connection and the app sends the commit again elsewhere.
+    expect(await second.commit(bump, "retried-commit")).toEqual({ ...answer, id: expect.any(Number) });
+    expect((await two.engine.getDocument("counters/r"))?.fields.n).toBe(1);
+    first.close();
+    second.close();
+  });
+
   it("runs read-then-write transactions through both instances without a lost update", async () => {
     const sdk = (db: BareDatabase, email: string) =>
       initializeDatabase({
