@@ -41,7 +41,8 @@ const STEPS: string[] = [
    CREATE TABLE used_credentials (id text PRIMARY KEY, expires_at bigint NOT NULL);
    CREATE INDEX used_credentials_by_expiry ON used_credentials (expires_at);`,
   `CREATE TABLE rate_limits (key text PRIMARY KEY, count integer NOT NULL, reset_ms bigint NOT NULL);
-   CREATE INDEX rate_limits_by_reset ON rate_limits (reset_ms);`,
+   CREATE INDEX rate_limits_by_reset ON rate_limits (reset_ms);
+   CREATE INDEX commit_log_created ON commit_log (created_ms);`,
 ];
 
 /** Brings the schema up to date and the index entries in line with the declared indexes. */
