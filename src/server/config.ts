@@ -30,6 +30,12 @@ const schema = z.object({
   TAVLO_DATA_DIR: z.string().trim().min(1).default("./data"),
   TAVLO_DATABASE_URL: optionalText,
   TAVLO_PUBLIC_URL: url.optional(),
+  TAVLO_TRUST_PROXY: z.coerce
+    .number({ message: "must be a number of proxies" })
+    .int("must be a whole number")
+    .min(0, "must be between 0 and 10")
+    .max(10, "must be between 0 and 10")
+    .default(0),
   TAVLO_AUTH: z.enum(["local", "google"], { message: "must be local or google" }).default("local"),
   TAVLO_ALLOW_LOCAL_AUTH_REMOTE: flag.default(false),
   TAVLO_GOOGLE_CLIENT_ID: optionalText,
@@ -63,6 +69,8 @@ function toConfig(env: z.infer<typeof schema>) {
     dataDir,
     databaseUrl: env.TAVLO_DATABASE_URL ?? `sqlite:${path.join(dataDir, "tavlo.db")}`,
     publicUrl: env.TAVLO_PUBLIC_URL,
+    /** How many proxies (load balancers) in front of the server set X-Forwarded-For. */
+    trustProxy: env.TAVLO_TRUST_PROXY,
     auth: {
       mode: env.TAVLO_AUTH,
       allowLocalRemote: env.TAVLO_ALLOW_LOCAL_AUTH_REMOTE,

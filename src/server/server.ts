@@ -43,7 +43,8 @@ export async function buildServer(
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    trustProxy: false,
+    // Behind a load balancer the client's address is the one it forwards (for rate limits and logs).
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
   });
 
