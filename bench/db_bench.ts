@@ -145,7 +145,7 @@ async function fanOut() {
     messages,
   });
   await t.close();
-  pushFanOut("", stack, await rawBroadcast(stack.sample, listeners, messages), listeners);
+  pushFanOut("", stack, await rawBroadcast(stack.sample, listeners, messages), listeners, "≤ 3");
 }
 
 /** The raw baseline: a bare ws server that forwards the sender's frame to every receiver. */
@@ -172,6 +172,7 @@ function pushFanOut(
   stack: { latencies: number[] },
   raw: { latencies: number[] },
   listeners: number,
+  goal = "",
 ) {
   // The first message also warms code paths; leave it out of both.
   const trim = (l: number[]) => l.slice(listeners);
@@ -191,7 +192,7 @@ function pushFanOut(
     value: s99.toFixed(2),
     baseline: `${r99.toFixed(2)} raw broadcast`,
     ratio: (s99 / r99).toFixed(2),
-    goal: "≤ 3",
+    goal,
   });
 }
 
@@ -339,7 +340,8 @@ async function pgFanOut(server: PgServer) {
   );
 }
 
-// `npm run bench:db -- fanout` runs one part; no argument runs all of them.
+// `npm run bench:db -- fanout` runs one part (`pg` both PostgreSQL parts, `pg-throughput` or
+// `pg-fanout` one of them); no argument runs all of them.
 const only = process.argv[2];
 const started = now();
 if (!only || only === "throughput") await throughput();
@@ -349,8 +351,8 @@ if (!only || only.startsWith("pg")) {
   if (!findPostgresBin()) process.stdout.write("PostgreSQL not installed: its figures are left out\n");
   else {
     const server = await startPostgres();
-    if (!only || only === "pg-throughput") await pgThroughput(server);
-    if (!only || only === "pg-fanout") await pgFanOut(server);
+    if (!only || only !== "pg-fanout") await pgThroughput(server);
+    if (!only || only !== "pg-throughput") await pgFanOut(server);
     await server.stop();
   }
 }
