@@ -18,7 +18,7 @@ export const COMMIT_CHANNEL = "tavlo_commits";
 const POLL_MS = 1000;
 const PAGE = 500;
 /** How long changes stay in the log for instances that fell behind. */
-export const LOG_RETENTION_MS = 10 * 60 * 1000;
+const LOG_RETENTION_MS = 10 * 60 * 1000;
 
 type WireTime = { $ts: [number, number] };
 interface WireDoc {
@@ -48,7 +48,7 @@ function decodeDoc(w: WireDoc | null): StoredDocument | null {
   };
 }
 
-export function decodeChanges(text: string): DocumentChange[] {
+function decodeChanges(text: string): DocumentChange[] {
   const raw = JSON.parse(text) as {
     path: string;
     time: [number, number];

@@ -64,10 +64,11 @@ function bytes(key: string | Uint8Array): Buffer {
 
 export interface PostgresStorageOptions {
   indexes?: IndexList;
-  /** Most connections this instance opens (the change feed holds one more). */
-  maxConnections?: number;
   onError?: (error: unknown) => void;
 }
+
+/** Most connections an instance's pool opens (the change feed holds one more). */
+const POOL_SIZE = 10;
 
 export class PostgresStorage implements Storage {
   readonly changeFeed: PostgresChangeFeed;
@@ -89,7 +90,7 @@ export class PostgresStorage implements Storage {
   /** Connects, brings the schema up to date and starts following the commit log. */
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
     const connection: pg.ClientConfig = { connectionString: url };
-    const pool = new pg.Pool({ ...connection, max: options.maxConnections ?? 10 });
+    const pool = new pg.Pool({ ...connection, max: POOL_SIZE });
     // An idle connection that breaks is replaced on next use; it must not end the process.
     pool.on("error", (error) => options.onError?.(error));
     try {
