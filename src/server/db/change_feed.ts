@@ -107,26 +107,39 @@ export class PostgresChangeFeed implements ChangeFeed {
       if (position > this.head) this.head = position;
       void this.pump(false);
     });
-    const reconnect = (error?: unknown) => {
+    const lost = (error?: unknown) => {
       if (this.listener !== client) return;
       this.listener = null;
       if (error) this.onError(error);
       void client.end().catch(() => {});
-      if (this.closed) return;
-      // Commits made meanwhile are read from the log when the connection is back.
-      setTimeout(() => {
-        if (this.closed) return;
-        this.listen().then(
-          () => this.pump(true),
-          (e) => reconnect(e),
-        );
-      }, 200).unref();
+      this.relisten();
     };
-    client.on("error", reconnect);
-    client.on("end", () => reconnect());
+    client.on("error", lost);
+    client.on("end", () => lost());
     this.listener = client;
-    await client.connect();
-    await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    } catch (error) {
+      this.listener = null;
+      void client.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Listens again after the connection was lost; commits made meanwhile are read from the log. */
+  private relisten(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().then(
+        () => this.pump(true),
+        (error) => {
+          this.onError(error);
+          this.relisten();
+        },
+      );
+    }, 200).unref();
   }
 
   start(deliver: (changes: DocumentChange[]) => void, resync: () => void): void {
@@ -157,7 +170,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   /** Delivers what follows the current position: this instance's own commits at once, others' from the log. */
   private async pump(poll: boolean): Promise<void> {
     if (this.pumping) {
-      if (poll) this.again = true;
+      this.again = true;
       return;
     }
     this.pumping = true;
@@ -171,7 +184,9 @@ export class PostgresChangeFeed implements ChangeFeed {
         if (this.head > this.position || read) read = await this.readLog();
         this.settle();
         if (this.closed) break;
-        if (!read && !this.again && (this.head <= this.position || this.position === from)) break;
+        if (read || this.again) continue;
+        // Nothing more is known to exist, or it cannot be read yet: the next wake-up or poll goes on.
+        if (this.head <= this.position || this.position === from) break;
       }
     } catch (error) {
       if (!this.closed) this.onError(error);

@@ -95,13 +95,18 @@ export class PostgresStorage implements Storage {
     pool.on("error", (error) => options.onError?.(error));
     try {
       await migrate(pool, options.indexes ?? DECLARED_INDEXES);
-      const storage = new PostgresStorage(pool, connection, options);
-      await storage.changeFeed.open();
-      return storage;
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
+    const storage = new PostgresStorage(pool, connection, options);
+    try {
+      await storage.changeFeed.open();
+    } catch (error) {
+      await storage.close().catch(() => {});
+      throw error;
+    }
+    return storage;
   }
 
   private toDocument(row: DocRow): StoredDocument {
