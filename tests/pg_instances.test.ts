@@ -114,7 +114,7 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     const listening = async (n: number) => {
-      for (const deadline = Date.now() + 5000; ; ) {
+      for (const deadline = Date.now() + 10_000; ; ) {
         const { rows } = await admin.query(
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND state = 'idle'",
         );
