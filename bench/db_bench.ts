@@ -8,10 +8,17 @@
 //     200,000 other messages                               goal: ratio ≤ 1.5
 //  4. time to open the stories tray's listener with 100 live stories among 100,000 expired ones vs
 //     the 100 live stories alone                           goal: ratio ≤ 1.5
+// With PostgreSQL installed (a server is started from its binaries in a temporary folder):
+//  5. message adds/s through two server instances sharing PostgreSQL (8 clients on each) vs raw
+//     `INSERT`s of the same rows into the same server, each its own transaction with the same
+//     durability (synchronous_commit on), from as many connections (16)
+//  6. one message written through instance 1 reaching 1,000 listeners on instance 2 vs the raw
+//     `ws` broadcast (p50 and p99)
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import pg from "pg";
 import type WebSocket from "ws";
 import { WebSocketServer } from "ws";
 import {
@@ -24,7 +31,8 @@ import {
 import { STORY_WINDOW_MS, storiesQueryStart } from "../src/app/screens/stories/story_rules";
 import { encodeMap, Timestamp } from "../src/core/values";
 import { buildSetWrite, type Write } from "../src/core/writes";
-import { openSdk, RawClient, startTestServer, tempDataDir } from "../tests/db_client";
+import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
+import { findPostgresBin, type PgServer, startPostgres } from "../tests/pg_server";
 
 const now = () => performance.now();
 const results: { name: string; value: string; baseline: string; ratio: string; goal: string }[] = [];
@@ -43,10 +51,11 @@ const message = (i: number) => ({
 
 // ---------------------------------------------------------------------------------------------
 
-async function throughput() {
-  const total = 12_000;
-  const t = await startTestServer();
-  const clients: Db[] = Array.from({ length: 16 }, (_, i) => openSdk(t, `writer${i}@x.com`));
+/** Message adds/s through the client SDK, 16 clients × 4 in flight, shared out over the servers. */
+async function stackAdds(servers: TestServer[], total: number): Promise<number> {
+  const clients: Db[] = Array.from({ length: 16 }, (_, i) =>
+    openSdk(servers[i % servers.length] as TestServer, `writer${i}@x.com`),
+  );
   // Warm up the connections.
   await Promise.all(clients.map((c) => addDoc(collection(c, "chats", "warm", "messages"), message(0))));
   let next = 0;
@@ -64,8 +73,15 @@ async function throughput() {
       }),
     ),
   );
-  const stackRate = total / ((now() - start) / 1000);
+  const rate = total / ((now() - start) / 1000);
   for (const c of clients) await terminate(c);
+  return rate;
+}
+
+async function throughput() {
+  const total = 12_000;
+  const t = await startTestServer();
+  const stackRate = await stackAdds([t], total);
   await t.close();
 
   const dir = tempDataDir("tavlo-bench-raw-");
@@ -132,8 +148,11 @@ async function fanOut() {
     messages,
   });
   await t.close();
+  pushFanOut("", stack, await rawBroadcast(stack.sample, listeners, messages), listeners, "≤ 3");
+}
 
-  // The raw baseline: a bare ws server that forwards the sender's frame to every receiver.
+/** The raw baseline: a bare ws server that forwards the sender's frame to every receiver. */
+async function rawBroadcast(sample: string, listeners: number, messages: number) {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
   const receivers = new Set<WebSocket>();
@@ -145,10 +164,19 @@ async function fanOut() {
     } else receivers.add(ws);
   });
   const port = (wss.address() as { port: number }).port;
-  const template = stack.sample.replace(/msg\d{4}x/g, "@@ID@@");
+  const template = sample.replace(/msg\d{4}x/g, "@@ID@@");
   const raw = await runClients({ mode: "raw", url: `ws://127.0.0.1:${port}`, listeners, messages, template });
   wss.close();
+  return raw;
+}
 
+function pushFanOut(
+  label: string,
+  stack: { latencies: number[] },
+  raw: { latencies: number[] },
+  listeners: number,
+  goal = "",
+) {
   // The first message also warms code paths; leave it out of both.
   const trim = (l: number[]) => l.slice(listeners);
   const s50 = percentile(trim(stack.latencies), 50);
@@ -156,18 +184,18 @@ async function fanOut() {
   const r50 = percentile(trim(raw.latencies), 50);
   const r99 = percentile(trim(raw.latencies), 99);
   results.push({
-    name: "1 message → 1,000 listeners, p50 ms",
+    name: `1 message → 1,000 listeners${label}, p50 ms`,
     value: s50.toFixed(2),
     baseline: `${r50.toFixed(2)} raw broadcast`,
     ratio: (s50 / r50).toFixed(2),
     goal: "",
   });
   results.push({
-    name: "1 message → 1,000 listeners, p99 ms",
+    name: `1 message → 1,000 listeners${label}, p99 ms`,
     value: s99.toFixed(2),
     baseline: `${r99.toFixed(2)} raw broadcast`,
     ratio: (s99 / r99).toFixed(2),
-    goal: "≤ 3",
+    goal,
   });
 }
 
@@ -298,14 +326,106 @@ async function trayOpen() {
 
 // ---------------------------------------------------------------------------------------------
 
-// `npm run bench:db -- fanout` runs one part; no argument runs all four.
+// Two server instances on one PostgreSQL.
+
+const PG_ENV = {
+  TAVLO_SESSION_SECRET: "a-session-key-shared-by-the-bench-instances",
+  TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+  TAVLO_S3_BUCKET: "tavlo",
+  TAVLO_S3_ACCESS_KEY_ID: "TAVLOBENCHKEY",
+  TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-bench-secret",
+  TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+};
+
+async function twoInstances(server: PgServer): Promise<TestServer[]> {
+  const env = { ...PG_ENV, TAVLO_DATABASE_URL: await server.createDatabase() };
+  return [await startTestServer(tempDataDir(), env), await startTestServer(tempDataDir(), env)];
+}
+
+async function pgThroughput(server: PgServer) {
+  const total = 6_000;
+  const instances = await twoInstances(server);
+  const stackRate = await stackAdds(instances, total);
+  for (const t of instances) await t.close();
+
+  const url = await server.createDatabase();
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  await setup.query(
+    'CREATE TABLE documents (collection text COLLATE "C", id text COLLATE "C", fields text, create_s bigint, create_n int, update_s bigint, update_n int, PRIMARY KEY (collection, id))',
+  );
+  await setup.end();
+  const connections = await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  let next = 0;
+  const rawStart = now();
+  await Promise.all(
+    connections.map(async (c) => {
+      while (next < total) {
+        const i = next++;
+        const ts = Timestamp.now();
+        await c.query("INSERT INTO documents VALUES ($1, $2, $3, $4, $5, $6, $7)", [
+          "chats/bench/messages",
+          `m${i}`,
+          JSON.stringify(encodeMap({ ...message(i), timestamp: ts })),
+          ts.seconds,
+          ts.nanoseconds,
+          ts.seconds,
+          ts.nanoseconds,
+        ]);
+      }
+    }),
+  );
+  const rawRate = total / ((now() - rawStart) / 1000);
+  for (const c of connections) await c.end();
+  results.push({
+    name: "PostgreSQL: message adds/s (2 instances)",
+    value: stackRate.toFixed(0),
+    baseline: `${rawRate.toFixed(0)} raw INSERTs/s`,
+    ratio: (stackRate / rawRate).toFixed(2),
+    goal: "",
+  });
+}
+
+async function pgFanOut(server: PgServer) {
+  const listeners = 1000;
+  const messages = 60;
+  const [one, two] = (await twoInstances(server)) as [TestServer, TestServer];
+  const ws = (t: TestServer) => `${t.server.url.replace(/^http/, "ws")}/ws`;
+  const stack = await runClients({ mode: "stack", url: ws(two), senderUrl: ws(one), listeners, messages });
+  await one.close();
+  await two.close();
+  pushFanOut(
+    " on instance 2 (PostgreSQL)",
+    stack,
+    await rawBroadcast(stack.sample, listeners, messages),
+    listeners,
+  );
+}
+
+// `npm run bench:db -- fanout` runs one part (`pg` both PostgreSQL parts, `pg-throughput` or
+// `pg-fanout` one of them); no argument runs all of them.
 const only = process.argv[2];
 const started = now();
 if (!only || only === "throughput") await throughput();
 if (!only || only === "fanout") await fanOut();
 if (!only || only === "open") await listenerOpen();
 if (!only || only === "stories") await trayOpen();
-const widths = [46, 24, 28, 7, 7];
+if (!only || only.startsWith("pg")) {
+  if (!findPostgresBin()) process.stdout.write("PostgreSQL not installed: its figures are left out\n");
+  else {
+    const server = await startPostgres();
+    if (!only || only !== "pg-fanout") await pgThroughput(server);
+    if (!only || only !== "pg-throughput") await pgFanOut(server);
+    await server.stop();
+  }
+}
+const widths = [58, 24, 28, 7, 7];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
 process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal"])}\n`);
 for (const r of results) process.stdout.write(`${row([r.name, r.value, r.baseline, r.ratio, r.goal])}\n`);

@@ -6,6 +6,8 @@ import WebSocket from "ws";
 interface Job {
   mode: "stack" | "raw";
   url: string;
+  /** Where the sender connects (another server instance); `url` by default. */
+  senderUrl?: string;
   listeners: number;
   messages: number;
   /** raw mode: the frame to send, with "@@ID@@" where the message id goes. */
@@ -63,7 +65,10 @@ async function main() {
       onReady = resolve;
     });
 
-  const sender = await open(job.mode === "stack" ? `${job.url}?as=sender%40x.com` : `${job.url}?role=sender`);
+  const senderUrl = job.senderUrl ?? job.url;
+  const sender = await open(
+    job.mode === "stack" ? `${senderUrl}?as=sender%40x.com` : `${senderUrl}?role=sender`,
+  );
   for (let m = 0; m < job.messages; m++) {
     const id = `msg${String(m).padStart(4, "0")}x`;
     marker = `"chats/fan/messages/${id}"`;

@@ -51,8 +51,8 @@ export async function signIn(page: Page, email: string, name: string, origin = "
 }
 
 /** A new account: signs in, fills the profile form and arrives in the shell. */
-export async function signUp(page: Page, person: Person, age = 30): Promise<void> {
-  await signIn(page, person.email, person.name);
+export async function signUp(page: Page, person: Person, age = 30, origin = ""): Promise<void> {
+  await signIn(page, person.email, person.name, origin);
   await expect(page).toHaveURL(/\/profile_setup$/);
   await page.getByLabel("Age").fill(String(age));
   await page.getByRole("button", { name: "Save & Continue" }).click();
@@ -89,6 +89,8 @@ export interface SignedUpPerson extends Person {
 export interface NewPersonOptions {
   /** Installs the page's fake clock before the app loads, so the test can move time on. */
   clock?: boolean;
+  /** The server the person's pages come from, when it is not the tests' own. */
+  origin?: string;
 }
 
 /** A new person on a phone of their own: signed up, with a username, on the Chat tab. */
@@ -101,7 +103,7 @@ export async function newPerson(
   const username = `${label}_${email.slice(label.length + 1, email.indexOf("@"))}`.toLowerCase().slice(0, 24);
   const { context, page } = await newPersonPage(browser);
   if (options.clock) await page.clock.install();
-  await signUp(page, { email, name });
+  await signUp(page, { email, name }, 30, options.origin);
   await chooseUsername(page, username);
   return { email, name, username, context, page };
 }

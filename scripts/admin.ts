@@ -55,7 +55,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const db = openDatabase(config.databaseUrl, pino({ level: "warn" }));
+  const db = await openDatabase(config.databaseUrl, pino({ level: "warn" }));
   try {
     const code = await command(db, rest);
     if (code === null) process.stderr.write(`${USAGE}\n`);

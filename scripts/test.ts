@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { findPostgresBin, POSTGRES_MISSING } from "../tests/pg_server";
 import { findChromium } from "./chromium";
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
@@ -18,6 +19,15 @@ if (!findChromium()) {
       "or point CHROMIUM_PATH at a Chromium or Chrome executable.\n",
   );
   process.exit(1);
+}
+
+// PostgreSQL tests run wherever the server binaries are installed; CI requires them.
+if (!findPostgresBin()) {
+  if (process.env.CI) {
+    process.stderr.write(`${POSTGRES_MISSING.replace("tests skipped", "tests are required under CI")}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`${POSTGRES_MISSING}\n`);
 }
 
 const steps: [string, string[]][] = [

@@ -28,7 +28,7 @@ function openIn(dataDir: string) {
 
 describe("npm run admin", () => {
   it("makes promoters, keeping an existing user's code and earnings", async () => {
-    const db = openIn(fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-")));
+    const db = await openIn(fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-")));
     try {
       await db.commit(
         [
@@ -75,7 +75,7 @@ describe("npm run admin", () => {
       const made = run(dataDir, "make-promoter", "  Pro@Example.com ");
       expect(made.status, made.stderr).toBe(0);
       expect(made.stdout).toBe("Promoter added: pro@example.com\n");
-      const db = openIn(dataDir);
+      const db = await openIn(dataDir);
       const code = (await db.getDocument("users/pro@example.com"))?.fields.referralCode;
       await db.close();
       expect(run(dataDir, "list-promoters").stdout).toBe(`pro@example.com\tCode: ${code}\tEarnings: ₹0.00\n`);

@@ -304,6 +304,25 @@ describe("rate limit of the sign-in routes", () => {
     expect((await post("203.0.113.8")).statusCode).not.toBe(429);
   });
 
+  it.each([
+    ["counts each client behind a trusted load balancer apart", "1", false],
+    ["ignores a forwarded address it was not told to trust", "0", true],
+  ])("%s", async (_what, trustProxy, othersLimited) => {
+    const behind = await startTestServer({ TAVLO_TRUST_PROXY: trustProxy, TAVLO_LOG_LEVEL: "silent" });
+    const post = (client: string) =>
+      behind.app.inject({
+        method: "POST",
+        url: "/api/session",
+        remoteAddress: "198.51.100.1", // the load balancer
+        headers: { "x-forwarded-for": client },
+        payload: {},
+      });
+    for (let i = 0; i < 20; i++) expect((await post("203.0.113.20")).statusCode).not.toBe(429);
+    expect((await post("203.0.113.20")).statusCode).toBe(429);
+    expect((await post("203.0.113.21")).statusCode === 429).toBe(othersLimited);
+    await behind.close();
+  });
+
   it("does not hold back this machine on the embedded default", async () => {
     for (let i = 0; i < 25; i++) {
       const response = await server.app.inject({

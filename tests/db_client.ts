@@ -45,13 +45,18 @@ export function tempDataDir(prefix = "tavlo-db-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestServer(dataDir = tempDataDir()): Promise<TestServer> {
+/** A real server on free ports; `env` adds settings (a PostgreSQL database, say). */
+export async function startTestServer(
+  dataDir = tempDataDir(),
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const config = loadConfig({
     HOST: "127.0.0.1",
     PORT: "0",
     TAVLO_MEDIA_PORT: "0",
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
+    ...env,
   });
   const server = await startServer(config, undefined, {
     authenticate: testAuthenticator,
@@ -311,13 +316,13 @@ export interface BareDatabase {
 }
 
 export async function startBareDatabase(
-  options: { rules?: Rules; endpoint?: Partial<EndpointOptions> } = {},
+  options: { rules?: Rules; endpoint?: Partial<EndpointOptions>; databaseUrl?: string } = {},
 ): Promise<BareDatabase> {
   const dir = tempDataDir();
   const log = pino({ level: "silent" });
   const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
-  const engine = openDatabase(
-    `sqlite:${path.join(dir, "tavlo.db")}`,
+  const engine = await openDatabase(
+    options.databaseUrl ?? `sqlite:${path.join(dir, "tavlo.db")}`,
     log,
     options.rules ? { rules: options.rules } : {},
   );

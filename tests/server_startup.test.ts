@@ -41,6 +41,42 @@ describe("server start-up", () => {
     expect(server.output()).not.toMatch(/\n\s+at /); // a clear message, not a stack trace
   });
 
+  const postgres = "postgres://tavlo@127.0.0.1:1/tavlo";
+  const secret = "0123456789abcdef0123456789abcdef";
+  it.each([
+    [
+      "the shared session key",
+      { TAVLO_DATABASE_URL: postgres },
+      /TAVLO_SESSION_SECRET: is required with a PostgreSQL/,
+    ],
+    [
+      "a shared bucket",
+      { TAVLO_DATABASE_URL: postgres, TAVLO_SESSION_SECRET: secret },
+      /TAVLO_S3_ENDPOINT: is required with a PostgreSQL/,
+    ],
+  ])("refuses PostgreSQL without %s, before connecting", async (_what, env, message) => {
+    const server = startServer({ TAVLO_DATA_DIR: tempDir(), ...env });
+    expect(await server.exited).not.toBe(0);
+    expect(server.output()).toMatch(message);
+    expect(server.output()).not.toMatch(/\n\s+at /);
+  });
+
+  it("stops with the reason when PostgreSQL cannot be reached", async () => {
+    const server = startServer({
+      TAVLO_DATA_DIR: tempDir(),
+      TAVLO_DATABASE_URL: postgres, // nothing listens on port 1
+      TAVLO_SESSION_SECRET: secret,
+      TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+      TAVLO_S3_BUCKET: "tavlo",
+      TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
+      TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
+      TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+    });
+    expect(await server.exited).not.toBe(0);
+    expect(server.output()).toMatch(/Tavlo server failed to start: .*ECONNREFUSED/);
+    expect(server.output()).not.toMatch(/\n\s+at /);
+  });
+
   it("keeps generated secrets private, never logs them, and stops cleanly on SIGTERM", async () => {
     const dataDir = tempDir();
     const server = startServer({ TAVLO_DATA_DIR: dataDir, TAVLO_LOG_LEVEL: "trace" });

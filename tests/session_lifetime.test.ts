@@ -4,38 +4,38 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { SESSIONS_FILE, SessionStore } from "../src/server/auth/session_store";
+import { SESSIONS_FILE, SqliteSessionStore } from "../src/server/auth/session_store";
 import { signInLocally, tempDataDir, testServerForFile } from "./auth_helpers";
 
 const DAY = 24 * 60 * 60 * 1000;
 
 describe("session lifetime", () => {
-  const store = () => new SessionStore(tempDataDir(), { idleMs: 30 * DAY, maxMs: 90 * DAY });
+  const store = () => new SqliteSessionStore(tempDataDir(), { idleMs: 30 * DAY, maxMs: 90 * DAY });
   const t0 = Date.UTC(2026, 0, 1);
 
-  it("ends a session left unused for the idle time", () => {
+  it("ends a session left unused for the idle time", async () => {
     const sessions = store();
-    const id = sessions.create({ email: "idle@example.com" }, t0);
-    expect(sessions.find(id, t0 + 29 * DAY)).toEqual({ email: "idle@example.com" });
-    const other = sessions.create({ email: "idle2@example.com" }, t0);
-    expect(sessions.find(other, t0 + 31 * DAY)).toBeNull();
-    sessions.close();
+    const id = await sessions.create({ email: "idle@example.com" }, t0);
+    expect(await sessions.find(id, t0 + 29 * DAY)).toEqual({ email: "idle@example.com" });
+    const other = await sessions.create({ email: "idle2@example.com" }, t0);
+    expect(await sessions.find(other, t0 + 31 * DAY)).toBeNull();
+    await sessions.close();
   });
 
-  it("renews a session on each use, so one used every few weeks lives on", () => {
+  it("renews a session on each use, so one used every few weeks lives on", async () => {
     const sessions = store();
-    const id = sessions.create({ email: "busy@example.com" }, t0);
+    const id = await sessions.create({ email: "busy@example.com" }, t0);
     for (const day of [20, 40, 60, 80])
-      expect(sessions.find(id, t0 + day * DAY), `day ${day}`).not.toBeNull();
-    sessions.close();
+      expect(await sessions.find(id, t0 + day * DAY), `day ${day}`).not.toBeNull();
+    await sessions.close();
   });
 
-  it("ends a session at its absolute limit however much it is used", () => {
+  it("ends a session at its absolute limit however much it is used", async () => {
     const sessions = store();
-    const id = sessions.create({ email: "forever@example.com" }, t0);
-    for (const day of [20, 40, 60, 80, 89]) expect(sessions.find(id, t0 + day * DAY)).not.toBeNull();
-    expect(sessions.find(id, t0 + 90 * DAY + 1)).toBeNull();
-    sessions.close();
+    const id = await sessions.create({ email: "forever@example.com" }, t0);
+    for (const day of [20, 40, 60, 80, 89]) expect(await sessions.find(id, t0 + day * DAY)).not.toBeNull();
+    expect(await sessions.find(id, t0 + 90 * DAY + 1)).toBeNull();
+    await sessions.close();
   });
 });
 

@@ -35,6 +35,12 @@ const schema = z.object({
   TAVLO_DATABASE_URL: optionalText,
   TAVLO_PUBLIC_URL: url.optional(),
   TAVLO_HOST_NAMES: z.string().default(""),
+  TAVLO_TRUST_PROXY: z.coerce
+    .number({ message: "must be a number of proxies" })
+    .int("must be a whole number")
+    .min(0, "must be between 0 and 10")
+    .max(10, "must be between 0 and 10")
+    .default(0),
   TAVLO_AUTH: z.enum(["local", "google"], { message: "must be local or google" }).default("local"),
   TAVLO_ALLOW_LOCAL_AUTH_REMOTE: flag.default(false),
   TAVLO_GOOGLE_CLIENT_ID: optionalText,
@@ -88,6 +94,8 @@ function toConfig(env: z.infer<typeof schema>) {
     hostNames: env.TAVLO_HOST_NAMES.split(",")
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
+    /** How many proxies (load balancers) in front of the server set X-Forwarded-For. */
+    trustProxy: env.TAVLO_TRUST_PROXY,
     auth: {
       mode: env.TAVLO_AUTH,
       allowLocalRemote: env.TAVLO_ALLOW_LOCAL_AUTH_REMOTE,
@@ -166,6 +174,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     })) {
       if (!value) throw new ConfigError(name, "is required when TAVLO_S3_ENDPOINT is set");
     }
+  }
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    // Several instances share the database: each must sign sessions with the same key and keep
+    // media in one bucket, not in its own generated secrets and data folder.
+    if (!auth.sessionSecret)
+      throw new ConfigError(
+        "TAVLO_SESSION_SECRET",
+        "is required with a PostgreSQL TAVLO_DATABASE_URL (one key shared by every instance)",
+      );
+    if (!media.s3)
+      throw new ConfigError(
+        "TAVLO_S3_ENDPOINT",
+        "is required with a PostgreSQL TAVLO_DATABASE_URL (one S3-compatible bucket shared by every instance, with the other TAVLO_S3_* settings)",
+      );
   }
   if (payments.mode === "razorpay" && (!payments.razorpayKeyId || !payments.razorpayKeySecret)) {
     throw new ConfigError(

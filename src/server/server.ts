@@ -45,11 +45,12 @@ export async function buildServer(
 ) {
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
-  const db = openDatabase(config.databaseUrl, log, { rules });
+  const db = await openDatabase(config.databaseUrl, log, { rules });
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    trustProxy: false,
+    // Behind a load balancer the client's address is the one it forwards (for rate limits and logs).
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // One line per request, at debug (below): at info the log is for the people running the server.
     logController: new LogController({ disableRequestLogging: true }),

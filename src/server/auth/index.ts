@@ -9,14 +9,17 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { claimFoldedAddress } from "../db/account_index";
+import { PostgresStorage } from "../db/postgres_storage";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
 import type { AuthInternals, AuthService } from "./internals";
 import { registerLocalSignIn } from "./local_sign_in";
 import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
 import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
+import { postgresRateLimitStore, purgeRateLimits } from "./postgres_rate_limit";
+import { PostgresSessionStore } from "./postgres_session_store";
 import { registerSessionRoutes } from "./session_routes";
-import { type Identity, SessionStore, sessionKey } from "./session_store";
+import { type Identity, type SessionStore, SqliteSessionStore, sessionKey } from "./session_store";
 import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
 
 export {
@@ -78,19 +81,27 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   const secureCookies = config.publicUrl?.startsWith("https:") ?? false;
   // Other routes may read request.cookies too; the session cookie is signed with its own key below.
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
-  const sessions = new SessionStore(config.dataDir, {
-    idleMs: SESSION_LIFETIME_MS,
-    maxMs: SESSION_MAX_LIFETIME_MS,
-  });
+  // Instances sharing PostgreSQL share their sessions there too: a cookie works on every one.
+  // So are the sign-in rate limits.
+  const storage = context.db.storage;
+  const pool = storage instanceof PostgresStorage ? storage.pool : null;
+  const lifetimes = { idleMs: SESSION_LIFETIME_MS, maxMs: SESSION_MAX_LIFETIME_MS };
+  const sessions: SessionStore = pool
+    ? new PostgresSessionStore(pool, lifetimes)
+    : new SqliteSessionStore(config.dataDir, lifetimes);
   const sessionEnded: ((key: string) => void)[] = [];
-  sessions.purgeExpired();
+  const purgeExpired = () =>
+    Promise.all([sessions.purgeExpired(), pool && purgeRateLimits(pool)]).catch((error) =>
+      context.log.error({ err: error }, "purging sessions failed"),
+    );
+  await purgeExpired();
   // Accounts that signed in before the account index existed hold their folded addresses first.
-  for (const email of sessions.emails()) await claimFoldedAddress(context.db, email);
-  const purge = setInterval(() => sessions.purgeExpired(), PURGE_INTERVAL_MS);
+  for (const email of await sessions.emails()) await claimFoldedAddress(context.db, email);
+  const purge = setInterval(purgeExpired, PURGE_INTERVAL_MS);
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);
-    sessions.close();
+    await sessions.close();
   });
 
   const sessionSigner = cookieSigner(secret, "session-cookie");
@@ -136,7 +147,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     onSessionEnded(listener) {
       sessionEnded.push(listener);
     },
-    isSessionLive: (key) => sessions.touch(key) !== null,
+    isSessionLive: async (key) => (await sessions.touch(key)) !== null,
   };
   app.decorate("auth", service);
   app.decorateRequest("identity", null);
@@ -156,8 +167,8 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     secureCookies,
     service,
     sessionIdFromHeaders,
-    endSession(sessionId) {
-      sessions.end(sessionId);
+    async endSession(sessionId) {
+      await sessions.end(sessionId);
       const key = sessionKey(sessionId);
       for (const listener of sessionEnded) listener(key);
     },
@@ -183,6 +194,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     if (!scope.hasDecorator("rateLimit")) {
       await scope.register(rateLimit, {
         global: false,
+        ...(pool ? { store: postgresRateLimitStore(pool) } : {}),
         // On its embedded default the server is its own only client; tests and the people at this
         // machine sign in far more often than the limit is meant for.
         allowList: (request) =>

@@ -23,7 +23,7 @@ export interface AuthService {
   /** Calls `listener` with the key of every session that signs out. */
   onSessionEnded(listener: (key: string) => void): void;
   /** Whether the session of this key still stands; asking counts as a use, which renews it. */
-  isSessionLive(key: string): boolean;
+  isSessionLive(key: string): Promise<boolean>;
 }
 
 /** What the sign-in and session routes share. */
@@ -37,7 +37,7 @@ export interface AuthInternals {
   service: AuthService;
   sessionIdFromHeaders(headers: IncomingHttpHeaders): string | null;
   /** Ends a session and tells whoever holds on to it (its open sockets). */
-  endSession(sessionId: string): void;
+  endSession(sessionId: string): Promise<void>;
   sessionCookie(sessionId: string): string;
   clearedSessionCookie(): string;
   issueTokens(identity: Identity): AccountTokens;

@@ -27,7 +27,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
       request.log.info({ reason: check.reason }, "account tokens refused");
       return reply.code(401).send({ error: UNUSABLE });
     }
-    if (!auth.sessions.consumeCredential(check.credentialId, check.expiresAt)) {
+    if (!(await auth.sessions.consumeCredential(check.credentialId, check.expiresAt))) {
       request.log.warn("account tokens presented a second time");
       return reply.code(401).send({ error: UNUSABLE });
     }
@@ -37,8 +37,8 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     }
     // A new sign-in always gets a new session id; whatever the browser held before ends here.
     const previous = auth.sessionIdFromHeaders(request.headers);
-    if (previous) auth.endSession(previous);
-    const sessionId = auth.sessions.create(check.identity);
+    if (previous) await auth.endSession(previous);
+    const sessionId = await auth.sessions.create(check.identity);
     return reply.header("set-cookie", auth.sessionCookie(sessionId)).send(check.identity);
   });
 
@@ -53,7 +53,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     reply.header("cache-control", "no-store");
     if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
     const sessionId = auth.sessionIdFromHeaders(request.headers);
-    if (sessionId) auth.endSession(sessionId);
+    if (sessionId) await auth.endSession(sessionId);
     return reply.header("set-cookie", auth.clearedSessionCookie()).code(204).send();
   });
 }

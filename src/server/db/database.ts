@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
+import { PostgresStorage } from "./postgres_storage";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
@@ -32,7 +33,7 @@ export interface EndpointOptions {
    * Asked at each heartbeat for every connection with a session: whether it still stands (an open
    * connection is a use of it). One that expired is closed like a signed-out one.
    */
-  isSessionLive?(session: string): boolean;
+  isSessionLive?(session: string): Promise<boolean>;
   limits?: Partial<Limits>;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
@@ -44,21 +45,27 @@ export interface OpenOptions {
   storage?: Storage;
 }
 
-/** Opens the storage named by the database URL (sqlite:<file>) and the engine on it. */
-export function openDatabase(databaseUrl: string, log: Logger, options: OpenOptions = {}): DatabaseEngine {
-  const storage = options.storage ?? openStorage(databaseUrl);
+/** Opens the storage named by the database URL (sqlite:<file> or postgres://…) and the engine on it. */
+export async function openDatabase(
+  databaseUrl: string,
+  log: Logger,
+  options: OpenOptions = {},
+): Promise<DatabaseEngine> {
+  const onError = (error: unknown) => log.error({ err: error, module: "db" }, "database engine error");
+  const storage = options.storage ?? (await openStorage(databaseUrl, onError));
   return new DatabaseEngine(storage, {
     ...(options.rules ? { rules: options.rules } : {}),
-    onError: (error) => log.error({ err: error, module: "db" }, "database engine error"),
+    onError,
   });
 }
 
-export function openStorage(databaseUrl: string): Storage {
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
+export async function openStorage(databaseUrl: string, onError: (error: unknown) => void): Promise<Storage> {
   if (databaseUrl.startsWith("sqlite:")) return new SqliteStorage(databaseUrl.slice("sqlite:".length));
-  if (/^postgres(ql)?:/.test(databaseUrl))
-    throw new Error(
-      "TAVLO_DATABASE_URL: PostgreSQL storage is not available in this build; use sqlite:<file>",
-    );
+  if (isPostgresUrl(databaseUrl)) return PostgresStorage.open(databaseUrl, { onError });
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
@@ -121,12 +128,23 @@ export function registerDatabase(
   });
 
   const heartbeat = setInterval(() => {
+    const sessions = new Set<string>();
     for (const c of connections) {
-      const session = c.auth.session;
-      if (session && options.isSessionLive && !options.isSessionLive(session))
-        c.close(CLOSE_SIGNED_OUT, "Session ended");
-      else c.heartbeat();
+      c.heartbeat();
+      if (c.auth.session) sessions.add(c.auth.session);
     }
+    // Each session asked once a beat (it may live in a shared store); its sockets close when it ended.
+    const isLive = options.isSessionLive;
+    if (!isLive) return;
+    for (const session of sessions)
+      isLive(session).then(
+        (live) => {
+          if (live) return;
+          for (const c of connections)
+            if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Session ended");
+        },
+        (error) => log.error({ err: error }, "checking a session failed"),
+      );
   }, heartbeatMs);
   heartbeat.unref();
 

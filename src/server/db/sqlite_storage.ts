@@ -2,25 +2,31 @@
  * SQLite storage (better-sqlite3, WAL, synchronous=FULL: a commit is on disk before it resolves).
  *
  * Tables: `documents` (collection, id) → fields as wire JSON and versions; `field_index`
- * (collection, field, kind, value key, id) holding every field path's value and array elements;
+ * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
  * `composite_index` for the declared equality + order pairs; `commit_receipts` for idempotent commits.
- * Every query is answered by a primary-key range of one of these tables (see `plan`).
+ * Every query of the declared indexes is answered by a primary-key range of one of these tables (see
+ * `plan`). At open, entries of indexes no longer declared are dropped and newly declared ones filled.
  */
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { compareKeys, encodeIndexKey, typeLowerBound, typeUpperBound } from "../../core/index_key";
-import { collectionId, documentId, fieldPathKey, fieldPathsEqual, parentPath } from "../../core/paths";
-import { documentComparator, type Filter, isRangeOp, matchesQuery, type Query } from "../../core/query";
-import { decodeMap, encodeMap, Timestamp, typeRank, type WireMap } from "../../core/values";
+import { encodeIndexKey } from "../../core/index_key";
+import { collectionId, documentId, fieldPathKey, parentPath } from "../../core/paths";
+import { type Filter, matchesQuery, type Query } from "../../core/query";
+import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
 import {
-  COMPOSITE_INDEXES,
-  type CompositeIndex,
+  chooseIndex,
   compositeEntries,
+  DECLARED_INDEXES,
   entryId,
+  fieldIndexName,
   INDEX_KIND_CONTAINS,
-  INDEX_KIND_VALUE,
+  type IndexList,
   indexEntries,
+  rangeKeys,
+  storedDocumentComparator,
+} from "./indexes";
+import {
   type QueryPlan,
   type Storage,
   type StorageBatch,
@@ -59,20 +65,20 @@ function blob(key: string | Uint8Array): Buffer {
 }
 
 export interface SqliteStorageOptions {
-  compositeIndexes?: CompositeIndex[];
+  indexes?: IndexList;
 }
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly composites: CompositeIndex[];
+  private readonly indexes: IndexList;
   private readonly commitTx: (batch: StorageBatch) => void;
 
   /** Opens (creating when needed) `file`, or the file `tavlo.db` inside a directory. */
   constructor(file: string, options: SqliteStorageOptions = {}) {
     if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, SQLITE_FILE);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.composites = options.compositeIndexes ?? COMPOSITE_INDEXES;
+    this.indexes = options.indexes ?? DECLARED_INDEXES;
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
@@ -89,11 +95,13 @@ export class SqliteStorage implements Storage {
         name TEXT NOT NULL, collection TEXT NOT NULL, eq_value BLOB NOT NULL, order_value BLOB NOT NULL, id TEXT NOT NULL,
         PRIMARY KEY (name, collection, eq_value, order_value, id)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS composite_index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS field_index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS commit_receipts (
         owner TEXT NOT NULL, commit_id TEXT NOT NULL, result TEXT NOT NULL, created_ms INTEGER NOT NULL,
         PRIMARY KEY (owner, commit_id)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commit_receipts_created ON commit_receipts (created_ms);
     `);
+    this.syncFieldIndexes();
     this.buildMissingComposites();
     this.commitTx = this.db.transaction((batch: StorageBatch) => this.applyBatch(batch));
   }
@@ -107,6 +115,50 @@ export class SqliteStorage implements Storage {
     return s;
   }
 
+  /** The documents of every collection named `cid`, for filling in an index. */
+  private collectionDocuments(cid: string): DocRow[] {
+    const rows = this.db
+      .prepare("SELECT * FROM documents WHERE collection = ? OR collection LIKE ?")
+      .all(cid, `%/${cid}`) as DocRow[];
+    return rows.filter((row) => collectionId(row.collection) === cid);
+  }
+
+  /**
+   * Field index entries follow the declared list: those of fields no longer declared (older data
+   * folders indexed every field) are dropped, and a newly declared field is filled in once.
+   */
+  private syncFieldIndexes() {
+    const declared = new Map(this.indexes.fields.map((i) => [fieldIndexName(i), i]));
+    const built = new Set(
+      (this.db.prepare("SELECT name FROM field_index_built").all() as { name: string }[]).map((r) => r.name),
+    );
+    if (built.size === declared.size && [...declared.keys()].every((n) => built.has(n))) return;
+    this.db.transaction(() => {
+      // Visit each (collection, field, kind) group with one index seek.
+      const next = this.db.prepare(
+        "SELECT collection, field, kind FROM field_index WHERE (collection, field, kind) > (?, ?, ?) ORDER BY collection, field, kind LIMIT 1",
+      );
+      const drop = this.db.prepare("DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ?");
+      let at = { collection: "", field: "", kind: -1 };
+      for (;;) {
+        const row = next.get(at.collection, at.field, at.kind) as typeof at | undefined;
+        if (!row) break;
+        at = row;
+        const name = `${collectionId(row.collection)}/${row.field}/${row.kind}`;
+        if (!declared.has(name)) drop.run(row.collection, row.field, row.kind);
+      }
+      this.db.prepare("DELETE FROM field_index_built").run();
+      const insert = this.stmt("INSERT OR IGNORE INTO field_index VALUES (?, ?, ?, ?, ?)");
+      for (const [name, index] of declared) {
+        if (!built.has(name))
+          for (const row of this.collectionDocuments(index.collectionId))
+            for (const e of indexEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
+              insert.run(row.collection, e.field, e.kind, blob(e.key), row.id);
+        this.db.prepare("INSERT INTO field_index_built VALUES (?)").run(name);
+      }
+    })();
+  }
+
   /** A composite index declared after documents were stored is filled in once. */
   private buildMissingComposites() {
     const built = new Set(
@@ -114,16 +166,12 @@ export class SqliteStorage implements Storage {
         (r) => r.name,
       ),
     );
-    for (const index of this.composites) {
+    for (const index of this.indexes.composites) {
       if (built.has(index.name)) continue;
       this.db.transaction(() => {
-        const rows = this.db
-          .prepare("SELECT * FROM documents WHERE collection = ? OR collection LIKE ?")
-          .iterate(index.collectionId, `%/${index.collectionId}`) as IterableIterator<DocRow>;
         const insert = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
-        for (const row of rows) {
-          if (collectionId(row.collection) !== index.collectionId) continue;
-          for (const e of compositeEntries(index.collectionId, decodeMap(JSON.parse(row.fields)), [index]))
+        for (const row of this.collectionDocuments(index.collectionId)) {
+          for (const e of compositeEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
             insert.run(e.name, row.collection, blob(e.eqKey), blob(e.orderKey), row.id);
         }
         this.db.prepare("INSERT INTO composite_index_built VALUES (?)").run(index.name);
@@ -161,84 +209,62 @@ export class SqliteStorage implements Storage {
 
   private plan(query: Query): Plan {
     const coll = query.collection;
-    const order = query.orderBy;
-    const eqLike = query.filters.filter((f) => f.op === "==" || f.op === "array-contains");
-    const ranges = query.filters.filter((f) => isRangeOp(f.op));
-    const dir = order?.direction === "desc" ? "DESC" : "ASC";
-    const limit = (postFilter: boolean) =>
-      query.limit !== undefined && !postFilter ? ` LIMIT ${query.limit}` : "";
-
-    // Equality + order (with an optional range on the ordered field): a declared composite index.
-    if (order && eqLike.length > 0) {
-      for (const eq of eqLike) {
-        if (eq.op !== "==") continue;
-        const index = this.composites.find(
-          (c) =>
-            c.collectionId === collectionId(coll) &&
-            fieldPathsEqual(c.equality, eq.field) &&
-            fieldPathsEqual(c.order, order.field),
-        );
-        if (!index) continue;
-        const [lo, hi, bounds] = rangeBounds(ranges, "c.order_value");
-        const postFilter = query.filters.length - ranges.length > 1 || mixedTypes(ranges);
+    const choice = chooseIndex(query, this.indexes);
+    const { postFilter, needsSort } = choice;
+    const dir = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
+    const limit = query.limit !== undefined && !postFilter && !needsSort ? ` LIMIT ${query.limit}` : "";
+    switch (choice.kind) {
+      case "composite": {
+        const [lo, hi, bounds] = rangeBounds(choice.ranges, "c.order_value");
         return {
-          index: `composite:${index.name}`,
+          index: `composite:${choice.index.name}`,
           sql:
             `SELECT ${DOC_COLUMNS} FROM composite_index c JOIN documents d ON d.collection = c.collection AND d.id = c.id ` +
             `WHERE c.name = ? AND c.collection = ? AND c.eq_value = ?${bounds} ` +
-            `ORDER BY c.order_value ${dir}, c.id ${dir}${limit(postFilter)}`,
-          params: [index.name, coll, blob(encodeIndexKey(eq.value)), ...lo, ...hi],
+            `ORDER BY c.order_value ${dir}, c.id ${dir}${limit}`,
+          params: [choice.index.name, coll, blob(encodeIndexKey(choice.equality.value)), ...lo, ...hi],
           postFilter,
-          needsSort: false,
+          needsSort,
         };
       }
+      case "field":
+        return {
+          index: choice.index.kind === INDEX_KIND_CONTAINS ? "contains" : "field",
+          sql:
+            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
+            `WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.value = ? ORDER BY i.id${limit}`,
+          params: [
+            coll,
+            fieldPathKey(choice.index.field),
+            choice.index.kind,
+            blob(encodeIndexKey(choice.filter.value)),
+          ],
+          postFilter,
+          needsSort,
+        };
+      case "order": {
+        const [lo, hi, bounds] = rangeBounds(choice.ranges, "i.value");
+        return {
+          index: "field",
+          sql:
+            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
+            `WHERE i.collection = ? AND i.field = ? AND i.kind = ?${bounds} ` +
+            `ORDER BY i.value ${dir}, i.id ${dir}${limit}`,
+          params: [coll, fieldPathKey(choice.index.field), choice.index.kind, ...lo, ...hi],
+          postFilter,
+          needsSort,
+        };
+      }
+      default:
+        // The whole collection by id: what it asks for, or a scan no declared index spares.
+        return {
+          index: choice.kind,
+          sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id${limit}`,
+          params: [coll],
+          postFilter,
+          needsSort,
+        };
     }
-
-    // Equality or array-contains: the field index narrows to the matching documents.
-    const first = eqLike[0];
-    if (first) {
-      const postFilter = query.filters.length > 1;
-      const needsSort = order !== undefined;
-      return {
-        index: first.op === "array-contains" ? "contains" : "field",
-        sql:
-          `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-          `WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.value = ? ORDER BY i.id${limit(postFilter || needsSort)}`,
-        params: [
-          coll,
-          fieldPathKey(first.field),
-          first.op === "array-contains" ? INDEX_KIND_CONTAINS : INDEX_KIND_VALUE,
-          blob(encodeIndexKey(first.value)),
-        ],
-        postFilter,
-        needsSort,
-      };
-    }
-
-    // Order (and range on the ordered field): the field index in value order.
-    if (order) {
-      const [lo, hi, bounds] = rangeBounds(ranges, "i.value");
-      const postFilter = mixedTypes(ranges);
-      return {
-        index: "field",
-        sql:
-          `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-          `WHERE i.collection = ? AND i.field = ? AND i.kind = ${INDEX_KIND_VALUE}${bounds} ` +
-          `ORDER BY i.value ${dir}, i.id ${dir}${limit(postFilter)}`,
-        params: [coll, fieldPathKey(order.field), ...lo, ...hi],
-        postFilter,
-        needsSort: false,
-      };
-    }
-
-    // The whole collection, by id.
-    return {
-      index: "documents",
-      sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id${limit(false)}`,
-      params: [coll],
-      postFilter: false,
-      needsSort: false,
-    };
   }
 
   async runQuery(query: Query): Promise<StoredDocument[]> {
@@ -247,7 +273,7 @@ export class SqliteStorage implements Storage {
     // The index already selected the matches; checking again in memory keeps storage and listeners
     // in exact agreement (and catches range filters of mixed types, whose bounds overlap types).
     let docs = rows.map((r) => this.toDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
-    if (plan.needsSort) docs.sort(documentComparatorFor(query));
+    if (plan.needsSort) docs.sort(storedDocumentComparator(query));
     if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
     return docs;
   }
@@ -308,8 +334,8 @@ export class SqliteStorage implements Storage {
     before: StoredDocument | null,
     after: StoredDocument | null,
   ) {
-    const oldEntries = before ? indexEntries(before.fields) : [];
-    const newEntries = after ? indexEntries(after.fields) : [];
+    const oldEntries = before ? indexEntries(coll, before.fields, this.indexes.fields) : [];
+    const newEntries = after ? indexEntries(coll, after.fields, this.indexes.fields) : [];
     const oldIds = new Set(oldEntries.map(entryId));
     const newIds = new Set(newEntries.map(entryId));
     const del = this.stmt(
@@ -320,9 +346,9 @@ export class SqliteStorage implements Storage {
     for (const e of newEntries) if (!oldIds.has(entryId(e))) ins.run(coll, e.field, e.kind, blob(e.key), id);
 
     const cid = collectionId(coll);
-    if (!this.composites.some((c) => c.collectionId === cid)) return;
-    const oldC = before ? compositeEntries(cid, before.fields, this.composites) : [];
-    const newC = after ? compositeEntries(cid, after.fields, this.composites) : [];
+    if (!this.indexes.composites.some((c) => c.collectionId === cid)) return;
+    const oldC = before ? compositeEntries(coll, before.fields, this.indexes.composites) : [];
+    const newC = after ? compositeEntries(coll, after.fields, this.indexes.composites) : [];
     const delC = this.stmt(
       "DELETE FROM composite_index WHERE name = ? AND collection = ? AND eq_value = ? AND order_value = ? AND id = ?",
     );
@@ -352,40 +378,11 @@ export class SqliteStorage implements Storage {
   }
 }
 
-function mixedTypes(ranges: Filter[]): boolean {
-  return ranges.some((f) => typeRank(f.value) !== typeRank((ranges[0] as Filter).value));
-}
-
-function documentComparatorFor(query: Query) {
-  const compare = documentComparator(query);
-  return (a: StoredDocument, b: StoredDocument) =>
-    compare({ id: documentId(a.path), fields: a.fields }, { id: documentId(b.path), fields: b.fields });
-}
-
-/**
- * SQL bounds for the range filters on the ordered field. Without a range, any value of the field
- * matches (the document just has to have it); a range only matches values of its value's type.
- */
+/** SQL bounds for the range filters on the ordered field (none without a range). */
 function rangeBounds(ranges: Filter[], column: string): [unknown[], unknown[], string] {
-  if (ranges.length === 0) return [[], [], ""];
-  let lo: { key: Uint8Array; inclusive: boolean } | undefined;
-  let hi: { key: Uint8Array; inclusive: boolean } | undefined;
-  for (const f of ranges) {
-    const key = encodeIndexKey(f.value);
-    if (f.op === ">=" || f.op === ">") {
-      const candidate = { key, inclusive: f.op === ">=" };
-      if (!lo || compareKeys(key, lo.key) > 0 || (compareKeys(key, lo.key) === 0 && !candidate.inclusive))
-        lo = candidate;
-      hi ??= { key: typeUpperBound(f.value), inclusive: false };
-    } else {
-      const candidate = { key, inclusive: f.op === "<=" };
-      if (!hi || compareKeys(key, hi.key) < 0 || (compareKeys(key, hi.key) === 0 && !candidate.inclusive))
-        hi = candidate;
-      lo ??= { key: typeLowerBound(f.value), inclusive: true };
-    }
-  }
-  const l = lo as { key: Uint8Array; inclusive: boolean };
-  const h = hi as { key: Uint8Array; inclusive: boolean };
-  const sql = ` AND ${column} ${l.inclusive ? ">=" : ">"} ? AND ${column} ${h.inclusive ? "<=" : "<"} ?`;
-  return [[blob(l.key)], [blob(h.key)], sql];
+  const keys = rangeKeys(ranges);
+  if (!keys) return [[], [], ""];
+  const { lo, hi } = keys;
+  const sql = ` AND ${column} ${lo.inclusive ? ">=" : ">"} ? AND ${column} ${hi.inclusive ? "<=" : "<"} ?`;
+  return [[blob(lo.key)], [blob(hi.key)], sql];
 }

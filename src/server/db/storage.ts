@@ -1,14 +1,12 @@
 /**
  * The storage interface of the document database. The engine (sync_engine.ts) does everything
- * else—write semantics, rules, listeners—so a backend only stores documents with their index entries
- * and answers queries from indexes. SQLite implements it now (sqlite_storage.ts); a PostgreSQL
- * implementation fits behind the same interface (async throughout, optimistic version checks in
- * `commit`, the same index layout) and must pass the same tests (tests/db_storage.test.ts).
+ * else—write semantics, rules, listeners—so a backend only stores documents with the entries of the
+ * declared indexes (indexes.ts) and answers queries from them. SQLite (sqlite_storage.ts) serves one
+ * server; PostgreSQL (postgres_storage.ts) is shared by several, and brings a change feed so that
+ * every instance's listeners see every instance's commits. Both pass tests/db_storage.test.ts.
  */
-import { indexKeyString } from "../../core/index_key";
-import { type FieldPath, fieldPathKey, getField } from "../../core/paths";
 import type { Query } from "../../core/query";
-import { isValueMap, type Timestamp, type Value, type ValueMap } from "../../core/values";
+import type { Timestamp, ValueMap } from "../../core/values";
 
 export interface StoredDocument {
   path: string;
@@ -34,9 +32,34 @@ export interface CommitReceipt {
   result: string;
 }
 
+/** One document's change in a commit, as listeners receive it. */
+export interface DocumentChange {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+  /** The WireDocument of `after` as JSON, shared by every listener's frame. */
+  afterJson: string | null;
+  time: Timestamp;
+}
+
 export interface StorageBatch {
   writes: DocumentWrite[];
   receipts: CommitReceipt[];
+  /** What the commit changed, in order, for a storage with a change feed to log with it. */
+  changes?: DocumentChange[];
+}
+
+/**
+ * The committed changes of every server instance sharing a storage, this one's included, delivered
+ * in commit order and once each. With a feed, a storage's `commit` resolves only after its changes
+ * were delivered, so a commit is in its own writer's listeners before it is acknowledged.
+ */
+export interface ChangeFeed {
+  /**
+   * Starts delivering. `resync` is called when changes can no longer be delivered one by one (they
+   * were dropped from the log before this instance read them): listeners must read their state anew.
+   */
+  start(deliver: (changes: DocumentChange[]) => void, resync: () => void): void;
 }
 
 /** A document changed since the engine read it (another server instance wrote it); retry. */
@@ -49,13 +72,18 @@ export class StorageConflictError extends Error {
 
 /** How a query is answered, for tests that check every query is served by an index. */
 export interface QueryPlan {
-  /** Which index answers the query: "documents" (by id), "field", "contains" or "composite:<name>". */
+  /**
+   * Which index answers the query: "documents" (by id), "field", "contains", "composite:<name>", or
+   * "scan" when no declared index does.
+   */
   index: string;
-  /** The backend's own plan text (EXPLAIN QUERY PLAN lines for SQLite). */
+  /** The backend's own plan text (EXPLAIN QUERY PLAN lines for SQLite, EXPLAIN for PostgreSQL). */
   detail: string[];
 }
 
 export interface Storage {
+  /** Present when several server instances share this storage. */
+  readonly changeFeed?: ChangeFeed;
   getDocument(path: string): Promise<StoredDocument | null>;
   /** The documents at the given paths, in the same order (null where missing). */
   getDocuments(paths: string[]): Promise<(StoredDocument | null)[]>;
@@ -72,86 +100,4 @@ export interface Storage {
   /** Forgets receipts older than the given time (milliseconds since the epoch). */
   purgeReceipts(olderThanMs: number): Promise<void>;
   close(): Promise<void>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Index layout shared by backends.
-
-/** A declared composite index: equality on one field, then order on another, in collections named `collectionId`. */
-export interface CompositeIndex {
-  name: string;
-  collectionId: string;
-  equality: FieldPath;
-  order: FieldPath;
-}
-
-/** The composite indexes the app's queries need. */
-export const COMPOSITE_INDEXES: CompositeIndex[] = [
-  {
-    name: "referral_sales_promoter_time",
-    collectionId: "referral_sales",
-    equality: ["promoterEmail"],
-    order: ["timestamp"],
-  },
-];
-
-export const INDEX_KIND_VALUE = 0;
-export const INDEX_KIND_CONTAINS = 1;
-
-export interface IndexEntry {
-  field: string; // fieldPathKey
-  kind: number;
-  key: string; // indexKeyString (one char per byte)
-}
-
-/**
- * Every index entry of a document: each field path (nested map fields included) with its whole
- * value, and each distinct element of an array field for array-contains.
- */
-export function indexEntries(fields: ValueMap): IndexEntry[] {
-  const out: IndexEntry[] = [];
-  const visit = (path: string[], value: Value) => {
-    const field = fieldPathKey(path);
-    out.push({ field, kind: INDEX_KIND_VALUE, key: indexKeyString(value) });
-    if (Array.isArray(value)) {
-      const seen = new Set<string>();
-      for (const element of value) {
-        const key = indexKeyString(element);
-        if (!seen.has(key)) {
-          seen.add(key);
-          out.push({ field, kind: INDEX_KIND_CONTAINS, key });
-        }
-      }
-    } else if (isValueMap(value)) {
-      for (const k of Object.keys(value)) visit([...path, k], value[k] as Value);
-    }
-  };
-  for (const k of Object.keys(fields)) visit([k], fields[k] as Value);
-  return out;
-}
-
-export interface CompositeEntry {
-  name: string;
-  eqKey: string;
-  orderKey: string;
-}
-
-export function compositeEntries(
-  collectionId: string,
-  fields: ValueMap,
-  indexes = COMPOSITE_INDEXES,
-): CompositeEntry[] {
-  const out: CompositeEntry[] = [];
-  for (const index of indexes) {
-    if (index.collectionId !== collectionId) continue;
-    const eq = getField(fields, index.equality);
-    const order = getField(fields, index.order);
-    if (eq === undefined || order === undefined) continue;
-    out.push({ name: index.name, eqKey: indexKeyString(eq), orderKey: indexKeyString(order) });
-  }
-  return out;
-}
-
-export function entryId(e: IndexEntry): string {
-  return `${e.kind}\u0000${e.field}\u0000${e.key}`;
 }

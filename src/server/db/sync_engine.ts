@@ -36,7 +36,7 @@ import {
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
-import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
+import { type DocumentChange, type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
 export interface CommitResult {
   commitTime: Timestamp;
@@ -65,14 +65,7 @@ export interface EngineOptions {
 
 const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-interface Change {
-  path: string;
-  before: StoredDocument | null;
-  after: StoredDocument | null;
-  /** The WireDocument of `after` as JSON, shared by every listener's frame. */
-  afterJson: string | null;
-  time: Timestamp;
-}
+type Change = DocumentChange;
 
 interface PendingCommit {
   writes: Write[];
@@ -559,10 +552,25 @@ export class DatabaseEngine {
       60 * 60 * 1000,
     );
     this.purgeTimer.unref?.();
+    // Shared by several instances: every instance's commits, this one's too, reach the listeners
+    // through the feed, in commit order.
+    storage.changeFeed?.start(
+      (changes) => {
+        for (const c of changes) this.observeTime(c.time);
+        this.fanOut(changes);
+      },
+      () => this.resyncListeners(),
+    );
   }
 
   reportError(error: unknown) {
     this.onError(error);
+  }
+
+  /** Commit times stay ahead of every version seen, whichever instance's clock made it. */
+  private observeTime(t: Timestamp): void {
+    const micros = t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
+    if (micros > this.lastMicros) this.lastMicros = micros;
   }
 
   /** A strictly increasing commit time with microsecond precision. */
@@ -739,6 +747,7 @@ export class DatabaseEngine {
       const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
       const docs = await this.storage.getDocuments(paths);
       base = new Map(paths.map((p, i) => [p, docs[i] ?? null]));
+      for (const d of docs) if (d) this.observeTime(d.updateTime);
     } catch (error) {
       this.reportError(error);
       for (const p of group) p.reject(new DbError("unavailable", "The database could not be read"));
@@ -791,7 +800,8 @@ export class DatabaseEngine {
           result: stringifyResult(p.result),
         }));
       try {
-        await this.storage.commit({ writes, receipts: receiptList });
+        const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
+        await this.storage.commit({ writes, receipts: receiptList, ...(changes ? { changes } : {}) });
       } catch (error) {
         if (error instanceof StorageConflictError) {
           // Another instance wrote one of these documents: prepare the whole group again.
@@ -810,7 +820,7 @@ export class DatabaseEngine {
 
     for (const p of prepared) {
       try {
-        this.fanOut(p.changes);
+        if (!this.storage.changeFeed) this.fanOut(p.changes);
       } catch (error) {
         this.reportError(error);
       }
@@ -989,6 +999,16 @@ export class DatabaseEngine {
     } else coll.unkeyed.delete(listener);
     if (coll.unkeyed.size === 0 && coll.buckets.size === 0)
       this.queryListeners.delete(listener.query.collection);
+  }
+
+  /** Every listener reads its state anew (changes were lost on their way to this instance). */
+  private resyncListeners(): void {
+    for (const set of this.docListeners.values()) for (const l of set) l.resync();
+    for (const coll of this.queryListeners.values()) {
+      for (const l of coll.unkeyed) l.resync();
+      for (const b of coll.buckets.values())
+        for (const set of b.byValue.values()) for (const l of set) l.resync();
+    }
   }
 
   /** Number of listeners registered (for tests and monitoring). */

@@ -1,0 +1,248 @@
+/**
+ * The change feed of a PostgreSQL storage shared by several server instances.
+ *
+ * Every commit appends its changes to `commit_log` under the next position of `commit_head`, a
+ * counter whose row lock is held until the commit ends: positions are dense and follow commit order.
+ * Each instance delivers the log in position order from the position it has reached, so every
+ * listener sees every instance's commits once and in order. NOTIFY only wakes the readers; a reader
+ * that missed notifications (a dropped connection) finds the rows on its next read, and a poll every
+ * second bounds the delay. Changes that left the log before an instance read them make it resync
+ * its listeners instead of delivering a gap.
+ */
+import pg from "pg";
+import { decodeMap, Timestamp, type WireMap } from "../../core/values";
+import type { ChangeFeed, DocumentChange, StoredDocument } from "./storage";
+import { documentJson } from "./sync_engine";
+
+export const COMMIT_CHANNEL = "tavlo_commits";
+const POLL_MS = 1000;
+const PAGE = 500;
+/** How long changes stay in the log for instances that fell behind. */
+const LOG_RETENTION_MS = 10 * 60 * 1000;
+
+type WireTime = { $ts: [number, number] };
+interface WireDoc {
+  path: string;
+  fields: WireMap;
+  createTime: WireTime;
+  updateTime: WireTime;
+}
+
+/** The log row of a commit's changes: the documents before and after, as listeners get them. */
+export function encodeChanges(changes: DocumentChange[]): string {
+  return `[${changes
+    .map(
+      (c) =>
+        `{"path":${JSON.stringify(c.path)},"time":[${c.time.seconds},${c.time.nanoseconds}],"before":${c.before ? documentJson(c.before) : "null"},"after":${c.afterJson ?? "null"}}`,
+    )
+    .join(",")}]`;
+}
+
+function decodeDoc(w: WireDoc | null): StoredDocument | null {
+  if (!w) return null;
+  return {
+    path: w.path,
+    fields: decodeMap(w.fields),
+    createTime: new Timestamp(w.createTime.$ts[0], w.createTime.$ts[1]),
+    updateTime: new Timestamp(w.updateTime.$ts[0], w.updateTime.$ts[1]),
+  };
+}
+
+function decodeChanges(text: string): DocumentChange[] {
+  const raw = JSON.parse(text) as {
+    path: string;
+    time: [number, number];
+    before: WireDoc | null;
+    after: WireDoc | null;
+  }[];
+  return raw.map((c) => ({
+    path: c.path,
+    time: new Timestamp(c.time[0], c.time[1]),
+    before: decodeDoc(c.before),
+    after: decodeDoc(c.after),
+    afterJson: c.after ? JSON.stringify(c.after) : null,
+  }));
+}
+
+export class PostgresChangeFeed implements ChangeFeed {
+  /** The last position delivered. */
+  private position = 0;
+  /** The highest position known to exist (notified or committed here). */
+  private head = 0;
+  /** Changes of this instance's commits, by position, until delivered. */
+  private readonly local = new Map<number, DocumentChange[]>();
+  private waiters: { position: number; resolve: () => void }[] = [];
+  private deliver: ((changes: DocumentChange[]) => void) | null = null;
+  private resync: (() => void) | null = null;
+  private listener: pg.Client | null = null;
+  private pumping = false;
+  private again = false;
+  private closed = false;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly connection: pg.ClientConfig,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.timer = setInterval(() => {
+      this.again = true;
+      void this.pump(true);
+    }, POLL_MS);
+    this.timer.unref();
+  }
+
+  /** Listens for commits, then starts from the current end of the log. */
+  async open(): Promise<void> {
+    await this.listen();
+    const { rows } = await this.pool.query<{ position: string }>("SELECT position FROM commit_head");
+    this.position = Number(rows[0]?.position ?? 0);
+    this.head = this.position;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client(this.connection);
+    client.on("notification", (message) => {
+      const position = Number(message.payload);
+      if (position > this.head) this.head = position;
+      void this.pump(false);
+    });
+    const lost = (error?: unknown) => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      if (error) this.onError(error);
+      void client.end().catch(() => {});
+      this.relisten();
+    };
+    client.on("error", lost);
+    client.on("end", () => lost());
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    } catch (error) {
+      this.listener = null;
+      void client.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Listens again after the connection was lost; commits made meanwhile are read from the log. */
+  private relisten(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().then(
+        () => this.pump(true),
+        (error) => {
+          this.onError(error);
+          this.relisten();
+        },
+      );
+    }, 200).unref();
+  }
+
+  start(deliver: (changes: DocumentChange[]) => void, resync: () => void): void {
+    this.deliver = deliver;
+    this.resync = resync;
+  }
+
+  /** Called by the storage after a commit stored its changes at `position`; resolves once delivered. */
+  committed(position: number, changes: DocumentChange[]): Promise<void> {
+    if (position <= this.position) return Promise.resolve();
+    this.local.set(position, changes);
+    if (position > this.head) this.head = position;
+    const done = new Promise<void>((resolve) => this.waiters.push({ position, resolve }));
+    void this.pump(false);
+    return done;
+  }
+
+  private emit(position: number, changes: DocumentChange[]) {
+    this.position = position;
+    this.local.delete(position);
+    try {
+      this.deliver?.(changes);
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  /** Delivers what follows the current position: this instance's own commits at once, others' from the log. */
+  private async pump(poll: boolean): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      let read = poll;
+      for (;;) {
+        this.again = false;
+        const from = this.position;
+        for (let next = this.local.get(this.position + 1); next; next = this.local.get(this.position + 1))
+          this.emit(this.position + 1, next);
+        if (this.head > this.position || read) read = await this.readLog();
+        this.settle();
+        if (this.closed) break;
+        if (read || this.again) continue;
+        // Nothing more is known to exist, or it cannot be read yet: the next wake-up or poll goes on.
+        if (this.head <= this.position || this.position === from) break;
+      }
+    } catch (error) {
+      if (!this.closed) this.onError(error);
+    } finally {
+      this.pumping = false;
+      this.settle();
+    }
+  }
+
+  /** Reads one page of the log after the current position; true when there may be more. */
+  private async readLog(): Promise<boolean> {
+    const mine = [...this.local.keys()];
+    const { rows } = await this.pool.query<{ position: string; changes: string | null }>(
+      "SELECT position, CASE WHEN position = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes " +
+        "FROM commit_log WHERE position > $1 ORDER BY position LIMIT $3",
+      [this.position, mine, PAGE],
+    );
+    for (const row of rows) {
+      const position = Number(row.position);
+      if (position !== this.position + 1) {
+        // Purged before this instance read them: the listeners start over from storage.
+        this.resync?.();
+      }
+      const changes = this.local.get(position) ?? (row.changes === null ? [] : decodeChanges(row.changes));
+      this.emit(position, changes);
+    }
+    if (rows.length === 0 && this.head > this.position && this.local.size === 0) {
+      // Notified of positions the log no longer holds.
+      this.resync?.();
+      this.position = this.head;
+    }
+    return rows.length === PAGE;
+  }
+
+  private settle() {
+    if (this.waiters.length === 0) return;
+    const ready = this.waiters.filter((w) => w.position <= this.position);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.position > this.position);
+    for (const w of ready) w.resolve();
+  }
+
+  /** Forgets log rows every instance has had time to read. */
+  async purge(now = Date.now()): Promise<void> {
+    await this.pool.query(
+      "DELETE FROM commit_log WHERE created_ms < $1 AND position < (SELECT position FROM commit_head)",
+      [now - LOG_RETENTION_MS],
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    const client = this.listener;
+    this.listener = null;
+    await client?.end().catch(() => {});
+    for (const w of this.waiters.splice(0)) w.resolve();
+  }
+}

@@ -1,0 +1,199 @@
+// Two real server processes on one PostgreSQL, killed and restarted under write load: a killed
+// instance loses no acknowledged write, and a restarted one's listeners come back with every
+// message once and in order.
+import { type ChildProcess, spawn } from "node:child_process";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  collection,
+  type DatabaseOptions,
+  initializeDatabase,
+  onSnapshot,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  terminate,
+} from "../src/app/data/database";
+import { buildDeleteWrite, buildSetWrite, serverTimestamp } from "../src/core/writes";
+import { RawClient, Snapshots, tempDataDir } from "./db_client";
+import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
+
+const children: ChildProcess[] = [];
+const available = postgresAvailable();
+
+interface Instance {
+  child: ChildProcess;
+  url: string;
+}
+
+/** One instance as a child process; the bucket is never reached by these tests. */
+function startInstance(databaseUrl: string, port = 0): Promise<Instance> {
+  // Node itself runs the server (not a tsx launcher process), so SIGKILL stops the server.
+  const child = spawn(process.execPath, ["--import", "tsx", "tests/db_child_server.ts"], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      TAVLO_DATA_DIR: tempDataDir("tavlo-pg-instance-"),
+      TAVLO_LOG_LEVEL: process.env.DEBUG_LOG ?? "silent",
+      TAVLO_DATABASE_URL: databaseUrl,
+      TAVLO_SESSION_SECRET: "a-session-key-shared-by-both-instances",
+      TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+      TAVLO_S3_BUCKET: "tavlo",
+      TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
+      TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
+      TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+    },
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const match = /listening (\S+)/.exec(out);
+      if (match) resolve({ child, url: (match[1] as string).replace(/^http/, "ws") });
+    });
+    child.stderr?.on("data", (chunk) => (out += chunk));
+    if (process.env.DEBUG_LOG) child.stdout?.pipe(process.stderr);
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function kill(instance: Instance): Promise<void> {
+  return new Promise((resolve) => {
+    instance.child.once("exit", () => resolve());
+    instance.child.kill("SIGKILL");
+  });
+}
+
+describe.skipIf(!available)("instances killed and restarted on one PostgreSQL", () => {
+  let server: PgServer;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill("SIGKILL");
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("loses no acknowledged write when instance 1 is killed during a burst; instance 2 reads them all", async () => {
+    const url = await server.createDatabase();
+    const [first, second] = await Promise.all([startInstance(url), startInstance(url)]);
+    const writers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => RawClient.connect(`${first.url}/ws?as=w${i}@x.com`)),
+    );
+    const acknowledged: string[] = [];
+    const attempted: string[] = [];
+    let killed = false;
+    const burst = writers.map(async (w, wi) => {
+      for (let n = 0; !killed; n++) {
+        const id = `w${wi}-${n}`;
+        attempted.push(id);
+        try {
+          await w.commit([
+            buildSetWrite(`chats/crash/messages/${id}`, {
+              text: `message ${id}`,
+              timestamp: serverTimestamp(),
+            }),
+            buildSetWrite(`chats/crash/receipts/${id}`, { of: id }),
+          ]);
+          acknowledged.push(id);
+        } catch {
+          return; // the connection died with the instance
+        }
+      }
+    });
+    while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
+    await kill(first);
+    killed = true;
+    await Promise.all(burst);
+    const ackedAtKill = [...acknowledged];
+
+    const reader = await RawClient.connect(`${second.url}/ws?as=reader@x.com`);
+    const ids = async (c: string) =>
+      new Set((await reader.query({ collection: c, filters: [] })).map((d) => d.id));
+    const messages = await ids("chats/crash/messages");
+    const receipts = await ids("chats/crash/receipts");
+    for (const id of ackedAtKill) expect(messages.has(id), `acknowledged ${id} is missing`).toBe(true);
+    for (const id of attempted) expect(messages.has(id)).toBe(receipts.has(id)); // whole commits only
+    reader.close();
+  }, 60_000);
+
+  it("gives a restarted instance's listeners every message of a steady stream once and in order", async () => {
+    const url = await server.createDatabase();
+    const [first, second] = await Promise.all([startInstance(url), startInstance(url)]);
+    const port = Number(new URL(second.url).port);
+    const writer = await RawClient.connect(`${first.url}/ws?as=writer@x.com`);
+    const reader = initializeDatabase({
+      url: `${second.url}/ws?as=reader@x.com`,
+      WebSocket: WebSocket as unknown as DatabaseOptions["WebSocket"],
+    });
+    const seen = new Snapshots<QuerySnapshot>();
+    onSnapshot(
+      query(collection(reader, "chats/stream/messages"), orderBy("timestamp")),
+      seen.next,
+      seen.fail,
+    );
+
+    const written: string[] = [];
+    let writing = true;
+    const stream = (async () => {
+      for (let n = 0; writing; n++) {
+        const id = `m${String(n).padStart(4, "0")}`;
+        await writer.commit([
+          buildSetWrite(`chats/stream/messages/${id}`, { n, timestamp: serverTimestamp() }),
+        ]);
+        written.push(id);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    await seen.until((s) => s.size >= 20);
+    await kill(second);
+    const before = written.length;
+    await startInstance(url, port);
+    while (written.length < before + 40) await new Promise((r) => setTimeout(r, 10));
+    writing = false;
+    await stream;
+    const last = await seen.until((s) => s.size === written.length, 20_000);
+    expect(last.docs.map((d) => d.id)).toEqual(written);
+    // Every snapshot on the way was the beginning of the stream: nothing skipped, repeated or reordered.
+    for (const s of seen.all) {
+      const ids = s.docs.map((d) => d.id);
+      expect(ids).toEqual(written.slice(0, ids.length));
+    }
+    expect(seen.all.some((s) => s.size > before)).toBe(true);
+    writer.close();
+    await terminate(reader);
+  }, 60_000);
+  it("has a listener read its result afresh when changes left the log before its instance read them", async () => {
+    const url = await server.createDatabase();
+    const [first, second] = await Promise.all([startInstance(url), startInstance(url)]);
+    const writer = await RawClient.connect(`${first.url}/ws?as=writer@x.com`);
+    const reader = await RawClient.connect(`${second.url}/ws?as=reader@x.com`);
+    const C = "chats/gap/messages";
+    const l = reader.listen({ query: { collection: C, filters: [] } });
+    await l.until((x) => x.frames.length > 0);
+    await writer.commit([buildSetWrite(`${C}/a`, { n: 1 })]);
+    await l.until((x) => x.ids().join() === "a");
+    const resets = l.frames.filter((f) => f.type === "querySnapshot" && f.reset).length;
+
+    second.child.kill("SIGSTOP");
+    await writer.commit([buildSetWrite(`${C}/b`, { n: 2 })]);
+    await writer.commit([buildDeleteWrite(`${C}/a`)]);
+    await writer.commit([buildSetWrite(`${C}/c`, { n: 3 })]);
+    // As when an instance is away for longer than the log keeps changes: all but the newest are gone.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query("DELETE FROM commit_log WHERE position < (SELECT position FROM commit_head)");
+    await admin.end();
+    second.child.kill("SIGCONT");
+
+    await l.until((x) => x.ids().join() === "b,c");
+    expect(l.frames.filter((f) => f.type === "querySnapshot" && f.reset).length).toBe(resets + 1);
+    writer.close();
+    reader.close();
+  }, 60_000);
+});

@@ -1,0 +1,154 @@
+// Two database engines (two server instances) on one PostgreSQL: listeners on either see both
+// instances' commits incrementally, in order and once; concurrent writes to one document through
+// both stay exact; a dropped notification connection is caught up from the commit log.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  type DatabaseOptions,
+  doc,
+  initializeDatabase,
+  runTransaction,
+  terminate,
+} from "../src/app/data/database";
+import { buildSetWrite, increment, serverTimestamp } from "../src/core/writes";
+import { type BareDatabase, RawClient, startBareDatabase } from "./db_client";
+import { checkRandomCommits } from "./listener_consistency";
+import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
+
+const available = postgresAvailable();
+
+describe.skipIf(!available)("two instances on one PostgreSQL", () => {
+  let server: PgServer;
+  let url: string;
+  let one: BareDatabase;
+  let two: BareDatabase;
+
+  beforeAll(async () => {
+    server = await startPostgres();
+    url = await server.createDatabase();
+    [one, two] = await Promise.all([
+      startBareDatabase({ databaseUrl: url }),
+      startBareDatabase({ databaseUrl: url }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await server?.stop();
+  });
+
+  it("listeners on one instance match a fresh query after random commits through both", async () => {
+    const reader = await RawClient.connect(one.wsUrl("reader@x.com"));
+    const writers = await Promise.all([
+      RawClient.connect(one.wsUrl("w1@x.com")),
+      RawClient.connect(two.wsUrl("w2@x.com")),
+    ]);
+    await checkRandomCommits(reader, writers);
+    for (const c of [reader, ...writers]) c.close();
+  }, 60_000);
+
+  it("adds 50 concurrent increments split across the instances exactly", async () => {
+    const clients = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => RawClient.connect((i % 2 ? two : one).wsUrl(`inc${i}@x.com`))),
+    );
+    await clients[0]?.commit([buildSetWrite("counters/c", { n: 0 })]);
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (clients[i % clients.length] as RawClient).commit([
+          buildSetWrite("counters/c", { n: increment(1) }, { merge: true }),
+        ]),
+      ),
+    );
+    for (const db of [one, two]) expect((await db.engine.getDocument("counters/c"))?.fields.n).toBe(50);
+    for (const c of clients) c.close();
+  });
+
+  it("answers a commit retried on the other instance from its receipt, applying it once", async () => {
+    const first = await RawClient.connect(one.wsUrl("retry@x.com"));
+    const second = await RawClient.connect(two.wsUrl("retry@x.com"));
+    const bump = [buildSetWrite("counters/r", { n: increment(1) }, { merge: true })];
+    const answer = await first.commit(bump, "retried-commit");
+    // As when the answer was lost with the connection and the app sends the commit again elsewhere.
+    expect(await second.commit(bump, "retried-commit")).toEqual({ ...answer, id: expect.any(Number) });
+    expect((await two.engine.getDocument("counters/r"))?.fields.n).toBe(1);
+    first.close();
+    second.close();
+  });
+
+  it("runs read-then-write transactions through both instances without a lost update", async () => {
+    const sdk = (db: BareDatabase, email: string) =>
+      initializeDatabase({
+        url: db.wsUrl(email),
+        WebSocket: WebSocket as unknown as DatabaseOptions["WebSocket"],
+      });
+    const dbs = [sdk(one, "t1@x.com"), sdk(two, "t2@x.com"), sdk(one, "t3@x.com"), sdk(two, "t4@x.com")];
+    await one.engine.commit([buildSetWrite("counters/t", { n: 0 })], { trusted: true });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const db = dbs[i % dbs.length] as (typeof dbs)[number];
+        const ref = doc(db, "counters", "t");
+        return runTransaction(
+          db,
+          async (tx) => {
+            const snap = await tx.get(ref);
+            tx.update(ref, { n: (snap.data()?.n as number) + 1 });
+          },
+          { maxAttempts: 50 },
+        );
+      }),
+    );
+    expect((await two.engine.getDocument("counters/t"))?.fields.n).toBe(20);
+    await Promise.all(dbs.map((db) => terminate(db)));
+  });
+
+  it("catches up from the log after its notification connection drops, with no gap or duplicate", async () => {
+    const C = "chats/drop/messages";
+    const reader = await RawClient.connect(two.wsUrl("reader@x.com"));
+    const writer = await RawClient.connect(one.wsUrl("writer@x.com"));
+    const l = reader.listen({
+      query: { collection: C, filters: [], orderBy: { field: ["timestamp"], direction: "asc" } },
+    });
+    await l.until((x) => x.frames.length > 0);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const listening = async (n: number) => {
+      for (const deadline = Date.now() + 10_000; ; ) {
+        const { rows } = await admin.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND state = 'idle'",
+        );
+        if (rows[0].n === n) return;
+        if (Date.now() > deadline) throw new Error(`${rows[0].n} connections listen, not ${n}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const written: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const id = `m${String(i).padStart(3, "0")}`;
+      await writer.commit([buildSetWrite(`${C}/${id}`, { n: i, timestamp: serverTimestamp() })]);
+      written.push(id);
+      // Every notification connection (both instances') is cut, twice during the burst.
+      if (i === 15 || i === 40) {
+        await listening(2);
+        const { rows } = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+        );
+        expect(rows).toHaveLength(2);
+      }
+    }
+    await l.until((x) => x.ids().length === written.length, 10_000);
+    expect(l.ids()).toEqual(written);
+    const added = l.frames.flatMap((f) =>
+      f.type === "querySnapshot" && !f.reset ? f.changes.filter((c) => c.kind === "added") : [],
+    );
+    expect(added).toHaveLength(written.length); // each message delivered once
+    const cut = await admin.query(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %'",
+    );
+    expect(cut.rows[0].n).toBe(2); // both instances listen again
+    await admin.end();
+    reader.close();
+    writer.close();
+  });
+});
