@@ -82,20 +82,31 @@ export function registerDatabase(
     const pathname = (request.url ?? "/").split("?")[0];
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
-    options.authenticate(request).then(
-      (identity) => {
-        if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
-        wss.handleUpgrade(request, socket, head, (ws) => {
-          const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
-          connections.add(connection);
-          ws.on("close", () => connections.delete(connection));
-        });
-      },
-      (error) => {
-        log.error({ err: error }, "database authentication failed");
-        refuse(socket, 500, "Authentication failed");
-      },
-    );
+    options
+      .authenticate(request)
+      .then(
+        (identity) => {
+          if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
+          wss.handleUpgrade(request, socket, head, (ws) => {
+            try {
+              const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
+              connections.add(connection);
+              ws.on("close", () => connections.delete(connection));
+            } catch (error) {
+              log.error({ err: error }, "database connection could not start");
+              ws.terminate();
+            }
+          });
+        },
+        (error) => {
+          log.error({ err: error }, "database authentication failed");
+          refuse(socket, 500, "Authentication failed");
+        },
+      )
+      .catch((error: unknown) => {
+        log.error({ err: error }, "database upgrade failed");
+        socket.destroy();
+      });
   });
 
   const heartbeat = setInterval(() => {

@@ -30,6 +30,7 @@ import {
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
+import { mapLazily, moreJson, pagedFrames } from "./pages";
 import { allowSignedIn, type Identity, type Rules } from "./rules_hook";
 import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
@@ -43,8 +44,15 @@ export type CommitOptions = { trusted: true } | { auth: Identity; commitId?: str
 /** Where a listener's frames go (a WebSocket connection). */
 export interface Subscriber {
   readonly auth: Identity;
+  /** Largest frame the subscriber takes; bigger snapshots go in pages. */
+  readonly maxFrameBytes: number;
   /** Sends a snapshot frame; false when the subscriber is lagging and did not take it (resync later). */
   deliver(frame: string): boolean;
+  /**
+   * Sends the pages of one snapshot in order, waiting for the subscriber to take each; false when
+   * it was lagging and took none (resync later).
+   */
+  deliverPages(frames: Iterable<string>): Promise<boolean>;
   /** The listener ended with an error. */
   fail(listenId: number, error: DbError): void;
 }
@@ -177,6 +185,19 @@ abstract class Listener {
     if (!this.subscriber.deliver(frame)) this.stale = true;
   }
 
+  /** Sends a snapshot that may need several frames; stops early once the listener is removed. */
+  protected async sendPages(frames: Iterable<string>): Promise<void> {
+    if (this.stale || this.closed) return;
+    const listener = this;
+    function* whileOpen() {
+      for (const frame of frames) {
+        if (listener.closed) return;
+        yield frame;
+      }
+    }
+    if (!(await this.subscriber.deliverPages(whileOpen()))) this.stale = true;
+  }
+
   resync(): void {
     this.enqueue(() => {
       this.stale = false;
@@ -282,8 +303,14 @@ export class QueryListener extends Listener {
   async start(): Promise<void> {
     const entries = await this.fetch();
     this.setEntries(entries);
-    this.send(
-      `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${entries.map((e) => e.json).join(",")}],"readTime":${tsJson(this.engine.lastCommitTime)}}`,
+    const readTime = tsJson(this.engine.lastCommitTime);
+    await this.sendPages(
+      pagedFrames(
+        mapLazily(entries, (e) => e.json),
+        this.subscriber.maxFrameBytes,
+        (joined, more) =>
+          `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
+      ),
     );
   }
 
@@ -373,7 +400,15 @@ export class QueryListener extends Listener {
     const after = await this.fetch();
     this.setEntries(after);
     const parts = diffEntries(before, after);
-    if (parts.length) this.sendChanges(parts, time);
+    if (parts.length === 0) return;
+    await this.sendPages(
+      pagedFrames(
+        parts,
+        this.subscriber.maxFrameBytes,
+        (joined, more) =>
+          `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${joined}],"readTime":${tsJson(time)}${moreJson(more)}}`,
+      ),
+    );
   }
 
   private sendChanges(parts: string[], time: Timestamp) {
