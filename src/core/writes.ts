@@ -19,6 +19,7 @@
  * and `deleteField()` markers into Writes, exactly as the client SDK and trusted server code need.
  */
 import { DbError, invalidArgument } from "./errors";
+import { indexKeyString } from "./index_key";
 import {
   checkDocumentPath,
   deleteField as deletePath,
@@ -291,8 +292,14 @@ export function transformValue(
     }
     case "arrayUnion": {
       const out = Array.isArray(current) ? current.map(cloneValue) : [];
-      for (const element of t.elements)
-        if (!out.some((existing) => valuesEqual(existing, element))) out.push(cloneValue(element));
+      // Equal index keys are equal values: one pass instead of comparing every pair.
+      const present = new Set(out.map(indexKeyString));
+      for (const element of t.elements) {
+        const key = indexKeyString(element);
+        if (present.has(key)) continue;
+        present.add(key);
+        out.push(cloneValue(element));
+      }
       return out;
     }
   }

@@ -22,6 +22,11 @@ const flag = z
   .enum(["0", "1", "true", "false"], { message: "must be 1 or 0" })
   .transform((v) => v === "1" || v === "true");
 const optionalText = z.string().trim().min(1).optional();
+const count = (min: number) =>
+  z.coerce
+    .number({ message: "must be a number" })
+    .int("must be a whole number")
+    .min(min, `must be at least ${min}`);
 const url = z.url({ message: "must be a URL such as https://example.com" });
 
 const schema = z.object({
@@ -51,6 +56,8 @@ const schema = z.object({
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(8 * 1024 * 1024),
+  TAVLO_MAX_LIST_ENTRIES: count(10_000).default(10_000),
 });
 
 export type Config = ReturnType<typeof toConfig>;
@@ -94,6 +101,10 @@ function toConfig(env: z.infer<typeof schema>) {
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,
     logLevel: env.TAVLO_LOG_LEVEL,
+    limits: {
+      maxCommitBytes: env.TAVLO_MAX_COMMIT_BYTES,
+      maxListEntries: env.TAVLO_MAX_LIST_ENTRIES,
+    },
   };
 }
 

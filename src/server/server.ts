@@ -39,7 +39,7 @@ export async function buildServer(
 ) {
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
-  const db = openDatabase(config.databaseUrl, log, { rules });
+  const db = openDatabase(config.databaseUrl, log, { rules, bounds: config.limits });
   const context: ServerContext = { config, secrets, log, db };
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,

@@ -12,7 +12,7 @@ import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
-import { DatabaseEngine } from "./sync_engine";
+import { DatabaseEngine, type EngineOptions } from "./sync_engine";
 import {
   type BackpressureOptions,
   CLOSE_GOING_AWAY,
@@ -30,6 +30,8 @@ export interface EndpointOptions {
 
 export interface OpenOptions {
   rules?: Rules;
+  /** Bounds on what one commit may write. */
+  bounds?: Pick<EngineOptions, "maxCommitBytes" | "maxListEntries">;
   /** Defaults to the storage named by the database URL. */
   storage?: Storage;
 }
@@ -39,6 +41,7 @@ export function openDatabase(databaseUrl: string, log: Logger, options: OpenOpti
   const storage = options.storage ?? openStorage(databaseUrl);
   return new DatabaseEngine(storage, {
     ...(options.rules ? { rules: options.rules } : {}),
+    ...options.bounds,
     onError: (error) => log.error({ err: error, module: "db" }, "database engine error"),
   });
 }

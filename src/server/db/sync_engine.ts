@@ -24,9 +24,11 @@ import { documentComparator, matchesQuery, normalizeQuery, type Query } from "..
 import {
   documentSize,
   encodeMap,
+  isValueMap,
   MAX_DOCUMENT_BYTES,
   Timestamp,
   type Value,
+  type ValueMap,
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
@@ -61,12 +63,18 @@ export interface EngineOptions {
   rules?: Rules;
   maxDocumentBytes?: number;
   maxWritesPerCommit?: number;
+  /** Most bytes of documents one commit (and one storage transaction) writes. */
+  maxCommitBytes?: number;
+  /** Most entries of any list in a document (every entry is indexed). */
+  maxListEntries?: number;
   /** Most commits written in one storage transaction. */
   maxGroupCommit?: number;
   onError?: (error: unknown) => void;
 }
 
 const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Longest stretch of commit work before other connections get a turn. */
+const SLICE_MS = 4;
 
 interface Change {
   path: string;
@@ -90,6 +98,8 @@ interface Prepared {
   pending: PendingCommit;
   changes: Change[];
   fieldsJson: Map<string, string>;
+  /** Encoded size of the documents the commit writes. */
+  bytes: number;
   result: CommitResult;
 }
 
@@ -99,6 +109,29 @@ function tsJson(t: Timestamp): string {
 
 export function documentJson(doc: StoredDocument, fieldsJson?: string): string {
   return `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson ?? JSON.stringify(encodeMap(doc.fields))},"createTime":${tsJson(doc.createTime)},"updateTime":${tsJson(doc.updateTime)}}`;
+}
+
+export const DEFAULT_MAX_COMMIT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MAX_LIST_ENTRIES = 10_000;
+
+/** The field path of a list longer than `max` anywhere in the fields, or null. */
+function longList(fields: ValueMap, max: number): string | null {
+  const visit = (value: Value, path: string): string | null => {
+    if (Array.isArray(value)) {
+      if (value.length > max) return path;
+      for (const item of value) {
+        const found = visit(item, path);
+        if (found) return found;
+      }
+    } else if (isValueMap(value)) {
+      for (const key of Object.keys(value)) {
+        const found = visit(value[key] as Value, path ? `${path}.${key}` : key);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  return visit(fields, "");
 }
 
 function isPromise<T>(x: T | Promise<T>): x is Promise<T> {
@@ -480,6 +513,8 @@ export class DatabaseEngine {
   readonly rules: Rules;
   private readonly maxDocumentBytes: number;
   private readonly maxWritesPerCommit: number;
+  private readonly maxCommitBytes: number;
+  private readonly maxListEntries: number;
   private readonly maxGroupCommit: number;
   private readonly onError: (error: unknown) => void;
   private readonly docListeners = new Map<string, Set<DocumentListener>>();
@@ -487,6 +522,7 @@ export class DatabaseEngine {
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
+  private sliceStart = 0;
   private closed = false;
   private lastMicros = 0;
   lastCommitTime: Timestamp = Timestamp.now();
@@ -499,6 +535,8 @@ export class DatabaseEngine {
     this.rules = options.rules ?? allowSignedIn;
     this.maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.maxCommitBytes = options.maxCommitBytes ?? DEFAULT_MAX_COMMIT_BYTES;
+    this.maxListEntries = options.maxListEntries ?? DEFAULT_MAX_LIST_ENTRIES;
     this.maxGroupCommit = options.maxGroupCommit ?? 256;
     this.onError = options.onError ?? (() => {});
     void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError);
@@ -507,6 +545,13 @@ export class DatabaseEngine {
       60 * 60 * 1000,
     );
     this.purgeTimer.unref?.();
+  }
+
+  /** Lets other connections run once commit work has held the thread for a few milliseconds. */
+  private async takeTurns(): Promise<void> {
+    if (performance.now() - this.sliceStart <= SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   reportError(error: unknown) {
@@ -625,6 +670,7 @@ export class DatabaseEngine {
     try {
       while (this.queue.length > 0) {
         const group = this.queue.splice(0, this.maxGroupCommit);
+        this.sliceStart = performance.now();
         await this.commitGroup(group);
         // Let requests that arrived during the disk sync join the next group.
         if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -651,7 +697,8 @@ export class DatabaseEngine {
     const overlay = new Map(base);
     const fieldsJson = new Map<string, string>();
     const receipts = new Map<string, string>();
-    for (const pending of group) {
+    let groupBytes = 0;
+    for (const [index, pending] of group.entries()) {
       try {
         if (pending.auth && pending.commitId) {
           const key = `${pending.auth.email}\u0000${pending.commitId}`;
@@ -663,6 +710,12 @@ export class DatabaseEngine {
           }
         }
         const p = await this.prepare(pending, overlay);
+        if (prepared.length > 0 && groupBytes + p.bytes > this.maxCommitBytes) {
+          // One storage transaction stays within one commit's bound: the rest go in the next.
+          this.queue.unshift(...group.slice(index));
+          break;
+        }
+        groupBytes += p.bytes;
         for (const c of p.changes) overlay.set(c.path, c.after);
         for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
         if (pending.auth && pending.commitId)
@@ -736,9 +789,10 @@ export class DatabaseEngine {
       string,
       { before: StoredDocument | null; after: StoredDocument | null; write: Write }
     >();
-    const fieldsJson = new Map<string, string>();
     const results: { updateTime: Timestamp | null }[] = [];
+    // Writes apply to one working copy per document; it is encoded and measured once, at the end.
     for (const write of pending.writes) {
+      await this.takeTurns();
       const current = read(write.path);
       checkPrecondition(write, current);
       if (write.op === "check") {
@@ -746,24 +800,9 @@ export class DatabaseEngine {
         continue;
       }
       const fields = applyWrite(current?.fields ?? null, write, commitTime);
-      let after: StoredDocument | null = null;
-      if (fields) {
-        const wire: WireMap = encodeMap(fields);
-        const json = JSON.stringify(wire);
-        const size = documentSize(write.path, wire);
-        if (size > this.maxDocumentBytes)
-          throw new DbError(
-            "invalid-argument",
-            `Document ${write.path} would be ${size} bytes, more than the ${this.maxDocumentBytes} allowed`,
-          );
-        after = {
-          path: write.path,
-          fields,
-          createTime: current?.createTime ?? commitTime,
-          updateTime: commitTime,
-        };
-        fieldsJson.set(write.path, json);
-      } else fieldsJson.delete(write.path);
+      const after: StoredDocument | null = fields
+        ? { path: write.path, fields, createTime: current?.createTime ?? commitTime, updateTime: commitTime }
+        : null;
       local.set(write.path, after);
       const change = changes.get(write.path);
       if (change) {
@@ -771,6 +810,34 @@ export class DatabaseEngine {
         change.write = write;
       } else if (current || after) changes.set(write.path, { before: current, after, write });
       results.push({ updateTime: after ? commitTime : null });
+    }
+
+    const fieldsJson = new Map<string, string>();
+    let commitBytes = 0;
+    for (const [path, c] of changes) {
+      if (!c.after) continue;
+      await this.takeTurns();
+      const long = longList(c.after.fields, this.maxListEntries);
+      if (long)
+        throw new DbError(
+          "resource-exhausted",
+          `Field ${long} of ${path} holds more than ${this.maxListEntries} entries, the most a list may hold`,
+        );
+      const wire: WireMap = encodeMap(c.after.fields);
+      const json = JSON.stringify(wire);
+      const size = documentSize(path, wire);
+      if (size > this.maxDocumentBytes)
+        throw new DbError(
+          "invalid-argument",
+          `Document ${path} would be ${size} bytes, more than the ${this.maxDocumentBytes} allowed`,
+        );
+      commitBytes += size;
+      if (commitBytes > this.maxCommitBytes)
+        throw new DbError(
+          "resource-exhausted",
+          `The documents this commit writes would exceed ${this.maxCommitBytes} bytes, the most one commit may write`,
+        );
+      fieldsJson.set(path, json);
     }
 
     const auth = pending.auth;
@@ -805,7 +872,7 @@ export class DatabaseEngine {
         time: commitTime,
       });
     }
-    return { pending, changes: list, fieldsJson, result: { commitTime, results } };
+    return { pending, changes: list, fieldsJson, bytes: commitBytes, result: { commitTime, results } };
   }
 
   // -------------------------------------------------------------------------------------------
