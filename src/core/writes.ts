@@ -43,7 +43,6 @@ import {
   toNumber,
   type Value,
   type ValueMap,
-  valuesEqual,
 } from "./values";
 
 export type Transform =
