@@ -20,6 +20,7 @@ import {
   getField,
   parentPath,
 } from "../../core/paths";
+import { encodeQuery } from "../../core/protocol";
 import { documentComparator, matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
   documentSize,
@@ -34,6 +35,7 @@ import {
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
 import { mapLazily, moreJson, pagedFrames } from "./pages";
 import { allowSignedIn, type Identity, type Rules } from "./rules_hook";
+import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
 import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
 export interface CommitResult {
@@ -107,9 +109,7 @@ function tsJson(t: Timestamp): string {
   return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
 }
 
-export function documentJson(doc: StoredDocument, fieldsJson?: string): string {
-  return `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson ?? JSON.stringify(encodeMap(doc.fields))},"createTime":${tsJson(doc.createTime)},"updateTime":${tsJson(doc.updateTime)}}`;
-}
+export { documentJson };
 
 export const DEFAULT_MAX_COMMIT_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_LIST_ENTRIES = 10_000;
@@ -258,8 +258,9 @@ export class DocumentListener extends Listener {
     const doc = await this.engine.storage.getDocument(this.path);
     const allowed = await this.engine.mayRead(this.subscriber.auth, this.path, doc, "listen");
     if (!allowed) throw permissionDenied(this.path);
-    this.current = doc;
-    this.emit(doc, doc ? documentJson(doc) : null, this.engine.lastCommitTime);
+    const shared = doc ? this.engine.shared.intern(doc) : null;
+    this.current = shared?.doc ?? null;
+    this.emit(this.current, shared?.json ?? null, this.engine.lastCommitTime);
   }
 
   private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
@@ -287,11 +288,7 @@ export class DocumentListener extends Listener {
   }
 }
 
-interface Entry {
-  id: string;
-  doc: StoredDocument;
-  json: string;
-}
+type Entry = SharedDocument;
 
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
@@ -319,12 +316,12 @@ export class QueryListener extends Listener {
       const q: Query = { collection: this.query.collection, filters: this.query.filters };
       if (this.query.orderBy) q.orderBy = this.query.orderBy;
       if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const docs = await this.engine.storage.runQuery(q);
+      const docs = await this.engine.readQuery(q);
       const out: Entry[] = [];
-      for (const doc of docs) {
-        let allowed = this.engine.mayRead(this.subscriber.auth, doc.path, doc, "listen");
+      for (const entry of docs) {
+        let allowed = this.engine.mayRead(this.subscriber.auth, entry.doc.path, entry.doc, "listen");
         if (isPromise(allowed)) allowed = await allowed;
-        if (allowed) out.push({ id: documentId(doc.path), doc, json: documentJson(doc) });
+        if (allowed) out.push(entry);
       }
       // Documents this user may not read took places in the window: look further.
       if (limit === undefined || out.length >= limit || fetchLimit === undefined || docs.length < fetchLimit)
@@ -397,11 +394,7 @@ export class QueryListener extends Listener {
       parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
       return this.sendChanges(parts, change.time);
     }
-    const entry: Entry = {
-      id: documentId(change.path),
-      doc: change.after as StoredDocument,
-      json: change.afterJson as string,
-    };
+    const entry = this.engine.shared.intern(change.after as StoredDocument, change.afterJson as string);
     const pos = this.position(entry);
     if (existing && wasFull && pos === this.entries.length) {
       // It moved to the end of a full window: documents beyond the window may now come before it.
@@ -523,6 +516,10 @@ export class DatabaseEngine {
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
   private sliceStart = 0;
+  readonly shared = new SharedDocuments();
+  private readonly reads = new Map<string, { epoch: number; result: Promise<readonly SharedDocument[]> }>();
+  /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
+  private fanOuts = 0;
   private closed = false;
   private lastMicros = 0;
   lastCommitTime: Timestamp = Timestamp.now();
@@ -608,11 +605,28 @@ export class DatabaseEngine {
   }
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
-    const q = normalizeQuery(query);
-    const docs = await this.storage.runQuery(q);
+    const docs = await this.readQuery(normalizeQuery(query));
     const out: StoredDocument[] = [];
-    for (const d of docs) if (await this.mayRead(auth, d.path, d, "query")) out.push(d);
+    for (const { doc } of docs) if (await this.mayRead(auth, doc.path, doc, "query")) out.push(doc);
     return out;
+  }
+
+  /**
+   * A normalised query's result as stored, in shared copies. Identical queries that arrive while
+   * one is being read share that read, unless a commit was fanned out since it began (it might
+   * have missed that commit, and a listener joining now would never see it).
+   */
+  readQuery(query: Query): Promise<readonly SharedDocument[]> {
+    const key = JSON.stringify(encodeQuery(query));
+    const running = this.reads.get(key);
+    if (running && running.epoch === this.fanOuts) return running.result;
+    const result = this.storage.runQuery(query).then((docs) => docs.map((d) => this.shared.intern(d)));
+    this.reads.set(key, { epoch: this.fanOuts, result });
+    const done = () => {
+      if (this.reads.get(key)?.result === result) this.reads.delete(key);
+    };
+    result.then(done, done);
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -948,6 +962,7 @@ export class DatabaseEngine {
    * another server instance (a PostgreSQL notification) can be fed in the same way.
    */
   fanOut(changes: Change[]): void {
+    this.fanOuts++;
     for (const change of changes) {
       const docs = this.docListeners.get(change.path);
       if (docs) for (const l of docs) l.onChange(change);

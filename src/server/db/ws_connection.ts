@@ -271,7 +271,7 @@ export class Connection implements Subscriber {
             return this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: too much unread data");
           await this.sendPages(
             pagedFrames(
-              mapLazily(docs, (d) => documentJson(d)),
+              mapLazily(docs, (d) => this.engine.shared.json(d)),
               this.limits.maxFrameBytes,
               (joined, more) =>
                 `{"type":"queryResult","id":${id},"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
