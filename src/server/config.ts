@@ -58,6 +58,9 @@ const schema = z.object({
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(8 * 1024 * 1024),
   TAVLO_MAX_LIST_ENTRIES: count(10_000).default(10_000),
+  TAVLO_MEDIA_READ_URL_SECONDS: count(60)
+    .max(7 * 24 * 60 * 60, "must be at most 604800")
+    .default(600),
 });
 
 export type Config = ReturnType<typeof toConfig>;
@@ -80,6 +83,7 @@ function toConfig(env: z.infer<typeof schema>) {
     },
     media: {
       port: env.TAVLO_MEDIA_PORT,
+      readUrlSeconds: env.TAVLO_MEDIA_READ_URL_SECONDS,
       s3: env.TAVLO_S3_ENDPOINT
         ? {
             endpoint: env.TAVLO_S3_ENDPOINT,
