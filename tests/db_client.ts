@@ -45,13 +45,17 @@ export function tempDataDir(prefix = "tavlo-db-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestServer(dataDir = tempDataDir()): Promise<TestServer> {
+export async function startTestServer(
+  dataDir = tempDataDir(),
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const config = loadConfig({
     HOST: "127.0.0.1",
     PORT: "0",
     TAVLO_MEDIA_PORT: "0",
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
+    ...env,
   });
   const server = await startServer(config, undefined, {
     authenticate: testAuthenticator,

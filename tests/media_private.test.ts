@@ -159,3 +159,41 @@ describe("media routes and Origin", () => {
     expect(removed.status).toBe(403);
   });
 });
+
+describe("the daily media allowance", () => {
+  it("refuses an account's uploads past its bytes for the day, naming the allowance", async () => {
+    const small = await startMediaServer({ env: { TAVLO_QUOTA_MEDIA_BYTES_PER_DAY: "4000" } });
+    try {
+      const sign = (user: string, n: number) =>
+        fetch(`${small.url}/api/media/sign`, {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: small.url, [TEST_USER_HEADER]: user },
+          body: JSON.stringify({
+            key: `stories/${user}-${n}.jpg`,
+            contentType: "image/jpeg",
+            payloadSha256: sha256Hex(picture),
+            contentLength: 1500,
+          }),
+        });
+      expect((await sign(ALICE, 1)).status).toBe(200);
+      expect((await sign(ALICE, 2)).status).toBe(200);
+      const over = await sign(ALICE, 3);
+      expect(over.status).toBe(429);
+      const body = (await over.json()) as { code: string; error: string };
+      expect(body.code).toBe("resource-exhausted");
+      expect(body.error).toMatch(/4000 bytes a day/);
+      expect((await sign(BOB, 1)).status).toBe(200);
+      const upload = await fetch(
+        `${small.url}/api/files/upload?name=${encodeURIComponent(`profile_pics/${ALICE}_1.jpg`)}`,
+        {
+          method: "POST",
+          headers: { "content-type": "image/jpeg", origin: small.url, [TEST_USER_HEADER]: ALICE },
+          body: picture,
+        },
+      );
+      expect(upload.status).toBe(429);
+    } finally {
+      await small.close();
+    }
+  });
+});

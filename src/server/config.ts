@@ -58,6 +58,11 @@ const schema = z.object({
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(8 * 1024 * 1024),
   TAVLO_MAX_LIST_ENTRIES: count(10_000).default(10_000),
+  TAVLO_QUOTA_STORIES_DOCUMENTS: count(1).default(50_000),
+  TAVLO_QUOTA_STORIES_BYTES: count(1).default(512 * 1024 * 1024),
+  TAVLO_QUOTA_MESSAGES_DOCUMENTS: count(1).default(5_000_000),
+  TAVLO_QUOTA_MESSAGES_BYTES: count(1).default(5 * 1024 * 1024 * 1024),
+  TAVLO_QUOTA_MEDIA_BYTES_PER_DAY: count(1).default(2 * 1024 * 1024 * 1024),
   TAVLO_MEDIA_READ_URL_SECONDS: count(60)
     .max(7 * 24 * 60 * 60, "must be at most 604800")
     .default(600),
@@ -84,6 +89,7 @@ function toConfig(env: z.infer<typeof schema>) {
     media: {
       port: env.TAVLO_MEDIA_PORT,
       readUrlSeconds: env.TAVLO_MEDIA_READ_URL_SECONDS,
+      bytesPerDay: env.TAVLO_QUOTA_MEDIA_BYTES_PER_DAY,
       s3: env.TAVLO_S3_ENDPOINT
         ? {
             endpoint: env.TAVLO_S3_ENDPOINT,
@@ -108,6 +114,18 @@ function toConfig(env: z.infer<typeof schema>) {
     limits: {
       maxCommitBytes: env.TAVLO_MAX_COMMIT_BYTES,
       maxListEntries: env.TAVLO_MAX_LIST_ENTRIES,
+      quotas: [
+        {
+          collectionId: "stories",
+          maxDocuments: env.TAVLO_QUOTA_STORIES_DOCUMENTS,
+          maxBytes: env.TAVLO_QUOTA_STORIES_BYTES,
+        },
+        {
+          collectionId: "messages",
+          maxDocuments: env.TAVLO_QUOTA_MESSAGES_DOCUMENTS,
+          maxBytes: env.TAVLO_QUOTA_MESSAGES_BYTES,
+        },
+      ],
     },
   };
 }

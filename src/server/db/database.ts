@@ -31,7 +31,7 @@ export interface EndpointOptions {
 export interface OpenOptions {
   rules?: Rules;
   /** Bounds on what one commit may write. */
-  bounds?: Pick<EngineOptions, "maxCommitBytes" | "maxListEntries">;
+  bounds?: Pick<EngineOptions, "maxCommitBytes" | "maxListEntries" | "quotas">;
   /** Defaults to the storage named by the database URL. */
   storage?: Storage;
 }

@@ -34,6 +34,7 @@ import {
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
 import { mapLazily, moreJson, pagedFrames } from "./pages";
+import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quotas";
 import { allowSignedIn, type Identity, type Rules } from "./rules_hook";
 import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
 import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
@@ -69,6 +70,8 @@ export interface EngineOptions {
   maxCommitBytes?: number;
   /** Most entries of any list in a document (every entry is indexed). */
   maxListEntries?: number;
+  /** What each account may keep in some collections (users' commits only). */
+  quotas?: Quota[];
   /** Most commits written in one storage transaction. */
   maxGroupCommit?: number;
   onError?: (error: unknown) => void;
@@ -508,6 +511,7 @@ export class DatabaseEngine {
   private readonly maxWritesPerCommit: number;
   private readonly maxCommitBytes: number;
   private readonly maxListEntries: number;
+  private readonly quotas: readonly Quota[];
   private readonly maxGroupCommit: number;
   private readonly onError: (error: unknown) => void;
   private readonly docListeners = new Map<string, Set<DocumentListener>>();
@@ -534,6 +538,7 @@ export class DatabaseEngine {
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
     this.maxCommitBytes = options.maxCommitBytes ?? DEFAULT_MAX_COMMIT_BYTES;
     this.maxListEntries = options.maxListEntries ?? DEFAULT_MAX_LIST_ENTRIES;
+    this.quotas = options.quotas ?? [];
     this.maxGroupCommit = options.maxGroupCommit ?? 256;
     this.onError = options.onError ?? (() => {});
     void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError);
@@ -701,6 +706,9 @@ export class DatabaseEngine {
     let base: Map<string, StoredDocument | null>;
     try {
       const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
+      // The usage documents these commits update are read (and version-checked) with them.
+      for (const p of group)
+        if (p.auth && p.writes.some((w) => quotaOf(this.quotas, w.path))) paths.push(usagePath(p.auth.email));
       const docs = await this.storage.getDocuments(paths);
       base = new Map(paths.map((p, i) => [p, docs[i] ?? null]));
     } catch (error) {
@@ -827,6 +835,7 @@ export class DatabaseEngine {
     }
 
     const fieldsJson = new Map<string, string>();
+    const sizes = new Map<string, number>();
     let commitBytes = 0;
     for (const [path, c] of changes) {
       if (!c.after) continue;
@@ -845,6 +854,7 @@ export class DatabaseEngine {
           "invalid-argument",
           `Document ${path} would be ${size} bytes, more than the ${this.maxDocumentBytes} allowed`,
         );
+      sizes.set(path, size);
       commitBytes += size;
       if (commitBytes > this.maxCommitBytes)
         throw new DbError(
@@ -871,6 +881,22 @@ export class DatabaseEngine {
         });
         if (!allowed)
           throw new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
+      }
+      const deltas = usageDeltas(this.quotas, changes, (path, doc) =>
+        doc === local.get(path) ? (sizes.get(path) ?? 0) : documentSize(path, encodeMap(doc.fields)),
+      );
+      if (deltas.size > 0) {
+        const path = usagePath(auth.email);
+        const before = local.has(path) ? (local.get(path) ?? null) : await get(path);
+        const after: StoredDocument = {
+          path,
+          fields: applyUsage(before?.fields ?? null, deltas),
+          createTime: before?.createTime ?? commitTime,
+          updateTime: commitTime,
+        };
+        local.set(path, after);
+        fieldsJson.set(path, JSON.stringify(encodeMap(after.fields)));
+        changes.set(path, { before, after, write: { op: "set", path, data: after.fields, transforms: [] } });
       }
     }
 

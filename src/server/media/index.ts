@@ -22,6 +22,7 @@ import {
   privateMediaChat,
 } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
+import { DailyMediaAllowance } from "./allowance";
 import { MediaWriters } from "./writers";
 
 export { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
@@ -32,8 +33,6 @@ export interface MediaDependencies {
   identity(request: FastifyRequest): Promise<string | null | undefined> | string | null | undefined;
   /** Whether this user takes part in this chat (a direct chat's two friends, a group's members). */
   canWriteChat(email: string, chatId: string): Promise<boolean>;
-  /** Writes of this many bytes by this user now; false when over the user's daily allowance. */
-  spendMediaBytes?(email: string, bytes: number): Promise<boolean>;
 }
 
 /** Where objects go: the embedded store on its own port, or a configured S3-compatible bucket. */
@@ -181,6 +180,12 @@ export function registerMedia(
   }
 
   const writers = new MediaWriters(context.db, (key) => objectExists(target, store, key));
+  const allowance = new DailyMediaAllowance(context.db, config.media.bytesPerDay);
+  const overAllowance = (reply: Reply) =>
+    reply.code(429).send({
+      code: "resource-exhausted",
+      error: `Media allowance exceeded: an account may upload at most ${allowance.bytesPerDay} bytes a day`,
+    });
 
   // Like the session routes: every media route answers pages of this server only.
   const signedIn = async (request: FastifyRequest, reply: Reply): Promise<string | undefined> => {
@@ -210,8 +215,7 @@ export function registerMedia(
     if (!(await mayWriteMediaKey(key, { email, canWriteChat: deps.canWriteChat })))
       return refuse(reply, 403, "You may not upload under this key");
     if (!(await writers.claim(key, email))) return refuse(reply, 403, "This file belongs to someone else");
-    if (deps.spendMediaBytes && !(await deps.spendMediaBytes(email, contentLength)))
-      return refuse(reply, 429, "resource-exhausted: media bytes per day");
+    if (!(await allowance.spend(email, contentLength))) return overAllowance(reply);
     const signed = signMediaPut({
       endpointHost: target.browserHost(request),
       bucketName: target.bucket,
@@ -276,6 +280,7 @@ export function registerMedia(
       if (!(await mayUploadFile(name, { email, canWriteChat: deps.canWriteChat })))
         return refuse(reply, 403, "You may not upload under this name");
       if (!(await writers.claim(name, email))) return refuse(reply, 403, "This file belongs to someone else");
+      if (!(await allowance.spend(email, request.body.length))) return overAllowance(reply);
       await putObject(target, name, request.body, media.type);
       return { downloadUrl: target.publicBaseUrl(request) + encodeObjectKey(name) };
     });
