@@ -11,6 +11,7 @@ import {
 } from "../../core/sigv4";
 import { isSameOrigin } from "../auth/network";
 import type { ServerContext } from "../context";
+import { DailyMediaAllowance } from "./allowance";
 import {
   MAX_IMAGE_BYTES,
   MEDIA_BUCKET,
@@ -22,7 +23,6 @@ import {
   privateMediaChat,
 } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
-import { DailyMediaAllowance } from "./allowance";
 import { MediaWriters } from "./writers";
 
 export { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
