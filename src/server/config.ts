@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { isLoopbackHost } from "./auth/network";
@@ -63,6 +64,30 @@ const schema = z.object({
   TAVLO_QUOTA_MESSAGES_DOCUMENTS: count(1).default(5_000_000),
   TAVLO_QUOTA_MESSAGES_BYTES: count(1).default(5 * 1024 * 1024 * 1024),
   TAVLO_QUOTA_MEDIA_BYTES_PER_DAY: count(1).default(2 * 1024 * 1024 * 1024),
+  TAVLO_MAX_SOCKETS_PER_ADDRESS: count(1).default(1024),
+  TAVLO_MAX_SOCKETS_PER_ACCOUNT: count(1).default(64),
+  TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT: count(1).default(16),
+  TAVLO_TRUSTED_PROXIES: z
+    .string()
+    .default("")
+    .transform((v) =>
+      v
+        .split(",")
+        .map((e) => e.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      (list) =>
+        list.every((e) => {
+          const [address, bits] = e.split("/");
+          const family = isIP(address ?? "");
+          return (
+            family !== 0 &&
+            (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32)))
+          );
+        }),
+      "must be comma-separated IP addresses or CIDR ranges",
+    ),
   TAVLO_MEDIA_READ_URL_SECONDS: count(60)
     .max(7 * 24 * 60 * 60, "must be at most 604800")
     .default(600),
@@ -114,6 +139,12 @@ function toConfig(env: z.infer<typeof schema>) {
     limits: {
       maxCommitBytes: env.TAVLO_MAX_COMMIT_BYTES,
       maxListEntries: env.TAVLO_MAX_LIST_ENTRIES,
+      connections: {
+        maxAnonymousPerAddress: env.TAVLO_MAX_SOCKETS_PER_ADDRESS,
+        maxPerAccount: env.TAVLO_MAX_SOCKETS_PER_ACCOUNT,
+        trustedProxies: env.TAVLO_TRUSTED_PROXIES,
+      },
+      maxWebSocketsPerAccount: env.TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT,
       quotas: [
         {
           collectionId: "stories",

@@ -9,6 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { registerAuth } from "./auth";
 import type { Config } from "./config";
+import { ConnectionGuard } from "./connection_guard";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
 import { createAccessRules, takesPartInChat } from "./db/rules";
@@ -41,15 +42,28 @@ export async function buildServer(
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
   const db = openDatabase(config.databaseUrl, log, { rules, bounds: config.limits });
   const context: ServerContext = { config, secrets, log, db };
+  const { connections } = config.limits;
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    trustProxy: false,
+    // The client address comes from X-Forwarded-For only when it was set by a proxy of ours.
+    trustProxy: connections.trustedProxies.length > 0 ? [...connections.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
+  });
+  const guard = new ConnectionGuard(connections);
+  app.server.on("connection", (socket) => guard.accept(socket));
+  app.addHook("onRequest", async (request, reply) => {
+    const socket = request.raw.socket;
+    if (guard.signedIn(socket)) return;
+    const identity = request.headers.cookie ? await app.auth.identityFromRequest(request.headers) : null;
+    if (!guard.admit(socket, identity?.email ?? null, request.ip))
+      return reply.code(429).header("connection", "close").send({ error: "Too many connections" });
   });
 
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
   registerDatabase(app, context, {
+    maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
+    admitSocket: (socket, email) => guard.admit(socket, email, ""),
     authenticate:
       options.authenticate ??
       (async (request) =>

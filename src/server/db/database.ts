@@ -24,6 +24,10 @@ export interface EndpointOptions {
   /** Who is calling; null refuses the connection. */
   authenticate(request: IncomingMessage): Promise<Identity | null>;
   limits?: Partial<Limits>;
+  /** Open WebSockets one account may hold. */
+  maxConnectionsPerAccount?: number;
+  /** Whether a signed-in socket may stay (the server's per-account socket limit); true by default. */
+  admitSocket?(socket: Duplex, email: string): boolean;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
 }
@@ -55,9 +59,15 @@ export function openStorage(databaseUrl: string): Storage {
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
+const STATUS_TEXT: Record<number, string> = {
+  401: "Unauthorized",
+  429: "Too Many Requests",
+  500: "Internal Server Error",
+};
+
 function refuse(socket: Duplex, status: number, text: string) {
   socket.end(
-    `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Internal Server Error"}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
       `Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
 }
@@ -80,6 +90,8 @@ export function registerDatabase(
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+  const perAccount = new Map<string, number>();
+  const maxPerAccount = options.maxConnectionsPerAccount ?? Number.POSITIVE_INFINITY;
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -90,11 +102,28 @@ export function registerDatabase(
       .then(
         (identity) => {
           if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
+          const email = identity.email;
+          const held = perAccount.get(email) ?? 0;
+          if (held >= maxPerAccount || (options.admitSocket && !options.admitSocket(socket, email)))
+            return refuse(socket, 429, "Too many connections for this account");
+          perAccount.set(email, held + 1);
+          let counted = true;
+          const release = () => {
+            if (!counted) return;
+            counted = false;
+            const left = (perAccount.get(email) ?? 1) - 1;
+            if (left > 0) perAccount.set(email, left);
+            else perAccount.delete(email);
+          };
+          socket.once("close", release);
           wss.handleUpgrade(request, socket, head, (ws) => {
             try {
               const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
               connections.add(connection);
-              ws.on("close", () => connections.delete(connection));
+              ws.on("close", () => {
+                connections.delete(connection);
+                release();
+              });
             } catch (error) {
               log.error({ err: error }, "database connection could not start");
               ws.terminate();
