@@ -6,6 +6,9 @@
 //     broadcast of the same bytes to 1,000 sockets         goal: p99 ratio ≤ 3
 //  3. time to open a listener on a chat with 100 messages when the database holds 1,000 vs
 //     200,000 other messages                               goal: ratio ≤ 1.5
+//  4. another client's slowest ping while a 100 MB query is answered in pages, and while a
+//     500-write commit to a 950 kB document runs, vs its slowest ping at rest
+//                                                          goal: ≤ 100 ms
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -20,7 +23,7 @@ import {
   terminate,
 } from "../src/app/data/database";
 import { encodeMap, Timestamp } from "../src/core/values";
-import { buildSetWrite, type Write } from "../src/core/writes";
+import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
 import { openSdk, RawClient, startTestServer, tempDataDir } from "../tests/db_client";
 
 const now = () => performance.now();
@@ -228,14 +231,70 @@ async function listenerOpen() {
   });
 }
 
+/** Another client's slowest ping (ms) while `work` runs. */
+async function slowestPingDuring(other: RawClient, work: () => Promise<unknown>): Promise<number> {
+  let running = true;
+  let slowest = 0;
+  const pings = (async () => {
+    while (running) {
+      const start = now();
+      await other.request({ type: "ping" });
+      slowest = Math.max(slowest, now() - start);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await work();
+  running = false;
+  await pings;
+  return slowest;
+}
+
+async function stalls() {
+  const t = await startTestServer();
+  const engine = t.server.context.db;
+  const text = "s".repeat(1_000_000 - 200);
+  for (let i = 0; i < 100; i += 4)
+    await engine.commit(
+      Array.from({ length: 4 }, (_, k) => buildSetWrite(`stories/s${i + k}`, { text })),
+      { trusted: true },
+    );
+  await engine.commit([buildSetWrite("big/doc", { text: "b".repeat(950_000), n: 0 })], { trusted: true });
+  const reader = await RawClient.connect(t.wsUrl("reader@x.com"));
+  const other = await RawClient.connect(t.wsUrl("other@x.com"));
+  const idle = await slowestPingDuring(other, () => new Promise((r) => setTimeout(r, 2000)));
+  const query = await slowestPingDuring(other, () =>
+    reader.query({ collection: "stories", filters: [] }, 120_000),
+  );
+  const writes = Array.from({ length: 500 }, (_, i) =>
+    buildUpdateWrite("big/doc", { n: increment(1), [`f${i}`]: i }),
+  );
+  const commit = await slowestPingDuring(other, () => reader.commit(writes));
+  for (const [name, value] of [
+    ["slowest ping during a 100 MB query, ms", query],
+    ["slowest ping during a 500-write commit, ms", commit],
+  ] as const)
+    results.push({
+      name,
+      value: value.toFixed(1),
+      baseline: `${idle.toFixed(1)} (at rest)`,
+      ratio: (value / idle).toFixed(1),
+      goal: "≤ 100 ms",
+    });
+  reader.close();
+  other.close();
+  await t.close();
+  fs.rmSync(t.dataDir, { recursive: true, force: true });
+}
+
 // ---------------------------------------------------------------------------------------------
 
-// `npm run bench:db -- fanout` runs one part; no argument runs all three.
+// `npm run bench:db -- stalls` runs one part; no argument runs all four.
 const only = process.argv[2];
 const started = now();
 if (!only || only === "throughput") await throughput();
 if (!only || only === "fanout") await fanOut();
 if (!only || only === "open") await listenerOpen();
+if (!only || only === "stalls") await stalls();
 const widths = [46, 24, 28, 7, 7];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
 process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal"])}\n`);

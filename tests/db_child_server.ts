@@ -13,6 +13,11 @@ const server = await startServer(loadConfig(), undefined, {
 process.stdout.write(`listening ${server.url}\n`);
 process.stdin.on("data", (data) => {
   if (!String(data).includes("heap")) return;
-  (globalThis as { gc?: () => void }).gc?.();
-  process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  // A second collection once finalizers (weakly held caches) have run.
+  setTimeout(() => {
+    gc?.();
+    process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`);
+  }, 200);
 });

@@ -69,19 +69,24 @@ function startChild(dataDir: string): Promise<Child> {
   });
 }
 
-async function storeStories(dataDir: string, count: number) {
+/**
+ * The stories the huge query reads, and each chat's window of messages already full, so the
+ * listeners hold as much at the start as at the end.
+ */
+async function storeFixtures(dataDir: string, stories: number) {
   const storage = new SqliteStorage(path.join(dataDir, "tavlo.db"));
   storage.db.pragma("synchronous = OFF");
   const text = "s".repeat(1_000_000 - 200);
-  const writes = Array.from({ length: count }, (_, i) => {
-    const time = new Timestamp(1_700_000_000 + i, 0);
-    const p = `stories/s${i}`;
-    return {
-      path: p,
-      expected: null,
-      after: { path: p, fields: { text }, createTime: time, updateTime: time },
-    };
+  const time = new Timestamp(1_700_000_000, 0);
+  const doc = (p: string, fields: Record<string, string | number>) => ({
+    path: p,
+    expected: null,
+    after: { path: p, fields, createTime: time, updateTime: time },
   });
+  const writes = Array.from({ length: stories }, (_, i) => doc(`stories/s${i}`, { text }));
+  for (let c = 0; c < CHATS; c++)
+    for (let n = 0; n < 20; n++)
+      writes.push(doc(`chats/c${c}/messages/early${n}`, { n: -1 - n, text: `early message ${n}` }));
   await storage.commit({ writes, receipts: [] });
   await storage.close();
 }
@@ -117,7 +122,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe("reliability", () => {
   it("stays up, keeps every acknowledged write and returns its memory under load and attack", async () => {
     const dataDir = tempDataDir("tavlo-reliability-");
-    await storeStories(dataDir, 30);
+    await storeFixtures(dataDir, 30);
     const server = await startChild(dataDir);
     const wsUrl = server.url.replace(/^http/, "ws");
 
