@@ -8,6 +8,7 @@ import { findChromium } from "./chromium";
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
 const vitestReport = path.join(reports, "vitest.json");
 const playwrightReport = path.join(reports, "playwright.json");
+const reliabilityReport = path.join(reports, "reliability.json");
 
 if (!findChromium()) {
   process.stderr.write(
@@ -18,7 +19,7 @@ if (!findChromium()) {
   process.exit(1);
 }
 
-const steps: [string, string[]][] = [
+const steps: [string, string[], Record<string, string>?][] = [
   ["lint", ["biome", "ci", "."]],
   ["types: core", ["tsc", "--noEmit", "-p", "src/core"]],
   ["types: app", ["tsc", "--noEmit", "-p", "src/app"]],
@@ -27,6 +28,11 @@ const steps: [string, string[]][] = [
   [
     "unit and server tests",
     ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestReport}`],
+  ],
+  [
+    "reliability test",
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${reliabilityReport}`],
+    { TAVLO_RELIABILITY: "1" },
   ],
   ["app build", ["vite", "build", "--logLevel", "warn"]],
   ["end-to-end tests", ["playwright", "test"]],
@@ -37,8 +43,9 @@ function printTotals() {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
-  if (fs.existsSync(vitestReport)) {
-    const v = JSON.parse(fs.readFileSync(vitestReport, "utf8"));
+  for (const report of [vitestReport, reliabilityReport]) {
+    if (!fs.existsSync(report)) continue;
+    const v = JSON.parse(fs.readFileSync(report, "utf8"));
     passed += v.numPassedTests;
     failed += v.numFailedTests;
     skipped += v.numPendingTests + v.numTodoTests;
@@ -52,9 +59,9 @@ function printTotals() {
   process.stdout.write(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
 }
 
-for (const [name, command] of steps) {
+for (const [name, command, extraEnv] of steps) {
   process.stdout.write(`\n▶ ${name}\n`);
-  const env = { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport };
+  const env = { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport, ...extraEnv };
   const result = spawnSync("npx", command, { stdio: "inherit", env });
   if (result.status !== 0) {
     printTotals();
