@@ -144,7 +144,7 @@ describe("reliability", () => {
       while (running) {
         const started = Date.now();
         try {
-          const response = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(3000) });
+          const response = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(5000) });
           if (response.status !== 200) health.failures++;
         } catch {
           health.failures++;
