@@ -1,8 +1,16 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// The reliability test loads the whole machine for a minute: it runs alone, after the others
+// (`npm test` runs it as its own step with TAVLO_RELIABILITY=1).
+const RELIABILITY = "tests/reliability.test.ts";
+const reliabilityOnly = process.env.TAVLO_RELIABILITY === "1";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "tests/**/*.test.ts"],
+    include: reliabilityOnly
+      ? [RELIABILITY]
+      : ["src/**/*.test.ts", "src/**/*.test.tsx", "tests/**/*.test.ts"],
+    exclude: reliabilityOnly ? configDefaults.exclude : [...configDefaults.exclude, RELIABILITY],
     environment: "node",
     // A focused test would silently drop the rest of the suite, on a laptop as much as in CI.
     allowOnly: false,

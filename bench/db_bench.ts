@@ -8,11 +8,14 @@
 //     200,000 other messages                               goal: ratio ≤ 1.5
 //  4. time to open the stories tray's listener with 100 live stories among 100,000 expired ones vs
 //     the 100 live stories alone                           goal: ratio ≤ 1.5
+//  5. another client's slowest ping while a 100 MB query is answered in pages, and while a
+//     500-write commit to a 950 kB document runs, vs its slowest ping at rest
+//                                                          goal: ≤ 100 ms
 // With PostgreSQL installed (a server is started from its binaries in a temporary folder):
-//  5. message adds/s through two server instances sharing PostgreSQL (8 clients on each) vs raw
+//  6. message adds/s through two server instances sharing PostgreSQL (8 clients on each) vs raw
 //     `INSERT`s of the same rows into the same server, each its own transaction with the same
 //     durability (synchronous_commit on), from as many connections (16)
-//  6. one message written through instance 1 reaching 1,000 listeners on instance 2 vs the raw
+//  7. one message written through instance 1 reaching 1,000 listeners on instance 2 vs the raw
 //     `ws` broadcast (p50 and p99)
 import fs from "node:fs";
 import path from "node:path";
@@ -30,7 +33,7 @@ import {
 } from "../src/app/data/database";
 import { STORY_WINDOW_MS, storiesQueryStart } from "../src/app/screens/stories/story_rules";
 import { encodeMap, Timestamp } from "../src/core/values";
-import { buildSetWrite, type Write } from "../src/core/writes";
+import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
 import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
 import { findPostgresBin, type PgServer, startPostgres } from "../tests/pg_server";
 
@@ -259,6 +262,61 @@ async function listenerOpen() {
   });
 }
 
+/** Another client's slowest ping (ms) while `work` runs. */
+async function slowestPingDuring(other: RawClient, work: () => Promise<unknown>): Promise<number> {
+  let running = true;
+  let slowest = 0;
+  const pings = (async () => {
+    while (running) {
+      const start = now();
+      await other.request({ type: "ping" });
+      slowest = Math.max(slowest, now() - start);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await work();
+  running = false;
+  await pings;
+  return slowest;
+}
+
+async function stalls() {
+  const t = await startTestServer();
+  const engine = t.server.context.db;
+  const text = "s".repeat(1_000_000 - 200);
+  for (let i = 0; i < 100; i += 4)
+    await engine.commit(
+      Array.from({ length: 4 }, (_, k) => buildSetWrite(`stories/s${i + k}`, { text })),
+      { trusted: true },
+    );
+  await engine.commit([buildSetWrite("big/doc", { text: "b".repeat(950_000), n: 0 })], { trusted: true });
+  const reader = await RawClient.connect(t.wsUrl("reader@x.com"));
+  const other = await RawClient.connect(t.wsUrl("other@x.com"));
+  const idle = await slowestPingDuring(other, () => new Promise((r) => setTimeout(r, 2000)));
+  const query = await slowestPingDuring(other, () =>
+    reader.query({ collection: "stories", filters: [] }, 120_000),
+  );
+  const writes = Array.from({ length: 500 }, (_, i) =>
+    buildUpdateWrite("big/doc", { n: increment(1), [`f${i}`]: i }),
+  );
+  const commit = await slowestPingDuring(other, () => reader.commit(writes));
+  for (const [name, value] of [
+    ["slowest ping during a 100 MB query, ms", query],
+    ["slowest ping during a 500-write commit, ms", commit],
+  ] as const)
+    results.push({
+      name,
+      value: value.toFixed(1),
+      baseline: `${idle.toFixed(1)} (at rest)`,
+      ratio: (value / idle).toFixed(1),
+      goal: "≤ 100 ms",
+    });
+  reader.close();
+  other.close();
+  await t.close();
+  fs.rmSync(t.dataDir, { recursive: true, force: true });
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Median time to open the tray's query (as the app asks it) and receive its 100 live stories. */
@@ -416,6 +474,7 @@ if (!only || only === "throughput") await throughput();
 if (!only || only === "fanout") await fanOut();
 if (!only || only === "open") await listenerOpen();
 if (!only || only === "stories") await trayOpen();
+if (!only || only === "stalls") await stalls();
 if (!only || only.startsWith("pg")) {
   if (!findPostgresBin()) process.stdout.write("PostgreSQL not installed: its figures are left out\n");
   else {

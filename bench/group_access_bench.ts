@@ -68,7 +68,13 @@ const messagesQuery: Query = {
   orderBy: { field: ["timestamp"], direction: "asc" },
 };
 members.forEach((email, id) => {
-  const subscriber: Subscriber = { auth: { email }, deliver: () => true, fail: () => {} };
+  const subscriber: Subscriber = {
+    auth: { email },
+    maxFrameBytes: 4 * 1024 * 1024,
+    deliver: () => true,
+    deliverPages: async () => true,
+    fail: () => {},
+  };
   listeners.push(engine.listenQuery(subscriber, id, messagesQuery));
 });
 const settled = () => Promise.all(listeners.map((l) => l.idle()));

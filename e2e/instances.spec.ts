@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { pino } from "pino";
+import { privateMediaChat } from "../src/server/media/keys";
 import { EmbeddedObjectStore } from "../src/server/media/object_store";
 import { type PgServer, POSTGRES_MISSING, postgresAvailable, startPostgres } from "../tests/pg_server";
 import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
@@ -68,6 +69,7 @@ test.beforeAll(async ({ browser }) => {
     accessKeyId: KEY_ID,
     secretAccessKey: SECRET,
     allowOrigin: (origin) => origins.includes(origin),
+    isPrivate: (key) => privateMediaChat(key) !== undefined,
     log: pino({ level: "silent" }),
   });
   const bucketUrl = `http://127.0.0.1:${await bucket.listen("127.0.0.1", 0)}`;

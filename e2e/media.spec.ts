@@ -27,6 +27,13 @@ const mediaOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_MEDIA_PORT}`;
 /** Where a conversation's media is public; the PUT goes to the same path with its "@" percent-encoded. */
 const keyPrefix = () => `${mediaOrigin}/tavlo-media/chats/${chatId}/media-`;
 const unescapedAt = (url: string | undefined) => (url ?? "").replaceAll("%40", "@");
+const appOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_PORT}`;
+/** The stored address behind a signed read address: the same object without its signature. */
+const unsigned = (url: string) => {
+  const parsed = new URL(url);
+  expect(parsed.searchParams.has("X-Amz-Signature")).toBe(true);
+  return unescapedAt(`${parsed.origin}${parsed.pathname}`);
+};
 
 test.describe.configure({ mode: "serial" });
 
@@ -83,15 +90,24 @@ async function loadedPicture(page: Page) {
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
-  return picture.evaluate((img: HTMLImageElement) => ({
+  const shown = await picture.evaluate((img: HTMLImageElement) => ({
     src: img.currentSrc || img.src,
     width: img.naturalWidth,
     height: img.naturalHeight,
   }));
+  // A conversation's picture is shown from a signed address; `src` is the stored one behind it.
+  return { ...shown, src: unsigned(shown.src) };
 }
 
 async function storedObject(page: Page, url: string) {
-  const response = await page.request.get(url);
+  // Not public: only a fresh signed address from the app's server reads it.
+  expect((await page.request.get(url)).status()).toBe(403);
+  const answer = await page.request.post("/api/media/read", {
+    data: { url },
+    headers: { origin: appOrigin },
+  });
+  expect(answer.status()).toBe(200);
+  const response = await page.request.get(((await answer.json()) as { url: string }).url);
   expect(response.status()).toBe(200);
   return { contentType: response.headers()["content-type"], bytes: await response.body() };
 }
@@ -201,7 +217,7 @@ test("a short video is compressed to MP4, and the friend's player plays it, loop
   await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
   await expect.poll(() => currentTime(ben.page)).toBeGreaterThan(0.3);
   expect(await playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.loop)).toBe(true);
-  expect(await playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.currentSrc)).toBe(
+  expect(unsigned(await playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.currentSrc))).toBe(
     unescapedAt(put[0]?.url),
   );
   let latest = await currentTime(ben.page);

@@ -11,6 +11,7 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
 const runMarker = `TAVLO_TEST_RUN=${path.basename(reports)}`;
 const vitestReport = path.join(reports, "vitest.json");
 const playwrightReport = path.join(reports, "playwright.json");
+const reliabilityReport = path.join(reports, "reliability.json");
 
 if (!findChromium()) {
   process.stderr.write(
@@ -30,7 +31,7 @@ if (!findPostgresBin()) {
   process.stdout.write(`${POSTGRES_MISSING}\n`);
 }
 
-const steps: [string, string[]][] = [
+const steps: [string, string[], Record<string, string>?][] = [
   ["lint", ["biome", "ci", "."]],
   ["types: core", ["tsc", "--noEmit", "-p", "src/core"]],
   ["types: app", ["tsc", "--noEmit", "-p", "src/app"]],
@@ -39,6 +40,11 @@ const steps: [string, string[]][] = [
   [
     "unit and server tests",
     ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestReport}`],
+  ],
+  [
+    "reliability test",
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${reliabilityReport}`],
+    { TAVLO_RELIABILITY: "1" },
   ],
   ["app build", ["vite", "build", "--logLevel", "warn"]],
   ["end-to-end tests", ["playwright", "test"]],
@@ -66,8 +72,9 @@ function printTotals() {
   let failed = 0;
   let skipped = 0;
   let flaky: string[] = [];
-  if (fs.existsSync(vitestReport)) {
-    const v = JSON.parse(fs.readFileSync(vitestReport, "utf8"));
+  for (const report of [vitestReport, reliabilityReport]) {
+    if (!fs.existsSync(report)) continue;
+    const v = JSON.parse(fs.readFileSync(report, "utf8"));
     passed += v.numPassedTests;
     failed += v.numFailedTests;
     skipped += v.numPendingTests + v.numTodoTests;
@@ -102,12 +109,13 @@ function leftoverProcesses(): string[] {
   return found;
 }
 
-for (const [name, command] of steps) {
+for (const [name, command, extraEnv] of steps) {
   process.stdout.write(`\n▶ ${name}\n`);
   const env = {
     ...process.env,
     PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport,
     TAVLO_TEST_RUN: runMarker.split("=")[1],
+    ...extraEnv,
   };
   const result = spawnSync("npx", command, { stdio: "inherit", env });
   if (result.status !== 0) {

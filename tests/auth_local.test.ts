@@ -48,6 +48,13 @@ describe("local account chooser", () => {
     expect((await fetch(`${server.url}/auth/fonts/..%2Fsecrets.json`)).status).toBe(404);
   });
 
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "nope.woff2"])(
+    "answers an unknown font name %s with 404",
+    async (name) => {
+      expect((await fetch(`${server.url}/auth/fonts/${name}`)).status).toBe(404);
+    },
+  );
+
   it("hands the window's opener the account and its tokens, on a page that posts to its own origin only", async () => {
     const response = await formPost(
       `${server.url}/auth/local`,

@@ -305,10 +305,13 @@ describe("rate limit of the sign-in routes", () => {
   });
 
   it.each([
-    ["counts each client behind a trusted load balancer apart", "1", false],
-    ["ignores a forwarded address it was not told to trust", "0", true],
-  ])("%s", async (_what, trustProxy, othersLimited) => {
-    const behind = await startTestServer({ TAVLO_TRUST_PROXY: trustProxy, TAVLO_LOG_LEVEL: "silent" });
+    ["counts each client behind a trusted load balancer apart", "198.51.100.1", false],
+    ["ignores a forwarded address it was not told to trust", "", true],
+  ])("%s", async (_what, trustedProxies, othersLimited) => {
+    const behind = await startTestServer({
+      TAVLO_TRUSTED_PROXIES: trustedProxies,
+      TAVLO_LOG_LEVEL: "silent",
+    });
     const post = (client: string) =>
       behind.app.inject({
         method: "POST",

@@ -1,5 +1,6 @@
-// The real server as a child process for crash tests, signed in with the tests' development
-// authenticator. Prints "listening <url>" once it accepts connections.
+// The real server as a child process for crash and load tests, signed in with the tests'
+// development authenticator. Prints "listening <url>" once it accepts connections; a line "heap"
+// on stdin is answered with "heap <bytes>" after a full collection (when started with --expose-gc).
 import { loadConfig } from "../src/server/config";
 import { allowSignedIn } from "../src/server/db/rules_hook";
 import { startServer } from "../src/server/server";
@@ -10,3 +11,13 @@ const server = await startServer(loadConfig(), undefined, {
   rules: allowSignedIn,
 });
 process.stdout.write(`listening ${server.url}\n`);
+process.stdin.on("data", (data) => {
+  if (!String(data).includes("heap")) return;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  // A second collection once finalizers (weakly held caches) have run.
+  setTimeout(() => {
+    gc?.();
+    process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`);
+  }, 200);
+});

@@ -146,12 +146,19 @@ export class RawClient {
   private readonly pending = new Map<number, (m: Reply) => void>();
   private readonly listeners = new Map<number, RawListener>();
   readonly received: ServerMessage[] = [];
+  /** Pages of answers that continue in a later frame ("more": true), by request id. */
+  private readonly partial = new Map<number, ServerMessage>();
+  /** Size in bytes of the largest frame received. */
+  largestFrame = 0;
   hello: Extract<ServerMessage, { type: "hello" }> | null = null;
   closed: { code: number; reason: string } | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      const message = JSON.parse(String(data)) as ServerMessage;
+      this.largestFrame = Math.max(this.largestFrame, (data as Buffer).length);
+      const page = JSON.parse(String(data)) as ServerMessage;
+      const message = this.assemble(page);
+      if (!message) return;
       this.received.push(message);
       if (message.type === "hello") this.hello = message;
       if (!("id" in message)) return;
@@ -172,6 +179,26 @@ export class RawClient {
     ws.on("close", (code, reason) => {
       this.closed = { code, reason: String(reason) };
     });
+  }
+
+  /** Joins the pages of one answer; null while more pages are to come. */
+  private assemble(page: ServerMessage): ServerMessage | null {
+    if (page.type !== "queryResult" && page.type !== "querySnapshot") return page;
+    const earlier = this.partial.get(page.id);
+    let whole = page;
+    if (earlier && earlier.type === "querySnapshot" && page.type === "querySnapshot") {
+      if (earlier.reset && page.reset)
+        whole = { ...page, documents: [...earlier.documents, ...page.documents] };
+      else if (!earlier.reset && !page.reset)
+        whole = { ...page, changes: [...earlier.changes, ...page.changes] };
+    } else if (earlier && earlier.type === "queryResult" && page.type === "queryResult")
+      whole = { ...page, documents: [...earlier.documents, ...page.documents] };
+    if ((page as { more?: boolean }).more) {
+      this.partial.set(page.id, whole);
+      return null;
+    }
+    this.partial.delete(page.id);
+    return whole;
   }
 
   static connect(url: string, headers?: Record<string, string>): Promise<RawClient> {
@@ -223,9 +250,9 @@ export class RawClient {
     });
   }
 
-  async request(message: Record<string, unknown>): Promise<Reply> {
+  async request(message: Record<string, unknown>, timeoutMs?: number): Promise<Reply> {
     const id = this.id();
-    const reply = await this.raw(JSON.stringify({ ...message, id }), id);
+    const reply = await this.raw(JSON.stringify({ ...message, id }), id, timeoutMs);
     if (reply.type === "error") throw new RequestError(reply.code, reply.message);
     return reply;
   }
@@ -236,8 +263,8 @@ export class RawClient {
     return reply.document ? decodeDocument(reply.document) : null;
   }
 
-  async query(query: Query): Promise<DocumentData[]> {
-    const reply = await this.request({ type: "runQuery", query: encodeQuery(query) });
+  async query(query: Query, timeoutMs?: number): Promise<DocumentData[]> {
+    const reply = await this.request({ type: "runQuery", query: encodeQuery(query) }, timeoutMs);
     if (reply.type !== "queryResult") throw new Error(`unexpected ${reply.type}`);
     return reply.documents.map(decodeDocument);
   }

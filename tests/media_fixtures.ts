@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { loadConfig } from "../src/server/config";
+import { openDatabase } from "../src/server/db";
 import { createLogger } from "../src/server/log";
 import { type MediaContext, registerMedia } from "../src/server/media";
 import { loadOrCreateSecrets } from "../src/server/secrets";
@@ -36,8 +37,10 @@ export async function startMediaServer(
     ...options.env,
   });
   const log = createLogger(config.logLevel);
-  const context: MediaContext = { config, secrets: loadOrCreateSecrets(dataDir), log };
+  const db = await openDatabase(config.databaseUrl, log);
+  const context: MediaContext = { config, secrets: loadOrCreateSecrets(dataDir), log, db };
   const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
+  app.addHook("onClose", () => db.close());
   const chats = options.chats ?? {};
   const media = registerMedia(app, context, {
     identity: (request) => {

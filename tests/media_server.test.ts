@@ -36,7 +36,10 @@ afterAll(() => server.close());
 /** The app's HTTP client in Alice's browser: her cookie goes to the app's origin only. */
 const alicesFetch: typeof fetch = (input, init) => {
   const headers = new Headers(init?.headers);
-  if (String(input).startsWith(server.url)) headers.set("cookie", aliceCookie);
+  if (String(input).startsWith(server.url)) {
+    headers.set("cookie", aliceCookie);
+    headers.set("origin", server.url);
+  }
   return fetch(input, { ...init, headers });
 };
 
@@ -52,7 +55,7 @@ describe("media through the running server", () => {
   it("signs only for a session", async () => {
     const response = await fetch(`${server.url}/api/media/sign`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", origin: server.url },
       body: signBody(`stories/${ALICE}-1.jpg`),
     });
     expect(response.status).toBe(401);
@@ -71,7 +74,19 @@ describe("media through the running server", () => {
     const url = new URL(publicUrl);
     expect(url.port).not.toBe(new URL(server.url).port);
     expect(publicUrl.endsWith(`/${MEDIA_BUCKET}/${key}`)).toBe(true);
-    const got = await fetch(publicUrl);
+    // A conversation's picture is read through a fresh signed address; other media are public.
+    let readUrl = publicUrl;
+    if (key.startsWith("chats/")) {
+      expect((await fetch(publicUrl)).status).toBe(403);
+      const read = await alicesFetch(`${server.url}/api/media/read`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ url: publicUrl }),
+      });
+      readUrl = ((await read.json()) as { url: string }).url;
+      expect(readUrl).not.toBe(publicUrl);
+    }
+    const got = await fetch(readUrl);
     expect(got.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(picture))).toBe(true);
   });

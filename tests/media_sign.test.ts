@@ -32,9 +32,24 @@ const picture = Uint8Array.from({ length: 2048 }, (_, i) => (i * 13) % 256);
 function sign(user: string | undefined, body: Record<string, unknown>) {
   return fetch(`${server.url}/api/media/sign`, {
     method: "POST",
-    headers: { "content-type": "application/json", ...(user ? { [TEST_USER_HEADER]: user } : {}) },
+    headers: {
+      "content-type": "application/json",
+      origin: server.url,
+      ...(user ? { [TEST_USER_HEADER]: user } : {}),
+    },
     body: JSON.stringify(body),
   });
+}
+
+/** The short-lived address a participant reads a conversation's object at. */
+async function readable(base: string, user: string, url: string): Promise<string> {
+  const response = await fetch(`${base}/api/media/read`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: base, [TEST_USER_HEADER]: user },
+    body: JSON.stringify({ url }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { url: string }).url;
 }
 
 const request = (key: string, over: Record<string, unknown> = {}) => ({
@@ -50,7 +65,10 @@ const as =
   (user: string): typeof fetch =>
   (input, init) => {
     const headers = new Headers(init?.headers);
-    if (String(input).startsWith(server.url)) headers.set(TEST_USER_HEADER, user);
+    if (String(input).startsWith(server.url)) {
+      headers.set(TEST_USER_HEADER, user);
+      headers.set("origin", server.url);
+    }
     return fetch(input, { ...init, headers });
   };
 
@@ -152,7 +170,8 @@ describe("POST /api/media/sign", () => {
     const { Host: _host, "content-length": _length, ...headers } = signed.headers;
     const put = await fetch(signed.url, { method: "PUT", headers, body: picture });
     expect(put.status).toBe(200);
-    const got = await fetch(signed.publicUrl);
+    expect((await fetch(signed.publicUrl)).status).toBe(403);
+    const got = await fetch(await readable(server.url, ALICE, signed.publicUrl));
     expect(got.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await got.arrayBuffer())).toEqual(Buffer.from(picture));
     expect(fs.existsSync(path.join(server.dataDir, "media", MEDIA_BUCKET, key))).toBe(true);
@@ -200,13 +219,13 @@ describe("profile pictures and chat themes", () => {
   ) =>
     fetch(`${server.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
       method: "POST",
-      headers: { "content-type": type, ...(user ? { [TEST_USER_HEADER]: user } : {}) },
+      headers: { "content-type": type, origin: server.url, ...(user ? { [TEST_USER_HEADER]: user } : {}) },
       body,
     });
   const remove = (user: string | undefined, url: string) =>
     fetch(`${server.url}/api/files?url=${encodeURIComponent(url)}`, {
       method: "DELETE",
-      headers: user ? { [TEST_USER_HEADER]: user } : {},
+      headers: { origin: server.url, ...(user ? { [TEST_USER_HEADER]: user } : {}) },
     });
 
   it("stores one's own profile picture, serves it, and deletes it by its URL", async () => {
@@ -285,6 +304,8 @@ describe("with an external S3-compatible bucket", () => {
       accessKeyId: keyId,
       secretAccessKey: secret,
       allowOrigin: () => false,
+      // Like a real bucket kept private: conversations' media only through signed reads.
+      isPrivate: (key) => key.startsWith("chats/"),
       log: pino({ level: "silent" }),
     });
     const port = await bucketStore.listen("127.0.0.1", 0);
@@ -316,19 +337,25 @@ describe("with an external S3-compatible bucket", () => {
       signUrl: `${external.url}/api/media/sign`,
       fetch: (input, init) => {
         const headers = new Headers(init?.headers);
-        if (String(input).startsWith(external.url)) headers.set(TEST_USER_HEADER, BOB);
+        if (String(input).startsWith(external.url)) {
+          headers.set(TEST_USER_HEADER, BOB);
+          headers.set("origin", external.url);
+        }
         return fetch(input, { ...init, headers });
       },
     });
     expect(publicUrl).toBe(`${endpoint}/${bucket}/${key}`);
-    expect(Buffer.from(await (await fetch(publicUrl)).arrayBuffer())).toEqual(Buffer.from(picture));
+    expect((await fetch(publicUrl)).status).toBe(403);
+    const signedRead = await readable(external.url, ALICE, publicUrl);
+    expect(signedRead.startsWith(`${endpoint}/${bucket}/`)).toBe(true);
+    expect(Buffer.from(await (await fetch(signedRead)).arrayBuffer())).toEqual(Buffer.from(picture));
   });
 
   it("keeps profile pictures in the same bucket and deletes them there", async () => {
     const name = `profile_pics/${ALICE}_1720512426000.jpg`;
     const response = await fetch(`${external.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
       method: "POST",
-      headers: { "content-type": "image/jpeg", [TEST_USER_HEADER]: ALICE },
+      headers: { "content-type": "image/jpeg", origin: external.url, [TEST_USER_HEADER]: ALICE },
       body: picture,
     });
     const { downloadUrl } = (await response.json()) as { downloadUrl: string };
@@ -336,7 +363,7 @@ describe("with an external S3-compatible bucket", () => {
     expect((await fetch(downloadUrl)).status).toBe(200);
     const removed = await fetch(`${external.url}/api/files?url=${encodeURIComponent(downloadUrl)}`, {
       method: "DELETE",
-      headers: { [TEST_USER_HEADER]: ALICE },
+      headers: { origin: external.url, [TEST_USER_HEADER]: ALICE },
     });
     expect(removed.status).toBe(204);
     expect((await fetch(downloadUrl)).status).toBe(404);

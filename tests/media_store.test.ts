@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sha256Hex, signMediaPut, signRequest } from "../src/core/sigv4";
+import { presignGet, sha256Hex, signMediaPut, signRequest, uriEncodeStrict } from "../src/core/sigv4";
 import { MEDIA_BUCKET } from "../src/server/media";
 import { type MediaServer, startMediaServer } from "./media_fixtures";
 
@@ -98,7 +98,20 @@ function mediaPut(key: string, signedBody: Uint8Array, options: { sentBody?: Uin
 const sameBytes = (a: ArrayBuffer | Uint8Array, b: Uint8Array) =>
   Buffer.from(a instanceof ArrayBuffer ? new Uint8Array(a) : a).equals(Buffer.from(b));
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256);
-const objectUrl = (key: string) => `${server.storeUrl}/${MEDIA_BUCKET}/${key}`;
+const objectPath = (key: string) => `/${MEDIA_BUCKET}/${key.split("/").map(uriEncodeStrict).join("/")}`;
+/** Where a browser reads an object: a conversation's media only through a presigned address. */
+const objectUrl = (key: string) =>
+  key.startsWith("chats/")
+    ? presignGet({
+        host: storeHost,
+        path: objectPath(key),
+        accessKeyId: server.context.secrets.mediaAccessKeyId,
+        secretAccessKey: server.context.secrets.mediaSecretAccessKey,
+        date: new Date(),
+        expiresSeconds: 600,
+        scheme: "http",
+      })
+    : `${server.storeUrl}/${MEDIA_BUCKET}/${key}`;
 const errorCode = (body: Buffer) => /<Code>([^<]+)<\/Code>/.exec(body.toString())?.[1];
 
 describe("embedded object store", () => {
@@ -163,7 +176,9 @@ describe("embedded object store", () => {
   });
 
   it("answers HEAD with the size and type and no body", async () => {
-    const response = await rawRequest("HEAD", `/${MEDIA_BUCKET}/${key}`, {});
+    expect((await rawRequest("HEAD", `/${MEDIA_BUCKET}/${key}`, {})).status).toBe(403);
+    const signed = new URL(objectUrl(key));
+    const response = await rawRequest("HEAD", signed.pathname + signed.search, {});
     expect(response.status).toBe(200);
     expect(response.headers["content-length"]).toBe(String(video.length));
     expect(response.headers["content-type"]).toBe("video/mp4");

@@ -8,10 +8,12 @@ import {
   encodeObjectKey,
   hmacSha256,
   MEDIA_SIGNED_HEADERS,
+  presignGet,
   sha256Hex,
   signMediaPut,
   signRequest,
   stringToSignOf,
+  verifyPresigned,
   verifyRequest,
 } from "../src/core/sigv4";
 
@@ -316,5 +318,68 @@ describe("the media PUT composition", () => {
     expect(verify({ headers: headers.filter(([n]) => n !== "Authorization") })).toMatchObject({
       code: "AccessDenied",
     });
+  });
+});
+
+describe("presigned reads", () => {
+  const example = {
+    host: "examplebucket.s3.amazonaws.com",
+    path: "/test.txt",
+    accessKeyId: EXAMPLE_KEY_ID,
+    secretAccessKey: EXAMPLE_SECRET,
+    date: new Date(Date.UTC(2013, 4, 24)),
+    expiresSeconds: 86400,
+  };
+  const check = (url: string, now: Date, host = example.host) => {
+    const parsed = new URL(url);
+    return verifyPresigned({
+      method: "GET",
+      path: parsed.pathname,
+      query: parsed.search.slice(1),
+      headers: { host },
+      secretFor: (id) => (id === EXAMPLE_KEY_ID ? EXAMPLE_SECRET : undefined),
+      now,
+    });
+  };
+
+  it("signs the documented example exactly", () => {
+    const url = new URL(presignGet(example));
+    expect(url.searchParams.get("X-Amz-Signature")).toBe(
+      "aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404",
+    );
+  });
+
+  it("accepts an address from an independent signer until it expires", () => {
+    const signed = aws4.sign(
+      {
+        host: "127.0.0.1:9000",
+        path: "/tavlo-media/chats/alice%40x_com_bob%40y_com/media-1.jpg?X-Amz-Expires=600",
+        service: "s3",
+        region: "us-east-1",
+        signQuery: true,
+      },
+      { accessKeyId: EXAMPLE_KEY_ID, secretAccessKey: EXAMPLE_SECRET },
+    );
+    const url = `http://127.0.0.1:9000${signed.path}`;
+    expect(check(url, new Date(), "127.0.0.1:9000")).toEqual({ ok: true });
+    expect(check(url, new Date(Date.now() + 601_000), "127.0.0.1:9000").ok).toBe(false);
+  });
+
+  it.each<[string, (url: URL) => void, Date?]>([
+    ["an expired address", () => {}, new Date(Date.UTC(2013, 4, 25, 0, 0, 1))],
+    ["a changed path", (u) => (u.pathname = "/other.txt")],
+    ["a longer life", (u) => u.searchParams.set("X-Amz-Expires", "86401")],
+    ["a changed signature", (u) => u.searchParams.set("X-Amz-Signature", "0".repeat(64))],
+    ["no signature", (u) => u.searchParams.delete("X-Amz-Signature")],
+    [
+      "an unknown key",
+      (u) => u.searchParams.set("X-Amz-Credential", "NOBODY/20130524/us-east-1/s3/aws4_request"),
+    ],
+  ])("refuses %s", (_name, change, later) => {
+    const now = new Date(Date.UTC(2013, 4, 24, 12));
+    const url = new URL(presignGet(example));
+    expect(check(url.toString(), now).ok).toBe(true);
+    change(url);
+    expect(check(url.toString(), later ?? now).ok).toBe(false);
   });
 });

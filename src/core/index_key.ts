@@ -14,74 +14,85 @@ const TAGS = [0x05, 0x10, 0x20, 0x30, 0x40, 0x50, 0x60];
 
 const scratch = new DataView(new ArrayBuffer(8));
 
-function pushOrderedDouble(out: number[], n: number): void {
+// Keys are built as strings of one char per byte: joining parts is far cheaper than pushing each
+// byte of a long string, and a string key is what the index maps use.
+
+function orderedDouble(n: number): string {
   scratch.setFloat64(0, n === 0 ? 0 : n); // -0 and 0 share a key
   const negative = (scratch.getUint8(0) & 0x80) !== 0;
+  let out = "";
   for (let i = 0; i < 8; i++) {
     const b = scratch.getUint8(i);
-    out.push(negative ? ~b & 0xff : i === 0 ? b ^ 0x80 : b);
+    out += String.fromCharCode(negative ? ~b & 0xff : i === 0 ? b ^ 0x80 : b);
   }
+  return out;
 }
 
-function pushStringBody(out: number[], s: string): void {
-  const start = out.length;
-  pushUtf8(out, s);
+/** The UTF-8 bytes of a string, one char per byte. */
+function utf8Chars(s: string): string {
+  if (/^[\0-\x7f]*$/.test(s)) return s;
+  const bytes: number[] = [];
+  pushUtf8(bytes, s);
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.slice(i, i + 4096));
+  return out;
+}
+
+function stringBody(s: string): string {
   // Escape zero bytes so the terminator 0x00 0x01 sorts a string before its extensions.
-  for (let i = out.length - 1; i >= start; i--) if (out[i] === 0) out.splice(i + 1, 0, 0xff);
-  out.push(0x00, 0x01);
+  return `${utf8Chars(s).replace(/\0/g, "\0\xff")}\0\x01`;
 }
 
-function pushValue(out: number[], value: Value): void {
+function pushValue(out: string[], value: Value): void {
   const rank = typeRank(value);
-  out.push(TAGS[rank] as number);
+  out.push(String.fromCharCode(TAGS[rank] as number));
   switch (rank) {
     case 0:
       return;
     case 1:
-      out.push(value ? 1 : 0);
+      out.push(value ? "\x01" : "\0");
       return;
     case 2: {
       const n = toNumber(value) as number;
-      if (Number.isNaN(n)) out.push(0x00);
-      else {
-        out.push(0x01);
-        pushOrderedDouble(out, n);
-      }
+      out.push(Number.isNaN(n) ? "\0" : `\x01${orderedDouble(n)}`);
       return;
     }
     case 3: {
       const t = value as Timestamp;
-      pushOrderedDouble(out, t.seconds);
       out.push(
-        (t.nanoseconds >>> 24) & 0xff,
-        (t.nanoseconds >>> 16) & 0xff,
-        (t.nanoseconds >>> 8) & 0xff,
-        t.nanoseconds & 0xff,
+        orderedDouble(t.seconds),
+        String.fromCharCode(
+          (t.nanoseconds >>> 24) & 0xff,
+          (t.nanoseconds >>> 16) & 0xff,
+          (t.nanoseconds >>> 8) & 0xff,
+          t.nanoseconds & 0xff,
+        ),
       );
       return;
     }
     case 4:
-      pushStringBody(out, value as string);
+      out.push(stringBody(value as string));
       return;
     case 5:
       for (const item of value as Value[]) pushValue(out, item);
-      out.push(0x00);
+      out.push("\0");
       return;
     default: {
       if (!isValueMap(value)) return;
       for (const key of sortedKeys(value)) {
-        pushStringBody(out, key);
+        out.push(stringBody(key));
         pushValue(out, value[key] as Value);
       }
-      out.push(0x00, 0x00);
+      out.push("\0\0");
     }
   }
 }
 
 export function encodeIndexKey(value: Value): Uint8Array {
-  const out: number[] = [];
-  pushValue(out, value);
-  return Uint8Array.from(out);
+  const key = indexKeyString(value);
+  const bytes = new Uint8Array(key.length);
+  for (let i = 0; i < key.length; i++) bytes[i] = key.charCodeAt(i);
+  return bytes;
 }
 
 /** Smallest key of the value's type (inclusive bound). */
@@ -102,9 +113,7 @@ export function compareKeys(a: Uint8Array, b: Uint8Array): number {
 
 /** The key as a string (one char per byte), for use as a Map key. */
 export function indexKeyString(value: Value): string {
-  const bytes = encodeIndexKey(value);
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 4096)
-    s += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + 4096)));
-  return s;
+  const parts: string[] = [];
+  pushValue(parts, value);
+  return parts.join("");
 }

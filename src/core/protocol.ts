@@ -41,6 +41,11 @@
  *
  * Values use the tagged encoding of values.ts ({"$d":..} doubles, {"$ts":[s,ns]} timestamps, {"$m":{}}
  * maps, plain JSON numbers for integers). Field paths are arrays of names (["gameState","board"]).
+ * Pages. A "queryResult" or "querySnapshot" larger than the frame budget (maxFrameBytes) comes as
+ * several frames with the same id, every one but the last marked "more":true; the documents (or
+ * changes) of the pages join in order into one answer (joinPages). No frame exceeds the budget: the
+ * server refuses documents too large to fit in one.
+ *
  * Error codes: not-found, permission-denied, invalid-argument, aborted, unavailable,
  * resource-exhausted, failed-precondition, internal. A malformed frame gets an error (with the
  * request's id when it can be read, else id null) and the connection keeps working.
@@ -211,10 +216,24 @@ export type ServerMessage =
   | { type: "heartbeat"; time: WireTimestamp }
   | { type: "pong"; id: number }
   | { type: "document"; id: number; path: string; document: WireDocument | null; readTime: WireTimestamp }
-  | { type: "queryResult"; id: number; documents: WireDocument[]; readTime: WireTimestamp }
+  | { type: "queryResult"; id: number; documents: WireDocument[]; readTime: WireTimestamp; more?: true }
   | { type: "docSnapshot"; id: number; path: string; document: WireDocument | null; readTime: WireTimestamp }
-  | { type: "querySnapshot"; id: number; reset: true; documents: WireDocument[]; readTime: WireTimestamp }
-  | { type: "querySnapshot"; id: number; reset: false; changes: WireChange[]; readTime: WireTimestamp }
+  | {
+      type: "querySnapshot";
+      id: number;
+      reset: true;
+      documents: WireDocument[];
+      readTime: WireTimestamp;
+      more?: true;
+    }
+  | {
+      type: "querySnapshot";
+      id: number;
+      reset: false;
+      changes: WireChange[];
+      readTime: WireTimestamp;
+      more?: true;
+    }
   | {
       type: "committed";
       id: number;
@@ -268,6 +287,7 @@ export const serverMessageSchema = z.union([
     id: z.number(),
     documents: z.array(wireDocumentSchema),
     readTime: wireTimestampSchema,
+    more: z.literal(true).optional(),
   }),
   z.object({
     type: z.literal("docSnapshot"),
@@ -282,6 +302,7 @@ export const serverMessageSchema = z.union([
     reset: z.literal(true),
     documents: z.array(wireDocumentSchema),
     readTime: wireTimestampSchema,
+    more: z.literal(true).optional(),
   }),
   z.object({
     type: z.literal("querySnapshot"),
@@ -289,6 +310,7 @@ export const serverMessageSchema = z.union([
     reset: z.literal(false),
     changes: z.array(wireChangeSchema),
     readTime: wireTimestampSchema,
+    more: z.literal(true).optional(),
   }),
   z.object({
     type: z.literal("committed"),
@@ -303,6 +325,33 @@ export const serverMessageSchema = z.union([
     message: z.string(),
   }),
 ]);
+
+// ---------------------------------------------------------------------------------------------
+// Pages.
+
+export type PagedMessage = Extract<ServerMessage, { type: "queryResult" } | { type: "querySnapshot" }>;
+
+/**
+ * Adds a page to the pages of the same answer received before it (`earlier`, null for the first);
+ * appends to `earlier`'s list in place. Null when the page does not continue that answer.
+ */
+export function joinPages(earlier: PagedMessage | null, page: PagedMessage): PagedMessage | null {
+  if (!earlier) return page;
+  const append = <T>(to: T[], from: T[]) => {
+    for (const x of from) to.push(x);
+  };
+  if (earlier.type === "queryResult" && page.type === "queryResult")
+    append(earlier.documents, page.documents);
+  else if (earlier.type === "querySnapshot" && page.type === "querySnapshot") {
+    if (earlier.reset && page.reset) append(earlier.documents, page.documents);
+    else if (!earlier.reset && !page.reset) append(earlier.changes, page.changes);
+    else return null;
+  } else return null;
+  earlier.readTime = page.readTime;
+  if (page.more) earlier.more = true;
+  else delete earlier.more;
+  return earlier;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Parsing frames.

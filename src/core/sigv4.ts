@@ -456,3 +456,108 @@ export function verifyRequest(input: VerifyInput): VerifyResult {
     message: "The request signature we calculated does not match the signature you provided.",
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Presigned GET (query-string authentication): a read address that works until it expires
+
+/** Longest life of a presigned address, as in S3. */
+export const MAX_PRESIGN_SECONDS = 7 * 24 * 60 * 60;
+const UNSIGNED_PAYLOAD = "UNSIGNED-PAYLOAD";
+
+export interface PresignGetInput {
+  /** Host (with a port when not the default) of the endpoint. */
+  host: string;
+  /** `/{bucket}/{key}`, strictly encoded. */
+  path: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  date: Date;
+  expiresSeconds: number;
+  scheme?: "https" | "http";
+}
+
+/** A GET address signed in its query, valid for `expiresSeconds` from `date`. */
+export function presignGet(input: PresignGetInput): string {
+  const { dateStamp, amzDate } = amzDateParts(input.date);
+  const credentialScope = `${dateStamp}/${MEDIA_REGION}/${MEDIA_SERVICE}/${SIGV4_TERMINATOR}`;
+  const query = [
+    `X-Amz-Algorithm=${SIGV4_ALGORITHM}`,
+    `X-Amz-Credential=${uriEncodeStrict(`${input.accessKeyId}/${credentialScope}`)}`,
+    `X-Amz-Date=${amzDate}`,
+    `X-Amz-Expires=${Math.trunc(input.expiresSeconds)}`,
+    "X-Amz-SignedHeaders=host",
+  ].join("&");
+  const canonicalRequest = canonicalRequestOf({
+    method: "GET",
+    path: input.path,
+    query,
+    headers: { host: input.host },
+    signedHeaders: ["host"],
+    payloadHash: UNSIGNED_PAYLOAD,
+  });
+  const key = deriveSigningKey(input.secretAccessKey, dateStamp, MEDIA_REGION, MEDIA_SERVICE);
+  const signature = bytesToHex(hmacSha256(key, stringToSignOf(amzDate, credentialScope, canonicalRequest)));
+  return `${input.scheme ?? "https"}://${input.host}${input.path}?${query}&X-Amz-Signature=${signature}`;
+}
+
+export interface VerifyPresignedInput {
+  method: string;
+  path: string;
+  /** Raw query without "?". */
+  query: string;
+  headers: HeaderInput;
+  secretFor(accessKeyId: string): string | undefined;
+  now: Date;
+}
+
+/** Checks a GET or HEAD signed in its query: the signature, its scope and that it has not expired. */
+export function verifyPresigned(input: VerifyPresignedInput): { ok: true } | { ok: false; message: string } {
+  const params = new Map<string, string>();
+  const rest: string[] = [];
+  for (const part of input.query.split("&")) {
+    if (!part) continue;
+    const eq = part.indexOf("=");
+    const name = safeDecode(eq < 0 ? part : part.slice(0, eq));
+    const value = safeDecode(eq < 0 ? "" : part.slice(eq + 1));
+    if (params.has(name)) return { ok: false, message: `${name} appears twice.` };
+    params.set(name, value);
+    if (name !== "X-Amz-Signature") rest.push(part);
+  }
+  const denied = (message: string) => ({ ok: false as const, message });
+  if (params.get("X-Amz-Algorithm") !== SIGV4_ALGORITHM) return denied("Request has expired or is unsigned.");
+  const credential = /^([^/]+)\/(\d{8})\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(
+    params.get("X-Amz-Credential") ?? "",
+  );
+  const amzDate = params.get("X-Amz-Date") ?? "";
+  const expires = params.get("X-Amz-Expires") ?? "";
+  const signature = params.get("X-Amz-Signature") ?? "";
+  if (!credential || params.get("X-Amz-SignedHeaders") !== "host" || !/^\d{1,7}$/.test(expires))
+    return denied("The query authentication is malformed.");
+  const [, accessKeyId, dateStamp, region, service, terminator] = credential as unknown as string[];
+  if (region !== MEDIA_REGION || service !== MEDIA_SERVICE || terminator !== SIGV4_TERMINATOR)
+    return denied("The credential scope is not this store's.");
+  const signedAt = parseAmzDate(amzDate);
+  if (!signedAt || amzDate.slice(0, 8) !== dateStamp) return denied("X-Amz-Date is invalid.");
+  const lifetime = Number(expires);
+  if (lifetime < 1 || lifetime > MAX_PRESIGN_SECONDS) return denied("X-Amz-Expires is out of range.");
+  const now = input.now.getTime();
+  if (now > signedAt.getTime() + lifetime * 1000) return denied("Request has expired.");
+  if (signedAt.getTime() - now > MAX_CLOCK_SKEW_MS) return denied("X-Amz-Date is in the future.");
+  const secret = input.secretFor(accessKeyId as string);
+  if (secret === undefined) return denied("The access key Id does not exist in our records.");
+  const credentialScope = `${dateStamp}/${region}/${service}/${terminator}`;
+  const key = deriveSigningKey(secret, dateStamp as string, MEDIA_REGION, MEDIA_SERVICE);
+  for (const path of new Set([input.path || "/", strictlyEncodedPath(input.path || "/")])) {
+    const canonicalRequest = canonicalRequestOf({
+      method: "GET",
+      path,
+      query: rest.join("&"),
+      headers: input.headers,
+      signedHeaders: ["host"],
+      payloadHash: UNSIGNED_PAYLOAD,
+    });
+    const expected = bytesToHex(hmacSha256(key, stringToSignOf(amzDate, credentialScope, canonicalRequest)));
+    if (constantTimeEqual(expected, signature)) return { ok: true };
+  }
+  return denied("The request signature we calculated does not match the signature you provided.");
+}

@@ -19,6 +19,7 @@
  * and `deleteField()` markers into Writes, exactly as the client SDK and trusted server code need.
  */
 import { DbError, invalidArgument } from "./errors";
+import { indexKeyString } from "./index_key";
 import {
   checkDocumentPath,
   deleteField as deletePath,
@@ -42,7 +43,6 @@ import {
   toNumber,
   type Value,
   type ValueMap,
-  valuesEqual,
 } from "./values";
 
 export type Transform =
@@ -291,8 +291,14 @@ export function transformValue(
     }
     case "arrayUnion": {
       const out = Array.isArray(current) ? current.map(cloneValue) : [];
-      for (const element of t.elements)
-        if (!out.some((existing) => valuesEqual(existing, element))) out.push(cloneValue(element));
+      // Equal index keys are equal values: one pass instead of comparing every pair.
+      const present = new Set(out.map(indexKeyString));
+      for (const element of t.elements) {
+        const key = indexKeyString(element);
+        if (present.has(key)) continue;
+        present.add(key);
+        out.push(cloneValue(element));
+      }
       return out;
     }
   }

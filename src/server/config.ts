@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { isLoopbackHost } from "./auth/network";
@@ -22,6 +23,11 @@ const flag = z
   .enum(["0", "1", "true", "false"], { message: "must be 1 or 0" })
   .transform((v) => v === "1" || v === "true");
 const optionalText = z.string().trim().min(1).optional();
+const count = (min: number) =>
+  z.coerce
+    .number({ message: "must be a number" })
+    .int("must be a whole number")
+    .min(min, `must be at least ${min}`);
 const url = z.url({ message: "must be a URL such as https://example.com" });
 const webUrl = z.url({
   protocol: /^https?$/,
@@ -35,12 +41,6 @@ const schema = z.object({
   TAVLO_DATABASE_URL: optionalText,
   TAVLO_PUBLIC_URL: url.optional(),
   TAVLO_HOST_NAMES: z.string().default(""),
-  TAVLO_TRUST_PROXY: z.coerce
-    .number({ message: "must be a number of proxies" })
-    .int("must be a whole number")
-    .min(0, "must be between 0 and 10")
-    .max(10, "must be between 0 and 10")
-    .default(0),
   TAVLO_AUTH: z.enum(["local", "google"], { message: "must be local or google" }).default("local"),
   TAVLO_ALLOW_LOCAL_AUTH_REMOTE: flag.default(false),
   TAVLO_GOOGLE_CLIENT_ID: optionalText,
@@ -78,6 +78,40 @@ const schema = z.object({
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(8 * 1024 * 1024),
+  TAVLO_MAX_LIST_ENTRIES: count(10_000).default(10_000),
+  TAVLO_QUOTA_STORIES_DOCUMENTS: count(1).default(50_000),
+  TAVLO_QUOTA_STORIES_BYTES: count(1).default(512 * 1024 * 1024),
+  TAVLO_QUOTA_MESSAGES_DOCUMENTS: count(1).default(5_000_000),
+  TAVLO_QUOTA_MESSAGES_BYTES: count(1).default(5 * 1024 * 1024 * 1024),
+  TAVLO_QUOTA_MEDIA_BYTES_PER_DAY: count(1).default(2 * 1024 * 1024 * 1024),
+  TAVLO_MAX_SOCKETS_PER_ADDRESS: count(1).default(1024),
+  TAVLO_MAX_SOCKETS_PER_ACCOUNT: count(1).default(64),
+  TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT: count(1).default(16),
+  TAVLO_TRUSTED_PROXIES: z
+    .string()
+    .default("")
+    .transform((v) =>
+      v
+        .split(",")
+        .map((e) => e.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      (list) =>
+        list.every((e) => {
+          const [address, bits] = e.split("/");
+          const family = isIP(address ?? "");
+          return (
+            family !== 0 &&
+            (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32)))
+          );
+        }),
+      "must be comma-separated IP addresses or CIDR ranges",
+    ),
+  TAVLO_MEDIA_READ_URL_SECONDS: count(60)
+    .max(7 * 24 * 60 * 60, "must be at most 604800")
+    .default(600),
 });
 
 export type Config = ReturnType<typeof toConfig>;
@@ -94,8 +128,6 @@ function toConfig(env: z.infer<typeof schema>) {
     hostNames: env.TAVLO_HOST_NAMES.split(",")
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
-    /** How many proxies (load balancers) in front of the server set X-Forwarded-For. */
-    trustProxy: env.TAVLO_TRUST_PROXY,
     auth: {
       mode: env.TAVLO_AUTH,
       allowLocalRemote: env.TAVLO_ALLOW_LOCAL_AUTH_REMOTE,
@@ -106,6 +138,8 @@ function toConfig(env: z.infer<typeof schema>) {
     },
     media: {
       port: env.TAVLO_MEDIA_PORT,
+      readUrlSeconds: env.TAVLO_MEDIA_READ_URL_SECONDS,
+      bytesPerDay: env.TAVLO_QUOTA_MEDIA_BYTES_PER_DAY,
       s3: env.TAVLO_S3_ENDPOINT
         ? {
             endpoint: env.TAVLO_S3_ENDPOINT,
@@ -140,6 +174,28 @@ function toConfig(env: z.infer<typeof schema>) {
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,
     logLevel: env.TAVLO_LOG_LEVEL,
+    limits: {
+      maxCommitBytes: env.TAVLO_MAX_COMMIT_BYTES,
+      maxListEntries: env.TAVLO_MAX_LIST_ENTRIES,
+      connections: {
+        maxAnonymousPerAddress: env.TAVLO_MAX_SOCKETS_PER_ADDRESS,
+        maxPerAccount: env.TAVLO_MAX_SOCKETS_PER_ACCOUNT,
+        trustedProxies: env.TAVLO_TRUSTED_PROXIES,
+      },
+      maxWebSocketsPerAccount: env.TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT,
+      quotas: [
+        {
+          collectionId: "stories",
+          maxDocuments: env.TAVLO_QUOTA_STORIES_DOCUMENTS,
+          maxBytes: env.TAVLO_QUOTA_STORIES_BYTES,
+        },
+        {
+          collectionId: "messages",
+          maxDocuments: env.TAVLO_QUOTA_MESSAGES_DOCUMENTS,
+          maxBytes: env.TAVLO_QUOTA_MESSAGES_BYTES,
+        },
+      ],
+    },
   };
 }
 

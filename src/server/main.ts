@@ -13,6 +13,15 @@ async function main() {
     throw error;
   }
   const server = await startServer(config);
+  const log = server.context.log;
+  // A promise nobody awaited failed: that request is lost, the server's state is not, so keep serving.
+  process.on("unhandledRejection", (reason) => log.error({ err: reason }, "unhandled rejection"));
+  // An exception thrown past every handler may have left state half-changed: log it and stop, so a
+  // supervisor restarts a clean process.
+  process.on("uncaughtException", (error) => {
+    log.fatal({ err: error }, "uncaught exception; stopping");
+    process.exit(1);
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {

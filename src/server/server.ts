@@ -9,6 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import type { Logger } from "pino";
 import { isServedHost, registerAuth } from "./auth";
 import type { Config } from "./config";
+import { ConnectionGuard } from "./connection_guard";
 import type { ServerContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
 import { createAccessRules, takesPartInChat } from "./db/rules";
@@ -45,12 +46,13 @@ export async function buildServer(
 ) {
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
-  const db = await openDatabase(config.databaseUrl, log, { rules });
+  const db = await openDatabase(config.databaseUrl, log, { rules, bounds: config.limits });
   const context: ServerContext = { config, secrets, log, db };
+  const { connections } = config.limits;
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    // Behind a load balancer the client's address is the one it forwards (for rate limits and logs).
-    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
+    // The client address comes from X-Forwarded-For only when it was set by a proxy of ours.
+    trustProxy: connections.trustedProxies.length > 0 ? [...connections.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
     // One line per request, at debug (below): at info the log is for the people running the server.
     logController: new LogController({ disableRequestLogging: true }),
@@ -66,6 +68,15 @@ export async function buildServer(
       },
       "request",
     );
+  });
+  const guard = new ConnectionGuard(connections);
+  app.server.on("connection", (socket) => guard.accept(socket));
+  app.addHook("onRequest", async (request, reply) => {
+    const socket = request.raw.socket;
+    if (guard.signedIn(socket)) return;
+    const identity = request.headers.cookie ? await app.auth.identityFromRequest(request.headers) : null;
+    if (!guard.admit(socket, identity?.email ?? null, request.ip))
+      return reply.code(429).header("connection", "close").send({ error: "Too many connections" });
   });
 
   // The media service is made below; the policy asks it for the store's address per request.
@@ -87,6 +98,8 @@ export async function buildServer(
   await registerAuth(app, context);
   registerDatabase(app, context, {
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
+    maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
+    admitSocket: (socket, email) => guard.admit(socket, email, ""),
     authenticate:
       options.authenticate ??
       (async (request) => {

@@ -14,8 +14,15 @@
  * (as an increment applied to a copy that already holds it would) and none disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
  */
 import { generateId, parentPath } from "../../core/paths";
-import type { ClientMessage, Limits, ServerMessage, WireDocument } from "../../core/protocol";
-import { DEFAULT_LIMITS, decodeDocument, encodeQuery, encodeWrite, WS_PATH } from "../../core/protocol";
+import type { ClientMessage, Limits, PagedMessage, ServerMessage, WireDocument } from "../../core/protocol";
+import {
+  DEFAULT_LIMITS,
+  decodeDocument,
+  encodeQuery,
+  encodeWrite,
+  joinPages,
+  WS_PATH,
+} from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
 import { decodeTimestamp, Timestamp } from "../../core/values";
 import type { Write } from "../../core/writes";
@@ -135,6 +142,8 @@ export class DatabaseClient implements DatabaseHandle {
   private nextId = 1;
   private nextSeq = 1;
   private readonly requests = new Map<number, (message: ServerMessage) => void>();
+  /** Pages received so far of answers that continue in later frames, by request id. */
+  private readonly pages = new Map<number, PagedMessage>();
   private readonly reads = new Set<ReadRequest>();
   private readonly batches: Batch[] = [];
   private readonly targets = new Map<string, Target>();
@@ -302,6 +311,7 @@ export class DatabaseClient implements DatabaseHandle {
     this.stopTimers();
     if (socket && socket.readyState <= OPEN) socket.close(4000, "connection lost");
     this.requests.clear();
+    this.pages.clear();
     this.listenIds.clear();
     for (const batch of this.batches) batch.id = null;
     for (const read of this.reads) {
@@ -328,12 +338,14 @@ export class DatabaseClient implements DatabaseHandle {
 
   private receive(data: unknown): void {
     this.lastHeard = Date.now();
-    let message: ServerMessage;
+    let frame: ServerMessage;
     try {
-      message = JSON.parse(String(data)) as ServerMessage;
+      frame = JSON.parse(String(data)) as ServerMessage;
     } catch {
       return;
     }
+    const message = this.assemble(frame);
+    if (!message) return;
     switch (message.type) {
       case "hello":
         this.opened(message);
@@ -363,6 +375,23 @@ export class DatabaseClient implements DatabaseHandle {
         handler(message);
       }
     }
+  }
+
+  /** Joins the pages of a large answer; null until its last page is in. */
+  private assemble(frame: ServerMessage): ServerMessage | null {
+    if (frame.type === "error" && frame.id !== null) this.pages.delete(frame.id);
+    if (frame.type !== "queryResult" && frame.type !== "querySnapshot") return frame;
+    // Pages for a request or listener no longer open are ignored, not kept.
+    if (!this.requests.has(frame.id) && !this.listenIds.has(frame.id)) return frame;
+    const earlier = this.pages.get(frame.id) ?? null;
+    // A page that does not continue what came before starts the answer over.
+    const whole = joinPages(earlier, frame) ?? frame;
+    if (whole.more) {
+      this.pages.set(frame.id, whole);
+      return null;
+    }
+    this.pages.delete(frame.id);
+    return whole;
   }
 
   private opened(hello: Extract<ServerMessage, { type: "hello" }>): void {
@@ -748,6 +777,7 @@ export class DatabaseClient implements DatabaseHandle {
         this.targets.delete(key);
         if (owner.listenId !== null) {
           this.listenIds.delete(owner.listenId);
+          this.pages.delete(owner.listenId);
           if (this.connection === "open") this.send({ type: "unlisten", id: owner.listenId });
         }
       };
@@ -780,6 +810,7 @@ export class DatabaseClient implements DatabaseHandle {
       // The changes do not fit the list held here: start this subscription over.
       if (target.listenId !== null) {
         this.listenIds.delete(target.listenId);
+        this.pages.delete(target.listenId);
         this.send({ type: "unlisten", id: target.listenId });
       }
       target.synced = false;

@@ -53,7 +53,8 @@ function isEncrypted(request: IncomingMessage) {
 
 function readFontFiles() {
   const require = createRequire(import.meta.url);
-  return Object.fromEntries(
+  // A Map: a name such as "constructor" must find nothing, not an object's own property.
+  return new Map(
     Object.entries(FONT_FILES).map(([name, file]) => [
       name,
       fs.readFileSync(require.resolve(`@fontsource/plus-jakarta-sans/files/${file}`)),
@@ -203,7 +204,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     }
 
     scope.get<{ Params: { file: string } }>("/auth/fonts/:file", async (request, reply) => {
-      const font = fonts[request.params.file];
+      const font = fonts.get(request.params.file);
       if (!font) return reply.code(404).send({ error: "Not found" });
       return reply
         .header("content-type", "font/woff2")

@@ -13,7 +13,7 @@ import { PostgresStorage } from "./postgres_storage";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
-import { DatabaseEngine } from "./sync_engine";
+import { DatabaseEngine, type EngineOptions } from "./sync_engine";
 import {
   type BackpressureOptions,
   CLOSE_GOING_AWAY,
@@ -35,12 +35,18 @@ export interface EndpointOptions {
    */
   isSessionLive?(session: string): Promise<boolean>;
   limits?: Partial<Limits>;
+  /** Open WebSockets one account may hold. */
+  maxConnectionsPerAccount?: number;
+  /** Whether a signed-in socket may stay (the server's per-account socket limit); true by default. */
+  admitSocket?(socket: Duplex, email: string): boolean;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
 }
 
 export interface OpenOptions {
   rules?: Rules;
+  /** Bounds on what one commit may write. */
+  bounds?: Pick<EngineOptions, "maxCommitBytes" | "maxListEntries" | "quotas">;
   /** Defaults to the storage named by the database URL. */
   storage?: Storage;
 }
@@ -55,6 +61,7 @@ export async function openDatabase(
   const storage = options.storage ?? (await openStorage(databaseUrl, onError));
   return new DatabaseEngine(storage, {
     ...(options.rules ? { rules: options.rules } : {}),
+    ...options.bounds,
     onError,
   });
 }
@@ -72,6 +79,7 @@ export async function openStorage(databaseUrl: string, onError: (error: unknown)
 const STATUS_TEXT: Record<number, string> = {
   401: "Unauthorized",
   421: "Misdirected Request",
+  429: "Too Many Requests",
   500: "Internal Server Error",
 };
 
@@ -100,6 +108,8 @@ export function registerDatabase(
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+  const perAccount = new Map<string, number>();
+  const maxPerAccount = options.maxConnectionsPerAccount ?? Number.POSITIVE_INFINITY;
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -107,20 +117,48 @@ export function registerDatabase(
     socket.on("error", () => {});
     if (options.servesHost && !options.servesHost(request))
       return refuse(socket, 421, "This server does not serve that host name");
-    options.authenticate(request).then(
-      (identity) => {
-        if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
-        wss.handleUpgrade(request, socket, head, (ws) => {
-          const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
-          connections.add(connection);
-          ws.on("close", () => connections.delete(connection));
-        });
-      },
-      (error) => {
-        log.error({ err: error }, "database authentication failed");
-        refuse(socket, 500, "Authentication failed");
-      },
-    );
+    options
+      .authenticate(request)
+      .then(
+        (identity) => {
+          if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
+          const email = identity.email;
+          const held = perAccount.get(email) ?? 0;
+          if (held >= maxPerAccount || (options.admitSocket && !options.admitSocket(socket, email)))
+            return refuse(socket, 429, "Too many connections for this account");
+          perAccount.set(email, held + 1);
+          let counted = true;
+          const release = () => {
+            if (!counted) return;
+            counted = false;
+            const left = (perAccount.get(email) ?? 1) - 1;
+            if (left > 0) perAccount.set(email, left);
+            else perAccount.delete(email);
+          };
+          socket.once("close", release);
+          wss.handleUpgrade(request, socket, head, (ws) => {
+            try {
+              const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
+              connections.add(connection);
+              ws.on("close", () => {
+                connections.delete(connection);
+                release();
+              });
+            } catch (error) {
+              log.error({ err: error }, "database connection could not start");
+              ws.terminate();
+            }
+          });
+        },
+        (error) => {
+          log.error({ err: error }, "database authentication failed");
+          refuse(socket, 500, "Authentication failed");
+        },
+      )
+      .catch((error: unknown) => {
+        log.error({ err: error }, "database upgrade failed");
+        socket.destroy();
+      });
   });
 
   options.onSessionEnded?.((session) => {

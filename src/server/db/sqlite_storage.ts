@@ -36,6 +36,9 @@ import {
 
 export const SQLITE_FILE = "tavlo.db";
 
+/** Longest stretch a large read runs before letting other work in. */
+const READ_SLICE_MS = 4;
+
 interface DocRow {
   collection: string;
   id: string;
@@ -269,11 +272,32 @@ export class SqliteStorage implements Storage {
 
   async runQuery(query: Query): Promise<StoredDocument[]> {
     const plan = this.plan(query);
-    const rows = this.stmt(plan.sql).all(...plan.params) as DocRow[];
-    // The index already selected the matches; checking again in memory keeps storage and listeners
-    // in exact agreement (and catches range filters of mixed types, whose bounds overlap types).
-    let docs = rows.map((r) => this.toDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
-    if (plan.needsSort) docs.sort(storedDocumentComparator(query));
+    // The ids first, then the documents one by one, pausing every few milliseconds: a result of
+    // hundreds of megabytes is read in slices between which other requests are served.
+    const ids = this.stmt(plan.sql.replace(DOC_COLUMNS, "d.id"))
+      .pluck()
+      .all(...plan.params) as string[];
+    const read = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?");
+    let docs: StoredDocument[] = [];
+    let sliceStart = performance.now();
+    let paused = false;
+    for (const id of ids) {
+      const row = read.get(query.collection, id) as DocRow | undefined;
+      // The index already selected the matches; checking again in memory keeps storage and
+      // listeners in exact agreement (and catches range filters of mixed types, whose bounds
+      // overlap types, and documents changed during a pause).
+      if (row) {
+        const doc = this.toDocument(row);
+        if (matchesQuery(query, doc.path, doc.fields)) docs.push(doc);
+      }
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+        paused = true;
+      }
+    }
+    // A commit during a pause may have moved a document in the order.
+    if (plan.needsSort || (paused && query.orderBy)) docs.sort(storedDocumentComparator(query));
     if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
     return docs;
   }

@@ -24,10 +24,12 @@ import {
   getField,
   parentPath,
 } from "../../core/paths";
+import { encodeQuery } from "../../core/protocol";
 import { documentComparator, matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
   documentSize,
   encodeMap,
+  isValueMap,
   MAX_DOCUMENT_BYTES,
   Timestamp,
   type Value,
@@ -35,7 +37,10 @@ import {
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
+import { mapLazily, moreJson, pagedFrames } from "./pages";
+import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quotas";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
+import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
 import { type DocumentChange, type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
 export interface CommitResult {
@@ -48,8 +53,15 @@ export type CommitOptions = { trusted: true } | { auth: Identity; commitId?: str
 /** Where a listener's frames go (a WebSocket connection). */
 export interface Subscriber {
   readonly auth: Identity;
+  /** Largest frame the subscriber takes; bigger snapshots go in pages. */
+  readonly maxFrameBytes: number;
   /** Sends a snapshot frame; false when the subscriber is lagging and did not take it (resync later). */
   deliver(frame: string): boolean;
+  /**
+   * Sends the pages of one snapshot in order, waiting for the subscriber to take each; false when
+   * it was lagging and took none (resync later).
+   */
+  deliverPages(frames: Iterable<string>): Promise<boolean>;
   /** The listener ended with an error. */
   fail(listenId: number, error: DbError): void;
 }
@@ -58,12 +70,20 @@ export interface EngineOptions {
   rules?: Rules;
   maxDocumentBytes?: number;
   maxWritesPerCommit?: number;
+  /** Most bytes of documents one commit (and one storage transaction) writes. */
+  maxCommitBytes?: number;
+  /** Most entries of any list in a document (every entry is indexed). */
+  maxListEntries?: number;
+  /** What each account may keep in some collections (users' commits only). */
+  quotas?: Quota[];
   /** Most commits written in one storage transaction. */
   maxGroupCommit?: number;
   onError?: (error: unknown) => void;
 }
 
 const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Longest stretch of commit work before other connections get a turn. */
+const SLICE_MS = 4;
 
 type Change = DocumentChange;
 
@@ -80,6 +100,8 @@ interface Prepared {
   pending: PendingCommit;
   changes: Change[];
   fieldsJson: Map<string, string>;
+  /** Encoded size of the documents the commit writes. */
+  bytes: number;
   result: CommitResult;
 }
 
@@ -87,8 +109,29 @@ function tsJson(t: Timestamp): string {
   return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
 }
 
-export function documentJson(doc: StoredDocument, fieldsJson?: string): string {
-  return `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson ?? JSON.stringify(encodeMap(doc.fields))},"createTime":${tsJson(doc.createTime)},"updateTime":${tsJson(doc.updateTime)}}`;
+export { documentJson };
+
+export const DEFAULT_MAX_COMMIT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MAX_LIST_ENTRIES = 10_000;
+
+/** The field path of a list longer than `max` anywhere in the fields, or null. */
+function longList(fields: ValueMap, max: number): string | null {
+  const visit = (value: Value, path: string): string | null => {
+    if (Array.isArray(value)) {
+      if (value.length > max) return path;
+      for (const item of value) {
+        const found = visit(item, path);
+        if (found) return found;
+      }
+    } else if (isValueMap(value)) {
+      for (const key of Object.keys(value)) {
+        const found = visit(value[key] as Value, path ? `${path}.${key}` : key);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  return visit(fields, "");
 }
 
 function isPromise<T>(x: T | Promise<T>): x is Promise<T> {
@@ -177,6 +220,19 @@ abstract class Listener {
     if (!this.subscriber.deliver(frame)) this.stale = true;
   }
 
+  /** Sends a snapshot that may need several frames; stops early once the listener is removed. */
+  protected async sendPages(frames: Iterable<string>): Promise<void> {
+    if (this.stale || this.closed) return;
+    const listener = this;
+    function* whileOpen() {
+      for (const frame of frames) {
+        if (listener.closed) return;
+        yield frame;
+      }
+    }
+    if (!(await this.subscriber.deliverPages(whileOpen()))) this.stale = true;
+  }
+
   resync(): void {
     this.enqueue(() => {
       this.stale = false;
@@ -206,8 +262,11 @@ export class DocumentListener extends Listener {
     const doc = await this.engine.storage.getDocument(this.path);
     const allowed = await this.engine.mayListen(this, this.path, doc);
     if (!allowed) throw permissionDenied(this.path);
-    this.current = doc;
-    this.emit(doc, doc ? documentJson(visibleDocument(doc, allowed)) : null, this.engine.lastCommitTime);
+    const shared = doc ? this.engine.shared.intern(doc) : null;
+    this.current = shared?.doc ?? null;
+    const json =
+      shared && allowed !== true ? documentJson(visibleDocument(shared.doc, allowed)) : shared?.json;
+    this.emit(this.current, json ?? null, this.engine.lastCommitTime);
   }
 
   private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
@@ -247,11 +306,7 @@ export class DocumentListener extends Listener {
   }
 }
 
-interface Entry {
-  id: string;
-  doc: StoredDocument;
-  json: string;
-}
+type Entry = SharedDocument;
 
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
@@ -281,17 +336,17 @@ export class QueryListener extends Listener {
       const q: Query = { collection: this.query.collection, filters: this.query.filters };
       if (this.query.orderBy) q.orderBy = this.query.orderBy;
       if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const docs = await this.engine.storage.runQuery(q);
+      const docs = await this.engine.readQuery(q);
       const out: Entry[] = [];
       this.withheld = false;
       const byCollection = this.engine.decidesByCollection(this.query.collection);
-      let shared: ReadDecision | undefined;
-      for (const doc of docs) {
-        let allowed = shared ?? this.engine.mayListen(this, doc.path, doc, this.query);
+      let collectionDecision: ReadDecision | undefined;
+      for (const entry of docs) {
+        let allowed =
+          collectionDecision ?? this.engine.mayListen(this, entry.doc.path, entry.doc, this.query);
         if (isPromise(allowed)) allowed = await allowed;
-        if (byCollection) shared = allowed;
-        if (allowed)
-          out.push({ id: documentId(doc.path), doc, json: documentJson(visibleDocument(doc, allowed)) });
+        if (byCollection) collectionDecision = allowed;
+        if (allowed) out.push(visibleEntry(entry, allowed));
         else this.withheld = true;
       }
       // Documents this user may not read took places in the window: look further.
@@ -304,8 +359,14 @@ export class QueryListener extends Listener {
   async start(): Promise<void> {
     const entries = await this.fetch();
     this.setEntries(entries);
-    this.send(
-      `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${entries.map((e) => e.json).join(",")}],"readTime":${tsJson(this.engine.lastCommitTime)}}`,
+    const readTime = tsJson(this.engine.lastCommitTime);
+    await this.sendPages(
+      pagedFrames(
+        mapLazily(entries, (e) => e.json),
+        this.subscriber.maxFrameBytes,
+        (joined, more) =>
+          `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
+      ),
     );
   }
 
@@ -362,11 +423,8 @@ export class QueryListener extends Listener {
       parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
       return this.sendChanges(parts, change.time);
     }
-    const entry: Entry = {
-      id: documentId(change.path),
-      doc: change.after as StoredDocument,
-      json: visibleJson(change, include) as string,
-    };
+    const shared = this.engine.shared.intern(change.after as StoredDocument, change.afterJson as string);
+    const entry: Entry = include === true ? shared : visibleEntry(shared, include);
     const pos = this.position(entry);
     if (existing && wasFull && pos === this.entries.length) {
       // It moved to the end of a full window: documents beyond the window may now come before it.
@@ -426,7 +484,15 @@ export class QueryListener extends Listener {
     const after = await this.fetch();
     this.setEntries(after);
     const parts = diffEntries(before, after);
-    if (parts.length) this.sendChanges(parts, time);
+    if (parts.length === 0) return;
+    await this.sendPages(
+      pagedFrames(
+        parts,
+        this.subscriber.maxFrameBytes,
+        (joined, more) =>
+          `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${joined}],"readTime":${tsJson(time)}${moreJson(more)}}`,
+      ),
+    );
   }
 
   private sendChanges(parts: string[], time: Timestamp) {
@@ -473,6 +539,12 @@ function visibleDocument(doc: StoredDocument, decision: ReadDecision): StoredDoc
   const fields: ValueMap = {};
   for (const [name, value] of Object.entries(doc.fields)) if (decision.fields.has(name)) fields[name] = value;
   return { ...doc, fields };
+}
+
+/** A query result entry as a reader may see it: the shared entry when they see the document whole. */
+function visibleEntry(entry: Entry, decision: ReadDecision): Entry {
+  if (typeof decision === "boolean") return entry;
+  return { id: entry.id, doc: entry.doc, json: documentJson(visibleDocument(entry.doc, decision)) };
 }
 
 /** A change's document frame as a reader may see it (the shared frame when they see it whole). */
@@ -523,6 +595,9 @@ export class DatabaseEngine {
   readonly rules: Rules;
   private readonly maxDocumentBytes: number;
   private readonly maxWritesPerCommit: number;
+  private readonly maxCommitBytes: number;
+  private readonly maxListEntries: number;
+  private readonly quotas: readonly Quota[];
   private readonly maxGroupCommit: number;
   private readonly onError: (error: unknown) => void;
   private readonly docListeners = new Map<string, Set<DocumentListener>>();
@@ -532,6 +607,11 @@ export class DatabaseEngine {
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
+  private sliceStart = 0;
+  readonly shared = new SharedDocuments();
+  private readonly reads = new Map<string, { epoch: number; result: Promise<readonly SharedDocument[]> }>();
+  /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
+  private fanOuts = 0;
   private closed = false;
   private lastMicros = 0;
   lastCommitTime: Timestamp = Timestamp.now();
@@ -544,6 +624,9 @@ export class DatabaseEngine {
     this.rules = options.rules ?? allowSignedIn;
     this.maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.maxCommitBytes = options.maxCommitBytes ?? DEFAULT_MAX_COMMIT_BYTES;
+    this.maxListEntries = options.maxListEntries ?? DEFAULT_MAX_LIST_ENTRIES;
+    this.quotas = options.quotas ?? [];
     this.maxGroupCommit = options.maxGroupCommit ?? 256;
     this.onError = options.onError ?? (() => {});
     void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError);
@@ -561,6 +644,13 @@ export class DatabaseEngine {
       },
       () => this.resyncListeners(),
     );
+  }
+
+  /** Lets other connections run once commit work has held the thread for a few milliseconds. */
+  private async takeTurns(): Promise<void> {
+    if (performance.now() - this.sliceStart <= SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   reportError(error: unknown) {
@@ -665,13 +755,31 @@ export class DatabaseEngine {
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
     const q = normalizeQuery(query);
-    const docs = await this.storage.runQuery(q);
+    const docs = await this.readQuery(q);
     const out: StoredDocument[] = [];
-    for (const d of docs) {
-      const allowed = await this.mayRead(auth, d.path, d, "query", q);
-      if (allowed) out.push(visibleDocument(d, allowed));
+    for (const { doc } of docs) {
+      const allowed = await this.mayRead(auth, doc.path, doc, "query", q);
+      if (allowed) out.push(visibleDocument(doc, allowed));
     }
     return out;
+  }
+
+  /**
+   * A normalised query's result as stored, in shared copies. Identical queries that arrive while
+   * one is being read share that read, unless a commit was fanned out since it began (it might
+   * have missed that commit, and a listener joining now would never see it).
+   */
+  readQuery(query: Query): Promise<readonly SharedDocument[]> {
+    const key = JSON.stringify(encodeQuery(query));
+    const running = this.reads.get(key);
+    if (running && running.epoch === this.fanOuts) return running.result;
+    const result = this.storage.runQuery(query).then((docs) => docs.map((d) => this.shared.intern(d)));
+    this.reads.set(key, { epoch: this.fanOuts, result });
+    const done = () => {
+      if (this.reads.get(key)?.result === result) this.reads.delete(key);
+    };
+    result.then(done, done);
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -729,6 +837,7 @@ export class DatabaseEngine {
     try {
       while (this.queue.length > 0) {
         const group = this.queue.splice(0, this.maxGroupCommit);
+        this.sliceStart = performance.now();
         await this.commitGroup(group);
         // Let requests that arrived during the disk sync join the next group.
         if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -745,6 +854,9 @@ export class DatabaseEngine {
     let base: Map<string, StoredDocument | null>;
     try {
       const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
+      // The usage documents these commits update are read (and version-checked) with them.
+      for (const p of group)
+        if (p.auth && p.writes.some((w) => quotaOf(this.quotas, w.path))) paths.push(usagePath(p.auth.email));
       const docs = await this.storage.getDocuments(paths);
       base = new Map(paths.map((p, i) => [p, docs[i] ?? null]));
       for (const d of docs) if (d) this.observeTime(d.updateTime);
@@ -756,7 +868,8 @@ export class DatabaseEngine {
     const overlay = new Map(base);
     const fieldsJson = new Map<string, string>();
     const receipts = new Map<string, string>();
-    for (const pending of group) {
+    let groupBytes = 0;
+    for (const [index, pending] of group.entries()) {
       try {
         if (pending.auth && pending.commitId) {
           const key = `${pending.auth.email}\u0000${pending.commitId}`;
@@ -768,6 +881,12 @@ export class DatabaseEngine {
           }
         }
         const p = await this.prepare(pending, overlay);
+        if (prepared.length > 0 && groupBytes + p.bytes > this.maxCommitBytes) {
+          // One storage transaction stays within one commit's bound: the rest go in the next.
+          this.queue.unshift(...group.slice(index));
+          break;
+        }
+        groupBytes += p.bytes;
         for (const c of p.changes) overlay.set(c.path, c.after);
         for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
         if (pending.auth && pending.commitId)
@@ -842,10 +961,11 @@ export class DatabaseEngine {
       string,
       { before: StoredDocument | null; after: StoredDocument | null; write: Write }
     >();
-    const fieldsJson = new Map<string, string>();
     const results: { updateTime: Timestamp | null }[] = [];
     const auth = pending.auth;
+    // Writes apply to one working copy per document; it is encoded and measured once, at the end.
     for (const write of pending.writes) {
+      await this.takeTurns();
       const current = read(write.path);
       try {
         checkPrecondition(write, current);
@@ -864,24 +984,9 @@ export class DatabaseEngine {
         continue;
       }
       const fields = applyWrite(current?.fields ?? null, write, commitTime);
-      let after: StoredDocument | null = null;
-      if (fields) {
-        const wire: WireMap = encodeMap(fields);
-        const json = JSON.stringify(wire);
-        const size = documentSize(write.path, wire);
-        if (size > this.maxDocumentBytes)
-          throw new DbError(
-            "invalid-argument",
-            `Document ${write.path} would be ${size} bytes, more than the ${this.maxDocumentBytes} allowed`,
-          );
-        after = {
-          path: write.path,
-          fields,
-          createTime: current?.createTime ?? commitTime,
-          updateTime: commitTime,
-        };
-        fieldsJson.set(write.path, json);
-      } else fieldsJson.delete(write.path);
+      const after: StoredDocument | null = fields
+        ? { path: write.path, fields, createTime: current?.createTime ?? commitTime, updateTime: commitTime }
+        : null;
       local.set(write.path, after);
       const change = changes.get(write.path);
       if (change) {
@@ -889,6 +994,36 @@ export class DatabaseEngine {
         change.write = write;
       } else if (current || after) changes.set(write.path, { before: current, after, write });
       results.push({ updateTime: after ? commitTime : null });
+    }
+
+    const fieldsJson = new Map<string, string>();
+    const sizes = new Map<string, number>();
+    let commitBytes = 0;
+    for (const [path, c] of changes) {
+      if (!c.after) continue;
+      await this.takeTurns();
+      const long = longList(c.after.fields, this.maxListEntries);
+      if (long)
+        throw new DbError(
+          "resource-exhausted",
+          `Field ${long} of ${path} holds more than ${this.maxListEntries} entries, the most a list may hold`,
+        );
+      const wire: WireMap = encodeMap(c.after.fields);
+      const json = JSON.stringify(wire);
+      const size = documentSize(path, wire);
+      if (size > this.maxDocumentBytes)
+        throw new DbError(
+          "invalid-argument",
+          `Document ${path} would be ${size} bytes, more than the ${this.maxDocumentBytes} allowed`,
+        );
+      sizes.set(path, size);
+      commitBytes += size;
+      if (commitBytes > this.maxCommitBytes)
+        throw new DbError(
+          "resource-exhausted",
+          `The documents this commit writes would exceed ${this.maxCommitBytes} bytes, the most one commit may write`,
+        );
+      fieldsJson.set(path, json);
     }
 
     if (auth) {
@@ -919,6 +1054,22 @@ export class DatabaseEngine {
         });
         if (!allowed) throw writeDenied(path);
       }
+      const deltas = usageDeltas(this.quotas, changes, (path, doc) =>
+        doc === local.get(path) ? (sizes.get(path) ?? 0) : documentSize(path, encodeMap(doc.fields)),
+      );
+      if (deltas.size > 0) {
+        const path = usagePath(auth.email);
+        const before = local.has(path) ? (local.get(path) ?? null) : await get(path);
+        const after: StoredDocument = {
+          path,
+          fields: applyUsage(before?.fields ?? null, deltas),
+          createTime: before?.createTime ?? commitTime,
+          updateTime: commitTime,
+        };
+        local.set(path, after);
+        fieldsJson.set(path, JSON.stringify(encodeMap(after.fields)));
+        changes.set(path, { before, after, write: { op: "set", path, data: after.fields, transforms: [] } });
+      }
     }
 
     const list: Change[] = [];
@@ -933,7 +1084,7 @@ export class DatabaseEngine {
         time: commitTime,
       });
     }
-    return { pending, changes: list, fieldsJson, result: { commitTime, results } };
+    return { pending, changes: list, fieldsJson, bytes: commitBytes, result: { commitTime, results } };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1024,6 +1175,7 @@ export class DatabaseEngine {
    * another server instance (a PostgreSQL notification) can be fed in the same way.
    */
   fanOut(changes: Change[]): void {
+    this.fanOuts++;
     for (const change of changes) {
       const watching = this.dependents.get(change.path);
       if (watching) for (const l of [...watching]) l.recheck(change.time);

@@ -19,6 +19,7 @@ import {
   type ServerMessage,
 } from "../../core/protocol";
 import { encodeTimestamp, Timestamp } from "../../core/values";
+import { mapLazily, moreJson, pagedFrames } from "./pages";
 import type { Identity } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 import {
@@ -70,7 +71,13 @@ export class Connection implements Subscriber {
     heartbeatMs: number,
     private readonly log: Logger,
   ) {
-    ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on("message", (data, isBinary) => {
+      try {
+        this.onMessage(data, isBinary);
+      } catch (error) {
+        this.sendError(null, error);
+      }
+    });
     ws.on("pong", () => {
       this.alive = true;
     });
@@ -91,6 +98,55 @@ export class Connection implements Subscriber {
     }
     this.ws.send(frame);
     return true;
+  }
+
+  get maxFrameBytes(): number {
+    return this.limits.maxFrameBytes;
+  }
+
+  async deliverPages(frames: Iterable<string>): Promise<boolean> {
+    if (this.closed) return true;
+    if (this.lagging) return false;
+    if (this.ws.bufferedAmount > this.backpressure.highWaterBytes) {
+      this.startLagging();
+      return false;
+    }
+    await this.sendPages(frames);
+    return true;
+  }
+
+  /**
+   * Sends frames one at a time, letting other connections run between them and waiting while
+   * this socket's buffer is above its high-water mark, so a huge answer neither blocks the server
+   * nor piles up in memory.
+   */
+  private async sendPages(frames: Iterable<string>): Promise<void> {
+    let first = true;
+    for (const frame of frames) {
+      if (!first) await new Promise((resolve) => setImmediate(resolve));
+      first = false;
+      const since = Date.now();
+      while (!this.closed && this.ws.bufferedAmount > this.backpressure.highWaterBytes) {
+        if (Date.now() - since > this.backpressure.maxLagMs) {
+          this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: could not take a large answer");
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      if (this.closed) return;
+      this.ws.send(frame);
+    }
+  }
+
+  /** Runs a request's asynchronous work; whatever goes wrong in it fails that request alone. */
+  private track(id: number, work: () => Promise<void>) {
+    work().catch((error) => {
+      try {
+        this.sendError(id, error);
+      } catch (sendFailure) {
+        this.log.debug({ err: sendFailure }, "could not answer a failed request");
+      }
+    });
   }
 
   /** Answers and errors are always sent, unless the socket is hopelessly behind. */
@@ -204,19 +260,26 @@ export class Connection implements Subscriber {
         this.sendControl({ type: "pong", id });
         return;
       case "get":
-        this.engine.readAs(this.auth, message.path).then(
-          (doc) => this.sendDocument(id, message.path, doc),
-          (error) => this.sendError(id, error),
-        );
+        this.track(id, async () => {
+          const doc = await this.engine.readAs(this.auth, message.path);
+          this.sendDocument(id, message.path, doc);
+        });
         return;
       case "runQuery":
-        this.engine.queryAs(this.auth, decodeQuery(message.query)).then(
-          (docs) =>
-            this.sendControl(
-              `{"type":"queryResult","id":${id},"documents":[${docs.map((d) => documentJson(d)).join(",")}],"readTime":${JSON.stringify(encodeTimestamp(this.engine.lastCommitTime))}}`,
+        this.track(id, async () => {
+          const docs = await this.engine.queryAs(this.auth, decodeQuery(message.query));
+          const readTime = JSON.stringify(encodeTimestamp(this.engine.lastCommitTime));
+          if (this.ws.bufferedAmount > this.backpressure.hardLimitBytes)
+            return this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: too much unread data");
+          await this.sendPages(
+            pagedFrames(
+              mapLazily(docs, (d) => this.engine.shared.json(d)),
+              this.limits.maxFrameBytes,
+              (joined, more) =>
+                `{"type":"queryResult","id":${id},"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
             ),
-          (error) => this.sendError(id, error),
-        );
+          );
+        });
         return;
       case "listen": {
         if (this.listeners.has(id))
@@ -244,21 +307,19 @@ export class Connection implements Subscriber {
       }
       case "commit": {
         const writes = message.writes.map(decodeWrite);
-        this.engine.commit(writes, { auth: this.auth, commitId: message.commitId }).then(
-          async (result) => {
-            // The snapshots this commit causes here go out before its answer.
-            await Promise.all([...this.listeners.values()].map((l) => l.idle()));
-            this.sendControl({
-              type: "committed",
-              id,
-              commitTime: encodeTimestamp(result.commitTime),
-              results: result.results.map((r) => ({
-                updateTime: r.updateTime ? encodeTimestamp(r.updateTime) : null,
-              })),
-            });
-          },
-          (error) => this.sendError(id, error),
-        );
+        this.track(id, async () => {
+          const result = await this.engine.commit(writes, { auth: this.auth, commitId: message.commitId });
+          // The snapshots this commit causes here go out before its answer.
+          await Promise.all([...this.listeners.values()].map((l) => l.idle()));
+          this.sendControl({
+            type: "committed",
+            id,
+            commitTime: encodeTimestamp(result.commitTime),
+            results: result.results.map((r) => ({
+              updateTime: r.updateTime ? encodeTimestamp(r.updateTime) : null,
+            })),
+          });
+        });
         return;
       }
     }

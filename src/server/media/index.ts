@@ -5,9 +5,17 @@ import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { encodeObjectKey, sha256Hex, signMediaPut, signRequest, uriEncodeStrict } from "../../core/sigv4";
-import { ownOrigin } from "../auth/network";
+import {
+  encodeObjectKey,
+  presignGet,
+  sha256Hex,
+  signMediaPut,
+  signRequest,
+  uriEncodeStrict,
+} from "../../core/sigv4";
+import { isSameOrigin, ownOrigin } from "../auth/network";
 import type { ServerContext } from "../context";
+import { DailyMediaAllowance } from "./allowance";
 import {
   isChatThemeName,
   MAX_IMAGE_BYTES,
@@ -17,8 +25,10 @@ import {
   mayUploadFile,
   mayWriteMediaKey,
   mediaContentType,
+  privateMediaChat,
 } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
+import { MediaWriters } from "./writers";
 
 export { MAX_IMAGE_BYTES, MAX_STORY_BYTES, MAX_VIDEO_BYTES, MEDIA_BUCKET } from "./keys";
 export { EmbeddedObjectStore } from "./object_store";
@@ -46,7 +56,7 @@ interface MediaTarget {
 }
 
 /** What the media routes need of the server. */
-export type MediaContext = Pick<ServerContext, "config" | "secrets" | "log">;
+export type MediaContext = Pick<ServerContext, "config" | "secrets" | "log" | "db">;
 
 export interface MediaService {
   /** The embedded store; undefined when a real bucket is configured. */
@@ -132,6 +142,7 @@ const signBody = z.object({
   contentLength: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
 });
 const uploadQuery = z.object({ name: z.string().min(1).max(1024) });
+const readBody = z.object({ url: z.string().min(1).max(4096) });
 const deleteQuery = z.object({ url: z.string().min(1).max(4096) });
 const downloadQuery = z.object({ name: z.string().min(1).max(1024), token: z.string().min(1).max(128) });
 
@@ -160,6 +171,8 @@ const refuse = (reply: Reply, status: number, error: string) => reply.code(statu
  * and stops with the server.
  *
  * - POST /api/media/sign   { key, contentType, payloadSha256, contentLength } → { method, url, headers, publicUrl }
+ * - POST /api/media/read   { url } → { url, expiresAt }: a conversation's object as a short-lived signed
+ *   address for its participants (other objects are public and come back as they are)
  * - POST /api/files/upload?name=…   body = the picture, Content-Type image/* → { downloadUrl }
  * - GET /api/files/download?name=…&token=…   a chat theme (its download URL; no session needed)
  * - DELETE /api/files?url=…   → 204
@@ -181,6 +194,7 @@ export function registerMedia(
       accessKeyId: context.secrets.mediaAccessKeyId,
       secretAccessKey: context.secrets.mediaSecretAccessKey,
       allowOrigin: appOrigins(app, context),
+      isPrivate: (key) => privateMediaChat(key) !== undefined,
       log: log.child({ component: "media-store" }),
     });
     const embedded = store;
@@ -188,7 +202,20 @@ export function registerMedia(
     app.addHook("onClose", async () => embedded.close());
   }
 
+  const writers = new MediaWriters(context.db, (key) => objectExists(target, store, key));
+  const allowance = new DailyMediaAllowance(context.db, config.media.bytesPerDay);
+  const overAllowance = (reply: Reply) =>
+    reply.code(429).send({
+      code: "resource-exhausted",
+      error: `Media allowance exceeded: an account may upload at most ${allowance.bytesPerDay} bytes a day`,
+    });
+
+  // Like the session routes: every media route answers pages of this server only.
   const signedIn = async (request: FastifyRequest, reply: Reply): Promise<string | undefined> => {
+    if (!isSameOrigin(request.headers, config.publicUrl, request.protocol === "https")) {
+      refuse(reply, 403, "This request did not come from Tavlo Chat.");
+      return undefined;
+    }
     const email = await deps.identity(request);
     if (!email) {
       refuse(reply, 401, "Sign-in required");
@@ -211,6 +238,8 @@ export function registerMedia(
       return refuse(reply, 413, `The file is larger than ${maxBytes / 1048576} MB`);
     if (!(await mayWriteMediaKey(key, { email, canWriteChat: deps.canWriteChat })))
       return refuse(reply, 403, "You may not upload under this key");
+    if (!(await writers.claim(key, email))) return refuse(reply, 403, "This file belongs to someone else");
+    if (!(await allowance.spend(email, contentLength))) return overAllowance(reply);
     const signed = signMediaPut({
       endpointHost: target.browserHost(request),
       bucketName: target.bucket,
@@ -225,6 +254,35 @@ export function registerMedia(
       scheme: target.scheme,
     });
     return { method: signed.method, url: signed.url, headers: signed.headers, publicUrl: signed.publicUrl };
+  });
+
+  app.post("/api/media/read", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    const email = await signedIn(request, reply);
+    if (!email) return reply;
+    const body = readBody.safeParse(request.body);
+    if (!body.success) return refuse(reply, 400, "Expected { url }");
+    const { url } = body.data;
+    const name = objectNameOf(url, target, request);
+    if (name === undefined) return refuse(reply, 400, "Not a download URL of this server");
+    const chatId = privateMediaChat(name);
+    if (chatId === undefined) return { url, expiresAt: null };
+    if (!(await deps.canWriteChat(email, chatId)))
+      return refuse(reply, 403, "You do not take part in this chat");
+    const now = new Date();
+    const seconds = config.media.readUrlSeconds;
+    return {
+      url: presignGet({
+        host: target.browserHost(request),
+        path: objectRequestPath(target, name),
+        accessKeyId: target.accessKeyId,
+        secretAccessKey: target.secretAccessKey,
+        date: now,
+        expiresSeconds: seconds,
+        scheme: target.scheme,
+      }),
+      expiresAt: now.getTime() + seconds * 1000,
+    };
   });
 
   app.register(async (scope) => {
@@ -245,6 +303,8 @@ export function registerMedia(
       const { name } = query.data;
       if (!(await mayUploadFile(name, { email, canWriteChat: deps.canWriteChat })))
         return refuse(reply, 403, "You may not upload under this name");
+      if (!(await writers.claim(name, email))) return refuse(reply, 403, "This file belongs to someone else");
+      if (!(await allowance.spend(email, request.body.length))) return overAllowance(reply);
       await putObject(target, name, request.body, media.type);
       if (!isChatThemeName(name))
         return { downloadUrl: target.publicBaseUrl(request) + encodeObjectKey(name) };
@@ -367,9 +427,22 @@ class StoreRequestError extends Error {}
 const objectRequestPath = (target: MediaTarget, key: string) =>
   `/${target.bucket}/${key.split("/").map(uriEncodeStrict).join("/")}`;
 
+/** Whether an object is stored under the key. */
+async function objectExists(
+  target: MediaTarget,
+  store: EmbeddedObjectStore | undefined,
+  key: string,
+): Promise<boolean> {
+  if (store) return (await store.read(key)) !== undefined;
+  const response = await storeRequest(target, "HEAD", key, undefined);
+  if (response.status === 404) return false;
+  if (response.status === 200) return true;
+  throw new StoreRequestError(`Object store could not say whether ${key} exists: Status ${response.status}`);
+}
+
 async function storeRequest(
   target: MediaTarget,
-  method: "GET" | "PUT" | "DELETE",
+  method: "GET" | "PUT" | "DELETE" | "HEAD",
   key: string,
   body: Buffer | undefined,
   contentType?: string,

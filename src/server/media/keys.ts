@@ -62,6 +62,14 @@ export function objectPath(root: string, key: string): string | undefined {
   return resolved.startsWith(base + path.sep) ? resolved : undefined;
 }
 
+/** A conversation's media: read only through short-lived signed addresses, never publicly. */
+const PRIVATE_MEDIA = /^chats\/([^/]+)\//;
+
+/** The chat a private object belongs to, or undefined for a public object. */
+export function privateMediaChat(key: string): string | undefined {
+  return PRIVATE_MEDIA.exec(key)?.[1];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Who may write which key
 

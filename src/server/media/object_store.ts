@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Logger } from "pino";
-import { verifyRequest } from "../../core/sigv4";
+import { verifyPresigned, verifyRequest } from "../../core/sigv4";
 import {
   isChatThemeName,
   MAX_VIDEO_BYTES,
@@ -17,7 +17,9 @@ import {
 
 /**
  * The embedded S3-compatible object store: path-style buckets, Signature Version 4 on every write,
- * public reads with ranges (except chat themes, which only the app server reads). It listens on its own port so that user content has its own origin.
+ * reads with ranges: public, except private objects (a conversation's media), which need a signed
+ * request (presigned address or signed headers), and chat themes, which only the app server reads. It
+ * listens on its own port so that user content has its own origin.
  *
  * Layout under `root`: `<bucket>/<key>` holds the bytes, `.meta/<bucket>/<key>.json` the content type
  * and ETag, `.tmp/` the uploads in progress (renamed into place only when complete and verified).
@@ -30,6 +32,8 @@ export interface ObjectStoreOptions {
   secretAccessKey: string;
   /** Whether pages of this origin may write (CORS); asked each time, since the app's port is known late. */
   allowOrigin(origin: string): boolean;
+  /** Whether reading this key needs a presigned address (private objects); public otherwise. */
+  isPrivate(key: string): boolean;
   log: Logger;
   now?: () => Date;
 }
@@ -81,6 +85,15 @@ const SIGNING_HEADERS = [
 const EXPOSED_HEADERS = "ETag, Content-Length, Content-Range, Accept-Ranges, Content-Type, Last-Modified";
 /** Query parameters a plain PutObject, GetObject or DeleteObject may carry (the AWS SDK adds x-id). */
 const ALLOWED_QUERY = new Set(["x-id"]);
+/** A presigned read carries its signature in these. */
+const PRESIGN_QUERY = new Set([
+  "X-Amz-Algorithm",
+  "X-Amz-Credential",
+  "X-Amz-Date",
+  "X-Amz-Expires",
+  "X-Amz-SignedHeaders",
+  "X-Amz-Signature",
+]);
 
 export class EmbeddedObjectStore {
   readonly server: http.Server;
@@ -206,9 +219,10 @@ export class EmbeddedObjectStore {
         return;
       }
       const { bucket, key } = this.target(rawPath);
+      const reads = req.method === "GET" || req.method === "HEAD";
       for (const part of rawQuery.split("&")) {
         const name = decodeURIComponent(part.split("=")[0] ?? "");
-        if (name && !ALLOWED_QUERY.has(name))
+        if (name && !ALLOWED_QUERY.has(name) && !(reads && PRESIGN_QUERY.has(name)))
           throw new StoreError(
             501,
             "NotImplemented",
@@ -223,7 +237,8 @@ export class EmbeddedObjectStore {
           return;
         case "GET":
         case "HEAD":
-          await this.get(req, res, key);
+          if (this.options.isPrivate(key)) this.authorizeRead(req, rawPath, rawQuery);
+          await this.get(req, res, key, this.options.isPrivate(key));
           return;
         case "DELETE":
           this.authorize(req, rawPath, rawQuery);
@@ -297,6 +312,23 @@ export class EmbeddedObjectStore {
     return result.payloadHash;
   }
 
+  /** A private object is read with a signed request: presigned in the query, or in the headers. */
+  private authorizeRead(req: http.IncomingMessage, rawPath: string, rawQuery: string) {
+    if (req.headers.authorization) {
+      this.authorize(req, rawPath, rawQuery);
+      return;
+    }
+    const result = verifyPresigned({
+      method: req.method ?? "",
+      path: rawPath,
+      query: rawQuery,
+      headers: { host: req.headers.host },
+      secretFor: (id) => (id === this.options.accessKeyId ? this.options.secretAccessKey : undefined),
+      now: this.now(),
+    });
+    if (!result.ok) throw new StoreError(403, "AccessDenied", result.message);
+  }
+
   private async put(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -362,7 +394,7 @@ export class EmbeddedObjectStore {
     }
   }
 
-  private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string) {
+  private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string, isPrivate: boolean) {
     // Chat themes are served by the app server to holders of their download token only.
     if (isChatThemeName(key)) throw new StoreError(403, "AccessDenied", "Access Denied");
     const object = objectKeyProblem(key) ? undefined : await this.read(key);
@@ -372,7 +404,8 @@ export class EmbeddedObjectStore {
       ETag: object.etag,
       "Last-Modified": object.modified.toUTCString(),
       "Accept-Ranges": "bytes",
-      "Cache-Control": "public, max-age=86400",
+      // A private object's address expires: no shared cache may keep it.
+      "Cache-Control": isPrivate ? "private, max-age=600" : "public, max-age=86400",
       "Content-Security-Policy": "default-src 'none'; sandbox",
       "Cross-Origin-Resource-Policy": "cross-origin",
     };

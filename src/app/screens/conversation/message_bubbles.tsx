@@ -1,5 +1,6 @@
 import { mdiCheckAll, mdiPlay, mdiVideo } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useState } from "react";
+import { useReadableMediaUrl } from "../../services/media_reader";
 import { Caramel } from "../../theme";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
@@ -115,7 +116,8 @@ export interface ImageBubbleProps {
 export function ImageBubble({ mine, mediaUrl, time, themeUrl }: ImageBubbleProps) {
   const style = getBubbleStyle(themeUrl, mine);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const loaded = loadedUrl === mediaUrl;
+  const src = useReadableMediaUrl(mediaUrl);
+  const loaded = src !== null && loadedUrl === src;
   return (
     <BubbleFrame mine={mine} style={style} maxWidth={MEDIA_BUBBLE_MAX_WIDTH} className="chat-media-bubble">
       <div className="chat-image-frame">
@@ -124,16 +126,16 @@ export function ImageBubble({ mine, mediaUrl, time, themeUrl }: ImageBubbleProps
             <Spinner size={28} color={Caramel} label="Loading photo" />
           </div>
         )}
-        {mediaUrl !== "" ? (
+        {mediaUrl !== "" && src !== null ? (
           <img
             className="chat-image"
-            src={mediaUrl}
+            src={src}
             alt="Attachment"
             decoding="async"
             // Rows exist only near the screen, so the picture is fetched as soon as its row is drawn;
             // it stays out of the layout until it has arrived.
             hidden={!loaded}
-            onLoad={() => setLoadedUrl(mediaUrl)}
+            onLoad={() => setLoadedUrl(src)}
           />
         ) : null}
       </div>

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useReadableMediaUrl } from "../../services/media_reader";
 import { Caramel } from "../../theme";
 import { Icon } from "../../ui/icon";
 import { ModalLayer } from "../../ui/modal_layer";
@@ -144,6 +145,7 @@ export interface VideoMessagePlayerDialogProps {
  */
 export function VideoMessagePlayerDialog({ mediaUrl, onClose }: VideoMessagePlayerDialogProps) {
   const titleId = useId();
+  const src = useReadableMediaUrl(mediaUrl);
   const controller = useRef<HTMLVideoElement | null>(null);
   const [isInitialized, setIsInitialized] = useState(false);
   const [isPlaying, setIsPlaying] = useState(false);
@@ -241,7 +243,7 @@ export function VideoMessagePlayerDialog({ mediaUrl, onClose }: VideoMessagePlay
             <video
               ref={controller}
               className="video-player-video"
-              src={mediaUrl}
+              src={src ?? undefined}
               preload="auto"
               playsInline
               aria-label="Video message"
