@@ -50,8 +50,7 @@ function startInstance(databaseUrl: string, bucketUrl: string): Promise<string> 
     let out = "";
     child.stdout?.on("data", (chunk) => {
       out += chunk;
-      const line = out.split("\n").find((l) => l.includes("Tavlo server listening"));
-      const url = line && /"url":"([^"]+)"/.exec(line)?.[1];
+      const url = /Tavlo server listening: open (\S+) in a browser/.exec(out)?.[1];
       if (url) resolve(url);
     });
     child.stderr?.on("data", (chunk) => (out += chunk));
