@@ -548,3 +548,31 @@ describe("friend requests: the daily limit holds on the server", () => {
     });
   });
 });
+
+describe("users: the wallet balance at its edges", () => {
+  // A profile starts with exactly 0; no client write of the balance is allowed after that.
+  it.each([
+    { name: "0 (as profile setup writes it)", balance: double(0), allowed: true },
+    { name: "a paisa", balance: double(0.01), allowed: false },
+    { name: "a whole rupee", balance: 1, allowed: false },
+    { name: "a negative balance", balance: double(-0.01), allowed: false },
+  ])("a new profile with a balance of $name: allowed $allowed", async ({ balance, allowed }) => {
+    const email = fresh("wallet.new");
+    const db = await world.as(email);
+    const write = () => setDoc(doc(db, "users", email), profile(email, { walletBalance: balance }));
+    if (allowed) {
+      await write();
+      expect(toNumber((await world.stored(`users/${email}`))?.walletBalance)).toBe(0);
+    } else await expectRefusedWrite(world, `users/${email}`, write);
+  });
+
+  it.each([
+    { name: "a paisa more", balance: double(0.01) },
+    { name: "a rupee more", balance: 1 },
+  ])("a later write of the balance is refused: $name", async ({ balance }) => {
+    const { email, db } = await person("wallet.later");
+    await expectRefusedWrite(world, `users/${email}`, () =>
+      setDoc(doc(db, "users", email), { walletBalance: balance }, { merge: true }),
+    );
+  });
+});
