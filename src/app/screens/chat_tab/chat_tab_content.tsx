@@ -57,6 +57,8 @@ export type ChatTabMode = "chat" | "groups" | "story" | "suggestions";
 
 export const SEARCH_HINT = "Search username...";
 export const NO_USERS_FOUND = "No users found";
+/** A search that could not be answered says so, rather than claiming nobody matched. */
+export const SEARCH_FAILED_PREFIX = "Search failed: ";
 export const NO_FRIENDS = "No friends added yet. Search and add buddies!";
 export const NO_GROUPS = "No active group chats. Create one!";
 export const NO_MESSAGES = "No messages yet";
@@ -377,6 +379,8 @@ interface SearchAnswer {
   /** The text the answer is about. */
   forText: string;
   users: UserMap[];
+  /** Why the search could not be answered, when it could not. */
+  failure?: string;
 }
 
 /** The users whose username starts with the typed text, in any letter case; never the user. */
@@ -406,8 +410,8 @@ function SearchResults({
         setAnswer({ forText: searchQuery, users });
       },
       (error) => {
-        logFailure("Search failed: ", error);
-        if (current) setAnswer({ forText: searchQuery, users: [] });
+        logFailure(SEARCH_FAILED_PREFIX, error);
+        if (current) setAnswer({ forText: searchQuery, users: [], failure: errorText(error) });
       },
     );
     // An answer that arrives after the text changed again belongs to an older text.
@@ -426,6 +430,10 @@ function SearchResults({
         <div className="chat-tab-centre-small">
           <Spinner label="Searching" />
         </div>
+      ) : answer.failure !== undefined ? (
+        <p className="chat-tab-empty" role="alert">
+          {SEARCH_FAILED_PREFIX + answer.failure}
+        </p>
       ) : answer.users.length === 0 ? (
         <p className="chat-tab-empty">{NO_USERS_FOUND}</p>
       ) : (
