@@ -21,7 +21,6 @@ import { buildSetWrite } from "../src/core/writes";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import { RawClient, Snapshots, startBareDatabase, tempDataDir } from "./db_client";
 
-const tsx = path.resolve("node_modules/.bin/tsx");
 const children: ChildProcess[] = [];
 
 afterAll(() => {
@@ -29,7 +28,7 @@ afterAll(() => {
 });
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; exited: () => boolean }> {
-  const child = spawn(tsx, ["tests/db_child_server.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "tests/db_child_server.ts"], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",

@@ -18,7 +18,6 @@ const CHATS = 100;
 const WRITERS = 10;
 const DURATION_MS = Number(process.env.TAVLO_RELIABILITY_MS ?? 60_000);
 
-const tsx = path.resolve("node_modules/.bin/tsx");
 const children: ChildProcess[] = [];
 const closers: (() => void)[] = [];
 
@@ -34,7 +33,7 @@ interface Child {
 }
 
 function startChild(dataDir: string): Promise<Child> {
-  const child = spawn(tsx, ["tests/db_child_server.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "tests/db_child_server.ts"], {
     env: {
       ...process.env,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc`,

@@ -3,12 +3,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { signInLocally, startTestServer } from "./auth_helpers";
 import { RawClient, tempDataDir } from "./db_client";
 
-const tsx = path.resolve("node_modules/.bin/tsx");
 const children: ChildProcess[] = [];
 const sockets: net.Socket[] = [];
 
@@ -19,7 +17,7 @@ afterAll(() => {
 
 /** The real server in its own process, so its file descriptors can be counted. */
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, ["tests/db_child_server.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "tests/db_child_server.ts"], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",
