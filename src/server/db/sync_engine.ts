@@ -34,6 +34,7 @@ import {
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
+import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type Rules } from "./rules_hook";
 import { type Storage, StorageConflictError, type StoredDocument } from "./storage";
 
@@ -509,6 +510,9 @@ export class DatabaseEngine {
   private readonly queryListeners = new Map<string, CollectionListeners>();
   /** Listeners by the documents their read decisions read (see Listener.dependencies). */
   private readonly dependents = new Map<string, Set<Listener>>();
+  /** Read decisions and the documents they read, kept until a commit changes one (read_decisions.ts). */
+  private readonly decisions: ReadDecisions;
+  private readonly askRules: Rules["read"];
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
@@ -522,6 +526,8 @@ export class DatabaseEngine {
     options: EngineOptions = {},
   ) {
     this.rules = options.rules ?? allowSignedIn;
+    this.askRules = (request) => this.rules.read(request);
+    this.decisions = new ReadDecisions((path) => this.storage.getDocument(checkDocumentPath(path)));
     this.maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
     this.maxGroupCommit = options.maxGroupCommit ?? 256;
@@ -571,13 +577,15 @@ export class DatabaseEngine {
     document: StoredDocument | null,
     kind: "get" | "query" | "listen",
   ): boolean | Promise<boolean> {
-    return this.rules.read({
+    return this.decisions.decide(
+      this.askRules,
       auth,
       path,
       document,
       kind,
-      get: (p) => this.storage.getDocument(checkDocumentPath(p)),
-    });
+      this.decidesByCollection(parentPath(path)),
+      () => {},
+    );
   }
 
   /** Whether one read decision holds for every document of the collection (see Rules). */
@@ -587,17 +595,15 @@ export class DatabaseEngine {
 
   /** `mayRead` for a listener, remembering the documents the rules read for it. */
   mayListen(listener: Listener, path: string, document: StoredDocument | null): boolean | Promise<boolean> {
-    return this.rules.read({
-      auth: listener.subscriber.auth,
+    return this.decisions.decide(
+      this.askRules,
+      listener.subscriber.auth,
       path,
       document,
-      kind: "listen",
-      get: (p) => {
-        const checked = checkDocumentPath(p);
-        this.addDependency(listener, checked);
-        return this.storage.getDocument(checked);
-      },
-    });
+      "listen",
+      this.decidesByCollection(parentPath(path)),
+      (p) => this.addDependency(listener, p),
+    );
   }
 
   private addDependency(listener: Listener, path: string): void {
@@ -939,6 +945,8 @@ export class DatabaseEngine {
    * another server instance (a PostgreSQL notification) can be fed in the same way.
    */
   fanOut(changes: Change[]): void {
+    this.decisions.commitStarts();
+    for (const change of changes) this.decisions.invalidate(change.path);
     for (const change of changes) {
       const watching = this.dependents.get(change.path);
       if (watching) for (const l of [...watching]) l.recheck(change.time);
