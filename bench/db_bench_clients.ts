@@ -1,11 +1,17 @@
 // The client side of the fan-out benchmark, in its own thread so the server's event loop is not
 // also busy receiving: one sender and many receiving sockets; reports each delivery's latency.
+// In "stack" mode every socket carries a real session cookie and the page's Origin, as a browser's.
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
 interface Job {
   mode: "stack" | "raw";
   url: string;
+  /** stack mode: the page origin, the chat, a session cookie per receiver and the sender's. */
+  origin?: string;
+  chatId?: string;
+  cookies?: string[];
+  senderCookie?: string;
   listeners: number;
   messages: number;
   /** raw mode: the frame to send, with "@@ID@@" where the message id goes. */
@@ -15,20 +21,18 @@ interface Job {
 const job = workerData as Job;
 const now = () => performance.now();
 
-function open(url: string): Promise<WebSocket> {
+function open(url: string, cookie?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const headers = cookie ? { cookie, origin: job.origin as string } : {};
+    const ws = new WebSocket(url, { perMessageDeflate: false, headers });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
 }
 
-const QUERY = {
-  collection: "chats/fan/messages",
-  orderBy: { field: ["timestamp"], direction: "asc" },
-};
-
 async function main() {
+  const collection = `chats/${job.chatId ?? "fan"}/messages`;
+  const query = { collection, orderBy: { field: ["timestamp"], direction: "asc" } };
   let marker = "";
   let sentAt = 0;
   let received = 0;
@@ -38,41 +42,47 @@ async function main() {
   const receivers: WebSocket[] = [];
   let ready = 0;
   let onReady: () => void = () => {};
+  const stack = job.mode === "stack";
 
-  for (let i = 0; i < job.listeners; i++) {
-    const ws = await open(job.mode === "stack" ? `${job.url}?as=l${i}%40x.com` : `${job.url}?role=receiver`);
-    ws.on("message", (data) => {
-      const text = String(data);
-      if (job.mode === "stack" && text.includes('"reset":true')) {
-        ready++;
-        if (ready === job.listeners) onReady();
-        return;
-      }
-      if (marker && text.includes(marker)) {
-        latencies.push(now() - sentAt);
-        if (!sample) sample = text;
-        received++;
-        if (received === job.listeners) onAll();
-      }
-    });
-    if (job.mode === "stack") ws.send(JSON.stringify({ type: "listen", id: 1, target: { query: QUERY } }));
-    receivers.push(ws);
+  // Opened a few at a time, as people's phones would connect.
+  for (let first = 0; first < job.listeners; first += 50) {
+    const batch = Array.from({ length: Math.min(50, job.listeners - first) }, (_, k) =>
+      open(stack ? job.url : `${job.url}?role=receiver`, stack ? job.cookies?.[first + k] : undefined),
+    );
+    for (const ws of await Promise.all(batch)) {
+      ws.on("message", (data) => {
+        const text = String(data);
+        if (stack && text.includes('"reset":true')) {
+          ready++;
+          if (ready === job.listeners) onReady();
+          return;
+        }
+        if (marker && text.includes(marker)) {
+          latencies.push(now() - sentAt);
+          if (!sample) sample = text;
+          received++;
+          if (received === job.listeners) onAll();
+        }
+      });
+      if (stack) ws.send(JSON.stringify({ type: "listen", id: 1, target: { query } }));
+      receivers.push(ws);
+    }
   }
-  if (job.mode === "stack" && ready < job.listeners)
+  if (stack && ready < job.listeners)
     await new Promise<void>((resolve) => {
       onReady = resolve;
     });
 
-  const sender = await open(job.mode === "stack" ? `${job.url}?as=sender%40x.com` : `${job.url}?role=sender`);
+  const sender = await open(stack ? job.url : `${job.url}?role=sender`, job.senderCookie);
   for (let m = 0; m < job.messages; m++) {
-    const id = `msg${String(m).padStart(4, "0")}x`;
-    marker = `"chats/fan/messages/${id}"`;
+    const id = `msg${String(m).padStart(4, "0")}x${Date.now()}`;
+    marker = `"${collection}/${id}"`;
     received = 0;
     const done = new Promise<void>((resolve) => {
       onAll = resolve;
     });
     sentAt = now();
-    if (job.mode === "stack") {
+    if (stack) {
       sender.send(
         JSON.stringify({
           type: "commit",
@@ -81,9 +91,9 @@ async function main() {
           writes: [
             {
               op: "set",
-              path: `chats/fan/messages/${id}`,
+              path: `${collection}/${id}`,
               data: {
-                sender: "sender@x.com",
+                sender: "sender@bench.test",
                 senderName: "Sender",
                 text: "U2FsdGVkX1+bench+message+text==",
                 time: "3:04 PM",
