@@ -157,7 +157,12 @@ function runClients(job: Record<string, unknown>): Promise<{ latencies: number[]
   });
 }
 
-async function rawBroadcast(listeners: number, messages: number, sample: string): Promise<number[]> {
+async function rawBroadcast(
+  chatId: string,
+  listeners: number,
+  messages: number,
+  sample: string,
+): Promise<number[]> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
   const receivers = new Set<WebSocket>();
@@ -170,15 +175,22 @@ async function rawBroadcast(listeners: number, messages: number, sample: string)
   });
   const port = (wss.address() as { port: number }).port;
   const template = sample.replace(/msg\d{4}x\d+/g, "@@ID@@");
-  const raw = await runClients({ mode: "raw", url: `ws://127.0.0.1:${port}`, listeners, messages, template });
+  const raw = await runClients({
+    mode: "raw",
+    url: `ws://127.0.0.1:${port}`,
+    chatId,
+    listeners,
+    messages,
+    template,
+  });
   await new Promise((resolve) => wss.close(resolve));
   return raw.latencies;
 }
 
 async function fanOut() {
   const sizes = [
-    { listeners: 1000, messages: 40, goal: 2 },
-    { listeners: 5000, messages: 12, goal: 3 },
+    { listeners: Number(process.env.BENCH_FAN_1 ?? 1000), messages: 40, goal: 2 },
+    { listeners: Number(process.env.BENCH_FAN_2 ?? 5000), messages: 12, goal: 3 },
   ];
   const s = await startDefaultServer();
   const url = s.server.url;
@@ -210,7 +222,7 @@ async function fanOut() {
         listeners: size.listeners,
         messages: size.messages,
       });
-      const raw = await rawBroadcast(size.listeners, size.messages, stack.sample);
+      const raw = await rawBroadcast(chatId, size.listeners, size.messages, stack.sample);
       // The first message also warms code paths; leave it out of both.
       row.runs.push(percentile(stack.latencies.slice(size.listeners), 99));
       row.baselines.push(percentile(raw.slice(size.listeners), 99));

@@ -52,6 +52,7 @@ async function main() {
     for (const ws of await Promise.all(batch)) {
       ws.on("message", (data) => {
         const text = String(data);
+        if (stack && text.startsWith('{"type":"error"')) throw new Error(`a listener was refused: ${text}`);
         if (stack && text.includes('"reset":true')) {
           ready++;
           if (ready === job.listeners) onReady();
@@ -74,6 +75,12 @@ async function main() {
     });
 
   const sender = await open(stack ? job.url : `${job.url}?role=sender`, job.senderCookie);
+  // A refused commit would otherwise leave the run waiting for deliveries that never come.
+  const failed = new Promise<never>((_, reject) =>
+    sender.on("message", (data) => {
+      if (String(data).startsWith('{"type":"error"')) reject(new Error(`the sender was refused: ${data}`));
+    }),
+  );
   for (let m = 0; m < job.messages; m++) {
     const id = `msg${String(m).padStart(4, "0")}x${Date.now()}`;
     marker = `"${collection}/${id}"`;
@@ -104,7 +111,7 @@ async function main() {
         }),
       );
     } else sender.send((job.template as string).replace("@@ID@@", id));
-    await done;
+    await Promise.race([done, failed]);
     await new Promise((r) => setTimeout(r, 10));
   }
   for (const ws of [...receivers, sender]) ws.terminate();
