@@ -43,8 +43,9 @@ export class ReadDecisions {
   constructor(private readonly fetch: Fetch) {}
 
   /**
-   * The rules' answer for one read. `byCollection` says the answer holds for the whole collection
-   * of `path`; `onRead` hears each document the decision depends on, remembered or not.
+   * The rules' answer for one read. `byCollection` says whether an answer holds for the whole
+   * collection (asked only when none is remembered); `onRead` hears each document the decision
+   * depends on, remembered or not.
    */
   decide(
     ask: (request: ReadRequest) => boolean | Promise<boolean>,
@@ -52,17 +53,17 @@ export class ReadDecisions {
     path: string,
     document: StoredDocument | null,
     kind: ReadRequest["kind"],
-    byCollection: boolean,
+    byCollection: (collection: string) => boolean,
     onRead: (path: string) => void,
   ): boolean | Promise<boolean> {
-    const key = byCollection
-      ? `${kind}\u0000${auth.email}\u0000${path.slice(0, path.lastIndexOf("/"))}`
-      : null;
-    const known = key ? this.decisions.get(key) : undefined;
+    const collection = path.slice(0, path.lastIndexOf("/"));
+    const candidate = `${kind}\u0000${auth.email}\u0000${collection}`;
+    const known = this.decisions.get(candidate);
     if (known) {
       for (const read of known.reads) onRead(read);
       return known.allowed;
     }
+    const key = byCollection(collection) ? candidate : null;
     const pending: Pending = { reads: new Set(), spoiled: false };
     this.pending.add(pending);
     const get = (p: string) => {

@@ -513,6 +513,7 @@ export class DatabaseEngine {
   /** Read decisions and the documents they read, kept until a commit changes one (read_decisions.ts). */
   private readonly decisions: ReadDecisions;
   private readonly askRules: Rules["read"];
+  private readonly byCollection = (collection: string) => this.decidesByCollection(collection);
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
@@ -577,15 +578,7 @@ export class DatabaseEngine {
     document: StoredDocument | null,
     kind: "get" | "query" | "listen",
   ): boolean | Promise<boolean> {
-    return this.decisions.decide(
-      this.askRules,
-      auth,
-      path,
-      document,
-      kind,
-      this.decidesByCollection(parentPath(path)),
-      () => {},
-    );
+    return this.decisions.decide(this.askRules, auth, path, document, kind, this.byCollection, () => {});
   }
 
   /** Whether one read decision holds for every document of the collection (see Rules). */
@@ -601,7 +594,7 @@ export class DatabaseEngine {
       path,
       document,
       "listen",
-      this.decidesByCollection(parentPath(path)),
+      this.byCollection,
       (p) => this.addDependency(listener, p),
     );
   }
