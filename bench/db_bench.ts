@@ -189,8 +189,8 @@ async function rawBroadcast(
 
 async function fanOut() {
   const sizes = [
-    { listeners: Number(process.env.BENCH_FAN_1 ?? 1000), messages: 40, goal: 2 },
-    { listeners: Number(process.env.BENCH_FAN_2 ?? 5000), messages: 12, goal: 3 },
+    { listeners: 1000, messages: 40, goal: 2 },
+    { listeners: 5000, messages: 12, goal: 3 },
   ];
   const s = await startDefaultServer();
   const url = s.server.url;
