@@ -701,6 +701,17 @@ export class DatabaseEngine {
       return;
     }
     const overlay = new Map(base);
+    // The rules of every commit in the group read the same stored state (a group's messages all read
+    // the group): each document is read and decoded once for the whole group.
+    const storedReads = new Map<string, Promise<StoredDocument | null>>();
+    const storedRead = (path: string) => {
+      let read = storedReads.get(path);
+      if (!read) {
+        read = this.storage.getDocument(path);
+        storedReads.set(path, read);
+      }
+      return read;
+    };
     const fieldsJson = new Map<string, string>();
     const receipts = new Map<string, string>();
     for (const pending of group) {
@@ -714,7 +725,7 @@ export class DatabaseEngine {
             continue;
           }
         }
-        const p = await this.prepare(pending, overlay);
+        const p = await this.prepare(pending, overlay, storedRead);
         for (const c of p.changes) overlay.set(c.path, c.after);
         for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
         if (pending.auth && pending.commitId)
@@ -779,6 +790,7 @@ export class DatabaseEngine {
   private async prepare(
     pending: PendingCommit,
     overlay: Map<string, StoredDocument | null>,
+    stored: (path: string) => Promise<StoredDocument | null>,
   ): Promise<Prepared> {
     const commitTime = this.nextCommitTime();
     const local = new Map<string, StoredDocument | null>();
@@ -828,7 +840,7 @@ export class DatabaseEngine {
     const auth = pending.auth;
     if (auth) {
       const get = async (path: string) =>
-        overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.getDocument(checkDocumentPath(path));
+        overlay.has(path) ? (overlay.get(path) ?? null) : stored(checkDocumentPath(path));
       const getAfter = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : get(path));
       for (const [path, c] of changes) {
         const allowed = await this.rules.write({
