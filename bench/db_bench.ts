@@ -8,8 +8,9 @@
 //     them listening to the chat's messages on their own socket, until the last listener has it.
 //     Baseline: a bare `ws` server forwarding the same frame to the same number of sockets.
 //     The client sockets live in a worker thread in both.     goal: p99 ≤ 2× (1,000), ≤ 3× (5,000)
-//  2. Commits/s: 1, 10 and 100 signed-in writers, each adding messages to a group chat one after
-//     another through the app's database client (a commit each, acknowledged when durable).
+//  2. Commits/s: 1, 10 and 100 signed-in writers (sockets in a worker thread), each adding messages
+//     to a group chat one after another with the commit frame the app's client sends, the next when
+//     the last was acknowledged (durable).
 //     Baselines: better-sqlite3 with the same durability (WAL, synchronous=FULL) inserting the same
 //     rows (the same message documents as the same JSON, in a documents table of the same shape),
 //     (a) each insert its own transaction, (b) 64 inserts per transaction.
@@ -21,7 +22,7 @@
 //     few seconds after it announced its address. Shown beside a bare Node process with the same
 //     loader.                                                  goal: ≤ 120 MiB
 //  5. Memory per listener: the server heap (after garbage collection) that the Chat tab's two
-//     listeners per friend row take, per listener. Printed only, no goal.
+//     listeners per friend row take for a person with 2,000 friends, per listener. Printed only.
 //
 //   npm run bench:db              all of them
 //   npm run bench:db -- fanout    one of: fanout, commits, open, memory
@@ -33,15 +34,6 @@ import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
-import {
-  addDoc,
-  collection,
-  type Database as Db,
-  initializeDatabase,
-  serverTimestamp,
-  terminate,
-  type WebSocketLike,
-} from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
 import { encodeMap, Timestamp } from "../src/core/values";
 import { buildSetWrite, type Write } from "../src/core/writes";
@@ -112,14 +104,6 @@ async function signInAll(url: string, emails: string[]): Promise<string[]> {
   return cookies;
 }
 
-function client(url: string, cookie: string): Db {
-  return initializeDatabase({
-    url,
-    webSocketFactory: (address) =>
-      new WebSocket(address, { headers: { cookie, origin: url } }) as unknown as WebSocketLike,
-  });
-}
-
 async function seed(server: RunningServer, writes: Write[]) {
   for (let i = 0; i < writes.length; i += 500)
     await server.context.db.commit(writes.slice(i, i + 500), { trusted: true });
@@ -139,7 +123,9 @@ const message = (sender: string, i: number) => ({
 // ---------------------------------------------------------------------------------------------
 // 1. Fan-out.
 
-function runClients(job: Record<string, unknown>): Promise<{ latencies: number[]; sample: string }> {
+function runClients(
+  job: Record<string, unknown>,
+): Promise<{ latencies: number[]; sample: string; elapsedMs: number }> {
   return new Promise((resolve, reject) => {
     // The worker loads TypeScript through tsx's loader, registered inside the worker.
     const api = import.meta.resolve("tsx/esm/api");
@@ -148,11 +134,14 @@ function runClients(job: Record<string, unknown>): Promise<{ latencies: number[]
       `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
       { eval: true, workerData: job },
     );
-    worker.once("message", (m: { latencies: number[]; sample: string; error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
+    worker.once(
+      "message",
+      (m: { latencies: number[]; sample: string; elapsedMs: number; error?: string }) => {
+        void worker.terminate();
+        if (m.error) reject(new Error(m.error));
+        else resolve(m);
+      },
+    );
     worker.once("error", reject);
   });
 }
@@ -278,32 +267,27 @@ async function commits() {
   const emails = Array.from({ length: 100 }, (_, i) => `w${i}@bench.test`);
   const cookies = await signInAll(url, emails);
   await seed(s.server, [group("commits", emails)]);
-  const clients = cookies.map((cookie) => client(url, cookie));
-  const messages = (c: Db) => collection(c, "chats", "commits", "messages");
-  // Connects every client and warms its path through the rules.
-  await Promise.all(
-    clients.map((c, i) =>
-      addDoc(messages(c), { ...message(emails[i] as string, 0), timestamp: serverTimestamp() }),
-    ),
-  );
+  const wsUrl = `${url.replace(/^http/, "ws")}/ws`;
+  const writers = emails.map((email, i) => ({ email, cookie: cookies[i] as string }));
+  const write = async (count: number, total: number) => {
+    const done = await runClients({
+      mode: "writers",
+      url: wsUrl,
+      origin: url,
+      chatId: "commits",
+      writers: writers.slice(0, count),
+      total,
+    });
+    return total / (done.elapsedMs / 1000);
+  };
+  // Warms the path through the rules.
+  await write(100, 200);
   const single: number[] = [];
   const grouped: number[] = [];
   const byWriters = new Map<number, number[]>();
   for (let run = 0; run < RUNS; run++) {
-    for (const { writers, total } of counts) {
-      let next = 0;
-      const start = now();
-      await Promise.all(
-        clients.slice(0, writers).map(async (c, w) => {
-          while (next < total) {
-            const i = next++;
-            await addDoc(messages(c), { ...message(emails[w] as string, i), timestamp: serverTimestamp() });
-          }
-        }),
-      );
-      const rate = total / ((now() - start) / 1000);
-      byWriters.set(writers, [...(byWriters.get(writers) ?? []), rate]);
-    }
+    for (const { writers: count, total } of counts)
+      byWriters.set(count, [...(byWriters.get(count) ?? []), await write(count, total)]);
     single.push(rawInserts(1000, 1));
     grouped.push(rawInserts(64 * 60, 64));
     log(
@@ -330,7 +314,6 @@ async function commits() {
       ...(last ? { goal: { text: "≥ 0.1×", ok: (r: number) => r >= 0.1 } } : {}),
     });
   }
-  await Promise.all(clients.map((c) => terminate(c)));
   await stop(s);
 }
 
@@ -492,7 +475,7 @@ async function memoryPerListener() {
   const s = await startDefaultServer();
   const url = s.server.url;
   const me = "many@bench.test";
-  const friends = Array.from({ length: 200 }, (_, i) => `f${i}@bench.test`);
+  const friends = Array.from({ length: 2000 }, (_, i) => `f${i}@bench.test`);
   const [cookie] = await signInAll(url, [me, ...friends]);
   const writes: Write[] = [];
   for (const f of friends) {

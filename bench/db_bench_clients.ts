@@ -1,11 +1,13 @@
-// The client side of the fan-out benchmark, in its own thread so the server's event loop is not
-// also busy receiving: one sender and many receiving sockets; reports each delivery's latency.
-// In "stack" mode every socket carries a real session cookie and the page's Origin, as a browser's.
+// The client side of the database benchmark, in its own thread so the server's event loop is not
+// also busy with the clients. Fan-out ("stack", "raw"): one sender and many receiving sockets;
+// reports each delivery's latency. Commits ("writers"): each writer sends one message commit after
+// another, each when the last was acknowledged; reports the elapsed time. Every socket of the server
+// carries a real session cookie and the page's Origin, as a browser's.
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
 interface Job {
-  mode: "stack" | "raw";
+  mode: "stack" | "raw" | "writers";
   url: string;
   /** stack mode: the page origin, the chat, a session cookie per receiver and the sender's. */
   origin?: string;
@@ -16,6 +18,9 @@ interface Job {
   messages: number;
   /** raw mode: the frame to send, with "@@ID@@" where the message id goes. */
   template?: string;
+  /** writers mode: each writer's e-mail and cookie, and how many commits in all. */
+  writers?: { email: string; cookie: string }[];
+  total?: number;
 }
 
 const job = workerData as Job;
@@ -118,6 +123,51 @@ async function main() {
   parentPort?.postMessage({ latencies, sample });
 }
 
-main().catch((error) => {
+/** A message commit frame as the app's client sends it. */
+function commitFrame(id: number, path: string, sender: string): string {
+  return JSON.stringify({
+    type: "commit",
+    id,
+    commitId: `c-${path}`,
+    writes: [
+      {
+        op: "set",
+        path,
+        data: { sender, senderName: "Writer", text: "U2FsdGVkX1+bench+message+text==", time: "3:04 PM" },
+        transforms: [{ field: ["timestamp"], kind: "serverTimestamp" }],
+      },
+    ],
+  });
+}
+
+async function writers() {
+  const list = job.writers ?? [];
+  const sockets = await Promise.all(list.map((w) => open(job.url, w.cookie)));
+  let next = 0;
+  const total = job.total ?? 0;
+  const run = (ws: WebSocket, email: string, w: number) =>
+    new Promise<void>((resolve, reject) => {
+      let id = 0;
+      const send = () => {
+        if (next >= total) return resolve();
+        const i = next++;
+        id++;
+        ws.send(commitFrame(id, `chats/${job.chatId}/messages/w${w}x${i}x${Date.now()}`, email));
+      };
+      ws.on("message", (data) => {
+        const text = String(data);
+        if (text.startsWith('{"type":"committed"')) send();
+        else if (text.startsWith('{"type":"error"')) reject(new Error(`a commit was refused: ${text}`));
+      });
+      send();
+    });
+  const start = now();
+  await Promise.all(sockets.map((ws, w) => run(ws, (list[w] as { email: string }).email, w)));
+  const elapsedMs = now() - start;
+  for (const ws of sockets) ws.terminate();
+  parentPort?.postMessage({ latencies: [], sample: "", elapsedMs });
+}
+
+(job.mode === "writers" ? writers() : main()).catch((error) => {
   parentPort?.postMessage({ error: String(error) });
 });
