@@ -13,6 +13,8 @@
  * Access follows the documents the rules looked at: a listener remembers every document its read
  * decisions read (a group, for a group's messages), and a commit that changes one of them checks
  * the listener again at once, so someone removed from a group stops hearing it at that moment.
+ * Read decisions that hold for a whole collection are remembered until a document they read changes
+ * (read_decisions.ts), so a message reaching a group's members costs each a lookup, not a rule check.
  */
 import { DbError } from "../../core/errors";
 import { indexKeyString } from "../../core/index_key";
