@@ -1,28 +1,25 @@
 // How the conversation screen scales with the length of a conversation, and how much JavaScript the
-// app loads before its first screen.
+// app loads before its first screen, measured in the app itself as a person uses it.
 //
 //   npm run bench:chat
 //
 // 1. Starts a real server (temporary data folder) and signs three people in through the local account
 //    chooser; Ana's conversation with Ben holds 5,000 messages, her conversation with Cleo 50, all
 //    written through the database client over the server's WebSocket as their senders.
-// 2. Builds the conversation screen alone with the app's production settings and, in Chromium on a
-//    phone-sized screen, opens each conversation several times, measuring from mounting the screen to
-//    the newest message being on screen. The figure is the ratio of the two medians (goal: at most 2).
+// 2. In Chromium on a phone-sized screen, Ana's signed-in shell (the built app the server serves)
+//    opens each conversation from her friends list several times, measuring from the tap on the row to
+//    the newest message being on screen, then goes back. The figure is the ratio of the two medians
+//    (goal: at most 2). Then she scrolls back through the long one, a sixth of a screen a frame.
 // 3. Opens the built app in a fresh browser, as a signed-in person and as a new one, and adds up the
-//    JavaScript fetched until the first screen shows: bytes sent, and gzip-compressed (goal: < 250 kB).
+//    JavaScript fetched until the first screen shows, as sent (compressed, as the server sent it;
+//    goal for the new visitor: at most 100 kB) and uncompressed.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { type Browser, chromium, devices, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { build, preview } from "vite";
+import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import WebSocket from "ws";
-// The harness page's window API, for the functions that run in the page.
-import type {} from "../e2e/conversation_harness";
 import { chromiumPath } from "../scripts/chromium";
 import {
   type Database,
@@ -129,21 +126,6 @@ async function seedConversation(me: Person, friend: Person, count: number) {
   }
 }
 
-/** The conversation screen alone, built with the app's production settings. */
-async function buildHarness(outDir: string) {
-  await build({
-    configFile: false,
-    root: path.join(root, "e2e"),
-    logLevel: "warn",
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(root, "e2e/conversation_harness.html") },
-    },
-  });
-}
-
 function appIsStale(): boolean {
   const builtIndex = path.join(root, "dist/app/index.html");
   if (!fs.existsSync(builtIndex)) return true;
@@ -156,134 +138,132 @@ function appIsStale(): boolean {
   return builtAt < Math.max(newest(path.join(root, "src/app")), newest(path.join(root, "src/core")));
 }
 
-interface Opening {
-  /** From mounting the screen to the newest message on screen. */
-  newestMs: number;
-  /** From mounting the screen to the whole conversation in the list. */
-  allMs: number;
+/** Ana's shell, signed in as the session cookie and the app's remembered identity say. */
+async function signedInContext(browser: Browser, url: string, person: Person): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  await context.addInitScript({ content: KEEP_NAMES_SHIM });
+  await context.addCookies([
+    { name: "tavlo_session", value: person.cookie.split("=").slice(1).join("="), url },
+  ]);
+  await context.addInitScript(
+    ({ email, name }) => {
+      const put = (key: string, stored: unknown) =>
+        localStorage.setItem(`tavlo.pref.${key}`, JSON.stringify(stored));
+      put("user_email", { type: "string", value: email });
+      put("user_name", { type: "string", value: name });
+      put("profile_setup_complete", { type: "bool", value: true });
+    },
+    { email: person.email, name: person.name },
+  );
+  return context;
 }
 
-async function openConversation(page: Page, friend: Person, count: number): Promise<Opening> {
-  return page.evaluate(
-    async ({ email, fullName, newest, total }) => {
-      const api = window.conversationHarnessApi;
-      if (!api) throw new Error("the harness page did not load");
-      const newestVisible = () => {
-        const list = document.querySelector(".chat-messages-scroller");
-        if (!list) return false;
-        const bounds = list.getBoundingClientRect();
-        for (const element of list.querySelectorAll(".chat-text")) {
-          if (element.textContent !== newest) continue;
-          const box = element.getBoundingClientRect();
-          if (box.height > 0 && box.top >= bounds.top - 1 && box.bottom <= bounds.bottom + 1) return true;
-        }
-        return false;
-      };
-      const allLoaded = () =>
-        document.querySelector(".chat-messages-scroller")?.getAttribute("data-message-count") ===
-        String(total);
-      const started = performance.now();
-      const harness = api.mountConversation({ email, fullName, username: "", profilePicUrl: "" });
-      const times = await new Promise<{ newestMs: number; allMs: number }>((resolve, reject) => {
-        let newestMs = -1;
+/** From the tap on the friend's row to the newest message on screen; then back to the list. */
+async function openConversation(page: Page, friend: Person, count: number): Promise<number> {
+  const row = page
+    .getByRole("list", { name: "Friends" })
+    .getByRole("button", { name: friend.name, exact: true });
+  await row.waitFor();
+  const newest = `newest of ${count}`;
+  const waiting = page.evaluate(
+    ({ newest }) =>
+      new Promise<number>((resolve, reject) => {
+        let started = -1;
+        document.addEventListener("click", () => (started = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const visible = () => {
+          const list = document.querySelector(".chat-messages-scroller");
+          if (!list) return false;
+          const bounds = list.getBoundingClientRect();
+          for (const element of list.querySelectorAll(".chat-text")) {
+            if (element.textContent !== newest) continue;
+            const box = element.getBoundingClientRect();
+            if (box.height > 0 && box.top >= bounds.top - 1 && box.bottom <= bounds.bottom + 1) return true;
+          }
+          return false;
+        };
+        const deadline = performance.now() + 60_000;
         const check = () => {
-          const now = performance.now() - started;
-          if (newestMs < 0 && newestVisible()) newestMs = now;
-          if (newestMs >= 0 && allLoaded()) resolve({ newestMs, allMs: now });
-          else if (now > 60_000) reject(new Error(`"${newest}" or the whole conversation never showed`));
+          if (started >= 0 && visible()) resolve(performance.now() - started);
+          else if (performance.now() > deadline) reject(new Error(`"${newest}" never showed`));
           else requestAnimationFrame(check);
         };
         check();
-      });
-      // The newest message must still be on screen once everything older has arrived above it and
-      // the rows it brought into view have been measured.
-      for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
-      const stillThere = newestVisible();
-      harness.unmount();
-      if (!stillThere) throw new Error("the newest message left the screen when the history arrived");
-      return times;
-    },
-    { email: friend.email, fullName: friend.name, newest: `newest of ${count}`, total: count },
+      }),
+    { newest },
   );
+  await row.click();
+  const took = await waiting;
+  await page.getByRole("button", { name: "Back" }).click();
+  return took;
 }
 
-/** Frames longer than 50 ms while the long conversation is scrolled back through, a screen at a time. */
+/** Frames longer than 50 ms while the long conversation is scrolled back, older pages arriving. */
 async function scrollJank(
   page: Page,
   friend: Person,
-): Promise<{ frames: number; long: number; worstMs: number }> {
-  return page.evaluate(
-    async ({ email, fullName }) => {
-      const api = window.conversationHarnessApi;
-      if (!api) throw new Error("the harness page did not load");
-      const harness = api.mountConversation({ email, fullName, username: "", profilePicUrl: "" });
-      const scroller = await new Promise<HTMLElement>((resolve) => {
-        const find = () => {
-          const element = document.querySelector<HTMLElement>(".chat-messages-scroller");
-          if (element?.querySelector(".chat-text")) resolve(element);
-          else requestAnimationFrame(find);
-        };
-        find();
-      });
-      await new Promise((r) => setTimeout(r, 500));
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i < 240; i++) {
-        scroller.scrollTop -= scroller.clientHeight / 6;
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      harness.unmount();
-      return {
-        frames: frames.length,
-        long: frames.filter((f) => f > 50).length,
-        worstMs: Math.max(...frames),
-      };
-    },
-    { email: friend.email, fullName: friend.name },
-  );
+): Promise<{ frames: number; long: number; worstMs: number; shown: number }> {
+  await page
+    .getByRole("list", { name: "Friends" })
+    .getByRole("button", { name: friend.name, exact: true })
+    .click();
+  await page.locator(".chat-messages-scroller .chat-text").first().waitFor();
+  await page.waitForTimeout(500);
+  const result = await page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>(".chat-messages-scroller") as HTMLElement;
+    const frames: number[] = [];
+    let last = performance.now();
+    for (let i = 0; i < 240; i++) {
+      scroller.scrollTop -= scroller.clientHeight / 6;
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    return {
+      frames: frames.length,
+      long: frames.filter((f) => f > 50).length,
+      worstMs: Math.max(...frames),
+      shown: Number(scroller.getAttribute("data-message-count")),
+    };
+  });
+  await page.getByRole("button", { name: "Back" }).click();
+  return result;
 }
 
 async function javaScriptBeforeFirstScreen(
   browser: Browser,
   url: string,
   signedIn: Person | null,
-): Promise<{ files: number; bytes: number; gzipBytes: number }> {
-  const context = await browser.newContext({ ...devices["Pixel 7"] });
-  if (signedIn) {
-    await context.addCookies([
-      { name: "tavlo_session", value: signedIn.cookie.split("=").slice(1).join("="), url },
-    ]);
-    await context.addInitScript(
-      ({ email, name }) => {
-        const put = (key: string, stored: unknown) =>
-          localStorage.setItem(`tavlo.pref.${key}`, JSON.stringify(stored));
-        put("user_email", { type: "string", value: email });
-        put("user_name", { type: "string", value: name });
-        put("profile_setup_complete", { type: "bool", value: true });
-      },
-      { email: signedIn.email, name: signedIn.name },
-    );
-  }
+): Promise<{ files: number; sentBytes: number; bytes: number }> {
+  const context = signedIn
+    ? await signedInContext(browser, url, signedIn)
+    : await browser.newContext({ ...devices["Pixel 7"] });
   const page = await context.newPage();
-  const scripts: Promise<Buffer>[] = [];
+  const scripts: Promise<{ sent: number; body: number }>[] = [];
   let firstScreenShown = false;
-  page.on("response", (response) => {
-    if (!firstScreenShown && response.request().resourceType() === "script") scripts.push(response.body());
+  page.on("requestfinished", (request) => {
+    if (firstScreenShown || request.resourceType() !== "script") return;
+    scripts.push(
+      Promise.all([request.sizes(), request.response().then((r) => r?.body())]).then(([sizes, body]) => ({
+        sent: sizes.responseBodySize,
+        body: body?.length ?? 0,
+      })),
+    );
   });
   await page.goto(url);
   // The first screen is up once the app has put something into its root and the page is idle.
   await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
   await page.waitForLoadState("networkidle");
   firstScreenShown = true;
-  const bodies = await Promise.all(scripts);
+  const sizes = await Promise.all(scripts);
   await context.close();
   return {
-    files: bodies.length,
-    bytes: bodies.reduce((sum, body) => sum + body.length, 0),
-    gzipBytes: bodies.reduce((sum, body) => sum + gzipSync(body).length, 0),
+    files: sizes.length,
+    sentBytes: sizes.reduce((sum, s) => sum + s.sent, 0),
+    bytes: sizes.reduce((sum, s) => sum + s.body, 0),
   };
 }
 
@@ -296,10 +276,6 @@ async function main() {
     if (built.status !== 0) throw new Error("the app build failed");
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-chat-bench-"));
-  const harnessDir = path.join(work, "harness");
-  log("Building the conversation screen on its own...");
-  await buildHarness(harnessDir);
-
   const config = loadConfig({
     ...process.env,
     HOST: "127.0.0.1",
@@ -311,7 +287,7 @@ async function main() {
   const server = await startServer(config);
   const people: Person[] = [];
   let browser: Browser | null = null;
-  let harnessServer: Awaited<ReturnType<typeof preview>> | null = null;
+  let missed = 0;
   try {
     const ana = await signIn(server.url, "ana@bench.example", "Ana");
     const ben = await signIn(server.url, "ben@bench.example", "Ben");
@@ -324,65 +300,36 @@ async function main() {
     await seedConversation(ana, cleo, SHORT);
     log(`Seeded ${LONG} + ${SHORT} messages in ${Math.round(performance.now() - seeding)} ms`);
 
-    harnessServer = await preview({
-      configFile: false,
-      root: path.join(root, "e2e"),
-      logLevel: "warn",
-      build: { outDir: harnessDir },
-      preview: {
-        host: "127.0.0.1",
-        port: 0,
-        proxy: { "/ws": { target: server.url.replace(/^http/, "ws"), ws: true, changeOrigin: false } },
-      },
-    });
-    const harnessUrl = harnessServer.resolvedUrls?.local[0];
-    if (!harnessUrl) throw new Error("the harness server has no address");
-
     browser = await chromium.launch({ executablePath: chromiumPath() });
-    const context = await browser.newContext({ ...devices["Pixel 7"] });
-    await context.addInitScript({ content: KEEP_NAMES_SHIM });
-    // The session cookie belongs to the host, so it goes to the harness's port too.
-    await context.addCookies([
-      { name: "tavlo_session", value: ana.cookie.split("=").slice(1).join("="), url: server.url },
-    ]);
+    const context = await signedInContext(browser, server.url, ana);
     const page = await context.newPage();
     page.on("pageerror", (error) => log(`page error: ${error.message}`));
-    await page.goto(new URL("conversation_harness.html", harnessUrl).toString());
-    await page.waitForFunction(() => window.conversationHarnessApi !== undefined);
-    await page.evaluate(({ email, name }) => window.conversationHarnessApi?.rememberSignedIn(email, name), {
-      email: ana.email,
-      name: ana.name,
-    });
+    await page.goto(server.url);
 
-    // One warm-up each, then alternate, leaving time for the previous subscription to end so every
-    // opening reads its conversation from the server again.
+    // One warm-up each (it also loads the conversation screen's code), then alternate.
     await openConversation(page, cleo, SHORT);
     await openConversation(page, ben, LONG);
-    const long: Opening[] = [];
-    const short: Opening[] = [];
+    const long: number[] = [];
+    const short: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(500);
       short.push(await openConversation(page, cleo, SHORT));
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(500);
       long.push(await openConversation(page, ben, LONG));
     }
-    const figures = (runs: Opening[], key: keyof Opening) => {
-      const values = runs.map((run) => run[key]);
-      return `${median(values).toFixed(1)} ms   (${values.map((v) => v.toFixed(0)).join(", ")})`;
-    };
-    const ratio = median(long.map((r) => r.newestMs)) / median(short.map((r) => r.newestMs));
+    const figures = (values: number[]) =>
+      `${median(values).toFixed(1)} ms   (${values.map((v) => v.toFixed(0)).join(", ")})`;
+    const ratio = median(long) / median(short);
+    if (ratio > 2) missed++;
     log("");
-    log(`Open at the newest message, median of ${RUNS}:`);
-    log(`  ${SHORT} messages: ${figures(short, "newestMs")}`);
-    log(`  ${LONG} messages: ${figures(long, "newestMs")}`);
+    log(`From the tap on the row to the newest message on screen, median of ${RUNS}:`);
+    log(`  ${SHORT} messages: ${figures(short)}`);
+    log(`  ${LONG} messages: ${figures(long)}`);
     log(`  ratio ${LONG}/${SHORT}: ${ratio.toFixed(2)}   (goal ≤ 2) ${ratio <= 2 ? "✓" : "✗"}`);
-    log(`Whole conversation in the list, median of ${RUNS}:`);
-    log(`  ${SHORT} messages: ${figures(short, "allMs")}`);
-    log(`  ${LONG} messages: ${figures(long, "allMs")}`);
 
     const jank = await scrollJank(page, ben);
     log(
-      `Scrolling back through ${LONG} messages: ${jank.long} of ${jank.frames} frames over 50 ms, worst ${jank.worstMs.toFixed(1)} ms`,
+      `Scrolling back through ${LONG} messages: ${jank.long} of ${jank.frames} frames over 50 ms, worst ${jank.worstMs.toFixed(1)} ms, ${jank.shown} messages loaded by then`,
     );
     await context.close();
 
@@ -393,19 +340,21 @@ async function main() {
       ["new visitor (welcome)", null],
     ] as const) {
       const size = await javaScriptBeforeFirstScreen(browser, server.url, person);
-      const ok = size.gzipBytes < 250_000;
+      const goal = person ? null : 100_000;
+      if (goal !== null && size.sentBytes > goal) missed++;
       log(
-        `  ${label}: ${size.files} files, ${(size.bytes / 1000).toFixed(1)} kB as sent, ` +
-          `${(size.gzipBytes / 1000).toFixed(1)} kB gzip   (goal < 250 kB) ${ok ? "✓" : "✗"}`,
+        `  ${label}: ${size.files} files, ${(size.sentBytes / 1000).toFixed(1)} kB as sent, ` +
+          `${(size.bytes / 1000).toFixed(1)} kB uncompressed` +
+          (goal === null ? "" : `   (goal ≤ 100 kB as sent) ${size.sentBytes <= goal ? "✓" : "✗"}`),
       );
     }
   } finally {
     await browser?.close();
-    await harnessServer?.close();
     await Promise.all(people.map((person) => terminate(person.db)));
     await server.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
+  process.exit(missed > 0 ? 1 : 0);
 }
 
 await main();

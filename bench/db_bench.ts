@@ -1,128 +1,131 @@
-// Document database benchmark. Each figure is measured against its baseline in the same run:
-//  1. message adds/s through the whole stack (client SDK → ws → engine → SQLite) vs raw
-//     better-sqlite3 inserts of the same documents with the same durability (WAL, synchronous=FULL,
-//     each insert its own durable transaction)           goal: ratio ≥ 0.25
-//  2. latency of one message reaching 1,000 listeners of a chat's message query vs a raw `ws`
-//     broadcast of the same bytes to 1,000 sockets         goal: p99 ratio ≤ 3
-//  3. time to open a listener on a chat with 100 messages when the database holds 1,000 vs
-//     200,000 other messages                               goal: ratio ≤ 1.5
-//  4. time to open the stories tray's listener with 100 live stories among 100,000 expired ones vs
-//     the 100 live stories alone                           goal: ratio ≤ 1.5
-//  5. another client's slowest ping while a 100 MB query is answered in pages, and while a
-//     500-write commit to a 950 kB document runs, vs its slowest ping at rest
-//                                                          goal: ≤ 100 ms
-// With PostgreSQL installed (a server is started from its binaries in a temporary folder):
-//  6. message adds/s through two server instances sharing PostgreSQL (8 clients on each) vs raw
-//     `INSERT`s of the same rows into the same server, each its own transaction with the same
-//     durability (synchronous_commit on), from as many connections (16)
-//  7. one message written through instance 1 reaching 1,000 listeners on instance 2 vs the raw
-//     `ws` broadcast (p50 and p99)
+// Document database benchmark on the default server: the app's access rules, people signed in
+// through the local account chooser, and every database socket carrying that session cookie and the
+// page's Origin, as a browser's does. Documents the figures need in place beforehand (group
+// documents, old messages) are written past the rules, as setup; everything measured goes through
+// the rules. Each figure is taken three times; its median is held against the goal.
+//
+//  1. Fan-out: one message committed by a member of a group of 1,000 (then 5,000) members, each of
+//     them listening to the chat's messages on their own socket, until the last listener has it.
+//     Baseline: a bare `ws` server forwarding the same frame to the same number of sockets.
+//     The client sockets live in a worker thread in both.     goal: p99 ≤ 2× (1,000), ≤ 3× (5,000)
+//  2. Commits/s: 1, 10 and 100 signed-in writers (sockets in a worker thread), each adding messages
+//     to a group chat one after another with the commit frame the app's client sends, the next when
+//     the last was acknowledged (durable).
+//     Baselines: better-sqlite3 with the same durability (WAL, synchronous=FULL) inserting the same
+//     rows (the same message documents as the same JSON, in a documents table of the same shape),
+//     (a) each insert its own transaction, (b) 64 inserts per transaction.
+//                                    goal at 100 writers: ≥ 2× (a), ≥ 0.1× (b)
+//  3. Opening a conversation: the listeners the conversation screen opens, until their first
+//     snapshot, in a chat of 5,000 messages against one of 100 (server side, over one socket).
+//                                                              goal: ≤ 2×
+//  4. Idle memory: the server process (`src/server/main.ts` as `npm start` runs it), resident set a
+//     few seconds after it announced its address. Shown beside a bare Node process with the same
+//     loader.                                                  goal: ≤ 120 MiB
+//  5. Memory per listener: the server heap (after garbage collection) that the Chat tab's two
+//     listeners per friend row take for a person with 2,000 friends, per listener. Printed only.
+//
+//   npm run bench:db              all of them
+//   npm run bench:db -- fanout    one of: fanout, commits, open, memory
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import pg from "pg";
-import type WebSocket from "ws";
-import { WebSocketServer } from "ws";
-import {
-  addDoc,
-  collection,
-  type Database as Db,
-  serverTimestamp,
-  terminate,
-} from "../src/app/data/database";
-import { STORY_WINDOW_MS, storiesQueryStart } from "../src/app/screens/stories/story_rules";
+import WebSocket, { WebSocketServer } from "ws";
+import { getDirectChatId } from "../src/core/chat_id";
 import { encodeMap, Timestamp } from "../src/core/values";
-import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
-import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
-import { findPostgresBin, type PgServer, startPostgres } from "../tests/pg_server";
+import { buildSetWrite, type Write } from "../src/core/writes";
+import { loadConfig } from "../src/server/config";
+import { type RunningServer, startServer } from "../src/server/server";
+import { signInLocally } from "../tests/auth_helpers";
+import { tempDataDir } from "../tests/db_client";
 
+const RUNS = 3;
 const now = () => performance.now();
-const results: { name: string; value: string; baseline: string; ratio: string; goal: string }[] = [];
+const MiB = 1024 * 1024;
+
+interface Row {
+  name: string;
+  runs: number[];
+  unit: string;
+  baselines: number[];
+  baselineName: string;
+  /** ratio = value / baseline; the goal holds when `ok(median ratio)`. */
+  goal?: { text: string; ok: (ratio: number) => boolean };
+  /** Absolute goal on the median value instead of the ratio. */
+  absolute?: { text: string; ok: (value: number) => boolean };
+}
+const rows: Row[] = [];
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
+const median = (values: number[]) => percentile(values, 50);
 
-const message = (i: number) => ({
-  sender: "ann@x.com",
-  senderName: "Ann",
+function log(line: string) {
+  process.stdout.write(`${line}\n`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server as it runs by default, and people signed in to it.
+
+async function startDefaultServer(): Promise<{ server: RunningServer; dataDir: string }> {
+  const dataDir = tempDataDir("tavlo-bench-");
+  const config = loadConfig({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    TAVLO_MEDIA_PORT: "0",
+    TAVLO_DATA_DIR: dataDir,
+    TAVLO_LOG_LEVEL: "silent",
+  });
+  return { server: await startServer(config), dataDir };
+}
+
+async function stop(s: { server: RunningServer; dataDir: string }) {
+  await s.server.close();
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+/** Session cookies for each e-mail, signed in through the chooser a few at a time. */
+async function signInAll(url: string, emails: string[]): Promise<string[]> {
+  const cookies: string[] = new Array(emails.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < emails.length) {
+        const i = next++;
+        cookies[i] = await signInLocally(url, emails[i] as string, `Person ${i}`);
+      }
+    }),
+  );
+  return cookies;
+}
+
+async function seed(server: RunningServer, writes: Write[]) {
+  for (let i = 0; i < writes.length; i += 500)
+    await server.context.db.commit(writes.slice(i, i + 500), { trusted: true });
+}
+
+function group(id: string, members: string[]): Write {
+  return buildSetWrite(`groups/${id}`, { groupId: id, name: "Bench", createdBy: members[0], members });
+}
+
+const message = (sender: string, i: number) => ({
+  sender,
+  senderName: "Person",
   text: `U2FsdGVkX1${String(i).padStart(8, "0")}c2FsdGVkX1+enciphered+message+text==`,
   time: "3:04 PM",
 });
 
 // ---------------------------------------------------------------------------------------------
+// 1. Fan-out.
 
-/** Message adds/s through the client SDK, 16 clients × 4 in flight, shared out over the servers. */
-async function stackAdds(servers: TestServer[], total: number): Promise<number> {
-  const clients: Db[] = Array.from({ length: 16 }, (_, i) =>
-    openSdk(servers[i % servers.length] as TestServer, `writer${i}@x.com`),
-  );
-  // Warm up the connections.
-  await Promise.all(clients.map((c) => addDoc(collection(c, "chats", "warm", "messages"), message(0))));
-  let next = 0;
-  const start = now();
-  await Promise.all(
-    clients.flatMap((c) =>
-      Array.from({ length: 4 }, async () => {
-        while (next < total) {
-          const i = next++;
-          await addDoc(collection(c, "chats", "bench", "messages"), {
-            ...message(i),
-            timestamp: serverTimestamp(),
-          });
-        }
-      }),
-    ),
-  );
-  const rate = total / ((now() - start) / 1000);
-  for (const c of clients) await terminate(c);
-  return rate;
-}
-
-async function throughput() {
-  const total = 12_000;
-  const t = await startTestServer();
-  const stackRate = await stackAdds([t], total);
-  await t.close();
-
-  const dir = tempDataDir("tavlo-bench-raw-");
-  const db = new Database(path.join(dir, "raw.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec(
-    "CREATE TABLE documents (collection TEXT, id TEXT, fields TEXT, create_s INTEGER, create_n INTEGER, update_s INTEGER, update_n INTEGER, PRIMARY KEY (collection, id)) WITHOUT ROWID",
-  );
-  const insert = db.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
-  const rawStart = now();
-  for (let i = 0; i < total; i++) {
-    const ts = Timestamp.now();
-    insert.run(
-      "chats/bench/messages",
-      `m${i}`,
-      JSON.stringify(encodeMap({ ...message(i), timestamp: ts })),
-      ts.seconds,
-      ts.nanoseconds,
-      ts.seconds,
-      ts.nanoseconds,
-    );
-  }
-  const rawRate = total / ((now() - rawStart) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  results.push({
-    name: "message adds/s (16 clients × 4 in flight)",
-    value: stackRate.toFixed(0),
-    baseline: `${rawRate.toFixed(0)} raw inserts/s`,
-    ratio: (stackRate / rawRate).toFixed(2),
-    goal: "≥ 0.25",
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-
-function runClients(job: Record<string, unknown>): Promise<{ latencies: number[]; sample: string }> {
+function runClients(
+  job: Record<string, unknown>,
+): Promise<{ latencies: number[]; sample: string; elapsedMs: number }> {
   return new Promise((resolve, reject) => {
     // The worker loads TypeScript through tsx's loader, registered inside the worker.
     const api = import.meta.resolve("tsx/esm/api");
@@ -131,31 +134,24 @@ function runClients(job: Record<string, unknown>): Promise<{ latencies: number[]
       `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
       { eval: true, workerData: job },
     );
-    worker.once("message", (m: { latencies: number[]; sample: string; error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
+    worker.once(
+      "message",
+      (m: { latencies: number[]; sample: string; elapsedMs: number; error?: string }) => {
+        void worker.terminate();
+        if (m.error) reject(new Error(m.error));
+        else resolve(m);
+      },
+    );
     worker.once("error", reject);
   });
 }
 
-async function fanOut() {
-  const listeners = 1000;
-  const messages = 60;
-  const t = await startTestServer();
-  const stack = await runClients({
-    mode: "stack",
-    url: `${t.server.url.replace(/^http/, "ws")}/ws`,
-    listeners,
-    messages,
-  });
-  await t.close();
-  pushFanOut("", stack, await rawBroadcast(stack.sample, listeners, messages), listeners, "≤ 3");
-}
-
-/** The raw baseline: a bare ws server that forwards the sender's frame to every receiver. */
-async function rawBroadcast(sample: string, listeners: number, messages: number) {
+async function rawBroadcast(
+  chatId: string,
+  listeners: number,
+  messages: number,
+  sample: string,
+): Promise<number[]> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
   const receivers = new Set<WebSocket>();
@@ -167,326 +163,399 @@ async function rawBroadcast(sample: string, listeners: number, messages: number)
     } else receivers.add(ws);
   });
   const port = (wss.address() as { port: number }).port;
-  const template = sample.replace(/msg\d{4}x/g, "@@ID@@");
-  const raw = await runClients({ mode: "raw", url: `ws://127.0.0.1:${port}`, listeners, messages, template });
-  wss.close();
-  return raw;
+  const template = sample.replace(/msg\d{4}x\d+/g, "@@ID@@");
+  const raw = await runClients({
+    mode: "raw",
+    url: `ws://127.0.0.1:${port}`,
+    chatId,
+    listeners,
+    messages,
+    template,
+  });
+  await new Promise((resolve) => wss.close(resolve));
+  return raw.latencies;
 }
 
-function pushFanOut(
-  label: string,
-  stack: { latencies: number[] },
-  raw: { latencies: number[] },
-  listeners: number,
-  goal = "",
-) {
-  // The first message also warms code paths; leave it out of both.
-  const trim = (l: number[]) => l.slice(listeners);
-  const s50 = percentile(trim(stack.latencies), 50);
-  const s99 = percentile(trim(stack.latencies), 99);
-  const r50 = percentile(trim(raw.latencies), 50);
-  const r99 = percentile(trim(raw.latencies), 99);
-  results.push({
-    name: `1 message → 1,000 listeners${label}, p50 ms`,
-    value: s50.toFixed(2),
-    baseline: `${r50.toFixed(2)} raw broadcast`,
-    ratio: (s50 / r50).toFixed(2),
-    goal: "",
-  });
-  results.push({
-    name: `1 message → 1,000 listeners${label}, p99 ms`,
-    value: s99.toFixed(2),
-    baseline: `${r99.toFixed(2)} raw broadcast`,
-    ratio: (s99 / r99).toFixed(2),
-    goal,
-  });
+async function fanOut() {
+  const sizes = [
+    { listeners: 1000, messages: 40, goal: 2 },
+    { listeners: 5000, messages: 12, goal: 3 },
+  ];
+  const s = await startDefaultServer();
+  const url = s.server.url;
+  const most = Math.max(...sizes.map((x) => x.listeners));
+  const members = Array.from({ length: most }, (_, i) => `l${i}@bench.test`);
+  const sender = "sender@bench.test";
+  const started = now();
+  const [senderCookie, ...cookies] = await signInAll(url, [sender, ...members]);
+  log(`signed in ${most + 1} people in ${((now() - started) / 1000).toFixed(1)} s`);
+  for (const size of sizes) {
+    const chatId = `fan${size.listeners}`;
+    await seed(s.server, [group(chatId, [sender, ...members.slice(0, size.listeners)])]);
+    const row: Row = {
+      name: `1 message → ${size.listeners.toLocaleString("en")} group listeners, p99`,
+      unit: "ms",
+      runs: [],
+      baselines: [],
+      baselineName: "raw ws broadcast",
+      goal: { text: `≤ ${size.goal}×`, ok: (r) => r <= size.goal },
+    };
+    for (let run = 0; run < RUNS; run++) {
+      const stack = await runClients({
+        mode: "stack",
+        url: `${url.replace(/^http/, "ws")}/ws`,
+        origin: url,
+        chatId,
+        cookies: cookies.slice(0, size.listeners),
+        senderCookie,
+        listeners: size.listeners,
+        messages: size.messages,
+      });
+      const raw = await rawBroadcast(chatId, size.listeners, size.messages, stack.sample);
+      // The first message also warms code paths; leave it out of both.
+      row.runs.push(percentile(stack.latencies.slice(size.listeners), 99));
+      row.baselines.push(percentile(raw.slice(size.listeners), 99));
+      log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(1)} ms vs ${row.baselines.at(-1)?.toFixed(1)} ms`);
+    }
+    rows.push(row);
+  }
+  await stop(s);
 }
 
 // ---------------------------------------------------------------------------------------------
+// 2. Commits.
 
-async function openListener(others: number): Promise<number> {
-  const t = await startTestServer();
-  const engine = t.server.context.db;
-  const target: Write[] = Array.from({ length: 100 }, (_, i) =>
-    buildSetWrite(`chats/target/messages/t${i}`, {
-      ...message(i),
-      timestamp: new Timestamp(1_700_000_000 + i, 0),
-    }),
+function rawInserts(count: number, perTransaction: number): number {
+  const dir = tempDataDir("tavlo-bench-raw-");
+  const db = new Database(path.join(dir, "raw.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(
+    "CREATE TABLE documents (collection TEXT, id TEXT, fields TEXT, create_s INTEGER, create_n INTEGER, update_s INTEGER, update_n INTEGER, PRIMARY KEY (collection, id)) WITHOUT ROWID",
   );
-  await engine.commit(target, { trusted: true });
-  let batch: Write[] = [];
-  for (let i = 0; i < others; i++) {
-    batch.push(
-      buildSetWrite(`chats/other${i % 1000}/messages/o${i}`, {
-        ...message(i),
-        timestamp: new Timestamp(1_700_000_000 + (i % 100_000), i % 1000),
+  const insert = db.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const insertMany = db.transaction((first: number, n: number) => {
+    for (let i = first; i < first + n; i++) {
+      const ts = Timestamp.now();
+      insert.run(
+        "chats/commits/messages",
+        `m${i}`,
+        JSON.stringify(encodeMap({ ...message("w0@bench.test", i), timestamp: ts })),
+        ts.seconds,
+        ts.nanoseconds,
+        ts.seconds,
+        ts.nanoseconds,
+      );
+    }
+  });
+  const start = now();
+  for (let i = 0; i < count; i += perTransaction) insertMany(i, Math.min(perTransaction, count - i));
+  const rate = count / ((now() - start) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
+async function commits() {
+  const counts = [
+    { writers: 1, total: 300 },
+    { writers: 10, total: 1500 },
+    { writers: 100, total: 4000 },
+  ];
+  const s = await startDefaultServer();
+  const url = s.server.url;
+  const emails = Array.from({ length: 100 }, (_, i) => `w${i}@bench.test`);
+  const cookies = await signInAll(url, emails);
+  await seed(s.server, [group("commits", emails)]);
+  const wsUrl = `${url.replace(/^http/, "ws")}/ws`;
+  const writers = emails.map((email, i) => ({ email, cookie: cookies[i] as string }));
+  const write = async (count: number, total: number) => {
+    const done = await runClients({
+      mode: "writers",
+      url: wsUrl,
+      origin: url,
+      chatId: "commits",
+      writers: writers.slice(0, count),
+      total,
+    });
+    return total / (done.elapsedMs / 1000);
+  };
+  // Warms the path through the rules.
+  await write(100, 200);
+  const single: number[] = [];
+  const grouped: number[] = [];
+  const byWriters = new Map<number, number[]>();
+  for (let run = 0; run < RUNS; run++) {
+    for (const { writers: count, total } of counts)
+      byWriters.set(count, [...(byWriters.get(count) ?? []), await write(count, total)]);
+    single.push(rawInserts(1000, 1));
+    grouped.push(rawInserts(64 * 60, 64));
+    log(
+      `  commits/s run ${run + 1}: ${counts.map((c) => `${c.writers} writers ${byWriters.get(c.writers)?.at(-1)?.toFixed(0)}`).join(", ")}; raw ${single.at(-1)?.toFixed(0)} single, ${grouped.at(-1)?.toFixed(0)} grouped`,
+    );
+  }
+  for (const { writers } of counts) {
+    const runs = byWriters.get(writers) as number[];
+    const last = writers === 100;
+    rows.push({
+      name: `commits/s, ${writers} writer${writers > 1 ? "s" : ""}`,
+      unit: "/s",
+      runs,
+      baselines: single,
+      baselineName: "raw single-insert transactions/s",
+      ...(last ? { goal: { text: "≥ 2×", ok: (r: number) => r >= 2 } } : {}),
+    });
+    rows.push({
+      name: `commits/s, ${writers} writer${writers > 1 ? "s" : ""}`,
+      unit: "/s",
+      runs,
+      baselines: grouped,
+      baselineName: "raw inserts/s, 64 per transaction",
+      ...(last ? { goal: { text: "≥ 0.1×", ok: (r: number) => r >= 0.1 } } : {}),
+    });
+  }
+  await stop(s);
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3. Opening a conversation.
+
+/** The listener the conversation screen opens on a chat's messages: its newest page (MESSAGE_PAGE). */
+function openingQueries(chatId: string) {
+  const collection = `chats/${chatId}/messages`;
+  return [{ collection, filters: [], orderBy: { field: ["timestamp"], direction: "desc" }, limit: 40 }];
+}
+
+async function openConversation() {
+  const s = await startDefaultServer();
+  const url = s.server.url;
+  const reader = "reader@bench.test";
+  const friend = "friend@bench.test";
+  const [cookie] = await signInAll(url, [reader, friend]);
+  const chats = { small: 100, large: 5000 };
+  for (const [name, count] of Object.entries(chats)) {
+    await seed(s.server, [
+      group(name, [friend, reader]),
+      ...Array.from({ length: count }, (_, i) =>
+        buildSetWrite(`chats/${name}/messages/m${String(i).padStart(6, "0")}`, {
+          ...message(friend, i),
+          timestamp: new Timestamp(1_700_000_000 + i, 0),
+        }),
+      ),
+    ]);
+  }
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
+    headers: { cookie: cookie as string, origin: url },
+    perMessageDeflate: false,
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, () => void>();
+  ws.on("message", (data) => {
+    const text = String(data);
+    const id = /^\{"type":"querySnapshot","id":(\d+),"reset":true/.exec(text)?.[1];
+    if (id) waiting.get(Number(id))?.();
+  });
+  const open = async (chatId: string) => {
+    const start = now();
+    const ids = await Promise.all(
+      openingQueries(chatId).map((query) => {
+        const id = nextId++;
+        return new Promise<number>((resolve) => {
+          waiting.set(id, () => resolve(id));
+          ws.send(JSON.stringify({ type: "listen", id, target: { query } }));
+        });
       }),
     );
-    if (batch.length === 500) {
-      await engine.commit(batch, { trusted: true });
-      batch = [];
+    const took = now() - start;
+    for (const id of ids) {
+      waiting.delete(id);
+      ws.send(JSON.stringify({ type: "unlisten", id }));
     }
+    return took;
+  };
+  const row: Row = {
+    name: "opening a conversation, 5,000 messages",
+    unit: "ms",
+    runs: [],
+    baselines: [],
+    baselineName: "100 messages",
+    goal: { text: "≤ 2×", ok: (r) => r <= 2 },
+  };
+  for (let run = 0; run < RUNS; run++) {
+    const times = { small: [] as number[], large: [] as number[] };
+    for (let i = 0; i < 40; i++) {
+      times.small.push(await open("small"));
+      times.large.push(await open("large"));
+    }
+    row.runs.push(median(times.large.slice(10)));
+    row.baselines.push(median(times.small.slice(10)));
+    log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(2)} ms vs ${row.baselines.at(-1)?.toFixed(2)} ms`);
   }
-  if (batch.length) await engine.commit(batch, { trusted: true });
-
-  const client = await RawClient.connect(t.wsUrl("reader@x.com"));
-  const times: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const start = now();
-    const l = client.listen({
-      query: {
-        collection: "chats/target/messages",
-        filters: [],
-        orderBy: { field: ["timestamp"], direction: "asc" },
-      },
-    });
-    await l.until((x) => x.docs.length === 100);
-    times.push(now() - start);
-    l.unlisten();
-  }
-  client.close();
-  await t.close();
-  fs.rmSync(t.dataDir, { recursive: true, force: true });
-  return percentile(times.slice(50), 50);
+  rows.push(row);
+  ws.close();
+  await stop(s);
 }
 
-async function listenerOpen() {
-  const small = await openListener(1_000);
-  const large = await openListener(200_000);
-  results.push({
-    name: "open a 100-message chat listener, median ms",
-    value: `${large.toFixed(2)} (200,000 others)`,
-    baseline: `${small.toFixed(2)} (1,000 others)`,
-    ratio: (large / small).toFixed(2),
-    goal: "≤ 1.5",
+// ---------------------------------------------------------------------------------------------
+// 4 and 5. Memory.
+
+/** Resident set of a process `settleMs` after `ready` matches its output. */
+function residentSet(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  settleMs = 3000,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env } });
+    let output = "";
+    let measured = false;
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      if (measured || !ready.test(output)) return;
+      measured = true;
+      setTimeout(() => {
+        const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+        const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+        child.kill("SIGKILL");
+        resolve((kb * 1024) / MiB);
+      }, settleMs);
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("exit", () => {
+      if (!measured) reject(new Error(`process exited before it was ready: ${output}`));
+    });
   });
 }
 
-/** Another client's slowest ping (ms) while `work` runs. */
-async function slowestPingDuring(other: RawClient, work: () => Promise<unknown>): Promise<number> {
-  let running = true;
-  let slowest = 0;
-  const pings = (async () => {
-    while (running) {
-      const start = now();
-      await other.request({ type: "ping" });
-      slowest = Math.max(slowest, now() - start);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  await work();
-  running = false;
-  await pings;
-  return slowest;
-}
-
-async function stalls() {
-  const t = await startTestServer();
-  const engine = t.server.context.db;
-  const text = "s".repeat(1_000_000 - 200);
-  for (let i = 0; i < 100; i += 4)
-    await engine.commit(
-      Array.from({ length: 4 }, (_, k) => buildSetWrite(`stories/s${i + k}`, { text })),
-      { trusted: true },
+async function idleMemory() {
+  const row: Row = {
+    name: "idle server memory after start (RSS)",
+    unit: "MiB",
+    runs: [],
+    baselines: [],
+    baselineName: "bare Node with tsx",
+    absolute: { text: "≤ 120 MiB", ok: (v) => v <= 120 },
+  };
+  for (let run = 0; run < RUNS; run++) {
+    const dataDir = tempDataDir("tavlo-bench-idle-");
+    row.runs.push(
+      await residentSet(
+        ["--import", "tsx", "src/server/main.ts"],
+        { HOST: "127.0.0.1", PORT: "0", TAVLO_MEDIA_PORT: "0", TAVLO_DATA_DIR: dataDir },
+        /listening/,
+      ),
     );
-  await engine.commit([buildSetWrite("big/doc", { text: "b".repeat(950_000), n: 0 })], { trusted: true });
-  const reader = await RawClient.connect(t.wsUrl("reader@x.com"));
-  const other = await RawClient.connect(t.wsUrl("other@x.com"));
-  const idle = await slowestPingDuring(other, () => new Promise((r) => setTimeout(r, 2000)));
-  const query = await slowestPingDuring(other, () =>
-    reader.query({ collection: "stories", filters: [] }, 120_000),
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    row.baselines.push(
+      await residentSet(
+        ["--import", "tsx", "-e", "console.log('ready'); setInterval(() => {}, 1000)"],
+        {},
+        /ready/,
+      ),
+    );
+    log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(0)} MiB vs ${row.baselines.at(-1)?.toFixed(0)} MiB`);
+  }
+  rows.push(row);
+}
+
+async function memoryPerListener() {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const heap = () => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const s = await startDefaultServer();
+  const url = s.server.url;
+  const me = "many@bench.test";
+  const friends = Array.from({ length: 2000 }, (_, i) => `f${i}@bench.test`);
+  const [cookie] = await signInAll(url, [me, ...friends]);
+  const writes: Write[] = [];
+  for (const f of friends) {
+    writes.push(buildSetWrite(`users/${me}/friends/${f}`, { status: "accepted" }));
+    writes.push(buildSetWrite(`users/${f}/friends/${me}`, { status: "accepted" }));
+    writes.push(buildSetWrite(`users/${f}`, { email: f, fullName: f }));
+    writes.push(
+      buildSetWrite(`chats/${getDirectChatId(me, f)}/messages/m1`, {
+        ...message(f, 1),
+        timestamp: Timestamp.now(),
+      }),
+    );
+  }
+  await seed(s.server, writes);
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
+    headers: { cookie: cookie as string, origin: url },
+    perMessageDeflate: false,
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  let answered = 0;
+  ws.on("message", (data) => {
+    if (/"type":"(querySnapshot|docSnapshot)"/.test(String(data))) answered++;
+  });
+  const before = heap();
+  let id = 1;
+  for (const f of friends) {
+    ws.send(JSON.stringify({ type: "listen", id: id++, target: { path: `users/${f}` } }));
+    const q = {
+      collection: `chats/${getDirectChatId(me, f)}/messages`,
+      filters: [],
+      orderBy: { field: ["timestamp"], direction: "desc" },
+      limit: 1,
+    };
+    ws.send(JSON.stringify({ type: "listen", id: id++, target: { query: q } }));
+  }
+  const listeners = id - 1;
+  while (answered < listeners) await new Promise((r) => setTimeout(r, 20));
+  const perListener = (heap() - before) / listeners;
+  log(
+    `server heap per listener: ${(perListener / 1024).toFixed(1)} KiB (${listeners} listeners, one socket)`,
   );
-  const writes = Array.from({ length: 500 }, (_, i) =>
-    buildUpdateWrite("big/doc", { n: increment(1), [`f${i}`]: i }),
-  );
-  const commit = await slowestPingDuring(other, () => reader.commit(writes));
-  for (const [name, value] of [
-    ["slowest ping during a 100 MB query, ms", query],
-    ["slowest ping during a 500-write commit, ms", commit],
-  ] as const)
-    results.push({
-      name,
-      value: value.toFixed(1),
-      baseline: `${idle.toFixed(1)} (at rest)`,
-      ratio: (value / idle).toFixed(1),
-      goal: "≤ 100 ms",
-    });
-  reader.close();
-  other.close();
-  await t.close();
-  fs.rmSync(t.dataDir, { recursive: true, force: true });
+  ws.close();
+  await stop(s);
 }
 
 // ---------------------------------------------------------------------------------------------
 
-/** Median time to open the tray's query (as the app asks it) and receive its 100 live stories. */
-async function openTray(expired: number): Promise<number> {
-  const t = await startTestServer();
-  const engine = t.server.context.db;
-  const nowMs = Date.now();
-  const story = (id: string, ms: number) =>
-    buildSetWrite(`stories/${id}`, {
-      storyId: id,
-      userEmail: `author${id.length % 50}@x.com`,
-      fullName: "Author",
-      mediaType: "text",
-      textContent: "A story of the day",
-      backgroundColor: "#3a7bd5",
-      timestamp: Timestamp.fromMillis(ms),
-      viewers: [],
-    });
-  await engine.commit(
-    Array.from({ length: 100 }, (_, i) => story(`live${i}`, nowMs - i * 60_000)),
-    { trusted: true },
-  );
-  let batch: Write[] = [];
-  for (let i = 0; i < expired; i++) {
-    // Spread over the year before the window.
-    batch.push(story(`old${i}`, nowMs - STORY_WINDOW_MS - 7_200_000 - (i % 365) * 86_400_000 - i));
-    if (batch.length === 500) {
-      await engine.commit(batch, { trusted: true });
-      batch = [];
-    }
-  }
-  if (batch.length) await engine.commit(batch, { trusted: true });
-
-  const client = await RawClient.connect(t.wsUrl("reader@x.com"));
-  const times: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const start = now();
-    const l = client.listen({
-      query: {
-        collection: "stories",
-        filters: [{ field: ["timestamp"], op: ">=", value: Timestamp.fromMillis(storiesQueryStart(nowMs)) }],
-      },
-    });
-    await l.until((x) => x.docs.length === 100);
-    times.push(now() - start);
-    l.unlisten();
-  }
-  client.close();
-  await t.close();
-  fs.rmSync(t.dataDir, { recursive: true, force: true });
-  return percentile(times.slice(50), 50);
-}
-
-async function trayOpen() {
-  const alone = await openTray(0);
-  const among = await openTray(100_000);
-  results.push({
-    name: "open the stories tray (100 live), median ms",
-    value: `${among.toFixed(2)} (100,000 expired)`,
-    baseline: `${alone.toFixed(2)} (none expired)`,
-    ratio: (among / alone).toFixed(2),
-    goal: "≤ 1.5",
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-
-// Two server instances on one PostgreSQL.
-
-const PG_ENV = {
-  TAVLO_SESSION_SECRET: "a-session-key-shared-by-the-bench-instances",
-  TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
-  TAVLO_S3_BUCKET: "tavlo",
-  TAVLO_S3_ACCESS_KEY_ID: "TAVLOBENCHKEY",
-  TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-bench-secret",
-  TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
-};
-
-async function twoInstances(server: PgServer): Promise<TestServer[]> {
-  const env = { ...PG_ENV, TAVLO_DATABASE_URL: await server.createDatabase() };
-  return [await startTestServer(tempDataDir(), env), await startTestServer(tempDataDir(), env)];
-}
-
-async function pgThroughput(server: PgServer) {
-  const total = 6_000;
-  const instances = await twoInstances(server);
-  const stackRate = await stackAdds(instances, total);
-  for (const t of instances) await t.close();
-
-  const url = await server.createDatabase();
-  const setup = new pg.Client({ connectionString: url });
-  await setup.connect();
-  await setup.query(
-    'CREATE TABLE documents (collection text COLLATE "C", id text COLLATE "C", fields text, create_s bigint, create_n int, update_s bigint, update_n int, PRIMARY KEY (collection, id))',
-  );
-  await setup.end();
-  const connections = await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      return c;
-    }),
-  );
-  let next = 0;
-  const rawStart = now();
-  await Promise.all(
-    connections.map(async (c) => {
-      while (next < total) {
-        const i = next++;
-        const ts = Timestamp.now();
-        await c.query("INSERT INTO documents VALUES ($1, $2, $3, $4, $5, $6, $7)", [
-          "chats/bench/messages",
-          `m${i}`,
-          JSON.stringify(encodeMap({ ...message(i), timestamp: ts })),
-          ts.seconds,
-          ts.nanoseconds,
-          ts.seconds,
-          ts.nanoseconds,
-        ]);
-      }
-    }),
-  );
-  const rawRate = total / ((now() - rawStart) / 1000);
-  for (const c of connections) await c.end();
-  results.push({
-    name: "PostgreSQL: message adds/s (2 instances)",
-    value: stackRate.toFixed(0),
-    baseline: `${rawRate.toFixed(0)} raw INSERTs/s`,
-    ratio: (stackRate / rawRate).toFixed(2),
-    goal: "",
-  });
-}
-
-async function pgFanOut(server: PgServer) {
-  const listeners = 1000;
-  const messages = 60;
-  const [one, two] = (await twoInstances(server)) as [TestServer, TestServer];
-  const ws = (t: TestServer) => `${t.server.url.replace(/^http/, "ws")}/ws`;
-  const stack = await runClients({ mode: "stack", url: ws(two), senderUrl: ws(one), listeners, messages });
-  await one.close();
-  await two.close();
-  pushFanOut(
-    " on instance 2 (PostgreSQL)",
-    stack,
-    await rawBroadcast(stack.sample, listeners, messages),
-    listeners,
-  );
-}
-
-// `npm run bench:db -- fanout` runs one part (`pg` both PostgreSQL parts, `pg-throughput` or
-// `pg-fanout` one of them); no argument runs all of them.
 const only = process.argv[2];
 const started = now();
-if (!only || only === "throughput") await throughput();
 if (!only || only === "fanout") await fanOut();
-if (!only || only === "open") await listenerOpen();
-if (!only || only === "stories") await trayOpen();
-if (!only || only === "stalls") await stalls();
-if (!only || only.startsWith("pg")) {
-  if (!findPostgresBin()) process.stdout.write("PostgreSQL not installed: its figures are left out\n");
-  else {
-    const server = await startPostgres();
-    if (!only || only !== "pg-fanout") await pgThroughput(server);
-    if (!only || only !== "pg-throughput") await pgFanOut(server);
-    await server.stop();
-  }
+if (!only || only === "commits") await commits();
+if (!only || only === "open") await openConversation();
+if (!only || only === "memory") {
+  await idleMemory();
+  await memoryPerListener();
 }
-const widths = [58, 24, 28, 7, 7];
-const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
-process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal"])}\n`);
-for (const r of results) process.stdout.write(`${row([r.name, r.value, r.baseline, r.ratio, r.goal])}\n`);
-process.stdout.write(`(ran ${((now() - started) / 1000).toFixed(0)} s)\n`);
-process.exit(0);
+
+const widths = [44, 26, 40, 22, 8, 5];
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
+const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
+log("");
+log(line(["measure (3 runs)", "value", "baseline", "ratio", "goal", ""]));
+let missed = 0;
+for (const r of rows) {
+  const ratios = r.runs.map((v, i) => v / (r.baselines[i] as number));
+  const ok = r.goal ? r.goal.ok(median(ratios)) : r.absolute ? r.absolute.ok(median(r.runs)) : true;
+  if (!ok) missed++;
+  log(
+    line([
+      r.name,
+      `${r.runs.map(fmt).join(" / ")} ${r.unit}`,
+      `${r.baselines.map(fmt).join(" / ")} ${r.baselineName}`,
+      `${ratios.map((x) => x.toFixed(2)).join(" / ")}`,
+      r.goal?.text ?? r.absolute?.text ?? "",
+      r.goal || r.absolute ? (ok ? "met" : "MISSED") : "",
+    ]),
+  );
+}
+log(`(ran ${((now() - started) / 1000).toFixed(0)} s; ${missed} goal${missed === 1 ? "" : "s"} missed)`);
+process.exit(missed > 0 ? 1 : 0);

@@ -36,3 +36,23 @@ test("the app's script is served compressed and cached for good, the page itself
   expect(gzip.headers()["content-encoding"]).toBe("gzip");
   expect(asset.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
 });
+
+test("the welcome screen's first picture is named in the page itself, as WebP, and is the one shown", async ({
+  page,
+}) => {
+  const pictures: string[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "image") pictures.push(new URL(response.url()).pathname);
+  });
+  const html = await (await page.request.get("/")).text();
+  const preload = /<link rel="preload" as="image" type="image\/webp" href="([^"]+\.webp)"/.exec(html)?.[1];
+  if (!preload) throw new Error("index.html preloads no picture");
+  await page.goto("/");
+  const shown = page.locator(".welcome-card-image");
+  await expect(shown).toHaveAttribute("src", preload);
+  expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    720, 800,
+  ]);
+  // Fetched once: the preload is what the screen uses.
+  expect(pictures.filter((p) => p === preload)).toHaveLength(1);
+});

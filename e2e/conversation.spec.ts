@@ -189,15 +189,32 @@ test("a long conversation draws only the rows on screen and follows new messages
   await batch.commit();
   const total = (await storedMessages()).length;
 
-  // Opened again, the conversation shows its newest message with only a screenful of rows in the page.
+  // Opened again, the conversation shows its newest message with only a screenful of rows in the page,
+  // and loads no more than its newest page.
   await ben.page.getByRole("button", { name: "Back" }).click();
   await openConversation(ben, ana);
   const list = history(ben.page);
-  await expect(list).toHaveAttribute("data-message-count", String(total));
+  await expect(list).toHaveAttribute("data-message-count", "40");
   await expect(list.getByText(`bulk ${bulk - 1}`, { exact: true })).toBeInViewport();
   expect(await list.locator(".chat-message-slot").count()).toBeLessThan(60);
 
-  // Reading the oldest messages, a new one does not pull the reader away.
+  // Scrolling back loads older pages; the message at the top stays where it was when one arrives.
+  const topOfPage = list.getByText(`bulk ${bulk - 40}`, { exact: true });
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(list).toHaveAttribute("data-message-count", "80");
+  await expect(topOfPage).toBeInViewport();
+  const scrolledBack = await list.evaluate((element) => element.scrollTop);
+  expect(scrolledBack).toBeGreaterThan(500);
+
+  // Reading back to the oldest messages, a new one does not pull the reader away.
+  await expect(async () => {
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect(list).toHaveAttribute("data-message-count", String(total), { timeout: 500 });
+  }).toPass();
   await list.evaluate((element) => {
     element.scrollTop = 0;
   });

@@ -1,5 +1,5 @@
-// Exports the app's pictures from their vector sources in scripts/artwork/ to the PNG and JPEG files
-// that the screens import. Usage: npm run artwork [name ...]
+// Exports the app's pictures from their vector sources in scripts/artwork/ to the PNG, JPEG
+// and WebP files that the screens import. Usage: npm run artwork [name ...]
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +12,7 @@ const output = path.join(root, "src/app/assets/images");
 interface Picture {
   width: number;
   height: number;
-  format: "png" | "jpg";
+  format: "png" | "jpg" | "webp";
 }
 
 /** A conversation background: a phone's screen, painted to cover behind the messages. */
@@ -20,9 +20,9 @@ const chatTheme: Picture = { width: 720, height: 1280, format: "jpg" };
 
 /** Each picture at a phone's width, shaped for the card that shows it (cards cover, so edges may crop). */
 const pictures: Record<string, Picture> = {
-  deluxe_cuisine: { width: 720, height: 800, format: "png" },
-  taste_match: { width: 720, height: 800, format: "png" },
-  smart_wallet: { width: 720, height: 800, format: "png" },
+  deluxe_cuisine: { width: 720, height: 800, format: "webp" },
+  taste_match: { width: 720, height: 800, format: "webp" },
+  smart_wallet: { width: 720, height: 800, format: "webp" },
   login_hero: { width: 720, height: 880, format: "png" },
   theme_jungle: chatTheme,
   theme_space: chatTheme,

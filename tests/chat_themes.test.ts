@@ -1,7 +1,7 @@
 // Conversation backgrounds on the server: who may change a conversation's theme and to what, and
 // custom pictures stored through the file routes and read back only through their download URL.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { doc, setDoc } from "../src/app/data/database";
+import { doc, getDoc, setDoc } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
 import { MEDIA_BUCKET } from "../src/server/media";
 import { expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
@@ -20,7 +20,9 @@ beforeAll(async () => {
     [BEN, ANA],
   ] as const)
     await world.seed(`users/${a}/friends/${b}`, { status: "accepted" });
-  for (const email of [ANA, BEN, DAN]) await world.as(email);
+  // A first read connects each person, which records their account in the index that direct chat
+  // ids are checked against.
+  for (const email of [ANA, BEN, DAN]) await getDoc(doc(await world.as(email), "users", email));
 });
 afterAll(() => world.close());
 

@@ -1,7 +1,16 @@
-// The conversation screen's message subscription against a real server: the newest messages first,
-// then the whole conversation in order, live, with unchanged rows keeping their objects.
+// The conversation screen's message subscription against a real server: the newest page of messages
+// first, older pages as asked, all of them live, with unchanged rows keeping their objects.
 import { describe, expect, it } from "vitest";
-import { addDoc, collection, type Database, doc, Timestamp, writeBatch } from "../src/app/data/database";
+import {
+  addDoc,
+  collection,
+  type Database,
+  deleteDoc,
+  doc,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+} from "../src/app/data/database";
 import { subscribeToMessages } from "../src/app/screens/conversation/chat_detail_screen";
 import type { MessageDocument } from "../src/app/screens/conversation/message_list";
 import { connectClient, Recorder, testServerForFile } from "./sdk_helpers";
@@ -32,54 +41,91 @@ const range = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => `message ${from + i}`);
 
 describe("subscribeToMessages", () => {
-  it("shows the newest messages first, then the whole conversation oldest first", async () => {
+  it("shows the newest page first, then older pages as asked, oldest first, until the whole conversation", async () => {
     const chatId = await seedConversation(12);
     const recorder = new Recorder<MessageDocument[]>();
-    const stop = subscribeToMessages(db, chatId, recorder.next, 5);
-    await recorder.waitFor((m) => m.length === 12, "the whole conversation");
-    stop();
-    expect(texts(recorder.snapshots[0] ?? [])).toEqual(range(7, 12));
-    expect(texts(recorder.last ?? [])).toEqual(range(0, 12));
-    // Nothing but the window and then the whole list was delivered.
-    for (const delivered of recorder.snapshots) expect([5, 12]).toContain(delivered.length);
+    const complete: boolean[] = [];
+    const pages = subscribeToMessages(
+      db,
+      chatId,
+      (m, whole) => {
+        complete.push(whole);
+        recorder.next(m);
+      },
+      5,
+    );
+    const first = await recorder.waitFor((m) => m.length === 5, "the newest page");
+    expect(texts(first)).toEqual(range(7, 12));
+    pages.loadOlder();
+    // Asked again while a page is on its way, nothing more is loaded.
+    pages.loadOlder();
+    expect(texts(await recorder.waitFor((m) => m.length === 10, "a second page"))).toEqual(range(2, 12));
+    pages.loadOlder();
+    expect(texts(await recorder.waitFor((m) => m.length === 12, "the rest"))).toEqual(range(0, 12));
+    pages.loadOlder();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    pages.stop();
+    for (const delivered of recorder.snapshots) expect([5, 10, 12]).toContain(delivered.length);
+    expect(complete.at(-1)).toBe(true);
+    expect(complete[0]).toBe(false);
   });
 
-  it("follows new messages once the whole conversation is in, keeping unchanged rows as they were", async () => {
+  it("keeps older pages live: a changed and a deleted old message show, a new one joins at the end", async () => {
     const chatId = await seedConversation(8);
     const recorder = new Recorder<MessageDocument[]>();
-    const stop = subscribeToMessages(db, chatId, recorder.next, 3);
-    const whole = await recorder.waitFor((m) => m.length === 8, "the whole conversation");
+    const pages = subscribeToMessages(db, chatId, recorder.next, 3);
+    await recorder.waitFor((m) => m.length === 3, "the newest page");
+    pages.loadOlder();
+    const six = await recorder.waitFor((m) => m.length === 6, "two pages");
+    const oldest = six[0] as MessageDocument;
+    await updateDoc(doc(db, "chats", chatId, "messages", oldest.id), { text: "changed" });
+    await recorder.waitFor((m) => m[0]?.data.text === "changed", "the changed old message");
+    await deleteDoc(doc(db, "chats", chatId, "messages", (six[1] as MessageDocument).id));
     await addDoc(collection(db, "chats", chatId, "messages"), {
       sender: "ben@example.com",
       text: "newest",
       timestamp: Timestamp.fromMillis(1_800_000_000_000),
     });
-    const after = await recorder.waitFor((m) => m.length === 9, "the new message");
-    stop();
-    expect(texts(after)).toEqual([...range(0, 8), "newest"]);
-    after.slice(0, 8).forEach((row, i) => {
-      expect(row).toBe(whole[i]);
-    });
+    const after = await recorder.waitFor(
+      (m) => m.at(-1)?.data.text === "newest" && !m.some((x) => x.id === six[1]?.id),
+      "the new message",
+    );
+    pages.stop();
+    expect(texts(after).slice(-5)).toEqual(["message 4", "message 5", "message 6", "message 7", "newest"]);
+    // Rows that did not change keep their objects.
+    const latest = recorder.last ?? [];
+    expect(latest.find((m) => m.id === six[5]?.id)).toBe(six[5]);
   });
 
   it("delivers nothing once stopped", async () => {
     const chatId = await seedConversation(4);
     const recorder = new Recorder<MessageDocument[]>();
-    const stop = subscribeToMessages(db, chatId, recorder.next, 2);
-    await recorder.waitFor((m) => m.length === 4, "the whole conversation");
-    stop();
+    const pages = subscribeToMessages(db, chatId, recorder.next, 2);
+    await recorder.waitFor((m) => m.length === 2, "the newest page");
+    pages.loadOlder();
+    pages.stop();
     const seen = recorder.snapshots.length;
     await addDoc(collection(db, "chats", chatId, "messages"), { text: "late", timestamp: Timestamp.now() });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(recorder.snapshots).toHaveLength(seen);
   });
 
-  it("shows an empty conversation as an empty list", async () => {
+  it("shows an empty conversation as an empty, whole list", async () => {
     db = connectClient(server.url, "ana@example.com");
     const recorder = new Recorder<MessageDocument[]>();
-    const stop = subscribeToMessages(db, `empty${++run}`, recorder.next, 3);
+    let whole = false;
+    const pages = subscribeToMessages(
+      db,
+      `empty${++run}`,
+      (m, complete) => {
+        whole = complete;
+        recorder.next(m);
+      },
+      3,
+    );
     const first = await recorder.waitFor(() => true, "a first list");
-    stop();
+    pages.stop();
     expect(first).toEqual([]);
+    expect(whole).toBe(true);
   });
 });

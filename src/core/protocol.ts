@@ -79,7 +79,9 @@ export const DEFAULT_LIMITS = {
   maxFrameBytes: 4 * 1024 * 1024,
   maxDocumentBytes: 1024 * 1024,
   maxWritesPerCommit: 500,
-  maxListeners: 500,
+  // A listener takes about 2.5 KiB of server memory (npm run bench:db), so a connection at this
+  // limit holds about 12 MiB: room for the Chat tab of a person with 2,000 friends (two per row).
+  maxListeners: 5000,
 };
 export type Limits = typeof DEFAULT_LIMITS;
 

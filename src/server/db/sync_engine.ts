@@ -13,6 +13,8 @@
  * Access follows the documents the rules looked at: a listener remembers every document its read
  * decisions read (a group, for a group's messages), and a commit that changes one of them checks
  * the listener again at once, so someone removed from a group stops hearing it at that moment.
+ * Read decisions that hold for a whole collection are remembered until a document they read changes
+ * (read_decisions.ts), so a message reaching a group's members costs each a lookup, not a rule check.
  */
 import { DbError } from "../../core/errors";
 import { indexKeyString } from "../../core/index_key";
@@ -39,6 +41,7 @@ import {
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
 import { mapLazily, moreJson, pagedFrames } from "./pages";
 import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quotas";
+import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
 import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
 import { type DocumentChange, type Storage, StorageConflictError, type StoredDocument } from "./storage";
@@ -604,6 +607,10 @@ export class DatabaseEngine {
   private readonly queryListeners = new Map<string, CollectionListeners>();
   /** Listeners by the documents their read decisions read (see Listener.dependencies). */
   private readonly dependents = new Map<string, Set<Listener>>();
+  /** Read decisions and the documents they read, kept until a commit changes one (read_decisions.ts). */
+  private readonly decisions: ReadDecisions;
+  private readonly askRules: Rules["read"];
+  private readonly byCollection = (collection: string) => this.decidesByCollection(collection);
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
@@ -622,6 +629,8 @@ export class DatabaseEngine {
     options: EngineOptions = {},
   ) {
     this.rules = options.rules ?? allowSignedIn;
+    this.askRules = (request) => this.rules.read(request);
+    this.decisions = new ReadDecisions((path) => this.storage.getDocument(checkDocumentPath(path)));
     this.maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
     this.maxCommitBytes = options.maxCommitBytes ?? DEFAULT_MAX_COMMIT_BYTES;
@@ -700,20 +709,18 @@ export class DatabaseEngine {
     document: StoredDocument | null,
     kind: "get" | "query" | "listen",
     query?: Query,
-    onRuleRead?: (path: string) => void,
+    onRuleRead: (path: string) => void = () => {},
   ): ReadDecision | Promise<ReadDecision> {
-    const decision = this.rules.read({
+    const decision = this.decisions.decide(
+      this.askRules,
       auth,
       path,
       document,
       kind,
-      ...(query ? { query } : {}),
-      get: (p) => {
-        const checked = checkDocumentPath(p);
-        onRuleRead?.(checked);
-        return this.storage.getDocument(checked);
-      },
-    });
+      query,
+      this.byCollection,
+      onRuleRead,
+    );
     if (!query) return decision;
     const limit = (d: ReadDecision): ReadDecision =>
       typeof d === "boolean" || queryFields(query).every((field) => d.fields.has(field)) ? d : false;
@@ -866,6 +873,17 @@ export class DatabaseEngine {
       return;
     }
     const overlay = new Map(base);
+    // The rules of every commit in the group read the same stored state (a group's messages all read
+    // the group): each document is read and decoded once for the whole group.
+    const storedReads = new Map<string, Promise<StoredDocument | null>>();
+    const storedRead = (path: string) => {
+      let read = storedReads.get(path);
+      if (!read) {
+        read = this.storage.getDocument(path);
+        storedReads.set(path, read);
+      }
+      return read;
+    };
     const fieldsJson = new Map<string, string>();
     const receipts = new Map<string, string>();
     let groupBytes = 0;
@@ -880,7 +898,7 @@ export class DatabaseEngine {
             continue;
           }
         }
-        const p = await this.prepare(pending, overlay);
+        const p = await this.prepare(pending, overlay, storedRead);
         if (prepared.length > 0 && groupBytes + p.bytes > this.maxCommitBytes) {
           // One storage transaction stays within one commit's bound: the rest go in the next.
           this.queue.unshift(...group.slice(index));
@@ -952,6 +970,7 @@ export class DatabaseEngine {
   private async prepare(
     pending: PendingCommit,
     overlay: Map<string, StoredDocument | null>,
+    stored: (path: string) => Promise<StoredDocument | null>,
   ): Promise<Prepared> {
     const commitTime = this.nextCommitTime();
     const local = new Map<string, StoredDocument | null>();
@@ -1028,7 +1047,7 @@ export class DatabaseEngine {
 
     if (auth) {
       const get = async (path: string) =>
-        overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.getDocument(checkDocumentPath(path));
+        overlay.has(path) ? (overlay.get(path) ?? null) : stored(checkDocumentPath(path));
       const getAfter = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : get(path));
       const queryAfter = async (query: Query) => {
         const q = normalizeQuery(query);
@@ -1176,6 +1195,8 @@ export class DatabaseEngine {
    */
   fanOut(changes: Change[]): void {
     this.fanOuts++;
+    this.decisions.commitStarts();
+    for (const change of changes) this.decisions.invalidate(change.path);
     for (const change of changes) {
       const watching = this.dependents.get(change.path);
       if (watching) for (const l of [...watching]) l.recheck(change.time);

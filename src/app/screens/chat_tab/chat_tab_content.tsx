@@ -62,6 +62,8 @@ export const SEARCH_FAILED_PREFIX = "Search failed: ";
 export const NO_FRIENDS = "No friends added yet. Search and add buddies!";
 export const NO_GROUPS = "No active group chats. Create one!";
 export const NO_MESSAGES = "No messages yet";
+/** A row whose conversation could not be followed (the connection's listener budget was spent, say). */
+export const LIVE_ROW_FAILED = "Couldn't load this chat's messages";
 export const DEFAULT_GROUP_NAME = "Rezodar Group";
 
 interface HeaderTexts {
@@ -574,10 +576,12 @@ function FriendRow({
   openChat: (chat: ChatRecord) => void;
 }) {
   const friendRef = useMemo(() => doc(getDatabase(), "users", entry.id), [entry.id]);
-  const { snapshot } = useDocument(friendRef);
-  // A friend whose document is gone (or not loaded yet) takes no space.
-  if (!snapshot?.exists()) return null;
-  const record = friendChatRecord(entry.id, entry.data(), snapshot.data());
+  const { snapshot, error } = useDocument(friendRef);
+  useLogListenFailure("Failed to load a friend: ", error);
+  // A friend whose document is gone (or not loaded yet) takes no space; one that could not be
+  // followed is shown from the friend entry, its subtitle saying why it is not live.
+  if (!error && !snapshot?.exists()) return null;
+  const record = friendChatRecord(entry.id, entry.data(), snapshot?.data() ?? {});
   return buildFriendChatRow(record, myEmail, () => openChat(record));
 }
 
@@ -708,7 +712,8 @@ export function LastMessageSubtitle({ chatId }: { chatId: string }) {
       query(collection(getDatabase(), "chats", chatId, "messages"), orderBy("timestamp", "desc"), limit(1)),
     [chatId],
   );
-  const { snapshot } = useQuery(newest);
+  const { snapshot, error } = useQuery(newest);
+  useLogListenFailure("Failed to load the newest message: ", error);
   const stored = snapshot?.docs[0]?.get("text");
   const hasMessage = (snapshot?.docs.length ?? 0) > 0;
   // Deciphered once per newest message, not on every redraw of the list.
@@ -716,6 +721,12 @@ export function LastMessageSubtitle({ chatId }: { chatId: string }) {
     () => (hasMessage ? EncryptionHelper.decryptText(textOr(stored, ""), chatId) : NO_MESSAGES),
     [hasMessage, stored, chatId],
   );
+  if (error)
+    return (
+      <span className="last-message last-message-failed" data-testid="last-message">
+        {`⚠️ ${LIVE_ROW_FAILED}`}
+      </span>
+    );
   return (
     <span className="last-message" data-testid="last-message">
       {text}

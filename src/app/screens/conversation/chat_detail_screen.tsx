@@ -180,14 +180,8 @@ function stringOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
-/** Runs `task` once the next frame has been drawn (soon after, where nothing is drawn). */
-function afterNextFrame(task: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(task, 0));
-  else setTimeout(task, 0);
-}
-
-/** How many of the newest messages are shown while the whole conversation is still on its way. */
-export const OPENING_WINDOW = 40;
+/** Messages shown when a conversation opens, and added each time the reader scrolls back to the oldest. */
+export const MESSAGE_PAGE = 40;
 
 /**
  * Keeps one message list in step with query snapshots: only documents that changed are read again,
@@ -214,68 +208,68 @@ class MessageSnapshotReader {
   }
 }
 
+export interface MessageSubscription {
+  /** Asks for the next older page; nothing while one is on its way or the whole conversation is shown. */
+  loadOlder(): void;
+  stop(): void;
+}
+
 /**
- * The conversation's messages ordered by `timestamp`, oldest first, live. The newest few are asked for
- * first and shown while the whole conversation (which may hold thousands) is on its way; once its
- * first snapshot is in, the whole list follows the full subscription alone. Both deliver the same
- * documents, so the rows on screen stay where they are when the rest arrives above them.
+ * The conversation's messages ordered by `timestamp`, oldest first, live, in pages: the newest `page`
+ * first, a page more each time `loadOlder` is called. What is shown is one live query on the newest
+ * messages, so old messages follow their changes and deletions as new ones do; a longer window takes
+ * over once its first snapshot is in, and the shorter one shows until then. `onMessages` also hears
+ * whether the list holds the whole conversation.
  */
 export function subscribeToMessages(
   database: Database,
   chatId: string,
-  onMessages: (messages: MessageDocument[]) => void,
-  window = OPENING_WINDOW,
+  onMessages: (messages: MessageDocument[], complete: boolean) => void,
+  page = MESSAGE_PAGE,
   onError: (error: DatabaseError) => void = (error) => logFailure("Failed to load messages: ", error),
-): Unsubscribe {
+): MessageSubscription {
   const messages = collection(database, "chats", chatId, "messages");
-  let showingAll = false;
   let ended = false;
-  let stopAll: Unsubscribe | null = null;
-  const subscribeAll = () => {
-    if (ended || stopAll) return;
+  let size = page;
+  let complete = false;
+  let shown: { stop: Unsubscribe } | null = null;
+  let loading: { stop: Unsubscribe } | null = null;
+  const open = (window: number) => {
     const reader = new MessageSnapshotReader();
-    stopAll = onSnapshot(
-      query(messages, orderBy("timestamp", "asc")),
+    const subscription = { stop: () => {} };
+    loading = subscription;
+    subscription.stop = onSnapshot(
+      query(messages, orderBy("timestamp", "desc"), limit(window)),
       (snapshot) => {
         if (ended) return;
-        if (!showingAll) {
-          showingAll = true;
-          endNewest();
+        if (loading === subscription) {
+          loading = null;
+          shown?.stop();
+          shown = subscription;
         }
-        onMessages(reader.read(snapshot, false));
+        if (shown !== subscription) return;
+        complete = snapshot.size < window;
+        onMessages(reader.read(snapshot, true), complete);
       },
       (error) => {
-        if (!ended) onError(error);
+        if (ended || (shown !== subscription && loading !== subscription)) return;
+        if (loading === subscription) loading = null;
+        onError(error);
       },
     );
   };
-  const newestReader = new MessageSnapshotReader();
-  let allRequested = false;
-  const stopNewest = onSnapshot(
-    query(messages, orderBy("timestamp", "desc"), limit(window)),
-    (snapshot) => {
-      if (ended || showingAll) return;
-      onMessages(newestReader.read(snapshot, true));
-      // Once the newest messages have been drawn, the rest is fetched without holding up that frame.
-      if (!allRequested) {
-        allRequested = true;
-        afterNextFrame(subscribeAll);
-      }
+  open(size);
+  return {
+    loadOlder() {
+      if (ended || loading || complete) return;
+      size += page;
+      open(size);
     },
-    (error) => {
-      if (!ended && !showingAll) onError(error);
+    stop() {
+      ended = true;
+      shown?.stop();
+      loading?.stop();
     },
-  );
-  let newestEnded = false;
-  const endNewest = () => {
-    if (newestEnded) return;
-    newestEnded = true;
-    stopNewest();
-  };
-  return () => {
-    ended = true;
-    endNewest();
-    stopAll?.();
   };
 }
 
@@ -304,6 +298,7 @@ export function ChatDetailScreen({
   const [conversation, setConversation] = useState<DocumentData | null>(null);
   const [friend, setFriend] = useState<{ fullName?: string; profilePicUrl?: string }>({});
   const [messages, setMessages] = useState<MessageDocument[] | null>(null);
+  const [loadOlder, setLoadOlder] = useState<() => void>(() => () => {});
   const [draft, setDraft] = useState("");
   // A subscription of the conversation ended for good (access withdrawn): say so instead of a frozen list.
   const [unavailable, setUnavailable] = useState(false);
@@ -388,15 +383,17 @@ export function ChatDetailScreen({
   // The messages, oldest first (see subscribeToMessages).
   useEffect(() => {
     if (!chatId) return;
-    return subscribeToMessages(
+    const subscription = subscribeToMessages(
       getDatabase(),
       chatId,
       (next) => {
         if (isShown()) setMessages(next);
       },
-      OPENING_WINDOW,
+      MESSAGE_PAGE,
       onListenFailure,
     );
+    setLoadOlder(() => subscription.loadOlder);
+    return subscription.stop;
   }, [chatId, isShown, onListenFailure]);
 
   // The friend's name and picture, read live in a direct conversation.
@@ -589,7 +586,13 @@ export function ChatDetailScreen({
             {CONVERSATION_UNAVAILABLE}
           </p>
         ) : (
-          <MessageList messages={messages} conversation={info} renderers={rows} handle={list} />
+          <MessageList
+            messages={messages}
+            conversation={info}
+            renderers={rows}
+            handle={list}
+            onReachStart={loadOlder}
+          />
         )}
       </div>
       <form

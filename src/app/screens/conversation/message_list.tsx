@@ -227,18 +227,23 @@ export interface MessageListProps {
   /** Rows of kinds that features draw themselves. */
   renderers?: MessageRowRenderers;
   handle?: Ref<MessageListHandle>;
+  /** The reader scrolled near the oldest message shown: older ones may be loaded above it. */
+  onReachStart?: () => void;
 }
 
 /** Within this many pixels of the end, the list counts as showing the newest message and follows new ones. */
 const FOLLOW_THRESHOLD_PX = 80;
+/** Within this many pixels of the start, older messages are asked for before the reader gets there. */
+const LOAD_OLDER_THRESHOLD_PX = 800;
 
 /**
  * The conversation's messages, oldest at the top. Only the rows on screen (and a few around them) are
  * in the page, so a long conversation opens as fast as a short one; it opens at the newest message and
  * keeps it in view as messages arrive while the reader is at the end, and leaves the reader alone while
- * they read older ones.
+ * they read older ones. Near the oldest row shown it asks for older ones (`onReachStart`); rows that
+ * arrive above keep the reader's rows where they are on screen.
  */
-export function MessageList({ messages, conversation, renderers, handle }: MessageListProps) {
+export function MessageList({ messages, conversation, renderers, handle, onReachStart }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const docs = messages ?? [];
   const cache = useMemo(() => new DecipherCache(conversation.chatId), [conversation.chatId]);
@@ -276,6 +281,24 @@ export function MessageList({ messages, conversation, renderers, handle }: Messa
     opened.current = true;
     virtualizer.scrollToEnd();
   }, [loaded, virtualizer]);
+
+  // Checked on scroll and whenever the list changes, so a page that leaves the reader near the start
+  // asks for the next one.
+  const count = docs.length;
+  useEffect(() => {
+    const element = scroller.current;
+    // An empty conversation has nothing older.
+    if (!element || !onReachStart || !loaded || count === 0) return;
+    const check = () => {
+      if (element.scrollTop < LOAD_OLDER_THRESHOLD_PX) onReachStart();
+    };
+    const frame = requestAnimationFrame(check);
+    element.addEventListener("scroll", check, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener("scroll", check);
+    };
+  }, [onReachStart, loaded, count]);
 
   const items = virtualizer.getVirtualItems();
   return (

@@ -1,8 +1,8 @@
 import { mdiArrowRight, mdiShield, mdiSilverwareForkKnife, mdiWallet } from "@mdi/js";
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
-import deluxeCuisine from "../../assets/images/deluxe_cuisine.png";
-import smartWallet from "../../assets/images/smart_wallet.png";
-import tasteMatch from "../../assets/images/taste_match.png";
+import deluxeCuisine from "../../assets/images/deluxe_cuisine.webp";
+import smartWallet from "../../assets/images/smart_wallet.webp";
+import tasteMatch from "../../assets/images/taste_match.webp";
 import { BrandTagline, BrandWord } from "../../ui/brand";
 import { Icon } from "../../ui/icon";
 import { LOGIN_ROUTE, useReplaceRoute } from "../../ui/routes";
