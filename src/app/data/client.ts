@@ -15,7 +15,14 @@
  */
 import { generateId, parentPath } from "../../core/paths";
 import type { ClientMessage, Limits, ServerMessage, WireDocument } from "../../core/protocol";
-import { DEFAULT_LIMITS, decodeDocument, encodeQuery, encodeWrite, WS_PATH } from "../../core/protocol";
+import {
+  DEFAULT_LIMITS,
+  decodeDocument,
+  decodeWrite,
+  encodeQuery,
+  encodeWrite,
+  WS_PATH,
+} from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
 import { decodeTimestamp, Timestamp } from "../../core/values";
 import type { Write } from "../../core/writes";
@@ -23,6 +30,7 @@ import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
 import { type Listener, Target } from "./listener_target";
 import { diffDocuments, metadataOf, type QueryViewState, sameView, type View } from "./listener_views";
+import { LocalStore } from "./local_store";
 import {
   inWriteOrder,
   type KnownDocument,
@@ -37,6 +45,7 @@ import {
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
 import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "./snapshots";
 import type { Batch, CommitResult } from "./write_batch";
+import type { QueuedWrite } from "./write_queue_store";
 
 /** The part of a WebSocket (the browser's, or the `ws` package's in Node) this client uses. */
 export interface WebSocketLike {
@@ -63,9 +72,14 @@ export interface DatabaseOptions {
   offlineReadTimeoutMs?: number;
   /** How long a subscription outlives its last listener, so a quick re-subscribe reuses it (default 1 s). */
   listenerGraceMs?: number;
-  /** Accepted for the app's start-up settings; this client keeps its cache in memory. */
+  /**
+   * Keeps what listeners hold and the writes not yet answered in IndexedDB, per account, so a start
+   * without a network shows them and sends the writes later (where the browser has IndexedDB).
+   */
   persistence?: boolean;
-  /** Accepted for the app's start-up settings; the in-memory cache holds what listeners hold. */
+  /** The account whose copy to open at start; otherwise the one the server names once connected. */
+  account?: string | null;
+  /** Accepted for the app's start-up settings: the cache has no limit but the browser's storage quota. */
   cacheSizeBytes?: number;
 }
 
@@ -134,6 +148,10 @@ export class DatabaseClient implements DatabaseHandle {
   private readonly commitWatchers = new Set<() => void>();
   private transactions: Promise<unknown> = Promise.resolve();
   private serverEmail: string | null = null;
+  private readonly persistent: boolean;
+  private local: LocalStore | null = null;
+  /** Writes kept from an earlier start are being read back: they go out before anything else. */
+  private restoring: Promise<void> | null = null;
 
   constructor(options: DatabaseOptions = {}) {
     this.url = options.url ? webSocketUrl(options.url) : defaultUrl();
@@ -148,6 +166,8 @@ export class DatabaseClient implements DatabaseHandle {
     this.backoff = new Backoff({ maxDelayMs: 10_000, ...options.reconnect });
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
+    this.persistent = options.persistence === true;
+    if (this.persistent && options.account) this.openLocalStore(options.account);
     // A browser that gets its network back should not sit out the rest of a long back-off.
     const events = globalThis as {
       window?: unknown;
@@ -184,6 +204,13 @@ export class DatabaseClient implements DatabaseHandle {
 
   private connect(): void {
     this.reconnectTimer = null;
+    if (this.restoring) {
+      this.connection = "connecting";
+      void this.restoring.then(() => {
+        if (this.connection !== "terminated" && !this.socket && !this.reconnectTimer) this.connect();
+      });
+      return;
+    }
     this.lastAttempt = Date.now();
     this.connection = "connecting";
     let socket: WebSocketLike;
@@ -316,6 +343,9 @@ export class DatabaseClient implements DatabaseHandle {
     this.stopTimers();
     this.connection = "open";
     this.serverEmail = hello.email;
+    if (this.persistent && hello.email && hello.email !== this.local?.account)
+      this.openLocalStore(hello.email);
+    else if (this.local) this.claimQueuedWrites(this.local);
     this.limits = hello.limits ?? DEFAULT_LIMITS;
     this.backoff.reset();
     this.heartbeatMs = hello.heartbeatMs > 0 ? hello.heartbeatMs : 15_000;
@@ -391,14 +421,19 @@ export class DatabaseClient implements DatabaseHandle {
         return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: true });
       }
     }
-    const base = await this.stableRead(
-      (path) => path === ref.path,
-      () => this.fetchDocument(ref.path),
-    );
+    const key = `d:${ref.path}`;
+    const kept = await this.keptCopy(key);
+    const base = kept
+      ? (kept[0] ?? null)
+      : await this.stableRead(
+          (path) => path === ref.path,
+          () => this.fetchDocument(ref.path),
+        );
+    if (!kept) this.local?.remember(key, base ? [base] : []);
     const batches = this.overlayBatches();
     const local = overlayDocument(ref.path, base, batches) ?? null;
     const pending = batches.some((b) => touchesPath(b, ref.path));
-    return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: false });
+    return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: kept !== null });
   }
 
   async getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
@@ -409,19 +444,24 @@ export class DatabaseClient implements DatabaseHandle {
       if (view?.kind === "query") return this.querySnapshot(query, { ...view, fromCache: true }, null);
     }
     const collection = query.definition.collection;
-    const remote = await this.stableRead(
-      (path) => parentPath(path) === collection,
-      async () => {
-        const answer = await this.request((id) => ({
-          type: "runQuery",
-          id,
-          query: encodeQuery(query.definition),
-        }));
-        if (answer.type !== "queryResult")
-          throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
-        return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
-      },
-    );
+    const key = `q:${query.key}`;
+    const kept = await this.keptCopy(key);
+    const remote = kept
+      ? new Map(kept.map((d) => [d.path, d]))
+      : await this.stableRead(
+          (path) => parentPath(path) === collection,
+          async () => {
+            const answer = await this.request((id) => ({
+              type: "runQuery",
+              id,
+              query: encodeQuery(query.definition),
+            }));
+            if (answer.type !== "queryResult")
+              throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
+            return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
+          },
+        );
+    if (!kept) this.local?.remember(key, [...remote.values()]);
     const pending = this.overlayBatches();
     const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
     const view = overlayQuery(
@@ -435,7 +475,7 @@ export class DatabaseClient implements DatabaseHandle {
       },
       pending,
     );
-    return this.querySnapshot(query, { kind: "query", ...view, fromCache: false }, null);
+    return this.querySnapshot(query, { kind: "query", ...view, fromCache: kept !== null }, null);
   }
 
   /**
@@ -502,7 +542,10 @@ export class DatabaseClient implements DatabaseHandle {
         reject,
       };
       this.batches.push(batch);
-      if (overlay) this.markTouched(batch);
+      if (overlay) {
+        this.markTouched(batch);
+        void this.local?.queue({ commitId: batch.commitId, writes: batch.wire, queuedAt: Date.now() });
+      }
       if (this.connection === "open") this.sendBatch(batch);
     });
   }
@@ -522,6 +565,7 @@ export class DatabaseClient implements DatabaseHandle {
     const index = this.batches.indexOf(batch);
     if (index < 0) return;
     this.batches.splice(index, 1);
+    if (batch.overlay) void this.local?.settled(batch.commitId);
     const committed = message.type === "committed";
     let result: CommitResult | null = null;
     if (message.type === "committed") {
@@ -678,6 +722,7 @@ export class DatabaseClient implements DatabaseHandle {
         }
       }
       if (this.connection === "open") this.sendListen(target);
+      this.fillFromCache(target);
     }
     if (target.teardown) clearTimeout(target.teardown);
     target.teardown = null;
@@ -735,6 +780,10 @@ export class DatabaseClient implements DatabaseHandle {
     }
     target.hasRemote = true;
     target.synced = true;
+    this.local?.remember(
+      target.key,
+      target.query ? target.serverList : target.serverDoc ? [target.serverDoc] : [],
+    );
     for (const path of [...target.frozen.keys()]) this.thawIfSettled(target, path);
     this.markDirty(target);
   }
@@ -900,6 +949,98 @@ export class DatabaseClient implements DatabaseHandle {
     this.targets.clear();
     this.requests.clear();
     this.listenIds.clear();
+    this.local?.close();
+    this.local = null;
+  }
+
+  // ---- the device's copy ----
+
+  private openLocalStore(account: string): void {
+    this.local?.close();
+    const local = LocalStore.open(account, () => new Set(this.targets.keys()));
+    this.local = local;
+    if (!local) return;
+    const restoring = this.claimQueuedWrites(local).then(() => {
+      if (this.restoring === restoring) this.restoring = null;
+    });
+    this.restoring = restoring;
+    for (const target of this.targets.values()) this.fillFromCache(target);
+  }
+
+  /** Takes over the writes that tabs now gone (or this page before a reload) left unanswered. */
+  private claimQueuedWrites(local: LocalStore): Promise<void> {
+    return local.claimWrites().then((writes) => {
+      if (this.local === local && this.connection !== "terminated") this.adopt(writes);
+    });
+  }
+
+  private adopt(writes: QueuedWrite[]): void {
+    const fresh = writes.filter((w) => !this.batches.some((b) => b.commitId === w.commitId));
+    if (fresh.length === 0) return;
+    // Made before anything of this start, so they go first unless something has been sent already.
+    const first = !this.batches.some((b) => b.sent);
+    const lowest = Math.min(1, ...this.batches.map((b) => b.seq));
+    const restored = fresh.map(
+      (write, i): Batch => ({
+        seq: first ? lowest - fresh.length + i : this.nextSeq++,
+        commitId: write.commitId,
+        writes: write.writes.map(decodeWrite),
+        wire: write.writes,
+        overlay: true,
+        sent: false,
+        id: null,
+        resolve: () => {},
+        reject: () => {},
+      }),
+    );
+    if (first) this.batches.unshift(...restored);
+    else this.batches.push(...restored);
+    for (const batch of restored) {
+      this.markTouched(batch);
+      if (this.connection === "open") this.sendBatch(batch);
+    }
+  }
+
+  /** A listener the server has not answered yet starts from what the device kept of it. */
+  private fillFromCache(target: Target): void {
+    const local = this.local;
+    if (!local || target.hasRemote) return;
+    void local.read(target.key).then((docs) => {
+      if (!docs || target.hasRemote || this.local !== local || this.targets.get(target.key) !== target)
+        return;
+      if (target.query) target.setList(docs);
+      else target.serverDoc = docs[0] ?? null;
+      target.hasRemote = true;
+      this.markDirty(target);
+    });
+  }
+
+  /** The connection has failed (not merely not opened yet), or the browser says it is offline. */
+  private knownOffline(): boolean {
+    const navigator = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+    return this.connection !== "open" && (this.reconnectTimer !== null || navigator?.onLine === false);
+  }
+
+  /** A copy the device kept for a read while offline; null when there is none or the server is reachable. */
+  private async keptCopy(key: string): Promise<RemoteDocument[] | null> {
+    if (!this.local || !this.knownOffline()) return null;
+    return this.local.read(key);
+  }
+
+  /**
+   * Deletes what this device keeps of the account (copies and queued writes) for every tab, and
+   * drops the writes this client still holds: they belong to an account that has signed out.
+   */
+  async clearLocalData(account: string): Promise<void> {
+    const cancelled = new DatabaseError("cancelled", "Signed out before the write reached the server");
+    for (const batch of this.batches.splice(0)) {
+      batch.reject(cancelled);
+      if (batch.overlay) this.markTouched(batch);
+    }
+    for (const watcher of [...this.commitWatchers]) watcher();
+    const local = this.local?.account === account ? this.local : null;
+    if (local) this.local = null;
+    await (local ? local.destroy() : LocalStore.destroy(account));
   }
 }
 

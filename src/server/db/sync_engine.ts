@@ -24,6 +24,7 @@ import {
   getField,
   parentPath,
 } from "../../core/paths";
+import { COMMIT_RECEIPT_LIFETIME_MS } from "../../core/protocol";
 import { documentComparator, matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
   documentSize,
@@ -61,8 +62,6 @@ export interface EngineOptions {
   maxGroupCommit?: number;
   onError?: (error: unknown) => void;
 }
-
-const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 interface Change {
   path: string;
@@ -526,9 +525,9 @@ export class DatabaseEngine {
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
     this.maxGroupCommit = options.maxGroupCommit ?? 256;
     this.onError = options.onError ?? (() => {});
-    void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError);
+    void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(this.onError);
     this.purgeTimer = setInterval(
-      () => void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError),
+      () => void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(this.onError),
       60 * 60 * 1000,
     );
     this.purgeTimer.unref?.();
