@@ -152,6 +152,8 @@ export class DatabaseClient implements DatabaseHandle {
   private local: LocalStore | null = null;
   /** Writes kept from an earlier start are being read back: they go out before anything else. */
   private restoring: Promise<void> | null = null;
+  /** A connection failed or dropped since the last one that opened. */
+  private unreachable = false;
 
   constructor(options: DatabaseOptions = {}) {
     this.url = options.url ? webSocketUrl(options.url) : defaultUrl();
@@ -217,6 +219,7 @@ export class DatabaseClient implements DatabaseHandle {
     try {
       socket = this.factory(this.url);
     } catch {
+      this.unreachable = true;
       this.scheduleReconnect();
       return;
     }
@@ -271,6 +274,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private dropped(): void {
+    this.unreachable = true;
     const socket = this.socket;
     this.socket = null;
     this.stopTimers();
@@ -343,6 +347,7 @@ export class DatabaseClient implements DatabaseHandle {
     this.stopTimers();
     this.connection = "open";
     this.serverEmail = hello.email;
+    this.unreachable = false;
     if (this.persistent && hello.email && hello.email !== this.local?.account)
       this.openLocalStore(hello.email);
     else if (this.local) this.claimQueuedWrites(this.local);
@@ -357,6 +362,7 @@ export class DatabaseClient implements DatabaseHandle {
     for (const batch of this.batches) this.sendBatch(batch);
     for (const target of this.targets.values()) this.sendListen(target);
     for (const read of this.reads) this.sendRead(read);
+    for (const watcher of [...this.commitWatchers]) watcher();
   }
 
   // ---- reads ----
@@ -999,6 +1005,8 @@ export class DatabaseClient implements DatabaseHandle {
       this.markTouched(batch);
       if (this.connection === "open") this.sendBatch(batch);
     }
+    // They are sent without waiting for a screen to ask for something.
+    if (this.connection === "idle") this.connect();
   }
 
   /** A listener the server has not answered yet starts from what the device kept of it. */
@@ -1018,13 +1026,25 @@ export class DatabaseClient implements DatabaseHandle {
   /** The connection has failed (not merely not opened yet), or the browser says it is offline. */
   private knownOffline(): boolean {
     const navigator = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-    return this.connection !== "open" && (this.reconnectTimer !== null || navigator?.onLine === false);
+    return this.connection !== "open" && (this.unreachable || navigator?.onLine === false);
   }
 
   /** A copy the device kept for a read while offline; null when there is none or the server is reachable. */
   private async keptCopy(key: string): Promise<RemoteDocument[] | null> {
-    if (!this.local || !this.knownOffline()) return null;
-    return this.local.read(key);
+    if (!this.local || this.connection === "open") return null;
+    const kept = await this.local.read(key);
+    if (!kept) return null;
+    // Not known to be offline yet: the attempt to connect decides.
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (!this.knownOffline() && this.connection === "connecting") return;
+        this.commitWatchers.delete(check);
+        resolve();
+      };
+      this.commitWatchers.add(check);
+      check();
+    });
+    return this.knownOffline() ? kept : null;
   }
 
   /**

@@ -370,3 +370,8 @@ export async function terminate(database: Database = getDatabase()): Promise<voi
 export function restartConnection(database: Database = getDatabase()): void {
   database.restartConnection();
 }
+
+/** On sign-out: deletes what this device keeps of the account (copies and queued writes), in every tab. */
+export function clearLocalData(email: string, database: Database = getDatabase()): Promise<void> {
+  return database.clearLocalData(email);
+}
