@@ -10,8 +10,11 @@ import { PersistentCache } from "./persistent_cache";
 import { type QueuedWrite, WriteQueueStore } from "./write_queue_store";
 
 const TAB_LOCK_PREFIX = "tavlo-tab:";
-/** Copies of a listener are written at most this often. */
-const WRITE_DELAY_MS = 250;
+/**
+ * Copies are written in the task after they arrive, all that changed together: a page may be closed
+ * or reloaded right after a snapshot, and a copy not written by then is lost.
+ */
+const WRITE_DELAY_MS = 0;
 /** How often the storage estimate is asked for. */
 const ESTIMATE_EVERY_MS = 60_000;
 

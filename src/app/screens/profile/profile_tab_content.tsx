@@ -1,6 +1,7 @@
 import { mdiLogout } from "@mdi/js";
 import { useEffect, useState } from "react";
 import { signOutOfGoogle } from "../../data/account_service";
+import { clearLocalData } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../ui/error_text";
@@ -10,13 +11,22 @@ import { Spinner } from "../../ui/spinner";
 import "./profile_tab_content.css";
 
 /**
- * Signs out of this device: clears the preferences (so the next start opens the welcome screen),
+ * Signs out of this device: clears the preferences (so the next start opens the welcome screen) and
+ * what the device keeps of the account's data, in every tab,
  * signs the account out (a failure is only logged) and replaces every route with /welcome.
  */
 export async function handleSignOut(replaceRoute: (route: typeof WELCOME_ROUTE) => void): Promise<void> {
   console.debug("DEBUG: _handleSignOut started!");
   const preferences = await getPreferences();
+  const email = await preferences.getString(USER_EMAIL);
   await preferences.clear();
+  if (email) {
+    try {
+      await clearLocalData(email);
+    } catch (error) {
+      logFailure("Clearing this device's data failed: ", error);
+    }
+  }
   try {
     await signOutOfGoogle();
   } catch (error) {
