@@ -89,6 +89,8 @@ export interface SignedUpPerson extends Person {
 export interface NewPersonOptions {
   /** Installs the page's fake clock before the app loads, so the test can move time on. */
   clock?: boolean;
+  /** Another server than the one all tests share. */
+  baseURL?: string;
 }
 
 /** A new person on a phone of their own: signed up, with a username, on the Chat tab. */
@@ -99,7 +101,7 @@ export async function newPerson(
 ): Promise<SignedUpPerson> {
   const { email, name } = uniquePerson(label);
   const username = `${label}_${email.slice(label.length + 1, email.indexOf("@"))}`.toLowerCase().slice(0, 24);
-  const { context, page } = await newPersonPage(browser);
+  const { context, page } = await newPersonPage(browser, options.baseURL ? { baseURL: options.baseURL } : {});
   if (options.clock) await page.clock.install();
   await signUp(page, { email, name });
   await chooseUsername(page, username);

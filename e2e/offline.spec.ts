@@ -1,6 +1,11 @@
 // The app without a network: a reload shows what it showed at once, messages written offline stay
 // pending across a closed tab and reach the friend exactly once, in order, when the network returns.
-import { expect, type Page, test } from "@playwright/test";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type ServerProcess, startServerProcess, stopServerProcesses } from "../tests/server_process";
 import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
@@ -29,6 +34,44 @@ async function openChatWith(page: Page, friend: SignedUpPerson): Promise<void> {
 }
 
 test.describe.configure({ timeout: 120_000 });
+test.afterEach(stopServerProcesses);
+
+const OFFLINE_MESSAGES = ["Written offline, one", "Written offline, two"];
+
+/** Writes two messages without a server, closes the tab and opens the conversation in a new one. */
+async function writeOfflineAndReopen(context: BrowserContext, page: Page, friend: SignedUpPerson) {
+  for (const text of OFFLINE_MESSAGES) await send(page, text);
+  for (const text of OFFLINE_MESSAGES)
+    await expect(bubble(page, text).getByRole("img", { name: "Sending" })).toBeVisible();
+  await page.close();
+  const again = await context.newPage();
+  await again.goto("/");
+  await openChatWith(again, friend);
+  for (const text of OFFLINE_MESSAGES)
+    await expect(bubble(again, text).getByRole("img", { name: "Sending" })).toBeVisible({ timeout: 5000 });
+  return again;
+}
+
+/** Once the server is reachable again: the ticks change, and the friend has each message once, in order. */
+async function expectDeliveredOnce(page: Page, friend: SignedUpPerson, before: string): Promise<void> {
+  for (const text of OFFLINE_MESSAGES)
+    await expect(bubble(page, text).getByRole("img", { name: "Sent" })).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(friend.page, OFFLINE_MESSAGES[1] as string)).toBeVisible({ timeout: 30_000 });
+  const shown = await friend.page.locator(".chat-bubble .chat-text").allTextContents();
+  expect(shown.filter((t) => t === before || OFFLINE_MESSAGES.includes(t))).toEqual([
+    before,
+    ...OFFLINE_MESSAGES,
+  ]);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 test("a reload offline shows what was shown, and messages written offline reach the friend once, in order", async ({
   browser,
@@ -50,31 +93,52 @@ test("a reload offline shows what was shown, and messages written offline reach 
     await expect(bubble(ana.page, "Before the tunnel")).toBeVisible({ timeout: 5000 });
     await expect(bubble(ana.page, "Before the tunnel").getByRole("img", { name: "Sent" })).toBeVisible();
 
-    await send(ana.page, "In the tunnel, one");
-    await send(ana.page, "In the tunnel, two");
-    for (const text of ["In the tunnel, one", "In the tunnel, two"])
-      await expect(bubble(ana.page, text).getByRole("img", { name: "Sending" })).toBeVisible();
-
-    // The tab is closed and another one opened, still without a network.
-    await ana.page.close();
-    const again = await ana.context.newPage();
-    await again.goto("/");
-    await openChatWith(again, ben);
-    for (const text of ["In the tunnel, one", "In the tunnel, two"])
-      await expect(bubble(again, text).getByRole("img", { name: "Sending" })).toBeVisible({ timeout: 5000 });
-
+    const again = await writeOfflineAndReopen(ana.context, ana.page, ben);
     await ana.context.setOffline(false);
-    for (const text of ["In the tunnel, one", "In the tunnel, two"])
-      await expect(bubble(again, text).getByRole("img", { name: "Sent" })).toBeVisible({ timeout: 20_000 });
-    await expect(bubble(ben.page, "In the tunnel, two")).toBeVisible();
-    const shown = await ben.page.locator(".chat-bubble .chat-text").allTextContents();
-    expect(shown.filter((t) => t.startsWith("In the tunnel") || t === "Before the tunnel")).toEqual([
-      "Before the tunnel",
-      "In the tunnel, one",
-      "In the tunnel, two",
-    ]);
+    await expectDeliveredOnce(again, ben, "Before the tunnel");
   } finally {
     await ana.context.close();
     await ben.context.close();
+  }
+});
+
+test("messages written while the server is down reach the friend once, in order, after it restarts", async ({
+  browser,
+}) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-offline-"));
+  const [port, mediaPort] = [await freePort(), await freePort()];
+  const start = async (): Promise<ServerProcess> => {
+    const server = startServerProcess("src/server/main.ts", {
+      PORT: String(port),
+      TAVLO_MEDIA_PORT: String(mediaPort),
+      TAVLO_DATA_DIR: dataDir,
+      TAVLO_LOG_LEVEL: "warn",
+    });
+    await server.waitFor(/Tavlo server listening/);
+    return server;
+  };
+  let server = await start();
+  const baseURL = `http://127.0.0.1:${port}`;
+  const ana = await newPerson(browser, "Ana", { baseURL });
+  const ben = await newPerson(browser, "Ben", { baseURL });
+  try {
+    await befriendAndOpenConversation(ana, ben);
+    await send(ana.page, "Before the outage");
+    await expect(bubble(ben.page, "Before the outage")).toBeVisible();
+    await installAppWorker(ana.page);
+    await expect(bubble(ana.page, "Before the outage")).toBeVisible();
+
+    await server.kill("SIGTERM");
+    await ana.page.reload();
+    await expect(bubble(ana.page, "Before the outage")).toBeVisible({ timeout: 5000 });
+    const again = await writeOfflineAndReopen(ana.context, ana.page, ben);
+
+    server = await start();
+    await expectDeliveredOnce(again, ben, "Before the outage");
+  } finally {
+    await ana.context.close();
+    await ben.context.close();
+    await server.kill("SIGTERM");
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
