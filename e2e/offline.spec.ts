@@ -142,3 +142,106 @@ test("messages written while the server is down reach the friend once, in order,
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+/** Every commit id the page sends to the server, in order. */
+function recordCommits(page: Page, sent: string[]): void {
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type?: string; commitId?: string };
+      if (message.type === "commit" && message.commitId) sent.push(message.commitId);
+    });
+  });
+}
+
+/** Every text kept in the page's IndexedDB databases, with the databases' names. */
+function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      texts.push(name);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        texts.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return texts.join("\n");
+  });
+}
+
+test("two tabs offline with a message each: back online, each message is sent and arrives once", async ({
+  browser,
+}) => {
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  try {
+    await befriendAndOpenConversation(ana, ben);
+    const sent: string[] = [];
+    recordCommits(ana.page, sent);
+    await ana.page.reload();
+    await expect(field(ana.page)).toBeVisible();
+    const second = await ana.context.newPage();
+    recordCommits(second, sent);
+    await second.goto("/");
+    await openChatWith(second, ben);
+
+    await ana.context.setOffline(true);
+    await send(ana.page, "From the first tab");
+    await send(second, "From the second tab");
+    await expect(bubble(ana.page, "From the first tab").getByRole("img", { name: "Sending" })).toBeVisible();
+    await expect(bubble(second, "From the second tab").getByRole("img", { name: "Sending" })).toBeVisible();
+
+    await ana.context.setOffline(false);
+    for (const [page, text] of [
+      [ana.page, "From the first tab"],
+      [second, "From the second tab"],
+    ] as const)
+      await expect(bubble(page, text).getByRole("img", { name: "Sent" })).toBeVisible({ timeout: 30_000 });
+    for (const text of ["From the first tab", "From the second tab"])
+      await expect(bubble(ben.page, text)).toHaveCount(1, { timeout: 30_000 });
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent).size, "a commit went out twice").toBe(sent.length);
+  } finally {
+    await ana.context.close();
+    await ben.context.close();
+  }
+});
+
+test("signing out in one tab leaves nothing of the account in IndexedDB for any tab", async ({ browser }) => {
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  try {
+    await befriendAndOpenConversation(ana, ben);
+    await send(ana.page, "Kept on the phone");
+    await expect(bubble(ben.page, "Kept on the phone")).toBeVisible();
+    const second = await ana.context.newPage();
+    await second.goto("/");
+    await openChatWith(second, ben);
+    await expect(bubble(second, "Kept on the phone")).toBeVisible();
+    await expect.poll(() => storedTexts(second)).toContain(ana.email);
+
+    await second.getByRole("button", { name: "Back" }).click();
+    await second.getByRole("tab", { name: "Profile" }).click();
+    await second.getByRole("button", { name: "Sign Out" }).click();
+    await expect(second).toHaveURL(/\/welcome$/);
+    // The first tab still shows the conversation; what it keeps on the device is gone too.
+    await expect(bubble(ana.page, "Kept on the phone")).toBeVisible();
+    await send(ana.page, "After the sign-out");
+    const texts = await storedTexts(ana.page);
+    expect(texts).not.toContain(ana.email);
+    expect(texts).not.toContain(ana.email.replaceAll(".", "_"));
+  } finally {
+    await ana.context.close();
+    await ben.context.close();
+  }
+});
