@@ -36,7 +36,8 @@ describe("the persisted copies of listeners", () => {
       ["chats/c1/messages/b", "second", true],
       ["chats/c1/messages/a", "first", true],
     ]);
-    expect((docs?.[0]?.fields.at as Timestamp).isEqual(new Timestamp(1_700_000_000, 5))).toBe(true);
+    const at = docs?.[0]?.fields.at;
+    expect(at instanceof Timestamp && at.isEqual(new Timestamp(1_700_000_000, 5))).toBe(true);
     expect(await again.read("q:other")).toBeNull();
   });
 
