@@ -5,6 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { makeMediaFixtures } from "../scripts/make_media_fixtures";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "../tests/server_process";
 import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
 
@@ -240,6 +241,56 @@ test("signing out in one tab leaves nothing of the account in IndexedDB for any 
     const texts = await storedTexts(ana.page);
     expect(texts).not.toContain(ana.email);
     expect(texts).not.toContain(ana.email.replaceAll(".", "_"));
+  } finally {
+    await ana.context.close();
+    await ben.context.close();
+  }
+});
+
+test("a photo seen once shows without a network; one picked without a network says why it was not sent", async ({
+  browser,
+}) => {
+  const media = await makeMediaFixtures();
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  const photo = (page: Page) =>
+    page.getByRole("log", { name: "Chat history" }).getByRole("img", { name: "Attachment" });
+  const pickPhoto = async (page: Page) => {
+    await page.getByRole("button", { name: "Attach" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: /^Send Photo/ }).click();
+    await (await chooser).setFiles(media.photoPng);
+  };
+  const decodedWidth = (page: Page) =>
+    photo(page).evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
+  try {
+    await befriendAndOpenConversation(ana, ben);
+    await installAppWorker(ben.page);
+    await expect(field(ben.page)).toBeVisible();
+    await pickPhoto(ana.page);
+    await expect(photo(ben.page)).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => decodedWidth(ben.page)).toBeGreaterThan(0);
+    // Kept by the app under the address the message stores, not only in the browser's HTTP cache.
+    const stored = await photo(ben.page).getAttribute("src");
+    expect(stored).toMatch(/\/chats\/[^/]+\/media-\d+\.png$/);
+    await expect
+      .poll(() =>
+        ben.page.evaluate(
+          async (url) => (await caches.match(url ?? "", { cacheName: "tavlo-chat-media" })) !== undefined,
+          stored,
+        ),
+      )
+      .toBe(true);
+
+    await ben.context.setOffline(true);
+    await ben.page.reload();
+    await expect(photo(ben.page)).toBeVisible({ timeout: 5000 });
+    await expect.poll(() => decodedWidth(ben.page)).toBeGreaterThan(0);
+
+    await ana.context.setOffline(true);
+    await pickPhoto(ana.page);
+    await expect(ana.page.getByText(/^Failed to upload\/send media: .+/)).toBeVisible();
+    await expect(photo(ana.page)).toHaveCount(1);
   } finally {
     await ana.context.close();
     await ben.context.close();
