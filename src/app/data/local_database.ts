@@ -100,7 +100,13 @@ export async function clearLocalDatabase(db: LocalDatabase): Promise<void> {
   await Promise.all([tx.objectStore("targets").clear(), tx.objectStore("writes").clear(), tx.done]);
 }
 
-/** Deletes everything this device keeps for the account; other tabs close their connection to it first. */
+/**
+ * Deletes everything this device keeps for the account; other tabs close their connection to it
+ * first. A tab that does not (an older version of the app) holds the deletion back until it closes:
+ * that does not hold up the caller, since the deletion then happens by itself.
+ */
 export function deleteLocalDatabase(account: string): Promise<void> {
-  return deleteDB(localDatabaseName(account));
+  return new Promise((resolve, reject) => {
+    deleteDB(localDatabaseName(account), { blocked: () => resolve() }).then(resolve, reject);
+  });
 }
