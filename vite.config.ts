@@ -34,6 +34,17 @@ export default defineConfig({
               cacheName: "tavlo-chat-media",
               expiration: { maxEntries: 60, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [0, 200] },
+              // Signed addresses change on every view: the copy is kept under the address without
+              // its query, which is the one the message stores.
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) => {
+                    const url = new URL(request.url);
+                    url.search = "";
+                    return url.href;
+                  },
+                },
+              ],
             },
           },
         ],

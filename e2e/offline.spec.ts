@@ -286,6 +286,18 @@ test("a photo seen once shows without a network; one picked without a network sa
     await ben.page.reload();
     await expect(photo(ben.page)).toBeVisible({ timeout: 5000 });
     await expect.poll(() => decodedWidth(ben.page)).toBeGreaterThan(0);
+    // A signed address of the same object finds the same copy.
+    const signed = `${stored}?X-Amz-Signature=${"0".repeat(64)}&X-Amz-Expires=60`;
+    expect(
+      await ben.page.evaluate(
+        (url) =>
+          fetch(url, { mode: "no-cors" }).then(
+            (response) => response.type,
+            (error) => String(error),
+          ),
+        signed,
+      ),
+    ).toBe("opaque");
 
     await ana.context.setOffline(true);
     await pickPhoto(ana.page);
