@@ -54,7 +54,8 @@ export async function buildServer(
     request.log.debug(
       {
         method: request.method,
-        url: request.url,
+        // Queries may carry codes and tokens: only the path is logged.
+        path: request.url.split("?")[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
