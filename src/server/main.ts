@@ -13,7 +13,6 @@ async function main() {
     throw error;
   }
   const server = await startServer(config);
-  process.stdout.write(`Tavlo server listening: open ${server.url} in a browser\n`);
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -30,6 +29,8 @@ async function main() {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
+  // Announced only once a signal would stop the server cleanly.
+  process.stdout.write(`Tavlo server listening: open ${server.url} in a browser\n`);
 }
 
 main().catch((error) => {
