@@ -22,6 +22,32 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/ws/, /^\/healthz/],
         cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Chat photos and videos as they are viewed, under their stored address: a stored object
+            // never changes, so the copy is used first. Workbox counts entries, not bytes: the budget is
+            // 60 objects (a compressed photo is a few hundred kB), the least recently used go first,
+            // and all of it goes when the browser runs out of room.
+            urlPattern: ({ url }) => /\/chats\/[^/]+\/media-\d+\.[a-z0-9]+$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "tavlo-chat-media",
+              expiration: { maxEntries: 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+              // Signed addresses change on every view: the copy is kept under the address without
+              // its query, which is the one the message stores.
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) => {
+                    const url = new URL(request.url);
+                    url.search = "";
+                    return url.href;
+                  },
+                },
+              ],
+            },
+          },
+        ],
       },
     }),
     precompress(),

@@ -91,6 +91,8 @@ export interface NewPersonOptions {
   clock?: boolean;
   /** The server the person's pages come from, when it is not the tests' own. */
   origin?: string;
+  /** Another server than the one all tests share. */
+  baseURL?: string;
 }
 
 /** A new person on a phone of their own: signed up, with a username, on the Chat tab. */
@@ -101,7 +103,7 @@ export async function newPerson(
 ): Promise<SignedUpPerson> {
   const { email, name } = uniquePerson(label);
   const username = `${label}_${email.slice(label.length + 1, email.indexOf("@"))}`.toLowerCase().slice(0, 24);
-  const { context, page } = await newPersonPage(browser);
+  const { context, page } = await newPersonPage(browser, options.baseURL ? { baseURL: options.baseURL } : {});
   if (options.clock) await page.clock.install();
   await signUp(page, { email, name }, 30, options.origin);
   await chooseUsername(page, username);

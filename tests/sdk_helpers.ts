@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import WebSocket from "ws";
-import { type Database, initializeDatabase, terminate, type WebSocketLike } from "../src/app/data/database";
+import {
+  type Database,
+  type DatabaseOptions,
+  initializeDatabase,
+  terminate,
+  type WebSocketLike,
+} from "../src/app/data/database";
 import { loadConfig } from "../src/server/config";
 import { allowSignedIn } from "../src/server/db/rules_hook";
 import { type RunningServer, startServer } from "../src/server/server";
@@ -64,8 +70,9 @@ export function testServerForFile(): TestServer {
 const clients: Database[] = [];
 
 /** An SDK client in Node, signed in as `email`, reconnecting quickly. */
-export function connectClient(url: string, email: string): Database {
+export function connectClient(url: string, email: string, options: DatabaseOptions = {}): Database {
   const db = initializeDatabase({
+    ...options,
     url,
     webSocketFactory: (address) =>
       new WebSocket(address, { headers: { [IDENTITY_HEADER]: email } }) as unknown as WebSocketLike,

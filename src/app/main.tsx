@@ -6,7 +6,7 @@ import "./global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VantorApp } from "./app";
-import { getPreferences, PROFILE_SETUP_COMPLETE } from "./data/preferences";
+import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL } from "./data/preferences";
 import { applyTheme, getPremiumTheme } from "./theme";
 import { logFailure } from "./ui/error_text";
 
@@ -18,13 +18,20 @@ async function main(): Promise<void> {
 
   // The database client loads with the first screen that uses it, so the welcome screen does not wait
   // for it. Without it the app still opens; screens then report their own first failed call.
+  // The device's copy of the signed-in account's data opens with it, so a start without a network
+  // shows what was there.
   let database: Promise<unknown> | null = null;
   const databaseReady = () => {
-    database ??= Promise.all([import("./data/database"), import("./data/account_service")])
-      .then(([{ initializeDatabase }, { getServerSession }]) =>
+    database ??= Promise.all([
+      import("./data/database"),
+      import("./data/account_service"),
+      preferences.getString(USER_EMAIL),
+    ])
+      .then(([{ initializeDatabase }, { getServerSession }, account]) =>
         initializeDatabase({
           persistence: true,
           cacheSizeBytes: -1,
+          account,
           hasSession: async () => (await getServerSession()) !== null,
         }),
       )

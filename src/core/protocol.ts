@@ -74,6 +74,13 @@ import type { Precondition, Transform, Write } from "./writes";
 export const PROTOCOL_VERSION = 1;
 export const WS_PATH = "/ws";
 
+/**
+ * How long a device keeps a write it could not get answered (a week offline); the server keeps commit
+ * receipts a day longer, so such a write, re-sent at the last moment, still applies only once.
+ */
+export const QUEUED_WRITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+export const COMMIT_RECEIPT_LIFETIME_MS = QUEUED_WRITE_LIFETIME_MS + 24 * 60 * 60 * 1000;
+
 /** Limits the server enforces; the server announces its actual values in "hello". */
 export const DEFAULT_LIMITS = {
   maxFrameBytes: 4 * 1024 * 1024,

@@ -18,6 +18,7 @@ import type { ClientMessage, Limits, PagedMessage, ServerMessage, WireDocument }
 import {
   DEFAULT_LIMITS,
   decodeDocument,
+  decodeWrite,
   encodeQuery,
   encodeWrite,
   joinPages,
@@ -30,6 +31,7 @@ import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
 import { type Listener, Target } from "./listener_target";
 import { diffDocuments, metadataOf, type QueryViewState, sameView, type View } from "./listener_views";
+import { LocalStore } from "./local_store";
 import {
   inWriteOrder,
   type KnownDocument,
@@ -44,6 +46,7 @@ import {
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
 import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "./snapshots";
 import type { Batch, CommitResult } from "./write_batch";
+import type { QueuedWrite } from "./write_queue_store";
 
 /** The part of a WebSocket (the browser's, or the `ws` package's in Node) this client uses. */
 export interface WebSocketLike {
@@ -77,9 +80,14 @@ export interface DatabaseOptions {
    * answer (no network) counts as "still stands".
    */
   hasSession?: () => Promise<boolean>;
-  /** Accepted for the app's start-up settings; this client keeps its cache in memory. */
+  /**
+   * Keeps what listeners hold and the writes not yet answered in IndexedDB, per account, so a start
+   * without a network shows them and sends the writes later (where the browser has IndexedDB).
+   */
   persistence?: boolean;
-  /** Accepted for the app's start-up settings; the in-memory cache holds what listeners hold. */
+  /** The account whose copy to open at start; otherwise the one the server names once connected. */
+  account?: string | null;
+  /** Accepted for the app's start-up settings: the cache has no limit but the browser's storage quota. */
   cacheSizeBytes?: number;
 }
 
@@ -156,6 +164,12 @@ export class DatabaseClient implements DatabaseHandle {
   private readonly hasSession: (() => Promise<boolean>) | undefined;
   private checkingSession = false;
   private readonly sessionEndedListeners = new Set<() => void>();
+  private readonly persistent: boolean;
+  private local: LocalStore | null = null;
+  /** Writes kept from an earlier start are being read back: they go out before anything else. */
+  private restoring: Promise<void> | null = null;
+  /** A connection failed or dropped since the last one that opened. */
+  private unreachable = false;
 
   constructor(options: DatabaseOptions = {}) {
     this.url = options.url ? webSocketUrl(options.url) : defaultUrl();
@@ -171,6 +185,8 @@ export class DatabaseClient implements DatabaseHandle {
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
     this.hasSession = options.hasSession;
+    this.persistent = options.persistence === true;
+    if (this.persistent && options.account) this.openLocalStore(options.account);
     // A browser that gets its network back should not sit out the rest of a long back-off.
     const events = globalThis as {
       window?: unknown;
@@ -207,12 +223,20 @@ export class DatabaseClient implements DatabaseHandle {
 
   private connect(): void {
     this.reconnectTimer = null;
+    if (this.restoring) {
+      this.connection = "connecting";
+      void this.restoring.then(() => {
+        if (this.connection !== "terminated" && !this.socket && !this.reconnectTimer) this.connect();
+      });
+      return;
+    }
     this.lastAttempt = Date.now();
     this.connection = "connecting";
     let socket: WebSocketLike;
     try {
       socket = this.factory(this.url);
     } catch {
+      this.unreachable = true;
       this.scheduleReconnect();
       return;
     }
@@ -306,6 +330,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private dropped(): void {
+    this.unreachable = true;
     const socket = this.socket;
     this.socket = null;
     this.stopTimers();
@@ -398,6 +423,10 @@ export class DatabaseClient implements DatabaseHandle {
     this.stopTimers();
     this.connection = "open";
     this.serverEmail = hello.email;
+    this.unreachable = false;
+    if (this.persistent && hello.email && hello.email !== this.local?.account)
+      this.openLocalStore(hello.email);
+    else if (this.local) this.claimQueuedWrites(this.local);
     this.limits = hello.limits ?? DEFAULT_LIMITS;
     this.backoff.reset();
     this.heartbeatMs = hello.heartbeatMs > 0 ? hello.heartbeatMs : 15_000;
@@ -409,6 +438,7 @@ export class DatabaseClient implements DatabaseHandle {
     for (const batch of this.batches) this.sendBatch(batch);
     for (const target of this.targets.values()) this.sendListen(target);
     for (const read of this.reads) this.sendRead(read);
+    for (const watcher of [...this.commitWatchers]) watcher();
   }
 
   // ---- reads ----
@@ -473,14 +503,19 @@ export class DatabaseClient implements DatabaseHandle {
         return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: true });
       }
     }
-    const base = await this.stableRead(
-      (path) => path === ref.path,
-      () => this.fetchDocument(ref.path),
-    );
+    const key = `d:${ref.path}`;
+    const kept = await this.keptCopy(key);
+    const base = kept
+      ? (kept[0] ?? null)
+      : await this.stableRead(
+          (path) => path === ref.path,
+          () => this.fetchDocument(ref.path),
+        );
+    if (!kept) this.local?.remember(key, base ? [base] : []);
     const batches = this.overlayBatches();
     const local = overlayDocument(ref.path, base, batches) ?? null;
     const pending = batches.some((b) => touchesPath(b, ref.path));
-    return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: false });
+    return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: kept !== null });
   }
 
   async getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
@@ -491,19 +526,24 @@ export class DatabaseClient implements DatabaseHandle {
       if (view?.kind === "query") return this.querySnapshot(query, { ...view, fromCache: true }, null);
     }
     const collection = query.definition.collection;
-    const remote = await this.stableRead(
-      (path) => parentPath(path) === collection,
-      async () => {
-        const answer = await this.request((id) => ({
-          type: "runQuery",
-          id,
-          query: encodeQuery(query.definition),
-        }));
-        if (answer.type !== "queryResult")
-          throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
-        return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
-      },
-    );
+    const key = `q:${query.key}`;
+    const kept = await this.keptCopy(key);
+    const remote = kept
+      ? new Map(kept.map((d) => [d.path, d]))
+      : await this.stableRead(
+          (path) => parentPath(path) === collection,
+          async () => {
+            const answer = await this.request((id) => ({
+              type: "runQuery",
+              id,
+              query: encodeQuery(query.definition),
+            }));
+            if (answer.type !== "queryResult")
+              throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
+            return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
+          },
+        );
+    if (!kept) this.local?.remember(key, [...remote.values()]);
     const pending = this.overlayBatches();
     const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
     const view = overlayQuery(
@@ -517,7 +557,7 @@ export class DatabaseClient implements DatabaseHandle {
       },
       pending,
     );
-    return this.querySnapshot(query, { kind: "query", ...view, fromCache: false }, null);
+    return this.querySnapshot(query, { kind: "query", ...view, fromCache: kept !== null }, null);
   }
 
   /**
@@ -584,7 +624,10 @@ export class DatabaseClient implements DatabaseHandle {
         reject,
       };
       this.batches.push(batch);
-      if (overlay) this.markTouched(batch);
+      if (overlay) {
+        this.markTouched(batch);
+        void this.local?.queue({ commitId: batch.commitId, writes: batch.wire, queuedAt: Date.now() });
+      }
       if (this.connection === "open") this.sendBatch(batch);
     });
   }
@@ -604,6 +647,7 @@ export class DatabaseClient implements DatabaseHandle {
     const index = this.batches.indexOf(batch);
     if (index < 0) return;
     this.batches.splice(index, 1);
+    if (batch.overlay) void this.local?.settled(batch.commitId);
     const committed = message.type === "committed";
     let result: CommitResult | null = null;
     if (message.type === "committed") {
@@ -760,6 +804,7 @@ export class DatabaseClient implements DatabaseHandle {
         }
       }
       if (this.connection === "open") this.sendListen(target);
+      this.fillFromCache(target);
     }
     if (target.teardown) clearTimeout(target.teardown);
     target.teardown = null;
@@ -819,6 +864,10 @@ export class DatabaseClient implements DatabaseHandle {
     }
     target.hasRemote = true;
     target.synced = true;
+    this.local?.remember(
+      target.key,
+      target.query ? target.serverList : target.serverDoc ? [target.serverDoc] : [],
+    );
     for (const path of [...target.frozen.keys()]) this.thawIfSettled(target, path);
     this.markDirty(target);
   }
@@ -984,6 +1033,112 @@ export class DatabaseClient implements DatabaseHandle {
     this.targets.clear();
     this.requests.clear();
     this.listenIds.clear();
+    this.local?.close();
+    this.local = null;
+  }
+
+  // ---- the device's copy ----
+
+  private openLocalStore(account: string): void {
+    this.local?.close();
+    const local = LocalStore.open(account, () => new Set(this.targets.keys()));
+    this.local = local;
+    if (!local) return;
+    const restoring = this.claimQueuedWrites(local).then(() => {
+      if (this.restoring === restoring) this.restoring = null;
+    });
+    this.restoring = restoring;
+    for (const target of this.targets.values()) this.fillFromCache(target);
+  }
+
+  /** Takes over the writes that tabs now gone (or this page before a reload) left unanswered. */
+  private claimQueuedWrites(local: LocalStore): Promise<void> {
+    return local.claimWrites().then((writes) => {
+      if (this.local === local && this.connection !== "terminated") this.adopt(writes);
+    });
+  }
+
+  private adopt(writes: QueuedWrite[]): void {
+    const fresh = writes.filter((w) => !this.batches.some((b) => b.commitId === w.commitId));
+    if (fresh.length === 0) return;
+    // Made before anything of this start, so they go first unless something has been sent already.
+    const first = !this.batches.some((b) => b.sent);
+    const lowest = Math.min(1, ...this.batches.map((b) => b.seq));
+    const restored = fresh.map(
+      (write, i): Batch => ({
+        seq: first ? lowest - fresh.length + i : this.nextSeq++,
+        commitId: write.commitId,
+        writes: write.writes.map(decodeWrite),
+        wire: write.writes,
+        overlay: true,
+        sent: false,
+        id: null,
+        resolve: () => {},
+        reject: () => {},
+      }),
+    );
+    if (first) this.batches.unshift(...restored);
+    else this.batches.push(...restored);
+    for (const batch of restored) {
+      this.markTouched(batch);
+      if (this.connection === "open") this.sendBatch(batch);
+    }
+    // They are sent without waiting for a screen to ask for something.
+    if (this.connection === "idle") this.connect();
+  }
+
+  /** A listener the server has not answered yet starts from what the device kept of it. */
+  private fillFromCache(target: Target): void {
+    const local = this.local;
+    if (!local || target.hasRemote) return;
+    void local.read(target.key).then((docs) => {
+      if (!docs || target.hasRemote || this.local !== local || this.targets.get(target.key) !== target)
+        return;
+      if (target.query) target.setList(docs);
+      else target.serverDoc = docs[0] ?? null;
+      target.hasRemote = true;
+      this.markDirty(target);
+    });
+  }
+
+  /** The connection has failed (not merely not opened yet), or the browser says it is offline. */
+  private knownOffline(): boolean {
+    const navigator = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+    return this.connection !== "open" && (this.unreachable || navigator?.onLine === false);
+  }
+
+  /** A copy the device kept for a read while offline; null when there is none or the server is reachable. */
+  private async keptCopy(key: string): Promise<RemoteDocument[] | null> {
+    if (!this.local || this.connection === "open") return null;
+    const kept = await this.local.read(key);
+    if (!kept) return null;
+    // Not known to be offline yet: the attempt to connect decides.
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (!this.knownOffline() && this.connection === "connecting") return;
+        this.commitWatchers.delete(check);
+        resolve();
+      };
+      this.commitWatchers.add(check);
+      check();
+    });
+    return this.knownOffline() ? kept : null;
+  }
+
+  /**
+   * Deletes what this device keeps of the account (copies and queued writes) for every tab, and
+   * drops the writes this client still holds: they belong to an account that has signed out.
+   */
+  async clearLocalData(account: string): Promise<void> {
+    const cancelled = new DatabaseError("cancelled", "Signed out before the write reached the server");
+    for (const batch of this.batches.splice(0)) {
+      batch.reject(cancelled);
+      if (batch.overlay) this.markTouched(batch);
+    }
+    for (const watcher of [...this.commitWatchers]) watcher();
+    const local = this.local?.account === account ? this.local : null;
+    if (local) this.local = null;
+    await (local ? local.destroy() : LocalStore.destroy(account));
   }
 }
 

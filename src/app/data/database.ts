@@ -376,3 +376,8 @@ export function onSessionEnded(database: Database, listener: () => void): () => 
 export function restartConnection(database: Database = getDatabase()): void {
   database.restartConnection();
 }
+
+/** On sign-out: deletes what this device keeps of the account (copies and queued writes), in every tab. */
+export function clearLocalData(email: string, database: Database = getDatabase()): Promise<void> {
+  return database.clearLocalData(email);
+}

@@ -26,7 +26,7 @@ import {
   getField,
   parentPath,
 } from "../../core/paths";
-import { encodeQuery } from "../../core/protocol";
+import { COMMIT_RECEIPT_LIFETIME_MS, encodeQuery } from "../../core/protocol";
 import { documentComparator, matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
   documentSize,
@@ -84,7 +84,6 @@ export interface EngineOptions {
   onError?: (error: unknown) => void;
 }
 
-const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Longest stretch of commit work before other connections get a turn. */
 const SLICE_MS = 4;
 
@@ -638,9 +637,9 @@ export class DatabaseEngine {
     this.quotas = options.quotas ?? [];
     this.maxGroupCommit = options.maxGroupCommit ?? 256;
     this.onError = options.onError ?? (() => {});
-    void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError);
+    void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(this.onError);
     this.purgeTimer = setInterval(
-      () => void this.storage.purgeReceipts(Date.now() - RECEIPT_LIFETIME_MS).catch(this.onError),
+      () => void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(this.onError),
       60 * 60 * 1000,
     );
     this.purgeTimer.unref?.();

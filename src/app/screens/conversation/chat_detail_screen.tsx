@@ -197,9 +197,15 @@ class MessageSnapshotReader {
     }
     const byId = new Map<string, MessageDocument>();
     const list: MessageDocument[] = [];
-    for (const { id } of snapshot.docs) {
+    for (const { id, metadata } of snapshot.docs) {
       const fresh = changed.get(id);
-      const entry = fresh ? { id, data: fresh } : (this.byId.get(id) ?? { id, data: {} });
+      const pending = metadata.hasPendingWrites;
+      const known = this.byId.get(id);
+      // A message the server now has may come with the same fields: only its tick changes.
+      const entry =
+        fresh || !known || known.pending !== pending
+          ? { id, data: fresh ?? known?.data ?? {}, pending }
+          : known;
       byId.set(id, entry);
       list.push(entry);
     }

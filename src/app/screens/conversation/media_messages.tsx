@@ -12,7 +12,7 @@ import {
 import { R2Uploader } from "../../services/media_uploader";
 import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { logFailure } from "../../ui/error_text";
+import { errorText, logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { ModalLayer } from "../../ui/modal_layer";
 import { showErrorSnackbar } from "../../ui/snackbar";
@@ -255,6 +255,8 @@ function wirePickerInput(
   };
 }
 
+const MEDIA_FAILED = "Failed to upload/send media: ";
+
 export interface MediaMessages {
   showAttachmentOptions: () => void;
   pickAndSendMedia: (kind: MediaKind) => Promise<void>;
@@ -376,7 +378,9 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
           }),
         );
       } catch (error) {
-        logFailure("Failed to upload/send media: ", error);
+        // Offline the upload fails at once: say so, rather than let the pick vanish.
+        logFailure(MEDIA_FAILED, error);
+        showErrorSnackbar(MEDIA_FAILED + errorText(error));
       } finally {
         if (isShown()) setSending(null);
       }

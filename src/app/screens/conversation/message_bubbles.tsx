@@ -1,4 +1,4 @@
-import { mdiCheckAll, mdiPlay, mdiVideo } from "@mdi/js";
+import { mdiCheckAll, mdiClockOutline, mdiPlay, mdiVideo } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useState } from "react";
 import { useReadableMediaUrl } from "../../services/media_reader";
 import { Caramel } from "../../theme";
@@ -68,18 +68,27 @@ export interface TimeRowProps {
   color: string;
   /** Shown before the time, such as a timed message's countdown. */
   leading?: ReactNode;
+  /** The server does not have the message yet (written offline, or still on its way). */
+  pending?: boolean;
 }
 
 /**
- * The display time and, under my own messages, a double tick. The tick is always the same: there is
- * no delivery or read state to show.
+ * The display time and, under my own messages, a clock while the server does not have the message
+ * yet, then a double tick. There is no delivery or read state beyond that.
  */
-export function TimeRow({ time, mine, color, leading }: TimeRowProps) {
+export function TimeRow({ time, mine, color, leading, pending = false }: TimeRowProps) {
   return (
     <div className="chat-time-row" style={{ color }}>
       {leading}
       <span className="chat-time">{time}</span>
-      {mine ? <Icon path={mdiCheckAll} size={15} color={color} title="Sent" /> : null}
+      {mine ? (
+        <Icon
+          path={pending ? mdiClockOutline : mdiCheckAll}
+          size={15}
+          color={color}
+          title={pending ? "Sending" : "Sent"}
+        />
+      ) : null}
     </div>
   );
 }
@@ -92,15 +101,16 @@ export interface TextBubbleProps {
   themeUrl: string;
   /** In a group, the sender-name line over another member's message; omitted otherwise. */
   senderName?: string;
+  pending?: boolean;
 }
 
-export function TextBubble({ mine, text, time, themeUrl, senderName }: TextBubbleProps) {
+export function TextBubble({ mine, text, time, themeUrl, senderName, pending }: TextBubbleProps) {
   const style = getBubbleStyle(themeUrl, mine);
   return (
     <BubbleFrame mine={mine} style={style}>
       {senderName !== undefined && !mine ? <div className="chat-sender-name">{senderName}</div> : null}
       <div className="chat-text">{text}</div>
-      <TimeRow time={time} mine={mine} color={style.timeColor} />
+      <TimeRow time={time} mine={mine} color={style.timeColor} pending={pending} />
     </BubbleFrame>
   );
 }
@@ -110,10 +120,11 @@ export interface ImageBubbleProps {
   mediaUrl: string;
   time: string;
   themeUrl: string;
+  pending?: boolean;
 }
 
 /** A photo message: the picture across the bubble; a grey area with a spinner stands in while it loads. */
-export function ImageBubble({ mine, mediaUrl, time, themeUrl }: ImageBubbleProps) {
+export function ImageBubble({ mine, mediaUrl, time, themeUrl, pending }: ImageBubbleProps) {
   const style = getBubbleStyle(themeUrl, mine);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const src = useReadableMediaUrl(mediaUrl);
@@ -139,7 +150,7 @@ export function ImageBubble({ mine, mediaUrl, time, themeUrl }: ImageBubbleProps
           />
         ) : null}
       </div>
-      <TimeRow time={time} mine={mine} color={style.timeColor} />
+      <TimeRow time={time} mine={mine} color={style.timeColor} pending={pending} />
     </BubbleFrame>
   );
 }
@@ -151,10 +162,11 @@ export interface VideoBubbleProps {
   themeUrl: string;
   /** Plays the video; absent until a player is available, and then the bubble only shows. */
   onPlay?: (mediaUrl: string) => void;
+  pending?: boolean;
 }
 
 /** A video message: a dark panel with a play button (no preview frame) and a caption row. */
-export function VideoBubble({ mine, mediaUrl, time, themeUrl, onPlay }: VideoBubbleProps) {
+export function VideoBubble({ mine, mediaUrl, time, themeUrl, onPlay, pending }: VideoBubbleProps) {
   const style = getBubbleStyle(themeUrl, mine);
   const panel = (
     <>
@@ -183,7 +195,7 @@ export function VideoBubble({ mine, mediaUrl, time, themeUrl, onPlay }: VideoBub
           <Icon path={mdiVideo} size={15} color={style.timeColor} />
           {VIDEO_LABEL}
         </span>
-        <TimeRow time={time} mine={mine} color={style.timeColor} />
+        <TimeRow time={time} mine={mine} color={style.timeColor} pending={pending} />
       </div>
     </BubbleFrame>
   );

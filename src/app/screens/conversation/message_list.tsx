@@ -21,6 +21,8 @@ import "./chat_detail_screen.css";
 export interface MessageDocument {
   readonly id: string;
   readonly data: DocumentData;
+  /** The server does not have it yet. */
+  readonly pending?: boolean;
 }
 
 /**
@@ -107,6 +109,8 @@ export interface MessageRowProps {
   mine: boolean;
   /** The message's `time`, empty when absent. */
   time: string;
+  /** The server does not have the message yet. */
+  pending: boolean;
   conversation: ConversationInfo;
   /** The deciphered `text`, computed on first call and cached. Media and game rows never ask. */
   decipheredText: () => string;
@@ -120,16 +124,18 @@ export type MessageRowRenderer = (props: MessageRowProps) => ReactNode;
  */
 export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, MessageRowRenderer>> = {
   gift: () => null,
-  image: ({ message, mine, time, conversation }) => (
+  image: ({ message, mine, time, pending, conversation }) => (
     <ImageBubble
+      pending={pending}
       mine={mine}
       mediaUrl={stringField(message, "mediaUrl")}
       time={time}
       themeUrl={conversation.themeUrl}
     />
   ),
-  video: ({ message, mine, time, conversation }) => (
+  video: ({ message, mine, time, pending, conversation }) => (
     <VideoBubble
+      pending={pending}
       mine={mine}
       mediaUrl={stringField(message, "mediaUrl")}
       time={time}
@@ -139,8 +145,9 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
   ),
   // Matches are drawn by the games feature; until it is there a game message takes no space.
   game: () => null,
-  timer: ({ message, mine, time, conversation, decipheredText }) => (
+  timer: ({ message, mine, time, pending, conversation, decipheredText }) => (
     <TimerMessageBubble
+      pending={pending}
       message={message}
       isMine={mine}
       text={decipheredText()}
@@ -148,8 +155,9 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
       themeUrl={conversation.themeUrl}
     />
   ),
-  text: ({ message, mine, time, conversation, decipheredText }) => (
+  text: ({ message, mine, time, pending, conversation, decipheredText }) => (
     <TextBubble
+      pending={pending}
       mine={mine}
       text={decipheredText()}
       time={time}
@@ -175,6 +183,7 @@ export function renderMessageRow(
     kind,
     mine: doc.data.sender === conversation.myEmail,
     time: stringField(doc.data, "time"),
+    pending: doc.pending ?? false,
     conversation,
     decipheredText: () => cache.text(doc.id, stringField(doc.data, "text")),
   });

@@ -19,6 +19,8 @@ export interface TimerMessageBubbleProps {
   /** The message document's fields; only its integer `expiresAt` is read here. */
   message: Readonly<Record<string, unknown>>;
   isMine: boolean;
+  /** The server does not have the message yet. */
+  pending?: boolean;
   /** The deciphered text. */
   text: string;
   time: string;
@@ -35,6 +37,7 @@ export interface TimerMessageBubbleProps {
 export function TimerMessageBubble({
   message,
   isMine,
+  pending,
   text,
   time,
   themeUrl,
@@ -65,6 +68,7 @@ export function TimerMessageBubble({
         time={time}
         mine={isMine}
         color={style.timeColor}
+        pending={pending}
         leading={
           <span className="chat-countdown">
             <Icon path={mdiTimerSand} size={14} color={style.timeColor} />

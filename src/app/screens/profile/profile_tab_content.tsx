@@ -7,7 +7,7 @@ import {
 } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { signOutOfGoogle } from "../../data/account_service";
-import { doc, getDatabase, getDoc, toNumber, updateDoc } from "../../data/database";
+import { clearLocalData, doc, getDatabase, getDoc, toNumber, updateDoc } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { useDocument } from "../../data/hooks";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
@@ -32,13 +32,22 @@ import "./profile_tab_content.css";
 export const PERMISSION_MESSAGE = "Permission required to access gallery.";
 
 /**
- * Signs out of this device: clears the preferences (so the next start opens the welcome screen),
+ * Signs out of this device: clears the preferences (so the next start opens the welcome screen) and
+ * what the device keeps of the account's data, in every tab,
  * signs the account out (a failure is only logged) and replaces every route with /welcome.
  */
 export async function handleSignOut(replaceRoute: (route: typeof WELCOME_ROUTE) => void): Promise<void> {
   console.debug("DEBUG: _handleSignOut started!");
   const preferences = await getPreferences();
+  const email = await preferences.getString(USER_EMAIL);
   await preferences.clear();
+  if (email) {
+    try {
+      await clearLocalData(email);
+    } catch (error) {
+      logFailure("Clearing this device's data failed: ", error);
+    }
+  }
   try {
     await signOutOfGoogle();
   } catch (error) {
