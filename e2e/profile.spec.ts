@@ -6,8 +6,8 @@ import { doc, getDoc, toNumber } from "../src/app/data/database";
 import { befriend, newPerson, type SignedUpPerson, signIn, withDatabase } from "./fixtures";
 import { storedPreference } from "./onboarding_helpers";
 
-const PICTURE = fs.readFileSync("src/app/assets/images/smart_wallet.png");
-const OTHER_PICTURE = fs.readFileSync("src/app/assets/images/taste_match.png");
+const PICTURE = fs.readFileSync("src/app/public/icons/icon-512.png");
+const OTHER_PICTURE = fs.readFileSync("src/app/public/icons/icon-maskable-512.png");
 
 function profilePage(page: Page) {
   return page.getByRole("tabpanel", { name: "Profile" });
