@@ -35,12 +35,21 @@ export default defineConfig({
               expiration: { maxEntries: 60, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [0, 200] },
               // Signed addresses change on every view: the copy is kept under the address without
-              // its query, which is the one the message stores.
+              // its query, which is the one the message stores, with its path in one spelling (a
+              // signed address escapes the "@" of a chat id, the stored one does not).
               plugins: [
                 {
                   cacheKeyWillBeUsed: async ({ request }) => {
                     const url = new URL(request.url);
                     url.search = "";
+                    try {
+                      url.pathname = url.pathname
+                        .split("/")
+                        .map((part) => encodeURIComponent(decodeURIComponent(part)))
+                        .join("/");
+                    } catch {
+                      // A malformed escape: the address is kept as it came.
+                    }
                     return url.href;
                   },
                 },

@@ -56,6 +56,9 @@ test("every one of 2,000 friends has a live row with the newest message", async 
         email: friend.email,
         fullName: friend.name,
         profilePicUrl: "",
+        // The day's request counter moves with the request, as the server requires.
+        lastRequestDate: new Date().toISOString().slice(0, 10),
+        sentRequestsTodayCount: 1,
       });
       batch.set(doc(db, "users", friend.email, "friends", me.email), { status: "requested" });
       batch.set(doc(db, "users", me.email, "friends", friend.email), { status: "pending" });

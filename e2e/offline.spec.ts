@@ -235,9 +235,9 @@ test("signing out in one tab leaves nothing of the account in IndexedDB for any 
     await second.getByRole("tab", { name: "Profile" }).click();
     await second.getByRole("button", { name: "Sign Out" }).click();
     await expect(second).toHaveURL(/\/welcome$/);
-    // The first tab still shows the conversation; what it keeps on the device is gone too.
-    await expect(bubble(ana.page, "Kept on the phone")).toBeVisible();
-    await send(ana.page, "After the sign-out");
+    // The session is the browser's, so the first tab is signed out too; and what it kept on the
+    // device is gone.
+    await expect(ana.page).toHaveURL(/\/login$/);
     const texts = await storedTexts(ana.page);
     expect(texts).not.toContain(ana.email);
     expect(texts).not.toContain(ana.email.replaceAll(".", "_"));
@@ -271,7 +271,8 @@ test("a photo seen once shows without a network; one picked without a network sa
     await expect(photo(ben.page)).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => decodedWidth(ben.page)).toBeGreaterThan(0);
     // Kept by the app under the address the message stores, not only in the browser's HTTP cache.
-    const stored = await photo(ben.page).getAttribute("src");
+    // The picture shows from a signed address; the cache keeps it under the stored one.
+    const stored = ((await photo(ben.page).getAttribute("src")) ?? "").split("?")[0];
     expect(stored).toMatch(/\/chats\/[^/]+\/media-\d+\.png$/);
     await expect
       .poll(() =>

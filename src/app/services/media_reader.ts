@@ -71,7 +71,12 @@ export function useReadableMediaUrl(url: string): string | null {
       (to) => {
         if (current) setResolved({ from: url, to });
       },
-      (error: unknown) => console.warn("Could not open media:", error),
+      (error: unknown) => {
+        // Without a signed address (offline, say) the stored one is tried: the app's media cache
+        // keeps a copy seen before under it; the store itself refuses it.
+        console.warn("Could not open media:", error);
+        if (current) setResolved({ from: url, to: url });
+      },
     );
     return () => {
       current = false;
