@@ -156,7 +156,12 @@ test("a new profile picture replaces the avatar here and in a friend's row, and 
   await (await cancelled).setFiles([]);
   await expect(tab.getByRole("button", { name: "Add Profile Pic" })).toBeVisible();
 
-  const upload = async (buffer: Buffer, rowName: string, whileUploading?: () => Promise<void>) => {
+  const upload = async (
+    buffer: Buffer,
+    rowName: string,
+    whileUploading?: () => Promise<void>,
+    previous?: string,
+  ) => {
     const chooser = cy.page.waitForEvent("filechooser");
     await tab.getByRole("button", { name: rowName }).click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer });
@@ -167,7 +172,10 @@ test("a new profile picture replaces the avatar here and in a friend's row, and 
     await expect(tab.getByRole("button", { name: "Change Your Profile Pic" })).toHaveAccessibleDescription(
       "Update your current profile picture",
     );
-    const url = (await storedUser(cy, String(baseURL)))?.profilePicUrl as string;
+    // The message of an earlier upload may still show: the stored address must be the new one.
+    const storedUrl = async () => (await storedUser(cy, String(baseURL)))?.profilePicUrl as string;
+    await expect.poll(storedUrl).not.toBe(previous);
+    const url = await storedUrl();
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(
       new RegExp(`/profile_pics/${cy.email.replace(/[.]/g, "\\.")}_\\d+\\.jpg$`),
     );
@@ -217,7 +225,7 @@ test("a new profile picture replaces the avatar here and in a friend's row, and 
     dee.page.getByRole("list", { name: "Friends" }).getByRole("button", { name: cy.name }).locator("img"),
   ).toHaveAttribute("src", first);
 
-  const second = await upload(OTHER_PICTURE, "Change Your Profile Pic");
+  const second = await upload(OTHER_PICTURE, "Change Your Profile Pic", undefined, first);
   expect(second).not.toBe(first);
   await expect(
     dee.page.getByRole("list", { name: "Friends" }).getByRole("button", { name: cy.name }).locator("img"),
