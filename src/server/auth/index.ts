@@ -9,15 +9,13 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { claimFoldedAddress } from "../db/account_index";
-import { PostgresStorage } from "../db/postgres_storage";
+import type { PostgresStorage } from "../db/postgres_storage";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
 import type { AuthInternals, AuthService } from "./internals";
 import { registerLocalSignIn } from "./local_sign_in";
 import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
 import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
-import { postgresRateLimitStore, purgeRateLimits } from "./postgres_rate_limit";
-import { PostgresSessionStore } from "./postgres_session_store";
 import { registerSessionRoutes } from "./session_routes";
 import { type Identity, type SessionStore, SqliteSessionStore, sessionKey } from "./session_store";
 import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
@@ -84,15 +82,22 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
   // Instances sharing PostgreSQL share their sessions there too: a cookie works on every one.
   // So are the sign-in rate limits.
-  const storage = context.db.storage;
-  const pool = storage instanceof PostgresStorage ? storage.pool : null;
+  // The PostgreSQL modules load only then, so one machine's server does not carry them.
+  const pool = (context.db.storage as Partial<PostgresStorage>).pool ?? null;
+  const shared = pool
+    ? {
+        sessions: await import("./postgres_session_store"),
+        limits: await import("./postgres_rate_limit"),
+        pool,
+      }
+    : null;
   const lifetimes = { idleMs: SESSION_LIFETIME_MS, maxMs: SESSION_MAX_LIFETIME_MS };
-  const sessions: SessionStore = pool
-    ? new PostgresSessionStore(pool, lifetimes)
+  const sessions: SessionStore = shared
+    ? new shared.sessions.PostgresSessionStore(shared.pool, lifetimes)
     : new SqliteSessionStore(config.dataDir, lifetimes);
   const sessionEnded: ((key: string) => void)[] = [];
   const purgeExpired = () =>
-    Promise.all([sessions.purgeExpired(), pool && purgeRateLimits(pool)]).catch((error) =>
+    Promise.all([sessions.purgeExpired(), shared?.limits.purgeRateLimits(shared.pool)]).catch((error) =>
       context.log.error({ err: error }, "purging sessions failed"),
     );
   await purgeExpired();
@@ -195,7 +200,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     if (!scope.hasDecorator("rateLimit")) {
       await scope.register(rateLimit, {
         global: false,
-        ...(pool ? { store: postgresRateLimitStore(pool) } : {}),
+        ...(shared ? { store: shared.limits.postgresRateLimitStore(shared.pool) } : {}),
         // On its embedded default the server is its own only client; tests and the people at this
         // machine sign in far more often than the limit is meant for.
         allowList: (request) =>

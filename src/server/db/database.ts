@@ -9,7 +9,6 @@ import type { FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
-import { PostgresStorage } from "./postgres_storage";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
@@ -72,7 +71,9 @@ export function isPostgresUrl(databaseUrl: string): boolean {
 
 export async function openStorage(databaseUrl: string, onError: (error: unknown) => void): Promise<Storage> {
   if (databaseUrl.startsWith("sqlite:")) return new SqliteStorage(databaseUrl.slice("sqlite:".length));
-  if (isPostgresUrl(databaseUrl)) return PostgresStorage.open(databaseUrl, { onError });
+  // Loaded only for PostgreSQL: the embedded default does not carry its client.
+  if (isPostgresUrl(databaseUrl))
+    return (await import("./postgres_storage")).PostgresStorage.open(databaseUrl, { onError });
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
