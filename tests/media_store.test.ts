@@ -185,7 +185,7 @@ describe("embedded object store", () => {
     expect(response.body.length).toBe(0);
   });
 
-  it("stores a key with an at sign and a blank under the Part's encoding and serves it unencoded", async () => {
+  it("stores a key with an at sign and a blank under the store's key encoding and serves it unencoded", async () => {
     const picture = bytes(1234, 3);
     const storyKey = "stories/a b@c.com-1720512426000.png";
     const { signed, response } = mediaPut(storyKey, picture);
