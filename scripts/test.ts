@@ -53,6 +53,7 @@ const steps: [string, string[], Record<string, string>?][] = [
 interface PlaywrightSuite {
   title: string;
   suites?: PlaywrightSuite[];
+  /** Playwright's report names its test cases `specs`, each with the runs of its projects. */
   specs?: { title: string; file: string; line: number; tests: { status: string }[] }[];
 }
 
@@ -60,8 +61,8 @@ interface PlaywrightSuite {
 function flakyTests(suites: PlaywrightSuite[]): string[] {
   return suites.flatMap((suite) => [
     ...(suite.specs ?? [])
-      .filter((spec) => spec.tests.some((test) => test.status === "flaky"))
-      .map((spec) => `${spec.file}:${spec.line} › ${spec.title}`),
+      .filter((testCase) => testCase.tests.some((run) => run.status === "flaky"))
+      .map((testCase) => `${testCase.file}:${testCase.line} › ${testCase.title}`),
     ...flakyTests(suite.suites ?? []),
   ]);
 }
