@@ -1,7 +1,6 @@
 // Two real server processes on one PostgreSQL, killed and restarted under write load: a killed
 // instance loses no acknowledged write, and a restarted one's listeners come back with every
 // message once and in order.
-import { type ChildProcess, spawn } from "node:child_process";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -18,53 +17,37 @@ import {
 import { buildDeleteWrite, buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, Snapshots, tempDataDir } from "./db_client";
 import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
+import { type ServerProcess, startServerProcess, stopServerProcesses } from "./server_process";
 
-const children: ChildProcess[] = [];
 const available = postgresAvailable();
 
 interface Instance {
-  child: ChildProcess;
+  server: ServerProcess;
+  child: ServerProcess["child"];
   url: string;
 }
 
 /** One instance as a child process; the bucket is never reached by these tests. */
-function startInstance(databaseUrl: string, port = 0): Promise<Instance> {
-  // Node itself runs the server (not a tsx launcher process), so SIGKILL stops the server.
-  const child = spawn(process.execPath, ["--import", "tsx", "tests/db_child_server.ts"], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      TAVLO_DATA_DIR: tempDataDir("tavlo-pg-instance-"),
-      TAVLO_LOG_LEVEL: process.env.DEBUG_LOG ?? "silent",
-      TAVLO_DATABASE_URL: databaseUrl,
-      TAVLO_SESSION_SECRET: "a-session-key-shared-by-both-instances",
-      TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
-      TAVLO_S3_BUCKET: "tavlo",
-      TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
-      TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
-      TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
-    },
+async function startInstance(databaseUrl: string, port = 0): Promise<Instance> {
+  const server = startServerProcess("tests/db_child_server.ts", {
+    PORT: String(port),
+    TAVLO_DATA_DIR: tempDataDir("tavlo-pg-instance-"),
+    TAVLO_LOG_LEVEL: process.env.DEBUG_LOG ?? "silent",
+    TAVLO_DATABASE_URL: databaseUrl,
+    TAVLO_SESSION_SECRET: "a-session-key-shared-by-both-instances",
+    TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+    TAVLO_S3_BUCKET: "tavlo",
+    TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
+    TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
+    TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const match = /listening (\S+)/.exec(out);
-      if (match) resolve({ child, url: (match[1] as string).replace(/^http/, "ws") });
-    });
-    child.stderr?.on("data", (chunk) => (out += chunk));
-    if (process.env.DEBUG_LOG) child.stdout?.pipe(process.stderr);
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  if (process.env.DEBUG_LOG) server.child.stdout?.pipe(process.stderr);
+  const [, url] = await server.waitFor(/listening (\S+)/);
+  return { server, child: server.child, url: (url as string).replace(/^http/, "ws") };
 }
 
 function kill(instance: Instance): Promise<void> {
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGKILL");
-  });
+  return instance.server.kill("SIGKILL");
 }
 
 describe.skipIf(!available)("instances killed and restarted on one PostgreSQL", () => {
@@ -72,9 +55,7 @@ describe.skipIf(!available)("instances killed and restarted on one PostgreSQL", 
   beforeAll(async () => {
     server = await startPostgres();
   });
-  afterEach(() => {
-    for (const c of children.splice(0)) c.kill("SIGKILL");
-  });
+  afterEach(stopServerProcesses);
   afterAll(async () => {
     await server?.stop();
   });
