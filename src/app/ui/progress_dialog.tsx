@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useSyncExternalStore } from "react";
 import { ModalLayer } from "./modal_layer";
 import { Spinner } from "./spinner";
 import "./ui.css";
@@ -7,22 +7,62 @@ export interface ProgressDialogProps {
   open: boolean;
   /** The line under the indicator, which is also the dialog's accessible name. */
   label?: string;
+  /** A class of the card, for a dialog that shows more than the indicator. */
+  className?: string;
+  /** What the card shows under the line, such as a progress bar. */
+  children?: ReactNode;
 }
 
 export const PROGRESS_DEFAULT_LABEL = "Please wait…";
 
 /** A modal progress indicator that the person cannot dismiss; its owner closes it. */
-export function ProgressDialog({ open, label = PROGRESS_DEFAULT_LABEL }: ProgressDialogProps) {
+export function ProgressDialog({
+  open,
+  label = PROGRESS_DEFAULT_LABEL,
+  className,
+  children,
+}: ProgressDialogProps) {
   const labelId = useId();
   return (
     <ModalLayer open={open} dismissible={false} labelledBy={labelId} className="ui-progress-dialog">
-      <div className="ui-modal-surface ui-progress-surface" aria-busy="true">
+      <div
+        className={["ui-modal-surface", "ui-progress-surface", className].filter(Boolean).join(" ")}
+        aria-busy="true"
+      >
         <Spinner label={label} />
         <p id={labelId} className="ui-progress-label">
           {label}
         </p>
+        {children}
       </div>
     </ModalLayer>
+  );
+}
+
+/** A share done, 0..1, as a whole percentage within 0..100; undefined while it is not known. */
+export function percentDone(fraction: number | undefined): number | undefined {
+  return fraction === undefined ? undefined : Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+}
+
+export interface ProgressBarProps {
+  /** Undefined shows a bar that does not know how far it is. */
+  percent: number | undefined;
+  label: string;
+  /** What assistive technology reads instead of the bare percentage. */
+  valueText?: string;
+  className?: string;
+}
+
+/** The thin bar of a long step; its owner's class sets the width. */
+export function ProgressBar({ percent, label, valueText, className }: ProgressBarProps) {
+  return (
+    <progress
+      max={100}
+      value={percent}
+      aria-label={label}
+      aria-valuetext={valueText}
+      className={["ui-progress-bar", className].filter(Boolean).join(" ")}
+    />
   );
 }
 

@@ -1,18 +1,17 @@
 import { mdiAccountMultiplePlus, mdiCameraPlus } from "@mdi/js";
-import { useId, useMemo, useRef, useState } from "react";
-import { collection, doc, getDatabase, query, serverTimestamp, where, writeBatch } from "../../data/database";
-import { useQuery } from "../../data/hooks";
+import { useId, useRef, useState } from "react";
+import { collection, doc, getDatabase, serverTimestamp, writeBatch } from "../../data/database";
 import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { CheckRow } from "../../ui/check_row";
 import { errorText, logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import type { GroupChatRecord } from "../conversation/conversation_feature";
-import { toggleSelection } from "../conversation/group_members";
+import { FriendChecklist, useAcceptedFriends } from "../conversation/friend_checklist";
 import { uploadGroupPicture } from "../conversation/group_picture";
+import { GroupPictureInput, openPicker } from "../conversation/group_picture_input";
 import { buildGroupDocument, checkNewGroup } from "./create_group";
 import "./create_group_sheet.css";
 
@@ -70,12 +69,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
   // Creation takes the picture known when it is pressed, even while an upload still runs.
   const latestPicture = useRef("");
 
-  const friendsQuery = useMemo(
-    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", "accepted")),
-    [myEmail],
-  );
-  const { snapshot } = useQuery(friendsQuery);
-  const friends = snapshot?.docs ?? [];
+  const friends = useAcceptedFriends(myEmail)?.docs ?? [];
 
   const onPicked = async (file: File | undefined) => {
     if (!file) return;
@@ -142,10 +136,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
           className="create-group-picture"
           aria-label="Group photo"
           aria-busy={isSaving || undefined}
-          onClick={() => {
-            if (picker.current) picker.current.value = "";
-            picker.current?.click();
-          }}
+          onClick={() => openPicker(picker.current)}
         >
           {isSaving ? (
             <Spinner size={22} label="Uploading group photo" />
@@ -155,15 +146,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
             <Icon path={mdiCameraPlus} color={Caramel} size={28} />
           )}
         </button>
-        <input
-          ref={picker}
-          type="file"
-          accept="image/*"
-          aria-label="Gallery photo for the group"
-          hidden
-          tabIndex={-1}
-          onChange={(event) => void onPicked(event.currentTarget.files?.[0])}
-        />
+        <GroupPictureInput inputRef={picker} onPicked={(file) => void onPicked(file)} />
         <label htmlFor={nameId} className="visually-hidden">
           Group Name
         </label>
@@ -181,21 +164,13 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
       {friends.length === 0 ? (
         <p className="create-group-empty">{NO_FRIENDS_FOR_GROUP}</p>
       ) : (
-        <ul className="create-group-friends" aria-label="Friends to add">
-          {friends.map((entry) => {
-            const fullName = entry.get("fullName");
-            return (
-              <li key={entry.id}>
-                <CheckRow
-                  title={typeof fullName === "string" ? fullName : UNNAMED_FRIEND}
-                  subtitle={entry.id}
-                  checked={selection.includes(entry.id)}
-                  onToggle={() => setSelection((current) => toggleSelection(current, entry.id))}
-                />
-              </li>
-            );
-          })}
-        </ul>
+        <FriendChecklist
+          friends={friends}
+          selection={selection}
+          onSelectionChange={setSelection}
+          unnamed={UNNAMED_FRIEND}
+          className="create-group-friends"
+        />
       )}
       <button
         type="button"

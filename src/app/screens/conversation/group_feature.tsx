@@ -11,6 +11,7 @@ import {
 } from "./conversation_feature";
 import { GroupInfoSheet } from "./group_info_sheet";
 import { uploadGroupPicture } from "./group_picture";
+import { GroupPictureInput, openPicker } from "./group_picture_input";
 
 export const UPLOADING_GROUP_PHOTO = "Uploading group photo...";
 export const GROUP_PHOTO_UPDATED = "Group profile photo updated!";
@@ -48,21 +49,10 @@ function useGroupManagement(context: ConversationContext): ConversationFeaturePa
 
   return {
     onGroupTitleTap: () => setInfoOpen(true),
-    onGroupAvatarTap: () => {
-      if (picker.current) picker.current.value = "";
-      picker.current?.click();
-    },
+    onGroupAvatarTap: () => openPicker(picker.current),
     overlay: (
       <>
-        <input
-          ref={picker}
-          type="file"
-          accept="image/*"
-          aria-label="Gallery photo for the group"
-          hidden
-          tabIndex={-1}
-          onChange={(event) => void updateGroupProfilePic(event.currentTarget.files?.[0])}
-        />
+        <GroupPictureInput inputRef={picker} onPicked={(file) => void updateGroupProfilePic(file)} />
         {infoOpen ? (
           <GroupInfoSheet
             groupId={chat.groupId}

@@ -7,16 +7,16 @@ import {
   mdiShieldAccount,
 } from "@mdi/js";
 import { useId, useMemo, useState } from "react";
-import { collection, doc, getDatabase, query, updateDoc, where } from "../../data/database";
-import { useDocument, useQuery } from "../../data/hooks";
+import { doc, getDatabase, updateDoc } from "../../data/database";
+import { useDocument } from "../../data/hooks";
 import { Caramel, ErrorRed } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { CheckRow } from "../../ui/check_row";
 import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { FriendChecklist, useAcceptedFriends } from "./friend_checklist";
 import {
   addCandidates,
   addedMembersText,
@@ -24,7 +24,6 @@ import {
   type MemberLists,
   removeMember,
   toggleAdmin,
-  toggleSelection,
 } from "./group_members";
 import "./group_info_sheet.css";
 
@@ -252,11 +251,7 @@ function AddMemberSheet({ groupId, myEmail, members, onAdded, onClose }: AddMemb
   const isOpen = useIsMounted();
   const [selection, setSelection] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
-  const friendsQuery = useMemo(
-    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", "accepted")),
-    [myEmail],
-  );
-  const { snapshot } = useQuery(friendsQuery);
+  const snapshot = useAcceptedFriends(myEmail);
   const friends = snapshot?.docs ?? [];
   const candidates = new Set(
     addCandidates(
@@ -288,21 +283,12 @@ function AddMemberSheet({ groupId, myEmail, members, onAdded, onClose }: AddMemb
         <Spinner label="Loading friends" />
       ) : rows.length > 0 ? (
         <>
-          <ul className="group-add-friends" aria-label="Friends to add">
-            {rows.map((entry) => {
-              const fullName = entry.get("fullName");
-              return (
-                <li key={entry.id}>
-                  <CheckRow
-                    title={typeof fullName === "string" ? fullName : entry.id}
-                    subtitle={entry.id}
-                    checked={selection.includes(entry.id)}
-                    onToggle={() => setSelection((current) => toggleSelection(current, entry.id))}
-                  />
-                </li>
-              );
-            })}
-          </ul>
+          <FriendChecklist
+            friends={rows}
+            selection={selection}
+            onSelectionChange={setSelection}
+            className="group-add-friends"
+          />
           <button
             type="button"
             className="group-add-submit"

@@ -14,9 +14,8 @@ import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { errorText, logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
-import { ModalLayer } from "../../ui/modal_layer";
+import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
-import { Spinner } from "../../ui/spinner";
 import type {
   ConversationContext,
   ConversationFeature,
@@ -201,40 +200,24 @@ const PHASE_LABELS: Readonly<Record<SendingProgress["phase"], string>> = {
 
 /** The modal "Sending..." dialog; nobody can dismiss it, the sender closes it in every outcome. */
 export function SendingDialog({ progress }: { progress: SendingProgress | null }) {
-  const labelId = useId();
-  const percent =
-    progress?.fraction !== undefined
-      ? Math.round(Math.min(1, Math.max(0, progress.fraction)) * 100)
-      : undefined;
+  const percent = percentDone(progress?.fraction);
+  const phase = progress
+    ? `${PHASE_LABELS[progress.phase]}${percent !== undefined ? ` ${percent}%` : ""}`
+    : "";
   return (
-    <ModalLayer
-      open={progress !== null}
-      dismissible={false}
-      labelledBy={labelId}
-      className="ui-progress-dialog"
-    >
-      <div className="ui-modal-surface ui-progress-surface media-sending-surface" aria-busy="true">
-        <Spinner label={SENDING_LABEL} />
-        <p id={labelId} className="ui-progress-label">
-          {SENDING_LABEL}
-        </p>
-        {progress ? (
-          <div className="media-sending-progress">
-            <progress
-              max={100}
-              value={percent}
-              aria-label="Sending progress"
-              aria-valuetext={`${PHASE_LABELS[progress.phase]}${percent !== undefined ? ` ${percent}%` : ""}`}
-              className="media-sending-bar"
-            />
-            <span className="media-sending-phase">
-              {PHASE_LABELS[progress.phase]}
-              {percent !== undefined ? ` ${percent}%` : ""}
-            </span>
-          </div>
-        ) : null}
-      </div>
-    </ModalLayer>
+    <ProgressDialog open={progress !== null} label={SENDING_LABEL} className="media-sending-surface">
+      {progress ? (
+        <div className="media-sending-progress">
+          <ProgressBar
+            percent={percent}
+            label="Sending progress"
+            valueText={phase}
+            className="media-sending-bar"
+          />
+          <span className="media-sending-phase">{phase}</span>
+        </div>
+      ) : null}
+    </ProgressDialog>
   );
 }
 

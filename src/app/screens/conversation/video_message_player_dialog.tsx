@@ -218,7 +218,12 @@ export function VideoMessagePlayerDialog({ mediaUrl, onClose }: VideoMessagePlay
         style={{ maxHeight: `min(${PLAYER_MAX_HEIGHT}px, calc(100dvh - 32px))` }}
       >
         <div className="video-player-bar">
-          <button type="button" className="video-player-close" aria-label="Close" onClick={onClose}>
+          <button
+            type="button"
+            className="ui-icon-button ui-icon-button-small video-player-close"
+            aria-label="Close"
+            onClick={onClose}
+          >
             <Icon path={mdiClose} color="#FFFFFF" />
           </button>
           <h2 id={titleId} className="video-player-title">

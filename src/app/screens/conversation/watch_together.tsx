@@ -189,7 +189,7 @@ function PlayerBar({ party }: { party: WatchParty }) {
     <div className="watch-player-bar">
       <button
         type="button"
-        className="watch-icon-button"
+        className="ui-icon-button ui-icon-button-small watch-icon-button"
         aria-label={playing ? "Pause" : "Play"}
         onClick={() => (playing ? player?.pause() : player?.play())}
       >
@@ -241,7 +241,7 @@ export function VideoPanel({ party, collapsed, onToggleCollapsed, onQuality }: V
         <span className="watch-panel-title">{title}</span>
         <button
           type="button"
-          className="watch-icon-button dark"
+          className="ui-icon-button ui-icon-button-small watch-icon-button dark"
           aria-label={collapsed ? "Show video" : "Hide video"}
           aria-expanded={!collapsed}
           onClick={onToggleCollapsed}
@@ -348,7 +348,7 @@ export const watchTogetherFeature: ConversationFeature = (context) => {
     inputEnd: (
       <button
         type="button"
-        className="watch-button"
+        className="ui-icon-button watch-button"
         aria-label="Watch together"
         aria-haspopup="dialog"
         onClick={() => {

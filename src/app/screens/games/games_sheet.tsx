@@ -121,7 +121,7 @@ export function GamesButton({ chatId, myEmail, myName, className, size = 24 }: G
     <>
       <button
         type="button"
-        className={["games-button", className].filter(Boolean).join(" ")}
+        className={["ui-icon-button games-button", className].filter(Boolean).join(" ")}
         aria-label="Games"
         aria-haspopup="dialog"
         onClick={() => setOpen(true)}

@@ -44,7 +44,7 @@ export function AddStoryButton() {
   return (
     <button
       type="button"
-      className="story-header-button"
+      className="ui-icon-button story-header-button"
       aria-label={ADD_STORY_TOOLTIP}
       title={ADD_STORY_TOOLTIP}
       onClick={() => {

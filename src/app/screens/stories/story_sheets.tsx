@@ -16,7 +16,7 @@ import { Caramel, White } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
 import { ModalLayer } from "../../ui/modal_layer";
-import { Spinner } from "../../ui/spinner";
+import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { argbToCss, type StoryKind, TEXT_STORY_PALETTE } from "./story_rules";
 
 export type UploadOption = { action: "text" } | { action: "pick"; kind: StoryKind; camera: boolean };
@@ -130,7 +130,12 @@ export function StoryPreviewSheet({
         <h2 id={titleId} className="story-preview-title">
           {STORY_PREVIEW_TITLE}
         </h2>
-        <button type="button" className="story-icon-button" aria-label="Close" onClick={onClose}>
+        <button
+          type="button"
+          className="ui-icon-button story-icon-button"
+          aria-label="Close"
+          onClick={onClose}
+        >
           <Icon path={mdiClose} color={White} />
         </button>
       </div>
@@ -198,13 +203,18 @@ export function WriteTextStorySheet({
     <ModalLayer open={open} onDismiss={onClose} label="Write Text Story" className="story-text-editor">
       <div className="ui-modal-surface story-text-surface" style={{ background: css }} data-colour={css}>
         <div className="story-text-top">
-          <button type="button" className="story-icon-button" aria-label="Close" onClick={onClose}>
+          <button
+            type="button"
+            className="ui-icon-button story-icon-button"
+            aria-label="Close"
+            onClick={onClose}
+          >
             <Icon path={mdiClose} color={White} />
           </button>
           <div className="story-text-actions">
             <button
               type="button"
-              className="story-icon-button"
+              className="ui-icon-button story-icon-button"
               aria-label="Next colour"
               onClick={() => setColourIndex((i) => (i + 1) % TEXT_STORY_PALETTE.length)}
             >
@@ -244,27 +254,12 @@ export interface StoryProgress {
 
 /** The modal progress of a long step (compressing, uploading); nobody can dismiss it. */
 export function StoryProgressDialog({ progress }: { progress: StoryProgress | null }) {
-  const labelId = useId();
-  const percent =
-    progress?.fraction === undefined
-      ? undefined
-      : Math.round(Math.min(1, Math.max(0, progress.fraction)) * 100);
+  const percent = percentDone(progress?.fraction);
   return (
-    <ModalLayer
-      open={progress !== null}
-      dismissible={false}
-      labelledBy={labelId}
-      className="ui-progress-dialog"
-    >
-      <div className="ui-modal-surface ui-progress-surface" aria-busy="true">
-        <Spinner label={progress?.label} />
-        <p id={labelId} className="ui-progress-label">
-          {progress?.label}
-        </p>
-        {percent !== undefined ? (
-          <progress max={100} value={percent} aria-label="Progress" className="story-progress-bar" />
-        ) : null}
-      </div>
-    </ModalLayer>
+    <ProgressDialog open={progress !== null} label={progress?.label}>
+      {percent !== undefined ? (
+        <ProgressBar percent={percent} label="Progress" className="story-progress-bar" />
+      ) : null}
+    </ProgressDialog>
   );
 }

@@ -362,14 +362,19 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
             {mine ? (
               <button
                 type="button"
-                className="story-icon-button"
+                className="ui-icon-button story-icon-button"
                 aria-label="Delete story"
                 onClick={() => confirmDeleteStory(story.storyId)}
               >
                 <Icon path={mdiDeleteOutline} color={White} />
               </button>
             ) : null}
-            <button type="button" className="story-icon-button" aria-label="Close" onClick={onClose}>
+            <button
+              type="button"
+              className="ui-icon-button story-icon-button"
+              aria-label="Close"
+              onClick={onClose}
+            >
               <Icon path={mdiClose} color={White} />
             </button>
           </div>
