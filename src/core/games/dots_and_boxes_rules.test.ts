@@ -18,12 +18,7 @@ import {
   vLineIndex,
 } from "./dots_and_boxes_rules";
 import { derivePlayers, type Participants } from "./game_rules_common";
-
-const STAMP = Object.freeze({ serverTimestamp: true });
-const stamp = () => STAMP;
-const X = "xena@x.io";
-const O = "otto@x.io";
-const THIRD = "third@x.io";
+import { GAME_MESSAGE_KEYS, MATCH_KEYS, O, STAMP, stamp, THIRD, X } from "./game_test_fixtures";
 
 const zeros = (n: number) => new Array<number>(n).fill(0);
 
@@ -86,20 +81,7 @@ describe("line and box encoding", () => {
 describe("a new match", () => {
   it("writes the initial state in its key order, with nobody to move", () => {
     const s = newDotsAndBoxesGameState(X, stamp);
-    expect(Object.keys(s)).toEqual([
-      "boardSize",
-      "hLines",
-      "vLines",
-      "boxes",
-      "playerX",
-      "playerO",
-      "currentTurn",
-      "winner",
-      "scoreX",
-      "scoreO",
-      "round",
-      "lastMoveTime",
-    ]);
+    expect(Object.keys(s)).toEqual(["boardSize", "hLines", "vLines", "boxes", ...MATCH_KEYS]);
     expect(s).toEqual({
       boardSize: 6,
       hLines: zeros(42),
@@ -123,16 +105,7 @@ describe("a new match", () => {
       time: "12:05 AM",
       serverTimestamp: stamp,
     });
-    expect(Object.keys(m)).toEqual([
-      "text",
-      "sender",
-      "senderName",
-      "timestamp",
-      "time",
-      "type",
-      "gameId",
-      "gameState",
-    ]);
+    expect(Object.keys(m)).toEqual(GAME_MESSAGE_KEYS);
     expect(m).toMatchObject({
       text: "[Dots & Boxes Game]",
       type: "game",

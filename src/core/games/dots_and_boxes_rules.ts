@@ -4,16 +4,19 @@
  * clock, readers and names are those of `game_rules_common`.
  */
 import {
+  DRAW_STATUS,
   type FieldUpdate,
   type GameStateMap,
   type GameStatus,
   type GameWrite,
+  isOpenMove,
   type MatchState,
   moveResultFields,
-  mySide,
   type NewGameInput,
   newGameMessage,
+  newMatchFields,
   nextRoundUpdate,
+  openSeatStatus,
   otherSide,
   PASS_INDEX,
   type PlayersView,
@@ -23,6 +26,7 @@ import {
   remainingSeconds,
   runningTurnStatus,
   type Side,
+  takeSeat,
 } from "./game_rules_common";
 
 export const DOTS_AND_BOXES_GAME_ID = "dotsandboxes";
@@ -147,14 +151,7 @@ export function newDotsAndBoxesGameState<T>(myEmail: string, serverTimestamp: ()
     hLines: new Array<number>(H_LINES).fill(0),
     vLines: new Array<number>(V_LINES).fill(0),
     boxes: new Array<number>(BOXES).fill(0),
-    playerX: myEmail,
-    playerO: "",
-    currentTurn: 0,
-    winner: 0,
-    scoreX: 0,
-    scoreO: 0,
-    round: 1,
-    lastMoveTime: serverTimestamp(),
+    ...newMatchFields(myEmail, 0, serverTimestamp),
   };
 }
 
@@ -187,14 +184,9 @@ export function dotsAndBoxesMove<T>(
   serverTimestamp: () => T,
 ): GameWrite | null {
   const state = readDotsAndBoxesState(gameState);
-  if (state.winner !== 0) return null;
-  const lines = horizontal ? state.hLines : state.vLines;
-  if (index !== PASS_INDEX && !(Number.isInteger(index) && index >= 0 && index < lines.length)) return null;
-  if (index !== PASS_INDEX && lines[index] !== 0) return null;
+  if (!isOpenMove(state, horizontal ? state.hLines : state.vLines, index)) return null;
 
-  const joining = state.playerO === "" && me.myEmail !== state.playerX;
-  const playerO = joining ? me.myEmail : state.playerO;
-  const side = mySide({ ...state, playerO }, me.myEmail);
+  const { joining, playerO, side } = takeSeat(state, me.myEmail);
   if (side === null) return null;
   if (joining) {
     // I am O here, so X's name is the one this client shows for the other side.
@@ -268,11 +260,9 @@ export function dotsAndBoxesStatus(
     return { text: `${players.xName} won the round! 🏆 (${x} vs ${o})`, tone: "teal", hint: "" };
   if (state.winner === 2)
     return { text: `${players.oName} won the round! 🏆 (${o} vs ${x})`, tone: "teal", hint: "" };
-  if (state.winner === 3) return { text: "Tie Game! Draw. 🤝", tone: "amber", hint: "" };
+  if (state.winner === 3) return { ...DRAW_STATUS, hint: "" };
   if (state.playerO === "") {
-    return players.amX
-      ? { text: "Waiting for opponent...", tone: "amber", hint: STARTING_RULE_TEASER }
-      : { text: "Tap to join & draw first line! ⚡", tone: "amber", hint: STARTING_RULE_TEASER };
+    return { ...openSeatStatus(players, "Tap to join & draw first line! ⚡"), hint: STARTING_RULE_TEASER };
   }
   return {
     ...runningTurnStatus(players.isMyTurn, remainingSeconds(state.lastMoveTime, now)),

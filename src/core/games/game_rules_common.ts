@@ -176,6 +176,13 @@ export interface GameStatus {
   readonly tone: StatusTone;
 }
 
+export const DRAW_STATUS: GameStatus = { text: "Tie Game! Draw. 🤝", tone: "amber" };
+
+/** The row while O's seat is free: X waits, anyone else is asked to join with `joinText`. */
+export function openSeatStatus(players: PlayersView, joinText: string): GameStatus {
+  return { text: players.amX ? "Waiting for opponent..." : joinText, tone: "amber" };
+}
+
 /** The two rows of a running round once O has joined, with the countdown. */
 export function runningTurnStatus(myTurn: boolean, secondsLeft: number): GameStatus {
   if (myTurn) return { text: `Your Turn! (${secondsLeft} s) 🚀`, tone: secondsLeft > 5 ? "teal" : "red" };
@@ -215,6 +222,20 @@ export function readMatchState(s: GameStateMap, firstTurn: number): MatchState {
   };
 }
 
+/** The match fields of a new match's `gameState`, which follow its board, keys in their stored order. */
+export function newMatchFields<T>(myEmail: string, firstTurn: number, serverTimestamp: () => T) {
+  return {
+    playerX: myEmail,
+    playerO: "",
+    currentTurn: firstTurn,
+    winner: 0,
+    scoreX: 0,
+    scoreO: 0,
+    round: 1,
+    lastMoveTime: serverTimestamp(),
+  };
+}
+
 export interface NewGameInput<T> {
   myEmail: string;
   myName: string;
@@ -237,6 +258,23 @@ export function newGameMessage<T, G>(
     gameId: game.gameId,
     gameState: game.newGameState(input.myEmail, input.serverTimestamp),
   };
+}
+
+/**
+ * Whether a move on `index` of `cells` may be checked further: the round runs, and the index is
+ * `PASS_INDEX` or names a free place of the list.
+ */
+export function isOpenMove(state: MatchState, cells: readonly number[], index: number): boolean {
+  if (state.winner !== 0) return false;
+  if (index === PASS_INDEX) return true;
+  return Number.isInteger(index) && index >= 0 && index < cells.length && cells[index] === 0;
+}
+
+/** Who moves: the first participant other than X to move takes O's free seat with that move. */
+export function takeSeat(state: TurnState, myEmail: string) {
+  const joining = state.playerO === "" && myEmail !== state.playerX;
+  const playerO = joining ? myEmail : state.playerO;
+  return { joining, playerO, side: mySide({ ...state, playerO }, myEmail) };
 }
 
 /** An expired turn handed to the other side, whose turn starts now. */

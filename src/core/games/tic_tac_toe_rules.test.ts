@@ -9,6 +9,7 @@ import {
   shouldPassTurn,
   timeToMillis,
 } from "./game_rules_common";
+import { GAME_MESSAGE_KEYS, MATCH_KEYS, O, STAMP, stamp, THIRD, X } from "./game_test_fixtures";
 import {
   checkWinner,
   newTicTacToeGameState,
@@ -19,12 +20,6 @@ import {
   ticTacToeStatus,
   winningLine,
 } from "./tic_tac_toe_rules";
-
-const STAMP = Object.freeze({ serverTimestamp: true });
-const stamp = () => STAMP;
-const X = "xena@x.io";
-const O = "otto@x.io";
-const THIRD = "third@x.io";
 
 function state(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { ...newTicTacToeGameState(X, stamp), playerO: O, ...overrides };
@@ -54,17 +49,7 @@ describe("checkWinner and winningLine", () => {
 describe("a new match", () => {
   it("writes the initial state in its key order", () => {
     const s = newTicTacToeGameState(X, stamp);
-    expect(Object.keys(s)).toEqual([
-      "board",
-      "playerX",
-      "playerO",
-      "currentTurn",
-      "winner",
-      "scoreX",
-      "scoreO",
-      "round",
-      "lastMoveTime",
-    ]);
+    expect(Object.keys(s)).toEqual(["board", ...MATCH_KEYS]);
     expect(s).toEqual({
       board: [0, 0, 0, 0, 0, 0, 0, 0, 0],
       playerX: X,
@@ -80,16 +65,7 @@ describe("a new match", () => {
 
   it("is a game message with its eight fields in order", () => {
     const m = newTicTacToeMessage({ myEmail: X, myName: "Xena", time: "9:07 PM", serverTimestamp: stamp });
-    expect(Object.keys(m)).toEqual([
-      "text",
-      "sender",
-      "senderName",
-      "timestamp",
-      "time",
-      "type",
-      "gameId",
-      "gameState",
-    ]);
+    expect(Object.keys(m)).toEqual(GAME_MESSAGE_KEYS);
     expect(m).toMatchObject({
       text: "[Tic-Tac-Toe Game]",
       sender: X,

@@ -1,15 +1,18 @@
 /** Tic-tac-toe rules on the shared turn clock and readers of `game_rules_common`. */
 import {
+  DRAW_STATUS,
   type FieldUpdate,
   type GameStateMap,
   type GameStatus,
   type GameWrite,
+  isOpenMove,
   type MatchState,
   moveResultFields,
-  mySide,
   type NewGameInput,
   newGameMessage,
+  newMatchFields,
   nextRoundUpdate,
+  openSeatStatus,
   otherSide,
   PASS_INDEX,
   type PlayersView,
@@ -18,6 +21,7 @@ import {
   readMatchState,
   remainingSeconds,
   runningTurnStatus,
+  takeSeat,
 } from "./game_rules_common";
 
 export const TIC_TAC_TOE_GAME_ID = "tictactoe";
@@ -64,17 +68,7 @@ export function checkWinner(board: readonly number[]): 0 | 1 | 2 | 3 {
 
 /** The `gameState` a new match writes, keys in their stored order. */
 export function newTicTacToeGameState<T>(myEmail: string, serverTimestamp: () => T) {
-  return {
-    board: [0, 0, 0, 0, 0, 0, 0, 0, 0],
-    playerX: myEmail,
-    playerO: "",
-    currentTurn: 1,
-    winner: 0,
-    scoreX: 0,
-    scoreO: 0,
-    round: 1,
-    lastMoveTime: serverTimestamp(),
-  };
+  return { board: [0, 0, 0, 0, 0, 0, 0, 0, 0], ...newMatchFields(myEmail, 1, serverTimestamp) };
 }
 
 /** The game message that starts a match: its creator is X and X moves first. */
@@ -99,11 +93,8 @@ export function ticTacToeMove<T>(
   serverTimestamp: () => T,
 ): GameWrite | null {
   const state = readTicTacToeState(gameState);
-  if (state.winner !== 0) return null;
-  if (index !== PASS_INDEX && !(Number.isInteger(index) && index >= 0 && index < 9)) return null;
-  if (index !== PASS_INDEX && state.board[index] !== 0) return null;
-  const playerO = state.playerO === "" && myEmail !== state.playerX ? myEmail : state.playerO;
-  const side = mySide({ ...state, playerO }, myEmail);
+  if (!isOpenMove(state, state.board, index)) return null;
+  const { playerO, side } = takeSeat(state, myEmail);
   if (side === null || side !== state.currentTurn) return null;
   if (index === PASS_INDEX) return passWrite(side, serverTimestamp);
   const board = [...state.board];
@@ -138,11 +129,7 @@ export function ticTacToeReset<T>(
 export function ticTacToeStatus(state: TicTacToeState, players: PlayersView, now: number | Date): GameStatus {
   if (state.winner === 1) return { text: `${players.xName} won round ${state.round}! 🏆`, tone: "teal" };
   if (state.winner === 2) return { text: `${players.oName} won round ${state.round}! 🏆`, tone: "teal" };
-  if (state.winner === 3) return { text: "Tie Game! Draw. 🤝", tone: "amber" };
-  if (state.playerO === "") {
-    return players.amX
-      ? { text: "Waiting for opponent...", tone: "amber" }
-      : { text: "Tap to join & make your move! ⚡", tone: "amber" };
-  }
+  if (state.winner === 3) return DRAW_STATUS;
+  if (state.playerO === "") return openSeatStatus(players, "Tap to join & make your move! ⚡");
   return runningTurnStatus(players.isMyTurn, remainingSeconds(state.lastMoveTime, now));
 }

@@ -1,21 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../core/values";
-import { type GameDialogInputs, TicTacToeArena } from "./tic_tac_toe_play_dialog";
-
-const NOW = 1_760_000_000_000;
-const ANA = "ana@x.com";
-const BEN = "ben@y.org";
-
-const inputs = (myEmail = ANA, myName = "Ana"): GameDialogInputs => ({
-  messageId: "m1",
-  chatId: "ana@x_com_ben@y_org",
-  myEmail,
-  myName,
-  myProfilePicUrl: "",
-  partnerName: "Ben",
-  partnerProfilePicUrl: "",
-});
+import { ANA, BEN, inputs, NOW } from "./game_dialog_fixtures";
+import { TicTacToeArena } from "./tic_tac_toe_play_dialog";
 
 function render(gameState: Record<string, unknown> | null, who = inputs(), now = NOW) {
   const noop = () => {};
