@@ -1,30 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type GoogleStandIn, startGoogleStandIn, TestBrowser } from "./auth_google_stand_in";
+import { type GoogleStandIn, TestBrowser } from "./auth_google_stand_in";
 import {
   currentSession,
   exchangeTokens,
+  GOOGLE_CLIENT,
   type SignInWindowMessage,
   sessionCookieOf,
   signInWindowMessage,
+  startGoogleSignIn,
   startTestServer,
   type TestServer,
 } from "./auth_helpers";
 
-const client = { clientId: "tavlo-test-client", clientSecret: "stand-in-client-secret-0123456789" };
 const ana = { sub: "1001", email: "ana@example.com", email_verified: true, name: "Ana Lima" };
 
 let google: GoogleStandIn;
 let server: TestServer;
 
 beforeAll(async () => {
-  google = await startGoogleStandIn();
-  server = await startTestServer({
-    TAVLO_AUTH: "google",
-    TAVLO_GOOGLE_ISSUER: google.issuer,
-    TAVLO_GOOGLE_CLIENT_ID: client.clientId,
-    TAVLO_GOOGLE_CLIENT_SECRET: client.clientSecret,
-  });
-  google.registerClient({ ...client, redirectUri: `${server.url}/auth/callback` });
+  ({ google, server } = await startGoogleSignIn());
 });
 afterAll(async () => {
   await server.close();
@@ -85,7 +79,7 @@ describe("Google sign-in", () => {
     const params = Object.fromEntries(authorize.searchParams);
     expect(params).toMatchObject({
       response_type: "code",
-      client_id: client.clientId,
+      client_id: GOOGLE_CLIENT.clientId,
       redirect_uri: `${server.url}/auth/callback`,
       code_challenge_method: "S256",
       prompt: "select_account",
@@ -211,7 +205,7 @@ describe("Google sign-in", () => {
       message.tokens?.accessToken,
       message.tokens?.idToken,
       session.split("=")[1],
-      client.clientSecret,
+      GOOGLE_CLIENT.clientSecret,
       ...browser.visited.flatMap((url) => [new URL(url).searchParams.get("nonce")]),
     ].filter((s): s is string => Boolean(s));
     expect(secrets.length).toBeGreaterThanOrEqual(6);
@@ -225,8 +219,8 @@ describe("Google sign-in without a reachable provider", () => {
     const offline = await startTestServer({
       TAVLO_AUTH: "google",
       TAVLO_GOOGLE_ISSUER: "http://127.0.0.1:1",
-      TAVLO_GOOGLE_CLIENT_ID: client.clientId,
-      TAVLO_GOOGLE_CLIENT_SECRET: client.clientSecret,
+      TAVLO_GOOGLE_CLIENT_ID: GOOGLE_CLIENT.clientId,
+      TAVLO_GOOGLE_CLIENT_SECRET: GOOGLE_CLIENT.clientSecret,
     });
     try {
       const response = await fetch(`${offline.url}/auth/start`, { redirect: "manual" });

@@ -6,6 +6,7 @@ import pino from "pino";
 import { afterAll, beforeAll } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
+import { type GoogleStandIn, startGoogleStandIn } from "./auth_google_stand_in";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -47,6 +48,25 @@ export function testServerForFile(env: Record<string, string> = {}): TestServer 
     await shared.close?.();
   });
   return shared;
+}
+
+/** The app as a client of the Google stand-in. */
+export const GOOGLE_CLIENT = {
+  clientId: "tavlo-test-client",
+  clientSecret: "stand-in-client-secret-0123456789",
+};
+
+/** The Google stand-in, and a server that signs people in through it as its registered client. */
+export async function startGoogleSignIn(): Promise<{ google: GoogleStandIn; server: TestServer }> {
+  const google = await startGoogleStandIn();
+  const server = await startTestServer({
+    TAVLO_AUTH: "google",
+    TAVLO_GOOGLE_ISSUER: google.issuer,
+    TAVLO_GOOGLE_CLIENT_ID: GOOGLE_CLIENT.clientId,
+    TAVLO_GOOGLE_CLIENT_SECRET: GOOGLE_CLIENT.clientSecret,
+  });
+  google.registerClient({ ...GOOGLE_CLIENT, redirectUri: `${server.url}/auth/callback` });
+  return { google, server };
 }
 
 export type SignInWindowMessage = {

@@ -19,30 +19,9 @@ import {
   isUsernameTaken,
   saveUsername,
 } from "../src/app/screens/chat_tab/username_setup";
+import { MemoryStorage } from "./memory_storage";
 import { openWorld, type RulesWorld } from "./rules_helpers";
 
-/** The browser's local storage, for the preferences store. */
-class MemoryStorage implements Storage {
-  private items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
 const storage = new MemoryStorage();
 (globalThis as { window?: unknown }).window = { localStorage: storage };
 

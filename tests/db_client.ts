@@ -80,6 +80,17 @@ export class RequestError extends Error {
   }
 }
 
+/** The server's refusal of `work`, or null when it succeeds; any other failure is thrown on. */
+export async function refusal(work: Promise<unknown>): Promise<RequestError | null> {
+  try {
+    await work;
+    return null;
+  } catch (error) {
+    if (error instanceof RequestError) return error;
+    throw error;
+  }
+}
+
 export class RawListener {
   readonly frames: ServerMessage[] = [];
   /** The current ordered result (query) or [doc]/[] (document), kept by applying each snapshot. */

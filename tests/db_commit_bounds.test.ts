@@ -3,7 +3,7 @@
 // refused with resource-exhausted naming the limit.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSetWrite, buildUpdateWrite, increment } from "../src/core/writes";
-import { RawClient, RequestError, startTestServer, type TestServer } from "./db_client";
+import { RawClient, type RequestError, refusal, startTestServer, type TestServer } from "./db_client";
 
 let t: TestServer;
 let writer: RawClient;
@@ -40,16 +40,6 @@ async function slowestPingDuring(work: () => Promise<unknown>): Promise<number> 
     await pings;
   }
   return slowest;
-}
-
-async function refusal(work: Promise<unknown>): Promise<RequestError | null> {
-  try {
-    await work;
-    return null;
-  } catch (error) {
-    if (error instanceof RequestError) return error;
-    throw error;
-  }
 }
 
 describe("commit bounds", () => {

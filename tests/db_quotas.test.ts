@@ -3,7 +3,7 @@
 // other accounts, deletions and shrinking writes go on.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSetWrite } from "../src/core/writes";
-import { RawClient, RequestError, startTestServer, type TestServer, tempDataDir } from "./db_client";
+import { RawClient, refusal, startTestServer, type TestServer, tempDataDir } from "./db_client";
 
 let t: TestServer;
 let mallory: RawClient;
@@ -23,16 +23,6 @@ afterAll(async () => {
   ana.close();
   await t.close();
 });
-
-async function refusal(work: Promise<unknown>): Promise<RequestError | null> {
-  try {
-    await work;
-    return null;
-  } catch (error) {
-    if (error instanceof RequestError) return error;
-    throw error;
-  }
-}
 
 describe("per-account quotas", () => {
   it("counts an account's messages across chats and refuses the one past the quota", async () => {

@@ -17,30 +17,21 @@ import {
 import { getDirectChatId } from "../src/core/chat_id";
 import { buildSetWrite } from "../src/core/writes";
 import { takesPartInChat } from "../src/server/db/rules";
-import { type GoogleStandIn, startGoogleStandIn, TestBrowser } from "./auth_google_stand_in";
+import { type GoogleStandIn, TestBrowser } from "./auth_google_stand_in";
 import {
   exchangeTokens,
   sessionCookieOf,
   signInWindowMessage,
-  startTestServer,
+  startGoogleSignIn,
   type TestServer,
 } from "./auth_helpers";
-
-const client = { clientId: "tavlo-test-client", clientSecret: "stand-in-client-secret-0123456789" };
 
 let google: GoogleStandIn;
 let server: TestServer;
 const clients: Database[] = [];
 
 beforeAll(async () => {
-  google = await startGoogleStandIn();
-  server = await startTestServer({
-    TAVLO_AUTH: "google",
-    TAVLO_GOOGLE_ISSUER: google.issuer,
-    TAVLO_GOOGLE_CLIENT_ID: client.clientId,
-    TAVLO_GOOGLE_CLIENT_SECRET: client.clientSecret,
-  });
-  google.registerClient({ ...client, redirectUri: `${server.url}/auth/callback` });
+  ({ google, server } = await startGoogleSignIn());
 });
 afterAll(async () => {
   await Promise.all(clients.splice(0).map((c) => terminate(c)));

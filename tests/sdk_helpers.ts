@@ -83,6 +83,20 @@ export function connectClient(url: string, email: string, options: DatabaseOptio
   return db;
 }
 
+let namespaces = 0;
+
+/**
+ * Ana's and Ben's clients for one test, and a prefix for its top-level collections that no other test
+ * of the file writes under, so that tests do not see each other's documents.
+ */
+export function anaAndBen(server: TestServer): { ana: Database; ben: Database; ns: string } {
+  return {
+    ana: connectClient(server.url, "ana@example.com"),
+    ben: connectClient(server.url, "ben@example.com"),
+    ns: `run${++namespaces}`,
+  };
+}
+
 export async function closeClients(): Promise<void> {
   await Promise.all(clients.splice(0).map((db) => terminate(db)));
 }

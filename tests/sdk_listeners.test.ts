@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   collection,
-  type Database,
   type DocumentSnapshot,
   doc,
   getDoc,
@@ -18,25 +17,14 @@ import {
   where,
   writeBatch,
 } from "../src/app/data/database";
-import { connectClient, Recorder, settle, testServerForFile } from "./sdk_helpers";
+import { anaAndBen, Recorder, settle, testServerForFile } from "./sdk_helpers";
 
 const server = testServerForFile();
-let ana: Database;
-let ben: Database;
-let run = 0;
-let ns = "";
-
-function setup() {
-  ana = connectClient(server.url, "ana@example.com");
-  ben = connectClient(server.url, "ben@example.com");
-  ns = `run${++run}`;
-}
-
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
 describe("document listeners", () => {
   it("report a missing document, then its creation, changes and deletion from another device", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const path = `${ns}_users/ana`;
     const seen = new Recorder<DocumentSnapshot>();
     const stop = onSnapshot(doc(ana, path), seen.next, seen.error);
@@ -60,7 +48,7 @@ describe("document listeners", () => {
   });
 
   it("show the device's own write at once, with a null server timestamp, then the confirmed value", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const path = `${ns}_chats/c/messages/m1`;
     const mine = new Recorder<DocumentSnapshot>();
     const theirs = new Recorder<DocumentSnapshot>();
@@ -91,7 +79,7 @@ describe("document listeners", () => {
   });
 
   it("apply an own increment once even though the server's snapshot arrives before its answer", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const path = `${ns}_users/counter`;
     await setDoc(doc(ana, path), { n: 0 });
     const seen = new Recorder<DocumentSnapshot>();
@@ -106,7 +94,7 @@ describe("document listeners", () => {
   });
 
   it("show an own write that is still on its way to a listener started after it", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const path = `${ns}_users/late`;
     await setDoc(doc(ana, path), { n: 1, name: "x" });
     const writing = updateDoc(doc(ana, path), { n: increment(1) });
@@ -119,7 +107,7 @@ describe("document listeners", () => {
   });
 
   it("take back a write the server refuses", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const path = `${ns}_groups/g1`;
     const seen = new Recorder<DocumentSnapshot>();
     onSnapshot(doc(ana, path), seen.next);
@@ -136,7 +124,7 @@ describe("document listeners", () => {
   });
 
   it("deliver to late subscribers of a shared subscription and stop each independently", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const path = `${ns}_users/shared`;
     await setDoc(doc(ben, path), { v: 1 });
     const one = new Recorder<DocumentSnapshot>();
@@ -154,7 +142,7 @@ describe("document listeners", () => {
 
 describe("query listeners", () => {
   it("show an own new message at the end of the conversation at once, ordered by a pending server timestamp", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const messages = `${ns}_chats/c/messages`;
     const t = (s: number) => new Timestamp(1_700_000_000 + s, 0);
     await setDoc(doc(ana, messages, "old1"), { text: "1", timestamp: t(1) });
@@ -193,7 +181,7 @@ describe("query listeners", () => {
   });
 
   it("move a document between queries at once when an own update changes its membership", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const friends = `${ns}_users/ana/friends`;
     await setDoc(doc(ana, friends, "ben"), { status: "pending", fullName: "Ben" });
     await setDoc(doc(ana, friends, "cy"), { status: "accepted", fullName: "Cy" });
@@ -217,7 +205,7 @@ describe("query listeners", () => {
   });
 
   it("reorder at once when an own write changes the ordered field", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const path = `${ns}_scores`;
     for (const [id, n] of [
       ["a", 1],
@@ -241,7 +229,7 @@ describe("query listeners", () => {
   });
 
   it("follow other devices' adds, changes and removals with the right changes", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const path = `${ns}_groups`;
     const mine = new Recorder<QuerySnapshot>();
     onSnapshot(
@@ -261,7 +249,7 @@ describe("query listeners", () => {
   });
 
   it("report a listen the server refuses through the error callback", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const seen = new Recorder<QuerySnapshot>();
     const failed = new Promise<Error>((resolve) =>
       onSnapshot(query(collection(ana, `${ns}_x`), where("a", "==", 1), limit(20_000)), seen.next, resolve),

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  type Database,
   DatabaseError,
   doc,
   double,
@@ -11,23 +10,12 @@ import {
   toNumber,
   updateDoc,
 } from "../src/app/data/database";
-import { connectClient, testServerForFile } from "./sdk_helpers";
+import { anaAndBen, testServerForFile } from "./sdk_helpers";
 
 const server = testServerForFile();
-let ana: Database;
-let ben: Database;
-let run = 0;
-let ns = "";
-
-function setup() {
-  ana = connectClient(server.url, "ana@example.com");
-  ben = connectClient(server.url, "ben@example.com");
-  ns = `run${++run}`;
-}
-
 describe("transactions", () => {
   it("50 concurrent transactions that each add 1 leave exactly 50", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const ref = doc(ana, `${ns}_users`, "wallet");
     await setDoc(ref, { n: 0 });
     await Promise.all(
@@ -42,7 +30,7 @@ describe("transactions", () => {
   });
 
   it("runs again when another device changes a document it read, and keeps both changes", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const ref = doc(ana, `${ns}_users`, "balance");
     await setDoc(ref, { walletBalance: double(10) });
     let attempts = 0;
@@ -61,7 +49,7 @@ describe("transactions", () => {
   });
 
   it("creates a document it read as missing, and runs again when someone else created it first", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const ref = doc(ana, `${ns}_users`, "new@example.com");
     let attempts = 0;
     await runTransaction(ana, async (tx) => {
@@ -76,7 +64,7 @@ describe("transactions", () => {
   });
 
   it("guards documents it only read", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const read = doc(ana, `${ns}_config`, "rate");
     const written = doc(ana, `${ns}_users`, "x");
     await setDoc(read, { rate: 1 });
@@ -92,7 +80,7 @@ describe("transactions", () => {
   });
 
   it("gives up with aborted after five attempts when the document keeps changing", async () => {
-    setup();
+    const { ana, ben, ns } = anaAndBen(server);
     const ref = doc(ana, `${ns}_users`, "busy");
     await setDoc(ref, { n: 0 });
     let attempts = 0;
@@ -109,7 +97,7 @@ describe("transactions", () => {
   });
 
   it("passes the function's own error through without committing or retrying", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const ref = doc(ana, `${ns}_users`, "untouched");
     let attempts = 0;
     const failure = new Error("not enough money");
@@ -125,7 +113,7 @@ describe("transactions", () => {
   });
 
   it("refuses a read after a write, and an update of a missing document with not-found", async () => {
-    setup();
+    const { ana, ns } = anaAndBen(server);
     const ref = doc(ana, `${ns}_users`, "order");
     await expect(
       runTransaction(ana, async (tx) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemoryStorage } from "../../../tests/memory_storage";
 import {
   createPreferences,
   PROFILE_SETUP_COMPLETE,
@@ -6,29 +7,6 @@ import {
   USER_NAME,
   USER_USERNAME,
 } from "./preferences";
-
-/** Web Storage over a Map, as the browser's local storage behaves. */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
 
 describe("preferences", () => {
   it("reads back what was written, each value with its own type", async () => {
