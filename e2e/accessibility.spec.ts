@@ -2,7 +2,7 @@
 // with the phone's "more contrast" setting on; without it, only the named colours' contrast.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { befriend, newPerson, openConversation, type SignedUpPerson } from "./fixtures";
+import { closePhones, newFriends, openConversation, type SignedUpPerson } from "./fixtures";
 
 test.describe.configure({ mode: "serial" });
 
@@ -11,15 +11,10 @@ let ben: SignedUpPerson;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  ana = await newPerson(browser, "Ana");
-  ben = await newPerson(browser, "Ben");
-  await befriend(ana, ben);
+  [ana, ben] = await newFriends(browser);
 });
 
-test.afterAll(async () => {
-  await ana?.context.close();
-  await ben?.context.close();
-});
+test.afterAll(() => closePhones(ana, ben));
 
 interface Finding {
   id: string;

@@ -1,7 +1,14 @@
 // The phone's back gesture is the browser's Back: it closes the topmost layer the person may dismiss
 // (a sheet, then the conversation), never one only the app closes, and a reload keeps the place.
 import { expect, type Page, test } from "@playwright/test";
-import { befriend, newPerson, openConversation, type SignedUpPerson, signUp, uniquePerson } from "./fixtures";
+import {
+  closePhones,
+  newFriends,
+  openConversation,
+  type SignedUpPerson,
+  signUp,
+  uniquePerson,
+} from "./fixtures";
 
 const depth = (page: Page) =>
   page.evaluate(() => (window.history.state as { tavloDepth?: number } | null)?.tavloDepth ?? 0);
@@ -15,15 +22,10 @@ test.describe("with a friend", () => {
 
   test.beforeAll(async ({ browser }) => {
     test.setTimeout(120_000);
-    ana = await newPerson(browser, "Ana");
-    ben = await newPerson(browser, "Ben");
-    await befriend(ana, ben);
+    [ana, ben] = await newFriends(browser);
   });
 
-  test.afterAll(async () => {
-    await ana?.context.close();
-    await ben?.context.close();
-  });
+  test.afterAll(() => closePhones(ana, ben));
 
   test("Back closes the sheet, then the conversation, then nothing more of the app's", async () => {
     const { page } = ana;

@@ -143,6 +143,41 @@ export async function befriendAndOpenConversation(a: SignedUpPerson, b: SignedUp
   await openConversation(b, a);
 }
 
+/** Ana and Ben, new people on phones of their own, who are friends. */
+export async function newFriends(
+  browser: Browser,
+  options: NewPersonOptions = {},
+): Promise<[SignedUpPerson, SignedUpPerson]> {
+  const ana = await newPerson(browser, "Ana", options);
+  const ben = await newPerson(browser, "Ben", options);
+  await befriend(ana, ben);
+  return [ana, ben];
+}
+
+/** Closes the phones of these people; one who was never made is passed over. */
+export async function closePhones(...people: (SignedUpPerson | undefined)[]): Promise<void> {
+  for (const person of people) await person?.context.close();
+}
+
+/**
+ * Runs `body` with Ana and Ben, new friends with their conversation open on phones of their own,
+ * and closes both phones however it ends.
+ */
+export async function withConversation(
+  browser: Browser,
+  body: (ana: SignedUpPerson, ben: SignedUpPerson) => Promise<void>,
+  options: NewPersonOptions = {},
+): Promise<void> {
+  const ana = await newPerson(browser, "Ana", options);
+  const ben = await newPerson(browser, "Ben", options);
+  try {
+    await befriendAndOpenConversation(ana, ben);
+    await body(ana, ben);
+  } finally {
+    await closePhones(ana, ben);
+  }
+}
+
 /** A database client in the test process that sends this cookie, as a page of the app would. */
 export function databaseWithCookie(baseURL: string, cookie: string): Database {
   return initializeDatabase({

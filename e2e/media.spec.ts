@@ -12,7 +12,7 @@ import {
   newPerson,
   type SignedUpPerson,
 } from "./fixtures";
-import { type UploadWatch, watchDebugLog, watchUploads } from "./media_helpers";
+import { holdThenRefuseUploads, type UploadWatch, watchDebugLog, watchUploads } from "./media_helpers";
 
 // Ana sends, Ben watches.
 let ana: SignedUpPerson;
@@ -304,19 +304,7 @@ test("a video the browser cannot read is sent as picked, and its player keeps sh
 test("the sending dialog stays while the upload runs and closes when the store refuses it", async () => {
   const shown = await photos(ana.page).count();
   const messagesBefore = (await storedMessages()).length;
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await ana.page.route(`${mediaOrigin}/**`, async (route) => {
-    if (route.request().method() !== "PUT") return route.continue();
-    await held;
-    await route.fulfill({
-      status: 403,
-      headers: { "access-control-allow-origin": "*", "content-type": "application/xml" },
-      body: "<Error><Code>AccessDenied</Code></Error>",
-    });
-  });
+  const uploads = await holdThenRefuseUploads(ana.page, mediaOrigin);
   try {
     await pickFromSheet(ana.page, "Send Photo", media.photoWebp);
     const dialog = ana.page.getByRole("dialog", { name: "Sending..." });
@@ -332,7 +320,7 @@ test("the sending dialog stays while the upload runs and closes when the store r
     expect(card.x + card.width).toBeLessThan(screen.width);
     expect(card.y + card.height).toBeLessThan(screen.height);
     expect(Math.abs(card.x + card.width / 2 - screen.width / 2)).toBeLessThan(2);
-    release();
+    uploads.release();
     await expect(dialog).toBeHidden();
     await expect
       .poll(() =>
@@ -347,7 +335,7 @@ test("the sending dialog stays while the upload runs and closes when the store r
     await expect(photos(ana.page)).toHaveCount(shown);
     expect(await storedMessages()).toHaveLength(messagesBefore);
   } finally {
-    await ana.page.unroute(`${mediaOrigin}/**`);
+    await uploads.stop();
   }
 });
 

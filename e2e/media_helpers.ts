@@ -26,3 +26,32 @@ export function watchDebugLog(page: Page): string[] {
   });
   return lines;
 }
+
+export interface HeldUploads {
+  /** Lets the held uploads go on to their refusal. */
+  release(): void;
+  /** Lets later uploads through to the store again. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Holds every upload (PUT) the page makes to the media store until `release`, then answers it as the
+ * store refuses one, so a test sees what the page shows meanwhile and after the refusal.
+ */
+export async function holdThenRefuseUploads(page: Page, mediaOrigin: string): Promise<HeldUploads> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const pattern = `${mediaOrigin}/**`;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== "PUT") return route.continue();
+    await held;
+    await route.fulfill({
+      status: 403,
+      headers: { "access-control-allow-origin": "*", "content-type": "application/xml" },
+      body: "<Error><Code>AccessDenied</Code></Error>",
+    });
+  });
+  return { release: () => release(), stop: () => page.unroute(pattern) };
+}

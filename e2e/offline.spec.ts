@@ -7,7 +7,7 @@ import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { makeMediaFixtures } from "../scripts/make_media_fixtures";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "../tests/server_process";
-import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
+import { type SignedUpPerson, withConversation } from "./fixtures";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 
@@ -77,10 +77,7 @@ function freePort(): Promise<number> {
 test("a reload offline shows what was shown, and messages written offline reach the friend once, in order", async ({
   browser,
 }) => {
-  const ana = await newPerson(browser, "Ana");
-  const ben = await newPerson(browser, "Ben");
-  try {
-    await befriendAndOpenConversation(ana, ben);
+  await withConversation(browser, async (ana, ben) => {
     await send(ana.page, "Before the tunnel");
     await expect(bubble(ben.page, "Before the tunnel")).toBeVisible();
     await installAppWorker(ana.page);
@@ -97,10 +94,7 @@ test("a reload offline shows what was shown, and messages written offline reach 
     const again = await writeOfflineAndReopen(ana.context, ana.page, ben);
     await ana.context.setOffline(false);
     await expectDeliveredOnce(again, ben, "Before the tunnel");
-  } finally {
-    await ana.context.close();
-    await ben.context.close();
-  }
+  });
 });
 
 test("messages written while the server is down reach the friend once, in order, after it restarts", async ({
@@ -120,25 +114,26 @@ test("messages written while the server is down reach the friend once, in order,
   };
   let server = await start();
   const baseURL = `http://127.0.0.1:${port}`;
-  const ana = await newPerson(browser, "Ana", { baseURL });
-  const ben = await newPerson(browser, "Ben", { baseURL });
   try {
-    await befriendAndOpenConversation(ana, ben);
-    await send(ana.page, "Before the outage");
-    await expect(bubble(ben.page, "Before the outage")).toBeVisible();
-    await installAppWorker(ana.page);
-    await expect(bubble(ana.page, "Before the outage")).toBeVisible();
+    await withConversation(
+      browser,
+      async (ana, ben) => {
+        await send(ana.page, "Before the outage");
+        await expect(bubble(ben.page, "Before the outage")).toBeVisible();
+        await installAppWorker(ana.page);
+        await expect(bubble(ana.page, "Before the outage")).toBeVisible();
 
-    await server.kill("SIGTERM");
-    await ana.page.reload();
-    await expect(bubble(ana.page, "Before the outage")).toBeVisible({ timeout: 5000 });
-    const again = await writeOfflineAndReopen(ana.context, ana.page, ben);
+        await server.kill("SIGTERM");
+        await ana.page.reload();
+        await expect(bubble(ana.page, "Before the outage")).toBeVisible({ timeout: 5000 });
+        const again = await writeOfflineAndReopen(ana.context, ana.page, ben);
 
-    server = await start();
-    await expectDeliveredOnce(again, ben, "Before the outage");
+        server = await start();
+        await expectDeliveredOnce(again, ben, "Before the outage");
+      },
+      { baseURL },
+    );
   } finally {
-    await ana.context.close();
-    await ben.context.close();
     await server.kill("SIGTERM");
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -183,10 +178,7 @@ function storedTexts(page: Page): Promise<string> {
 test("two tabs offline with a message each: back online, each message is sent and arrives once", async ({
   browser,
 }) => {
-  const ana = await newPerson(browser, "Ana");
-  const ben = await newPerson(browser, "Ben");
-  try {
-    await befriendAndOpenConversation(ana, ben);
+  await withConversation(browser, async (ana, ben) => {
     const sent: string[] = [];
     recordCommits(ana.page, sent);
     await ana.page.reload();
@@ -212,17 +204,11 @@ test("two tabs offline with a message each: back online, each message is sent an
       await expect(bubble(ben.page, text)).toHaveCount(1, { timeout: 30_000 });
     expect(sent.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sent).size, "a commit went out twice").toBe(sent.length);
-  } finally {
-    await ana.context.close();
-    await ben.context.close();
-  }
+  });
 });
 
 test("signing out in one tab leaves nothing of the account in IndexedDB for any tab", async ({ browser }) => {
-  const ana = await newPerson(browser, "Ana");
-  const ben = await newPerson(browser, "Ben");
-  try {
-    await befriendAndOpenConversation(ana, ben);
+  await withConversation(browser, async (ana, ben) => {
     await send(ana.page, "Kept on the phone");
     await expect(bubble(ben.page, "Kept on the phone")).toBeVisible();
     const second = await ana.context.newPage();
@@ -241,18 +227,13 @@ test("signing out in one tab leaves nothing of the account in IndexedDB for any 
     const texts = await storedTexts(ana.page);
     expect(texts).not.toContain(ana.email);
     expect(texts).not.toContain(ana.email.replaceAll(".", "_"));
-  } finally {
-    await ana.context.close();
-    await ben.context.close();
-  }
+  });
 });
 
 test("a photo seen once shows without a network; one picked without a network says why it was not sent", async ({
   browser,
 }) => {
   const media = await makeMediaFixtures();
-  const ana = await newPerson(browser, "Ana");
-  const ben = await newPerson(browser, "Ben");
   const photo = (page: Page) =>
     page.getByRole("log", { name: "Chat history" }).getByRole("img", { name: "Attachment" });
   const pickPhoto = async (page: Page) => {
@@ -263,8 +244,7 @@ test("a photo seen once shows without a network; one picked without a network sa
   };
   const decodedWidth = (page: Page) =>
     photo(page).evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
-  try {
-    await befriendAndOpenConversation(ana, ben);
+  await withConversation(browser, async (ana, ben) => {
     await installAppWorker(ben.page);
     await expect(field(ben.page)).toBeVisible();
     await pickPhoto(ana.page);
@@ -304,8 +284,5 @@ test("a photo seen once shows without a network; one picked without a network sa
     await pickPhoto(ana.page);
     await expect(ana.page.getByText(/^Failed to upload\/send media: .+/)).toBeVisible();
     await expect(photo(ana.page)).toHaveCount(1);
-  } finally {
-    await ana.context.close();
-    await ben.context.close();
-  }
+  });
 });

@@ -27,7 +27,7 @@ import {
   uniquePerson,
 } from "./fixtures";
 import { databaseFor } from "./journey_helpers";
-import { type UploadWatch, watchUploads } from "./media_helpers";
+import { holdThenRefuseUploads, type UploadWatch, watchUploads } from "./media_helpers";
 
 const CARAMEL = "#C07F45";
 const SEEN = "rgba(158, 158, 158, 0.4)";
@@ -456,25 +456,13 @@ test("15 MiB uploads and one byte more is refused; .JPEG is stored as jpeg; a vi
 
 test("the upload dialog stays while the upload runs, and a refused upload says why and adds nothing", async () => {
   const count = (await anaStories()).length;
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await ana.page.route(`${mediaOrigin}/**`, async (route) => {
-    if (route.request().method() !== "PUT") return route.continue();
-    await held;
-    await route.fulfill({
-      status: 403,
-      headers: { "access-control-allow-origin": "*", "content-type": "application/xml" },
-      body: "<Error><Code>AccessDenied</Code></Error>",
-    });
-  });
+  const uploads = await holdThenRefuseUploads(ana.page, mediaOrigin);
   try {
     await pickThrough(ana.page, "Gallery Photo", media.photoWebp);
     await postPicked(ana.page, "Never posted");
     const dialog = ana.page.getByRole("dialog", { name: "Uploading Story..." });
     await expect(dialog).toBeVisible();
-    release();
+    uploads.release();
     await expect(dialog).toBeHidden();
     await expect(
       ana.page.getByText(/^Upload failed: R2 upload failed: Status 403, Body: .*AccessDenied/),
@@ -482,7 +470,7 @@ test("the upload dialog stays while the upload runs, and a refused upload says w
     await ana.page.waitForTimeout(500);
     expect(await anaStories()).toHaveLength(count);
   } finally {
-    await ana.page.unroute(`${mediaOrigin}/**`);
+    await uploads.stop();
   }
 });
 
