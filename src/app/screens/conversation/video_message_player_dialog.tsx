@@ -12,6 +12,7 @@ import {
 import { useReadableMediaUrl } from "../../services/media_reader";
 import { Caramel } from "../../theme";
 import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
 import { ModalLayer } from "../../ui/modal_layer";
 import { Spinner } from "../../ui/spinner";
 import "./media_messages.css";
@@ -218,14 +219,14 @@ export function VideoMessagePlayerDialog({ mediaUrl, onClose }: VideoMessagePlay
         style={{ maxHeight: `min(${PLAYER_MAX_HEIGHT}px, calc(100dvh - 32px))` }}
       >
         <div className="video-player-bar">
-          <button
-            type="button"
-            className="ui-icon-button ui-icon-button-small video-player-close"
-            aria-label="Close"
+          <IconButton
+            className="video-player-close"
+            label="Close"
             onClick={onClose}
-          >
-            <Icon path={mdiClose} color="#FFFFFF" />
-          </button>
+            icon={mdiClose}
+            color="#FFFFFF"
+            small
+          />
           <h2 id={titleId} className="video-player-title">
             {VIDEO_PLAYBACK_TITLE}
           </h2>

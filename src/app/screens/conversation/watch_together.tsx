@@ -19,6 +19,7 @@ import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
 import { Spinner } from "../../ui/spinner";
 import type { ConversationContext, ConversationFeature } from "./conversation_feature";
 import {
@@ -187,14 +188,15 @@ function PlayerBar({ party }: { party: WatchParty }) {
   const playing = player?.isPlaying() ?? false;
   return (
     <div className="watch-player-bar">
-      <button
-        type="button"
-        className="ui-icon-button ui-icon-button-small watch-icon-button"
-        aria-label={playing ? "Pause" : "Play"}
+      <IconButton
+        className="watch-icon-button"
+        label={playing ? "Pause" : "Play"}
         onClick={() => (playing ? player?.pause() : player?.play())}
-      >
-        <Icon path={playing ? mdiPause : mdiPlay} color="#FFFFFF" size={22} />
-      </button>
+        icon={playing ? mdiPause : mdiPlay}
+        color="#FFFFFF"
+        size={22}
+        small
+      />
       <span className="watch-player-time" data-testid="watch-position">
         {formatClock(position)}
       </span>
@@ -239,15 +241,15 @@ export function VideoPanel({ party, collapsed, onToggleCollapsed, onQuality }: V
       <header className="watch-panel-header">
         <Icon path={mdiYoutube} color="#FF0000" size={22} />
         <span className="watch-panel-title">{title}</span>
-        <button
-          type="button"
-          className="ui-icon-button ui-icon-button-small watch-icon-button dark"
-          aria-label={collapsed ? "Show video" : "Hide video"}
+        <IconButton
+          className="watch-icon-button dark"
+          label={collapsed ? "Show video" : "Hide video"}
           aria-expanded={!collapsed}
           onClick={onToggleCollapsed}
-        >
-          <Icon path={collapsed ? mdiChevronDown : mdiChevronUp} size={22} />
-        </button>
+          icon={collapsed ? mdiChevronDown : mdiChevronUp}
+          size={22}
+          small
+        />
         <label className="watch-quality" htmlFor={qualityId}>
           <span className="watch-visually-hidden">Video quality</span>
           <select
@@ -346,18 +348,17 @@ export const watchTogetherFeature: ConversationFeature = (context) => {
   const { chatId, myEmail } = context;
   return {
     inputEnd: (
-      <button
-        type="button"
-        className="ui-icon-button watch-button"
-        aria-label="Watch together"
+      <IconButton
+        className="watch-button"
+        label="Watch together"
         aria-haspopup="dialog"
         onClick={() => {
           setSheetOpenings((n) => n + 1);
           setSheetOpen(true);
         }}
-      >
-        <Icon path={mdiYoutube} color={Caramel} />
-      </button>
+        icon={mdiYoutube}
+        color={Caramel}
+      />
     ),
     aboveMessages: party.player ? (
       <VideoPanel

@@ -8,6 +8,7 @@ import { newTicTacToeMessage, TIC_TAC_TOE_LAST_MESSAGE } from "../../../core/gam
 import { addDoc, collection, doc, getDatabase, serverTimestamp, updateDoc } from "../../data/database";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
 import type { ConversationFeature } from "../conversation/conversation_feature";
 import { formatDisplayTime } from "../conversation/display_time";
 import type { MessageRowProps } from "../conversation/message_list";
@@ -119,15 +120,15 @@ export function GamesButton({ chatId, myEmail, myName, className, size = 24 }: G
   const [open, setOpen] = useState(false);
   return (
     <>
-      <button
-        type="button"
-        className={["ui-icon-button games-button", className].filter(Boolean).join(" ")}
-        aria-label="Games"
+      <IconButton
+        className={["games-button", className].filter(Boolean).join(" ")}
+        label="Games"
         aria-haspopup="dialog"
         onClick={() => setOpen(true)}
-      >
-        <Icon path={mdiGamepadVariant} color={GOLD} size={size} />
-      </button>
+        icon={mdiGamepadVariant}
+        color={GOLD}
+        size={size}
+      />
       <GamesBottomSheet
         open={open}
         onClose={() => setOpen(false)}

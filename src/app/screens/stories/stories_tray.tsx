@@ -8,6 +8,7 @@ import { Caramel, White } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
 import { useLayer } from "../../ui/layer_history";
 import { Spinner } from "../../ui/spinner";
 import { StoryRing } from "./dashed_circle_painter";
@@ -42,17 +43,17 @@ const uploadRequests = new Set<() => void>();
 /** The header button of the story page: opens the upload options. */
 export function AddStoryButton() {
   return (
-    <button
-      type="button"
-      className="ui-icon-button story-header-button"
-      aria-label={ADD_STORY_TOOLTIP}
+    <IconButton
+      className="story-header-button"
+      label={ADD_STORY_TOOLTIP}
       title={ADD_STORY_TOOLTIP}
       onClick={() => {
         for (const open of uploadRequests) open();
       }}
-    >
-      <Icon path={mdiCameraPlus} color={Caramel} size={26} />
-    </button>
+      icon={mdiCameraPlus}
+      color={Caramel}
+      size={26}
+    />
   );
 }
 

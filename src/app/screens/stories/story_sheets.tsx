@@ -15,6 +15,7 @@ import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { Caramel, White } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
 import { ModalLayer } from "../../ui/modal_layer";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { argbToCss, type StoryKind, TEXT_STORY_PALETTE } from "./story_rules";
@@ -130,14 +131,13 @@ export function StoryPreviewSheet({
         <h2 id={titleId} className="story-preview-title">
           {STORY_PREVIEW_TITLE}
         </h2>
-        <button
-          type="button"
-          className="ui-icon-button story-icon-button"
-          aria-label="Close"
+        <IconButton
+          className="story-icon-button"
+          label="Close"
           onClick={onClose}
-        >
-          <Icon path={mdiClose} color={White} />
-        </button>
+          icon={mdiClose}
+          color={White}
+        />
       </div>
       <div className="story-preview-media">
         {picked?.kind === "image" ? (
@@ -203,23 +203,21 @@ export function WriteTextStorySheet({
     <ModalLayer open={open} onDismiss={onClose} label="Write Text Story" className="story-text-editor">
       <div className="ui-modal-surface story-text-surface" style={{ background: css }} data-colour={css}>
         <div className="story-text-top">
-          <button
-            type="button"
-            className="ui-icon-button story-icon-button"
-            aria-label="Close"
+          <IconButton
+            className="story-icon-button"
+            label="Close"
             onClick={onClose}
-          >
-            <Icon path={mdiClose} color={White} />
-          </button>
+            icon={mdiClose}
+            color={White}
+          />
           <div className="story-text-actions">
-            <button
-              type="button"
-              className="ui-icon-button story-icon-button"
-              aria-label="Next colour"
+            <IconButton
+              className="story-icon-button"
+              label="Next colour"
               onClick={() => setColourIndex((i) => (i + 1) % TEXT_STORY_PALETTE.length)}
-            >
-              <Icon path={mdiPalette} color={White} />
-            </button>
+              icon={mdiPalette}
+              color={White}
+            />
             <button
               type="button"
               className="story-text-post"

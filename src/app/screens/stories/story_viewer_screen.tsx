@@ -9,6 +9,7 @@ import { BottomSheet } from "../../ui/bottom_sheet";
 import { Dialog, DialogButton } from "../../ui/dialog";
 import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
 import { ModalLayer } from "../../ui/modal_layer";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
@@ -360,23 +361,21 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
             )}
             <span className="story-header-name">{authorName}</span>
             {mine ? (
-              <button
-                type="button"
-                className="ui-icon-button story-icon-button"
-                aria-label="Delete story"
+              <IconButton
+                className="story-icon-button"
+                label="Delete story"
                 onClick={() => confirmDeleteStory(story.storyId)}
-              >
-                <Icon path={mdiDeleteOutline} color={White} />
-              </button>
+                icon={mdiDeleteOutline}
+                color={White}
+              />
             ) : null}
-            <button
-              type="button"
-              className="ui-icon-button story-icon-button"
-              aria-label="Close"
+            <IconButton
+              className="story-icon-button"
+              label="Close"
               onClick={onClose}
-            >
-              <Icon path={mdiClose} color={White} />
-            </button>
+              icon={mdiClose}
+              color={White}
+            />
           </div>
           {caption !== "" ? (
             <p className="story-caption" style={{ bottom: mine ? 80 : 32 }}>
