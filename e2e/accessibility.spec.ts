@@ -2,19 +2,11 @@
 // with the phone's "more contrast" setting on; without it, only the named colours' contrast.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { closePhones, newFriends, openConversation, type SignedUpPerson } from "./fixtures";
+import { friendsForAllTests, openConversation } from "./fixtures";
 
 test.describe.configure({ mode: "serial" });
 
-let ana: SignedUpPerson;
-let ben: SignedUpPerson;
-
-test.beforeAll(async ({ browser }) => {
-  test.setTimeout(120_000);
-  [ana, ben] = await newFriends(browser);
-});
-
-test.afterAll(() => closePhones(ana, ben));
+const people = friendsForAllTests();
 
 interface Finding {
   id: string;
@@ -33,11 +25,11 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 const views: [string, (page: Page) => Promise<void>][] = [
   ["the Chat tab", async () => {}],
   ["the Profile tab", async (page) => page.getByRole("tab", { name: "Profile" }).click()],
-  ["the conversation", async () => openConversation(ana, ben)],
+  ["the conversation", async () => openConversation(people.ana, people.ben)],
   [
     "the timer sheet",
     async (page) => {
-      await openConversation(ana, ben);
+      await openConversation(people.ana, people.ben);
       await page.getByRole("button", { name: "Timer" }).click();
       await expect(page.getByRole("dialog", { name: "Self-Destructing Messages" })).toBeVisible();
     },
@@ -45,7 +37,7 @@ const views: [string, (page: Page) => Promise<void>][] = [
   ...(["Attach", "Games"] as const).map((button): [string, (page: Page) => Promise<void>] => [
     `the sheet of ${button}`,
     async (page) => {
-      await openConversation(ana, ben);
+      await openConversation(people.ana, people.ben);
       await page.getByRole("button", { name: button }).click();
       await expect(page.locator("dialog[open]")).toBeVisible();
     },
@@ -55,7 +47,7 @@ const views: [string, (page: Page) => Promise<void>][] = [
 for (const contrast of ["more", "no-preference"] as const) {
   for (const [name, reach] of views) {
     test(`${name}, contrast ${contrast}`, async () => {
-      const { page } = ana;
+      const { page } = people.ana;
       await page.emulateMedia({ contrast });
       await page.goto("/"); // a new entry: no conversation to reopen
       await expect(page.getByRole("list", { name: "Friends" })).toBeVisible();

@@ -1,14 +1,7 @@
 // The phone's back gesture is the browser's Back: it closes the topmost layer the person may dismiss
 // (a sheet, then the conversation), never one only the app closes, and a reload keeps the place.
 import { expect, type Page, test } from "@playwright/test";
-import {
-  closePhones,
-  newFriends,
-  openConversation,
-  type SignedUpPerson,
-  signUp,
-  uniquePerson,
-} from "./fixtures";
+import { friendsForAllTests, openConversation, signUp, uniquePerson } from "./fixtures";
 
 const depth = (page: Page) =>
   page.evaluate(() => (window.history.state as { tavloDepth?: number } | null)?.tavloDepth ?? 0);
@@ -17,20 +10,12 @@ const friends = (page: Page) => page.getByRole("list", { name: "Friends" });
 
 test.describe("with a friend", () => {
   test.describe.configure({ mode: "serial" });
-  let ana: SignedUpPerson;
-  let ben: SignedUpPerson;
-
-  test.beforeAll(async ({ browser }) => {
-    test.setTimeout(120_000);
-    [ana, ben] = await newFriends(browser);
-  });
-
-  test.afterAll(() => closePhones(ana, ben));
+  const people = friendsForAllTests();
 
   test("Back closes the sheet, then the conversation, then nothing more of the app's", async () => {
-    const { page } = ana;
+    const { page } = people.ana;
     const before = await depth(page);
-    await openConversation(ana, ben);
+    await openConversation(people.ana, people.ben);
     await page.getByRole("button", { name: "Timer" }).click();
     const sheet = page.getByRole("dialog", { name: "Self-Destructing Messages" });
     await expect(sheet).toBeVisible();
@@ -41,15 +26,15 @@ test.describe("with a friend", () => {
 
     await page.goBack();
     await expect(messageField(page)).toHaveCount(0);
-    await expect(friends(page).getByRole("button", { name: ben.name })).toBeVisible();
+    await expect(friends(page).getByRole("button", { name: people.ben.name })).toBeVisible();
     await expect(page).toHaveURL(/\/main$/);
     expect(await depth(page)).toBe(before);
   });
 
   test("closing by the app's own controls takes the layer's entry with it", async () => {
-    const { page } = ana;
+    const { page } = people.ana;
     const before = await depth(page);
-    await openConversation(ana, ben);
+    await openConversation(people.ana, people.ben);
     await page.getByRole("button", { name: "Timer" }).click();
     await page.getByRole("button", { name: "⏱️ 20 Seconds" }).click();
     await expect(page.getByRole("dialog", { name: "Self-Destructing Messages" })).toBeHidden();
@@ -57,28 +42,28 @@ test.describe("with a friend", () => {
     await expect(messageField(page)).toHaveCount(0);
     await expect.poll(() => depth(page)).toBe(before);
     // The next Back is not spent on an entry of a closed layer: a conversation opened now closes at once.
-    await openConversation(ana, ben);
+    await openConversation(people.ana, people.ben);
     await page.goBack();
     await expect(messageField(page)).toHaveCount(0);
   });
 
   test("Escape closes the conversation like Back", async () => {
-    const { page } = ana;
-    await openConversation(ana, ben);
+    const { page } = people.ana;
+    await openConversation(people.ana, people.ben);
     await page.keyboard.press("Escape");
     await expect(messageField(page)).toHaveCount(0);
-    await expect(friends(page).getByRole("button", { name: ben.name })).toBeVisible();
+    await expect(friends(page).getByRole("button", { name: people.ben.name })).toBeVisible();
   });
 
   test("a reload inside a conversation reopens it, and Back still returns to the list", async () => {
-    const { page } = ana;
-    await openConversation(ana, ben);
+    const { page } = people.ana;
+    await openConversation(people.ana, people.ben);
     await page.reload();
-    await expect(page.getByRole("heading", { name: ben.name })).toBeVisible();
+    await expect(page.getByRole("heading", { name: people.ben.name })).toBeVisible();
     await expect(messageField(page)).toBeVisible();
     await page.goBack();
     await expect(messageField(page)).toHaveCount(0);
-    await expect(friends(page).getByRole("button", { name: ben.name })).toBeVisible();
+    await expect(friends(page).getByRole("button", { name: people.ben.name })).toBeVisible();
   });
 });
 

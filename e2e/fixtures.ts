@@ -1,7 +1,7 @@
 // Steps several end-to-end tests share: signing people in through the real sign-in window and
 // profile setup, choosing a username, making two people friends through the Chat tab, opening their
 // conversation, and reading the database as one of them from the test itself.
-import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import { type Database, initializeDatabase, terminate, type WebSocketLike } from "../src/app/data/database";
 
@@ -143,15 +143,20 @@ export async function befriendAndOpenConversation(a: SignedUpPerson, b: SignedUp
   await openConversation(b, a);
 }
 
-/** Ana and Ben, new people on phones of their own, who are friends. */
-export async function newFriends(
-  browser: Browser,
-  options: NewPersonOptions = {},
-): Promise<[SignedUpPerson, SignedUpPerson]> {
-  const ana = await newPerson(browser, "Ana", options);
-  const ben = await newPerson(browser, "Ben", options);
-  await befriend(ana, ben);
-  return [ana, ben];
+/**
+ * Ana and Ben as friends for all tests of the file (or of the group it is called in): made before the
+ * first test, their phones closed after the last. The fields are filled in once they are made.
+ */
+export function friendsForAllTests(): { ana: SignedUpPerson; ben: SignedUpPerson } {
+  const friends = {} as { ana: SignedUpPerson; ben: SignedUpPerson };
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(120_000);
+    friends.ana = await newPerson(browser, "Ana");
+    friends.ben = await newPerson(browser, "Ben");
+    await befriend(friends.ana, friends.ben);
+  });
+  test.afterAll(() => closePhones(friends.ana, friends.ben));
+  return friends;
 }
 
 /** Closes the phones of these people; one who was never made is passed over. */
