@@ -2,7 +2,6 @@
 // text-story editor.
 import {
   mdiCamera,
-  mdiClose,
   mdiFilmstrip,
   mdiFormatText,
   mdiImage,
@@ -18,6 +17,7 @@ import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
 import { ModalLayer } from "../../ui/modal_layer";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
+import { StoryCloseButton } from "./story_close_button";
 import { argbToCss, type StoryKind, TEXT_STORY_PALETTE } from "./story_rules";
 
 export type UploadOption = { action: "text" } | { action: "pick"; kind: StoryKind; camera: boolean };
@@ -131,13 +131,7 @@ export function StoryPreviewSheet({
         <h2 id={titleId} className="story-preview-title">
           {STORY_PREVIEW_TITLE}
         </h2>
-        <IconButton
-          className="story-icon-button"
-          label="Close"
-          onClick={onClose}
-          icon={mdiClose}
-          color={White}
-        />
+        <StoryCloseButton onClose={onClose} />
       </div>
       <div className="story-preview-media">
         {picked?.kind === "image" ? (
@@ -203,13 +197,7 @@ export function WriteTextStorySheet({
     <ModalLayer open={open} onDismiss={onClose} label="Write Text Story" className="story-text-editor">
       <div className="ui-modal-surface story-text-surface" style={{ background: css }} data-colour={css}>
         <div className="story-text-top">
-          <IconButton
-            className="story-icon-button"
-            label="Close"
-            onClick={onClose}
-            icon={mdiClose}
-            color={White}
-          />
+          <StoryCloseButton onClose={onClose} />
           <div className="story-text-actions">
             <IconButton
               className="story-icon-button"

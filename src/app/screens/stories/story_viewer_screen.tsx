@@ -1,6 +1,6 @@
 // Plays one author's stories full screen, one after the other with a progress bar each: records
 // who viewed them, shows the author who did, and lets the author delete a story.
-import { mdiAccount, mdiClose, mdiDeleteOutline, mdiEye, mdiImageBrokenVariant } from "@mdi/js";
+import { mdiAccount, mdiDeleteOutline, mdiEye, mdiImageBrokenVariant } from "@mdi/js";
 import { type PointerEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { arrayUnion, deleteDoc, doc, getDatabase, getDoc, updateDoc } from "../../data/database";
 import { Caramel, Mist, White } from "../../theme";
@@ -15,6 +15,7 @@ import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { StoryCloseButton } from "./story_close_button";
 import {
   argbToCss,
   CLOSE_DRAG_PX,
@@ -369,13 +370,7 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
                 color={White}
               />
             ) : null}
-            <IconButton
-              className="story-icon-button"
-              label="Close"
-              onClick={onClose}
-              icon={mdiClose}
-              color={White}
-            />
+            <StoryCloseButton onClose={onClose} />
           </div>
           {caption !== "" ? (
             <p className="story-caption" style={{ bottom: mine ? 80 : 32 }}>
