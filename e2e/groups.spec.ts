@@ -14,7 +14,7 @@ import {
   where,
 } from "../src/app/data/database";
 import { befriend, closeDatabase, databaseAs, newPerson, type SignedUpPerson } from "./fixtures";
-import { type UploadWatch, watchUploads } from "./media_helpers";
+import { mediaOrigin, type UploadWatch, watchUploads } from "./media_helpers";
 
 let ana: SignedUpPerson;
 let ben: SignedUpPerson;
@@ -23,7 +23,6 @@ let dan: SignedUpPerson;
 let database: Database;
 let groupId = "";
 const groupName = `Hikers ${Date.now().toString(36).slice(-4)}`;
-const mediaOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_MEDIA_PORT}`;
 
 test.describe.configure({ mode: "serial" });
 

@@ -12,7 +12,13 @@ import {
   newPerson,
   type SignedUpPerson,
 } from "./fixtures";
-import { holdThenRefuseUploads, type UploadWatch, watchDebugLog, watchUploads } from "./media_helpers";
+import {
+  holdThenRefuseUploads,
+  mediaOrigin,
+  type UploadWatch,
+  watchDebugLog,
+  watchUploads,
+} from "./media_helpers";
 
 // Ana sends, Ben watches.
 let ana: SignedUpPerson;
@@ -23,7 +29,6 @@ let anaUploads: UploadWatch;
 let anaLog: string[];
 let chatId: string;
 
-const mediaOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_MEDIA_PORT}`;
 /** Where a conversation's media is public; the PUT goes to the same path with its "@" percent-encoded. */
 const keyPrefix = () => `${mediaOrigin}/tavlo-media/chats/${chatId}/media-`;
 const unescapedAt = (url: string | undefined) => (url ?? "").replaceAll("%40", "@");

@@ -2,6 +2,9 @@
 // media store and to the signing endpoint, and the lines it writes to the debug log.
 import type { Page } from "@playwright/test";
 
+/** The built-in media store of the server the tests share. */
+export const mediaOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_MEDIA_PORT}`;
+
 export interface UploadWatch {
   puts: { url: string; contentType: string | undefined }[];
   signs: string[];

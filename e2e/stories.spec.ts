@@ -27,7 +27,7 @@ import {
   uniquePerson,
 } from "./fixtures";
 import { databaseFor } from "./journey_helpers";
-import { holdThenRefuseUploads, type UploadWatch, watchUploads } from "./media_helpers";
+import { holdThenRefuseUploads, mediaOrigin, type UploadWatch, watchUploads } from "./media_helpers";
 
 const CARAMEL = "#C07F45";
 const SEEN = "rgba(158, 158, 158, 0.4)";
@@ -40,8 +40,6 @@ let media: MediaFixtures;
 let anaUploads: UploadWatch;
 /** Frames Ben's page sends that write a story's viewers. */
 let benViewWrites = 0;
-
-const mediaOrigin = `http://127.0.0.1:${process.env.TAVLO_E2E_MEDIA_PORT}`;
 
 test.describe.configure({ mode: "serial" });
 
