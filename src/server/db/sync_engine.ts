@@ -44,7 +44,13 @@ import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quota
 import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
 import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
-import { type DocumentChange, type Storage, StorageConflictError, type StoredDocument } from "./storage";
+import {
+  type DocumentChange,
+  type DocumentWrite,
+  type Storage,
+  StorageConflictError,
+  type StoredDocument,
+} from "./storage";
 
 export interface CommitResult {
   commitTime: Timestamp;
@@ -97,6 +103,26 @@ interface PendingCommit {
   reject(error: unknown): void;
   attempts: number;
 }
+
+/** A group's commits, ready to store. */
+interface PreparedGroup {
+  /** Every commit the group answers, in order (those split off to the next group excluded). */
+  commits: PendingCommit[];
+  prepared: Prepared[];
+  failed: [PendingCommit, unknown][];
+  replayed: [PendingCommit, CommitResult][];
+  writes: DocumentWrite[];
+  /** The documents the group writes, as they will be once it is stored. */
+  unstored: ReadonlyMap<string, StoredDocument | null>;
+}
+
+interface Stored {
+  stored: boolean;
+  /** Commits of a group that met another instance's write, to prepare again. */
+  retry: PendingCommit[];
+}
+
+const NOTHING_UNSTORED: ReadonlyMap<string, StoredDocument | null> = new Map();
 
 interface Prepared {
   pending: PendingCommit;
@@ -613,6 +639,8 @@ export class DatabaseEngine {
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
+  /** Wakes a drain that waits for its group to be stored when a new commit arrives. */
+  private arrived: (() => void) | null = null;
   private sliceStart = 0;
   readonly shared = new SharedDocuments();
   private readonly reads = new Map<string, { epoch: number; result: Promise<readonly SharedDocument[]> }>();
@@ -825,6 +853,7 @@ export class DatabaseEngine {
       const clear = () => this.inflight.delete(key);
       promise.then(clear, clear);
     }
+    this.arrived?.();
     this.scheduleDrain();
     return promise;
   }
@@ -839,13 +868,44 @@ export class DatabaseEngine {
     setImmediate(() => void this.drain());
   }
 
+  /**
+   * Groups are prepared while the group before them is being stored (its writes read as if stored
+   * already), and stored one after another, so the rules' work overlaps the disk sync.
+   */
   private async drain(): Promise<void> {
+    let storing: { outcome: Promise<Stored>; writes: ReadonlyMap<string, StoredDocument | null> } | null =
+      null;
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 || storing) {
+        if (this.queue.length === 0 && storing) {
+          // Whichever comes first: the group stored, or a commit to prepare meanwhile.
+          const waiting = storing;
+          const arrival = new Promise<null>((resolve) => {
+            this.arrived = () => resolve(null);
+          });
+          const outcome = await Promise.race([waiting.outcome, arrival]);
+          this.arrived = null;
+          if (outcome) {
+            this.queue.unshift(...outcome.retry);
+            storing = null;
+          } else await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
         const group = this.queue.splice(0, this.maxGroupCommit);
         this.sliceStart = performance.now();
-        await this.commitGroup(group);
-        // Let requests that arrived during the disk sync join the next group.
+        const ready = await this.prepareGroup(group, storing?.writes ?? NOTHING_UNSTORED);
+        if (storing) {
+          const { stored, retry } = await storing.outcome;
+          storing = null;
+          // Prepared on writes that were not stored: prepare those commits again, after the retries
+          // of the group before them.
+          if (!stored) {
+            this.queue.unshift(...retry, ...(ready?.commits ?? []));
+            continue;
+          }
+        }
+        if (ready) storing = { outcome: this.storeGroup(ready), writes: ready.unstored };
+        // Let requests that arrived meanwhile join the next group.
         if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
@@ -853,10 +913,19 @@ export class DatabaseEngine {
     }
   }
 
-  private async commitGroup(group: PendingCommit[]): Promise<void> {
+  /**
+   * Runs the rules and write semantics of a group's commits against the stored state and
+   * `unstored` (the writes of the group being stored). Null when the stored state could not be read
+   * (the commits were refused).
+   */
+  private async prepareGroup(
+    group: PendingCommit[],
+    unstored: ReadonlyMap<string, StoredDocument | null>,
+  ): Promise<PreparedGroup | null> {
     const prepared: Prepared[] = [];
     const failed: [PendingCommit, unknown][] = [];
     const replayed: [PendingCommit, CommitResult][] = [];
+    const commits: PendingCommit[] = [];
     let base: Map<string, StoredDocument | null>;
     try {
       const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
@@ -864,14 +933,16 @@ export class DatabaseEngine {
       for (const p of group)
         if (p.auth && p.writes.some((w) => quotaOf(this.quotas, w.path))) paths.push(usagePath(p.auth.email));
       const docs = await this.storage.getDocuments(paths);
-      base = new Map(paths.map((p, i) => [p, docs[i] ?? null]));
+      base = new Map(
+        paths.map((p, i) => [p, unstored.has(p) ? (unstored.get(p) ?? null) : (docs[i] ?? null)]),
+      );
       for (const d of docs) if (d) this.observeTime(d.updateTime);
     } catch (error) {
       this.reportError(error);
       for (const p of group) p.reject(new DbError("unavailable", "The database could not be read"));
-      return;
+      return null;
     }
-    const overlay = new Map(base);
+    const overlay = new Map([...unstored, ...base]);
     // The rules of every commit in the group read the same stored state (a group's messages all read
     // the group): each document is read and decoded once for the whole group.
     const storedReads = new Map<string, Promise<StoredDocument | null>>();
@@ -893,6 +964,7 @@ export class DatabaseEngine {
           const earlier =
             receipts.get(key) ?? (await this.storage.findReceipt(pending.auth.email, pending.commitId));
           if (earlier) {
+            commits.push(pending);
             replayed.push([pending, parseResult(earlier)]);
             continue;
           }
@@ -903,6 +975,7 @@ export class DatabaseEngine {
           this.queue.unshift(...group.slice(index));
           break;
         }
+        commits.push(pending);
         groupBytes += p.bytes;
         for (const c of p.changes) overlay.set(c.path, c.after);
         for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
@@ -910,24 +983,35 @@ export class DatabaseEngine {
           receipts.set(`${pending.auth.email}\u0000${pending.commitId}`, stringifyResult(p.result));
         prepared.push(p);
       } catch (error) {
+        commits.push(pending);
         failed.push([pending, error]);
       }
     }
 
+    const touched = new Set(prepared.flatMap((p) => p.changes.map((c) => c.path)));
+    const writes: DocumentWrite[] = [...touched].map((path) => {
+      const after = overlay.get(path) ?? null;
+      const w: DocumentWrite = { path, expected: base.get(path)?.updateTime ?? null, after };
+      const json = after ? fieldsJson.get(path) : undefined;
+      if (json) w.afterJson = json;
+      return w;
+    });
+    return {
+      commits,
+      prepared,
+      failed,
+      replayed,
+      writes,
+      unstored: new Map(writes.map((w) => [w.path, w.after])),
+    };
+  }
+
+  /** Stores a prepared group and answers its commits, but those to try again. */
+  private async storeGroup(group: PreparedGroup): Promise<Stored> {
+    const { prepared } = group;
+    let stored = true;
+    let retry: PendingCommit[] = [];
     if (prepared.length > 0) {
-      const touched = new Set(prepared.flatMap((p) => p.changes.map((c) => c.path)));
-      const writes = [...touched].map((path) => {
-        const after = overlay.get(path) ?? null;
-        const w = { path, expected: base.get(path)?.updateTime ?? null, after } as {
-          path: string;
-          expected: Timestamp | null;
-          after: StoredDocument | null;
-          afterJson?: string;
-        };
-        const json = after ? fieldsJson.get(path) : undefined;
-        if (json) w.afterJson = json;
-        return w;
-      });
       const receiptList = prepared
         .filter((p) => p.pending.auth && p.pending.commitId)
         .map((p) => ({
@@ -937,33 +1021,37 @@ export class DatabaseEngine {
         }));
       try {
         const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        await this.storage.commit({ writes, receipts: receiptList, ...(changes ? { changes } : {}) });
+        await this.storage.commit({
+          writes: group.writes,
+          receipts: receiptList,
+          ...(changes ? { changes } : {}),
+        });
       } catch (error) {
+        stored = false;
         if (error instanceof StorageConflictError) {
           // Another instance wrote one of these documents: prepare the whole group again.
-          const retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < 10);
+          retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < 10);
           for (const p of prepared)
             if (p.pending.attempts >= 10) p.pending.reject(new DbError("aborted", error.message));
-          this.queue.unshift(...retry);
         } else {
           this.reportError(error);
           for (const p of prepared)
             p.pending.reject(new DbError("unavailable", "The commit could not be stored"));
         }
-        prepared.length = 0;
       }
     }
-
-    for (const p of prepared) {
-      try {
-        if (!this.storage.changeFeed) this.fanOut(p.changes);
-      } catch (error) {
-        this.reportError(error);
+    if (stored)
+      for (const p of prepared) {
+        try {
+          if (!this.storage.changeFeed) this.fanOut(p.changes);
+        } catch (error) {
+          this.reportError(error);
+        }
+        p.pending.resolve(p.result);
       }
-      p.pending.resolve(p.result);
-    }
-    for (const [p, error] of failed) p.reject(error);
-    for (const [p, result] of replayed) p.resolve(result);
+    for (const [p, error] of group.failed) p.reject(error);
+    for (const [p, result] of group.replayed) p.resolve(result);
+    return { stored, retry };
   }
 
   private async prepare(
