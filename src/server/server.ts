@@ -58,7 +58,9 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     // Requests are checked with zod where they are handled; no route declares a JSON schema, so
     // Fastify's schema compilers (ajv, fast-json-stringify: ~6 MiB resident) are never loaded.
-    schemaController: { compilersFactory: { buildValidator: noRouteSchemas, buildSerializer: noRouteSchemas } },
+    schemaController: {
+      compilersFactory: { buildValidator: noRouteSchemas, buildSerializer: noRouteSchemas },
+    },
   });
   app.addHook("onResponse", async (request, reply) => {
     request.log.debug(
