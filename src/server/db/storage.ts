@@ -59,7 +59,16 @@ export interface ChangeFeed {
    * Starts delivering. `resync` is called when changes can no longer be delivered one by one (they
    * were dropped from the log before this instance read them): listeners must read their state anew.
    */
-  start(deliver: (changes: DocumentChange[]) => void, resync: () => void): void;
+  start(deliver: (changes: DocumentChange[], position: number) => void, resync: () => void): void;
+}
+
+/** The reads one snapshot of a storage answers. */
+export type StorageReader = Pick<Storage, "getDocument" | "runQuery">;
+
+/** What a snapshot read and the change feed position it reflects. */
+export interface PositionedRead<T> {
+  value: T;
+  position: number;
 }
 
 /** A document changed since the engine read it (another server instance wrote it); retry. */
@@ -90,6 +99,12 @@ export interface Storage {
   /** Runs a normalised query (see normalizeQuery) from indexes; ordered and limited. */
   runQuery(query: Query): Promise<StoredDocument[]>;
   explainQuery(query: Query): Promise<QueryPlan>;
+  /**
+   * With a change feed: runs `read`, which reads only through the reader it is given, in one
+   * snapshot, and tells the feed position that snapshot reflects (every change up to it, none
+   * after), so a listener knows which of the changes still on their way its first result holds.
+   */
+  snapshot?<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>>;
   /**
    * Applies all writes and receipts atomically and durably (the promise resolves only once the
    * commit survives a crash). Throws StorageConflictError, writing nothing, when a document's

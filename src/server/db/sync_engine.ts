@@ -8,7 +8,9 @@
  * keeps its window exact: a document entering pushes the last one out; one leaving a full window
  * makes the listener refill from storage. Each listener processes changes in order; when it must
  * wait (a refill, an asynchronous rule), later changes queue behind it and stale ones are skipped by
- * version.
+ * version. On a storage shared by several instances, a listener reads its result in one snapshot
+ * with the change feed position it reflects, and skips the changes up to that position that the
+ * feed delivers afterwards: they are in the result already.
  *
  * Access follows the documents the rules looked at: a listener remembers every document its read
  * decisions read (a group, for a group's messages), and a commit that changes one of them checks
@@ -44,7 +46,13 @@ import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quota
 import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
 import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
-import { type DocumentChange, type Storage, StorageConflictError, type StoredDocument } from "./storage";
+import {
+  type DocumentChange,
+  type Storage,
+  StorageConflictError,
+  type StorageReader,
+  type StoredDocument,
+} from "./storage";
 
 export interface CommitResult {
   commitTime: Timestamp;
@@ -152,6 +160,11 @@ abstract class Listener {
   closed = false;
   /** Documents the rules read while deciding what this listener may see. */
   readonly dependencies = new Set<string>();
+  /**
+   * The change feed position the state was last read at: the changes up to it, still on their way
+   * through the feed, are already in the state. -1 without a feed, whose positions are all 0.
+   */
+  private held = -1;
 
   constructor(
     readonly engine: DatabaseEngine,
@@ -210,6 +223,22 @@ abstract class Listener {
     this.subscriber.fail(this.id, error);
   }
 
+  /** Queues the handling of a change being fanned out now, unless the state read by then holds it. */
+  protected enqueueChange(task: () => void | Promise<void>): void {
+    const position = this.engine.feedPosition;
+    this.enqueue(() => (position <= this.held ? undefined : task()));
+  }
+
+  /** Whether a read at `position` would reflect less than the state already does. */
+  protected holdsMore(position: number | null): boolean {
+    return position !== null && position < this.held;
+  }
+
+  /** Notes the feed position of a read that replaced the state. */
+  protected readAt(position: number | null): void {
+    if (position !== null) this.held = position;
+  }
+
   /** Resolves when no task is running or queued. */
   idle(): Promise<void> {
     if (!this.busy || this.closed) return Promise.resolve();
@@ -261,7 +290,8 @@ export class DocumentListener extends Listener {
   }
 
   async start(): Promise<void> {
-    const doc = await this.engine.storage.getDocument(this.path);
+    const { value: doc, position } = await this.engine.readSnapshot((r) => r.getDocument(this.path));
+    this.readAt(position);
     const allowed = await this.engine.mayListen(this, this.path, doc);
     if (!allowed) throw permissionDenied(this.path);
     const shared = doc ? this.engine.shared.intern(doc) : null;
@@ -278,7 +308,7 @@ export class DocumentListener extends Listener {
   }
 
   onChange(change: Change): void {
-    this.enqueue(() => {
+    this.enqueueChange(() => {
       if (this.stale) return;
       const cur = this.current;
       if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
@@ -310,6 +340,12 @@ export class DocumentListener extends Listener {
 
 type Entry = SharedDocument;
 
+/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
+interface SharedRead {
+  documents: readonly SharedDocument[];
+  position: number | null;
+}
+
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
   /** Whether the rules kept a matching document out of the result (it may become readable later). */
@@ -338,7 +374,10 @@ export class QueryListener extends Listener {
       const q: Query = { collection: this.query.collection, filters: this.query.filters };
       if (this.query.orderBy) q.orderBy = this.query.orderBy;
       if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const docs = await this.engine.readQuery(q);
+      const { documents: docs, position } = await this.engine.readQuery(q);
+      // A shared read that began before this listener's last one may reflect less than it holds.
+      if (this.holdsMore(position)) continue;
+      this.readAt(position);
       const out: Entry[] = [];
       this.withheld = false;
       const byCollection = this.engine.decidesByCollection(this.query.collection);
@@ -390,7 +429,7 @@ export class QueryListener extends Listener {
   }
 
   onChange(change: Change): void {
-    this.enqueue(() => {
+    this.enqueueChange(() => {
       if (this.stale) return;
       const id = documentId(change.path);
       const existing = this.byId.get(id);
@@ -615,9 +654,11 @@ export class DatabaseEngine {
   private draining = false;
   private sliceStart = 0;
   readonly shared = new SharedDocuments();
-  private readonly reads = new Map<string, { epoch: number; result: Promise<readonly SharedDocument[]> }>();
+  private readonly reads = new Map<string, { epoch: number; result: Promise<SharedRead> }>();
   /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
   private fanOuts = 0;
+  /** The change feed position of the changes being fanned out (0 without a feed). */
+  feedPosition = 0;
   private closed = false;
   private lastMicros = 0;
   lastCommitTime: Timestamp = Timestamp.now();
@@ -646,7 +687,8 @@ export class DatabaseEngine {
     // Shared by several instances: every instance's commits, this one's too, reach the listeners
     // through the feed, in commit order.
     storage.changeFeed?.start(
-      (changes) => {
+      (changes, position) => {
+        this.feedPosition = position;
         for (const c of changes) this.observeTime(c.time);
         this.fanOut(changes);
       },
@@ -761,7 +803,7 @@ export class DatabaseEngine {
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
     const q = normalizeQuery(query);
-    const docs = await this.readQuery(q);
+    const { documents: docs } = await this.readQuery(q);
     const out: StoredDocument[] = [];
     for (const { doc } of docs) {
       const allowed = await this.mayRead(auth, doc.path, doc, "query", q);
@@ -771,15 +813,29 @@ export class DatabaseEngine {
   }
 
   /**
+   * Storage reads in one snapshot with the feed position it reflects; null without a feed, where
+   * commits are fanned out as they are stored.
+   */
+  readSnapshot<T>(
+    read: (reader: StorageReader) => Promise<T>,
+  ): Promise<{ value: T; position: number | null }> {
+    if (this.storage.snapshot) return this.storage.snapshot(read);
+    return read(this.storage).then((value) => ({ value, position: null }));
+  }
+
+  /**
    * A normalised query's result as stored, in shared copies. Identical queries that arrive while
    * one is being read share that read, unless a commit was fanned out since it began (it might
    * have missed that commit, and a listener joining now would never see it).
    */
-  readQuery(query: Query): Promise<readonly SharedDocument[]> {
+  readQuery(query: Query): Promise<SharedRead> {
     const key = JSON.stringify(encodeQuery(query));
     const running = this.reads.get(key);
     if (running && running.epoch === this.fanOuts) return running.result;
-    const result = this.storage.runQuery(query).then((docs) => docs.map((d) => this.shared.intern(d)));
+    const result = this.readSnapshot((r) => r.runQuery(query)).then(({ value, position }) => ({
+      documents: value.map((d) => this.shared.intern(d)),
+      position,
+    }));
     this.reads.set(key, { epoch: this.fanOuts, result });
     const done = () => {
       if (this.reads.get(key)?.result === result) this.reads.delete(key);
