@@ -37,21 +37,19 @@
 //   npm run bench:db -- fanout    one of: fanout, commits, open, memory, pg
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
-import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
 import { getDirectChatId } from "../src/core/chat_id";
-import { encodeMap, Timestamp } from "../src/core/values";
+import { Timestamp } from "../src/core/values";
 import { buildSetWrite, type Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 import { signInLocally } from "../tests/auth_helpers";
 import { tempDataDir } from "../tests/db_client";
 import { findPostgresBin, type PgServer, POSTGRES_MISSING, startPostgres } from "../tests/pg_server";
+import { benchMessage, rawPostgresInserts, rawSqliteInserts } from "./raw_inserts";
 
 const RUNS = 3;
 const now = () => performance.now();
@@ -127,13 +125,6 @@ async function seed(server: RunningServer, writes: Write[]) {
 function group(id: string, members: string[]): Write {
   return buildSetWrite(`groups/${id}`, { groupId: id, name: "Bench", createdBy: members[0], members });
 }
-
-const message = (sender: string, i: number) => ({
-  sender,
-  senderName: "Person",
-  text: `U2FsdGVkX1${String(i).padStart(8, "0")}c2FsdGVkX1+enciphered+message+text==`,
-  time: "3:04 PM",
-});
 
 // ---------------------------------------------------------------------------------------------
 // 1. Fan-out.
@@ -239,40 +230,6 @@ async function fanOut() {
 // ---------------------------------------------------------------------------------------------
 // 2. Commits.
 
-/** The documents-table row of the i-th message the raw baselines insert. */
-function rawRow(i: number): [string, string, string, number, number, number, number] {
-  const ts = Timestamp.now();
-  return [
-    "chats/commits/messages",
-    `m${i}`,
-    JSON.stringify(encodeMap({ ...message("w0@bench.test", i), timestamp: ts })),
-    ts.seconds,
-    ts.nanoseconds,
-    ts.seconds,
-    ts.nanoseconds,
-  ];
-}
-
-function rawInserts(count: number, perTransaction: number): number {
-  const dir = tempDataDir("tavlo-bench-raw-");
-  const db = new Database(path.join(dir, "raw.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec(
-    "CREATE TABLE documents (collection TEXT, id TEXT, fields TEXT, create_s INTEGER, create_n INTEGER, update_s INTEGER, update_n INTEGER, PRIMARY KEY (collection, id)) WITHOUT ROWID",
-  );
-  const insert = db.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
-  const insertMany = db.transaction((first: number, n: number) => {
-    for (let i = first; i < first + n; i++) insert.run(...rawRow(i));
-  });
-  const start = now();
-  for (let i = 0; i < count; i += perTransaction) insertMany(i, Math.min(perTransaction, count - i));
-  const rate = count / ((now() - start) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return rate;
-}
-
 async function commits() {
   const counts = [
     { writers: 1, total: 300 },
@@ -304,8 +261,8 @@ async function commits() {
   for (let run = 0; run < RUNS; run++) {
     for (const { writers: count, total } of counts)
       byWriters.set(count, [...(byWriters.get(count) ?? []), await write(count, total)]);
-    single.push(rawInserts(1000, 1));
-    grouped.push(rawInserts(64 * 60, 64));
+    single.push(rawSqliteInserts(1000, 1));
+    grouped.push(rawSqliteInserts(64 * 60, 64));
     log(
       `  commits/s run ${run + 1}: ${counts.map((c) => `${c.writers} writers ${byWriters.get(c.writers)?.at(-1)?.toFixed(0)}`).join(", ")}; raw ${single.at(-1)?.toFixed(0)} single, ${grouped.at(-1)?.toFixed(0)} grouped`,
     );
@@ -354,7 +311,7 @@ async function openConversation() {
       group(name, [friend, reader]),
       ...Array.from({ length: count }, (_, i) =>
         buildSetWrite(`chats/${name}/messages/m${String(i).padStart(6, "0")}`, {
-          ...message(friend, i),
+          ...benchMessage(friend, i),
           timestamp: new Timestamp(1_700_000_000 + i, 0),
         }),
       ),
@@ -500,7 +457,7 @@ async function memoryPerListener() {
     writes.push(buildSetWrite(`users/${f}`, { email: f, fullName: f }));
     writes.push(
       buildSetWrite(`chats/${getDirectChatId(me, f)}/messages/m1`, {
-        ...message(f, 1),
+        ...benchMessage(f, 1),
         timestamp: Timestamp.now(),
       }),
     );
@@ -564,32 +521,6 @@ async function startPair(pgServer: PgServer): Promise<[Instance, Instance]> {
 
 const wsOf = (s: Instance) => `${s.server.url.replace(/^http/, "ws")}/ws`;
 
-/** Rows/s of raw single-row transactions into PostgreSQL, `connections` at once. */
-async function rawPostgresInserts(pgServer: PgServer, count: number, connections: number): Promise<number> {
-  const url = await pgServer.createDatabase();
-  const clients = await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      return c;
-    }),
-  );
-  await clients[0]?.query(
-    'CREATE TABLE documents (collection text COLLATE "C", id text COLLATE "C", fields text, create_s bigint, create_n int, update_s bigint, update_n int, PRIMARY KEY (collection, id))',
-  );
-  let next = 0;
-  const start = now();
-  await Promise.all(
-    clients.map(async (c) => {
-      while (next < count)
-        await c.query("INSERT INTO documents VALUES ($1, $2, $3, $4, $5, $6, $7)", rawRow(next++));
-    }),
-  );
-  const rate = count / ((now() - start) / 1000);
-  await Promise.all(clients.map((c) => c.end()));
-  return rate;
-}
-
 async function postgresCommits(pgServer: PgServer) {
   const writers = 100;
   const total = 4000;
@@ -624,7 +555,7 @@ async function postgresCommits(pgServer: PgServer) {
   };
   for (let run = 0; run < RUNS; run++) {
     row.runs.push(await write(total));
-    row.baselines.push(await rawPostgresInserts(pgServer, total, writers));
+    row.baselines.push(await rawPostgresInserts(await pgServer.createDatabase(), total, writers));
     log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(0)} vs raw ${row.baselines.at(-1)?.toFixed(0)}`);
   }
   rows.push(row);

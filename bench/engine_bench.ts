@@ -12,8 +12,6 @@
 //     500-write commit to a 950 kB document runs, vs its slowest ping at rest
 //                                                          goal: ≤ 100 ms
 import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
 import {
   addDoc,
   collection,
@@ -23,9 +21,10 @@ import {
 } from "../src/app/data/database";
 import { STORY_WINDOW_MS, storiesQueryStart } from "../src/app/screens/stories/story_rules";
 import type { Query } from "../src/core/query";
-import { encodeMap, Timestamp } from "../src/core/values";
+import { Timestamp } from "../src/core/values";
 import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
-import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
+import { openSdk, RawClient, startTestServer, type TestServer } from "../tests/db_client";
+import { benchMessage, rawSqliteInserts } from "./raw_inserts";
 
 const now = () => performance.now();
 const results: { name: string; value: string; baseline: string; ratio: string; goal: string }[] = [];
@@ -35,12 +34,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-const message = (i: number) => ({
-  sender: "ann@x.com",
-  senderName: "Ann",
-  text: `U2FsdGVkX1${String(i).padStart(8, "0")}c2FsdGVkX1+enciphered+message+text==`,
-  time: "3:04 PM",
-});
+const message = (i: number) => benchMessage("w0@bench.test", i);
 
 // ---------------------------------------------------------------------------------------------
 
@@ -75,30 +69,7 @@ async function throughput() {
   const stackRate = await stackAdds(t, total);
   await t.close();
 
-  const dir = tempDataDir("tavlo-bench-raw-");
-  const db = new Database(path.join(dir, "raw.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec(
-    "CREATE TABLE documents (collection TEXT, id TEXT, fields TEXT, create_s INTEGER, create_n INTEGER, update_s INTEGER, update_n INTEGER, PRIMARY KEY (collection, id)) WITHOUT ROWID",
-  );
-  const insert = db.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
-  const rawStart = now();
-  for (let i = 0; i < total; i++) {
-    const ts = Timestamp.now();
-    insert.run(
-      "chats/bench/messages",
-      `m${i}`,
-      JSON.stringify(encodeMap({ ...message(i), timestamp: ts })),
-      ts.seconds,
-      ts.nanoseconds,
-      ts.seconds,
-      ts.nanoseconds,
-    );
-  }
-  const rawRate = total / ((now() - rawStart) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  const rawRate = rawSqliteInserts(total, 1);
   results.push({
     name: "message adds/s (16 clients × 4 in flight)",
     value: stackRate.toFixed(0),
