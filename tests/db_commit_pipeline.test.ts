@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { normalizeQuery } from "../src/core/query";
 import { Timestamp } from "../src/core/values";
-import { buildSetWrite } from "../src/core/writes";
+import { buildDeleteWrite, buildSetWrite } from "../src/core/writes";
 import type { Rules } from "../src/server/db/rules_hook";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import type { Storage, StorageBatch } from "../src/server/db/storage";
@@ -23,8 +24,11 @@ function openStorage(): SqliteStorage {
   return new SqliteStorage(path.join(dir, "tavlo.db"));
 }
 
-/** The storage behind a disk whose first commit waits for `finish` (an error fails it unwritten). */
-function slowDisk(storage: SqliteStorage) {
+/**
+ * The storage behind a disk whose first commit waits for `finish`: before it is written (an error
+ * fails it unwritten), or `afterApplying` it, as a log sync that takes long.
+ */
+function slowDisk(storage: SqliteStorage, afterApplying = false) {
   let finish: (error?: Error) => void = () => {};
   const finished = new Promise<Error | undefined>((resolve) => {
     finish = resolve;
@@ -34,11 +38,15 @@ function slowDisk(storage: SqliteStorage) {
     get(target, key) {
       if (key === "commit")
         return async (batch: StorageBatch) => {
-          if (first) {
-            first = false;
-            const error = await finished;
-            if (error) throw error;
+          if (!first) return target.commit(batch);
+          first = false;
+          if (afterApplying) {
+            const stored = target.commit(batch);
+            await finished;
+            return stored;
           }
+          const error = await finished;
+          if (error) throw error;
           return target.commit(batch);
         };
       const value = Reflect.get(target, key);
@@ -88,6 +96,59 @@ describe("a commit prepared while the one before it is stored", () => {
       expect(order).toEqual(["gate", "note"]);
       expect((await storage.getDocument("notes/n1"))?.fields).toEqual({ text: "hi" });
     }
+    await engine.close();
+  });
+});
+
+describe("a listener opened while a commit is applied but not yet on disk", () => {
+  it("shows neither a document that commit created and deleted, nor anything twice", async () => {
+    const storage = openStorage();
+    const { disk, finish } = slowDisk(storage, true);
+    const engine = new DatabaseEngine(disk, { rules });
+    const auth = { email: "ana@pipeline.test" };
+    // Created and deleted by two commits of one group, held on its way to the disk.
+    const commits = Promise.all([
+      engine.commit([buildSetWrite("posts/ghost", { text: "gone soon" })], { auth }),
+      engine.commit([buildDeleteWrite("posts/ghost")], { auth }),
+      engine.commit([buildSetWrite("posts/kept", { text: "stays" })], { auth }),
+    ]);
+    for (let i = 0; i < 3; i++) await nextTurn();
+    const states: string[][] = [];
+    const ids: string[] = [];
+    const record = (frame: string) => {
+      const f = JSON.parse(frame) as {
+        reset?: boolean;
+        documents?: { path: string }[];
+        changes?: { kind: string; id?: string; document?: { path: string } }[];
+      };
+      if (f.reset) ids.splice(0, ids.length, ...(f.documents ?? []).map((d) => d.path));
+      for (const c of f.changes ?? []) {
+        const id = c.document?.path ?? `posts/${c.id}`;
+        if (c.kind === "removed") ids.splice(ids.indexOf(id), 1);
+        else if (c.kind === "added") ids.push(id);
+      }
+      states.push([...ids].sort());
+      return true;
+    };
+    engine.listenQuery(
+      {
+        auth: { email: "ben@pipeline.test" },
+        maxFrameBytes: 1 << 20,
+        deliver: record,
+        deliverPages: async (frames) => [...frames].every(record),
+        fail: (_, error) => states.push([`failed: ${error.message}`]),
+      },
+      1,
+      normalizeQuery({ collection: "posts", filters: [] }),
+    );
+    for (let i = 0; i < 3; i++) await nextTurn();
+    finish();
+    await commits;
+    for (let i = 0; i < 3; i++) await nextTurn();
+    expect(states.at(-1)).toEqual(["posts/kept"]);
+    expect(
+      states.filter((state) => state.includes("posts/ghost") || new Set(state).size < state.length),
+    ).toEqual([]);
     await engine.close();
   });
 });

@@ -28,10 +28,12 @@ import {
   storedDocumentComparator,
 } from "./indexes";
 import {
+  type PositionedRead,
   type QueryPlan,
   type Storage,
   type StorageBatch,
   StorageConflictError,
+  type StorageReader,
   type StoredDocument,
 } from "./storage";
 import { WalSync } from "./wal_sync";
@@ -79,6 +81,11 @@ export class SqliteStorage implements Storage {
   private readonly indexes: IndexList;
   private readonly commitTx: (batch: StorageBatch) => void;
   private readonly walSync: WalSync;
+  /**
+   * Commits applied so far. A commit is applied the moment `commit` is called, so a read holds
+   * every commit up to the count when it began (and, if it paused between slices, maybe more).
+   */
+  private applied = 0;
 
   /** Opens (creating when needed) `file`, or the file `tavlo.db` inside a directory. */
   constructor(file: string, options: SqliteStorageOptions = {}) {
@@ -386,11 +393,18 @@ export class SqliteStorage implements Storage {
     for (const e of newC) insC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
   }
 
-  async commit(batch: StorageBatch): Promise<void> {
+  async commit(batch: StorageBatch): Promise<number> {
     const failed = this.walSync.failed;
     if (failed) throw failed;
     this.commitTx(batch);
+    const position = ++this.applied;
     await this.walSync.flush();
+    return position;
+  }
+
+  async snapshot<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>> {
+    const position = this.applied;
+    return { value: await read(this), position };
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {

@@ -8,7 +8,9 @@
  * keeps its window exact: a document entering pushes the last one out; one leaving a full window
  * makes the listener refill from storage. Each listener processes changes in order; when it must
  * wait (a refill, an asynchronous rule), later changes queue behind it and stale ones are skipped by
- * version.
+ * version. On a storage shared by several instances, a listener reads its result in one snapshot
+ * with the change feed position it reflects, and skips the changes up to that position that the
+ * feed delivers afterwards: they are in the result already.
  *
  * Access follows the documents the rules looked at: a listener remembers every document its read
  * decisions read (a group, for a group's messages), and a commit that changes one of them checks
@@ -49,6 +51,7 @@ import {
   type DocumentWrite,
   type Storage,
   StorageConflictError,
+  type StorageReader,
   type StoredDocument,
 } from "./storage";
 
@@ -178,6 +181,11 @@ abstract class Listener {
   closed = false;
   /** Documents the rules read while deciding what this listener may see. */
   readonly dependencies = new Set<string>();
+  /**
+   * The storage position the state was last read at: the changes up to it, still on their way to
+   * the listeners, are already in the state. -1 for a storage without positions (all 0).
+   */
+  private held = -1;
 
   constructor(
     readonly engine: DatabaseEngine,
@@ -236,6 +244,22 @@ abstract class Listener {
     this.subscriber.fail(this.id, error);
   }
 
+  /** Queues the handling of a change being fanned out now, unless the state read by then holds it. */
+  protected enqueueChange(task: () => void | Promise<void>): void {
+    const position = this.engine.feedPosition;
+    this.enqueue(() => (position <= this.held ? undefined : task()));
+  }
+
+  /** Whether a read at `position` would reflect less than the state already does. */
+  protected holdsMore(position: number | null): boolean {
+    return position !== null && position < this.held;
+  }
+
+  /** Notes the feed position of a read that replaced the state. */
+  protected readAt(position: number | null): void {
+    if (position !== null) this.held = position;
+  }
+
   /** Resolves when no task is running or queued. */
   idle(): Promise<void> {
     if (!this.busy || this.closed) return Promise.resolve();
@@ -287,7 +311,8 @@ export class DocumentListener extends Listener {
   }
 
   async start(): Promise<void> {
-    const doc = await this.engine.storage.getDocument(this.path);
+    const { value: doc, position } = await this.engine.readSnapshot((r) => r.getDocument(this.path));
+    this.readAt(position);
     const allowed = await this.engine.mayListen(this, this.path, doc);
     if (!allowed) throw permissionDenied(this.path);
     const shared = doc ? this.engine.shared.intern(doc) : null;
@@ -304,7 +329,7 @@ export class DocumentListener extends Listener {
   }
 
   onChange(change: Change): void {
-    this.enqueue(() => {
+    this.enqueueChange(() => {
       if (this.stale) return;
       const cur = this.current;
       if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
@@ -336,6 +361,12 @@ export class DocumentListener extends Listener {
 
 type Entry = SharedDocument;
 
+/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
+interface SharedRead {
+  documents: readonly SharedDocument[];
+  position: number | null;
+}
+
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
   /** Whether the rules kept a matching document out of the result (it may become readable later). */
@@ -364,7 +395,10 @@ export class QueryListener extends Listener {
       const q: Query = { collection: this.query.collection, filters: this.query.filters };
       if (this.query.orderBy) q.orderBy = this.query.orderBy;
       if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const docs = await this.engine.readQuery(q);
+      const { documents: docs, position } = await this.engine.readQuery(q);
+      // A shared read that began before this listener's last one may reflect less than it holds.
+      if (this.holdsMore(position)) continue;
+      this.readAt(position);
       const out: Entry[] = [];
       this.withheld = false;
       const byCollection = this.engine.decidesByCollection(this.query.collection);
@@ -416,7 +450,7 @@ export class QueryListener extends Listener {
   }
 
   onChange(change: Change): void {
-    this.enqueue(() => {
+    this.enqueueChange(() => {
       if (this.stale) return;
       const id = documentId(change.path);
       const existing = this.byId.get(id);
@@ -643,9 +677,11 @@ export class DatabaseEngine {
   private arrived: (() => void) | null = null;
   private sliceStart = 0;
   readonly shared = new SharedDocuments();
-  private readonly reads = new Map<string, { epoch: number; result: Promise<readonly SharedDocument[]> }>();
+  private readonly reads = new Map<string, { epoch: number; result: Promise<SharedRead> }>();
   /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
   private fanOuts = 0;
+  /** The storage position of the changes being fanned out (see Storage.snapshot; 0 without). */
+  feedPosition = 0;
   private closed = false;
   private lastMicros = 0;
   lastCommitTime: Timestamp = Timestamp.now();
@@ -674,7 +710,8 @@ export class DatabaseEngine {
     // Shared by several instances: every instance's commits, this one's too, reach the listeners
     // through the feed, in commit order.
     storage.changeFeed?.start(
-      (changes) => {
+      (changes, position) => {
+        this.feedPosition = position;
         for (const c of changes) this.observeTime(c.time);
         this.fanOut(changes);
       },
@@ -789,7 +826,7 @@ export class DatabaseEngine {
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
     const q = normalizeQuery(query);
-    const docs = await this.readQuery(q);
+    const { documents: docs } = await this.readQuery(q);
     const out: StoredDocument[] = [];
     for (const { doc } of docs) {
       const allowed = await this.mayRead(auth, doc.path, doc, "query", q);
@@ -799,15 +836,29 @@ export class DatabaseEngine {
   }
 
   /**
+   * Storage reads in one snapshot with the feed position it reflects; null without a feed, where
+   * commits are fanned out as they are stored.
+   */
+  readSnapshot<T>(
+    read: (reader: StorageReader) => Promise<T>,
+  ): Promise<{ value: T; position: number | null }> {
+    if (this.storage.snapshot) return this.storage.snapshot(read);
+    return read(this.storage).then((value) => ({ value, position: null }));
+  }
+
+  /**
    * A normalised query's result as stored, in shared copies. Identical queries that arrive while
    * one is being read share that read, unless a commit was fanned out since it began (it might
    * have missed that commit, and a listener joining now would never see it).
    */
-  readQuery(query: Query): Promise<readonly SharedDocument[]> {
+  readQuery(query: Query): Promise<SharedRead> {
     const key = JSON.stringify(encodeQuery(query));
     const running = this.reads.get(key);
     if (running && running.epoch === this.fanOuts) return running.result;
-    const result = this.storage.runQuery(query).then((docs) => docs.map((d) => this.shared.intern(d)));
+    const result = this.readSnapshot((r) => r.runQuery(query)).then(({ value, position }) => ({
+      documents: value.map((d) => this.shared.intern(d)),
+      position,
+    }));
     this.reads.set(key, { epoch: this.fanOuts, result });
     const done = () => {
       if (this.reads.get(key)?.result === result) this.reads.delete(key);
@@ -1011,6 +1062,7 @@ export class DatabaseEngine {
     const { prepared } = group;
     let stored = true;
     let retry: PendingCommit[] = [];
+    let position: number | void = undefined;
     if (prepared.length > 0) {
       const receiptList = prepared
         .filter((p) => p.pending.auth && p.pending.commitId)
@@ -1021,7 +1073,7 @@ export class DatabaseEngine {
         }));
       try {
         const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        await this.storage.commit({
+        position = await this.storage.commit({
           writes: group.writes,
           receipts: receiptList,
           ...(changes ? { changes } : {}),
@@ -1040,7 +1092,8 @@ export class DatabaseEngine {
         }
       }
     }
-    if (stored)
+    if (stored) {
+      if (typeof position === "number") this.feedPosition = position;
       for (const p of prepared) {
         try {
           if (!this.storage.changeFeed) this.fanOut(p.changes);
@@ -1049,6 +1102,7 @@ export class DatabaseEngine {
         }
         p.pending.resolve(p.result);
       }
+    }
     for (const [p, error] of group.failed) p.reject(error);
     for (const [p, result] of group.replayed) p.resolve(result);
     return { stored, retry };
