@@ -23,24 +23,33 @@
 //     loader.                                                  goal: ≤ 120 MiB
 //  5. Memory per listener: the server heap (after garbage collection) that the Chat tab's two
 //     listeners per friend row take for a person with 2,000 friends, per listener. Printed only.
+//  6. PostgreSQL, when its server binaries are installed (a server started from them in a temporary
+//     folder, as the tests start it): two default servers on one database. Printed only.
+//     (a) Commits/s: 100 signed-in writers, 50 on each instance, as in 2. Baseline: raw `INSERT`s
+//         of the same rows into a documents table of the same shape on the same PostgreSQL server,
+//         each its own transaction with the same durability (synchronous_commit on), from as many
+//         connections as there are writers.
+//     (b) Fan-out across instances: one message committed by a member through instance 1 until the
+//         last of 1,000 members listening on instance 2 has it, p50 and p99. Baseline: the raw
+//         broadcast of 1.
 //
 //   npm run bench:db              all of them
-//   npm run bench:db -- fanout    one of: fanout, commits, open, memory
+//   npm run bench:db -- fanout    one of: fanout, commits, open, memory, pg
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
 import { getDirectChatId } from "../src/core/chat_id";
-import { encodeMap, Timestamp } from "../src/core/values";
+import { Timestamp } from "../src/core/values";
 import { buildSetWrite, type Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 import { signInLocally } from "../tests/auth_helpers";
 import { tempDataDir } from "../tests/db_client";
+import { findPostgresBin, type PgServer, POSTGRES_MISSING, startPostgres } from "../tests/pg_server";
+import { benchMessage, rawPostgresInserts, rawSqliteInserts } from "./raw_inserts";
 
 const RUNS = 3;
 const now = () => performance.now();
@@ -72,7 +81,10 @@ function log(line: string) {
 // ---------------------------------------------------------------------------------------------
 // The server as it runs by default, and people signed in to it.
 
-async function startDefaultServer(): Promise<{ server: RunningServer; dataDir: string }> {
+/** The default server; `env` adds settings (a PostgreSQL database shared with other instances). */
+async function startDefaultServer(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; dataDir: string }> {
   const dataDir = tempDataDir("tavlo-bench-");
   const config = loadConfig({
     HOST: "127.0.0.1",
@@ -80,6 +92,7 @@ async function startDefaultServer(): Promise<{ server: RunningServer; dataDir: s
     TAVLO_MEDIA_PORT: "0",
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
+    ...env,
   });
   return { server: await startServer(config), dataDir };
 }
@@ -112,13 +125,6 @@ async function seed(server: RunningServer, writes: Write[]) {
 function group(id: string, members: string[]): Write {
   return buildSetWrite(`groups/${id}`, { groupId: id, name: "Bench", createdBy: members[0], members });
 }
-
-const message = (sender: string, i: number) => ({
-  sender,
-  senderName: "Person",
-  text: `U2FsdGVkX1${String(i).padStart(8, "0")}c2FsdGVkX1+enciphered+message+text==`,
-  time: "3:04 PM",
-});
 
 // ---------------------------------------------------------------------------------------------
 // 1. Fan-out.
@@ -204,7 +210,6 @@ async function fanOut() {
       const stack = await runClients({
         mode: "stack",
         url: `${url.replace(/^http/, "ws")}/ws`,
-        origin: url,
         chatId,
         cookies: cookies.slice(0, size.listeners),
         senderCookie,
@@ -225,37 +230,6 @@ async function fanOut() {
 // ---------------------------------------------------------------------------------------------
 // 2. Commits.
 
-function rawInserts(count: number, perTransaction: number): number {
-  const dir = tempDataDir("tavlo-bench-raw-");
-  const db = new Database(path.join(dir, "raw.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec(
-    "CREATE TABLE documents (collection TEXT, id TEXT, fields TEXT, create_s INTEGER, create_n INTEGER, update_s INTEGER, update_n INTEGER, PRIMARY KEY (collection, id)) WITHOUT ROWID",
-  );
-  const insert = db.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
-  const insertMany = db.transaction((first: number, n: number) => {
-    for (let i = first; i < first + n; i++) {
-      const ts = Timestamp.now();
-      insert.run(
-        "chats/commits/messages",
-        `m${i}`,
-        JSON.stringify(encodeMap({ ...message("w0@bench.test", i), timestamp: ts })),
-        ts.seconds,
-        ts.nanoseconds,
-        ts.seconds,
-        ts.nanoseconds,
-      );
-    }
-  });
-  const start = now();
-  for (let i = 0; i < count; i += perTransaction) insertMany(i, Math.min(perTransaction, count - i));
-  const rate = count / ((now() - start) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return rate;
-}
-
 async function commits() {
   const counts = [
     { writers: 1, total: 300 },
@@ -273,7 +247,6 @@ async function commits() {
     const done = await runClients({
       mode: "writers",
       url: wsUrl,
-      origin: url,
       chatId: "commits",
       writers: writers.slice(0, count),
       total,
@@ -288,8 +261,8 @@ async function commits() {
   for (let run = 0; run < RUNS; run++) {
     for (const { writers: count, total } of counts)
       byWriters.set(count, [...(byWriters.get(count) ?? []), await write(count, total)]);
-    single.push(rawInserts(1000, 1));
-    grouped.push(rawInserts(64 * 60, 64));
+    single.push(rawSqliteInserts(1000, 1));
+    grouped.push(rawSqliteInserts(64 * 60, 64));
     log(
       `  commits/s run ${run + 1}: ${counts.map((c) => `${c.writers} writers ${byWriters.get(c.writers)?.at(-1)?.toFixed(0)}`).join(", ")}; raw ${single.at(-1)?.toFixed(0)} single, ${grouped.at(-1)?.toFixed(0)} grouped`,
     );
@@ -338,7 +311,7 @@ async function openConversation() {
       group(name, [friend, reader]),
       ...Array.from({ length: count }, (_, i) =>
         buildSetWrite(`chats/${name}/messages/m${String(i).padStart(6, "0")}`, {
-          ...message(friend, i),
+          ...benchMessage(friend, i),
           timestamp: new Timestamp(1_700_000_000 + i, 0),
         }),
       ),
@@ -484,7 +457,7 @@ async function memoryPerListener() {
     writes.push(buildSetWrite(`users/${f}`, { email: f, fullName: f }));
     writes.push(
       buildSetWrite(`chats/${getDirectChatId(me, f)}/messages/m1`, {
-        ...message(f, 1),
+        ...benchMessage(f, 1),
         timestamp: Timestamp.now(),
       }),
     );
@@ -525,6 +498,129 @@ async function memoryPerListener() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 6. PostgreSQL.
+
+/** What every instance on one PostgreSQL must share; the bucket is never reached here. */
+const SHARED_SETTINGS = {
+  TAVLO_SESSION_SECRET: "a-session-key-shared-by-the-bench-instances",
+  TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+  TAVLO_S3_BUCKET: "tavlo",
+  TAVLO_S3_ACCESS_KEY_ID: "TAVLOBENCHKEY",
+  TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-bench-secret",
+  TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+};
+
+type Instance = Awaited<ReturnType<typeof startDefaultServer>>;
+
+/** Two default servers on one new database of `pgServer`. */
+async function startPair(pgServer: PgServer): Promise<[Instance, Instance]> {
+  const env = { ...SHARED_SETTINGS, TAVLO_DATABASE_URL: await pgServer.createDatabase() };
+  const one = await startDefaultServer(env);
+  return [one, await startDefaultServer(env)];
+}
+
+const wsOf = (s: Instance) => `${s.server.url.replace(/^http/, "ws")}/ws`;
+
+async function postgresCommits(pgServer: PgServer) {
+  const writers = 100;
+  const total = 4000;
+  const instances = await startPair(pgServer);
+  const [one] = instances;
+  const emails = Array.from({ length: writers }, (_, i) => `w${i}@bench.test`);
+  // Sessions live in PostgreSQL: signed in on one instance, a cookie works on both.
+  const cookies = await signInAll(one.server.url, emails);
+  await seed(one.server, [group("commits", emails)]);
+  const list = emails.map((email, i) => ({
+    email,
+    cookie: cookies[i] as string,
+    url: wsOf(instances[i % 2] as Instance),
+  }));
+  const write = async (count: number) => {
+    const done = await runClients({
+      mode: "writers",
+      url: list[0]?.url,
+      chatId: "commits",
+      writers: list,
+      total: count,
+    });
+    return count / (done.elapsedMs / 1000);
+  };
+  await write(400); // warms the path through the rules on both instances
+  const row: Row = {
+    name: `pg: commits/s, ${writers} writers on 2 instances`,
+    unit: "/s",
+    runs: [],
+    baselines: [],
+    baselineName: `raw INSERTs/s, ${writers} connections`,
+  };
+  for (let run = 0; run < RUNS; run++) {
+    row.runs.push(await write(total));
+    row.baselines.push(await rawPostgresInserts(await pgServer.createDatabase(), total, writers));
+    log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(0)} vs raw ${row.baselines.at(-1)?.toFixed(0)}`);
+  }
+  rows.push(row);
+  for (const s of instances) await stop(s);
+}
+
+async function postgresFanOut(pgServer: PgServer) {
+  const listeners = 1000;
+  const messages = 40;
+  const [one, two] = await startPair(pgServer);
+  const members = Array.from({ length: listeners }, (_, i) => `l${i}@bench.test`);
+  const sender = "sender@bench.test";
+  const [senderCookie, ...cookies] = await signInAll(one.server.url, [sender, ...members]);
+  const chatId = "fanpg";
+  await seed(one.server, [group(chatId, [sender, ...members])]);
+  const p50: Row = {
+    name: "pg: 1,000 listeners on another instance, p50",
+    unit: "ms",
+    runs: [],
+    baselines: [],
+    baselineName: "raw ws broadcast",
+  };
+  const p99: Row = { ...p50, name: p50.name.replace("p50", "p99"), runs: [], baselines: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const stack = await runClients({
+      mode: "stack",
+      url: wsOf(two),
+      senderUrl: wsOf(one),
+      chatId,
+      cookies,
+      senderCookie,
+      listeners,
+      messages,
+    });
+    const raw = await rawBroadcast(chatId, listeners, messages, stack.sample);
+    // The first message also warms code paths; leave it out of both.
+    for (const [row, p] of [
+      [p50, 50],
+      [p99, 99],
+    ] as const) {
+      row.runs.push(percentile(stack.latencies.slice(listeners), p));
+      row.baselines.push(percentile(raw.slice(listeners), p));
+      log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(1)} ms vs ${row.baselines.at(-1)?.toFixed(1)} ms`);
+    }
+  }
+  rows.push(p50, p99);
+  await stop(one);
+  await stop(two);
+}
+
+async function postgres() {
+  if (!findPostgresBin()) {
+    log(POSTGRES_MISSING.replace("PostgreSQL tests skipped", "PostgreSQL figures skipped"));
+    return;
+  }
+  const pgServer = await startPostgres();
+  try {
+    await postgresCommits(pgServer);
+    await postgresFanOut(pgServer);
+  } finally {
+    await pgServer.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 const only = process.argv[2];
 const started = now();
@@ -535,6 +631,7 @@ if (!only || only === "memory") {
   await idleMemory();
   await memoryPerListener();
 }
+if (!only || only === "pg") await postgres();
 
 const widths = [44, 26, 40, 22, 8, 5];
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");

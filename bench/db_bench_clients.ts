@@ -2,15 +2,17 @@
 // also busy with the clients. Fan-out ("stack", "raw"): one sender and many receiving sockets;
 // reports each delivery's latency. Commits ("writers"): each writer sends one message commit after
 // another, each when the last was acknowledged; reports the elapsed time. Every socket of the server
-// carries a real session cookie and the page's Origin, as a browser's.
+// carries a real session cookie and the Origin of the page its server serves, as a browser's. The
+// sender and each writer may speak to another server instance than the receivers.
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
 interface Job {
   mode: "stack" | "raw" | "writers";
   url: string;
-  /** stack mode: the page origin, the chat, a session cookie per receiver and the sender's. */
-  origin?: string;
+  /** Where the sender connects; `url` by default. */
+  senderUrl?: string;
+  /** stack mode: the chat, a session cookie per receiver and the sender's. */
   chatId?: string;
   cookies?: string[];
   senderCookie?: string;
@@ -18,8 +20,8 @@ interface Job {
   messages: number;
   /** raw mode: the frame to send, with "@@ID@@" where the message id goes. */
   template?: string;
-  /** writers mode: each writer's e-mail and cookie, and how many commits in all. */
-  writers?: { email: string; cookie: string }[];
+  /** writers mode: each writer's e-mail, cookie and server (`url` by default), and how many commits in all. */
+  writers?: { email: string; cookie: string; url?: string }[];
   total?: number;
 }
 
@@ -28,7 +30,7 @@ const now = () => performance.now();
 
 function open(url: string, cookie?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const headers = cookie ? { cookie, origin: job.origin as string } : {};
+    const headers = cookie ? { cookie, origin: new URL(url.replace(/^ws/, "http")).origin } : {};
     const ws = new WebSocket(url, { perMessageDeflate: false, headers });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
@@ -79,7 +81,8 @@ async function main() {
       onReady = resolve;
     });
 
-  const sender = await open(stack ? job.url : `${job.url}?role=sender`, job.senderCookie);
+  const senderUrl = job.senderUrl ?? job.url;
+  const sender = await open(stack ? senderUrl : `${senderUrl}?role=sender`, job.senderCookie);
   // A refused commit would otherwise leave the run waiting for deliveries that never come.
   const failed = new Promise<never>((_, reject) =>
     sender.on("message", (data) => {
@@ -142,7 +145,7 @@ function commitFrame(id: number, path: string, sender: string): string {
 
 async function writers() {
   const list = job.writers ?? [];
-  const sockets = await Promise.all(list.map((w) => open(job.url, w.cookie)));
+  const sockets = await Promise.all(list.map((w) => open(w.url ?? job.url, w.cookie)));
   let next = 0;
   const total = job.total ?? 0;
   const run = (ws: WebSocket, email: string, w: number) =>

@@ -1,9 +1,9 @@
 // Crash safety: a server killed with SIGKILL in the middle of a burst of writes keeps every write
 // it acknowledged, and each commit is there whole or not at all.
 import { afterEach, describe, expect, it } from "vitest";
-import { buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, tempDataDir } from "./db_client";
 import { processExists, startServerProcess, stopServerProcesses } from "./server_process";
+import { burstUntilKilled, expectBurstKept } from "./write_burst";
 
 afterEach(stopServerProcesses);
 
@@ -20,48 +20,15 @@ describe("durability", () => {
   it("keeps every acknowledged write after SIGKILL during a burst", async () => {
     const dataDir = tempDataDir("tavlo-crash-");
     const first = await startChild(dataDir);
-    const writers = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => RawClient.connect(`${first.url}/ws?as=w${i}@x.com`)),
-    );
-    const acknowledged: string[] = [];
-    const attempted: string[] = [];
-    let killed = false;
-    const burst = writers.map(async (w, wi) => {
-      for (let n = 0; !killed; n++) {
-        const id = `w${wi}-${n}`;
-        attempted.push(id);
-        try {
-          await w.commit([
-            buildSetWrite(`chats/crash/messages/${id}`, {
-              text: `message ${id}`,
-              timestamp: serverTimestamp(),
-            }),
-            buildSetWrite(`chats/crash/receipts/${id}`, { of: id }),
-          ]);
-          acknowledged.push(id);
-        } catch {
-          return; // the connection died with the server
-        }
-      }
+    const burst = await burstUntilKilled(first.url, 300, async () => {
+      await first.server.kill("SIGKILL");
+      expect(processExists(first.server.child.pid as number)).toBe(false);
     });
-    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
-    await first.server.kill("SIGKILL");
-    killed = true;
-    expect(processExists(first.server.child.pid as number)).toBe(false);
-    await Promise.all(burst);
-    const ackedAtKill = [...acknowledged];
 
     const second = await startChild(dataDir);
     const reader = await RawClient.connect(`${second.url}/ws?as=reader@x.com`);
-    const messages = new Set(
-      (await reader.query({ collection: "chats/crash/messages", filters: [] })).map((d) => d.id),
-    );
-    const receipts = new Set(
-      (await reader.query({ collection: "chats/crash/receipts", filters: [] })).map((d) => d.id),
-    );
-    for (const id of ackedAtKill) expect(messages.has(id), `acknowledged ${id} is missing`).toBe(true);
-    for (const id of attempted) expect(messages.has(id)).toBe(receipts.has(id)); // whole commits only
-    expect(ackedAtKill.length).toBeGreaterThanOrEqual(300);
+    await expectBurstKept(reader, burst);
+    expect(burst.acknowledged.length).toBeGreaterThanOrEqual(300);
     reader.close();
   }, 60_000);
 });

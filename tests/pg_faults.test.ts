@@ -18,6 +18,7 @@ import { buildDeleteWrite, buildSetWrite, serverTimestamp } from "../src/core/wr
 import { RawClient, Snapshots, tempDataDir } from "./db_client";
 import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "./server_process";
+import { burstUntilKilled, expectBurstKept } from "./write_burst";
 
 const available = postgresAvailable();
 
@@ -63,43 +64,10 @@ describe.skipIf(!available)("instances killed and restarted on one PostgreSQL", 
   it("loses no acknowledged write when instance 1 is killed during a burst; instance 2 reads them all", async () => {
     const url = await server.createDatabase();
     const [first, second] = await Promise.all([startInstance(url), startInstance(url)]);
-    const writers = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => RawClient.connect(`${first.url}/ws?as=w${i}@x.com`)),
-    );
-    const acknowledged: string[] = [];
-    const attempted: string[] = [];
-    let killed = false;
-    const burst = writers.map(async (w, wi) => {
-      for (let n = 0; !killed; n++) {
-        const id = `w${wi}-${n}`;
-        attempted.push(id);
-        try {
-          await w.commit([
-            buildSetWrite(`chats/crash/messages/${id}`, {
-              text: `message ${id}`,
-              timestamp: serverTimestamp(),
-            }),
-            buildSetWrite(`chats/crash/receipts/${id}`, { of: id }),
-          ]);
-          acknowledged.push(id);
-        } catch {
-          return; // the connection died with the instance
-        }
-      }
-    });
-    while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
-    await kill(first);
-    killed = true;
-    await Promise.all(burst);
-    const ackedAtKill = [...acknowledged];
+    const burst = await burstUntilKilled(first.url, 200, () => kill(first));
 
     const reader = await RawClient.connect(`${second.url}/ws?as=reader@x.com`);
-    const ids = async (c: string) =>
-      new Set((await reader.query({ collection: c, filters: [] })).map((d) => d.id));
-    const messages = await ids("chats/crash/messages");
-    const receipts = await ids("chats/crash/receipts");
-    for (const id of ackedAtKill) expect(messages.has(id), `acknowledged ${id} is missing`).toBe(true);
-    for (const id of attempted) expect(messages.has(id)).toBe(receipts.has(id)); // whole commits only
+    await expectBurstKept(reader, burst);
     reader.close();
   }, 60_000);
 

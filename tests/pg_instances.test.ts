@@ -11,8 +11,9 @@ import {
   runTransaction,
   terminate,
 } from "../src/app/data/database";
-import { buildSetWrite, increment, serverTimestamp } from "../src/core/writes";
-import { type BareDatabase, RawClient, startBareDatabase } from "./db_client";
+import { normalizeQuery, type Query } from "../src/core/query";
+import { buildDeleteWrite, buildSetWrite, increment, serverTimestamp } from "../src/core/writes";
+import { applyChange, type BareDatabase, RawClient, type RawListener, startBareDatabase } from "./db_client";
 import { checkRandomCommits } from "./listener_consistency";
 import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
 
@@ -47,6 +48,107 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
     ]);
     await checkRandomCommits(reader, writers);
     for (const c of [reader, ...writers]) c.close();
+  }, 60_000);
+
+  it("reads a snapshot together with the commit-log position it reflects while the other instance commits", async () => {
+    const C = "snap";
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const head = async () => Number((await admin.query("SELECT position FROM commit_head")).rows[0].position);
+    const base = await head();
+    let writing = true;
+    const lanes = Array.from({ length: 4 }, async (_, lane) => {
+      for (let n = 0; n < 60; n++)
+        await two.engine.commit([buildSetWrite(`${C}/l${lane}-${n}`, { n })], { trusted: true });
+    });
+    const commits = Promise.all(lanes).then(() => {
+      writing = false;
+    });
+    const snapshots: { position: number; ids: string[] }[] = [];
+    const read = one.engine.storage.snapshot?.bind(one.engine.storage);
+    if (!read) throw new Error("a shared storage reads snapshots");
+    while (writing) {
+      const { value, position } = await read((r) =>
+        r.runQuery(normalizeQuery({ collection: C, filters: [] })),
+      );
+      snapshots.push({ position, ids: value.map((d) => d.path).sort() });
+    }
+    await commits;
+    // What each position holds, from the log itself.
+    const { rows } = await admin.query<{ position: string; changes: string }>(
+      "SELECT position, changes FROM commit_log WHERE position > $1 ORDER BY position",
+      [base],
+    );
+    await admin.end();
+    for (const { position, ids } of snapshots) {
+      const expected = rows
+        .filter((row) => Number(row.position) <= position)
+        .flatMap((row) => (JSON.parse(row.changes) as { path: string }[]).map((c) => c.path))
+        .filter((p) => p.startsWith(`${C}/`))
+        .sort();
+      expect(ids, `at position ${position}`).toEqual(expected);
+    }
+    expect(new Set(snapshots.map((s) => s.position)).size).toBeGreaterThan(10);
+  });
+
+  it("opens listeners during a burst of creates and deletes on the other instance with no ghost or duplicate", async () => {
+    const C = "chats/churn/messages";
+    const writer = await RawClient.connect(two.wsUrl("churn-writer@x.com"));
+    const reader = await RawClient.connect(one.wsUrl("churn-reader@x.com"));
+    const shapes: Query[] = [
+      { collection: C, filters: [] },
+      { collection: C, filters: [], orderBy: { field: ["n"], direction: "desc" }, limit: 1 },
+      { collection: C, filters: [{ field: ["n"], op: ">=", value: 0 }] },
+    ];
+    // Documents are created and deleted by writers on instance 2, each pair sent at once; listeners
+    // open on instance 1 as each delete is acknowledged, while its feed may still be behind.
+    const writers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => RawClient.connect(two.wsUrl(`churn${i}@x.com`))),
+    );
+    const deleted = new Set<string>();
+    const opened: { target: Query | string; listener: RawListener; gone: Set<string> }[] = [];
+    const open = (target: Query | string) => {
+      const listener = reader.listen(typeof target === "string" ? { path: target } : { query: target });
+      opened.push({ target, listener, gone: new Set(deleted) });
+    };
+    const burst = writers.map(async (w, wi) => {
+      for (let n = 0; opened.length < 400; n++) {
+        const path = `${C}/x${wi}-${n}`;
+        await Promise.all([w.commit([buildSetWrite(path, { n })]), w.commit([buildDeleteWrite(path)])]);
+        deleted.add(`x${wi}-${n}`);
+        open(path);
+        open(shapes[n % shapes.length] as Query);
+      }
+    });
+    await Promise.all(burst);
+    await writer.commit([buildSetWrite(`${C}/last`, { n: -1 })]);
+
+    const faults: string[] = [];
+    for (const { target, listener, gone } of opened) {
+      const expected = typeof target === "string" ? [] : (await reader.query(target)).map((d) => d.id).join();
+      await listener.until((l) =>
+        typeof target === "string" ? l.frames.length > 0 : l.ids().join() === expected,
+      );
+      // Replays the frames: no state shows a document deleted before the listener opened, or one twice.
+      let docs: string[] = [];
+      for (const frame of listener.frames) {
+        if (frame.type === "docSnapshot") docs = frame.document ? [frame.document.path] : [];
+        else if (frame.type === "querySnapshot") {
+          const wire = docs.map((path) => ({ path }) as Parameters<typeof applyChange>[0][number]);
+          if (frame.reset) docs = frame.documents.map((d) => d.path);
+          else {
+            for (const change of frame.changes) applyChange(wire, change);
+            docs = wire.map((d) => d.path);
+          }
+        }
+        const ids = docs.map((path) => path.slice(C.length + 1));
+        const ghosts = ids.filter((id) => gone.has(id));
+        if (ghosts.length) faults.push(`${JSON.stringify(target)} showed deleted ${ghosts}`);
+        if (new Set(ids).size !== ids.length) faults.push(`${JSON.stringify(target)} held one twice: ${ids}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    for (const c of [writer, reader, ...writers]) c.close();
   }, 60_000);
 
   it("adds 50 concurrent increments split across the instances exactly", async () => {

@@ -56,6 +56,11 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
     // One line per request, at debug (below): at info the log is for the people running the server.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests are checked with zod where they are handled; no route declares a JSON schema, so
+    // Fastify's schema compilers (ajv, fast-json-stringify: ~6 MiB resident) are never loaded.
+    schemaController: {
+      compilersFactory: { buildValidator: noRouteSchemas, buildSerializer: noRouteSchemas },
+    },
   });
   app.addHook("onResponse", async (request, reply) => {
     request.log.debug(
@@ -159,6 +164,10 @@ function registerApp(app: FastifyInstance) {
     if (!wantsPage) return reply.code(404).send({ error: "Not found" });
     return reply.header("Cache-Control", "no-cache").sendFile("index.html");
   });
+}
+
+function noRouteSchemas(): never {
+  throw new Error("Routes check their input with zod; JSON schemas on routes are not supported");
 }
 
 export async function startServer(

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import * as oidc from "openid-client";
+import type * as Oidc from "openid-client";
 import { z } from "zod";
 import type { Config } from "../config";
 import { SIGN_IN_RATE_LIMIT } from "./constants";
@@ -28,19 +28,26 @@ const TEXT = {
     "This Google account's email address is not verified. Verify it with Google, then sign in again.",
 };
 
-async function discover(config: Config): Promise<oidc.Configuration> {
+interface Provider {
+  oidc: typeof Oidc;
+  configuration: Oidc.Configuration;
+}
+
+async function discover(config: Config): Promise<Provider> {
   const { googleIssuer, googleClientId, googleClientSecret } = config.auth;
   if (!googleClientId || !googleClientSecret) throw new Error("Google client is not configured");
   const issuer = new URL(googleIssuer);
   // Plain http is only ever allowed for a provider on this same machine (a stand-in under test).
   const insecure = issuer.protocol === "http:" && isLoopbackHost(issuer.hostname.replace(/^\[|\]$/g, ""));
+  // The client library loads with the first Google sign-in, not with the server.
+  const oidc = await import("openid-client");
   const configuration = await oidc.discovery(issuer, googleClientId, googleClientSecret, undefined, {
     execute: insecure ? [oidc.allowInsecureRequests] : [],
     timeout: 10,
   });
   // Check the ID token's signature against the provider's keys as well, not only TLS.
   oidc.enableNonRepudiationChecks(configuration);
-  return configuration;
+  return { oidc, configuration };
 }
 
 /**
@@ -49,7 +56,7 @@ async function discover(config: Config): Promise<oidc.Configuration> {
  */
 export function registerGoogleSignIn(scope: FastifyInstance, auth: AuthInternals) {
   const { config, log } = auth.context;
-  let discovered: Promise<oidc.Configuration> | undefined;
+  let discovered: Promise<Provider> | undefined;
   const provider = () => {
     discovered ??= discover(config).catch((error: unknown) => {
       discovered = undefined;
@@ -99,8 +106,9 @@ export function registerGoogleSignIn(scope: FastifyInstance, auth: AuthInternals
 
   scope.get("/auth/start", { config: { rateLimit: SIGN_IN_RATE_LIMIT } }, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    const configuration = await providerOrNull();
-    if (!configuration) return failure(reply, 502, TEXT.unavailable);
+    const found = await providerOrNull();
+    if (!found) return failure(reply, 502, TEXT.unavailable);
+    const { oidc, configuration } = found;
     const origin = ownOrigin(request.headers, config.publicUrl, request.protocol === "https");
     if (!origin) return failure(reply, 400, TEXT.refused);
     const pending: PendingSignIn = {
@@ -144,11 +152,12 @@ export function registerGoogleSignIn(scope: FastifyInstance, auth: AuthInternals
     reply.header("set-cookie", pendingCookie("", 0));
     const pending = readPending(request);
     if (!pending) return failure(reply, 400, TEXT.expired);
-    const configuration = await providerOrNull();
-    if (!configuration) return failure(reply, 502, TEXT.unavailable);
+    const found = await providerOrNull();
+    if (!found) return failure(reply, 502, TEXT.unavailable);
+    const { oidc, configuration } = found;
     const currentUrl = new URL(pending.redirectUri);
     currentUrl.search = new URL(request.url, currentUrl).search;
-    let claims: oidc.IDToken | undefined;
+    let claims: Oidc.IDToken | undefined;
     try {
       const tokens = await oidc.authorizationCodeGrant(configuration, currentUrl, {
         pkceCodeVerifier: pending.verifier,

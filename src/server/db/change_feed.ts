@@ -72,7 +72,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   /** Changes of this instance's commits, by position, until delivered. */
   private readonly local = new Map<number, DocumentChange[]>();
   private waiters: { position: number; resolve: () => void }[] = [];
-  private deliver: ((changes: DocumentChange[]) => void) | null = null;
+  private deliver: ((changes: DocumentChange[], position: number) => void) | null = null;
   private resync: (() => void) | null = null;
   private listener: pg.Client | null = null;
   private pumping = false;
@@ -142,7 +142,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     }, 200).unref();
   }
 
-  start(deliver: (changes: DocumentChange[]) => void, resync: () => void): void {
+  start(deliver: (changes: DocumentChange[], position: number) => void, resync: () => void): void {
     this.deliver = deliver;
     this.resync = resync;
   }
@@ -161,7 +161,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.position = position;
     this.local.delete(position);
     try {
-      this.deliver?.(changes);
+      this.deliver?.(changes, position);
     } catch (error) {
       this.onError(error);
     }

@@ -26,10 +26,12 @@ import {
 } from "./indexes";
 import { migrate } from "./postgres_schema";
 import {
+  type PositionedRead,
   type QueryPlan,
   type Storage,
   type StorageBatch,
   StorageConflictError,
+  type StorageReader,
   type StoredDocument,
 } from "./storage";
 
@@ -66,6 +68,9 @@ export interface PostgresStorageOptions {
   indexes?: IndexList;
   onError?: (error: unknown) => void;
 }
+
+/** A pool, or one connection holding a snapshot. */
+type Queryable = Pick<pg.Pool, "query">;
 
 /** Most connections an instance's pool opens (the change feed holds one more). */
 const POOL_SIZE = 10;
@@ -122,9 +127,13 @@ export class PostgresStorage implements Storage {
     return (await this.getDocuments([path]))[0] ?? null;
   }
 
-  async getDocuments(paths: string[]): Promise<(StoredDocument | null)[]> {
+  getDocuments(paths: string[]): Promise<(StoredDocument | null)[]> {
+    return this.readDocuments(this.pool, paths);
+  }
+
+  private async readDocuments(db: Queryable, paths: string[]): Promise<(StoredDocument | null)[]> {
     if (paths.length === 0) return [];
-    const { rows } = await this.pool.query<DocRow>(
+    const { rows } = await db.query<DocRow>(
       `SELECT ${DOC_COLUMNS} FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ` +
         "ON d.collection = k.collection AND d.id = k.id",
       [paths.map(parentPath), paths.map(documentId)],
@@ -198,13 +207,44 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async runQuery(query: Query): Promise<StoredDocument[]> {
+  runQuery(query: Query): Promise<StoredDocument[]> {
+    return this.readQuery(this.pool, query);
+  }
+
+  private async readQuery(db: Queryable, query: Query): Promise<StoredDocument[]> {
     const plan = this.plan(query);
-    const { rows } = await this.pool.query<DocRow>(plan.sql, plan.params);
+    const { rows } = await db.query<DocRow>(plan.sql, plan.params);
     let docs = rows.map((r) => this.toDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
     if (plan.needsSort) docs.sort(storedDocumentComparator(query));
     if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
     return docs;
+  }
+
+  /**
+   * The reads see one snapshot with the head of the commit log: positions are taken in commit
+   * order, so the snapshot holds every commit up to that position and none after it.
+   */
+  async snapshot<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>> {
+    const client = await this.pool.connect();
+    try {
+      const [, head] = (await client.query(
+        "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT position FROM commit_head",
+      )) as unknown as pg.QueryResult<{ position: string }>[];
+      const value = await read({
+        getDocument: async (path) => (await this.readDocuments(client, [path]))[0] ?? null,
+        runQuery: (query) => this.readQuery(client, query),
+      });
+      // Nothing was written: the answer need not wait for the end of the transaction.
+      void client.query("COMMIT").then(
+        () => client.release(),
+        (error: Error) => client.release(error),
+      );
+      return { value, position: Number(head?.rows[0]?.position) };
+    } catch (error) {
+      // The connection may be mid-transaction: it is closed rather than handed to the next caller.
+      client.release(error instanceof Error ? error : true);
+      throw error;
+    }
   }
 
   async explainQuery(query: Query): Promise<QueryPlan> {

@@ -1,5 +1,6 @@
 /**
- * SQLite storage (better-sqlite3, WAL, synchronous=FULL: a commit is on disk before it resolves).
+ * SQLite storage (better-sqlite3, WAL; a commit is on disk before it resolves, its log synced off the
+ * event loop by wal_sync.ts).
  *
  * Tables: `documents` (collection, id) → fields as wire JSON and versions; `field_index`
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
@@ -27,12 +28,15 @@ import {
   storedDocumentComparator,
 } from "./indexes";
 import {
+  type PositionedRead,
   type QueryPlan,
   type Storage,
   type StorageBatch,
   StorageConflictError,
+  type StorageReader,
   type StoredDocument,
 } from "./storage";
+import { WalSync } from "./wal_sync";
 
 export const SQLITE_FILE = "tavlo.db";
 
@@ -76,6 +80,12 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly indexes: IndexList;
   private readonly commitTx: (batch: StorageBatch) => void;
+  private readonly walSync: WalSync;
+  /**
+   * Commits applied so far. A commit is applied the moment `commit` is called, so a read holds
+   * every commit up to the count when it began (and, if it paused between slices, maybe more).
+   */
+  private applied = 0;
 
   /** Opens (creating when needed) `file`, or the file `tavlo.db` inside a directory. */
   constructor(file: string, options: SqliteStorageOptions = {}) {
@@ -84,7 +94,9 @@ export class SqliteStorage implements Storage {
     this.indexes = options.indexes ?? DECLARED_INDEXES;
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    // The log is synced by walSync after each commit, not by SQLite on the event loop.
+    this.db.pragma("synchronous = NORMAL");
+    this.walSync = new WalSync(`${this.db.name}-wal`);
     this.db.pragma("foreign_keys = OFF");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -381,8 +393,18 @@ export class SqliteStorage implements Storage {
     for (const e of newC) insC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
   }
 
-  async commit(batch: StorageBatch): Promise<void> {
+  async commit(batch: StorageBatch): Promise<number> {
+    const failed = this.walSync.failed;
+    if (failed) throw failed;
     this.commitTx(batch);
+    const position = ++this.applied;
+    await this.walSync.flush();
+    return position;
+  }
+
+  async snapshot<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>> {
+    const position = this.applied;
+    return { value: await read(this), position };
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {
@@ -398,6 +420,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.walSync.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -59,7 +59,16 @@ export interface ChangeFeed {
    * Starts delivering. `resync` is called when changes can no longer be delivered one by one (they
    * were dropped from the log before this instance read them): listeners must read their state anew.
    */
-  start(deliver: (changes: DocumentChange[]) => void, resync: () => void): void;
+  start(deliver: (changes: DocumentChange[], position: number) => void, resync: () => void): void;
+}
+
+/** The reads one snapshot of a storage answers. */
+export type StorageReader = Pick<Storage, "getDocument" | "runQuery">;
+
+/** What a snapshot read and the change feed position it reflects. */
+export interface PositionedRead<T> {
+  value: T;
+  position: number;
 }
 
 /** A document changed since the engine read it (another server instance wrote it); retry. */
@@ -91,11 +100,19 @@ export interface Storage {
   runQuery(query: Query): Promise<StoredDocument[]>;
   explainQuery(query: Query): Promise<QueryPlan>;
   /**
+   * Runs `read`, which reads only through the reader it is given, and tells the position it
+   * reflects: with a change feed, the feed position of its snapshot (every change up to it, none
+   * after); without, that of the commits `commit` answered, of which it holds at least those up to
+   * it. So a listener knows which of the changes still on their way its first result holds.
+   */
+  snapshot?<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>>;
+  /**
    * Applies all writes and receipts atomically and durably (the promise resolves only once the
    * commit survives a crash). Throws StorageConflictError, writing nothing, when a document's
-   * version is not `expected`.
+   * version is not `expected`. A storage with `snapshot` and no change feed answers the position
+   * of the commit, which the engine fans out under.
    */
-  commit(batch: StorageBatch): Promise<void>;
+  commit(batch: StorageBatch): Promise<number | void>;
   findReceipt(owner: string, commitId: string): Promise<string | null>;
   /** Forgets receipts older than the given time (milliseconds since the epoch). */
   purgeReceipts(olderThanMs: number): Promise<void>;

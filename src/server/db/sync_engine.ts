@@ -8,7 +8,9 @@
  * keeps its window exact: a document entering pushes the last one out; one leaving a full window
  * makes the listener refill from storage. Each listener processes changes in order; when it must
  * wait (a refill, an asynchronous rule), later changes queue behind it and stale ones are skipped by
- * version.
+ * version. On a storage shared by several instances, a listener reads its result in one snapshot
+ * with the change feed position it reflects, and skips the changes up to that position that the
+ * feed delivers afterwards: they are in the result already.
  *
  * Access follows the documents the rules looked at: a listener remembers every document its read
  * decisions read (a group, for a group's messages), and a commit that changes one of them checks
@@ -44,7 +46,14 @@ import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quota
 import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
 import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
-import { type DocumentChange, type Storage, StorageConflictError, type StoredDocument } from "./storage";
+import {
+  type DocumentChange,
+  type DocumentWrite,
+  type Storage,
+  StorageConflictError,
+  type StorageReader,
+  type StoredDocument,
+} from "./storage";
 
 export interface CommitResult {
   commitTime: Timestamp;
@@ -97,6 +106,26 @@ interface PendingCommit {
   reject(error: unknown): void;
   attempts: number;
 }
+
+/** A group's commits, ready to store. */
+interface PreparedGroup {
+  /** Every commit the group answers, in order (those split off to the next group excluded). */
+  commits: PendingCommit[];
+  prepared: Prepared[];
+  failed: [PendingCommit, unknown][];
+  replayed: [PendingCommit, CommitResult][];
+  writes: DocumentWrite[];
+  /** The documents the group writes, as they will be once it is stored. */
+  unstored: ReadonlyMap<string, StoredDocument | null>;
+}
+
+interface Stored {
+  stored: boolean;
+  /** Commits of a group that met another instance's write, to prepare again. */
+  retry: PendingCommit[];
+}
+
+const NOTHING_UNSTORED: ReadonlyMap<string, StoredDocument | null> = new Map();
 
 interface Prepared {
   pending: PendingCommit;
@@ -152,6 +181,11 @@ abstract class Listener {
   closed = false;
   /** Documents the rules read while deciding what this listener may see. */
   readonly dependencies = new Set<string>();
+  /**
+   * The storage position the state was last read at: the changes up to it, still on their way to
+   * the listeners, are already in the state. -1 for a storage without positions (all 0).
+   */
+  private held = -1;
 
   constructor(
     readonly engine: DatabaseEngine,
@@ -210,6 +244,22 @@ abstract class Listener {
     this.subscriber.fail(this.id, error);
   }
 
+  /** Queues the handling of a change being fanned out now, unless the state read by then holds it. */
+  protected enqueueChange(task: () => void | Promise<void>): void {
+    const position = this.engine.feedPosition;
+    this.enqueue(() => (position <= this.held ? undefined : task()));
+  }
+
+  /** Whether a read at `position` would reflect less than the state already does. */
+  protected holdsMore(position: number | null): boolean {
+    return position !== null && position < this.held;
+  }
+
+  /** Notes the feed position of a read that replaced the state. */
+  protected readAt(position: number | null): void {
+    if (position !== null) this.held = position;
+  }
+
   /** Resolves when no task is running or queued. */
   idle(): Promise<void> {
     if (!this.busy || this.closed) return Promise.resolve();
@@ -261,7 +311,8 @@ export class DocumentListener extends Listener {
   }
 
   async start(): Promise<void> {
-    const doc = await this.engine.storage.getDocument(this.path);
+    const { value: doc, position } = await this.engine.readSnapshot((r) => r.getDocument(this.path));
+    this.readAt(position);
     const allowed = await this.engine.mayListen(this, this.path, doc);
     if (!allowed) throw permissionDenied(this.path);
     const shared = doc ? this.engine.shared.intern(doc) : null;
@@ -278,7 +329,7 @@ export class DocumentListener extends Listener {
   }
 
   onChange(change: Change): void {
-    this.enqueue(() => {
+    this.enqueueChange(() => {
       if (this.stale) return;
       const cur = this.current;
       if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
@@ -310,6 +361,12 @@ export class DocumentListener extends Listener {
 
 type Entry = SharedDocument;
 
+/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
+interface SharedRead {
+  documents: readonly SharedDocument[];
+  position: number | null;
+}
+
 export class QueryListener extends Listener {
   private entries: Entry[] = [];
   /** Whether the rules kept a matching document out of the result (it may become readable later). */
@@ -338,7 +395,10 @@ export class QueryListener extends Listener {
       const q: Query = { collection: this.query.collection, filters: this.query.filters };
       if (this.query.orderBy) q.orderBy = this.query.orderBy;
       if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const docs = await this.engine.readQuery(q);
+      const { documents: docs, position } = await this.engine.readQuery(q);
+      // A shared read that began before this listener's last one may reflect less than it holds.
+      if (this.holdsMore(position)) continue;
+      this.readAt(position);
       const out: Entry[] = [];
       this.withheld = false;
       const byCollection = this.engine.decidesByCollection(this.query.collection);
@@ -390,7 +450,7 @@ export class QueryListener extends Listener {
   }
 
   onChange(change: Change): void {
-    this.enqueue(() => {
+    this.enqueueChange(() => {
       if (this.stale) return;
       const id = documentId(change.path);
       const existing = this.byId.get(id);
@@ -613,11 +673,15 @@ export class DatabaseEngine {
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
+  /** Wakes a drain that waits for its group to be stored when a new commit arrives. */
+  private arrived: (() => void) | null = null;
   private sliceStart = 0;
   readonly shared = new SharedDocuments();
-  private readonly reads = new Map<string, { epoch: number; result: Promise<readonly SharedDocument[]> }>();
+  private readonly reads = new Map<string, { epoch: number; result: Promise<SharedRead> }>();
   /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
   private fanOuts = 0;
+  /** The storage position of the changes being fanned out (see Storage.snapshot; 0 without). */
+  feedPosition = 0;
   private closed = false;
   private lastMicros = 0;
   lastCommitTime: Timestamp = Timestamp.now();
@@ -646,7 +710,8 @@ export class DatabaseEngine {
     // Shared by several instances: every instance's commits, this one's too, reach the listeners
     // through the feed, in commit order.
     storage.changeFeed?.start(
-      (changes) => {
+      (changes, position) => {
+        this.feedPosition = position;
         for (const c of changes) this.observeTime(c.time);
         this.fanOut(changes);
       },
@@ -761,7 +826,7 @@ export class DatabaseEngine {
 
   async queryAs(auth: Identity, query: Query): Promise<StoredDocument[]> {
     const q = normalizeQuery(query);
-    const docs = await this.readQuery(q);
+    const { documents: docs } = await this.readQuery(q);
     const out: StoredDocument[] = [];
     for (const { doc } of docs) {
       const allowed = await this.mayRead(auth, doc.path, doc, "query", q);
@@ -771,15 +836,29 @@ export class DatabaseEngine {
   }
 
   /**
+   * Storage reads in one snapshot with the feed position it reflects; null without a feed, where
+   * commits are fanned out as they are stored.
+   */
+  readSnapshot<T>(
+    read: (reader: StorageReader) => Promise<T>,
+  ): Promise<{ value: T; position: number | null }> {
+    if (this.storage.snapshot) return this.storage.snapshot(read);
+    return read(this.storage).then((value) => ({ value, position: null }));
+  }
+
+  /**
    * A normalised query's result as stored, in shared copies. Identical queries that arrive while
    * one is being read share that read, unless a commit was fanned out since it began (it might
    * have missed that commit, and a listener joining now would never see it).
    */
-  readQuery(query: Query): Promise<readonly SharedDocument[]> {
+  readQuery(query: Query): Promise<SharedRead> {
     const key = JSON.stringify(encodeQuery(query));
     const running = this.reads.get(key);
     if (running && running.epoch === this.fanOuts) return running.result;
-    const result = this.storage.runQuery(query).then((docs) => docs.map((d) => this.shared.intern(d)));
+    const result = this.readSnapshot((r) => r.runQuery(query)).then(({ value, position }) => ({
+      documents: value.map((d) => this.shared.intern(d)),
+      position,
+    }));
     this.reads.set(key, { epoch: this.fanOuts, result });
     const done = () => {
       if (this.reads.get(key)?.result === result) this.reads.delete(key);
@@ -825,6 +904,7 @@ export class DatabaseEngine {
       const clear = () => this.inflight.delete(key);
       promise.then(clear, clear);
     }
+    this.arrived?.();
     this.scheduleDrain();
     return promise;
   }
@@ -839,13 +919,44 @@ export class DatabaseEngine {
     setImmediate(() => void this.drain());
   }
 
+  /**
+   * Groups are prepared while the group before them is being stored (its writes read as if stored
+   * already), and stored one after another, so the rules' work overlaps the disk sync.
+   */
   private async drain(): Promise<void> {
+    let storing: { outcome: Promise<Stored>; writes: ReadonlyMap<string, StoredDocument | null> } | null =
+      null;
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 || storing) {
+        if (this.queue.length === 0 && storing) {
+          // Whichever comes first: the group stored, or a commit to prepare meanwhile.
+          const waiting = storing;
+          const arrival = new Promise<null>((resolve) => {
+            this.arrived = () => resolve(null);
+          });
+          const outcome = await Promise.race([waiting.outcome, arrival]);
+          this.arrived = null;
+          if (outcome) {
+            this.queue.unshift(...outcome.retry);
+            storing = null;
+          } else await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
         const group = this.queue.splice(0, this.maxGroupCommit);
         this.sliceStart = performance.now();
-        await this.commitGroup(group);
-        // Let requests that arrived during the disk sync join the next group.
+        const ready = await this.prepareGroup(group, storing?.writes ?? NOTHING_UNSTORED);
+        if (storing) {
+          const { stored, retry } = await storing.outcome;
+          storing = null;
+          // Prepared on writes that were not stored: prepare those commits again, after the retries
+          // of the group before them.
+          if (!stored) {
+            this.queue.unshift(...retry, ...(ready?.commits ?? []));
+            continue;
+          }
+        }
+        if (ready) storing = { outcome: this.storeGroup(ready), writes: ready.unstored };
+        // Let requests that arrived meanwhile join the next group.
         if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
@@ -853,10 +964,19 @@ export class DatabaseEngine {
     }
   }
 
-  private async commitGroup(group: PendingCommit[]): Promise<void> {
+  /**
+   * Runs the rules and write semantics of a group's commits against the stored state and
+   * `unstored` (the writes of the group being stored). Null when the stored state could not be read
+   * (the commits were refused).
+   */
+  private async prepareGroup(
+    group: PendingCommit[],
+    unstored: ReadonlyMap<string, StoredDocument | null>,
+  ): Promise<PreparedGroup | null> {
     const prepared: Prepared[] = [];
     const failed: [PendingCommit, unknown][] = [];
     const replayed: [PendingCommit, CommitResult][] = [];
+    const commits: PendingCommit[] = [];
     let base: Map<string, StoredDocument | null>;
     try {
       const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
@@ -864,14 +984,16 @@ export class DatabaseEngine {
       for (const p of group)
         if (p.auth && p.writes.some((w) => quotaOf(this.quotas, w.path))) paths.push(usagePath(p.auth.email));
       const docs = await this.storage.getDocuments(paths);
-      base = new Map(paths.map((p, i) => [p, docs[i] ?? null]));
+      base = new Map(
+        paths.map((p, i) => [p, unstored.has(p) ? (unstored.get(p) ?? null) : (docs[i] ?? null)]),
+      );
       for (const d of docs) if (d) this.observeTime(d.updateTime);
     } catch (error) {
       this.reportError(error);
       for (const p of group) p.reject(new DbError("unavailable", "The database could not be read"));
-      return;
+      return null;
     }
-    const overlay = new Map(base);
+    const overlay = new Map([...unstored, ...base]);
     // The rules of every commit in the group read the same stored state (a group's messages all read
     // the group): each document is read and decoded once for the whole group.
     const storedReads = new Map<string, Promise<StoredDocument | null>>();
@@ -893,6 +1015,7 @@ export class DatabaseEngine {
           const earlier =
             receipts.get(key) ?? (await this.storage.findReceipt(pending.auth.email, pending.commitId));
           if (earlier) {
+            commits.push(pending);
             replayed.push([pending, parseResult(earlier)]);
             continue;
           }
@@ -903,6 +1026,7 @@ export class DatabaseEngine {
           this.queue.unshift(...group.slice(index));
           break;
         }
+        commits.push(pending);
         groupBytes += p.bytes;
         for (const c of p.changes) overlay.set(c.path, c.after);
         for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
@@ -910,24 +1034,36 @@ export class DatabaseEngine {
           receipts.set(`${pending.auth.email}\u0000${pending.commitId}`, stringifyResult(p.result));
         prepared.push(p);
       } catch (error) {
+        commits.push(pending);
         failed.push([pending, error]);
       }
     }
 
+    const touched = new Set(prepared.flatMap((p) => p.changes.map((c) => c.path)));
+    const writes: DocumentWrite[] = [...touched].map((path) => {
+      const after = overlay.get(path) ?? null;
+      const w: DocumentWrite = { path, expected: base.get(path)?.updateTime ?? null, after };
+      const json = after ? fieldsJson.get(path) : undefined;
+      if (json) w.afterJson = json;
+      return w;
+    });
+    return {
+      commits,
+      prepared,
+      failed,
+      replayed,
+      writes,
+      unstored: new Map(writes.map((w) => [w.path, w.after])),
+    };
+  }
+
+  /** Stores a prepared group and answers its commits, but those to try again. */
+  private async storeGroup(group: PreparedGroup): Promise<Stored> {
+    const { prepared } = group;
+    let stored = true;
+    let retry: PendingCommit[] = [];
+    let position: number | void = undefined;
     if (prepared.length > 0) {
-      const touched = new Set(prepared.flatMap((p) => p.changes.map((c) => c.path)));
-      const writes = [...touched].map((path) => {
-        const after = overlay.get(path) ?? null;
-        const w = { path, expected: base.get(path)?.updateTime ?? null, after } as {
-          path: string;
-          expected: Timestamp | null;
-          after: StoredDocument | null;
-          afterJson?: string;
-        };
-        const json = after ? fieldsJson.get(path) : undefined;
-        if (json) w.afterJson = json;
-        return w;
-      });
       const receiptList = prepared
         .filter((p) => p.pending.auth && p.pending.commitId)
         .map((p) => ({
@@ -937,33 +1073,39 @@ export class DatabaseEngine {
         }));
       try {
         const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        await this.storage.commit({ writes, receipts: receiptList, ...(changes ? { changes } : {}) });
+        position = await this.storage.commit({
+          writes: group.writes,
+          receipts: receiptList,
+          ...(changes ? { changes } : {}),
+        });
       } catch (error) {
+        stored = false;
         if (error instanceof StorageConflictError) {
           // Another instance wrote one of these documents: prepare the whole group again.
-          const retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < 10);
+          retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < 10);
           for (const p of prepared)
             if (p.pending.attempts >= 10) p.pending.reject(new DbError("aborted", error.message));
-          this.queue.unshift(...retry);
         } else {
           this.reportError(error);
           for (const p of prepared)
             p.pending.reject(new DbError("unavailable", "The commit could not be stored"));
         }
-        prepared.length = 0;
       }
     }
-
-    for (const p of prepared) {
-      try {
-        if (!this.storage.changeFeed) this.fanOut(p.changes);
-      } catch (error) {
-        this.reportError(error);
+    if (stored) {
+      if (typeof position === "number") this.feedPosition = position;
+      for (const p of prepared) {
+        try {
+          if (!this.storage.changeFeed) this.fanOut(p.changes);
+        } catch (error) {
+          this.reportError(error);
+        }
+        p.pending.resolve(p.result);
       }
-      p.pending.resolve(p.result);
     }
-    for (const [p, error] of failed) p.reject(error);
-    for (const [p, result] of replayed) p.resolve(result);
+    for (const [p, error] of group.failed) p.reject(error);
+    for (const [p, result] of group.replayed) p.resolve(result);
+    return { stored, retry };
   }
 
   private async prepare(
