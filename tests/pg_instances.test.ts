@@ -245,10 +245,9 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
       f.type === "querySnapshot" && !f.reset ? f.changes.filter((c) => c.kind === "added") : [],
     );
     expect(added).toHaveLength(written.length); // each message delivered once
-    const cut = await admin.query(
-      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %'",
-    );
-    expect(cut.rows[0].n).toBe(2); // both instances listen again
+    // Both instances listen again; the writer's own instance needs no notification to deliver its
+    // commits, so it may still be reconnecting when the reader has caught up.
+    await listening(2);
     await admin.end();
     reader.close();
     writer.close();
