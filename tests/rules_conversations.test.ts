@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
   collection,
-  type Database,
   deleteDoc,
   deleteField,
   doc,
@@ -24,14 +23,9 @@ import {
 import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { foldAddress, getDirectChatId } from "../src/core/chat_id";
 import { takesPartInChat } from "../src/server/db/rules";
-import { expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+import { expectDenied, expectRefusedWrite, openWorld, type Person, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
-
-interface Person {
-  email: string;
-  db: Database;
-}
 
 let ana: Person;
 let ben: Person;
@@ -442,6 +436,40 @@ describe("a conversation's fields at their edges", () => {
     sender: ana.email,
     updatedAt: 1,
   });
+  // A background is a packaged picture or a web address; a gradient a list of colours.
+  const themes: [field: string, name: string, value: unknown, allowed: boolean][] = [
+    ["themeUrl", "a packaged background", "asset:assets/themes/autumn.jpg", true],
+    ["themeUrl", "a packaged background with the longest name", `asset:assets/${"a".repeat(120)}.jpg`, true],
+    [
+      "themeUrl",
+      "a packaged background with a name one too long",
+      `asset:assets/${"a".repeat(121)}.jpg`,
+      false,
+    ],
+    ["themeUrl", "a packaged background in capitals", "asset:assets/Themes/a.jpg", false],
+    ["themeUrl", "a packaged background with text after it", "asset:assets/a.jpgx", false],
+    ["themeUrl", "a packaged background with text before it", "xasset:assets/a.jpg", false],
+    ["themeUrl", "an uploaded background over https", "https://pics.test/bg.jpg", true],
+    ["themeUrl", "an uploaded background over http", "http://pics.test/bg.jpg", true],
+    ["themeUrl", "an uploaded background of the longest address", `https://${"a".repeat(2040)}`, true],
+    ["themeUrl", "an uploaded background one character too long", `https://${"a".repeat(2041)}`, false],
+    ["themeUrl", "a background address with a blank", "https://pics.test/a b.jpg", false],
+    ["themeUrl", "a background address after other text", "see https://pics.test/a.jpg", false],
+    ["themeUrl", "a background of another scheme", "ftp://pics.test/bg.jpg", false],
+    ["themeGradient", "a gradient of one colour", "ff0a0B0c", true],
+    ["themeGradient", "a gradient of two colours", colours(2), true],
+    ["themeGradient", "a gradient of sixteen colours", colours(16), true],
+    ["themeGradient", "a gradient of seventeen colours", colours(17), false],
+    ["themeGradient", "a colour of seven digits", "ff0a0b0", false],
+    ["themeGradient", "a second colour of seven digits", "ff0a0b0c,ff0a0b0", false],
+    ["themeGradient", "a colour that is not hexadecimal", "ff0a0b0g", false],
+    ["themeGradient", "a gradient with a trailing comma", "ff0a0b0c,", false],
+    ["themeGradient", "a gradient with text before it", "xff0a0b0c", false],
+    ["themeGradient", "a gradient with text after it", "ff0a0b0cx", false],
+    ["themeUrl", "a background as a number", 5, false],
+    ["themeGradient", "a gradient as a number", 5, false],
+  ];
+
   const cases: {
     name: string;
     /** Cat writes unless Ana is named; Ana's video plays before the write when `playing`. */
@@ -452,91 +480,7 @@ describe("a conversation's fields at their edges", () => {
     data: () => Record<string, unknown>;
     allowed: boolean;
   }[] = [
-    {
-      name: "a packaged background",
-      data: () => ({ themeUrl: "asset:assets/themes/autumn.jpg" }),
-      allowed: true,
-    },
-    {
-      name: "a packaged background with the longest name",
-      data: () => ({ themeUrl: `asset:assets/${"a".repeat(120)}.jpg` }),
-      allowed: true,
-    },
-    {
-      name: "a packaged background with a name one too long",
-      data: () => ({ themeUrl: `asset:assets/${"a".repeat(121)}.jpg` }),
-      allowed: false,
-    },
-    {
-      name: "a packaged background in capitals",
-      data: () => ({ themeUrl: "asset:assets/Themes/a.jpg" }),
-      allowed: false,
-    },
-    {
-      name: "a packaged background with text after it",
-      data: () => ({ themeUrl: "asset:assets/a.jpgx" }),
-      allowed: false,
-    },
-    {
-      name: "a packaged background with text before it",
-      data: () => ({ themeUrl: "xasset:assets/a.jpg" }),
-      allowed: false,
-    },
-    {
-      name: "an uploaded background over https",
-      data: () => ({ themeUrl: "https://pics.test/bg.jpg" }),
-      allowed: true,
-    },
-    {
-      name: "an uploaded background over http",
-      data: () => ({ themeUrl: "http://pics.test/bg.jpg" }),
-      allowed: true,
-    },
-    {
-      name: "an uploaded background of the longest address",
-      data: () => ({ themeUrl: `https://${"a".repeat(2040)}` }),
-      allowed: true,
-    },
-    {
-      name: "an uploaded background one character too long",
-      data: () => ({ themeUrl: `https://${"a".repeat(2041)}` }),
-      allowed: false,
-    },
-    {
-      name: "a background address with a blank",
-      data: () => ({ themeUrl: "https://pics.test/a b.jpg" }),
-      allowed: false,
-    },
-    {
-      name: "a background address after other text",
-      data: () => ({ themeUrl: "see https://pics.test/a.jpg" }),
-      allowed: false,
-    },
-    {
-      name: "a background of another scheme",
-      data: () => ({ themeUrl: "ftp://pics.test/bg.jpg" }),
-      allowed: false,
-    },
-    { name: "a background as a number", data: () => ({ themeUrl: 5 }), allowed: false },
-    { name: "a gradient of one colour", data: () => ({ themeGradient: "ff0a0B0c" }), allowed: true },
-    { name: "a gradient of two colours", data: () => ({ themeGradient: colours(2) }), allowed: true },
-    { name: "a gradient of sixteen colours", data: () => ({ themeGradient: colours(16) }), allowed: true },
-    { name: "a gradient of seventeen colours", data: () => ({ themeGradient: colours(17) }), allowed: false },
-    { name: "a colour of seven digits", data: () => ({ themeGradient: "ff0a0b0" }), allowed: false },
-    {
-      name: "a second colour of seven digits",
-      data: () => ({ themeGradient: "ff0a0b0c,ff0a0b0" }),
-      allowed: false,
-    },
-    { name: "a colour that is not hexadecimal", data: () => ({ themeGradient: "gg0a0b0c" }), allowed: false },
-    {
-      name: "a gradient with a trailing comma",
-      data: () => ({ themeGradient: "ff0a0b0c," }),
-      allowed: false,
-    },
-    { name: "a gradient with text before it", data: () => ({ themeGradient: "xff0a0b0c" }), allowed: false },
-    { name: "a gradient with text after it", data: () => ({ themeGradient: "ff0a0b0cx" }), allowed: false },
-    { name: "a gradient as a number", data: () => ({ themeGradient: 5 }), allowed: false },
+    ...themes.map(([field, name, value, allowed]) => ({ name, data: () => ({ [field]: value }), allowed })),
     {
       name: "a watch party started where the conversation has no document yet",
       by: "ana",
@@ -957,95 +901,78 @@ describe("takesPartInChat, for server features", () => {
   });
 
   // Direct chats as the account index and both friend entries leave them, seeded past the rules.
-  const account = (email: string) => world.seed(`accounts/${foldAddress(email)}`, { email });
-  const entry = (owner: string, other: string, status: string) =>
-    world.seed(`users/${owner}/friends/${other}`, { status });
-  const reversed = (a: string, b: string) => [foldAddress(a), foldAddress(b)].sort().reverse().join("_");
   it.each<{
     name: string;
     me: string;
     other: string;
-    seed: (me: string, other: string) => Promise<unknown>;
-    chatId?: (me: string, other: string) => string;
+    /** The addresses the account index holds. */
+    accounts: string[];
+    mine?: string;
+    theirs?: string;
+    /** The chat id names the two addresses in the order opposite to the id's own. */
+    reversed?: true;
     expected: boolean;
   }>([
     {
       name: "two accounts whose entries both say accepted",
       me: "amy@part.test",
       other: "bo@part.test",
-      seed: async (me, other) => {
-        await Promise.all([account(me), account(other)]);
-        await Promise.all([entry(me, other, "accepted"), entry(other, me, "accepted")]);
-      },
+      accounts: ["amy@part.test", "bo@part.test"],
       expected: true,
     },
     {
       name: "an address that folds like the account holding it",
       me: "look_a@part.test",
       other: "lb@part.test",
-      seed: async (me, other) => {
-        await Promise.all([account("look.a@part.test"), account(other)]);
-        await Promise.all([entry(me, other, "accepted"), entry(other, me, "accepted")]);
-      },
+      accounts: ["look.a@part.test", "lb@part.test"],
       expected: false,
     },
     {
       name: "a caller who never signed in",
       me: "never@part.test",
       other: "nb@part.test",
-      seed: async (me, other) => {
-        await account(other);
-        await Promise.all([entry(me, other, "accepted"), entry(other, me, "accepted")]);
-      },
+      accounts: ["nb@part.test"],
       expected: false,
     },
     {
       name: "another person who never signed in",
       me: "cy@part.test",
       other: "ghost@part.test",
-      seed: async (me, other) => {
-        await account(me);
-        await Promise.all([entry(me, other, "accepted"), entry(other, me, "accepted")]);
-      },
+      accounts: ["cy@part.test"],
       expected: false,
     },
     {
       name: "an own entry that still says requested",
       me: "di@part.test",
       other: "db@part.test",
-      seed: async (me, other) => {
-        await Promise.all([account(me), account(other)]);
-        await Promise.all([entry(me, other, "requested"), entry(other, me, "accepted")]);
-      },
+      accounts: ["di@part.test", "db@part.test"],
+      mine: "requested",
       expected: false,
     },
     {
       name: "no entry on the other side",
       me: "ed@part.test",
       other: "eb@part.test",
-      seed: async (me, other) => {
-        await Promise.all([account(me), account(other)]);
-        await entry(me, other, "accepted");
-      },
+      accounts: ["ed@part.test", "eb@part.test"],
+      theirs: "",
       expected: false,
     },
     {
       name: "the two addresses in the other order",
       me: "fi@part.test",
       other: "fb@part.test",
-      seed: async (me, other) => {
-        await Promise.all([account(me), account(other)]);
-        await Promise.all([entry(me, other, "accepted"), entry(other, me, "accepted")]);
-      },
-      chatId: reversed,
+      accounts: ["fi@part.test", "fb@part.test"],
+      reversed: true,
       expected: false,
     },
-  ])(
-    "a direct chat with $name: $expected",
-    async ({ me, other, seed, chatId = getDirectChatId, expected }) => {
-      await seed(me, other);
-      const engine = world.server.context.db;
-      expect(await takesPartInChat(engine, me, chatId(me, other))).toBe(expected);
-    },
-  );
+  ])("a direct chat with $name: $expected", async (c) => {
+    const { me, other, mine = "accepted", theirs = "accepted", expected } = c;
+    for (const email of c.accounts) await world.seed(`accounts/${foldAddress(email)}`, { email });
+    if (mine) await world.seed(`users/${me}/friends/${other}`, { status: mine });
+    if (theirs) await world.seed(`users/${other}/friends/${me}`, { status: theirs });
+    const chatId = c.reversed
+      ? [foldAddress(me), foldAddress(other)].sort().reverse().join("_")
+      : getDirectChatId(me, other);
+    expect(await takesPartInChat(world.server.context.db, me, chatId)).toBe(expected);
+  });
 });

@@ -2,18 +2,9 @@
 // type, the write that creates the profile and a later one, and who writes (the owner, an
 // administrator, a stranger). Every case starts from its own document.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collection,
-  doc,
-  double,
-  getDocs,
-  query,
-  serverTimestamp,
-  setDoc,
-  where,
-} from "../src/app/data/database";
+import { collection, doc, getDocs, query, serverTimestamp, setDoc, where } from "../src/app/data/database";
 import type { UserData } from "../src/core/writes";
-import { ADMIN, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+import { ADMIN, expectRefusedWrite, openWorld, type RulesWorld, setupProfile } from "./rules_helpers";
 
 let world: RulesWorld;
 let serial = 0;
@@ -28,20 +19,6 @@ afterAll(async () => {
 /** The local day `offset` days from today's UTC day, as a device writes it. */
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const TODAY = day(0);
-
-/** What profile setup writes. */
-function setup(email: string): UserData {
-  return {
-    fullName: "Ana Lima",
-    email,
-    gender: "Female",
-    age: 30,
-    bio: "",
-    walletBalance: double(0),
-    referralCode: "ABC123",
-    createdAt: serverTimestamp(),
-  };
-}
 
 interface FieldCase {
   name: string;
@@ -62,7 +39,9 @@ async function runCase({ stored = {}, by, data, allowed }: FieldCase) {
   const owner = `owner.${serial}@fields.test`;
   const path = `users/${owner}`;
   if (stored !== "none") {
-    const profile = Object.entries({ ...setup(owner), ...stored }).filter(([, value]) => value !== null);
+    const profile = Object.entries({ ...setupProfile(owner), ...stored }).filter(
+      ([, value]) => value !== null,
+    );
     await world.seed(path, Object.fromEntries(profile));
   }
   const writer = by === "admin" ? ADMIN : by === "stranger" ? `stranger.${serial}@fields.test` : owner;
@@ -125,7 +104,7 @@ describe("the owner's own profile fields", () => {
 });
 
 describe("fields settled when the profile is created", () => {
-  const created = (extra: UserData) => (email: string) => ({ ...setup(email), ...extra });
+  const created = (extra: UserData) => (email: string) => ({ ...setupProfile(email), ...extra });
   it.each<FieldCase>([
     { name: "profile setup", stored: "none", data: created({}), allowed: true },
     {

@@ -21,7 +21,14 @@ import {
   writeBatch,
 } from "../src/app/data/database";
 import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
-import { ADMIN, expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+import {
+  ADMIN,
+  expectDenied,
+  expectRefusedWrite,
+  openWorld,
+  type RulesWorld,
+  setupProfile,
+} from "./rules_helpers";
 
 let world: RulesWorld;
 let serial = 0;
@@ -42,26 +49,11 @@ function fresh(label: string) {
   return `${label}.${serial}@rules.test`;
 }
 
-/** The fields profile setup writes. */
-function profile(email: string, extra: Record<string, unknown> = {}) {
-  return {
-    fullName: "Ana Lima",
-    email,
-    gender: "Female",
-    age: 30,
-    bio: "",
-    walletBalance: double(0),
-    referralCode: "ABC123",
-    createdAt: serverTimestamp(),
-    ...extra,
-  };
-}
-
 /** A signed-in person with a profile of their own. */
 async function person(label: string) {
   const email = fresh(label);
   const db = await world.as(email);
-  await setDoc(doc(db, "users", email), profile(email), { merge: true });
+  await setDoc(doc(db, "users", email), setupProfile(email), { merge: true });
   return { email, db };
 }
 
@@ -104,7 +96,7 @@ describe("users: the writes the app makes are allowed", () => {
   it("profile setup creates the profile with a zero double balance and the commit's time", async () => {
     const email = fresh("setup");
     const db = await world.as(email);
-    await setDoc(doc(db, "users", email), profile(email), { merge: true });
+    await setDoc(doc(db, "users", email), setupProfile(email), { merge: true });
     const stored = await world.stored(`users/${email}`);
     expect(stored).toMatchObject({ fullName: "Ana Lima", email, age: 30, referralCode: "ABC123" });
     expect(toNumber(stored?.walletBalance)).toBe(0);
@@ -120,7 +112,7 @@ describe("users: the writes the app makes are allowed", () => {
     expect(found.docs.map((d) => d.id)).toEqual([promoter]);
     await setDoc(
       doc(db, "users", email),
-      profile(email, { referredBy: "pro", referredByPromoterEmail: promoter }),
+      setupProfile(email, { referredBy: "pro", referredByPromoterEmail: promoter }),
       { merge: true },
     );
     expect(await world.stored(`users/${email}`)).toMatchObject({
@@ -245,7 +237,7 @@ describe("users: other writes are refused and change nothing", () => {
     const email = fresh("fake.referral");
     const db = await world.as(email);
     await expectRefusedWrite(world, `users/${email}`, () =>
-      setDoc(doc(db, "users", email), profile(email, { referredByPromoterEmail: notPromoter }), {
+      setDoc(doc(db, "users", email), setupProfile(email, { referredByPromoterEmail: notPromoter }), {
         merge: true,
       }),
     );
@@ -654,7 +646,7 @@ describe("users: the wallet balance at its edges", () => {
   ])("a new profile with a balance of $name: allowed $allowed", async ({ balance, allowed }) => {
     const email = fresh("wallet.new");
     const db = await world.as(email);
-    const write = () => setDoc(doc(db, "users", email), profile(email, { walletBalance: balance }));
+    const write = () => setDoc(doc(db, "users", email), setupProfile(email, { walletBalance: balance }));
     if (allowed) {
       await write();
       expect(toNumber((await world.stored(`users/${email}`))?.walletBalance)).toBe(0);
