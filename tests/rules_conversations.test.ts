@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
   collection,
-  type Database,
   deleteDoc,
+  deleteField,
   doc,
   double,
   getDoc,
@@ -21,16 +21,11 @@ import {
   where,
 } from "../src/app/data/database";
 import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
-import { getDirectChatId } from "../src/core/chat_id";
+import { foldAddress, getDirectChatId } from "../src/core/chat_id";
 import { takesPartInChat } from "../src/server/db/rules";
-import { expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+import { expectDenied, expectRefusedWrite, openWorld, type Person, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
-
-interface Person {
-  email: string;
-  db: Database;
-}
 
 let ana: Person;
 let ben: Person;
@@ -75,7 +70,7 @@ afterAll(async () => {
 });
 
 /** What group creation writes: the group under a generated key, then its chat document. */
-async function createGroup(creator: Person, others: Person[]): Promise<string> {
+async function createGroup(creator: Person, others: Person[], withChat = true): Promise<string> {
   const ref = doc(collection(creator.db, "groups"));
   await setDoc(ref, {
     groupId: ref.id,
@@ -86,7 +81,8 @@ async function createGroup(creator: Person, others: Person[]): Promise<string> {
     profilePicUrl: "",
     timestamp: serverTimestamp(),
   });
-  await setDoc(doc(creator.db, "chats", ref.id), { themeUrl: "", themeGradient: "" }, { merge: true });
+  if (withChat)
+    await setDoc(doc(creator.db, "chats", ref.id), { themeUrl: "", themeGradient: "" }, { merge: true });
   return ref.id;
 }
 
@@ -209,6 +205,11 @@ describe("groups: other writes are refused and change nothing", () => {
       by: "ana",
       field: { admins: ["ana.conv@rules.test", "dan.conv@rules.test"] },
     },
+    {
+      name: "an admin listing an admin twice",
+      by: "ana",
+      field: { admins: ["ana.conv@rules.test", "ana.conv@rules.test"] },
+    },
   ])("$name", async ({ field, by }) => {
     const id = await createGroup(ana, [ben, cat]);
     const writer = by === "ana" ? ana : ben;
@@ -222,74 +223,54 @@ describe("groups: other writes are refused and change nothing", () => {
     );
   });
 
-  const creations: { name: string; id?: string; data: (id: string) => Record<string, unknown> }[] = [
+  /** Ana's new group of herself and Ben under `id`, with `change` applied (a null leaves a field out). */
+  function newGroup(id: string, change: Record<string, unknown>) {
+    const group = {
+      groupId: id,
+      name: "G",
+      createdBy: ana.email,
+      members: [ana.email, ben.email],
+      admins: [ana.email],
+      timestamp: serverTimestamp(),
+      ...change,
+    };
+    return Object.fromEntries(Object.entries(group).filter(([, value]) => value !== null));
+  }
+  const creations: { name: string; id?: string; change?: () => Record<string, unknown>; allowed?: true }[] = [
+    { name: "a group of the creator and one friend", allowed: true },
     {
       name: "a group with someone who is not the creator's friend",
-      data: (id) => ({
-        groupId: id,
-        name: "G",
-        createdBy: ana.email,
-        members: [ana.email, dan.email],
-        admins: [ana.email],
-      }),
+      change: () => ({ members: [ana.email, dan.email] }),
     },
     {
       name: "a group claiming another creator",
-      data: (id) => ({
-        groupId: id,
-        name: "G",
-        createdBy: ben.email,
-        members: [ben.email, ana.email],
-        admins: [ben.email],
-      }),
+      change: () => ({ createdBy: ben.email, members: [ben.email, ana.email], admins: [ben.email] }),
     },
-    {
-      name: "a group of the creator alone",
-      data: (id) => ({
-        groupId: id,
-        name: "G",
-        createdBy: ana.email,
-        members: [ana.email],
-        admins: [ana.email],
-      }),
-    },
-    {
-      name: "a group with a second admin at creation",
-      data: (id) => ({
-        groupId: id,
-        name: "G",
-        createdBy: ana.email,
-        members: [ana.email, ben.email],
-        admins: [ana.email, ben.email],
-      }),
-    },
-    {
-      name: "a group whose key looks like a direct chat id",
-      id: "ana.conv@rules.test",
-      data: (id) => ({
-        groupId: id,
-        name: "G",
-        createdBy: ana.email,
-        members: [ana.email, ben.email],
-        admins: [ana.email],
-      }),
-    },
-    {
-      name: "a group with a blank name",
-      data: (id) => ({
-        groupId: id,
-        name: "  ",
-        createdBy: ana.email,
-        members: [ana.email, ben.email],
-        admins: [ana.email],
-      }),
-    },
+    { name: "a group of the creator alone", change: () => ({ members: [ana.email] }) },
+    { name: "a group that leaves its creator out", change: () => ({ members: [ben.email, cat.email] }) },
+    { name: "a group with a second admin at creation", change: () => ({ admins: [ana.email, ben.email] }) },
+    { name: "a group whose key looks like a direct chat id", id: "ana.conv@rules.test" },
+    { name: "a group whose key is one character too long", id: "A".repeat(21) },
+    { name: "a group whose key is one character too short", id: "A".repeat(19) },
+    { name: "a group whose key has a character before its twenty", id: `_${"A".repeat(20)}` },
+    { name: "a group without its key", change: () => ({ groupId: null }) },
+    { name: "a group without its creator", change: () => ({ createdBy: null }) },
+    { name: "a group without a name", change: () => ({ name: null }) },
+    { name: "a group with a blank name", change: () => ({ name: "  " }) },
+    { name: "a group with an empty name", change: () => ({ name: "" }) },
+    { name: "a group whose name starts with a blank", change: () => ({ name: " Trip" }) },
+    { name: "a group whose name ends with a blank", change: () => ({ name: "Trip " }) },
   ];
-  it.each(creations)("$name", async ({ id, data }) => {
+  it.each(creations)("$name: allowed $allowed", async ({ id, change, allowed }) => {
     const ref = id ? doc(ana.db, "groups", id) : doc(collection(ana.db, "groups"));
-    await expectRefusedWrite(world, `groups/${ref.id}`, () =>
-      setDoc(ref, { ...data(ref.id), timestamp: serverTimestamp() }),
-    );
+    const write = () => setDoc(ref, newGroup(ref.id, change?.() ?? {}));
+    if (!allowed) return expectRefusedWrite(world, `groups/${ref.id}`, write);
+    await write();
+    expect(await world.stored(`groups/${ref.id}`)).toMatchObject({ members: [ana.email, ben.email] });
+  });
+
+  it("a group that does not exist reads as missing to anyone", async () => {
+    expect((await getDoc(doc(dan.db, "groups", "NoSuchGroup000000001"))).exists()).toBe(false);
   });
 });
 
@@ -441,6 +422,167 @@ describe("messages: everything else is refused", () => {
     await expectRefusedWrite(world, `chats/${chatId}`, () =>
       setDoc(doc(ana.db, "chats", chatId), data, { merge: true }),
     );
+  });
+});
+
+describe("a conversation's fields at their edges", () => {
+  const colours = (n: number) =>
+    Array.from({ length: n }, (_, i) => `ff${String(i).padStart(6, "0")}`).join(",");
+  const video = () => ({
+    youtubeId: "abc",
+    title: "T",
+    status: "playing",
+    currentTime: double(0),
+    sender: ana.email,
+    updatedAt: 1,
+  });
+  // A background is a packaged picture or a web address; a gradient a list of colours.
+  const themes: [field: string, name: string, value: unknown, allowed: boolean][] = [
+    ["themeUrl", "a packaged background", "asset:assets/themes/autumn.jpg", true],
+    ["themeUrl", "a packaged background with the longest name", `asset:assets/${"a".repeat(120)}.jpg`, true],
+    [
+      "themeUrl",
+      "a packaged background with a name one too long",
+      `asset:assets/${"a".repeat(121)}.jpg`,
+      false,
+    ],
+    ["themeUrl", "a packaged background in capitals", "asset:assets/Themes/a.jpg", false],
+    ["themeUrl", "a packaged background with text after it", "asset:assets/a.jpgx", false],
+    ["themeUrl", "a packaged background with text before it", "xasset:assets/a.jpg", false],
+    ["themeUrl", "an uploaded background over https", "https://pics.test/bg.jpg", true],
+    ["themeUrl", "an uploaded background over http", "http://pics.test/bg.jpg", true],
+    ["themeUrl", "an uploaded background of the longest address", `https://${"a".repeat(2040)}`, true],
+    ["themeUrl", "an uploaded background one character too long", `https://${"a".repeat(2041)}`, false],
+    ["themeUrl", "a background address with a blank", "https://pics.test/a b.jpg", false],
+    ["themeUrl", "a background address after other text", "see https://pics.test/a.jpg", false],
+    ["themeUrl", "a background of another scheme", "ftp://pics.test/bg.jpg", false],
+    ["themeGradient", "a gradient of one colour", "ff0a0B0c", true],
+    ["themeGradient", "a gradient of two colours", colours(2), true],
+    ["themeGradient", "a gradient of sixteen colours", colours(16), true],
+    ["themeGradient", "a gradient of seventeen colours", colours(17), false],
+    ["themeGradient", "a colour of seven digits", "ff0a0b0", false],
+    ["themeGradient", "a second colour of seven digits", "ff0a0b0c,ff0a0b0", false],
+    ["themeGradient", "a colour that is not hexadecimal", "ff0a0b0g", false],
+    ["themeGradient", "a gradient with a trailing comma", "ff0a0b0c,", false],
+    ["themeGradient", "a gradient with text before it", "xff0a0b0c", false],
+    ["themeGradient", "a gradient with text after it", "ff0a0b0cx", false],
+    ["themeUrl", "a background as a number", 5, false],
+    ["themeGradient", "a gradient as a number", 5, false],
+  ];
+
+  const cases: {
+    name: string;
+    /** Cat writes unless Ana is named; Ana's video plays before the write when `playing`. */
+    by?: "ana";
+    playing?: true;
+    /** The conversation has no document yet. */
+    noChat?: true;
+    data: () => Record<string, unknown>;
+    allowed: boolean;
+  }[] = [
+    ...themes.map(([field, name, value, allowed]) => ({ name, data: () => ({ [field]: value }), allowed })),
+    {
+      name: "a watch party started where the conversation has no document yet",
+      by: "ana",
+      noChat: true,
+      data: () => ({ activeVideo: video() }),
+      allowed: true,
+    },
+    {
+      name: "a participant taking over the watch party in their own name",
+      playing: true,
+      data: () => ({ activeVideo: { ...video(), youtubeId: "other", sender: cat.email } }),
+      allowed: true,
+    },
+    {
+      name: "someone else ending the watch party",
+      playing: true,
+      data: () => ({ activeVideo: { ...video(), status: "stopped" } }),
+      allowed: true,
+    },
+    {
+      name: "someone else pausing the driver's video",
+      playing: true,
+      data: () => ({ activeVideo: { ...video(), status: "paused" } }),
+      allowed: false,
+    },
+    {
+      name: "someone else ending the watch party and changing its video",
+      playing: true,
+      data: () => ({ activeVideo: { ...video(), status: "stopped", youtubeId: "other" } }),
+      allowed: false,
+    },
+    {
+      name: "an ended watch party in nobody's name where none was",
+      data: () => ({ activeVideo: { status: "stopped" } }),
+      allowed: false,
+    },
+    {
+      name: "a watch party of a status the player does not know",
+      by: "ana",
+      data: () => ({ activeVideo: { ...video(), status: "rewinding" } }),
+      allowed: false,
+    },
+    {
+      name: "a watch party without a status",
+      by: "ana",
+      data: () => ({ activeVideo: { ...video(), status: null } }),
+      allowed: false,
+    },
+    {
+      name: "a watch party that is not a map",
+      by: "ana",
+      data: () => ({ activeVideo: "abc" }),
+      allowed: false,
+    },
+  ];
+  it.each(cases)("$name: allowed $allowed", async ({ by, playing, noChat, data, allowed }) => {
+    const id = await createGroup(ana, [ben, cat], !noChat);
+    if (playing) await setDoc(doc(ana.db, "chats", id), { activeVideo: video() }, { merge: true });
+    const writer = by === "ana" ? ana : cat;
+    const write = () => setDoc(doc(writer.db, "chats", id), data(), { merge: true });
+    if (!allowed) return expectRefusedWrite(world, `chats/${id}`, write);
+    await write();
+    expect(await world.stored(`chats/${id}`)).toMatchObject(data());
+  });
+});
+
+describe("a new message's shape", () => {
+  let id: string;
+  beforeAll(async () => {
+    id = await createGroup(ana, [ben, cat]);
+  });
+  /** Ana's text message with `change` applied (a null leaves a field out). */
+  const shaped = (change: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(text(ana, change)).filter(([, value]) => value !== null));
+  const game = () => ticTacToe(ana) as Record<string, unknown>;
+  const cases: { name: string; change: () => Record<string, unknown>; allowed: boolean }[] = [
+    ...["sender", "senderName", "text", "time", "timestamp"].map((field) => ({
+      name: `a message without its ${field}`,
+      change: () => ({ [field]: null }),
+      allowed: false,
+    })),
+    { name: "a timer of 10 seconds", change: () => ({ timerDuration: 10, expiresAt: 1 }), allowed: true },
+    { name: "a timer of 30 seconds", change: () => ({ timerDuration: 30, expiresAt: 1 }), allowed: true },
+    { name: "a timer without its end", change: () => ({ timerDuration: 10 }), allowed: false },
+    { name: "an end without its timer", change: () => ({ expiresAt: 1 }), allowed: false },
+    {
+      name: "a timed photo",
+      change: () => ({ timerDuration: 10, expiresAt: 1, type: "image", mediaUrl: "https://m.test/a.jpg" }),
+      allowed: false,
+    },
+    { name: "a text with a picture", change: () => ({ mediaUrl: "https://m.test/a.jpg" }), allowed: false },
+    { name: "a text naming a game", change: () => ({ gameId: "tictactoe" }), allowed: false },
+    { name: "a text holding a match", change: () => ({ gameState: game().gameState }), allowed: false },
+    { name: "a match without its game", change: () => ({ ...game(), gameId: null }), allowed: false },
+    { name: "a match without its state", change: () => ({ ...game(), gameState: null }), allowed: false },
+  ];
+  it.each(cases)("$name: allowed $allowed", async ({ change, allowed }) => {
+    const ref = doc(messages(ana, id));
+    const write = () => setDoc(ref, shaped(change()));
+    if (!allowed) return expectRefusedWrite(world, ref.path, write);
+    await write();
+    expect(await world.stored(ref.path)).toMatchObject({ sender: ana.email });
   });
 });
 
@@ -636,10 +778,91 @@ describe("games: the players change the match, and a participant joins as O", ()
       },
     },
   );
+  const oJoins = async (m: Awaited<ReturnType<typeof start>>) => {
+    await xOpens(m);
+    await updateDoc(m.ref(ben), {
+      "gameState.board": [1, 2, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.playerO": ben.email,
+      "gameState.currentTurn": 1,
+      "gameState.lastMoveTime": serverTimestamp(),
+    });
+  };
+  const xOpensWith = (m: Awaited<ReturnType<typeof start>>, extra: Record<string, unknown>) =>
+    updateDoc(m.ref(ana), {
+      "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.currentTurn": 2,
+      "gameState.lastMoveTime": serverTimestamp(),
+      ...extra,
+    });
+  refused.push(
+    {
+      name: "a third participant deleting the match once O has joined",
+      setup: oJoins,
+      write: (m) => deleteDoc(m.ref(cat)),
+    },
+    {
+      name: "X's legal move timed by the client's clock",
+      write: (m) => xOpensWith(m, { "gameState.lastMoveTime": Timestamp.fromMillis(Date.now()) }),
+    },
+    {
+      name: "a legal move that also rewrites the message's text",
+      write: (m) => xOpensWith(m, { text: "x" }),
+    },
+    {
+      name: "a legal move that adds a field to the match",
+      write: (m) => xOpensWith(m, { "gameState.extra": 1 }),
+    },
+    {
+      name: "a legal move that removes a field of the match",
+      write: (m) => xOpensWith(m, { "gameState.scoreO": deleteField() }),
+    },
+  );
   it.each(refused)("$name", async ({ game, setup, write }) => {
     const match = await start(game ?? ticTacToe);
     await setup?.(match);
     await expectRefusedWrite(world, match.path, () => write(match));
+  });
+
+  it("a dots-and-boxes match: O opens by joining with a vertical line, then each side draws", async () => {
+    const match = await start(dotsAndBoxes);
+    const lines = (...drawn: [number, number][]) => {
+      const list = Array(42).fill(0);
+      for (const [index, side] of drawn) list[index] = side;
+      return list;
+    };
+    const now = serverTimestamp();
+    await updateDoc(match.ref(cat), {
+      "gameState.vLines": lines([0, 2]),
+      "gameState.playerO": cat.email,
+      "gameState.currentTurn": 1,
+      "gameState.lastMoveTime": now,
+    });
+    await updateDoc(match.ref(ana), {
+      "gameState.hLines": lines([0, 1]),
+      "gameState.currentTurn": 2,
+      "gameState.lastMoveTime": now,
+    });
+    await updateDoc(match.ref(cat), {
+      "gameState.vLines": lines([0, 2], [1, 2]),
+      "gameState.currentTurn": 1,
+      "gameState.lastMoveTime": now,
+    });
+    expect(await world.stored(match.path)).toMatchObject({
+      gameState: { playerO: cat.email, currentTurn: 1, vLines: lines([0, 2], [1, 2]) },
+    });
+  });
+
+  it("X deletes the match", async () => {
+    const match = await start(ticTacToe);
+    await deleteDoc(match.ref(ana));
+    expect(await world.stored(match.path)).toBeNull();
+  });
+
+  it("a text message does not take a match's state afterwards", async () => {
+    const id = await createGroup(ana, [ben, cat]);
+    const sent = await addDoc(messages(ana, id), text(ana));
+    const { gameState } = ticTacToe(ana) as Record<string, unknown>;
+    await expectRefusedWrite(world, sent.path, () => updateDoc(message(ana, id, sent.id), { gameState }));
   });
 
   it("a match started in someone else's name", async () => {
@@ -675,5 +898,81 @@ describe("takesPartInChat, for server features", () => {
     ];
     for (const [who, chatId, expected] of cases)
       expect(await takesPartInChat(engine, who.email, chatId), `${who.email} in ${chatId}`).toBe(expected);
+  });
+
+  // Direct chats as the account index and both friend entries leave them, seeded past the rules.
+  it.each<{
+    name: string;
+    me: string;
+    other: string;
+    /** The addresses the account index holds. */
+    accounts: string[];
+    mine?: string;
+    theirs?: string;
+    /** The chat id names the two addresses in the order opposite to the id's own. */
+    reversed?: true;
+    expected: boolean;
+  }>([
+    {
+      name: "two accounts whose entries both say accepted",
+      me: "amy@part.test",
+      other: "bo@part.test",
+      accounts: ["amy@part.test", "bo@part.test"],
+      expected: true,
+    },
+    {
+      name: "an address that folds like the account holding it",
+      me: "look_a@part.test",
+      other: "lb@part.test",
+      accounts: ["look.a@part.test", "lb@part.test"],
+      expected: false,
+    },
+    {
+      name: "a caller who never signed in",
+      me: "never@part.test",
+      other: "nb@part.test",
+      accounts: ["nb@part.test"],
+      expected: false,
+    },
+    {
+      name: "another person who never signed in",
+      me: "cy@part.test",
+      other: "ghost@part.test",
+      accounts: ["cy@part.test"],
+      expected: false,
+    },
+    {
+      name: "an own entry that still says requested",
+      me: "di@part.test",
+      other: "db@part.test",
+      accounts: ["di@part.test", "db@part.test"],
+      mine: "requested",
+      expected: false,
+    },
+    {
+      name: "no entry on the other side",
+      me: "ed@part.test",
+      other: "eb@part.test",
+      accounts: ["ed@part.test", "eb@part.test"],
+      theirs: "",
+      expected: false,
+    },
+    {
+      name: "the two addresses in the other order",
+      me: "fi@part.test",
+      other: "fb@part.test",
+      accounts: ["fi@part.test", "fb@part.test"],
+      reversed: true,
+      expected: false,
+    },
+  ])("a direct chat with $name: $expected", async (c) => {
+    const { me, other, mine = "accepted", theirs = "accepted", expected } = c;
+    for (const email of c.accounts) await world.seed(`accounts/${foldAddress(email)}`, { email });
+    if (mine) await world.seed(`users/${me}/friends/${other}`, { status: mine });
+    if (theirs) await world.seed(`users/${other}/friends/${me}`, { status: theirs });
+    const chatId = c.reversed
+      ? [foldAddress(me), foldAddress(other)].sort().reverse().join("_")
+      : getDirectChatId(me, other);
+    expect(await takesPartInChat(world.server.context.db, me, chatId)).toBe(expected);
   });
 });

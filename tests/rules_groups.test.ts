@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
   collection,
-  type Database,
   type DatabaseError,
   doc,
   onSnapshot,
@@ -15,14 +14,9 @@ import {
   updateDoc,
   where,
 } from "../src/app/data/database";
-import { expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+import { expectRefusedWrite, openWorld, type Person, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
-
-interface Person {
-  email: string;
-  db: Database;
-}
 
 let ana: Person;
 let ben: Person;

@@ -5,7 +5,9 @@ import WebSocket from "ws";
 import {
   type Database,
   DatabaseError,
+  double,
   initializeDatabase,
+  serverTimestamp,
   terminate,
   type WebSocketLike,
 } from "../src/app/data/database";
@@ -15,6 +17,12 @@ import { signInLocally, startTestServer, type TestServer } from "./auth_helpers"
 import { RawClient } from "./db_client";
 
 export const ADMIN = "admin@rules.test";
+
+/** Someone signed in, with their own database client. */
+export interface Person {
+  email: string;
+  db: Database;
+}
 
 export interface RulesWorld {
   server: TestServer;
@@ -80,6 +88,21 @@ export async function openWorld(): Promise<RulesWorld> {
       await Promise.all(clients.splice(0).map((c) => terminate(c)));
       await server.close();
     },
+  };
+}
+
+/** The fields profile setup writes, with `extra` on top. */
+export function setupProfile(email: string, extra: UserData = {}): UserData {
+  return {
+    fullName: "Ana Lima",
+    email,
+    gender: "Female",
+    age: 30,
+    bio: "",
+    walletBalance: double(0),
+    referralCode: "ABC123",
+    createdAt: serverTimestamp(),
+    ...extra,
   };
 }
 

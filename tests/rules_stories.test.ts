@@ -127,6 +127,10 @@ describe("stories: other writes are refused and change nothing", () => {
         }),
     },
     {
+      name: "the author listing a viewer that is not an address",
+      write: (id) => updateDoc(doc(author.db, "stories", id), { viewers: [other.email, 5] }),
+    },
+    {
       name: "a viewer adding their key together with someone else's",
       write: (id) =>
         updateDoc(doc(viewer.db, "stories", id), { viewers: arrayUnion(viewer.email, author.email) }),
@@ -139,7 +143,21 @@ describe("stories: other writes are refused and change nothing", () => {
   });
 
   it.each([
+    { mediaType: "text", mediaUrl: "" },
+    { mediaType: "image", mediaUrl: "https://m.test/s.jpg" },
+    { mediaType: "video", mediaUrl: "https://m.test/s.mp4" },
+  ])("a new $mediaType story is posted", async (media) => {
+    const ref = await addDoc(collection(other.db, "stories"), textStory(other.email, media));
+    expect(await world.stored(ref.path)).toMatchObject(media);
+  });
+
+  it.each([
     { name: "in someone else's name", data: () => textStory(author.email) },
+    {
+      name: "without its author",
+      data: () =>
+        Object.fromEntries(Object.entries(textStory(other.email)).filter(([key]) => key !== "userEmail")),
+    },
     { name: "already seen by someone", data: () => textStory(other.email, { viewers: [author.email] }) },
     { name: "of a kind the app does not post", data: () => textStory(other.email, { mediaType: "audio" }) },
     {

@@ -21,7 +21,14 @@ import {
   writeBatch,
 } from "../src/app/data/database";
 import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
-import { ADMIN, expectDenied, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
+import {
+  ADMIN,
+  expectDenied,
+  expectRefusedWrite,
+  openWorld,
+  type RulesWorld,
+  setupProfile,
+} from "./rules_helpers";
 
 let world: RulesWorld;
 let serial = 0;
@@ -42,26 +49,11 @@ function fresh(label: string) {
   return `${label}.${serial}@rules.test`;
 }
 
-/** The fields profile setup writes. */
-function profile(email: string, extra: Record<string, unknown> = {}) {
-  return {
-    fullName: "Ana Lima",
-    email,
-    gender: "Female",
-    age: 30,
-    bio: "",
-    walletBalance: double(0),
-    referralCode: "ABC123",
-    createdAt: serverTimestamp(),
-    ...extra,
-  };
-}
-
 /** A signed-in person with a profile of their own. */
 async function person(label: string) {
   const email = fresh(label);
   const db = await world.as(email);
-  await setDoc(doc(db, "users", email), profile(email), { merge: true });
+  await setDoc(doc(db, "users", email), setupProfile(email), { merge: true });
   return { email, db };
 }
 
@@ -104,7 +96,7 @@ describe("users: the writes the app makes are allowed", () => {
   it("profile setup creates the profile with a zero double balance and the commit's time", async () => {
     const email = fresh("setup");
     const db = await world.as(email);
-    await setDoc(doc(db, "users", email), profile(email), { merge: true });
+    await setDoc(doc(db, "users", email), setupProfile(email), { merge: true });
     const stored = await world.stored(`users/${email}`);
     expect(stored).toMatchObject({ fullName: "Ana Lima", email, age: 30, referralCode: "ABC123" });
     expect(toNumber(stored?.walletBalance)).toBe(0);
@@ -120,7 +112,7 @@ describe("users: the writes the app makes are allowed", () => {
     expect(found.docs.map((d) => d.id)).toEqual([promoter]);
     await setDoc(
       doc(db, "users", email),
-      profile(email, { referredBy: "pro", referredByPromoterEmail: promoter }),
+      setupProfile(email, { referredBy: "pro", referredByPromoterEmail: promoter }),
       { merge: true },
     );
     expect(await world.stored(`users/${email}`)).toMatchObject({
@@ -245,7 +237,7 @@ describe("users: other writes are refused and change nothing", () => {
     const email = fresh("fake.referral");
     const db = await world.as(email);
     await expectRefusedWrite(world, `users/${email}`, () =>
-      setDoc(doc(db, "users", email), profile(email, { referredByPromoterEmail: notPromoter }), {
+      setDoc(doc(db, "users", email), setupProfile(email, { referredByPromoterEmail: notPromoter }), {
         merge: true,
       }),
     );
@@ -456,12 +448,13 @@ describe("friend requests: nobody is made a friend without acting", () => {
   });
 });
 
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+const requested = { status: "requested", fullName: "T", username: "t", profilePicUrl: "" };
+const counter = (a: Side, lastRequestDate: string, sentRequestsTodayCount: number) =>
+  [doc(a.db, "users", a.email), { lastRequestDate, sentRequestsTodayCount }] as const;
+
 describe("friend requests: the daily limit holds on the server", () => {
-  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-  const requested = { status: "requested", fullName: "T", username: "t", profilePicUrl: "" };
   type Ctx = { a: Side; b: Side; c: Side };
-  const counter = (a: Side, lastRequestDate: string, sentRequestsTodayCount: number) =>
-    [doc(a.db, "users", a.email), { lastRequestDate, sentRequestsTodayCount }] as const;
   const cases: {
     name: string;
     /** The counter stored before the write (past the rules). */
@@ -549,6 +542,100 @@ describe("friend requests: the daily limit holds on the server", () => {
   });
 });
 
+describe("friend entries at their edges", () => {
+  type Ctx = { a: Side; b: Side };
+  /** A request of `a`'s counted as the day's `count`-th, with `entry` as a's entry for `to`. */
+  const countedRequest = (a: Side, to: string, entry: Record<string, unknown>, count = 1) =>
+    writeBatch(a.db)
+      .update(...counter(a, TODAY, count))
+      .set(doc(a.db, "users", a.email, "friends", to), entry)
+      .commit();
+  const friends = async ({ a, b }: Ctx) => {
+    await request(a, b);
+    await accept(b, a);
+  };
+
+  it.each<{ name: string; setup: (x: Ctx) => Promise<void>; write: (x: Ctx) => Promise<unknown> }>([
+    {
+      name: "repeating a request without the cached details of the other",
+      setup: ({ a, b }) => request(a, b),
+      write: ({ a, b }) => setDoc(entry(a, b.email), { status: "requested" }),
+    },
+    {
+      name: "refreshing an accepted friend's details in one's own entry",
+      setup: friends,
+      write: ({ a, b }) =>
+        setDoc(entry(a, b.email), { status: "accepted", fullName: "Ben B." }, { merge: true }),
+    },
+    {
+      name: "refreshing one's own details in a friend's entry",
+      setup: friends,
+      write: ({ a, b }) =>
+        setDoc(otherEntry(b, a.email), { status: "accepted", fullName: "Ben B." }, { merge: true }),
+    },
+  ])("allows $name", async ({ setup, write }) => {
+    const x = { a: await person("edge.a"), b: await person("edge.b") };
+    await setup(x);
+    await write(x);
+  });
+
+  const details: [string, unknown][] = [
+    ["fullName", 5],
+    ["username", 5],
+    ["profilePicUrl", 5],
+    ["timestamp", Timestamp.fromMillis(Date.now())],
+  ];
+  it.each<{
+    name: string;
+    path: (x: Ctx) => string;
+    setup?: (x: Ctx) => Promise<void>;
+    write: (x: Ctx) => Promise<unknown>;
+  }>([
+    ...details.map(([field, value]) => ({
+      name: `a counted request whose ${field} is ${String(value)}`,
+      path: ({ a, b }: Ctx) => `users/${a.email}/friends/${b.email}`,
+      write: ({ a, b }: Ctx) => countedRequest(a, b.email, { ...requested, [field]: value }),
+    })),
+    {
+      name: "a counted request to oneself",
+      path: ({ a }) => `users/${a.email}/friends/${a.email}`,
+      write: ({ a }) => countedRequest(a, a.email, requested),
+    },
+    {
+      name: "a counted request over an accepted entry",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      setup: friends,
+      write: ({ a, b }) => countedRequest(a, b.email, requested, 2),
+    },
+    {
+      name: "the receiver rewriting the details of a request in their own entry",
+      path: ({ a, b }) => `users/${b.email}/friends/${a.email}`,
+      setup: ({ a, b }) => request(a, b),
+      write: ({ a, b }) => setDoc(entry(b, a.email), { status: "pending", fullName: "X" }, { merge: true }),
+    },
+    {
+      name: "the receiver rewriting the request under the one who asked",
+      path: ({ a, b }) => `users/${a.email}/friends/${b.email}`,
+      setup: ({ a, b }) => request(a, b),
+      write: ({ a, b }) =>
+        setDoc(otherEntry(b, a.email), { status: "requested", fullName: "X" }, { merge: true }),
+    },
+    {
+      name: "asking again under someone who has accepted on their side only",
+      path: ({ a, b }) => `users/${b.email}/friends/${a.email}`,
+      setup: async ({ a, b }) => {
+        await request(a, b);
+        await setDoc(entry(b, a.email), { status: "accepted" }, { merge: true });
+      },
+      write: ({ a, b }) => setDoc(otherEntry(a, b.email), { status: "pending" }, { merge: true }),
+    },
+  ])("refuses $name", async ({ path, setup, write }) => {
+    const x = { a: await person("edge.a"), b: await person("edge.b") };
+    await setup?.(x);
+    await expectRefusedWrite(world, path(x), () => write(x));
+  });
+});
+
 describe("users: the wallet balance at its edges", () => {
   // A profile starts with exactly 0; no client write of the balance is allowed after that.
   it.each([
@@ -559,7 +646,7 @@ describe("users: the wallet balance at its edges", () => {
   ])("a new profile with a balance of $name: allowed $allowed", async ({ balance, allowed }) => {
     const email = fresh("wallet.new");
     const db = await world.as(email);
-    const write = () => setDoc(doc(db, "users", email), profile(email, { walletBalance: balance }));
+    const write = () => setDoc(doc(db, "users", email), setupProfile(email, { walletBalance: balance }));
     if (allowed) {
       await write();
       expect(toNumber((await world.stored(`users/${email}`))?.walletBalance)).toBe(0);
