@@ -79,6 +79,8 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly indexes: IndexList;
+  /** The collection ids some declared index covers. */
+  private readonly indexed: ReadonlySet<string>;
   private readonly commitTx: (batch: StorageBatch) => void;
   private readonly walSync: WalSync;
   /**
@@ -92,6 +94,7 @@ export class SqliteStorage implements Storage {
     if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, SQLITE_FILE);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.indexes = options.indexes ?? DECLARED_INDEXES;
+    this.indexed = new Set([...this.indexes.fields, ...this.indexes.composites].map((i) => i.collectionId));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // The log is synced by walSync after each commit, not by SQLite on the event loop.
@@ -337,8 +340,9 @@ export class SqliteStorage implements Storage {
           w.expected.nanoseconds === row.update_n
         : w.expected === null;
       if (!matches) throw new StorageConflictError(w.path);
-      const before = row ? this.readDocument(w.path) : null;
-      this.writeIndexes(coll, id, before, w.after);
+      // Only documents of indexed collections have entries to update (and need decoding for it).
+      if (this.indexed.has(collectionId(coll)))
+        this.writeIndexes(coll, id, row ? this.readDocument(w.path) : null, w.after);
       if (w.after) {
         const a = w.after;
         this.stmt("INSERT OR REPLACE INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)").run(
