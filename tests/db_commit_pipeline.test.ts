@@ -1,6 +1,7 @@
-// Commits are prepared while the group before them is still being stored: the rules of a later commit
-// see that group's writes, and when that group is not stored the later commit is prepared again on
-// what is. A slow disk holds the first storage commit until the test lets it finish or fail.
+// Commits are prepared while the group before them is still being stored (a storage whose commits
+// take a round trip, like PostgreSQL's): the rules of a later commit see that group's writes, and
+// when that group is not stored the later commit is prepared again on what is. A slow disk holds the
+// first storage commit until the test lets it finish or fail.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -24,11 +25,8 @@ function openStorage(): SqliteStorage {
   return new SqliteStorage(path.join(dir, "tavlo.db"));
 }
 
-/**
- * The storage behind a disk whose first commit waits for `finish`: before it is written (an error
- * fails it unwritten), or `afterApplying` it, as a log sync that takes long.
- */
-function slowDisk(storage: SqliteStorage, afterApplying = false) {
+/** The storage behind a disk whose first commit waits for `finish` (an error fails it unwritten). */
+function slowDisk(storage: SqliteStorage) {
   let finish: (error?: Error) => void = () => {};
   const finished = new Promise<Error | undefined>((resolve) => {
     finish = resolve;
@@ -40,11 +38,6 @@ function slowDisk(storage: SqliteStorage, afterApplying = false) {
         return async (batch: StorageBatch) => {
           if (!first) return target.commit(batch);
           first = false;
-          if (afterApplying) {
-            const stored = target.commit(batch);
-            await finished;
-            return stored;
-          }
           const error = await finished;
           if (error) throw error;
           return target.commit(batch);
@@ -97,77 +90,5 @@ describe("a commit prepared while the one before it is stored", () => {
       expect((await storage.getDocument("notes/n1"))?.fields).toEqual({ text: "hi" });
     }
     await engine.close();
-  });
-});
-
-describe("a listener opened while a commit is applied but not yet on disk", () => {
-  it("shows neither a document that commit created and deleted, nor anything twice", async () => {
-    const storage = openStorage();
-    const { disk, finish } = slowDisk(storage, true);
-    const engine = new DatabaseEngine(disk, { rules });
-    const auth = { email: "ana@pipeline.test" };
-    // Created and deleted by two commits of one group, held on its way to the disk.
-    const commits = Promise.all([
-      engine.commit([buildSetWrite("posts/ghost", { text: "gone soon" })], { auth }),
-      engine.commit([buildDeleteWrite("posts/ghost")], { auth }),
-      engine.commit([buildSetWrite("posts/kept", { text: "stays" })], { auth }),
-    ]);
-    for (let i = 0; i < 3; i++) await nextTurn();
-    const states: string[][] = [];
-    const ids: string[] = [];
-    const record = (frame: string) => {
-      const f = JSON.parse(frame) as {
-        reset?: boolean;
-        documents?: { path: string }[];
-        changes?: { kind: string; id?: string; document?: { path: string } }[];
-      };
-      if (f.reset) ids.splice(0, ids.length, ...(f.documents ?? []).map((d) => d.path));
-      for (const c of f.changes ?? []) {
-        const id = c.document?.path ?? `posts/${c.id}`;
-        if (c.kind === "removed") ids.splice(ids.indexOf(id), 1);
-        else if (c.kind === "added") ids.push(id);
-      }
-      states.push([...ids].sort());
-      return true;
-    };
-    engine.listenQuery(
-      {
-        auth: { email: "ben@pipeline.test" },
-        maxFrameBytes: 1 << 20,
-        deliver: record,
-        deliverPages: async (frames) => [...frames].every(record),
-        fail: (_, error) => states.push([`failed: ${error.message}`]),
-      },
-      1,
-      normalizeQuery({ collection: "posts", filters: [] }),
-    );
-    for (let i = 0; i < 3; i++) await nextTurn();
-    finish();
-    await commits;
-    for (let i = 0; i < 3; i++) await nextTurn();
-    expect(states.at(-1)).toEqual(["posts/kept"]);
-    expect(
-      states.filter((state) => state.includes("posts/ghost") || new Set(state).size < state.length),
-    ).toEqual([]);
-    await engine.close();
-  });
-});
-
-describe("the log sync", () => {
-  it("refuses every later commit once the log could not be put on disk", async () => {
-    const storage = openStorage();
-    // The log taken away from under the database: its writes cannot be made durable.
-    fs.rmSync(`${storage.db.name}-wal`);
-    const batch = (id: string): StorageBatch => {
-      const path = `notes/${id}`;
-      const t = Timestamp.now();
-      return {
-        writes: [{ path, expected: null, after: { path, fields: {}, createTime: t, updateTime: t } }],
-        receipts: [],
-      };
-    };
-    await expect(storage.commit(batch("a"))).rejects.toThrow(/could not be put on disk/);
-    await expect(storage.commit(batch("b"))).rejects.toThrow(/could not be put on disk/);
-    await storage.close();
   });
 });

@@ -182,8 +182,8 @@ abstract class Listener {
   /** Documents the rules read while deciding what this listener may see. */
   readonly dependencies = new Set<string>();
   /**
-   * The storage position the state was last read at: the changes up to it, still on their way to
-   * the listeners, are already in the state. -1 for a storage without positions (all 0).
+   * The change feed position the state was last read at: the changes up to it, still on their way
+   * through the feed, are already in the state. -1 without a feed, whose positions are all 0.
    */
   private held = -1;
 
@@ -680,7 +680,7 @@ export class DatabaseEngine {
   private readonly reads = new Map<string, { epoch: number; result: Promise<SharedRead> }>();
   /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
   private fanOuts = 0;
-  /** The storage position of the changes being fanned out (see Storage.snapshot; 0 without). */
+  /** The change feed position of the changes being fanned out (0 without a feed). */
   feedPosition = 0;
   private closed = false;
   private lastMicros = 0;
@@ -1062,7 +1062,6 @@ export class DatabaseEngine {
     const { prepared } = group;
     let stored = true;
     let retry: PendingCommit[] = [];
-    let position: number | void = undefined;
     if (prepared.length > 0) {
       const receiptList = prepared
         .filter((p) => p.pending.auth && p.pending.commitId)
@@ -1073,7 +1072,7 @@ export class DatabaseEngine {
         }));
       try {
         const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        position = await this.storage.commit({
+        await this.storage.commit({
           writes: group.writes,
           receipts: receiptList,
           ...(changes ? { changes } : {}),
@@ -1092,8 +1091,7 @@ export class DatabaseEngine {
         }
       }
     }
-    if (stored) {
-      if (typeof position === "number") this.feedPosition = position;
+    if (stored)
       for (const p of prepared) {
         try {
           if (!this.storage.changeFeed) this.fanOut(p.changes);
@@ -1102,7 +1100,6 @@ export class DatabaseEngine {
         }
         p.pending.resolve(p.result);
       }
-    }
     for (const [p, error] of group.failed) p.reject(error);
     for (const [p, result] of group.replayed) p.resolve(result);
     return { stored, retry };
