@@ -5,9 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { normalizeQuery } from "../src/core/query";
-import { Timestamp } from "../src/core/values";
-import { buildDeleteWrite, buildSetWrite } from "../src/core/writes";
+import { buildSetWrite } from "../src/core/writes";
 import type { Rules } from "../src/server/db/rules_hook";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import type { Storage, StorageBatch } from "../src/server/db/storage";
