@@ -1,5 +1,7 @@
 /**
- * SQLite storage (better-sqlite3, WAL, synchronous=FULL: a commit is on disk before it resolves).
+ * SQLite storage (better-sqlite3, WAL). A commit is applied when `commit` is called and resolves once
+ * it is on disk, its log synced off the event loop (wal_sync.ts); commits are applied in call order,
+ * so the engine hands over the next before the last is on disk.
  *
  * Tables: `documents` (collection, id) → fields as wire JSON and versions; `field_index`
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
@@ -27,12 +29,15 @@ import {
   storedDocumentComparator,
 } from "./indexes";
 import {
+  type PositionedRead,
   type QueryPlan,
   type Storage,
   type StorageBatch,
   StorageConflictError,
+  type StorageReader,
   type StoredDocument,
 } from "./storage";
+import { WalSync } from "./wal_sync";
 
 export const SQLITE_FILE = "tavlo.db";
 
@@ -78,6 +83,13 @@ export class SqliteStorage implements Storage {
   /** The collection ids some declared index covers. */
   private readonly indexed: ReadonlySet<string>;
   private readonly commitTx: (batch: StorageBatch) => void;
+  private readonly walSync: WalSync;
+  /**
+   * Commits applied so far. A read holds every commit up to the count when it began (and, if it
+   * paused between slices, maybe more).
+   */
+  private applied = 0;
+  readonly appliesInOrder = true;
 
   /** Opens (creating when needed) `file`, or the file `tavlo.db` inside a directory. */
   constructor(file: string, options: SqliteStorageOptions = {}) {
@@ -87,7 +99,9 @@ export class SqliteStorage implements Storage {
     this.indexed = new Set([...this.indexes.fields, ...this.indexes.composites].map((i) => i.collectionId));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    // The log is synced by walSync after each commit, not by SQLite on the event loop.
+    this.db.pragma("synchronous = NORMAL");
+    this.walSync = new WalSync(`${this.db.name}-wal`);
     this.db.pragma("foreign_keys = OFF");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -385,8 +399,18 @@ export class SqliteStorage implements Storage {
     for (const e of newC) insC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
   }
 
-  async commit(batch: StorageBatch): Promise<void> {
+  async commit(batch: StorageBatch): Promise<number> {
+    const failed = this.walSync.failed;
+    if (failed) throw failed;
     this.commitTx(batch);
+    const position = ++this.applied;
+    await this.walSync.flush();
+    return position;
+  }
+
+  async snapshot<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>> {
+    const position = this.applied;
+    return { value: await read(this), position };
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {
@@ -402,6 +426,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.walSync.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -100,17 +100,26 @@ export interface Storage {
   runQuery(query: Query): Promise<StoredDocument[]>;
   explainQuery(query: Query): Promise<QueryPlan>;
   /**
-   * With a change feed: runs `read`, which reads only through the reader it is given, in one
-   * snapshot, and tells the feed position that snapshot reflects (every change up to it, none
-   * after), so a listener knows which of the changes still on their way its first result holds.
+   * Runs `read`, which reads only through the reader it is given, and tells the position it
+   * reflects: with a change feed, the feed position of its snapshot (every change up to it, none
+   * after); without, that of the commits `commit` answered, of which it holds at least those up to
+   * it. So a listener knows which of the changes still on their way its first result holds.
    */
   snapshot?<T>(read: (reader: StorageReader) => Promise<T>): Promise<PositionedRead<T>>;
   /**
    * Applies all writes and receipts atomically and durably (the promise resolves only once the
    * commit survives a crash). Throws StorageConflictError, writing nothing, when a document's
-   * version is not `expected`.
+   * version is not `expected`. A storage with `snapshot` and no change feed answers the position
+   * of the commit, which the engine fans it out under.
    */
-  commit(batch: StorageBatch): Promise<void>;
+  commit(batch: StorageBatch): Promise<number | void>;
+  /**
+   * Commits are applied the moment `commit` is called, in call order: one that cannot be applied
+   * leaves nothing; once one applied cannot be put on disk, every later one fails too; none meets
+   * another writer's change (StorageConflictError). The engine then hands over a group of commits
+   * without waiting for the one before it to be on disk.
+   */
+  readonly appliesInOrder?: true;
   findReceipt(owner: string, commitId: string): Promise<string | null>;
   /** Forgets receipts older than the given time (milliseconds since the epoch). */
   purgeReceipts(olderThanMs: number): Promise<void>;

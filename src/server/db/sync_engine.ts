@@ -182,8 +182,8 @@ abstract class Listener {
   /** Documents the rules read while deciding what this listener may see. */
   readonly dependencies = new Set<string>();
   /**
-   * The change feed position the state was last read at: the changes up to it, still on their way
-   * through the feed, are already in the state. -1 without a feed, whose positions are all 0.
+   * The storage position the state was last read at: the changes up to it, still on their way to
+   * the listeners, are already in the state. -1 for a storage without positions (all 0).
    */
   private held = -1;
 
@@ -673,6 +673,9 @@ export class DatabaseEngine {
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
+  private readonly storingGroups = new Set<Promise<Stored>>();
+  /** Resolves once the last group handed to storage is answered. */
+  private lastAnswered: Promise<void> = Promise.resolve();
   /** Wakes a drain that waits for its group to be stored when a new commit arrives. */
   private arrived: (() => void) | null = null;
   private sliceStart = 0;
@@ -680,7 +683,7 @@ export class DatabaseEngine {
   private readonly reads = new Map<string, { epoch: number; result: Promise<SharedRead> }>();
   /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
   private fanOuts = 0;
-  /** The change feed position of the changes being fanned out (0 without a feed). */
+  /** The storage position of the changes being fanned out (see Storage.snapshot; 0 without). */
   feedPosition = 0;
   private closed = false;
   private lastMicros = 0;
@@ -955,7 +958,12 @@ export class DatabaseEngine {
             continue;
           }
         }
-        if (ready) storing = { outcome: this.storeGroup(ready), writes: ready.unstored };
+        if (ready) {
+          const outcome = this.storeGroup(ready);
+          // Applied already: the next group reads it from storage and is handed over at once.
+          if (this.storage.appliesInOrder) this.track(outcome);
+          else storing = { outcome, writes: ready.unstored };
+        }
         // Let requests that arrived meanwhile join the next group.
         if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -1057,11 +1065,41 @@ export class DatabaseEngine {
     };
   }
 
-  /** Stores a prepared group and answers its commits, but those to try again. */
+  /** Groups handed to storage and not yet answered (several at once when storage applies in order). */
+  private track(outcome: Promise<Stored>): void {
+    this.storingGroups.add(outcome);
+    void outcome.then(({ retry }) => {
+      this.storingGroups.delete(outcome);
+      // Not expected of such a storage; should it happen, the commits are tried again, not lost.
+      if (retry.length > 0) {
+        this.queue.unshift(...retry);
+        this.scheduleDrain();
+      }
+    });
+  }
+
+  /**
+   * Stores a prepared group and answers its commits, but those to try again, after the groups
+   * handed over before it: listeners get commits in order.
+   */
   private async storeGroup(group: PreparedGroup): Promise<Stored> {
+    const turn = this.lastAnswered;
+    let answered = () => {};
+    this.lastAnswered = new Promise((resolve) => {
+      answered = resolve;
+    });
+    try {
+      return await this.storeInTurn(group, turn);
+    } finally {
+      answered();
+    }
+  }
+
+  private async storeInTurn(group: PreparedGroup, turn: Promise<void>): Promise<Stored> {
     const { prepared } = group;
     let stored = true;
     let retry: PendingCommit[] = [];
+    let position: number | undefined;
     if (prepared.length > 0) {
       const receiptList = prepared
         .filter((p) => p.pending.auth && p.pending.commitId)
@@ -1072,11 +1110,12 @@ export class DatabaseEngine {
         }));
       try {
         const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        await this.storage.commit({
+        const answer = await this.storage.commit({
           writes: group.writes,
           receipts: receiptList,
           ...(changes ? { changes } : {}),
         });
+        if (typeof answer === "number") position = answer;
       } catch (error) {
         stored = false;
         if (error instanceof StorageConflictError) {
@@ -1091,7 +1130,9 @@ export class DatabaseEngine {
         }
       }
     }
-    if (stored)
+    await turn;
+    if (stored) {
+      if (position !== undefined) this.feedPosition = position;
       for (const p of prepared) {
         try {
           if (!this.storage.changeFeed) this.fanOut(p.changes);
@@ -1100,6 +1141,7 @@ export class DatabaseEngine {
         }
         p.pending.resolve(p.result);
       }
+    }
     for (const [p, error] of group.failed) p.reject(error);
     for (const [p, result] of group.replayed) p.resolve(result);
     return { stored, retry };
@@ -1376,6 +1418,7 @@ export class DatabaseEngine {
     while (this.draining) await new Promise((r) => setTimeout(r, 5));
     for (const p of this.queue.splice(0))
       p.reject(new DbError("unavailable", "The database is shutting down"));
+    await Promise.all(this.storingGroups);
     await this.storage.close();
   }
 }
