@@ -56,3 +56,19 @@ test("the welcome screen's first picture is named in the page itself, as WebP, a
   // Fetched once: the preload is what the screen uses.
   expect(pictures.filter((p) => p === preload)).toHaveLength(1);
 });
+
+test("a new visitor's welcome screen loads neither the database client nor a socket to it", async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  const sockets: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+  });
+  page.on("websocket", (socket) => sockets.push(socket.url()));
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "LET'S GO" })).toBeVisible();
+  await page.waitForLoadState("networkidle");
+  expect(scripts.filter((s) => /\/assets\/(database|account_service|session_ended)-/.test(s))).toEqual([]);
+  expect(sockets).toEqual([]);
+});

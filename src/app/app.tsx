@@ -34,6 +34,15 @@ export interface VantorAppProps {
 
 /** The root of the app: the route table, opened at the route chosen from the start flag. */
 export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProps) {
+  const [initial] = useState(() => {
+    const route = initialRoute(profileSetupComplete);
+    // Every start opens the chosen route, whatever address the page was loaded at; the load's own
+    // history entry becomes that route, so nothing sits behind it.
+    if (window.location.pathname !== route) window.history.replaceState(null, "", route);
+    return route;
+  });
+  // Read after the start route replaced the page's address: on the first render of a new visitor's
+  // welcome screen, the address it was loaded at must not pass for a signed-in screen.
   const [location] = useLocation();
   const signedOutScreen = location === WELCOME_ROUTE || location === LOGIN_ROUTE;
   const [screens] = useState(() => ({
@@ -50,13 +59,6 @@ export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProp
       "SessionEndedWatcher",
     ),
   }));
-  const [initial] = useState(() => {
-    const route = initialRoute(profileSetupComplete);
-    // Every start opens the chosen route, whatever address the page was loaded at; the load's own
-    // history entry becomes that route, so nothing sits behind it.
-    if (window.location.pathname !== route) window.history.replaceState(null, "", route);
-    return route;
-  });
   return (
     <div className="phone">
       <Suspense fallback={null}>
