@@ -21,6 +21,9 @@ import {
   DEFAULT_BACKPRESSURE,
 } from "./ws_connection";
 
+/** Longest stretch of a heartbeat's work before other work gets a turn. */
+const HEARTBEAT_SLICE_MS = 4;
+
 export interface EndpointOptions {
   /** Who is calling; null refuses the connection. */
   authenticate(request: IncomingMessage): Promise<Identity | null>;
@@ -166,25 +169,48 @@ export function registerDatabase(
     for (const c of connections) if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Signed out");
   });
 
-  const heartbeat = setInterval(() => {
-    const sessions = new Set<string>();
-    for (const c of connections) {
-      c.heartbeat();
-      if (c.auth.session) sessions.add(c.auth.session);
+  // A beat visits every socket and asks after every session: with thousands of them that is work of
+  // its own, done in slices so that commits and deliveries go on between them.
+  let beating = false;
+  const beat = async () => {
+    if (beating) return;
+    beating = true;
+    let sliceStart = performance.now();
+    const yieldNow = async () => {
+      if (performance.now() - sliceStart <= HEARTBEAT_SLICE_MS) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    };
+    try {
+      const sessions = new Set<string>();
+      for (const c of [...connections]) {
+        c.heartbeat();
+        if (c.auth.session) sessions.add(c.auth.session);
+        await yieldNow();
+      }
+      // Each session asked once a beat (it may live in a shared store); its sockets close when it ended.
+      const isLive = options.isSessionLive;
+      if (!isLive) return;
+      const check = async (session: string) => {
+        try {
+          if (!(await isLive(session)))
+            for (const c of connections)
+              if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Session ended");
+        } catch (error) {
+          log.error({ err: error }, "checking a session failed");
+        }
+      };
+      // A hundred at a time: a shared store answers them together.
+      const all = [...sessions];
+      for (let i = 0; i < all.length; i += 100) {
+        await Promise.all(all.slice(i, i + 100).map(check));
+        await yieldNow();
+      }
+    } finally {
+      beating = false;
     }
-    // Each session asked once a beat (it may live in a shared store); its sockets close when it ended.
-    const isLive = options.isSessionLive;
-    if (!isLive) return;
-    for (const session of sessions)
-      isLive(session).then(
-        (live) => {
-          if (live) return;
-          for (const c of connections)
-            if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Session ended");
-        },
-        (error) => log.error({ err: error }, "checking a session failed"),
-      );
-  }, heartbeatMs);
+  };
+  const heartbeat = setInterval(() => void beat(), heartbeatMs);
   heartbeat.unref();
 
   app.addHook("preClose", async () => {
