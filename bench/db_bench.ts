@@ -117,6 +117,19 @@ async function signInAll(url: string, emails: string[]): Promise<string[]> {
   return cookies;
 }
 
+/** A database socket carrying a session cookie and the page's Origin, as the app's. */
+async function openDatabaseSocket(url: string, cookie: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
+    headers: { cookie, origin: url },
+    perMessageDeflate: false,
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  return ws;
+}
+
 async function seed(server: RunningServer, writes: Write[]) {
   for (let i = 0; i < writes.length; i += 500)
     await server.context.db.commit(writes.slice(i, i + 500), { trusted: true });
@@ -317,14 +330,7 @@ async function openConversation() {
       ),
     ]);
   }
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
-    headers: { cookie: cookie as string, origin: url },
-    perMessageDeflate: false,
-  });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
+  const ws = await openDatabaseSocket(url, cookie as string);
   let nextId = 1;
   const waiting = new Map<number, () => void>();
   ws.on("message", (data) => {
@@ -463,14 +469,7 @@ async function memoryPerListener() {
     );
   }
   await seed(s.server, writes);
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
-    headers: { cookie: cookie as string, origin: url },
-    perMessageDeflate: false,
-  });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
+  const ws = await openDatabaseSocket(url, cookie as string);
   let answered = 0;
   ws.on("message", (data) => {
     if (/"type":"(querySnapshot|docSnapshot)"/.test(String(data))) answered++;

@@ -268,7 +268,8 @@ export class PostgresStorage implements Storage {
   // -------------------------------------------------------------------------------------------
   // Writes.
 
-  async commit(batch: StorageBatch): Promise<void> {
+  /** Its position reaches listeners through the change feed, not as the answer. */
+  async commit(batch: StorageBatch): Promise<undefined> {
     const client = await this.pool.connect();
     let position = 0;
     try {
@@ -286,6 +287,7 @@ export class PostgresStorage implements Storage {
       client.release();
     }
     if (position) await this.changeFeed.committed(position, batch.changes ?? []);
+    return undefined;
   }
 
   /** The commit's statements; returns its log position (0 when it changed no document). */

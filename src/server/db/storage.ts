@@ -112,7 +112,7 @@ export interface Storage {
    * version is not `expected`. A storage with `snapshot` and no change feed answers the position
    * of the commit, which the engine fans it out under.
    */
-  commit(batch: StorageBatch): Promise<number | void>;
+  commit(batch: StorageBatch): Promise<number | undefined>;
   /**
    * Commits are applied the moment `commit` is called, in call order: one that cannot be applied
    * leaves nothing; once one applied cannot be put on disk, every later one fails too; none meets

@@ -923,8 +923,9 @@ export class DatabaseEngine {
   }
 
   /**
-   * Groups are prepared while the group before them is being stored (its writes read as if stored
-   * already), and stored one after another, so the rules' work overlaps the disk sync.
+   * Groups are prepared while the group before them is being stored, so the rules' work overlaps
+   * the storage's round trip: its writes read as if stored already, and the next group is handed
+   * over once it is stored; a storage that applies in order takes the next at once.
    */
   private async drain(): Promise<void> {
     let storing: { outcome: Promise<Stored>; writes: ReadonlyMap<string, StoredDocument | null> } | null =
@@ -1110,12 +1111,11 @@ export class DatabaseEngine {
         }));
       try {
         const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        const answer = await this.storage.commit({
+        position = await this.storage.commit({
           writes: group.writes,
           receipts: receiptList,
           ...(changes ? { changes } : {}),
         });
-        if (typeof answer === "number") position = answer;
       } catch (error) {
         stored = false;
         if (error instanceof StorageConflictError) {
