@@ -43,7 +43,7 @@ export default defineConfig({
   },
   projects: [{ name: "phone", use: { ...devices["Pixel 7"] } }],
   webServer: {
-    command: "npx tsx scripts/start.ts",
+    command: "npm start",
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
     stdout: "ignore",

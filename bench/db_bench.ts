@@ -18,9 +18,9 @@
 //  3. Opening a conversation: the listeners the conversation screen opens, until their first
 //     snapshot, in a chat of 5,000 messages against one of 100 (server side, over one socket).
 //                                                              goal: ≤ 2×
-//  4. Idle memory: the server process (`src/server/main.ts` as `npm start` runs it), resident set a
-//     few seconds after it announced its address. Shown beside a bare Node process with the same
-//     loader.                                                  goal: ≤ 120 MiB
+//  4. Idle memory: the server process as `npm start` runs it (the bundle in dist/server, plain
+//     Node with source maps on), resident set a few seconds after it announced its address. Shown
+//     beside a bare Node process.                              goal: ≤ 120 MiB
 //  5. Memory per listener: the server heap (after garbage collection) that the Chat tab's two
 //     listeners per friend row take for a person with 2,000 friends, per listener. Printed only.
 //  6. PostgreSQL, when its server binaries are installed (a server started from them in a temporary
@@ -35,7 +35,7 @@
 //
 //   npm run bench:db              all of them
 //   npm run bench:db -- fanout    one of: fanout, commits, open, memory, pg
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -418,25 +418,23 @@ async function idleMemory() {
     unit: "MiB",
     runs: [],
     baselines: [],
-    baselineName: "bare Node with tsx",
+    baselineName: "bare Node",
     absolute: { text: "≤ 120 MiB", ok: (v) => v <= 120 },
   };
+  if (spawnSync("npx", ["tsx", "scripts/prepare_start.ts"], { stdio: "inherit" }).status !== 0)
+    throw new Error("the server could not be bundled");
   for (let run = 0; run < RUNS; run++) {
     const dataDir = tempDataDir("tavlo-bench-idle-");
     row.runs.push(
       await residentSet(
-        ["--import", "tsx", "src/server/main.ts"],
+        ["--enable-source-maps", "dist/server/main.mjs"],
         { HOST: "127.0.0.1", PORT: "0", TAVLO_MEDIA_PORT: "0", TAVLO_DATA_DIR: dataDir },
         /listening/,
       ),
     );
     fs.rmSync(dataDir, { recursive: true, force: true });
     row.baselines.push(
-      await residentSet(
-        ["--import", "tsx", "-e", "console.log('ready'); setInterval(() => {}, 1000)"],
-        {},
-        /ready/,
-      ),
+      await residentSet(["-e", "console.log('ready'); setInterval(() => {}, 1000)"], {}, /ready/),
     );
     log(`  ${row.name}: ${row.runs.at(-1)?.toFixed(0)} MiB vs ${row.baselines.at(-1)?.toFixed(0)} MiB`);
   }

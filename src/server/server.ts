@@ -22,6 +22,7 @@ import { contentSources, registerSecurityHeaders } from "./security_headers";
 import { registerSuggestions } from "./suggestions";
 import { registerVideo } from "./video";
 
+// Two folders below the root both as source (src/server) and as `npm start` runs it (dist/server).
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
 
 export interface ServerOptions {

@@ -1,8 +1,10 @@
-// Starts the whole system on its embedded default: builds the app when the build is missing or
-// older than its sources, then runs the server in this process.
+// Prepares `npm start`: builds the app when its build is missing or older than its sources, and
+// bundles the server into dist/server, which `npm start` then runs in plain Node. Neither the
+// bundler nor the TypeScript loader stays in the server's memory (about 30 MiB between them).
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build as bundle } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const builtIndex = path.join(root, "dist/app/index.html");
@@ -20,8 +22,24 @@ function newestChange(file: string): number {
 const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
 if (builtAt < Math.max(...sources.map(newestChange))) {
   process.stdout.write("Building the app...\n");
-  // The bundler is loaded only when a build is needed: it would otherwise stay in the server's memory.
   const { build } = await import("vite");
   await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
 }
-await import("../src/server/main");
+
+// Takes well under a second, so it runs on every start. Packages stay in node_modules; the
+// modules loaded only for PostgreSQL stay in chunks of their own.
+const serverDir = path.join(root, "dist/server");
+fs.rmSync(serverDir, { recursive: true, force: true });
+await bundle({
+  entryPoints: [path.join(root, "src/server/main.ts")],
+  outdir: serverDir,
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
