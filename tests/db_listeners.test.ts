@@ -66,4 +66,22 @@ describe("heartbeats", () => {
     expect(db.engine.listenerCount()).toBe(before - 1);
     quiet.ws.terminate();
   });
+
+  it("reach many sockets spread over the interval, not all in one moment", async () => {
+    const clients = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => RawClient.connect(db.wsUrl(`spread${i}@x.com`))),
+    );
+    const firstBeat = clients.map(
+      (c) =>
+        new Promise<number>((resolve) =>
+          c.ws.on("message", (data) => {
+            if (String(data).includes('"type":"heartbeat"')) resolve(performance.now());
+          }),
+        ),
+    );
+    const times = await Promise.all(firstBeat);
+    // One pass over every socket would beat them all within a few milliseconds of each other.
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(40);
+    for (const c of clients) c.close();
+  });
 });

@@ -21,8 +21,8 @@ import {
   DEFAULT_BACKPRESSURE,
 } from "./ws_connection";
 
-/** Longest stretch of a heartbeat's work before other work gets a turn. */
-const HEARTBEAT_SLICE_MS = 4;
+/** Turns the sockets are dealt into for their heartbeats: one turn is beaten per tick. */
+const HEARTBEAT_TURNS = 50;
 
 export interface EndpointOptions {
   /** Who is calling; null refuses the connection. */
@@ -112,6 +112,11 @@ export function registerDatabase(
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+  // Each socket gets a beat every interval, but not all at once: the sockets are dealt round in
+  // turns and each tick of the interval beats one turn, so thousands of sockets never hold commits
+  // and deliveries back together (nor send their clients thousands of frames in one moment).
+  const turns = Array.from({ length: HEARTBEAT_TURNS }, () => new Set<Connection>());
+  let dealt = 0;
   const perAccount = new Map<string, number>();
   const maxPerAccount = options.maxConnectionsPerAccount ?? Number.POSITIVE_INFINITY;
 
@@ -144,8 +149,11 @@ export function registerDatabase(
             try {
               const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
               connections.add(connection);
+              const turn = turns[dealt++ % HEARTBEAT_TURNS] as Set<Connection>;
+              turn.add(connection);
               ws.on("close", () => {
                 connections.delete(connection);
+                turn.delete(connection);
                 release();
               });
             } catch (error) {
@@ -169,29 +177,19 @@ export function registerDatabase(
     for (const c of connections) if (c.auth.session === session) c.close(CLOSE_SIGNED_OUT, "Signed out");
   });
 
-  // A beat visits every socket and asks after every session: with thousands of them that is work of
-  // its own, done in slices so that commits and deliveries go on between them.
-  let beating = false;
+  let tick = 0;
   const beat = async () => {
-    if (beating) return;
-    beating = true;
-    let sliceStart = performance.now();
-    const yieldNow = async () => {
-      if (performance.now() - sliceStart <= HEARTBEAT_SLICE_MS) return;
-      await new Promise((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    };
-    try {
-      const sessions = new Set<string>();
-      for (const c of [...connections]) {
-        c.heartbeat();
-        if (c.auth.session) sessions.add(c.auth.session);
-        await yieldNow();
-      }
-      // Each session asked once a beat (it may live in a shared store); its sockets close when it ended.
-      const isLive = options.isSessionLive;
-      if (!isLive) return;
-      const check = async (session: string) => {
+    const turn = turns[tick++ % HEARTBEAT_TURNS] as Set<Connection>;
+    const sessions = new Set<string>();
+    for (const c of [...turn]) {
+      c.heartbeat();
+      if (c.auth.session) sessions.add(c.auth.session);
+    }
+    // Each session asked once a beat (it may live in a shared store); its sockets close when it ended.
+    const isLive = options.isSessionLive;
+    if (!isLive) return;
+    await Promise.all(
+      [...sessions].map(async (session) => {
         try {
           if (!(await isLive(session)))
             for (const c of connections)
@@ -199,18 +197,10 @@ export function registerDatabase(
         } catch (error) {
           log.error({ err: error }, "checking a session failed");
         }
-      };
-      // A hundred at a time: a shared store answers them together.
-      const all = [...sessions];
-      for (let i = 0; i < all.length; i += 100) {
-        await Promise.all(all.slice(i, i + 100).map(check));
-        await yieldNow();
-      }
-    } finally {
-      beating = false;
-    }
+      }),
+    );
   };
-  const heartbeat = setInterval(() => void beat(), heartbeatMs);
+  const heartbeat = setInterval(() => void beat(), Math.max(1, heartbeatMs / HEARTBEAT_TURNS));
   heartbeat.unref();
 
   app.addHook("preClose", async () => {
