@@ -83,6 +83,8 @@ async function flood(url: string, localAddress: string, count: number, greeting:
     );
     await Promise.all(batch);
   }
+  // A socket the server refused may close a moment late on a busy machine: let those closings in.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   return open;
 }
 
