@@ -48,7 +48,13 @@ import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 import { signInLocally } from "../tests/auth_helpers";
 import { tempDataDir } from "../tests/db_client";
-import { findPostgresBin, type PgServer, POSTGRES_MISSING, startPostgres } from "../tests/pg_server";
+import {
+  findPostgresBin,
+  type PgServer,
+  POSTGRES_MISSING,
+  SHARED_INSTANCE_SETTINGS,
+  startPostgres,
+} from "../tests/pg_server";
 import { benchMessage, rawPostgresInserts, rawSqliteInserts } from "./raw_inserts";
 
 const RUNS = 3;
@@ -497,21 +503,11 @@ async function memoryPerListener() {
 // ---------------------------------------------------------------------------------------------
 // 6. PostgreSQL.
 
-/** What every instance on one PostgreSQL must share; the bucket is never reached here. */
-const SHARED_SETTINGS = {
-  TAVLO_SESSION_SECRET: "a-session-key-shared-by-the-bench-instances",
-  TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
-  TAVLO_S3_BUCKET: "tavlo",
-  TAVLO_S3_ACCESS_KEY_ID: "TAVLOBENCHKEY",
-  TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-bench-secret",
-  TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
-};
-
 type Instance = Awaited<ReturnType<typeof startDefaultServer>>;
 
 /** Two default servers on one new database of `pgServer`. */
 async function startPair(pgServer: PgServer): Promise<[Instance, Instance]> {
-  const env = { ...SHARED_SETTINGS, TAVLO_DATABASE_URL: await pgServer.createDatabase() };
+  const env = { ...SHARED_INSTANCE_SETTINGS, TAVLO_DATABASE_URL: await pgServer.createDatabase() };
   const one = await startDefaultServer(env);
   return [one, await startDefaultServer(env)];
 }

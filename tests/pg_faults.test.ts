@@ -16,7 +16,7 @@ import {
 } from "../src/app/data/database";
 import { buildDeleteWrite, buildSetWrite, serverTimestamp } from "../src/core/writes";
 import { RawClient, Snapshots, tempDataDir } from "./db_client";
-import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
+import { type PgServer, postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "./server_process";
 import { burstUntilKilled, expectBurstKept } from "./write_burst";
 
@@ -35,12 +35,7 @@ async function startInstance(databaseUrl: string, port = 0): Promise<Instance> {
     TAVLO_DATA_DIR: tempDataDir("tavlo-pg-instance-"),
     TAVLO_LOG_LEVEL: process.env.DEBUG_LOG ?? "silent",
     TAVLO_DATABASE_URL: databaseUrl,
-    TAVLO_SESSION_SECRET: "a-session-key-shared-by-both-instances",
-    TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
-    TAVLO_S3_BUCKET: "tavlo",
-    TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
-    TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
-    TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+    ...SHARED_INSTANCE_SETTINGS,
   });
   if (process.env.DEBUG_LOG) server.child.stdout?.pipe(process.stderr);
   const [, url] = await server.waitFor(/listening (\S+)/);

@@ -7,6 +7,19 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 
+/**
+ * What every server instance on one PostgreSQL must share: one session secret and one bucket (never
+ * reached by the tests and benchmarks that use these).
+ */
+export const SHARED_INSTANCE_SETTINGS = {
+  TAVLO_SESSION_SECRET: "a-session-key-shared-by-both-instances",
+  TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+  TAVLO_S3_BUCKET: "tavlo",
+  TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
+  TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
+  TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+};
+
 export const POSTGRES_MISSING =
   "PostgreSQL tests skipped: no PostgreSQL server binaries found (install them with: sudo apt-get install postgresql)";
 

@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from "./auth_helpers";
-import { type PgServer, postgresAvailable, startPostgres } from "./pg_server";
+import { type PgServer, postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
 
 const available = postgresAvailable();
 
@@ -29,12 +29,7 @@ describe.skipIf(!available)("sign-in state shared by two instances", () => {
     const env = {
       TAVLO_LOG_LEVEL: "silent",
       TAVLO_DATABASE_URL: url,
-      TAVLO_SESSION_SECRET: "a-session-key-shared-by-both-instances",
-      TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
-      TAVLO_S3_BUCKET: "tavlo",
-      TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
-      TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
-      TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+      ...SHARED_INSTANCE_SETTINGS,
     };
     one = await startTestServer(env);
     two = await startTestServer(env);
