@@ -20,16 +20,9 @@
  */
 import { DbError } from "../../core/errors";
 import { indexKeyString } from "../../core/index_key";
-import {
-  checkDocumentPath,
-  documentId,
-  type FieldPath,
-  fieldPathKey,
-  getField,
-  parentPath,
-} from "../../core/paths";
+import { checkDocumentPath, type FieldPath, fieldPathKey, getField, parentPath } from "../../core/paths";
 import { COMMIT_RECEIPT_LIFETIME_MS, encodeQuery } from "../../core/protocol";
-import { documentComparator, matchesQuery, normalizeQuery, type Query } from "../../core/query";
+import { matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
   documentSize,
   encodeMap,
@@ -41,11 +34,21 @@ import {
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
-import { mapLazily, moreJson, pagedFrames } from "./pages";
+import {
+  DocumentListener,
+  isPromise,
+  type Listener,
+  type ListenerHost,
+  permissionDenied,
+  type SharedRead,
+  type Subscriber,
+  visibleDocument,
+} from "./listeners";
+import { QueryListener } from "./query_listener";
 import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quotas";
 import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
-import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
+import { documentJson, SharedDocuments } from "./shared_documents";
 import {
   type DocumentChange,
   type DocumentWrite,
@@ -61,22 +64,6 @@ export interface CommitResult {
 }
 
 export type CommitOptions = { trusted: true } | { auth: Identity; commitId?: string };
-
-/** Where a listener's frames go (a WebSocket connection). */
-export interface Subscriber {
-  readonly auth: Identity;
-  /** Largest frame the subscriber takes; bigger snapshots go in pages. */
-  readonly maxFrameBytes: number;
-  /** Sends a snapshot frame; false when the subscriber is lagging and did not take it (resync later). */
-  deliver(frame: string): boolean;
-  /**
-   * Sends the pages of one snapshot in order, waiting for the subscriber to take each; false when
-   * it was lagging and took none (resync later).
-   */
-  deliverPages(frames: Iterable<string>): Promise<boolean>;
-  /** The listener ended with an error. */
-  fail(listenId: number, error: DbError): void;
-}
 
 export interface EngineOptions {
   rules?: Rules;
@@ -136,11 +123,7 @@ interface Prepared {
   result: CommitResult;
 }
 
-function tsJson(t: Timestamp): string {
-  return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
-}
-
-export { documentJson };
+export { DocumentListener, documentJson, QueryListener, type Subscriber };
 
 export const DEFAULT_MAX_COMMIT_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_LIST_ENTRIES = 10_000;
@@ -165,456 +148,6 @@ function longList(fields: ValueMap, max: number): string | null {
   return visit(fields, "");
 }
 
-function isPromise<T>(x: T | Promise<T>): x is Promise<T> {
-  return typeof (x as { then?: unknown })?.then === "function";
-}
-
-// ---------------------------------------------------------------------------------------------
-// Listeners.
-
-abstract class Listener {
-  private busy = false;
-  private readonly queue: (() => void | Promise<void>)[] = [];
-  private waiters: (() => void)[] = [];
-  /** Frames were dropped for a lagging subscriber; the next resync sends the whole state. */
-  stale = false;
-  closed = false;
-  /** Documents the rules read while deciding what this listener may see. */
-  readonly dependencies = new Set<string>();
-  /**
-   * The storage position the state was last read at: the changes up to it, still on their way to
-   * the listeners, are already in the state. -1 for a storage without positions (all 0).
-   */
-  private held = -1;
-
-  constructor(
-    readonly engine: DatabaseEngine,
-    readonly subscriber: Subscriber,
-    readonly id: number,
-  ) {}
-
-  /** Runs tasks one after another; synchronous tasks run at once when nothing is waiting. */
-  enqueue(task: () => void | Promise<void>): void {
-    if (this.closed) return;
-    this.queue.push(task);
-    if (!this.busy) this.pump();
-  }
-
-  private pump(): void {
-    while (!this.busy && !this.closed && this.queue.length > 0) {
-      const task = this.queue.shift() as () => void | Promise<void>;
-      let result: void | Promise<void>;
-      try {
-        result = task();
-      } catch (error) {
-        this.crash(error);
-        break;
-      }
-      if (isPromise(result)) {
-        this.busy = true;
-        result.then(
-          () => {
-            this.busy = false;
-            this.pump();
-          },
-          (error) => {
-            this.busy = false;
-            this.crash(error);
-            this.pump();
-          },
-        );
-      }
-    }
-    if (!this.busy || this.closed) {
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const w of waiters) w();
-    }
-  }
-
-  private crash(error: unknown) {
-    const dbError = error instanceof DbError ? error : new DbError("internal", "The listener failed");
-    if (!(error instanceof DbError)) this.engine.reportError(error);
-    this.fail(dbError);
-  }
-
-  fail(error: DbError) {
-    if (this.closed) return;
-    this.engine.removeListener(this);
-    this.subscriber.fail(this.id, error);
-  }
-
-  /** Queues the handling of a change being fanned out now, unless the state read by then holds it. */
-  protected enqueueChange(task: () => void | Promise<void>): void {
-    const position = this.engine.feedPosition;
-    this.enqueue(() => (position <= this.held ? undefined : task()));
-  }
-
-  /** Whether a read at `position` would reflect less than the state already does. */
-  protected holdsMore(position: number | null): boolean {
-    return position !== null && position < this.held;
-  }
-
-  /** Notes the feed position of a read that replaced the state. */
-  protected readAt(position: number | null): void {
-    if (position !== null) this.held = position;
-  }
-
-  /** Resolves when no task is running or queued. */
-  idle(): Promise<void> {
-    if (!this.busy || this.closed) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  protected send(frame: string): void {
-    // A listener removed while it was reading must not speak under an id the client may reuse.
-    if (this.stale || this.closed) return;
-    if (!this.subscriber.deliver(frame)) this.stale = true;
-  }
-
-  /** Sends a snapshot that may need several frames; stops early once the listener is removed. */
-  protected async sendPages(frames: Iterable<string>): Promise<void> {
-    if (this.stale || this.closed) return;
-    const listener = this;
-    function* whileOpen() {
-      for (const frame of frames) {
-        if (listener.closed) return;
-        yield frame;
-      }
-    }
-    if (!(await this.subscriber.deliverPages(whileOpen()))) this.stale = true;
-  }
-
-  resync(): void {
-    this.enqueue(() => {
-      this.stale = false;
-      return this.start();
-    });
-  }
-
-  abstract start(): Promise<void>;
-  abstract onChange(change: Change): void;
-  /** A document the rules read for this listener changed at `time`: check what it may see again. */
-  abstract recheck(time: Timestamp): void;
-}
-
-export class DocumentListener extends Listener {
-  private current: StoredDocument | null = null;
-
-  constructor(
-    engine: DatabaseEngine,
-    subscriber: Subscriber,
-    id: number,
-    readonly path: string,
-  ) {
-    super(engine, subscriber, id);
-  }
-
-  async start(): Promise<void> {
-    const { value: doc, position } = await this.engine.readSnapshot((r) => r.getDocument(this.path));
-    this.readAt(position);
-    const allowed = await this.engine.mayListen(this, this.path, doc);
-    if (!allowed) throw permissionDenied(this.path);
-    const shared = doc ? this.engine.shared.intern(doc) : null;
-    this.current = shared?.doc ?? null;
-    const json =
-      shared && allowed !== true ? documentJson(visibleDocument(shared.doc, allowed)) : shared?.json;
-    this.emit(this.current, json ?? null, this.engine.lastCommitTime);
-  }
-
-  private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
-    this.send(
-      `{"type":"docSnapshot","id":${this.id},"path":${JSON.stringify(this.path)},"document":${doc ? json : "null"},"readTime":${tsJson(time)}}`,
-    );
-  }
-
-  onChange(change: Change): void {
-    this.enqueueChange(() => {
-      if (this.stale) return;
-      const cur = this.current;
-      if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
-      if (cur && !change.after && cur.updateTime.compareTo(change.time) > 0) return;
-      if (!cur && !change.after) return;
-      const decide = (allowed: ReadDecision) => {
-        if (!allowed) throw permissionDenied(this.path);
-        this.current = change.after;
-        this.emit(change.after, visibleJson(change, allowed), change.time);
-      };
-      const allowed = this.engine.mayListen(this, change.path, change.after);
-      if (isPromise(allowed)) return allowed.then(decide);
-      decide(allowed);
-    });
-  }
-
-  recheck(): void {
-    this.enqueue(() => {
-      if (this.stale) return;
-      const decide = (allowed: ReadDecision) => {
-        if (!allowed) throw permissionDenied(this.path);
-      };
-      const allowed = this.engine.mayListen(this, this.path, this.current);
-      if (isPromise(allowed)) return allowed.then(decide);
-      decide(allowed);
-    });
-  }
-}
-
-type Entry = SharedDocument;
-
-/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
-interface SharedRead {
-  documents: readonly SharedDocument[];
-  position: number | null;
-}
-
-export class QueryListener extends Listener {
-  private entries: Entry[] = [];
-  /** Whether the rules kept a matching document out of the result (it may become readable later). */
-  private withheld = false;
-  private readonly byId = new Map<string, Entry>();
-  private readonly compare: (a: Entry, b: Entry) => number;
-  /** The collection bucket this listener is filed under (see ListenerIndex). */
-  bucket: { field: FieldPath; contains: boolean; key: string } | null = null;
-
-  constructor(
-    engine: DatabaseEngine,
-    subscriber: Subscriber,
-    id: number,
-    readonly query: Query,
-  ) {
-    super(engine, subscriber, id);
-    const compare = documentComparator(query);
-    this.compare = (a, b) => compare({ id: a.id, fields: a.doc.fields }, { id: b.id, fields: b.doc.fields });
-  }
-
-  /** The current result from storage, as this user may read it, limited to the window. */
-  private async fetch(): Promise<Entry[]> {
-    const limit = this.query.limit;
-    let fetchLimit = limit;
-    for (;;) {
-      const q: Query = { collection: this.query.collection, filters: this.query.filters };
-      if (this.query.orderBy) q.orderBy = this.query.orderBy;
-      if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const { documents: docs, position } = await this.engine.readQuery(q);
-      // A shared read that began before this listener's last one may reflect less than it holds.
-      if (this.holdsMore(position)) continue;
-      this.readAt(position);
-      const out: Entry[] = [];
-      this.withheld = false;
-      const byCollection = this.engine.decidesByCollection(this.query.collection);
-      let collectionDecision: ReadDecision | undefined;
-      for (const entry of docs) {
-        let allowed =
-          collectionDecision ?? this.engine.mayListen(this, entry.doc.path, entry.doc, this.query);
-        if (isPromise(allowed)) allowed = await allowed;
-        if (byCollection) collectionDecision = allowed;
-        if (allowed) out.push(visibleEntry(entry, allowed));
-        else this.withheld = true;
-      }
-      // Documents this user may not read took places in the window: look further.
-      if (limit === undefined || out.length >= limit || fetchLimit === undefined || docs.length < fetchLimit)
-        return limit === undefined ? out : out.slice(0, limit);
-      fetchLimit = fetchLimit * 4 > 10_000 ? undefined : fetchLimit * 4;
-    }
-  }
-
-  async start(): Promise<void> {
-    const entries = await this.fetch();
-    this.setEntries(entries);
-    const readTime = tsJson(this.engine.lastCommitTime);
-    await this.sendPages(
-      pagedFrames(
-        mapLazily(entries, (e) => e.json),
-        this.subscriber.maxFrameBytes,
-        (joined, more) =>
-          `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
-      ),
-    );
-  }
-
-  private setEntries(entries: Entry[]) {
-    this.entries = entries;
-    this.byId.clear();
-    for (const e of entries) this.byId.set(e.id, e);
-  }
-
-  private position(entry: Entry): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(this.entries[mid] as Entry, entry) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  onChange(change: Change): void {
-    this.enqueueChange(() => {
-      if (this.stale) return;
-      const id = documentId(change.path);
-      const existing = this.byId.get(id);
-      if (existing && change.after && existing.doc.updateTime.compareTo(change.after.updateTime) >= 0) return;
-      if (existing && !change.after && existing.doc.updateTime.compareTo(change.time) > 0) return;
-      const matches = change.after !== null && matchesQuery(this.query, change.path, change.after.fields);
-      if (!existing && !matches) return;
-      if (!matches) return this.apply(change, existing, false);
-      const allowed = this.engine.mayListen(this, change.path, change.after, this.query);
-      const decide = (ok: ReadDecision) => {
-        if (!ok) this.withheld = true;
-        return this.apply(change, existing, ok);
-      };
-      return isPromise(allowed) ? allowed.then(decide) : decide(allowed);
-    });
-  }
-
-  private apply(change: Change, existing: Entry | undefined, include: ReadDecision): void | Promise<void> {
-    const limit = this.query.limit;
-    const wasFull = limit !== undefined && this.entries.length >= limit;
-    const parts: string[] = [];
-    let oldIndex = -1;
-    if (existing) {
-      oldIndex = this.position(existing);
-      if (this.entries[oldIndex] !== existing) oldIndex = this.entries.indexOf(existing);
-      this.entries.splice(oldIndex, 1);
-      this.byId.delete(existing.id);
-    }
-    if (!include) {
-      if (!existing) return;
-      if (wasFull) return this.refill(change.time, existing, oldIndex);
-      parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
-      return this.sendChanges(parts, change.time);
-    }
-    const shared = this.engine.shared.intern(change.after as StoredDocument, change.afterJson as string);
-    const entry: Entry = include === true ? shared : visibleEntry(shared, include);
-    const pos = this.position(entry);
-    if (existing && wasFull && pos === this.entries.length) {
-      // It moved to the end of a full window: documents beyond the window may now come before it.
-      return this.refill(change.time, existing, oldIndex);
-    }
-    if (limit !== undefined && pos >= limit) {
-      if (existing)
-        parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
-      return parts.length ? this.sendChanges(parts, change.time) : undefined;
-    }
-    this.entries.splice(pos, 0, entry);
-    this.byId.set(entry.id, entry);
-    if (existing)
-      parts.push(`{"kind":"modified","oldIndex":${oldIndex},"newIndex":${pos},"document":${entry.json}}`);
-    else parts.push(`{"kind":"added","newIndex":${pos},"document":${entry.json}}`);
-    if (limit !== undefined && this.entries.length > limit) {
-      const dropped = this.entries.pop() as Entry;
-      this.byId.delete(dropped.id);
-      parts.push(`{"kind":"removed","oldIndex":${limit},"id":${JSON.stringify(dropped.id)}}`);
-    }
-    this.sendChanges(parts, change.time);
-  }
-
-  /**
-   * The result as a fresh query gives it now: documents that became readable join, others leave.
-   * While nothing was withheld and every document held is still readable, the result stands as it is:
-   * a group's new picture costs each member's message list one rule check (the rules decide messages
-   * by collection), not a query.
-   */
-  recheck(time: Timestamp): void {
-    this.enqueue(async () => {
-      if (this.stale) return;
-      if (!this.withheld && (await this.allStillReadable())) return;
-      const before = this.entries;
-      const after = await this.fetch();
-      this.setEntries(after);
-      const parts = diffEntries(before, after);
-      if (parts.length) this.sendChanges(parts, time);
-    });
-  }
-
-  private async allStillReadable(): Promise<boolean> {
-    const byCollection = this.engine.decidesByCollection(this.query.collection);
-    for (const entry of byCollection ? this.entries.slice(0, 1) : this.entries) {
-      let allowed = this.engine.mayListen(this, entry.doc.path, entry.doc);
-      if (isPromise(allowed)) allowed = await allowed;
-      if (!allowed) return false;
-    }
-    return true;
-  }
-
-  /** Re-reads the window from storage after a document left it, and sends the difference. */
-  private async refill(time: Timestamp, removed: Entry, oldIndex: number): Promise<void> {
-    // The list as the client last saw it, the removed entry back in place.
-    const before = [...this.entries];
-    before.splice(oldIndex, 0, removed);
-    const after = await this.fetch();
-    this.setEntries(after);
-    const parts = diffEntries(before, after);
-    if (parts.length === 0) return;
-    await this.sendPages(
-      pagedFrames(
-        parts,
-        this.subscriber.maxFrameBytes,
-        (joined, more) =>
-          `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${joined}],"readTime":${tsJson(time)}${moreJson(more)}}`,
-      ),
-    );
-  }
-
-  private sendChanges(parts: string[], time: Timestamp) {
-    this.send(
-      `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${parts.join(",")}],"readTime":${tsJson(time)}}`,
-    );
-  }
-}
-
-/** Positional changes that turn `before` into `after`, applied in order. */
-function diffEntries(before: Entry[], after: Entry[]): string[] {
-  const parts: string[] = [];
-  const work = [...before];
-  const keep = new Set(after.map((e) => e.id));
-  for (let i = work.length - 1; i >= 0; i--) {
-    const e = work[i] as Entry;
-    if (!keep.has(e.id)) {
-      parts.push(`{"kind":"removed","oldIndex":${i},"id":${JSON.stringify(e.id)}}`);
-      work.splice(i, 1);
-    }
-  }
-  for (let i = 0; i < after.length; i++) {
-    const e = after[i] as Entry;
-    const at = work[i];
-    if (at && at.id === e.id) {
-      if (!at.doc.updateTime.isEqual(e.doc.updateTime))
-        parts.push(`{"kind":"modified","oldIndex":${i},"newIndex":${i},"document":${e.json}}`);
-      work[i] = e;
-      continue;
-    }
-    const j = work.findIndex((w) => w.id === e.id);
-    if (j >= 0) {
-      work.splice(j, 1);
-      parts.push(`{"kind":"modified","oldIndex":${j},"newIndex":${i},"document":${e.json}}`);
-    } else parts.push(`{"kind":"added","newIndex":${i},"document":${e.json}}`);
-    work.splice(i, 0, e);
-  }
-  return parts;
-}
-
-/** A document as a reader may see it: whole, or with only the fields a rule lets them see. */
-function visibleDocument(doc: StoredDocument, decision: ReadDecision): StoredDocument {
-  if (typeof decision === "boolean") return doc;
-  const fields: ValueMap = {};
-  for (const [name, value] of Object.entries(doc.fields)) if (decision.fields.has(name)) fields[name] = value;
-  return { ...doc, fields };
-}
-
-/** A query result entry as a reader may see it: the shared entry when they see the document whole. */
-function visibleEntry(entry: Entry, decision: ReadDecision): Entry {
-  if (typeof decision === "boolean") return entry;
-  return { id: entry.id, doc: entry.doc, json: documentJson(visibleDocument(entry.doc, decision)) };
-}
-
-/** A change's document frame as a reader may see it (the shared frame when they see it whole). */
-function visibleJson(change: Change, decision: ReadDecision): string | null {
-  if (typeof decision === "boolean" || !change.after) return change.afterJson;
-  return documentJson(visibleDocument(change.after, decision));
-}
-
 /** The top-level fields a query filters or orders on. */
 function queryFields(query: Query): string[] {
   const fields = query.filters.map((f) => f.field[0] ?? "");
@@ -624,10 +157,6 @@ function queryFields(query: Query): string[] {
 
 function writeDenied(path: string): DbError {
   return new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
-}
-
-function permissionDenied(path: string): DbError {
-  return new DbError("permission-denied", `Missing or insufficient permissions to read ${path}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -653,7 +182,7 @@ class CollectionListeners {
 // ---------------------------------------------------------------------------------------------
 // The engine.
 
-export class DatabaseEngine {
+export class DatabaseEngine implements ListenerHost {
   readonly rules: Rules;
   private readonly maxDocumentBytes: number;
   private readonly maxWritesPerCommit: number;
