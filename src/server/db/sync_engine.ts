@@ -19,8 +19,7 @@
  * (read_decisions.ts), so a message reaching a group's members costs each a lookup, not a rule check.
  */
 import { DbError } from "../../core/errors";
-import { indexKeyString } from "../../core/index_key";
-import { checkDocumentPath, type FieldPath, fieldPathKey, getField, parentPath } from "../../core/paths";
+import { checkDocumentPath, parentPath } from "../../core/paths";
 import { COMMIT_RECEIPT_LIFETIME_MS, encodeQuery } from "../../core/protocol";
 import { matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
@@ -34,6 +33,7 @@ import {
   type WireMap,
 } from "../../core/values";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
+import { ListenerIndex } from "./fan_out";
 import {
   DocumentListener,
   isPromise,
@@ -160,26 +160,6 @@ function writeDenied(path: string): DbError {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Listener index.
-
-interface Bucket {
-  field: FieldPath;
-  contains: boolean;
-  byValue: Map<string, Set<QueryListener>>;
-}
-
-class CollectionListeners {
-  readonly unkeyed = new Set<QueryListener>();
-  readonly buckets = new Map<string, Bucket>();
-
-  get size(): number {
-    let n = this.unkeyed.size;
-    for (const b of this.buckets.values()) for (const s of b.byValue.values()) n += s.size;
-    return n;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // The engine.
 
 export class DatabaseEngine implements ListenerHost {
@@ -191,10 +171,7 @@ export class DatabaseEngine implements ListenerHost {
   private readonly quotas: readonly Quota[];
   private readonly maxGroupCommit: number;
   private readonly onError: (error: unknown) => void;
-  private readonly docListeners = new Map<string, Set<DocumentListener>>();
-  private readonly queryListeners = new Map<string, CollectionListeners>();
-  /** Listeners by the documents their read decisions read (see Listener.dependencies). */
-  private readonly dependents = new Map<string, Set<Listener>>();
+  private readonly listeners = new ListenerIndex();
   /** Read decisions and the documents they read, kept until a commit changes one (read_decisions.ts). */
   private readonly decisions: ReadDecisions;
   private readonly askRules: Rules["read"];
@@ -247,7 +224,7 @@ export class DatabaseEngine implements ListenerHost {
         for (const c of changes) this.observeTime(c.time);
         this.fanOut(changes);
       },
-      () => this.resyncListeners(),
+      () => this.listeners.resync(),
     );
   }
 
@@ -336,16 +313,8 @@ export class DatabaseEngine implements ListenerHost {
     query?: Query,
   ): ReadDecision | Promise<ReadDecision> {
     return this.mayRead(listener.subscriber.auth, path, document, "listen", query, (read) =>
-      this.addDependency(listener, read),
+      this.listeners.addDependency(listener, read),
     );
-  }
-
-  private addDependency(listener: Listener, path: string): void {
-    if (listener.closed || listener.dependencies.has(path)) return;
-    listener.dependencies.add(path);
-    const set = this.dependents.get(path) ?? new Set();
-    this.dependents.set(path, set);
-    set.add(listener);
   }
 
   async readAs(auth: Identity, path: string): Promise<StoredDocument | null> {
@@ -821,9 +790,7 @@ export class DatabaseEngine implements ListenerHost {
   listenDocument(subscriber: Subscriber, id: number, path: string): DocumentListener {
     checkDocumentPath(path);
     const listener = new DocumentListener(this, subscriber, id, path);
-    const set = this.docListeners.get(path) ?? new Set();
-    this.docListeners.set(path, set);
-    set.add(listener);
+    this.listeners.addDocumentListener(listener);
     listener.enqueue(() => listener.start());
     return listener;
   }
@@ -831,21 +798,7 @@ export class DatabaseEngine implements ListenerHost {
   listenQuery(subscriber: Subscriber, id: number, query: Query): QueryListener {
     const q = normalizeQuery(query);
     const listener = new QueryListener(this, subscriber, id, q);
-    const coll = this.queryListeners.get(q.collection) ?? new CollectionListeners();
-    this.queryListeners.set(q.collection, coll);
-    const keyFilter =
-      q.filters.find((f) => f.op === "==") ?? q.filters.find((f) => f.op === "array-contains");
-    if (keyFilter) {
-      const contains = keyFilter.op === "array-contains";
-      const bucketKey = `${contains ? 1 : 0}\u0000${fieldPathKey(keyFilter.field)}`;
-      const bucket = coll.buckets.get(bucketKey) ?? { field: keyFilter.field, contains, byValue: new Map() };
-      coll.buckets.set(bucketKey, bucket);
-      const valueKey = indexKeyString(keyFilter.value);
-      const set = bucket.byValue.get(valueKey) ?? new Set<QueryListener>();
-      bucket.byValue.set(valueKey, set);
-      set.add(listener);
-      listener.bucket = { field: keyFilter.field, contains, key: valueKey };
-    } else coll.unkeyed.add(listener);
+    this.listeners.addQueryListener(listener);
     listener.enqueue(() => listener.start());
     return listener;
   }
@@ -853,49 +806,12 @@ export class DatabaseEngine implements ListenerHost {
   removeListener(listener: DocumentListener | QueryListener | Listener): void {
     if (listener.closed) return;
     listener.closed = true;
-    for (const path of listener.dependencies) {
-      const set = this.dependents.get(path);
-      set?.delete(listener);
-      if (set?.size === 0) this.dependents.delete(path);
-    }
-    if (listener instanceof DocumentListener) {
-      const set = this.docListeners.get(listener.path);
-      set?.delete(listener);
-      if (set?.size === 0) this.docListeners.delete(listener.path);
-      return;
-    }
-    if (!(listener instanceof QueryListener)) return;
-    const coll = this.queryListeners.get(listener.query.collection);
-    if (!coll) return;
-    if (listener.bucket) {
-      const b = listener.bucket;
-      const bucketKey = `${b.contains ? 1 : 0}\u0000${fieldPathKey(b.field)}`;
-      const bucket = coll.buckets.get(bucketKey);
-      const set = bucket?.byValue.get(b.key);
-      set?.delete(listener);
-      if (bucket && set?.size === 0) bucket.byValue.delete(b.key);
-      if (bucket && bucket.byValue.size === 0) coll.buckets.delete(bucketKey);
-    } else coll.unkeyed.delete(listener);
-    if (coll.unkeyed.size === 0 && coll.buckets.size === 0)
-      this.queryListeners.delete(listener.query.collection);
-  }
-
-  /** Every listener reads its state anew (changes were lost on their way to this instance). */
-  private resyncListeners(): void {
-    for (const set of this.docListeners.values()) for (const l of set) l.resync();
-    for (const coll of this.queryListeners.values()) {
-      for (const l of coll.unkeyed) l.resync();
-      for (const b of coll.buckets.values())
-        for (const set of b.byValue.values()) for (const l of set) l.resync();
-    }
+    this.listeners.remove(listener);
   }
 
   /** Number of listeners registered (for tests and monitoring). */
   listenerCount(): number {
-    let n = 0;
-    for (const s of this.docListeners.values()) n += s.size;
-    for (const c of this.queryListeners.values()) n += c.size;
-    return n;
+    return this.listeners.size;
   }
 
   /**
@@ -906,38 +822,7 @@ export class DatabaseEngine implements ListenerHost {
     this.fanOuts++;
     this.decisions.commitStarts();
     for (const change of changes) this.decisions.invalidate(change.path);
-    for (const change of changes) {
-      const watching = this.dependents.get(change.path);
-      if (watching) for (const l of [...watching]) l.recheck(change.time);
-      const docs = this.docListeners.get(change.path);
-      if (docs) for (const l of docs) l.onChange(change);
-      const coll = this.queryListeners.get(parentPath(change.path));
-      if (!coll) continue;
-      for (const l of coll.unkeyed) l.onChange(change);
-      if (coll.buckets.size === 0) continue;
-      const seen = new Set<QueryListener>();
-      for (const bucket of coll.buckets.values()) {
-        for (const doc of [change.before, change.after]) {
-          if (!doc) continue;
-          const value = getField(doc.fields, bucket.field);
-          if (value === undefined) continue;
-          const keys = bucket.contains
-            ? Array.isArray(value)
-              ? value.map(indexKeyString)
-              : []
-            : [indexKeyString(value)];
-          for (const key of keys) {
-            const set = bucket.byValue.get(key);
-            if (!set) continue;
-            for (const l of set) {
-              if (seen.has(l)) continue;
-              seen.add(l);
-              l.onChange(change);
-            }
-          }
-        }
-      }
-    }
+    this.listeners.fanOut(changes);
   }
 
   async close(): Promise<void> {
