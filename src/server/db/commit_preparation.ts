@@ -16,11 +16,11 @@ import {
   type ValueMap,
   type WireMap,
 } from "../../core/values";
+import { documentJson } from "../../core/wire_frames";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
 import type { CommitClock } from "./commit_clock";
 import { applyUsage, type Quota, usageDeltas, usagePath } from "./quotas";
 import type { Identity, ReadDecision, Rules } from "./rules_hook";
-import { documentJson } from "./shared_documents";
 import type { DocumentChange as Change, Storage, StoredDocument } from "./storage";
 
 export interface CommitResult {

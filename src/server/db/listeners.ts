@@ -9,8 +9,9 @@
 import { DbError } from "../../core/errors";
 import type { Query } from "../../core/query";
 import type { Timestamp, ValueMap } from "../../core/values";
+import { docSnapshotFrame, documentJson } from "../../core/wire_frames";
 import type { Identity, ReadDecision } from "./rules_hook";
-import { documentJson, type SharedDocument, type SharedDocuments } from "./shared_documents";
+import type { SharedDocument, SharedDocuments } from "./shared_documents";
 import type { DocumentChange as Change, StorageReader, StoredDocument } from "./storage";
 
 /** Where a listener's frames go (a WebSocket connection). */
@@ -27,10 +28,6 @@ export interface Subscriber {
   deliverPages(frames: Iterable<string>): Promise<boolean>;
   /** The listener ended with an error. */
   fail(listenId: number, error: DbError): void;
-}
-
-export function tsJson(t: Timestamp): string {
-  return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
 }
 
 export function isPromise<T>(x: T | Promise<T>): x is Promise<T> {
@@ -188,9 +185,7 @@ export class DocumentListener extends Listener {
   }
 
   private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
-    this.send(
-      `{"type":"docSnapshot","id":${this.id},"path":${JSON.stringify(this.path)},"document":${doc ? json : "null"},"readTime":${tsJson(time)}}`,
-    );
+    this.send(docSnapshotFrame(this.id, this.path, doc ? json : null, time));
   }
 
   onChange(change: Change): void {

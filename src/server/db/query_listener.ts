@@ -6,15 +6,21 @@ import { documentId, type FieldPath } from "../../core/paths";
 import { documentComparator, matchesQuery, type Query } from "../../core/query";
 import type { Timestamp } from "../../core/values";
 import {
+  addedChange,
+  modifiedChange,
+  queryChangesFrame,
+  queryResetFrame,
+  removedChange,
+} from "../../core/wire_frames";
+import {
   type Entry,
   isPromise,
   Listener,
   type ListenerHost,
   type Subscriber,
-  tsJson,
   visibleEntry,
 } from "./listeners";
-import { mapLazily, moreJson, pagedFrames } from "./pages";
+import { mapLazily, pagedFrames } from "./pages";
 import type { ReadDecision } from "./rules_hook";
 import type { DocumentChange as Change, StoredDocument } from "./storage";
 
@@ -72,13 +78,12 @@ export class QueryListener extends Listener {
   async start(): Promise<void> {
     const entries = await this.fetch();
     this.setEntries(entries);
-    const readTime = tsJson(this.engine.lastCommitTime);
+    const readTime = this.engine.lastCommitTime;
     await this.sendPages(
       pagedFrames(
         mapLazily(entries, (e) => e.json),
         this.subscriber.maxFrameBytes,
-        (joined, more) =>
-          `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
+        (page, more) => queryResetFrame(this.id, page, readTime, more),
       ),
     );
   }
@@ -133,7 +138,7 @@ export class QueryListener extends Listener {
     if (!include) {
       if (!existing) return;
       if (wasFull) return this.refill(change.time, existing, oldIndex);
-      parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
+      parts.push(removedChange(oldIndex, existing.id));
       return this.sendChanges(parts, change.time);
     }
     const shared = this.engine.shared.intern(change.after as StoredDocument, change.afterJson as string);
@@ -144,19 +149,17 @@ export class QueryListener extends Listener {
       return this.refill(change.time, existing, oldIndex);
     }
     if (limit !== undefined && pos >= limit) {
-      if (existing)
-        parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
+      if (existing) parts.push(removedChange(oldIndex, existing.id));
       return parts.length ? this.sendChanges(parts, change.time) : undefined;
     }
     this.entries.splice(pos, 0, entry);
     this.byId.set(entry.id, entry);
-    if (existing)
-      parts.push(`{"kind":"modified","oldIndex":${oldIndex},"newIndex":${pos},"document":${entry.json}}`);
-    else parts.push(`{"kind":"added","newIndex":${pos},"document":${entry.json}}`);
+    if (existing) parts.push(modifiedChange(oldIndex, pos, entry.json));
+    else parts.push(addedChange(pos, entry.json));
     if (limit !== undefined && this.entries.length > limit) {
       const dropped = this.entries.pop() as Entry;
       this.byId.delete(dropped.id);
-      parts.push(`{"kind":"removed","oldIndex":${limit},"id":${JSON.stringify(dropped.id)}}`);
+      parts.push(removedChange(limit, dropped.id));
     }
     this.sendChanges(parts, change.time);
   }
@@ -199,19 +202,14 @@ export class QueryListener extends Listener {
     const parts = diffEntries(before, after);
     if (parts.length === 0) return;
     await this.sendPages(
-      pagedFrames(
-        parts,
-        this.subscriber.maxFrameBytes,
-        (joined, more) =>
-          `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${joined}],"readTime":${tsJson(time)}${moreJson(more)}}`,
+      pagedFrames(parts, this.subscriber.maxFrameBytes, (page, more) =>
+        queryChangesFrame(this.id, page, time, more),
       ),
     );
   }
 
   private sendChanges(parts: string[], time: Timestamp) {
-    this.send(
-      `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${parts.join(",")}],"readTime":${tsJson(time)}}`,
-    );
+    this.send(queryChangesFrame(this.id, parts, time, false));
   }
 }
 
@@ -223,7 +221,7 @@ function diffEntries(before: Entry[], after: Entry[]): string[] {
   for (let i = work.length - 1; i >= 0; i--) {
     const e = work[i] as Entry;
     if (!keep.has(e.id)) {
-      parts.push(`{"kind":"removed","oldIndex":${i},"id":${JSON.stringify(e.id)}}`);
+      parts.push(removedChange(i, e.id));
       work.splice(i, 1);
     }
   }
@@ -231,16 +229,15 @@ function diffEntries(before: Entry[], after: Entry[]): string[] {
     const e = after[i] as Entry;
     const at = work[i];
     if (at && at.id === e.id) {
-      if (!at.doc.updateTime.isEqual(e.doc.updateTime))
-        parts.push(`{"kind":"modified","oldIndex":${i},"newIndex":${i},"document":${e.json}}`);
+      if (!at.doc.updateTime.isEqual(e.doc.updateTime)) parts.push(modifiedChange(i, i, e.json));
       work[i] = e;
       continue;
     }
     const j = work.findIndex((w) => w.id === e.id);
     if (j >= 0) {
       work.splice(j, 1);
-      parts.push(`{"kind":"modified","oldIndex":${j},"newIndex":${i},"document":${e.json}}`);
-    } else parts.push(`{"kind":"added","newIndex":${i},"document":${e.json}}`);
+      parts.push(modifiedChange(j, i, e.json));
+    } else parts.push(addedChange(i, e.json));
     work.splice(i, 0, e);
   }
   return parts;

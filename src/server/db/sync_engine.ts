@@ -23,6 +23,7 @@ import { checkDocumentPath } from "../../core/paths";
 import { encodeQuery } from "../../core/protocol";
 import { normalizeQuery, type Query } from "../../core/query";
 import { MAX_DOCUMENT_BYTES, type Timestamp, type Value } from "../../core/values";
+import { documentJson } from "../../core/wire_frames";
 import type { Write } from "../../core/writes";
 import { CommitClock } from "./commit_clock";
 import { type CommitHost, type CommitOptions, CommitPipeline } from "./commit_pipeline";
@@ -42,7 +43,7 @@ import { QueryListener } from "./query_listener";
 import type { Quota } from "./quotas";
 import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
-import { documentJson, SharedDocuments } from "./shared_documents";
+import { SharedDocuments } from "./shared_documents";
 import type { DocumentChange, Storage, StorageReader, StoredDocument } from "./storage";
 
 export interface EngineOptions {
