@@ -1,20 +1,10 @@
 /**
  * The database engine: commits (atomic, grouped into one durable storage transaction when several
  * wait), reads and queries under the access rules, and listeners that keep each result and push
- * only what a commit changed.
+ * only what a commit changed. It ties together the commit pipeline (commit_pipeline.ts), the
+ * listeners (listeners.ts, query_listener.ts) and the index that fans each commit out to them
+ * (fan_out.ts), and it answers the access questions they all ask.
  *
- * Listeners are indexed by collection and, for queries with an equality (or array-contains) filter,
- * by that filter's value, so a commit visits only the listeners it can concern. A limited query
- * keeps its window exact: a document entering pushes the last one out; one leaving a full window
- * makes the listener refill from storage. Each listener processes changes in order; when it must
- * wait (a refill, an asynchronous rule), later changes queue behind it and stale ones are skipped by
- * version. On a storage shared by several instances, a listener reads its result in one snapshot
- * with the change feed position it reflects, and skips the changes up to that position that the
- * feed delivers afterwards: they are in the result already.
- *
- * Access follows the documents the rules looked at: a listener remembers every document its read
- * decisions read (a group, for a group's messages), and a commit that changes one of them checks
- * the listener again at once, so someone removed from a group stops hearing it at that moment.
  * Read decisions that hold for a whole collection are remembered until a document they read changes
  * (read_decisions.ts), so a message reaching a group's members costs each a lookup, not a rule check.
  */
@@ -63,6 +53,7 @@ export interface EngineOptions {
 
 type Change = DocumentChange;
 
+// What the engine's users name, from the modules it is built of.
 export {
   type CommitOptions,
   type CommitResult,
