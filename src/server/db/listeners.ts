@@ -30,6 +30,35 @@ export interface Subscriber {
   fail(listenId: number, error: DbError): void;
 }
 
+export type Entry = SharedDocument;
+
+/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
+export interface SharedRead {
+  documents: readonly SharedDocument[];
+  position: number | null;
+}
+
+/** What listeners need of the engine that runs them. */
+export interface ListenerHost {
+  readonly shared: SharedDocuments;
+  /** The storage position of the changes being fanned out. */
+  readonly feedPosition: number;
+  readonly lastCommitTime: Timestamp;
+  reportError(error: unknown): void;
+  removeListener(listener: Listener): void;
+  mayListen(
+    listener: Listener,
+    path: string,
+    document: StoredDocument | null,
+    query?: Query,
+  ): ReadDecision | Promise<ReadDecision>;
+  decidesByCollection(collection: string): boolean;
+  readSnapshot<T>(
+    read: (reader: StorageReader) => Promise<T>,
+  ): Promise<{ value: T; position: number | null }>;
+  readQuery(query: Query): Promise<SharedRead>;
+}
+
 export function isPromise<T>(x: T | Promise<T>): x is Promise<T> {
   return typeof (x as { then?: unknown })?.then === "function";
 }
@@ -219,14 +248,6 @@ export class DocumentListener extends Listener {
   }
 }
 
-export type Entry = SharedDocument;
-
-/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
-export interface SharedRead {
-  documents: readonly SharedDocument[];
-  position: number | null;
-}
-
 /** A document as a reader may see it: whole, or with only the fields a rule lets them see. */
 export function visibleDocument(doc: StoredDocument, decision: ReadDecision): StoredDocument {
   if (typeof decision === "boolean") return doc;
@@ -249,25 +270,4 @@ function visibleJson(change: Change, decision: ReadDecision): string | null {
 
 export function permissionDenied(path: string): DbError {
   return new DbError("permission-denied", `Missing or insufficient permissions to read ${path}`);
-}
-
-/** What listeners need of the engine that runs them. */
-export interface ListenerHost {
-  readonly shared: SharedDocuments;
-  /** The storage position of the changes being fanned out. */
-  readonly feedPosition: number;
-  readonly lastCommitTime: Timestamp;
-  reportError(error: unknown): void;
-  removeListener(listener: Listener): void;
-  mayListen(
-    listener: Listener,
-    path: string,
-    document: StoredDocument | null,
-    query?: Query,
-  ): ReadDecision | Promise<ReadDecision>;
-  decidesByCollection(collection: string): boolean;
-  readSnapshot<T>(
-    read: (reader: StorageReader) => Promise<T>,
-  ): Promise<{ value: T; position: number | null }>;
-  readQuery(query: Query): Promise<SharedRead>;
 }
