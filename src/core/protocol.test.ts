@@ -1,13 +1,29 @@
 import { describe, expect, it } from "vitest";
 import {
+  decodeDocument,
   decodeQuery,
   decodeWrite,
   encodeQuery,
   encodeWrite,
+  joinPages,
+  type PagedMessage,
   parseClientMessage,
+  type ServerMessage,
   serverMessageSchema,
+  type WireDocument,
 } from "./protocol";
-import { Double, encodeMap, Timestamp } from "./values";
+import { Double, encodeMap, encodeTimestamp, Timestamp } from "./values";
+import {
+  addedChange,
+  docSnapshotFrame,
+  documentFrame,
+  documentJson,
+  modifiedChange,
+  queryChangesFrame,
+  queryResetFrame,
+  queryResultFrame,
+  removedChange,
+} from "./wire_frames";
 import {
   arrayUnion,
   buildSetWrite,
@@ -124,5 +140,108 @@ describe("conversions", () => {
     };
     expect(serverMessageSchema.safeParse(snapshot).success).toBe(true);
     expect(serverMessageSchema.safeParse({ ...snapshot, changes: [{ kind: "moved" }] }).success).toBe(false);
+  });
+});
+
+describe("server frames", () => {
+  const doc = {
+    path: 'chats/c1/messages/m"1',
+    fields: {
+      text: 'said "hi"\n\u00e9\u{1f600}',
+      n: 3,
+      score: 1.5,
+      weight: new Double(2),
+      at: new Timestamp(5, 6),
+      tags: ["a", null, false],
+      reply: { to: "m0", depth: 2 },
+    },
+    createTime: new Timestamp(1_700_000_000, 5_000),
+    updateTime: new Timestamp(1_700_000_100, 999_999_999),
+  };
+  const wire: WireDocument = {
+    path: doc.path,
+    fields: encodeMap(doc.fields),
+    createTime: encodeTimestamp(doc.createTime),
+    updateTime: encodeTimestamp(doc.updateTime),
+  };
+  const json = documentJson(doc);
+  const time = new Timestamp(-62_135_596_800, 123_456_000);
+  const readTime = encodeTimestamp(time);
+
+  it.each<[string, string, ServerMessage]>([
+    [
+      "a get's document",
+      documentFrame(1, doc.path, json, time),
+      { type: "document", id: 1, path: doc.path, document: wire, readTime },
+    ],
+    [
+      "a get's missing document",
+      documentFrame(2, "chats/none", null, time),
+      { type: "document", id: 2, path: "chats/none", document: null, readTime },
+    ],
+    [
+      "a query result's page",
+      queryResultFrame(3, [json, json], time, true),
+      { type: "queryResult", id: 3, documents: [wire, wire], readTime, more: true },
+    ],
+    [
+      "a document listener's state",
+      docSnapshotFrame(4, doc.path, json, time),
+      { type: "docSnapshot", id: 4, path: doc.path, document: wire, readTime },
+    ],
+    [
+      "a document listener's deleted document",
+      docSnapshotFrame(5, doc.path, null, time),
+      { type: "docSnapshot", id: 5, path: doc.path, document: null, readTime },
+    ],
+    [
+      "a query listener's whole result",
+      queryResetFrame(6, [json], time, false),
+      { type: "querySnapshot", id: 6, reset: true, documents: [wire], readTime },
+    ],
+    [
+      "a query listener's changes",
+      queryChangesFrame(
+        7,
+        [addedChange(0, json), modifiedChange(2, 1, json), removedChange(3, 'm"2')],
+        time,
+        true,
+      ),
+      {
+        type: "querySnapshot",
+        id: 7,
+        reset: false,
+        changes: [
+          { kind: "added", newIndex: 0, document: wire },
+          { kind: "modified", oldIndex: 2, newIndex: 1, document: wire },
+          { kind: "removed", oldIndex: 3, id: 'm"2' },
+        ],
+        readTime,
+        more: true,
+      },
+    ],
+  ])("encode %s as the client reads it, byte for byte its message's JSON", (_name, frame, message) => {
+    expect(serverMessageSchema.parse(JSON.parse(frame))).toEqual(message);
+    expect(frame).toBe(JSON.stringify(message));
+  });
+
+  it("encode a document the client decodes back, its fields encoded here or given", () => {
+    const fieldsJson = JSON.stringify(encodeMap(doc.fields));
+    expect(documentJson(doc, fieldsJson)).toBe(json);
+    expect(decodeDocument(JSON.parse(json))).toEqual({ ...doc, id: 'm"1' });
+  });
+
+  it("encode pages the client joins into one answer", () => {
+    const pages = [queryResetFrame(8, [json], time, true), queryResetFrame(8, [json, json], time, false)].map(
+      (frame) => JSON.parse(frame) as PagedMessage,
+    );
+    const joined = pages.reduce<PagedMessage | null>((earlier, page) => joinPages(earlier, page), null);
+    expect(joined).toEqual({
+      type: "querySnapshot",
+      id: 8,
+      reset: true,
+      documents: [wire, wire, wire],
+      readTime,
+    });
   });
 });

@@ -268,7 +268,10 @@ const wireChangeSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("removed"), oldIndex: z.number().int().min(0), id: z.string() }),
 ]);
 
-/** Validates server frames (the client may use it; the server builds them from the types above). */
+/**
+ * Validates server frames (the client may use it; the server builds them from the types above, the
+ * data frames with the encoders of wire_frames.ts).
+ */
 export const serverMessageSchema = z.union([
   z.object({
     type: z.literal("hello"),

@@ -9,13 +9,13 @@
 const ENVELOPE_BYTES = 16 * 1024;
 
 /**
- * Groups JSON items into frames of at most `budget` bytes; `frame(joined, more)` wraps one group,
+ * Groups JSON items into frames of at most `budget` bytes; `frame(page, more)` encodes one group,
  * `more` telling whether another frame follows. Lazy: items are encoded only as frames are taken.
  */
 export function* pagedFrames(
   items: Iterable<string>,
   budget: number,
-  frame: (joined: string, more: boolean) => string,
+  frame: (page: readonly string[], more: boolean) => string,
 ): Generator<string> {
   const limit = Math.max(1, budget - ENVELOPE_BYTES);
   let page: string[] = [];
@@ -23,19 +23,14 @@ export function* pagedFrames(
   for (const item of items) {
     const size = Buffer.byteLength(item) + 1;
     if (page.length > 0 && bytes + size > limit) {
-      yield frame(page.join(","), true);
+      yield frame(page, true);
       page = [];
       bytes = 0;
     }
     page.push(item);
     bytes += size;
   }
-  yield frame(page.join(","), false);
-}
-
-/** `,"more":true` for every page but the last. */
-export function moreJson(more: boolean): string {
-  return more ? ',"more":true' : "";
+  yield frame(page, false);
 }
 
 export function* mapLazily<T, R>(items: Iterable<T>, map: (item: T) => R): Generator<R> {

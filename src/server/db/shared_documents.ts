@@ -5,8 +5,7 @@
  * a version nobody holds any more is collected.
  */
 import { documentId } from "../../core/paths";
-import type { Timestamp } from "../../core/values";
-import { encodeMap } from "../../core/values";
+import { documentJson } from "../../core/wire_frames";
 import type { StoredDocument } from "./storage";
 
 export interface SharedDocument {
@@ -14,14 +13,6 @@ export interface SharedDocument {
   doc: StoredDocument;
   /** The WireDocument as JSON. */
   json: string;
-}
-
-function tsJson(t: Timestamp): string {
-  return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
-}
-
-export function documentJson(doc: StoredDocument, fieldsJson?: string): string {
-  return `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson ?? JSON.stringify(encodeMap(doc.fields))},"createTime":${tsJson(doc.createTime)},"updateTime":${tsJson(doc.updateTime)}}`;
 }
 
 export class SharedDocuments {

@@ -1,82 +1,40 @@
 /**
  * The database engine: commits (atomic, grouped into one durable storage transaction when several
  * wait), reads and queries under the access rules, and listeners that keep each result and push
- * only what a commit changed.
+ * only what a commit changed. It ties together the commit pipeline (commit_pipeline.ts), the
+ * listeners (listeners.ts, query_listener.ts) and the index that fans each commit out to them
+ * (fan_out.ts), and it answers the access questions they all ask.
  *
- * Listeners are indexed by collection and, for queries with an equality (or array-contains) filter,
- * by that filter's value, so a commit visits only the listeners it can concern. A limited query
- * keeps its window exact: a document entering pushes the last one out; one leaving a full window
- * makes the listener refill from storage. Each listener processes changes in order; when it must
- * wait (a refill, an asynchronous rule), later changes queue behind it and stale ones are skipped by
- * version. On a storage shared by several instances, a listener reads its result in one snapshot
- * with the change feed position it reflects, and skips the changes up to that position that the
- * feed delivers afterwards: they are in the result already.
- *
- * Access follows the documents the rules looked at: a listener remembers every document its read
- * decisions read (a group, for a group's messages), and a commit that changes one of them checks
- * the listener again at once, so someone removed from a group stops hearing it at that moment.
  * Read decisions that hold for a whole collection are remembered until a document they read changes
  * (read_decisions.ts), so a message reaching a group's members costs each a lookup, not a rule check.
  */
 import { DbError } from "../../core/errors";
-import { indexKeyString } from "../../core/index_key";
+import { checkDocumentPath } from "../../core/paths";
+import { encodeQuery } from "../../core/protocol";
+import { normalizeQuery, type Query } from "../../core/query";
+import { MAX_DOCUMENT_BYTES, type Timestamp, type Value } from "../../core/values";
+import { documentJson } from "../../core/wire_frames";
+import type { Write } from "../../core/writes";
+import { CommitClock } from "./commit_clock";
+import { type CommitHost, type CommitOptions, CommitPipeline } from "./commit_pipeline";
+import type { CommitResult } from "./commit_preparation";
+import { ListenerIndex } from "./fan_out";
 import {
-  checkDocumentPath,
-  documentId,
-  type FieldPath,
-  fieldPathKey,
-  getField,
-  parentPath,
-} from "../../core/paths";
-import { COMMIT_RECEIPT_LIFETIME_MS, encodeQuery } from "../../core/protocol";
-import { documentComparator, matchesQuery, normalizeQuery, type Query } from "../../core/query";
-import {
-  documentSize,
-  encodeMap,
-  isValueMap,
-  MAX_DOCUMENT_BYTES,
-  Timestamp,
-  type Value,
-  type ValueMap,
-  type WireMap,
-} from "../../core/values";
-import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
-import { mapLazily, moreJson, pagedFrames } from "./pages";
-import { applyUsage, type Quota, quotaOf, usageDeltas, usagePath } from "./quotas";
+  DocumentListener,
+  isPromise,
+  type Listener,
+  type ListenerHost,
+  permissionDenied,
+  type SharedRead,
+  type Subscriber,
+  visibleDocument,
+} from "./listeners";
+import { QueryListener } from "./query_listener";
+import type { Quota } from "./quotas";
 import { ReadDecisions } from "./read_decisions";
 import { allowSignedIn, type Identity, type ReadDecision, type Rules } from "./rules_hook";
-import { documentJson, type SharedDocument, SharedDocuments } from "./shared_documents";
-import {
-  type DocumentChange,
-  type DocumentWrite,
-  type Storage,
-  StorageConflictError,
-  type StorageReader,
-  type StoredDocument,
-} from "./storage";
-
-export interface CommitResult {
-  commitTime: Timestamp;
-  results: { updateTime: Timestamp | null }[];
-}
-
-export type CommitOptions = { trusted: true } | { auth: Identity; commitId?: string };
-
-/** Where a listener's frames go (a WebSocket connection). */
-export interface Subscriber {
-  readonly auth: Identity;
-  /** Largest frame the subscriber takes; bigger snapshots go in pages. */
-  readonly maxFrameBytes: number;
-  /** Sends a snapshot frame; false when the subscriber is lagging and did not take it (resync later). */
-  deliver(frame: string): boolean;
-  /**
-   * Sends the pages of one snapshot in order, waiting for the subscriber to take each; false when
-   * it was lagging and took none (resync later).
-   */
-  deliverPages(frames: Iterable<string>): Promise<boolean>;
-  /** The listener ended with an error. */
-  fail(listenId: number, error: DbError): void;
-}
+import { SharedDocuments } from "./shared_documents";
+import type { DocumentChange, Storage, StorageReader, StoredDocument } from "./storage";
 
 export interface EngineOptions {
   rules?: Rules;
@@ -93,527 +51,20 @@ export interface EngineOptions {
   onError?: (error: unknown) => void;
 }
 
-/** Longest stretch of commit work before other connections get a turn. */
-const SLICE_MS = 4;
-
 type Change = DocumentChange;
 
-interface PendingCommit {
-  writes: Write[];
-  auth: Identity | null;
-  commitId?: string;
-  resolve(result: CommitResult): void;
-  reject(error: unknown): void;
-  attempts: number;
-}
-
-/** A group's commits, ready to store. */
-interface PreparedGroup {
-  /** Every commit the group answers, in order (those split off to the next group excluded). */
-  commits: PendingCommit[];
-  prepared: Prepared[];
-  failed: [PendingCommit, unknown][];
-  replayed: [PendingCommit, CommitResult][];
-  writes: DocumentWrite[];
-  /** The documents the group writes, as they will be once it is stored. */
-  unstored: ReadonlyMap<string, StoredDocument | null>;
-}
-
-interface Stored {
-  stored: boolean;
-  /** Commits of a group that met another instance's write, to prepare again. */
-  retry: PendingCommit[];
-}
-
-const NOTHING_UNSTORED: ReadonlyMap<string, StoredDocument | null> = new Map();
-
-interface Prepared {
-  pending: PendingCommit;
-  changes: Change[];
-  fieldsJson: Map<string, string>;
-  /** Encoded size of the documents the commit writes. */
-  bytes: number;
-  result: CommitResult;
-}
-
-function tsJson(t: Timestamp): string {
-  return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
-}
-
-export { documentJson };
+// What the engine's users name, from the modules it is built of.
+export {
+  type CommitOptions,
+  type CommitResult,
+  DocumentListener,
+  documentJson,
+  QueryListener,
+  type Subscriber,
+};
 
 export const DEFAULT_MAX_COMMIT_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_LIST_ENTRIES = 10_000;
-
-/** The field path of a list longer than `max` anywhere in the fields, or null. */
-function longList(fields: ValueMap, max: number): string | null {
-  const visit = (value: Value, path: string): string | null => {
-    if (Array.isArray(value)) {
-      if (value.length > max) return path;
-      for (const item of value) {
-        const found = visit(item, path);
-        if (found) return found;
-      }
-    } else if (isValueMap(value)) {
-      for (const key of Object.keys(value)) {
-        const found = visit(value[key] as Value, path ? `${path}.${key}` : key);
-        if (found) return found;
-      }
-    }
-    return null;
-  };
-  return visit(fields, "");
-}
-
-function isPromise<T>(x: T | Promise<T>): x is Promise<T> {
-  return typeof (x as { then?: unknown })?.then === "function";
-}
-
-// ---------------------------------------------------------------------------------------------
-// Listeners.
-
-abstract class Listener {
-  private busy = false;
-  private readonly queue: (() => void | Promise<void>)[] = [];
-  private waiters: (() => void)[] = [];
-  /** Frames were dropped for a lagging subscriber; the next resync sends the whole state. */
-  stale = false;
-  closed = false;
-  /** Documents the rules read while deciding what this listener may see. */
-  readonly dependencies = new Set<string>();
-  /**
-   * The storage position the state was last read at: the changes up to it, still on their way to
-   * the listeners, are already in the state. -1 for a storage without positions (all 0).
-   */
-  private held = -1;
-
-  constructor(
-    readonly engine: DatabaseEngine,
-    readonly subscriber: Subscriber,
-    readonly id: number,
-  ) {}
-
-  /** Runs tasks one after another; synchronous tasks run at once when nothing is waiting. */
-  enqueue(task: () => void | Promise<void>): void {
-    if (this.closed) return;
-    this.queue.push(task);
-    if (!this.busy) this.pump();
-  }
-
-  private pump(): void {
-    while (!this.busy && !this.closed && this.queue.length > 0) {
-      const task = this.queue.shift() as () => void | Promise<void>;
-      let result: void | Promise<void>;
-      try {
-        result = task();
-      } catch (error) {
-        this.crash(error);
-        break;
-      }
-      if (isPromise(result)) {
-        this.busy = true;
-        result.then(
-          () => {
-            this.busy = false;
-            this.pump();
-          },
-          (error) => {
-            this.busy = false;
-            this.crash(error);
-            this.pump();
-          },
-        );
-      }
-    }
-    if (!this.busy || this.closed) {
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const w of waiters) w();
-    }
-  }
-
-  private crash(error: unknown) {
-    const dbError = error instanceof DbError ? error : new DbError("internal", "The listener failed");
-    if (!(error instanceof DbError)) this.engine.reportError(error);
-    this.fail(dbError);
-  }
-
-  fail(error: DbError) {
-    if (this.closed) return;
-    this.engine.removeListener(this);
-    this.subscriber.fail(this.id, error);
-  }
-
-  /** Queues the handling of a change being fanned out now, unless the state read by then holds it. */
-  protected enqueueChange(task: () => void | Promise<void>): void {
-    const position = this.engine.feedPosition;
-    this.enqueue(() => (position <= this.held ? undefined : task()));
-  }
-
-  /** Whether a read at `position` would reflect less than the state already does. */
-  protected holdsMore(position: number | null): boolean {
-    return position !== null && position < this.held;
-  }
-
-  /** Notes the feed position of a read that replaced the state. */
-  protected readAt(position: number | null): void {
-    if (position !== null) this.held = position;
-  }
-
-  /** Resolves when no task is running or queued. */
-  idle(): Promise<void> {
-    if (!this.busy || this.closed) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  protected send(frame: string): void {
-    // A listener removed while it was reading must not speak under an id the client may reuse.
-    if (this.stale || this.closed) return;
-    if (!this.subscriber.deliver(frame)) this.stale = true;
-  }
-
-  /** Sends a snapshot that may need several frames; stops early once the listener is removed. */
-  protected async sendPages(frames: Iterable<string>): Promise<void> {
-    if (this.stale || this.closed) return;
-    const listener = this;
-    function* whileOpen() {
-      for (const frame of frames) {
-        if (listener.closed) return;
-        yield frame;
-      }
-    }
-    if (!(await this.subscriber.deliverPages(whileOpen()))) this.stale = true;
-  }
-
-  resync(): void {
-    this.enqueue(() => {
-      this.stale = false;
-      return this.start();
-    });
-  }
-
-  abstract start(): Promise<void>;
-  abstract onChange(change: Change): void;
-  /** A document the rules read for this listener changed at `time`: check what it may see again. */
-  abstract recheck(time: Timestamp): void;
-}
-
-export class DocumentListener extends Listener {
-  private current: StoredDocument | null = null;
-
-  constructor(
-    engine: DatabaseEngine,
-    subscriber: Subscriber,
-    id: number,
-    readonly path: string,
-  ) {
-    super(engine, subscriber, id);
-  }
-
-  async start(): Promise<void> {
-    const { value: doc, position } = await this.engine.readSnapshot((r) => r.getDocument(this.path));
-    this.readAt(position);
-    const allowed = await this.engine.mayListen(this, this.path, doc);
-    if (!allowed) throw permissionDenied(this.path);
-    const shared = doc ? this.engine.shared.intern(doc) : null;
-    this.current = shared?.doc ?? null;
-    const json =
-      shared && allowed !== true ? documentJson(visibleDocument(shared.doc, allowed)) : shared?.json;
-    this.emit(this.current, json ?? null, this.engine.lastCommitTime);
-  }
-
-  private emit(doc: StoredDocument | null, json: string | null, time: Timestamp) {
-    this.send(
-      `{"type":"docSnapshot","id":${this.id},"path":${JSON.stringify(this.path)},"document":${doc ? json : "null"},"readTime":${tsJson(time)}}`,
-    );
-  }
-
-  onChange(change: Change): void {
-    this.enqueueChange(() => {
-      if (this.stale) return;
-      const cur = this.current;
-      if (cur && change.after && cur.updateTime.compareTo(change.after.updateTime) >= 0) return;
-      if (cur && !change.after && cur.updateTime.compareTo(change.time) > 0) return;
-      if (!cur && !change.after) return;
-      const decide = (allowed: ReadDecision) => {
-        if (!allowed) throw permissionDenied(this.path);
-        this.current = change.after;
-        this.emit(change.after, visibleJson(change, allowed), change.time);
-      };
-      const allowed = this.engine.mayListen(this, change.path, change.after);
-      if (isPromise(allowed)) return allowed.then(decide);
-      decide(allowed);
-    });
-  }
-
-  recheck(): void {
-    this.enqueue(() => {
-      if (this.stale) return;
-      const decide = (allowed: ReadDecision) => {
-        if (!allowed) throw permissionDenied(this.path);
-      };
-      const allowed = this.engine.mayListen(this, this.path, this.current);
-      if (isPromise(allowed)) return allowed.then(decide);
-      decide(allowed);
-    });
-  }
-}
-
-type Entry = SharedDocument;
-
-/** A query's result in shared copies, with the feed position it was read at (see readSnapshot). */
-interface SharedRead {
-  documents: readonly SharedDocument[];
-  position: number | null;
-}
-
-export class QueryListener extends Listener {
-  private entries: Entry[] = [];
-  /** Whether the rules kept a matching document out of the result (it may become readable later). */
-  private withheld = false;
-  private readonly byId = new Map<string, Entry>();
-  private readonly compare: (a: Entry, b: Entry) => number;
-  /** The collection bucket this listener is filed under (see ListenerIndex). */
-  bucket: { field: FieldPath; contains: boolean; key: string } | null = null;
-
-  constructor(
-    engine: DatabaseEngine,
-    subscriber: Subscriber,
-    id: number,
-    readonly query: Query,
-  ) {
-    super(engine, subscriber, id);
-    const compare = documentComparator(query);
-    this.compare = (a, b) => compare({ id: a.id, fields: a.doc.fields }, { id: b.id, fields: b.doc.fields });
-  }
-
-  /** The current result from storage, as this user may read it, limited to the window. */
-  private async fetch(): Promise<Entry[]> {
-    const limit = this.query.limit;
-    let fetchLimit = limit;
-    for (;;) {
-      const q: Query = { collection: this.query.collection, filters: this.query.filters };
-      if (this.query.orderBy) q.orderBy = this.query.orderBy;
-      if (fetchLimit !== undefined) q.limit = fetchLimit;
-      const { documents: docs, position } = await this.engine.readQuery(q);
-      // A shared read that began before this listener's last one may reflect less than it holds.
-      if (this.holdsMore(position)) continue;
-      this.readAt(position);
-      const out: Entry[] = [];
-      this.withheld = false;
-      const byCollection = this.engine.decidesByCollection(this.query.collection);
-      let collectionDecision: ReadDecision | undefined;
-      for (const entry of docs) {
-        let allowed =
-          collectionDecision ?? this.engine.mayListen(this, entry.doc.path, entry.doc, this.query);
-        if (isPromise(allowed)) allowed = await allowed;
-        if (byCollection) collectionDecision = allowed;
-        if (allowed) out.push(visibleEntry(entry, allowed));
-        else this.withheld = true;
-      }
-      // Documents this user may not read took places in the window: look further.
-      if (limit === undefined || out.length >= limit || fetchLimit === undefined || docs.length < fetchLimit)
-        return limit === undefined ? out : out.slice(0, limit);
-      fetchLimit = fetchLimit * 4 > 10_000 ? undefined : fetchLimit * 4;
-    }
-  }
-
-  async start(): Promise<void> {
-    const entries = await this.fetch();
-    this.setEntries(entries);
-    const readTime = tsJson(this.engine.lastCommitTime);
-    await this.sendPages(
-      pagedFrames(
-        mapLazily(entries, (e) => e.json),
-        this.subscriber.maxFrameBytes,
-        (joined, more) =>
-          `{"type":"querySnapshot","id":${this.id},"reset":true,"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
-      ),
-    );
-  }
-
-  private setEntries(entries: Entry[]) {
-    this.entries = entries;
-    this.byId.clear();
-    for (const e of entries) this.byId.set(e.id, e);
-  }
-
-  private position(entry: Entry): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(this.entries[mid] as Entry, entry) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  onChange(change: Change): void {
-    this.enqueueChange(() => {
-      if (this.stale) return;
-      const id = documentId(change.path);
-      const existing = this.byId.get(id);
-      if (existing && change.after && existing.doc.updateTime.compareTo(change.after.updateTime) >= 0) return;
-      if (existing && !change.after && existing.doc.updateTime.compareTo(change.time) > 0) return;
-      const matches = change.after !== null && matchesQuery(this.query, change.path, change.after.fields);
-      if (!existing && !matches) return;
-      if (!matches) return this.apply(change, existing, false);
-      const allowed = this.engine.mayListen(this, change.path, change.after, this.query);
-      const decide = (ok: ReadDecision) => {
-        if (!ok) this.withheld = true;
-        return this.apply(change, existing, ok);
-      };
-      return isPromise(allowed) ? allowed.then(decide) : decide(allowed);
-    });
-  }
-
-  private apply(change: Change, existing: Entry | undefined, include: ReadDecision): void | Promise<void> {
-    const limit = this.query.limit;
-    const wasFull = limit !== undefined && this.entries.length >= limit;
-    const parts: string[] = [];
-    let oldIndex = -1;
-    if (existing) {
-      oldIndex = this.position(existing);
-      if (this.entries[oldIndex] !== existing) oldIndex = this.entries.indexOf(existing);
-      this.entries.splice(oldIndex, 1);
-      this.byId.delete(existing.id);
-    }
-    if (!include) {
-      if (!existing) return;
-      if (wasFull) return this.refill(change.time, existing, oldIndex);
-      parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
-      return this.sendChanges(parts, change.time);
-    }
-    const shared = this.engine.shared.intern(change.after as StoredDocument, change.afterJson as string);
-    const entry: Entry = include === true ? shared : visibleEntry(shared, include);
-    const pos = this.position(entry);
-    if (existing && wasFull && pos === this.entries.length) {
-      // It moved to the end of a full window: documents beyond the window may now come before it.
-      return this.refill(change.time, existing, oldIndex);
-    }
-    if (limit !== undefined && pos >= limit) {
-      if (existing)
-        parts.push(`{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(existing.id)}}`);
-      return parts.length ? this.sendChanges(parts, change.time) : undefined;
-    }
-    this.entries.splice(pos, 0, entry);
-    this.byId.set(entry.id, entry);
-    if (existing)
-      parts.push(`{"kind":"modified","oldIndex":${oldIndex},"newIndex":${pos},"document":${entry.json}}`);
-    else parts.push(`{"kind":"added","newIndex":${pos},"document":${entry.json}}`);
-    if (limit !== undefined && this.entries.length > limit) {
-      const dropped = this.entries.pop() as Entry;
-      this.byId.delete(dropped.id);
-      parts.push(`{"kind":"removed","oldIndex":${limit},"id":${JSON.stringify(dropped.id)}}`);
-    }
-    this.sendChanges(parts, change.time);
-  }
-
-  /**
-   * The result as a fresh query gives it now: documents that became readable join, others leave.
-   * While nothing was withheld and every document held is still readable, the result stands as it is:
-   * a group's new picture costs each member's message list one rule check (the rules decide messages
-   * by collection), not a query.
-   */
-  recheck(time: Timestamp): void {
-    this.enqueue(async () => {
-      if (this.stale) return;
-      if (!this.withheld && (await this.allStillReadable())) return;
-      const before = this.entries;
-      const after = await this.fetch();
-      this.setEntries(after);
-      const parts = diffEntries(before, after);
-      if (parts.length) this.sendChanges(parts, time);
-    });
-  }
-
-  private async allStillReadable(): Promise<boolean> {
-    const byCollection = this.engine.decidesByCollection(this.query.collection);
-    for (const entry of byCollection ? this.entries.slice(0, 1) : this.entries) {
-      let allowed = this.engine.mayListen(this, entry.doc.path, entry.doc);
-      if (isPromise(allowed)) allowed = await allowed;
-      if (!allowed) return false;
-    }
-    return true;
-  }
-
-  /** Re-reads the window from storage after a document left it, and sends the difference. */
-  private async refill(time: Timestamp, removed: Entry, oldIndex: number): Promise<void> {
-    // The list as the client last saw it, the removed entry back in place.
-    const before = [...this.entries];
-    before.splice(oldIndex, 0, removed);
-    const after = await this.fetch();
-    this.setEntries(after);
-    const parts = diffEntries(before, after);
-    if (parts.length === 0) return;
-    await this.sendPages(
-      pagedFrames(
-        parts,
-        this.subscriber.maxFrameBytes,
-        (joined, more) =>
-          `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${joined}],"readTime":${tsJson(time)}${moreJson(more)}}`,
-      ),
-    );
-  }
-
-  private sendChanges(parts: string[], time: Timestamp) {
-    this.send(
-      `{"type":"querySnapshot","id":${this.id},"reset":false,"changes":[${parts.join(",")}],"readTime":${tsJson(time)}}`,
-    );
-  }
-}
-
-/** Positional changes that turn `before` into `after`, applied in order. */
-function diffEntries(before: Entry[], after: Entry[]): string[] {
-  const parts: string[] = [];
-  const work = [...before];
-  const keep = new Set(after.map((e) => e.id));
-  for (let i = work.length - 1; i >= 0; i--) {
-    const e = work[i] as Entry;
-    if (!keep.has(e.id)) {
-      parts.push(`{"kind":"removed","oldIndex":${i},"id":${JSON.stringify(e.id)}}`);
-      work.splice(i, 1);
-    }
-  }
-  for (let i = 0; i < after.length; i++) {
-    const e = after[i] as Entry;
-    const at = work[i];
-    if (at && at.id === e.id) {
-      if (!at.doc.updateTime.isEqual(e.doc.updateTime))
-        parts.push(`{"kind":"modified","oldIndex":${i},"newIndex":${i},"document":${e.json}}`);
-      work[i] = e;
-      continue;
-    }
-    const j = work.findIndex((w) => w.id === e.id);
-    if (j >= 0) {
-      work.splice(j, 1);
-      parts.push(`{"kind":"modified","oldIndex":${j},"newIndex":${i},"document":${e.json}}`);
-    } else parts.push(`{"kind":"added","newIndex":${i},"document":${e.json}}`);
-    work.splice(i, 0, e);
-  }
-  return parts;
-}
-
-/** A document as a reader may see it: whole, or with only the fields a rule lets them see. */
-function visibleDocument(doc: StoredDocument, decision: ReadDecision): StoredDocument {
-  if (typeof decision === "boolean") return doc;
-  const fields: ValueMap = {};
-  for (const [name, value] of Object.entries(doc.fields)) if (decision.fields.has(name)) fields[name] = value;
-  return { ...doc, fields };
-}
-
-/** A query result entry as a reader may see it: the shared entry when they see the document whole. */
-function visibleEntry(entry: Entry, decision: ReadDecision): Entry {
-  if (typeof decision === "boolean") return entry;
-  return { id: entry.id, doc: entry.doc, json: documentJson(visibleDocument(entry.doc, decision)) };
-}
-
-/** A change's document frame as a reader may see it (the shared frame when they see it whole). */
-function visibleJson(change: Change, decision: ReadDecision): string | null {
-  if (typeof decision === "boolean" || !change.after) return change.afterJson;
-  return documentJson(visibleDocument(change.after, decision));
-}
 
 /** The top-level fields a query filters or orders on. */
 function queryFields(query: Query): string[] {
@@ -622,63 +73,17 @@ function queryFields(query: Query): string[] {
   return fields;
 }
 
-function writeDenied(path: string): DbError {
-  return new DbError("permission-denied", `Missing or insufficient permissions to write ${path}`);
-}
-
-function permissionDenied(path: string): DbError {
-  return new DbError("permission-denied", `Missing or insufficient permissions to read ${path}`);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Listener index.
-
-interface Bucket {
-  field: FieldPath;
-  contains: boolean;
-  byValue: Map<string, Set<QueryListener>>;
-}
-
-class CollectionListeners {
-  readonly unkeyed = new Set<QueryListener>();
-  readonly buckets = new Map<string, Bucket>();
-
-  get size(): number {
-    let n = this.unkeyed.size;
-    for (const b of this.buckets.values()) for (const s of b.byValue.values()) n += s.size;
-    return n;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The engine.
 
-export class DatabaseEngine {
+export class DatabaseEngine implements ListenerHost, CommitHost {
   readonly rules: Rules;
-  private readonly maxDocumentBytes: number;
-  private readonly maxWritesPerCommit: number;
-  private readonly maxCommitBytes: number;
-  private readonly maxListEntries: number;
-  private readonly quotas: readonly Quota[];
-  private readonly maxGroupCommit: number;
   private readonly onError: (error: unknown) => void;
-  private readonly docListeners = new Map<string, Set<DocumentListener>>();
-  private readonly queryListeners = new Map<string, CollectionListeners>();
-  /** Listeners by the documents their read decisions read (see Listener.dependencies). */
-  private readonly dependents = new Map<string, Set<Listener>>();
+  private readonly listeners = new ListenerIndex();
   /** Read decisions and the documents they read, kept until a commit changes one (read_decisions.ts). */
   private readonly decisions: ReadDecisions;
   private readonly askRules: Rules["read"];
   private readonly byCollection = (collection: string) => this.decidesByCollection(collection);
-  private readonly queue: PendingCommit[] = [];
-  private readonly inflight = new Map<string, Promise<CommitResult>>();
-  private draining = false;
-  private readonly storingGroups = new Set<Promise<Stored>>();
-  /** Resolves once the last group handed to storage is answered. */
-  private lastAnswered: Promise<void> = Promise.resolve();
-  /** Wakes a drain that waits for its group to be stored when a new commit arrives. */
-  private arrived: (() => void) | null = null;
-  private sliceStart = 0;
   readonly shared = new SharedDocuments();
   private readonly reads = new Map<string, { epoch: number; result: Promise<SharedRead> }>();
   /** Counts fan-outs, so a read knows whether a commit was delivered while it ran. */
@@ -686,9 +91,8 @@ export class DatabaseEngine {
   /** The storage position of the changes being fanned out (see Storage.snapshot; 0 without). */
   feedPosition = 0;
   private closed = false;
-  private lastMicros = 0;
-  lastCommitTime: Timestamp = Timestamp.now();
-  private readonly purgeTimer: ReturnType<typeof setInterval>;
+  private readonly clock = new CommitClock();
+  private readonly pipeline: CommitPipeline;
 
   constructor(
     readonly storage: Storage,
@@ -697,56 +101,34 @@ export class DatabaseEngine {
     this.rules = options.rules ?? allowSignedIn;
     this.askRules = (request) => this.rules.read(request);
     this.decisions = new ReadDecisions((path) => this.storage.getDocument(checkDocumentPath(path)));
-    this.maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
-    this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
-    this.maxCommitBytes = options.maxCommitBytes ?? DEFAULT_MAX_COMMIT_BYTES;
-    this.maxListEntries = options.maxListEntries ?? DEFAULT_MAX_LIST_ENTRIES;
-    this.quotas = options.quotas ?? [];
-    this.maxGroupCommit = options.maxGroupCommit ?? 256;
     this.onError = options.onError ?? (() => {});
-    void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(this.onError);
-    this.purgeTimer = setInterval(
-      () => void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(this.onError),
-      60 * 60 * 1000,
-    );
-    this.purgeTimer.unref?.();
+    this.pipeline = new CommitPipeline(this, this.clock, {
+      maxDocumentBytes: options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES,
+      maxWritesPerCommit: options.maxWritesPerCommit ?? 500,
+      maxCommitBytes: options.maxCommitBytes ?? DEFAULT_MAX_COMMIT_BYTES,
+      maxListEntries: options.maxListEntries ?? DEFAULT_MAX_LIST_ENTRIES,
+      quotas: options.quotas ?? [],
+      maxGroupCommit: options.maxGroupCommit ?? 256,
+    });
     // Shared by several instances: every instance's commits, this one's too, reach the listeners
     // through the feed, in commit order.
     storage.changeFeed?.start(
       (changes, position) => {
         this.feedPosition = position;
-        for (const c of changes) this.observeTime(c.time);
+        for (const c of changes) this.clock.observe(c.time);
         this.fanOut(changes);
       },
-      () => this.resyncListeners(),
+      () => this.listeners.resync(),
     );
-  }
-
-  /** Lets other connections run once commit work has held the thread for a few milliseconds. */
-  private async takeTurns(): Promise<void> {
-    if (performance.now() - this.sliceStart <= SLICE_MS) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    this.sliceStart = performance.now();
   }
 
   reportError(error: unknown) {
     this.onError(error);
   }
 
-  /** Commit times stay ahead of every version seen, whichever instance's clock made it. */
-  private observeTime(t: Timestamp): void {
-    const micros = t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
-    if (micros > this.lastMicros) this.lastMicros = micros;
-  }
-
-  /** A strictly increasing commit time with microsecond precision. */
-  private nextCommitTime(): Timestamp {
-    const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    this.lastMicros = Math.max(now, this.lastMicros + 1);
-    const seconds = Math.floor(this.lastMicros / 1_000_000);
-    const t = new Timestamp(seconds, (this.lastMicros - seconds * 1_000_000) * 1000);
-    this.lastCommitTime = t;
-    return t;
+  /** The latest commit time (the engine's start before its first commit). */
+  get lastCommitTime(): Timestamp {
+    return this.clock.last;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -807,16 +189,8 @@ export class DatabaseEngine {
     query?: Query,
   ): ReadDecision | Promise<ReadDecision> {
     return this.mayRead(listener.subscriber.auth, path, document, "listen", query, (read) =>
-      this.addDependency(listener, read),
+      this.listeners.addDependency(listener, read),
     );
-  }
-
-  private addDependency(listener: Listener, path: string): void {
-    if (listener.closed || listener.dependencies.has(path)) return;
-    listener.dependencies.add(path);
-    const set = this.dependents.get(path) ?? new Set();
-    this.dependents.set(path, set);
-    set.add(listener);
   }
 
   async readAs(auth: Identity, path: string): Promise<StoredDocument | null> {
@@ -879,411 +253,7 @@ export class DatabaseEngine {
    */
   commit(writes: Write[], options: CommitOptions): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new DbError("unavailable", "The database is shutting down"));
-    if (writes.length === 0)
-      return Promise.reject(new DbError("invalid-argument", "A commit needs at least one write"));
-    if (writes.length > this.maxWritesPerCommit)
-      return Promise.reject(
-        new DbError("invalid-argument", `A commit can hold at most ${this.maxWritesPerCommit} writes`),
-      );
-    try {
-      for (const w of writes) checkDocumentPath(w.path);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const auth = "auth" in options ? options.auth : null;
-    const commitId = "auth" in options ? options.commitId : undefined;
-    const key = auth && commitId ? `${auth.email}\u0000${commitId}` : null;
-    if (key) {
-      const running = this.inflight.get(key);
-      if (running) return running;
-    }
-    const promise = new Promise<CommitResult>((resolve, reject) => {
-      const pending: PendingCommit = { writes, auth, resolve, reject, attempts: 0 };
-      if (commitId) pending.commitId = commitId;
-      this.queue.push(pending);
-    });
-    if (key) {
-      this.inflight.set(key, promise);
-      const clear = () => this.inflight.delete(key);
-      promise.then(clear, clear);
-    }
-    this.arrived?.();
-    this.scheduleDrain();
-    return promise;
-  }
-
-  /**
-   * Commits run after the I/O callbacks of the current turn of the event loop, so every request
-   * that arrived meanwhile joins one storage transaction (one disk sync for the whole group).
-   */
-  private scheduleDrain(): void {
-    if (this.draining) return;
-    this.draining = true;
-    setImmediate(() => void this.drain());
-  }
-
-  /**
-   * Groups are prepared while the group before them is being stored, so the rules' work overlaps
-   * the storage's round trip: its writes read as if stored already, and the next group is handed
-   * over once it is stored; a storage that applies in order takes the next at once.
-   */
-  private async drain(): Promise<void> {
-    let storing: { outcome: Promise<Stored>; writes: ReadonlyMap<string, StoredDocument | null> } | null =
-      null;
-    try {
-      while (this.queue.length > 0 || storing) {
-        if (this.queue.length === 0 && storing) {
-          // Whichever comes first: the group stored, or a commit to prepare meanwhile.
-          const waiting = storing;
-          const arrival = new Promise<null>((resolve) => {
-            this.arrived = () => resolve(null);
-          });
-          const outcome = await Promise.race([waiting.outcome, arrival]);
-          this.arrived = null;
-          if (outcome) {
-            this.queue.unshift(...outcome.retry);
-            storing = null;
-          } else await new Promise((resolve) => setImmediate(resolve));
-          continue;
-        }
-        const group = this.queue.splice(0, this.maxGroupCommit);
-        this.sliceStart = performance.now();
-        const ready = await this.prepareGroup(group, storing?.writes ?? NOTHING_UNSTORED);
-        if (storing) {
-          const { stored, retry } = await storing.outcome;
-          storing = null;
-          // Prepared on writes that were not stored: prepare those commits again, after the retries
-          // of the group before them.
-          if (!stored) {
-            this.queue.unshift(...retry, ...(ready?.commits ?? []));
-            continue;
-          }
-        }
-        if (ready) {
-          const outcome = this.storeGroup(ready);
-          // Applied already: the next group reads it from storage and is handed over at once.
-          if (this.storage.appliesInOrder) this.track(outcome);
-          else storing = { outcome, writes: ready.unstored };
-        }
-        // Let requests that arrived meanwhile join the next group.
-        if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  /**
-   * Runs the rules and write semantics of a group's commits against the stored state and
-   * `unstored` (the writes of the group being stored). Null when the stored state could not be read
-   * (the commits were refused).
-   */
-  private async prepareGroup(
-    group: PendingCommit[],
-    unstored: ReadonlyMap<string, StoredDocument | null>,
-  ): Promise<PreparedGroup | null> {
-    const prepared: Prepared[] = [];
-    const failed: [PendingCommit, unknown][] = [];
-    const replayed: [PendingCommit, CommitResult][] = [];
-    const commits: PendingCommit[] = [];
-    let base: Map<string, StoredDocument | null>;
-    try {
-      const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
-      // The usage documents these commits update are read (and version-checked) with them.
-      for (const p of group)
-        if (p.auth && p.writes.some((w) => quotaOf(this.quotas, w.path))) paths.push(usagePath(p.auth.email));
-      const docs = await this.storage.getDocuments(paths);
-      base = new Map(
-        paths.map((p, i) => [p, unstored.has(p) ? (unstored.get(p) ?? null) : (docs[i] ?? null)]),
-      );
-      for (const d of docs) if (d) this.observeTime(d.updateTime);
-    } catch (error) {
-      this.reportError(error);
-      for (const p of group) p.reject(new DbError("unavailable", "The database could not be read"));
-      return null;
-    }
-    const overlay = new Map([...unstored, ...base]);
-    // The rules of every commit in the group read the same stored state (a group's messages all read
-    // the group): each document is read and decoded once for the whole group.
-    const storedReads = new Map<string, Promise<StoredDocument | null>>();
-    const storedRead = (path: string) => {
-      let read = storedReads.get(path);
-      if (!read) {
-        read = this.storage.getDocument(path);
-        storedReads.set(path, read);
-      }
-      return read;
-    };
-    const fieldsJson = new Map<string, string>();
-    const receipts = new Map<string, string>();
-    let groupBytes = 0;
-    for (const [index, pending] of group.entries()) {
-      try {
-        if (pending.auth && pending.commitId) {
-          const key = `${pending.auth.email}\u0000${pending.commitId}`;
-          const earlier =
-            receipts.get(key) ?? (await this.storage.findReceipt(pending.auth.email, pending.commitId));
-          if (earlier) {
-            commits.push(pending);
-            replayed.push([pending, parseResult(earlier)]);
-            continue;
-          }
-        }
-        const p = await this.prepare(pending, overlay, storedRead);
-        if (prepared.length > 0 && groupBytes + p.bytes > this.maxCommitBytes) {
-          // One storage transaction stays within one commit's bound: the rest go in the next.
-          this.queue.unshift(...group.slice(index));
-          break;
-        }
-        commits.push(pending);
-        groupBytes += p.bytes;
-        for (const c of p.changes) overlay.set(c.path, c.after);
-        for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
-        if (pending.auth && pending.commitId)
-          receipts.set(`${pending.auth.email}\u0000${pending.commitId}`, stringifyResult(p.result));
-        prepared.push(p);
-      } catch (error) {
-        commits.push(pending);
-        failed.push([pending, error]);
-      }
-    }
-
-    const touched = new Set(prepared.flatMap((p) => p.changes.map((c) => c.path)));
-    const writes: DocumentWrite[] = [...touched].map((path) => {
-      const after = overlay.get(path) ?? null;
-      const w: DocumentWrite = { path, expected: base.get(path)?.updateTime ?? null, after };
-      const json = after ? fieldsJson.get(path) : undefined;
-      if (json) w.afterJson = json;
-      return w;
-    });
-    return {
-      commits,
-      prepared,
-      failed,
-      replayed,
-      writes,
-      unstored: new Map(writes.map((w) => [w.path, w.after])),
-    };
-  }
-
-  /** Groups handed to storage and not yet answered (several at once when storage applies in order). */
-  private track(outcome: Promise<Stored>): void {
-    this.storingGroups.add(outcome);
-    void outcome.then(({ retry }) => {
-      this.storingGroups.delete(outcome);
-      // Not expected of such a storage; should it happen, the commits are tried again, not lost.
-      if (retry.length > 0) {
-        this.queue.unshift(...retry);
-        this.scheduleDrain();
-      }
-    });
-  }
-
-  /**
-   * Stores a prepared group and answers its commits, but those to try again, after the groups
-   * handed over before it: listeners get commits in order.
-   */
-  private async storeGroup(group: PreparedGroup): Promise<Stored> {
-    const turn = this.lastAnswered;
-    let answered = () => {};
-    this.lastAnswered = new Promise((resolve) => {
-      answered = resolve;
-    });
-    try {
-      return await this.storeInTurn(group, turn);
-    } finally {
-      answered();
-    }
-  }
-
-  private async storeInTurn(group: PreparedGroup, turn: Promise<void>): Promise<Stored> {
-    const { prepared } = group;
-    let stored = true;
-    let retry: PendingCommit[] = [];
-    let position: number | undefined;
-    if (prepared.length > 0) {
-      const receiptList = prepared
-        .filter((p) => p.pending.auth && p.pending.commitId)
-        .map((p) => ({
-          owner: (p.pending.auth as Identity).email,
-          commitId: p.pending.commitId as string,
-          result: stringifyResult(p.result),
-        }));
-      try {
-        const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        position = await this.storage.commit({
-          writes: group.writes,
-          receipts: receiptList,
-          ...(changes ? { changes } : {}),
-        });
-      } catch (error) {
-        stored = false;
-        if (error instanceof StorageConflictError) {
-          // Another instance wrote one of these documents: prepare the whole group again.
-          retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < 10);
-          for (const p of prepared)
-            if (p.pending.attempts >= 10) p.pending.reject(new DbError("aborted", error.message));
-        } else {
-          this.reportError(error);
-          for (const p of prepared)
-            p.pending.reject(new DbError("unavailable", "The commit could not be stored"));
-        }
-      }
-    }
-    await turn;
-    if (stored) {
-      if (position !== undefined) this.feedPosition = position;
-      for (const p of prepared) {
-        try {
-          if (!this.storage.changeFeed) this.fanOut(p.changes);
-        } catch (error) {
-          this.reportError(error);
-        }
-        p.pending.resolve(p.result);
-      }
-    }
-    for (const [p, error] of group.failed) p.reject(error);
-    for (const [p, result] of group.replayed) p.resolve(result);
-    return { stored, retry };
-  }
-
-  private async prepare(
-    pending: PendingCommit,
-    overlay: Map<string, StoredDocument | null>,
-    stored: (path: string) => Promise<StoredDocument | null>,
-  ): Promise<Prepared> {
-    const commitTime = this.nextCommitTime();
-    const local = new Map<string, StoredDocument | null>();
-    const read = (path: string) =>
-      local.has(path) ? (local.get(path) ?? null) : (overlay.get(path) ?? null);
-    const changes = new Map<
-      string,
-      { before: StoredDocument | null; after: StoredDocument | null; write: Write }
-    >();
-    const results: { updateTime: Timestamp | null }[] = [];
-    const auth = pending.auth;
-    // Writes apply to one working copy per document; it is encoded and measured once, at the end.
-    for (const write of pending.writes) {
-      await this.takeTurns();
-      const current = read(write.path);
-      try {
-        checkPrecondition(write, current);
-      } catch (error) {
-        // Whether a document exists (or changed) is only told to whoever may read it.
-        if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
-        throw error;
-      }
-      // A check reads the document's version, and deleting a missing document changes nothing: the
-      // read rules decide both, or their answers would tell whether the document exists.
-      if (write.op === "check" || (write.op === "delete" && !current && !local.has(write.path))) {
-        if (auth && !(await this.mayRead(auth, write.path, current, "get"))) throw writeDenied(write.path);
-      }
-      if (write.op === "check") {
-        results.push({ updateTime: null });
-        continue;
-      }
-      const fields = applyWrite(current?.fields ?? null, write, commitTime);
-      const after: StoredDocument | null = fields
-        ? { path: write.path, fields, createTime: current?.createTime ?? commitTime, updateTime: commitTime }
-        : null;
-      local.set(write.path, after);
-      const change = changes.get(write.path);
-      if (change) {
-        change.after = after;
-        change.write = write;
-      } else if (current || after) changes.set(write.path, { before: current, after, write });
-      results.push({ updateTime: after ? commitTime : null });
-    }
-
-    const fieldsJson = new Map<string, string>();
-    const sizes = new Map<string, number>();
-    let commitBytes = 0;
-    for (const [path, c] of changes) {
-      if (!c.after) continue;
-      await this.takeTurns();
-      const long = longList(c.after.fields, this.maxListEntries);
-      if (long)
-        throw new DbError(
-          "resource-exhausted",
-          `Field ${long} of ${path} holds more than ${this.maxListEntries} entries, the most a list may hold`,
-        );
-      const wire: WireMap = encodeMap(c.after.fields);
-      const json = JSON.stringify(wire);
-      const size = documentSize(path, wire);
-      if (size > this.maxDocumentBytes)
-        throw new DbError(
-          "invalid-argument",
-          `Document ${path} would be ${size} bytes, more than the ${this.maxDocumentBytes} allowed`,
-        );
-      sizes.set(path, size);
-      commitBytes += size;
-      if (commitBytes > this.maxCommitBytes)
-        throw new DbError(
-          "resource-exhausted",
-          `The documents this commit writes would exceed ${this.maxCommitBytes} bytes, the most one commit may write`,
-        );
-      fieldsJson.set(path, json);
-    }
-
-    if (auth) {
-      const get = async (path: string) =>
-        overlay.has(path) ? (overlay.get(path) ?? null) : stored(checkDocumentPath(path));
-      const getAfter = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : get(path));
-      const queryAfter = async (query: Query) => {
-        const q = normalizeQuery(query);
-        const found = new Map((await this.storage.runQuery(q)).map((d) => [d.path, d]));
-        for (const written of [overlay, local])
-          for (const [path, doc] of written) {
-            if (parentPath(path) !== q.collection) continue;
-            if (doc && matchesQuery(q, path, doc.fields)) found.set(path, doc);
-            else found.delete(path);
-          }
-        return [...found.values()];
-      };
-      for (const [path, c] of changes) {
-        const allowed = await this.rules.write({
-          auth,
-          path,
-          write: c.write,
-          before: c.before,
-          after: c.after,
-          get,
-          getAfter,
-          queryAfter,
-        });
-        if (!allowed) throw writeDenied(path);
-      }
-      const deltas = usageDeltas(this.quotas, changes, (path, doc) =>
-        doc === local.get(path) ? (sizes.get(path) ?? 0) : documentSize(path, encodeMap(doc.fields)),
-      );
-      if (deltas.size > 0) {
-        const path = usagePath(auth.email);
-        const before = local.has(path) ? (local.get(path) ?? null) : await get(path);
-        const after: StoredDocument = {
-          path,
-          fields: applyUsage(before?.fields ?? null, deltas),
-          createTime: before?.createTime ?? commitTime,
-          updateTime: commitTime,
-        };
-        local.set(path, after);
-        fieldsJson.set(path, JSON.stringify(encodeMap(after.fields)));
-        changes.set(path, { before, after, write: { op: "set", path, data: after.fields, transforms: [] } });
-      }
-    }
-
-    const list: Change[] = [];
-    for (const [path, c] of changes) {
-      if (!c.before && !c.after) continue;
-      const json = c.after ? fieldsJson.get(path) : undefined;
-      list.push({
-        path,
-        before: c.before,
-        after: c.after,
-        afterJson: c.after ? documentJson(c.after, json) : null,
-        time: commitTime,
-      });
-    }
-    return { pending, changes: list, fieldsJson, bytes: commitBytes, result: { commitTime, results } };
+    return this.pipeline.commit(writes, options);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1292,9 +262,7 @@ export class DatabaseEngine {
   listenDocument(subscriber: Subscriber, id: number, path: string): DocumentListener {
     checkDocumentPath(path);
     const listener = new DocumentListener(this, subscriber, id, path);
-    const set = this.docListeners.get(path) ?? new Set();
-    this.docListeners.set(path, set);
-    set.add(listener);
+    this.listeners.addDocumentListener(listener);
     listener.enqueue(() => listener.start());
     return listener;
   }
@@ -1302,21 +270,7 @@ export class DatabaseEngine {
   listenQuery(subscriber: Subscriber, id: number, query: Query): QueryListener {
     const q = normalizeQuery(query);
     const listener = new QueryListener(this, subscriber, id, q);
-    const coll = this.queryListeners.get(q.collection) ?? new CollectionListeners();
-    this.queryListeners.set(q.collection, coll);
-    const keyFilter =
-      q.filters.find((f) => f.op === "==") ?? q.filters.find((f) => f.op === "array-contains");
-    if (keyFilter) {
-      const contains = keyFilter.op === "array-contains";
-      const bucketKey = `${contains ? 1 : 0}\u0000${fieldPathKey(keyFilter.field)}`;
-      const bucket = coll.buckets.get(bucketKey) ?? { field: keyFilter.field, contains, byValue: new Map() };
-      coll.buckets.set(bucketKey, bucket);
-      const valueKey = indexKeyString(keyFilter.value);
-      const set = bucket.byValue.get(valueKey) ?? new Set<QueryListener>();
-      bucket.byValue.set(valueKey, set);
-      set.add(listener);
-      listener.bucket = { field: keyFilter.field, contains, key: valueKey };
-    } else coll.unkeyed.add(listener);
+    this.listeners.addQueryListener(listener);
     listener.enqueue(() => listener.start());
     return listener;
   }
@@ -1324,49 +278,12 @@ export class DatabaseEngine {
   removeListener(listener: DocumentListener | QueryListener | Listener): void {
     if (listener.closed) return;
     listener.closed = true;
-    for (const path of listener.dependencies) {
-      const set = this.dependents.get(path);
-      set?.delete(listener);
-      if (set?.size === 0) this.dependents.delete(path);
-    }
-    if (listener instanceof DocumentListener) {
-      const set = this.docListeners.get(listener.path);
-      set?.delete(listener);
-      if (set?.size === 0) this.docListeners.delete(listener.path);
-      return;
-    }
-    if (!(listener instanceof QueryListener)) return;
-    const coll = this.queryListeners.get(listener.query.collection);
-    if (!coll) return;
-    if (listener.bucket) {
-      const b = listener.bucket;
-      const bucketKey = `${b.contains ? 1 : 0}\u0000${fieldPathKey(b.field)}`;
-      const bucket = coll.buckets.get(bucketKey);
-      const set = bucket?.byValue.get(b.key);
-      set?.delete(listener);
-      if (bucket && set?.size === 0) bucket.byValue.delete(b.key);
-      if (bucket && bucket.byValue.size === 0) coll.buckets.delete(bucketKey);
-    } else coll.unkeyed.delete(listener);
-    if (coll.unkeyed.size === 0 && coll.buckets.size === 0)
-      this.queryListeners.delete(listener.query.collection);
-  }
-
-  /** Every listener reads its state anew (changes were lost on their way to this instance). */
-  private resyncListeners(): void {
-    for (const set of this.docListeners.values()) for (const l of set) l.resync();
-    for (const coll of this.queryListeners.values()) {
-      for (const l of coll.unkeyed) l.resync();
-      for (const b of coll.buckets.values())
-        for (const set of b.byValue.values()) for (const l of set) l.resync();
-    }
+    this.listeners.remove(listener);
   }
 
   /** Number of listeners registered (for tests and monitoring). */
   listenerCount(): number {
-    let n = 0;
-    for (const s of this.docListeners.values()) n += s.size;
-    for (const c of this.queryListeners.values()) n += c.size;
-    return n;
+    return this.listeners.size;
   }
 
   /**
@@ -1377,65 +294,15 @@ export class DatabaseEngine {
     this.fanOuts++;
     this.decisions.commitStarts();
     for (const change of changes) this.decisions.invalidate(change.path);
-    for (const change of changes) {
-      const watching = this.dependents.get(change.path);
-      if (watching) for (const l of [...watching]) l.recheck(change.time);
-      const docs = this.docListeners.get(change.path);
-      if (docs) for (const l of docs) l.onChange(change);
-      const coll = this.queryListeners.get(parentPath(change.path));
-      if (!coll) continue;
-      for (const l of coll.unkeyed) l.onChange(change);
-      if (coll.buckets.size === 0) continue;
-      const seen = new Set<QueryListener>();
-      for (const bucket of coll.buckets.values()) {
-        for (const doc of [change.before, change.after]) {
-          if (!doc) continue;
-          const value = getField(doc.fields, bucket.field);
-          if (value === undefined) continue;
-          const keys = bucket.contains
-            ? Array.isArray(value)
-              ? value.map(indexKeyString)
-              : []
-            : [indexKeyString(value)];
-          for (const key of keys) {
-            const set = bucket.byValue.get(key);
-            if (!set) continue;
-            for (const l of set) {
-              if (seen.has(l)) continue;
-              seen.add(l);
-              l.onChange(change);
-            }
-          }
-        }
-      }
-    }
+    this.listeners.fanOut(changes);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.purgeTimer);
-    while (this.draining) await new Promise((r) => setTimeout(r, 5));
-    for (const p of this.queue.splice(0))
-      p.reject(new DbError("unavailable", "The database is shutting down"));
-    await Promise.all(this.storingGroups);
+    await this.pipeline.close();
     await this.storage.close();
   }
-}
-
-function stringifyResult(r: CommitResult): string {
-  return JSON.stringify({
-    commitTime: [r.commitTime.seconds, r.commitTime.nanoseconds],
-    results: r.results.map((x) => (x.updateTime ? [x.updateTime.seconds, x.updateTime.nanoseconds] : null)),
-  });
-}
-
-function parseResult(s: string): CommitResult {
-  const raw = JSON.parse(s) as { commitTime: [number, number]; results: ([number, number] | null)[] };
-  return {
-    commitTime: new Timestamp(raw.commitTime[0], raw.commitTime[1]),
-    results: raw.results.map((x) => ({ updateTime: x ? new Timestamp(x[0], x[1]) : null })),
-  };
 }
 
 export type { Change, Value };

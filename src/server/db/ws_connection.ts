@@ -19,16 +19,11 @@ import {
   type ServerMessage,
 } from "../../core/protocol";
 import { encodeTimestamp, Timestamp } from "../../core/values";
-import { mapLazily, moreJson, pagedFrames } from "./pages";
+import { documentFrame, documentJson, queryResultFrame } from "../../core/wire_frames";
+import { mapLazily, pagedFrames } from "./pages";
 import type { Identity } from "./rules_hook";
 import type { StoredDocument } from "./storage";
-import {
-  type DatabaseEngine,
-  type DocumentListener,
-  documentJson,
-  type QueryListener,
-  type Subscriber,
-} from "./sync_engine";
+import type { DatabaseEngine, DocumentListener, QueryListener, Subscriber } from "./sync_engine";
 
 export interface BackpressureOptions {
   /** Above this many buffered bytes snapshots are held back. */
@@ -268,15 +263,14 @@ export class Connection implements Subscriber {
       case "runQuery":
         this.track(id, async () => {
           const docs = await this.engine.queryAs(this.auth, decodeQuery(message.query));
-          const readTime = JSON.stringify(encodeTimestamp(this.engine.lastCommitTime));
+          const readTime = this.engine.lastCommitTime;
           if (this.ws.bufferedAmount > this.backpressure.hardLimitBytes)
             return this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: too much unread data");
           await this.sendPages(
             pagedFrames(
               mapLazily(docs, (d) => this.engine.shared.json(d)),
               this.limits.maxFrameBytes,
-              (joined, more) =>
-                `{"type":"queryResult","id":${id},"documents":[${joined}],"readTime":${readTime}${moreJson(more)}}`,
+              (page, more) => queryResultFrame(id, page, readTime, more),
             ),
           );
         });
@@ -326,9 +320,7 @@ export class Connection implements Subscriber {
   }
 
   private sendDocument(id: number, path: string, doc: StoredDocument | null) {
-    this.sendControl(
-      `{"type":"document","id":${id},"path":${JSON.stringify(path)},"document":${doc ? documentJson(doc) : "null"},"readTime":${JSON.stringify(encodeTimestamp(this.engine.lastCommitTime))}}`,
-    );
+    this.sendControl(documentFrame(id, path, doc ? documentJson(doc) : null, this.engine.lastCommitTime));
   }
 }
 
