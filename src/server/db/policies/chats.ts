@@ -1,0 +1,248 @@
+/**
+ * Conversations (`chats/{chatId}`, direct or a group's) and their messages
+ * (`chats/{chatId}/messages/{messageId}`): participants only. Messages never change once sent, except
+ * the live state of a match, which its players move on.
+ */
+import { foldAddress, getDirectChatId } from "../../../core/chat_id";
+import {
+  DOTS_AND_BOXES_GAME_ID,
+  dotsAndBoxesMove,
+  dotsAndBoxesReset,
+  H_LINES,
+  newDotsAndBoxesGameState,
+  V_LINES,
+} from "../../../core/games/dots_and_boxes_rules";
+import { type FieldUpdate, PASS_INDEX } from "../../../core/games/game_rules_common";
+import { newTicTacToeGameState, ticTacToeMove, ticTacToeReset } from "../../../core/games/tic_tac_toe_rules";
+import { isInteger, isValueMap, type Value, type ValueMap, valuesIdentical } from "../../../core/values";
+import { ACCOUNT_INDEX } from "../account_index";
+import {
+  cachedReader,
+  changedKeys,
+  docPath,
+  type FieldRule,
+  fieldsAllowed,
+  isCommitTime,
+  isString,
+  type ReadCheck,
+  type RuleTable,
+  type WriteCheck,
+} from "../rule_evaluation";
+import type { StoredDocument } from "../storage";
+import { members } from "./groups";
+
+export const CHAT_RULES: RuleTable = {
+  "chats/{chatId}": { read: readChat, write: writeChat },
+  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
+};
+
+/**
+ * The folded address (see `foldAddress`) of the other participant that, with `email`, gives the
+ * direct chat id `chatId`: one or two candidates, as the own address may stand first or last.
+ */
+export function directChatKeys(email: string, chatId: string): string[] {
+  const own = foldAddress(email);
+  if (!own.includes("@")) return [];
+  const keys: string[] = [];
+  if (chatId.startsWith(`${own}_`)) keys.push(chatId.slice(own.length + 1));
+  if (chatId.endsWith(`_${own}`)) keys.push(chatId.slice(0, -own.length - 1));
+  return keys.filter((key) => {
+    const at = key.indexOf("@");
+    return at > 0 && at < key.length - 1 && key.indexOf("@", at + 1) === -1;
+  });
+}
+
+/**
+ * Whether `email` takes part in the conversation `chatId`: a member of the group whose key it is,
+ * or one of two accepted friends (both entries "accepted") whose direct chat id it is. Both people
+ * of a direct chat are the accounts the account index holds for their folded addresses, so an
+ * address that merely folds alike never reads another's conversation.
+ * `read` gives a document's fields (the state a commit leaves, for writes).
+ */
+export async function isChatParticipant(
+  read: (path: string) => Promise<ValueMap | null>,
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  if (!chatId.includes("@")) return members(await read(docPath("groups", chatId))).includes(email);
+  if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return false;
+  for (const key of directChatKeys(email, chatId)) {
+    const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
+    if (typeof other !== "string" || getDirectChatId(email, other) !== chatId) continue;
+    const mine = await read(docPath("users", email, "friends", other));
+    if (mine?.status !== "accepted") continue;
+    const theirs = await read(docPath("users", other, "friends", email));
+    if (theirs?.status === "accepted") return true;
+  }
+  return false;
+}
+
+/**
+ * `isChatParticipant` over trusted reads of the engine, for server features that act for a user in
+ * a conversation (the media routes' signing, for one).
+ */
+export function takesPartInChat(
+  engine: { getDocument(path: string): Promise<StoredDocument | null> },
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  return isChatParticipant(
+    cachedReader((path) => engine.getDocument(path)),
+    email,
+    chatId,
+  );
+}
+
+function readChat({ caller, params }: ReadCheck): Promise<boolean> {
+  return isChatParticipant(caller.before, caller.email, params.chatId ?? "");
+}
+
+// ---------------------------------------------------------------------------------------------
+// chats/{chatId}
+
+const VIDEO_STATUSES = new Set(["playing", "paused", "stopped"]);
+
+/** A conversation background: none, a packaged picture, or an uploaded picture's web address. */
+const THEME_URL = /^(?:asset:assets\/[a-z0-9_/]{1,120}\.jpg|https?:\/\/\S{1,2040})$/;
+/** A gradient of up to 16 colours, each 8 hexadecimal digits (alpha, red, green, blue). */
+const THEME_GRADIENT = /^[0-9a-fA-F]{8}(?:,[0-9a-fA-F]{8}){0,15}$/;
+
+const CHAT_FIELDS: Record<string, FieldRule> = {
+  themeUrl: (v) => v === "" || (typeof v === "string" && THEME_URL.test(v)),
+  themeGradient: (v) => v === "" || (typeof v === "string" && THEME_GRADIENT.test(v)),
+  lastMessage: isString,
+  lastTimestamp: isCommitTime,
+  activeVideo: (v, { caller, before }) => {
+    if (!isValueMap(v) || typeof v.status !== "string" || !VIDEO_STATUSES.has(v.status)) return false;
+    // Anyone may end the watch party (the status alone); whoever else rewrites it becomes its driver.
+    const previous = before?.activeVideo;
+    if (
+      isValueMap(previous) &&
+      changedKeys(previous, v).every((k) => k === "status") &&
+      v.status === "stopped"
+    )
+      return true;
+    return v.sender === caller.email;
+  },
+};
+
+async function writeChat(check: WriteCheck): Promise<boolean> {
+  const { caller, params, after } = check;
+  if (!after || !(await isChatParticipant(caller.after, caller.email, params.chatId ?? ""))) return false;
+  return fieldsAllowed(check, CHAT_FIELDS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// chats/{chatId}/messages/{messageId}
+
+const MESSAGE_TYPES = new Set(["image", "video", "game"]);
+const TIMER_SECONDS = new Set([10, 20, 30]);
+
+const MESSAGE_FIELDS: Record<string, FieldRule> = {
+  sender: (v, { caller }) => v === caller.email,
+  senderName: isString,
+  text: isString,
+  time: isString,
+  timestamp: isCommitTime,
+  type: (v) => typeof v === "string" && MESSAGE_TYPES.has(v),
+  mediaUrl: isString,
+  timerDuration: (v) => isInteger(v) && TIMER_SECONDS.has(v),
+  expiresAt: isInteger,
+  gameId: isString,
+  gameState: isValueMap,
+};
+
+function gameState(message: ValueMap | null): ValueMap {
+  return isValueMap(message?.gameState) ? message.gameState : {};
+}
+
+function isPlayer(message: ValueMap | null, email: string): boolean {
+  const state = gameState(message);
+  return (
+    state.playerX === email ||
+    (typeof state.playerO === "string" && state.playerO !== "" && state.playerO === email)
+  );
+}
+
+async function writeMessage(check: WriteCheck): Promise<boolean> {
+  const { caller, params, before, after } = check;
+  if (!(await isChatParticipant(caller.after, caller.email, params.chatId ?? ""))) return false;
+  const me = caller.email;
+  if (!after) return before?.type === "game" && isPlayer(before, me);
+  if (!before) return newMessageAllowed(check);
+  // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
+  if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
+  return legalGameStates(before, me).some((state) => sameGameState(state, gameState(after), check));
+}
+
+/** Stands for the server timestamp in the updates the game rules propose. */
+const STAMP = Symbol("commit time");
+const stamp = () => STAMP;
+
+/** Every `gameState` that `me` may leave after one write from the stored match `message`. */
+function legalGameStates(message: ValueMap, me: string): Record<string, unknown>[] {
+  const was = gameState(message);
+  const updates: (FieldUpdate | null)[] = [];
+  if (message.gameId === DOTS_AND_BOXES_GAME_ID) {
+    // Who opens after a join follows the initials of the names that client shows; either may be true.
+    const movers = [
+      { myEmail: me, myName: "A", partnerName: "B" },
+      { myEmail: me, myName: "B", partnerName: "A" },
+    ];
+    for (const horizontal of [true, false])
+      for (let index = PASS_INDEX; index < (horizontal ? H_LINES : V_LINES); index++)
+        for (const mover of movers)
+          updates.push(dotsAndBoxesMove(horizontal, index, was, mover, stamp)?.update ?? null);
+    updates.push(dotsAndBoxesReset(was, me, stamp));
+  } else {
+    for (let index = PASS_INDEX; index < 9; index++)
+      updates.push(ticTacToeMove(index, was, me, stamp)?.update ?? null);
+    updates.push(ticTacToeReset(was, me, stamp));
+  }
+  const states: Record<string, unknown>[] = [];
+  for (const update of updates) {
+    if (!update) continue;
+    const state: Record<string, unknown> = { ...was };
+    for (const [path, value] of Object.entries(update)) state[path.slice("gameState.".length)] = value;
+    states.push(state);
+  }
+  return states;
+}
+
+/** Whether a stored `gameState` is exactly `expected`, its server timestamps this commit's time. */
+function sameGameState(expected: Record<string, unknown>, actual: ValueMap, check: WriteCheck): boolean {
+  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
+  for (const key of keys) {
+    const want = expected[key];
+    const have = actual[key];
+    if (want === STAMP) {
+      if (!isCommitTime(have, check)) return false;
+    } else if (want === undefined || have === undefined) {
+      if (want !== have) return false;
+    } else if (!valuesIdentical(want as Value, have)) return false;
+  }
+  return true;
+}
+
+async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
+  const message = check.after as ValueMap;
+  if (!(await fieldsAllowed(check, MESSAGE_FIELDS))) return false;
+  for (const field of ["sender", "senderName", "text", "time", "timestamp"])
+    if (message[field] === undefined) return false;
+  const type = message.type;
+  const timed = message.timerDuration !== undefined || message.expiresAt !== undefined;
+  if (timed && (type !== undefined || message.timerDuration === undefined || message.expiresAt === undefined))
+    return false;
+  const media = type === "image" || type === "video";
+  if (media !== (message.mediaUrl !== undefined)) return false;
+  if (type !== "game") return message.gameId === undefined && message.gameState === undefined;
+  // A match starts as its game's rules start one: its starter as X, nobody as O yet, the turn clock
+  // at the commit.
+  if (typeof message.gameId !== "string" || !isValueMap(message.gameState)) return false;
+  const me = check.caller.email;
+  const start =
+    message.gameId === DOTS_AND_BOXES_GAME_ID
+      ? newDotsAndBoxesGameState(me, stamp)
+      : newTicTacToeGameState(me, stamp);
+  return sameGameState(start, message.gameState, check);
+}

@@ -1,0 +1,76 @@
+/**
+ * Groups (`groups/{groupId}`): members read; the creator creates; admins change the membership; any
+ * member the picture.
+ */
+import { type ValueMap, valuesIdentical } from "../../../core/values";
+import {
+  type FieldRule,
+  fieldsAllowed,
+  isCommitTime,
+  isString,
+  isStringList,
+  type ReadCheck,
+  type RuleTable,
+  type WriteCheck,
+} from "../rule_evaluation";
+import { isAcceptedFriend } from "./users";
+
+export const GROUP_RULES: RuleTable = {
+  "groups/{groupId}": { read: readGroup, write: writeGroup },
+};
+
+/** A group's key: a generated id, which never contains "@" (direct chat ids always do). */
+const GROUP_ID = /^[A-Za-z0-9]{20}$/;
+
+export function members(group: ValueMap | null): string[] {
+  return isStringList(group?.members) ? group.members : [];
+}
+
+function admins(group: ValueMap | null): string[] {
+  if (isStringList(group?.admins)) return group.admins;
+  return typeof group?.createdBy === "string" ? [group.createdBy] : [];
+}
+
+function readGroup({ caller, doc }: ReadCheck): boolean {
+  return doc === null || members(doc).includes(caller.email);
+}
+
+const GROUP_FIELDS: Record<string, FieldRule> = {
+  groupId: (v, { params }) => v === params.groupId,
+  name: (v) => typeof v === "string" && v.trim() !== "" && v === v.trim(),
+  createdBy: (v, { caller }) => v === caller.email,
+  members: (v) => isStringList(v) && new Set(v).size === v.length,
+  admins: (v) => isStringList(v) && new Set(v).size === v.length,
+  profilePicUrl: isString,
+  timestamp: isCommitTime,
+};
+
+async function writeGroup(check: WriteCheck): Promise<boolean> {
+  const { caller, params, before, after, changed } = check;
+  if (!after || !(await fieldsAllowed(check, GROUP_FIELDS))) return false;
+  const me = caller.email;
+  if (!before) {
+    // Created by its creator, with the creator first among the members and as the only admin, and
+    // at least one of the creator's friends.
+    if (!GROUP_ID.test(params.groupId ?? "")) return false;
+    const list = members(after);
+    if (after.groupId !== params.groupId || after.createdBy !== me || typeof after.name !== "string")
+      return false;
+    if (list[0] !== me || list.length < 2) return false;
+    if (!valuesIdentical(after.admins ?? null, [me])) return false;
+    for (const member of list.slice(1)) if (!(await isAcceptedFriend(caller, me, member))) return false;
+    return true;
+  }
+  if (!members(before).includes(me)) return false;
+  for (const field of changed)
+    if (field !== "members" && field !== "admins" && field !== "profilePicUrl") return false;
+  if (!changed.includes("members") && !changed.includes("admins")) return true;
+  if (!admins(before).includes(me)) return false;
+  // Admins add their own friends, and appoint admins among the members.
+  const previous = new Set(members(before));
+  for (const member of members(after))
+    if (!previous.has(member) && !(await isAcceptedFriend(caller, me, member))) return false;
+  const previousAdmins = new Set(admins(before));
+  const now = new Set(members(after));
+  return admins(after).every((admin) => previousAdmins.has(admin) || now.has(admin));
+}
