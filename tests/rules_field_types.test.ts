@@ -1,9 +1,11 @@
 // Access rules: each field a client writes holds its own type; a value of another type is refused,
-// field by field, for messages, stories, groups and conversations.
+// field by field, for messages, stories, groups and conversations; and a field is removed only where
+// the collection allows it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
   collection,
+  deleteField,
   doc,
   double,
   serverTimestamp,
@@ -183,5 +185,46 @@ describe("a conversation's newest message", () => {
     if (!allowed) return expectRefusedWrite(world, `chats/${chatId}`, write);
     await write();
     expect(await world.stored(`chats/${chatId}`)).toMatchObject({ lastMessage: "Hi" });
+  });
+});
+
+describe("removing a field", () => {
+  it("the owner removing a profile field", async () => {
+    await setDoc(doc(ana.db, "users", ana.email), { fullName: "Ana", bio: "Hi" }, { merge: true });
+    for (const field of ["fullName", "bio"])
+      await expectRefusedWrite(world, `users/${ana.email}`, () =>
+        updateDoc(doc(ana.db, "users", ana.email), { [field]: deleteField() }),
+      );
+  });
+
+  it("a participant removing the conversation's background", async () => {
+    await setDoc(doc(ana.db, "chats", chatId), { themeUrl: "", themeGradient: "" }, { merge: true });
+    await expectRefusedWrite(world, `chats/${chatId}`, () =>
+      updateDoc(doc(ana.db, "chats", chatId), { themeUrl: deleteField() }),
+    );
+  });
+
+  it("a member removing the group's picture", async () => {
+    await expectRefusedWrite(world, `groups/${groupId}`, () =>
+      updateDoc(doc(ben.db, "groups", groupId), { profilePicUrl: deleteField() }),
+    );
+  });
+
+  it("the author removing a story's caption", async () => {
+    const ref = await addDoc(collection(ana.db, "stories"), {
+      storyId: "",
+      userEmail: ana.email,
+      fullName: "Ana",
+      profilePicUrl: "",
+      username: "ana",
+      mediaType: "text",
+      mediaUrl: "",
+      caption: "c",
+      textContent: "Hello",
+      backgroundColor: "#c07f45",
+      timestamp: serverTimestamp(),
+      viewers: [],
+    });
+    await expectRefusedWrite(world, ref.path, () => updateDoc(ref, { caption: deleteField() }));
   });
 });
