@@ -8,7 +8,11 @@ import { type DocumentSchema, readMap, readNumber, readString, readTimestamp } f
 
 export const CHATS = "chats";
 
-export const VIDEO_STATUSES = ["playing", "paused", "stopped"] as const;
+export const PLAYING = "playing";
+export const PAUSED = "paused";
+/** The watch party is over; anyone in the conversation may end it. */
+export const STOPPED = "stopped";
+export const VIDEO_STATUSES = [PLAYING, PAUSED, STOPPED] as const;
 export type VideoStatus = (typeof VIDEO_STATUSES)[number];
 
 /** A background: none (""), a packaged picture ("asset:" and its path), or an uploaded picture's address. */

@@ -4,6 +4,7 @@
  * the table into the engine's `Rules`.
  */
 import type { Query } from "../../core/query";
+import { type DocumentSchema, type FieldSchema, holds } from "../../core/schemas/schema";
 import { Timestamp, type Value, type ValueMap, valuesIdentical } from "../../core/values";
 import type { ReadDecision, ReadRequest, Rules, WriteRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
@@ -65,10 +66,6 @@ export type FieldRule = (
   field: string,
 ) => boolean | Promise<boolean>;
 
-export function isString(value: Value | undefined): value is string {
-  return typeof value === "string";
-}
-
 export function isStringList(value: Value | undefined): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === "string");
 }
@@ -78,9 +75,33 @@ export function isCommitTime(value: Value | undefined, check: Pick<WriteCheck, "
   return value instanceof Timestamp && check.commitTime !== null && value.isEqual(check.commitTime);
 }
 
-/** A field that may be written once, while the stored document does not have it yet. */
-export function onlyOnce(rule: FieldRule): FieldRule {
-  return (value, check, field) => check.before?.[field] === undefined && rule(value, check, field);
+/** A field written once, while the stored document does not have it yet. */
+export function once(_value: Value | undefined, check: WriteCheck, field: string): boolean {
+  return check.before?.[field] === undefined;
+}
+
+/** Whether a field may hold `value` after this write: what its schema describes, a server time this commit's. */
+function holdsAfterWrite(described: FieldSchema, value: Value | undefined, check: WriteCheck): boolean {
+  if (!holds(described, value)) return false;
+  return !described.serverTime || value === undefined || isCommitTime(value, check);
+}
+
+/**
+ * The fields a writer may change, from their schema: each holds what the schema describes and then
+ * passes its own check, if it has one (`true`: the schema alone).
+ */
+export function writableFields<S extends DocumentSchema>(
+  schema: S,
+  checks: { readonly [K in keyof S]?: FieldRule | true },
+): Record<string, FieldRule> {
+  const fields: Record<string, FieldRule> = {};
+  for (const [name, own] of Object.entries<FieldRule | true | undefined>(checks)) {
+    const described = schema[name];
+    if (!described || own === undefined) continue;
+    fields[name] = (value, check, field) =>
+      holdsAfterWrite(described, value, check) && (own === true || own(value, check, field));
+  }
+  return fields;
 }
 
 export function fieldAllowed(

@@ -14,19 +14,24 @@ import {
 } from "../../../core/games/dots_and_boxes_rules";
 import { type FieldUpdate, PASS_INDEX } from "../../../core/games/game_rules_common";
 import { newTicTacToeGameState, ticTacToeMove, ticTacToeReset } from "../../../core/games/tic_tac_toe_rules";
-import { isInteger, isValueMap, type Value, type ValueMap, valuesIdentical } from "../../../core/values";
+import { CHAT_SCHEMA, STOPPED } from "../../../core/schemas/chats";
+import { ACCEPTED, FRIENDS } from "../../../core/schemas/friends";
+import { GROUPS } from "../../../core/schemas/groups";
+import { MESSAGE_SCHEMA } from "../../../core/schemas/messages";
+import { missingRequired } from "../../../core/schemas/schema";
+import { USERS } from "../../../core/schemas/users";
+import { isValueMap, type Value, type ValueMap, valuesIdentical } from "../../../core/values";
 import { ACCOUNT_INDEX } from "../account_index";
 import {
   cachedReader,
   changedKeys,
   docPath,
-  type FieldRule,
   fieldsAllowed,
   isCommitTime,
-  isString,
   type ReadCheck,
   type RuleTable,
   type WriteCheck,
+  writableFields,
 } from "../rule_evaluation";
 import type { StoredDocument } from "../storage";
 import { members } from "./groups";
@@ -64,15 +69,15 @@ export async function isChatParticipant(
   email: string,
   chatId: string,
 ): Promise<boolean> {
-  if (!chatId.includes("@")) return members(await read(docPath("groups", chatId))).includes(email);
+  if (!chatId.includes("@")) return members(await read(docPath(GROUPS, chatId))).includes(email);
   if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return false;
   for (const key of directChatKeys(email, chatId)) {
     const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
     if (typeof other !== "string" || getDirectChatId(email, other) !== chatId) continue;
-    const mine = await read(docPath("users", email, "friends", other));
-    if (mine?.status !== "accepted") continue;
-    const theirs = await read(docPath("users", other, "friends", email));
-    if (theirs?.status === "accepted") return true;
+    const mine = await read(docPath(USERS, email, FRIENDS, other));
+    if (mine?.status !== ACCEPTED) continue;
+    const theirs = await read(docPath(USERS, other, FRIENDS, email));
+    if (theirs?.status === ACCEPTED) return true;
   }
   return false;
 }
@@ -100,31 +105,24 @@ function readChat({ caller, params }: ReadCheck): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // chats/{chatId}
 
-const VIDEO_STATUSES = new Set(["playing", "paused", "stopped"]);
-
-/** A conversation background: none, a packaged picture, or an uploaded picture's web address. */
-const THEME_URL = /^(?:asset:assets\/[a-z0-9_/]{1,120}\.jpg|https?:\/\/\S{1,2040})$/;
-/** A gradient of up to 16 colours, each 8 hexadecimal digits (alpha, red, green, blue). */
-const THEME_GRADIENT = /^[0-9a-fA-F]{8}(?:,[0-9a-fA-F]{8}){0,15}$/;
-
-const CHAT_FIELDS: Record<string, FieldRule> = {
-  themeUrl: (v) => v === "" || (typeof v === "string" && THEME_URL.test(v)),
-  themeGradient: (v) => v === "" || (typeof v === "string" && THEME_GRADIENT.test(v)),
-  lastMessage: isString,
-  lastTimestamp: isCommitTime,
+const CHAT_FIELDS = writableFields(CHAT_SCHEMA, {
+  themeUrl: true,
+  themeGradient: true,
+  lastMessage: true,
+  lastTimestamp: true,
   activeVideo: (v, { caller, before }) => {
-    if (!isValueMap(v) || typeof v.status !== "string" || !VIDEO_STATUSES.has(v.status)) return false;
+    const video = v as ValueMap;
     // Anyone may end the watch party (the status alone); whoever else rewrites it becomes its driver.
     const previous = before?.activeVideo;
     if (
       isValueMap(previous) &&
-      changedKeys(previous, v).every((k) => k === "status") &&
-      v.status === "stopped"
+      changedKeys(previous, video).every((k) => k === "status") &&
+      video.status === STOPPED
     )
       return true;
-    return v.sender === caller.email;
+    return video.sender === caller.email;
   },
-};
+});
 
 async function writeChat(check: WriteCheck): Promise<boolean> {
   const { caller, params, after } = check;
@@ -135,22 +133,19 @@ async function writeChat(check: WriteCheck): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // chats/{chatId}/messages/{messageId}
 
-const MESSAGE_TYPES = new Set(["image", "video", "game"]);
-const TIMER_SECONDS = new Set([10, 20, 30]);
-
-const MESSAGE_FIELDS: Record<string, FieldRule> = {
+const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
   sender: (v, { caller }) => v === caller.email,
-  senderName: isString,
-  text: isString,
-  time: isString,
-  timestamp: isCommitTime,
-  type: (v) => typeof v === "string" && MESSAGE_TYPES.has(v),
-  mediaUrl: isString,
-  timerDuration: (v) => isInteger(v) && TIMER_SECONDS.has(v),
-  expiresAt: isInteger,
-  gameId: isString,
-  gameState: isValueMap,
-};
+  senderName: true,
+  text: true,
+  time: true,
+  timestamp: true,
+  type: true,
+  mediaUrl: true,
+  timerDuration: true,
+  expiresAt: true,
+  gameId: true,
+  gameState: true,
+});
 
 function gameState(message: ValueMap | null): ValueMap {
   return isValueMap(message?.gameState) ? message.gameState : {};
@@ -227,8 +222,7 @@ function sameGameState(expected: Record<string, unknown>, actual: ValueMap, chec
 async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
   const message = check.after as ValueMap;
   if (!(await fieldsAllowed(check, MESSAGE_FIELDS))) return false;
-  for (const field of ["sender", "senderName", "text", "time", "timestamp"])
-    if (message[field] === undefined) return false;
+  if (missingRequired(MESSAGE_SCHEMA, message).length > 0) return false;
   const type = message.type;
   const timed = message.timerDuration !== undefined || message.expiresAt !== undefined;
   if (timed && (type !== undefined || message.timerDuration === undefined || message.expiresAt === undefined))

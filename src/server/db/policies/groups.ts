@@ -2,25 +2,22 @@
  * Groups (`groups/{groupId}`): members read; the creator creates; admins change the membership; any
  * member the picture.
  */
+
+import { GROUP_ID_PATTERN, GROUP_SCHEMA } from "../../../core/schemas/groups";
 import { type ValueMap, valuesIdentical } from "../../../core/values";
 import {
-  type FieldRule,
   fieldsAllowed,
-  isCommitTime,
-  isString,
   isStringList,
   type ReadCheck,
   type RuleTable,
   type WriteCheck,
+  writableFields,
 } from "../rule_evaluation";
 import { isAcceptedFriend } from "./users";
 
 export const GROUP_RULES: RuleTable = {
   "groups/{groupId}": { read: readGroup, write: writeGroup },
 };
-
-/** A group's key: a generated id, which never contains "@" (direct chat ids always do). */
-const GROUP_ID = /^[A-Za-z0-9]{20}$/;
 
 export function members(group: ValueMap | null): string[] {
   return isStringList(group?.members) ? group.members : [];
@@ -35,15 +32,15 @@ function readGroup({ caller, doc }: ReadCheck): boolean {
   return doc === null || members(doc).includes(caller.email);
 }
 
-const GROUP_FIELDS: Record<string, FieldRule> = {
+const GROUP_FIELDS = writableFields(GROUP_SCHEMA, {
   groupId: (v, { params }) => v === params.groupId,
-  name: (v) => typeof v === "string" && v.trim() !== "" && v === v.trim(),
+  name: true,
   createdBy: (v, { caller }) => v === caller.email,
-  members: (v) => isStringList(v) && new Set(v).size === v.length,
-  admins: (v) => isStringList(v) && new Set(v).size === v.length,
-  profilePicUrl: isString,
-  timestamp: isCommitTime,
-};
+  members: true,
+  admins: true,
+  profilePicUrl: true,
+  timestamp: true,
+});
 
 async function writeGroup(check: WriteCheck): Promise<boolean> {
   const { caller, params, before, after, changed } = check;
@@ -52,7 +49,7 @@ async function writeGroup(check: WriteCheck): Promise<boolean> {
   if (!before) {
     // Created by its creator, with the creator first among the members and as the only admin, and
     // at least one of the creator's friends.
-    if (!GROUP_ID.test(params.groupId ?? "")) return false;
+    if (!GROUP_ID_PATTERN.test(params.groupId ?? "")) return false;
     const list = members(after);
     if (after.groupId !== params.groupId || after.createdBy !== me || typeof after.name !== "string")
       return false;

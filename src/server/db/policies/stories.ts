@@ -2,37 +2,35 @@
  * Stories (`stories/{storyId}`): everybody signed in reads; the author writes; a viewer adds exactly
  * their own key to `viewers`.
  */
+
+import { STORY_SCHEMA } from "../../../core/schemas/stories";
 import { valuesIdentical } from "../../../core/values";
 import {
-  type FieldRule,
   fieldsAllowed,
-  isCommitTime,
-  isString,
   isStringList,
   type RuleTable,
   type WriteCheck,
+  writableFields,
 } from "../rule_evaluation";
 
 export const STORY_RULES: RuleTable = {
   "stories/{storyId}": { read: () => true, write: writeStory },
 };
 
-const MEDIA_TYPES = new Set(["image", "video", "text"]);
-
-const STORY_FIELDS: Record<string, FieldRule> = {
+const STORY_FIELDS = writableFields(STORY_SCHEMA, {
   storyId: (v, { params }) => v === "" || v === params.storyId,
   userEmail: (v, { caller }) => v === caller.email,
-  fullName: isString,
-  profilePicUrl: isString,
-  username: isString,
-  mediaType: (v) => typeof v === "string" && MEDIA_TYPES.has(v),
-  mediaUrl: isString,
-  caption: isString,
-  textContent: isString,
-  backgroundColor: isString,
-  timestamp: isCommitTime,
-  viewers: isStringList,
-};
+  fullName: true,
+  profilePicUrl: true,
+  username: true,
+  mediaType: true,
+  mediaUrl: true,
+  caption: true,
+  textContent: true,
+  backgroundColor: true,
+  timestamp: true,
+  viewers: true,
+});
 
 async function writeStory(check: WriteCheck): Promise<boolean> {
   const { caller, before, after, changed } = check;

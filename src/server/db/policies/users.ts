@@ -7,19 +7,26 @@
  * own profile.
  */
 import type { Query } from "../../../core/query";
-import { isInteger, isNumber, toNumber, type ValueMap } from "../../../core/values";
+import { ACCEPTED, FRIEND_SCHEMA, FRIENDS, PENDING, REQUESTED } from "../../../core/schemas/friends";
+import {
+  DAILY_REQUEST_LIMIT,
+  LOCAL_DAY_PATTERN,
+  MIN_AGE,
+  USER_SCHEMA,
+  USERS,
+} from "../../../core/schemas/users";
+import { isInteger, toNumber, type Value, type ValueMap } from "../../../core/values";
 import {
   type Caller,
   docPath,
-  type FieldRule,
   fieldAllowed,
   fieldsAllowed,
   isCommitTime,
-  isString,
-  onlyOnce,
+  once,
   type ReadCheck,
   type RuleTable,
   type WriteCheck,
+  writableFields,
 } from "../rule_evaluation";
 import type { FieldView, ReadDecision } from "../rules_hook";
 
@@ -32,55 +39,50 @@ export const USER_RULES: RuleTable = {
 // ---------------------------------------------------------------------------------------------
 // users/{email}
 
-const USERNAME = /^[a-z0-9_]{3,}$/;
-const REFERRAL_CODE = /^[A-Z0-9]{6}$/;
-const LOCAL_DAY = /^\d{4}-\d{2}-\d{2}$/;
-/** The most friend requests a day that the counter records. */
-const DAILY_REQUESTS = 30;
-
 /** A field written only by the write that creates the profile (the one that sets `createdAt`). */
-function atProfileCreation(rule: FieldRule): FieldRule {
-  return (value, check, field) =>
+function atProfileCreation(value: Value | undefined, check: WriteCheck, field: string): boolean {
+  return (
     check.before?.createdAt === undefined &&
     isCommitTime(check.after?.createdAt, check) &&
-    onlyOnce(rule)(value, check, field);
+    once(value, check, field)
+  );
 }
 
-/** Profile fields the owner writes on their own document, and what each may hold. */
-const OWNER_FIELDS: Record<string, FieldRule> = {
+/** Profile fields the owner writes on their own document, and what each must pass beyond its schema. */
+const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   email: (v, { params }) => v === params.email,
-  fullName: isString,
+  fullName: true,
   username: async (v, { caller, params }) => {
-    if (typeof v !== "string" || !USERNAME.test(v)) return false;
     // Unique, in its stored lower-case form: nobody else holds it once this commit is applied.
     const holders = await caller.findAfter({
-      collection: "users",
-      filters: [{ field: ["username"], op: "==", value: v }],
+      collection: USERS,
+      filters: [{ field: ["username"], op: "==", value: v as string }],
     });
-    return holders.every((path) => path === docPath("users", params.email ?? ""));
+    return holders.every((path) => path === docPath(USERS, params.email ?? ""));
   },
-  profilePicUrl: isString,
-  gender: (v) => v === "Male" || v === "Female",
-  age: (v) => isInteger(v) && v >= 18 && v <= 100,
-  bio: isString,
-  phoneNumber: isString,
-  address: isString,
-  landmark: isString,
-  status: isString,
+  profilePicUrl: true,
+  gender: true,
+  age: true,
+  bio: true,
+  phoneNumber: true,
+  address: true,
+  landmark: true,
+  status: true,
   // The balance starts at 0 with the profile; after that only the payment path changes it.
   walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
-  referralCode: onlyOnce((v) => typeof v === "string" && REFERRAL_CODE.test(v)),
+  referralCode: once,
   // Who referred the user is settled when the profile is created, never afterwards.
-  referredBy: atProfileCreation(isString),
-  referredByPromoterEmail: atProfileCreation(async (v, { caller }) => {
-    const promoter = typeof v === "string" ? await caller.before(docPath("users", v)) : null;
+  referredBy: atProfileCreation,
+  referredByPromoterEmail: async (v, check, field) => {
+    if (!atProfileCreation(v, check, field)) return false;
+    const promoter = await check.caller.before(docPath(USERS, v as string));
     return promoter?.isPromoter === true;
-  }),
-  createdAt: onlyOnce(isCommitTime),
+  },
+  createdAt: once,
   // The day's request counter only moves by one counted request at a time (see isCountedRequest).
   lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
   sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
-};
+});
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -98,14 +100,14 @@ function utcDay(ms: number): string {
 function isCountedRequest(before: ValueMap | null, after: ValueMap | null, now = Date.now()): boolean {
   const day = after?.lastRequestDate;
   const count = after?.sentRequestsTodayCount;
-  if (typeof day !== "string" || !LOCAL_DAY.test(day) || !isInteger(count)) return false;
+  if (typeof day !== "string" || !LOCAL_DAY_PATTERN.test(day) || !isInteger(count)) return false;
   if (day < utcDay(now - DAY_MS) || day > utcDay(now + DAY_MS)) return false;
   const previousDay = typeof before?.lastRequestDate === "string" ? before.lastRequestDate : "";
   if (day < previousDay) return false;
   if (day > previousDay) return count === 1;
   const previous = before?.sentRequestsTodayCount;
   const counted = previous === undefined ? 0 : isInteger(previous) ? previous : Number.NaN;
-  return count === counted + 1 && count <= DAILY_REQUESTS;
+  return count === counted + 1 && count <= DAILY_REQUEST_LIMIT;
 }
 
 /** What a screen of another person shows; the rest of a profile is its owner's alone. */
@@ -134,12 +136,12 @@ function readUser({ caller, params, query }: ReadCheck): ReadDecision {
 }
 
 /** Fields an administrator writes on anyone's document to make them a promoter. */
-const ADMIN_FIELDS: Record<string, FieldRule> = {
+const ADMIN_FIELDS = writableFields(USER_SCHEMA, {
   email: (v, { params }) => v === params.email,
-  isPromoter: (v) => typeof v === "boolean",
-  referralCode: (v) => typeof v === "string" && REFERRAL_CODE.test(v),
-  promoterEarnings: (v) => isNumber(v) && (toNumber(v) ?? -1) >= 0,
-};
+  isPromoter: true,
+  referralCode: true,
+  promoterEarnings: true,
+});
 
 async function writeUser(check: WriteCheck): Promise<boolean> {
   const { caller, params, after, changed } = check;
@@ -157,13 +159,13 @@ async function writeUser(check: WriteCheck): Promise<boolean> {
 }
 
 async function isMinor(caller: Caller): Promise<boolean> {
-  const age = toNumber((await caller.before(docPath("users", caller.email)))?.age);
-  return age !== undefined && age < 18;
+  const age = toNumber((await caller.before(docPath(USERS, caller.email)))?.age);
+  return age !== undefined && age < MIN_AGE;
 }
 
 /** A minor (stored age below 18) reads nothing but their own profile, and writes nothing. */
 export function minorRefused(caller: Caller, readPath: string | null): boolean | Promise<boolean> {
-  if (readPath === docPath("users", caller.email)) return false;
+  if (readPath === docPath(USERS, caller.email)) return false;
   return isMinor(caller);
 }
 
@@ -182,13 +184,13 @@ function readFriendEntry({ caller, params }: ReadCheck): boolean {
 }
 
 /** The other user's details are a cache of their profile; a request that replaces the entry may drop one. */
-const FRIEND_FIELDS: Record<string, FieldRule> = {
-  status: (v) => v === "requested" || v === "pending" || v === "accepted",
-  fullName: (v) => v === undefined || isString(v),
-  username: (v) => v === undefined || isString(v),
-  profilePicUrl: (v) => v === undefined || isString(v),
-  timestamp: (v, check) => v === undefined || isCommitTime(v, check),
-};
+const FRIEND_FIELDS = writableFields(FRIEND_SCHEMA, {
+  status: true,
+  fullName: true,
+  username: true,
+  profilePicUrl: true,
+  timestamp: true,
+});
 
 async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   const { caller, params, before, after } = check;
@@ -197,31 +199,31 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   const status = after.status;
   const previous = before?.status;
   if (caller.email === params.owner) {
-    if (status === "requested") {
-      if (previous === "accepted") return false;
-      if (previous === "requested") return true;
+    if (status === REQUESTED) {
+      if (previous === ACCEPTED) return false;
+      if (previous === REQUESTED) return true;
       // A new request commits only with the counter update it costs, one request per commit.
       caller.newRequests.add(params.other ?? "");
       if (caller.newRequests.size > 1) return false;
-      const profile = docPath("users", caller.email);
+      const profile = docPath(USERS, caller.email);
       return isCountedRequest(await caller.before(profile), await caller.after(profile));
     }
-    if (status === "accepted") return previous === "pending" || previous === "accepted";
+    if (status === ACCEPTED) return previous === PENDING || previous === ACCEPTED;
     return false;
   }
   if (caller.email === params.other) {
-    if (status === "pending") {
-      if (previous === "accepted") return false;
-      const mine = await caller.after(docPath("users", params.other, "friends", params.owner));
-      return mine?.status === "requested";
+    if (status === PENDING) {
+      if (previous === ACCEPTED) return false;
+      const mine = await caller.after(docPath(USERS, params.other, FRIENDS, params.owner));
+      return mine?.status === REQUESTED;
     }
-    if (status === "accepted") return previous === "requested" || previous === "accepted";
+    if (status === ACCEPTED) return previous === REQUESTED || previous === ACCEPTED;
   }
   return false;
 }
 
 /** Whether `friend` is an accepted friend in `email`'s own entries. */
 export async function isAcceptedFriend(caller: Caller, email: string, friend: string): Promise<boolean> {
-  const entry = await caller.after(docPath("users", email, "friends", friend));
-  return entry?.status === "accepted";
+  const entry = await caller.after(docPath(USERS, email, FRIENDS, friend));
+  return entry?.status === ACCEPTED;
 }
