@@ -4,16 +4,7 @@
  * the live state of a match, which its players move on.
  */
 import { foldAddress, getDirectChatId } from "../../../core/chat_id";
-import {
-  DOTS_AND_BOXES_GAME_ID,
-  dotsAndBoxesMove,
-  dotsAndBoxesReset,
-  H_LINES,
-  newDotsAndBoxesGameState,
-  V_LINES,
-} from "../../../core/games/dots_and_boxes_rules";
-import { type FieldUpdate, PASS_INDEX } from "../../../core/games/game_rules_common";
-import { newTicTacToeGameState, ticTacToeMove, ticTacToeReset } from "../../../core/games/tic_tac_toe_rules";
+import { isPlayer, reachableGameStates, startingGameState } from "../../../core/games/game_moves";
 import { CHAT_SCHEMA, STOPPED } from "../../../core/schemas/chats";
 import { ACCEPTED, FRIENDS } from "../../../core/schemas/friends";
 import { GROUPS } from "../../../core/schemas/groups";
@@ -147,61 +138,25 @@ const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
   gameState: true,
 });
 
+/** Stands for the server timestamp in the updates the game rules propose. */
+const STAMP = Symbol("commit time");
+const stamp = () => STAMP;
+
 function gameState(message: ValueMap | null): ValueMap {
   return isValueMap(message?.gameState) ? message.gameState : {};
-}
-
-function isPlayer(message: ValueMap | null, email: string): boolean {
-  const state = gameState(message);
-  return (
-    state.playerX === email ||
-    (typeof state.playerO === "string" && state.playerO !== "" && state.playerO === email)
-  );
 }
 
 async function writeMessage(check: WriteCheck): Promise<boolean> {
   const { caller, params, before, after } = check;
   if (!(await isChatParticipant(caller.after, caller.email, params.chatId ?? ""))) return false;
   const me = caller.email;
-  if (!after) return before?.type === "game" && isPlayer(before, me);
+  if (!after) return before?.type === "game" && isPlayer(gameState(before), me);
   if (!before) return newMessageAllowed(check);
   // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
   if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
-  return legalGameStates(before, me).some((state) => sameGameState(state, gameState(after), check));
-}
-
-/** Stands for the server timestamp in the updates the game rules propose. */
-const STAMP = Symbol("commit time");
-const stamp = () => STAMP;
-
-/** Every `gameState` that `me` may leave after one write from the stored match `message`. */
-function legalGameStates(message: ValueMap, me: string): Record<string, unknown>[] {
-  const was = gameState(message);
-  const updates: (FieldUpdate | null)[] = [];
-  if (message.gameId === DOTS_AND_BOXES_GAME_ID) {
-    // Who opens after a join follows the initials of the names that client shows; either may be true.
-    const movers = [
-      { myEmail: me, myName: "A", partnerName: "B" },
-      { myEmail: me, myName: "B", partnerName: "A" },
-    ];
-    for (const horizontal of [true, false])
-      for (let index = PASS_INDEX; index < (horizontal ? H_LINES : V_LINES); index++)
-        for (const mover of movers)
-          updates.push(dotsAndBoxesMove(horizontal, index, was, mover, stamp)?.update ?? null);
-    updates.push(dotsAndBoxesReset(was, me, stamp));
-  } else {
-    for (let index = PASS_INDEX; index < 9; index++)
-      updates.push(ticTacToeMove(index, was, me, stamp)?.update ?? null);
-    updates.push(ticTacToeReset(was, me, stamp));
-  }
-  const states: Record<string, unknown>[] = [];
-  for (const update of updates) {
-    if (!update) continue;
-    const state: Record<string, unknown> = { ...was };
-    for (const [path, value] of Object.entries(update)) state[path.slice("gameState.".length)] = value;
-    states.push(state);
-  }
-  return states;
+  return reachableGameStates(before.gameId, gameState(before), me, stamp).some((state) =>
+    sameGameState(state, gameState(after), check),
+  );
 }
 
 /** Whether a stored `gameState` is exactly `expected`, its server timestamps this commit's time. */
@@ -233,10 +188,9 @@ async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
   // A match starts as its game's rules start one: its starter as X, nobody as O yet, the turn clock
   // at the commit.
   if (typeof message.gameId !== "string" || !isValueMap(message.gameState)) return false;
-  const me = check.caller.email;
-  const start =
-    message.gameId === DOTS_AND_BOXES_GAME_ID
-      ? newDotsAndBoxesGameState(me, stamp)
-      : newTicTacToeGameState(me, stamp);
-  return sameGameState(start, message.gameState, check);
+  return sameGameState(
+    startingGameState(message.gameId, check.caller.email, stamp),
+    message.gameState,
+    check,
+  );
 }
