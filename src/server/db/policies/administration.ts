@@ -1,6 +1,7 @@
 /**
  * The server's own records and the operators' settings: no client writes any of them.
  */
+import { APP_CONFIG_KEY } from "../../../core/schemas/config";
 import { never, type RuleTable } from "../rule_evaluation";
 
 export const ADMINISTRATION_RULES: RuleTable = {
@@ -12,5 +13,5 @@ export const ADMINISTRATION_RULES: RuleTable = {
   // Who has signed in, by folded address: kept by the server's sign-in alone.
   "accounts/{folded}": { read: never, write: never },
   // The update configuration: read by everybody, maintained outside the app.
-  "config/{key}": { read: ({ params }) => params.key === "app_config", write: never },
+  "config/{key}": { read: ({ params }) => params.key === APP_CONFIG_KEY, write: never },
 };
