@@ -2,7 +2,6 @@
  * Groups (`groups/{groupId}`): members read; the creator creates; admins change the membership; any
  * member the picture.
  */
-
 import { GROUP_ID_PATTERN, GROUP_SCHEMA } from "../../../core/schemas/groups";
 import { type ValueMap, valuesIdentical } from "../../../core/values";
 import {
@@ -19,6 +18,7 @@ export const GROUP_RULES: RuleTable = {
   "groups/{groupId}": { read: readGroup, write: writeGroup },
 };
 
+/** The members as the rules count them: nobody, unless the list holds only text. */
 export function members(group: ValueMap | null): string[] {
   return isStringList(group?.members) ? group.members : [];
 }

@@ -2,7 +2,6 @@
  * Stories (`stories/{storyId}`): everybody signed in reads; the author writes; a viewer adds exactly
  * their own key to `viewers`.
  */
-
 import { STORY_SCHEMA } from "../../../core/schemas/stories";
 import { valuesIdentical } from "../../../core/values";
 import {
