@@ -27,6 +27,8 @@ import {
 export const TIC_TAC_TOE_GAME_ID = "tictactoe";
 export const TIC_TAC_TOE_TEXT = "[Tic-Tac-Toe Game]";
 export const TIC_TAC_TOE_LAST_MESSAGE = "Started a game of Tic-Tac-Toe 🎮";
+/** The board's cells, 3 × 3. */
+export const CELLS = 9;
 
 export interface TicTacToeState extends MatchState {
   /** Cells row by row, 0 top left to 8 bottom right: 0 empty, 1 X, 2 O. */
@@ -35,7 +37,7 @@ export interface TicTacToeState extends MatchState {
 
 export function readTicTacToeState(gameState: GameStateMap | null | undefined): TicTacToeState {
   const s = gameState ?? {};
-  return { board: readIntList(s.board, 9), ...readMatchState(s, 1) };
+  return { board: readIntList(s.board, CELLS), ...readMatchState(s, 1) };
 }
 
 /** Tested in this order; the first complete one is the one highlighted. */

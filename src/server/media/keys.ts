@@ -1,4 +1,7 @@
 import path from "node:path";
+import { MAX_STORY_BYTES } from "../../core/schemas/stories";
+
+export { MAX_STORY_BYTES };
 
 /** The one bucket of the embedded store. */
 export const MEDIA_BUCKET = "tavlo-media";
@@ -8,8 +11,6 @@ const MiB = 1024 * 1024;
 export const MAX_IMAGE_BYTES = 15 * MiB;
 /** Largest video accepted (videos are at most 30 seconds and compressed before upload). */
 export const MAX_VIDEO_BYTES = 100 * MiB;
-/** Largest story file, photo or video, as the app checks before uploading one. */
-export const MAX_STORY_BYTES = 15 * MiB;
 /** Largest object key, as in S3. */
 const MAX_KEY_BYTES = 1024;
 const MAX_SEGMENT_BYTES = 255;

@@ -1,0 +1,64 @@
+/**
+ * `chats/{chatId}/messages/{messageId}`: one message. Messages never change once sent, except a
+ * match's `gameState`, which its players move on (see `src/core/games`).
+ */
+import type { Timestamp, ValueMap } from "../values";
+import { type DocumentSchema, readInteger, readMap, readString, readTimestamp } from "./schema";
+
+export const MESSAGES = "messages";
+
+/** The kinds a message may be sent as; a message without a type is text. */
+export const MESSAGE_TYPES = ["image", "video", "game"] as const;
+/** How long a timed message lives, in seconds. */
+export const TIMER_SECONDS = [10, 20, 30] as const;
+
+export const MESSAGE_SCHEMA = {
+  sender: { type: "string", required: true },
+  senderName: { type: "string", required: true },
+  /** Enciphered under the chat id. */
+  text: { type: "string", required: true },
+  /** The sender's local time of day, as shown under the bubble. */
+  time: { type: "string", required: true },
+  timestamp: { type: "timestamp", serverTime: true, required: true },
+  type: { type: "string", oneOf: MESSAGE_TYPES },
+  /** Pictures and videos. */
+  mediaUrl: { type: "string" },
+  /** Timed text messages: both, or neither. */
+  timerDuration: { type: "integer", oneOf: TIMER_SECONDS },
+  /** Milliseconds since the epoch. */
+  expiresAt: { type: "integer" },
+  /** Games: which game, and the match's live state. */
+  gameId: { type: "string" },
+  gameState: { type: "map" },
+} as const satisfies DocumentSchema;
+
+/** A message as read: texts empty and the match state empty when missing. */
+export interface Message {
+  sender: string;
+  senderName: string;
+  text: string;
+  time: string;
+  timestamp: Timestamp | undefined;
+  type: string | undefined;
+  mediaUrl: string;
+  timerDuration: number | undefined;
+  expiresAt: number | undefined;
+  gameId: string | undefined;
+  gameState: ValueMap;
+}
+
+export function readMessage(fields: Readonly<Record<string, unknown>>): Message {
+  return {
+    sender: readString(fields.sender) ?? "",
+    senderName: readString(fields.senderName) ?? "",
+    text: readString(fields.text) ?? "",
+    time: readString(fields.time) ?? "",
+    timestamp: readTimestamp(fields.timestamp),
+    type: readString(fields.type),
+    mediaUrl: readString(fields.mediaUrl) ?? "",
+    timerDuration: readInteger(fields.timerDuration),
+    expiresAt: readInteger(fields.expiresAt),
+    gameId: readString(fields.gameId),
+    gameState: readMap(fields.gameState) ?? {},
+  };
+}

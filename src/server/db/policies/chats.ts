@@ -1,0 +1,196 @@
+/**
+ * Conversations (`chats/{chatId}`, direct or a group's) and their messages
+ * (`chats/{chatId}/messages/{messageId}`): participants only. Messages never change once sent, except
+ * the live state of a match, which its players move on.
+ */
+import { foldAddress, getDirectChatId } from "../../../core/chat_id";
+import { isPlayer, reachableGameStates, startingGameState } from "../../../core/games/game_moves";
+import { CHAT_SCHEMA, STOPPED } from "../../../core/schemas/chats";
+import { ACCEPTED, FRIENDS } from "../../../core/schemas/friends";
+import { GROUPS } from "../../../core/schemas/groups";
+import { MESSAGE_SCHEMA } from "../../../core/schemas/messages";
+import { missingRequired } from "../../../core/schemas/schema";
+import { USERS } from "../../../core/schemas/users";
+import { isValueMap, type Value, type ValueMap, valuesIdentical } from "../../../core/values";
+import { ACCOUNT_INDEX } from "../account_index";
+import {
+  cachedReader,
+  changedKeys,
+  docPath,
+  fieldsAllowed,
+  isCommitTime,
+  type ReadCheck,
+  type RuleTable,
+  type WriteCheck,
+  writableFields,
+} from "../rule_evaluation";
+import type { StoredDocument } from "../storage";
+import { members } from "./groups";
+
+export const CHAT_RULES: RuleTable = {
+  "chats/{chatId}": { read: readChat, write: writeChat },
+  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
+};
+
+/**
+ * The folded address (see `foldAddress`) of the other participant that, with `email`, gives the
+ * direct chat id `chatId`: one or two candidates, as the own address may stand first or last.
+ */
+export function directChatKeys(email: string, chatId: string): string[] {
+  const own = foldAddress(email);
+  if (!own.includes("@")) return [];
+  const keys: string[] = [];
+  if (chatId.startsWith(`${own}_`)) keys.push(chatId.slice(own.length + 1));
+  if (chatId.endsWith(`_${own}`)) keys.push(chatId.slice(0, -own.length - 1));
+  return keys.filter((key) => {
+    const at = key.indexOf("@");
+    return at > 0 && at < key.length - 1 && key.indexOf("@", at + 1) === -1;
+  });
+}
+
+/**
+ * Whether `email` takes part in the conversation `chatId`: a member of the group whose key it is,
+ * or one of two accepted friends (both entries "accepted") whose direct chat id it is. Both people
+ * of a direct chat are the accounts the account index holds for their folded addresses, so an
+ * address that merely folds alike never reads another's conversation.
+ * `read` gives a document's fields (the state a commit leaves, for writes).
+ */
+export async function isChatParticipant(
+  read: (path: string) => Promise<ValueMap | null>,
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  if (!chatId.includes("@")) return members(await read(docPath(GROUPS, chatId))).includes(email);
+  if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return false;
+  for (const key of directChatKeys(email, chatId)) {
+    const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
+    if (typeof other !== "string" || getDirectChatId(email, other) !== chatId) continue;
+    const mine = await read(docPath(USERS, email, FRIENDS, other));
+    if (mine?.status !== ACCEPTED) continue;
+    const theirs = await read(docPath(USERS, other, FRIENDS, email));
+    if (theirs?.status === ACCEPTED) return true;
+  }
+  return false;
+}
+
+/**
+ * `isChatParticipant` over trusted reads of the engine, for server features that act for a user in
+ * a conversation (the media routes' signing, for one).
+ */
+export function takesPartInChat(
+  engine: { getDocument(path: string): Promise<StoredDocument | null> },
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  return isChatParticipant(
+    cachedReader((path) => engine.getDocument(path)),
+    email,
+    chatId,
+  );
+}
+
+function readChat({ caller, params }: ReadCheck): Promise<boolean> {
+  return isChatParticipant(caller.before, caller.email, params.chatId ?? "");
+}
+
+// ---------------------------------------------------------------------------------------------
+// chats/{chatId}
+
+const CHAT_FIELDS = writableFields(CHAT_SCHEMA, {
+  themeUrl: true,
+  themeGradient: true,
+  lastMessage: true,
+  lastTimestamp: true,
+  activeVideo: (v, { caller, before }) => {
+    const video = v as ValueMap;
+    // Anyone may end the watch party (the status alone); whoever else rewrites it becomes its driver.
+    const previous = before?.activeVideo;
+    if (
+      isValueMap(previous) &&
+      changedKeys(previous, video).every((k) => k === "status") &&
+      video.status === STOPPED
+    )
+      return true;
+    return video.sender === caller.email;
+  },
+});
+
+async function writeChat(check: WriteCheck): Promise<boolean> {
+  const { caller, params, after } = check;
+  if (!after || !(await isChatParticipant(caller.after, caller.email, params.chatId ?? ""))) return false;
+  return fieldsAllowed(check, CHAT_FIELDS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// chats/{chatId}/messages/{messageId}
+
+const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
+  sender: (v, { caller }) => v === caller.email,
+  senderName: true,
+  text: true,
+  time: true,
+  timestamp: true,
+  type: true,
+  mediaUrl: true,
+  timerDuration: true,
+  expiresAt: true,
+  gameId: true,
+  gameState: true,
+});
+
+/** Stands for the server timestamp in the updates the game rules propose. */
+const STAMP = Symbol("commit time");
+const stamp = () => STAMP;
+
+function gameState(message: ValueMap | null): ValueMap {
+  return isValueMap(message?.gameState) ? message.gameState : {};
+}
+
+async function writeMessage(check: WriteCheck): Promise<boolean> {
+  const { caller, params, before, after } = check;
+  if (!(await isChatParticipant(caller.after, caller.email, params.chatId ?? ""))) return false;
+  const me = caller.email;
+  if (!after) return before?.type === "game" && isPlayer(gameState(before), me);
+  if (!before) return newMessageAllowed(check);
+  // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
+  if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
+  return reachableGameStates(before.gameId, gameState(before), me, stamp).some((state) =>
+    sameGameState(state, gameState(after), check),
+  );
+}
+
+/** Whether a stored `gameState` is exactly `expected`, its server timestamps this commit's time. */
+function sameGameState(expected: Record<string, unknown>, actual: ValueMap, check: WriteCheck): boolean {
+  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
+  for (const key of keys) {
+    const want = expected[key];
+    const have = actual[key];
+    if (want === STAMP) {
+      if (!isCommitTime(have, check)) return false;
+    } else if (want === undefined || have === undefined) {
+      if (want !== have) return false;
+    } else if (!valuesIdentical(want as Value, have)) return false;
+  }
+  return true;
+}
+
+async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
+  const message = check.after as ValueMap;
+  if (!(await fieldsAllowed(check, MESSAGE_FIELDS))) return false;
+  if (missingRequired(MESSAGE_SCHEMA, message).length > 0) return false;
+  const type = message.type;
+  const timed = message.timerDuration !== undefined || message.expiresAt !== undefined;
+  if (timed && (type !== undefined || message.timerDuration === undefined || message.expiresAt === undefined))
+    return false;
+  const media = type === "image" || type === "video";
+  if (media !== (message.mediaUrl !== undefined)) return false;
+  if (type !== "game") return message.gameId === undefined && message.gameState === undefined;
+  // A match starts as its game's rules start one: its starter as X, nobody as O yet, the turn clock
+  // at the commit.
+  if (typeof message.gameId !== "string" || !isValueMap(message.gameState)) return false;
+  return sameGameState(
+    startingGameState(message.gameId, check.caller.email, stamp),
+    message.gameState,
+    check,
+  );
+}

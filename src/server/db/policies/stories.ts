@@ -1,0 +1,48 @@
+/**
+ * Stories (`stories/{storyId}`): everybody signed in reads; the author writes; a viewer adds exactly
+ * their own key to `viewers`.
+ */
+import { STORY_SCHEMA } from "../../../core/schemas/stories";
+import { valuesIdentical } from "../../../core/values";
+import {
+  fieldsAllowed,
+  isStringList,
+  type RuleTable,
+  type WriteCheck,
+  writableFields,
+} from "../rule_evaluation";
+
+export const STORY_RULES: RuleTable = {
+  "stories/{storyId}": { read: () => true, write: writeStory },
+};
+
+const STORY_FIELDS = writableFields(STORY_SCHEMA, {
+  storyId: (v, { params }) => v === "" || v === params.storyId,
+  userEmail: (v, { caller }) => v === caller.email,
+  fullName: true,
+  profilePicUrl: true,
+  username: true,
+  mediaType: true,
+  mediaUrl: true,
+  caption: true,
+  textContent: true,
+  backgroundColor: true,
+  timestamp: true,
+  viewers: true,
+});
+
+async function writeStory(check: WriteCheck): Promise<boolean> {
+  const { caller, before, after, changed } = check;
+  const me = caller.email;
+  if (!before) {
+    // Posted by its author, seen by nobody yet.
+    if (!after || after.userEmail !== me || !valuesIdentical(after.viewers ?? null, [])) return false;
+    return fieldsAllowed(check, STORY_FIELDS);
+  }
+  if (before.userEmail === me) return after === null || fieldsAllowed(check, STORY_FIELDS);
+  // A viewer records their own view: exactly their key joins the end of `viewers`.
+  if (!after || changed.some((field) => field !== "viewers")) return false;
+  const seen = isStringList(before.viewers) ? before.viewers : [];
+  const expected = seen.includes(me) ? seen : [...seen, me];
+  return valuesIdentical(after.viewers ?? null, expected);
+}

@@ -1,0 +1,229 @@
+/**
+ * Profiles (`users/{email}`) and relationship entries (`users/{owner}/friends/{other}`).
+ *
+ * The owner reads all of their profile, everybody else signed in the public fields; the owner writes
+ * their own profile fields, administrators the promoter fields of anyone; the wallet balance changes
+ * only through the server's payment path. An account whose stored age is below 18 may only read its
+ * own profile.
+ */
+import type { Query } from "../../../core/query";
+import { ACCEPTED, FRIEND_SCHEMA, FRIENDS, PENDING, REQUESTED } from "../../../core/schemas/friends";
+import {
+  DAILY_REQUEST_LIMIT,
+  LOCAL_DAY_PATTERN,
+  MIN_AGE,
+  USER_SCHEMA,
+  USERS,
+} from "../../../core/schemas/users";
+import { isInteger, toNumber, type Value, type ValueMap } from "../../../core/values";
+import {
+  type Caller,
+  docPath,
+  fieldAllowed,
+  fieldsAllowed,
+  isCommitTime,
+  once,
+  type ReadCheck,
+  type RuleTable,
+  type WriteCheck,
+  writableFields,
+} from "../rule_evaluation";
+import type { FieldView, ReadDecision } from "../rules_hook";
+
+export const USER_RULES: RuleTable = {
+  "users/{email}": { read: readUser, write: writeUser },
+  // Relationship entries, each describing the other user; only the owner reads them.
+  "users/{owner}/friends/{other}": { read: readFriendEntry, write: writeFriendEntry, byCollection: true },
+};
+
+// ---------------------------------------------------------------------------------------------
+// users/{email}
+
+/** A field written only by the write that creates the profile (the one that sets `createdAt`). */
+function atProfileCreation(value: Value | undefined, check: WriteCheck, field: string): boolean {
+  return (
+    check.before?.createdAt === undefined &&
+    isCommitTime(check.after?.createdAt, check) &&
+    once(value, check, field)
+  );
+}
+
+/** Profile fields the owner writes on their own document, and what each must pass beyond its schema. */
+const OWNER_FIELDS = writableFields(USER_SCHEMA, {
+  email: (v, { params }) => v === params.email,
+  fullName: true,
+  username: async (v, { caller, params }) => {
+    // Unique, in its stored lower-case form: nobody else holds it once this commit is applied.
+    const holders = await caller.findAfter({
+      collection: USERS,
+      filters: [{ field: ["username"], op: "==", value: v as string }],
+    });
+    return holders.every((path) => path === docPath(USERS, params.email ?? ""));
+  },
+  profilePicUrl: true,
+  gender: true,
+  age: true,
+  bio: true,
+  phoneNumber: true,
+  address: true,
+  landmark: true,
+  status: true,
+  // The balance starts at 0 with the profile; after that only the payment path changes it.
+  walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
+  referralCode: once,
+  // Who referred the user is settled when the profile is created, never afterwards.
+  referredBy: atProfileCreation,
+  referredByPromoterEmail: async (v, check, field) => {
+    if (!atProfileCreation(v, check, field)) return false;
+    const promoter = await check.caller.before(docPath(USERS, v as string));
+    return promoter?.isPromoter === true;
+  },
+  createdAt: once,
+  // The day's request counter only moves by one counted request at a time (see isCountedRequest).
+  lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
+  sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The UTC calendar day of a moment, as a local day is written (2025-03-07). */
+function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/**
+ * Whether a profile's request counter moves from `before` to `after` by exactly one request: one more
+ * on the same local day (never past the daily limit), or 1 on a later day. The device names its local
+ * day; every time zone's day lies within a day of the UTC day, so nothing further ahead or behind
+ * counts, and a day never goes back (which would start the count again).
+ */
+function isCountedRequest(before: ValueMap | null, after: ValueMap | null, now = Date.now()): boolean {
+  const day = after?.lastRequestDate;
+  const count = after?.sentRequestsTodayCount;
+  if (typeof day !== "string" || !LOCAL_DAY_PATTERN.test(day) || !isInteger(count)) return false;
+  if (day < utcDay(now - DAY_MS) || day > utcDay(now + DAY_MS)) return false;
+  const previousDay = typeof before?.lastRequestDate === "string" ? before.lastRequestDate : "";
+  if (day < previousDay) return false;
+  if (day > previousDay) return count === 1;
+  const previous = before?.sentRequestsTodayCount;
+  const counted = previous === undefined ? 0 : isInteger(previous) ? previous : Number.NaN;
+  return count === counted + 1 && count <= DAILY_REQUEST_LIMIT;
+}
+
+/** What a screen of another person shows; the rest of a profile is its owner's alone. */
+const PUBLIC_PROFILE_FIELDS = ["fullName", "username", "profilePicUrl", "gender", "status", "bio", "email"];
+/** What administrators also see, to run promoters. */
+const PROMOTER_FIELDS = ["isPromoter", "referralCode", "promoterEarnings"];
+/** What a lookup by referral code (at profile setup) also answers: whether the code's owner is a promoter. */
+const REFERRAL_LOOKUP_FIELDS = ["referralCode", "isPromoter"];
+
+const publicView: FieldView = { fields: new Set(PUBLIC_PROFILE_FIELDS) };
+const adminView: FieldView = { fields: new Set([...PUBLIC_PROFILE_FIELDS, ...PROMOTER_FIELDS]) };
+const referralView: FieldView = { fields: new Set([...PUBLIC_PROFILE_FIELDS, ...REFERRAL_LOOKUP_FIELDS]) };
+
+/** A query that names one referral code exactly, as the lookup of profile setup does. */
+function isReferralLookup(query: Query | undefined): boolean {
+  return (
+    query?.filters.some((f) => f.op === "==" && f.field.length === 1 && f.field[0] === "referralCode") ??
+    false
+  );
+}
+
+function readUser({ caller, params, query }: ReadCheck): ReadDecision {
+  if (caller.email === params.email) return true;
+  if (caller.admin) return adminView;
+  return isReferralLookup(query) ? referralView : publicView;
+}
+
+/** Fields an administrator writes on anyone's document to make them a promoter. */
+const ADMIN_FIELDS = writableFields(USER_SCHEMA, {
+  email: (v, { params }) => v === params.email,
+  isPromoter: true,
+  referralCode: true,
+  promoterEarnings: true,
+});
+
+async function writeUser(check: WriteCheck): Promise<boolean> {
+  const { caller, params, after, changed } = check;
+  if (!after) return false;
+  const owner = caller.email === params.email;
+  if (!owner && !caller.admin) return false;
+  for (const field of changed) {
+    const value = after[field];
+    const allowed =
+      (owner && (await fieldAllowed(OWNER_FIELDS, field, value, check))) ||
+      (caller.admin && (await fieldAllowed(ADMIN_FIELDS, field, value, check)));
+    if (!allowed) return false;
+  }
+  return true;
+}
+
+async function isMinor(caller: Caller): Promise<boolean> {
+  const age = toNumber((await caller.before(docPath(USERS, caller.email)))?.age);
+  return age !== undefined && age < MIN_AGE;
+}
+
+/** A minor (stored age below 18) reads nothing but their own profile, and writes nothing. */
+export function minorRefused(caller: Caller, readPath: string | null): boolean | Promise<boolean> {
+  if (readPath === docPath(USERS, caller.email)) return false;
+  return isMinor(caller);
+}
+
+// ---------------------------------------------------------------------------------------------
+// users/{owner}/friends/{other}
+//
+// "requested": the owner asked the other; "pending": the other asked the owner; "accepted": friends.
+// Every state change needs the act of the person it speaks for: "pending" under the owner is written
+// by the other (who has "requested" under themselves), and "accepted" appears only where the entry
+// showed that the other side had asked ("pending" under the accepting owner, "requested" under the
+// one who asked). So nobody can make two people friends unless both acted, and entries never move
+// back from "accepted".
+
+function readFriendEntry({ caller, params }: ReadCheck): boolean {
+  return caller.email === params.owner;
+}
+
+/** The other user's details are a cache of their profile; a request that replaces the entry may drop one. */
+const FRIEND_FIELDS = writableFields(FRIEND_SCHEMA, {
+  status: true,
+  fullName: true,
+  username: true,
+  profilePicUrl: true,
+  timestamp: true,
+});
+
+async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
+  const { caller, params, before, after } = check;
+  if (!after || params.owner === params.other) return false;
+  if (!(await fieldsAllowed(check, FRIEND_FIELDS))) return false;
+  const status = after.status;
+  const previous = before?.status;
+  if (caller.email === params.owner) {
+    if (status === REQUESTED) {
+      if (previous === ACCEPTED) return false;
+      if (previous === REQUESTED) return true;
+      // A new request commits only with the counter update it costs, one request per commit.
+      caller.newRequests.add(params.other ?? "");
+      if (caller.newRequests.size > 1) return false;
+      const profile = docPath(USERS, caller.email);
+      return isCountedRequest(await caller.before(profile), await caller.after(profile));
+    }
+    if (status === ACCEPTED) return previous === PENDING || previous === ACCEPTED;
+    return false;
+  }
+  if (caller.email === params.other) {
+    if (status === PENDING) {
+      if (previous === ACCEPTED) return false;
+      const mine = await caller.after(docPath(USERS, params.other, FRIENDS, params.owner));
+      return mine?.status === REQUESTED;
+    }
+    if (status === ACCEPTED) return previous === REQUESTED || previous === ACCEPTED;
+  }
+  return false;
+}
+
+/** Whether `friend` is an accepted friend in `email`'s own entries. */
+export async function isAcceptedFriend(caller: Caller, email: string, friend: string): Promise<boolean> {
+  const entry = await caller.after(docPath(USERS, email, FRIENDS, friend));
+  return entry?.status === ACCEPTED;
+}
