@@ -13,14 +13,12 @@ import { documentId, fieldPathKey, parentPath } from "../../core/paths";
 import { type Filter, matchesQuery, type Query } from "../../core/query";
 import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
 import { COMMIT_CHANNEL, encodeChanges, PostgresChangeFeed } from "./change_feed";
+import { compositeEntries, entryId, indexEntries } from "./index_entries";
 import {
   chooseIndex,
-  compositeEntries,
   DECLARED_INDEXES,
-  entryId,
   INDEX_KIND_CONTAINS,
   type IndexList,
-  indexEntries,
   rangeKeys,
   storedDocumentComparator,
 } from "./indexes";

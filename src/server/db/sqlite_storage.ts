@@ -16,15 +16,13 @@ import { encodeIndexKey } from "../../core/index_key";
 import { collectionId, documentId, fieldPathKey, parentPath } from "../../core/paths";
 import { type Filter, matchesQuery, type Query } from "../../core/query";
 import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
+import { compositeEntries, entryId, indexEntries } from "./index_entries";
 import {
   chooseIndex,
-  compositeEntries,
   DECLARED_INDEXES,
-  entryId,
   fieldIndexName,
   INDEX_KIND_CONTAINS,
   type IndexList,
-  indexEntries,
   rangeKeys,
   storedDocumentComparator,
 } from "./indexes";
