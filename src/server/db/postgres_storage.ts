@@ -9,7 +9,7 @@
  */
 import pg from "pg";
 import { encodeIndexKey } from "../../core/index_key";
-import { documentId, fieldPathKey, parentPath } from "../../core/paths";
+import { collectionId, documentId, fieldPathKey, parentPath } from "../../core/paths";
 import { type Filter, matchesQuery, type Query } from "../../core/query";
 import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
 import { COMMIT_CHANNEL, encodeChanges, PostgresChangeFeed } from "./change_feed";
@@ -76,6 +76,8 @@ const POOL_SIZE = 10;
 export class PostgresStorage implements Storage {
   readonly changeFeed: PostgresChangeFeed;
   private readonly indexes: IndexList;
+  /** The collection ids some declared index covers. */
+  private readonly indexed: ReadonlySet<string>;
   private readonly purgeTimer: ReturnType<typeof setInterval>;
 
   private constructor(
@@ -84,6 +86,7 @@ export class PostgresStorage implements Storage {
     options: PostgresStorageOptions,
   ) {
     this.indexes = options.indexes ?? DECLARED_INDEXES;
+    this.indexed = new Set([...this.indexes.fields, ...this.indexes.composites].map((i) => i.collectionId));
     const onError = options.onError ?? (() => {});
     this.changeFeed = new PostgresChangeFeed(pool, connection, onError);
     this.purgeTimer = setInterval(() => void this.changeFeed.purge().catch(onError), 60_000);
@@ -322,7 +325,9 @@ export class PostgresStorage implements Storage {
           w.expected.nanoseconds === row.update_n
         : w.expected === null;
       if (!matches) throw new StorageConflictError(w.path);
-      const before = row ? decodeMap(JSON.parse(row.fields) as WireMap) : null;
+      // Only documents of indexed collections have entries to update (and need decoding for it).
+      const before =
+        row && this.indexed.has(collectionId(coll)) ? decodeMap(JSON.parse(row.fields) as WireMap) : null;
       const after = w.after;
 
       const oldEntries = before ? indexEntries(coll, before, this.indexes.fields) : [];
