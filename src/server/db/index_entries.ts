@@ -57,3 +57,10 @@ export function compositeEntries(
 export function entryId(e: IndexEntry): string {
   return `${e.kind}\u0000${e.field}\u0000${e.key}`;
 }
+
+/** An index key as the bytes of a key column (BLOB, bytea), whose byte order is the keys' order. */
+export function keyBytes(key: string | Uint8Array): Buffer {
+  return typeof key === "string"
+    ? Buffer.from(key, "latin1")
+    : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}

@@ -85,7 +85,7 @@ export type IndexChoice = (
   needsSort: boolean;
 };
 
-/** The index a normalised query is answered from (see sqlite_storage.ts for how each is read). */
+/** The index a normalised query is answered from (see sql_reads.ts for how each is read). */
 export function chooseIndex(query: Query, indexes: IndexList): IndexChoice {
   const cid = collectionId(query.collection);
   const order = query.orderBy;

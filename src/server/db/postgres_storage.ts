@@ -8,21 +8,21 @@
  * default `synchronous_commit` a commit is on disk before it resolves.
  */
 import pg from "pg";
-import { encodeIndexKey } from "../../core/index_key";
-import { collectionId, documentId, fieldPathKey, parentPath } from "../../core/paths";
-import { type Filter, matchesQuery, type Query } from "../../core/query";
-import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
+import { collectionId, documentId, parentPath } from "../../core/paths";
+import { matchesQuery, type Query } from "../../core/query";
+import { decodeMap, encodeMap, type WireMap } from "../../core/values";
 import { COMMIT_CHANNEL, encodeChanges, PostgresChangeFeed } from "./change_feed";
-import { compositeEntries, entryId, indexEntries } from "./index_entries";
-import {
-  chooseIndex,
-  DECLARED_INDEXES,
-  INDEX_KIND_CONTAINS,
-  type IndexList,
-  rangeKeys,
-  storedDocumentComparator,
-} from "./indexes";
+import { compositeEntries, entryId, indexEntries, keyBytes } from "./index_entries";
+import { DECLARED_INDEXES, type IndexList } from "./indexes";
 import { migrate } from "./postgres_schema";
+import {
+  DOC_COLUMNS,
+  type DocumentRow,
+  indexRead,
+  orderAndLimit,
+  type Placeholder,
+  rowDocument,
+} from "./sql_reads";
 import {
   type PositionedRead,
   type QueryPlan,
@@ -33,34 +33,10 @@ import {
   type StoredDocument,
 } from "./storage";
 
-interface DocRow {
-  collection: string;
-  id: string;
-  fields: string;
-  create_s: string;
-  create_n: number;
-  update_s: string;
-  update_n: number;
-}
-
-interface Plan {
-  index: string;
-  sql: string;
-  params: unknown[];
-  postFilter: boolean;
-  needsSort: boolean;
-}
-
-const DOC_COLUMNS = "d.collection, d.id, d.fields, d.create_s, d.create_n, d.update_s, d.update_n";
-
 /** Errors after which the same commit may well succeed when prepared again. */
 const RETRYABLE = new Set(["23505", "40001", "40P01"]);
 
-function bytes(key: string | Uint8Array): Buffer {
-  return typeof key === "string"
-    ? Buffer.from(key, "latin1")
-    : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-}
+const placeholder: Placeholder = (position) => `$${position}`;
 
 export interface PostgresStorageOptions {
   indexes?: IndexList;
@@ -115,15 +91,6 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  private toDocument(row: DocRow): StoredDocument {
-    return {
-      path: `${row.collection}/${row.id}`,
-      fields: decodeMap(JSON.parse(row.fields) as WireMap),
-      createTime: new Timestamp(Number(row.create_s), row.create_n),
-      updateTime: new Timestamp(Number(row.update_s), row.update_n),
-    };
-  }
-
   async getDocument(path: string): Promise<StoredDocument | null> {
     return (await this.getDocuments([path]))[0] ?? null;
   }
@@ -134,7 +101,7 @@ export class PostgresStorage implements Storage {
 
   private async readDocuments(db: Queryable, paths: string[]): Promise<(StoredDocument | null)[]> {
     if (paths.length === 0) return [];
-    const { rows } = await db.query<DocRow>(
+    const { rows } = await db.query<DocumentRow>(
       `SELECT ${DOC_COLUMNS} FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ` +
         "ON d.collection = k.collection AND d.id = k.id",
       [paths.map(parentPath), paths.map(documentId)],
@@ -142,83 +109,22 @@ export class PostgresStorage implements Storage {
     const byPath = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r]));
     return paths.map((p) => {
       const row = byPath.get(p);
-      return row ? this.toDocument(row) : null;
+      return row ? rowDocument(row) : null;
     });
   }
 
   // -------------------------------------------------------------------------------------------
   // Queries.
 
-  private plan(query: Query): Plan {
-    const coll = query.collection;
-    const choice = chooseIndex(query, this.indexes);
-    const { postFilter, needsSort } = choice;
-    const dir = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
-    const limit = query.limit !== undefined && !postFilter && !needsSort ? ` LIMIT ${query.limit}` : "";
-    switch (choice.kind) {
-      case "composite": {
-        const [bounds, range] = rangeBounds(choice.ranges, "c.order_value", 4);
-        return {
-          index: `composite:${choice.index.name}`,
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM composite_index c JOIN documents d ON d.collection = c.collection AND d.id = c.id ` +
-            `WHERE c.name = $1 AND c.collection = $2 AND c.eq_value = $3${bounds} ` +
-            `ORDER BY c.order_value ${dir}, c.id ${dir}${limit}`,
-          params: [choice.index.name, coll, bytes(encodeIndexKey(choice.equality.value)), ...range],
-          postFilter,
-          needsSort,
-        };
-      }
-      case "field":
-        return {
-          index: choice.index.kind === INDEX_KIND_CONTAINS ? "contains" : "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.value = $4 ORDER BY i.id${limit}`,
-          params: [
-            coll,
-            fieldPathKey(choice.index.field),
-            choice.index.kind,
-            bytes(encodeIndexKey(choice.filter.value)),
-          ],
-          postFilter,
-          needsSort,
-        };
-      case "order": {
-        const [bounds, range] = rangeBounds(choice.ranges, "i.value", 4);
-        return {
-          index: "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3${bounds} ` +
-            `ORDER BY i.value ${dir}, i.id ${dir}${limit}`,
-          params: [coll, fieldPathKey(choice.index.field), choice.index.kind, ...range],
-          postFilter,
-          needsSort,
-        };
-      }
-      default:
-        return {
-          index: choice.kind,
-          sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 ORDER BY d.id${limit}`,
-          params: [coll],
-          postFilter,
-          needsSort,
-        };
-    }
-  }
-
   runQuery(query: Query): Promise<StoredDocument[]> {
     return this.readQuery(this.pool, query);
   }
 
   private async readQuery(db: Queryable, query: Query): Promise<StoredDocument[]> {
-    const plan = this.plan(query);
-    const { rows } = await db.query<DocRow>(plan.sql, plan.params);
-    let docs = rows.map((r) => this.toDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
-    if (plan.needsSort) docs.sort(storedDocumentComparator(query));
-    if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
-    return docs;
+    const plan = indexRead(query, this.indexes, placeholder);
+    const { rows } = await db.query<DocumentRow>(plan.sql, plan.params);
+    const docs = rows.map((r) => rowDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
+    return orderAndLimit(plan, query, docs, false);
   }
 
   /**
@@ -249,7 +155,7 @@ export class PostgresStorage implements Storage {
   }
 
   async explainQuery(query: Query): Promise<QueryPlan> {
-    const plan = this.plan(query);
+    const plan = indexRead(query, this.indexes, placeholder);
     // Planned as for large tables: with a few rows PostgreSQL rightly prefers a sequential scan.
     const client = await this.pool.connect();
     try {
@@ -294,9 +200,9 @@ export class PostgresStorage implements Storage {
   /** The commit's statements; returns its log position (0 when it changed no document). */
   private async apply(client: pg.PoolClient, batch: StorageBatch): Promise<number> {
     const writes = batch.writes;
-    const current = new Map<string, DocRow>();
+    const current = new Map<string, DocumentRow>();
     if (writes.length > 0) {
-      const { rows } = await client.query<DocRow>(
+      const { rows } = await client.query<DocumentRow>(
         `SELECT ${DOC_COLUMNS} FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ` +
           "ON d.collection = k.collection AND d.id = k.id ORDER BY d.collection, d.id FOR UPDATE OF d",
         [writes.map((w) => parentPath(w.path)), writes.map((w) => documentId(w.path))],
@@ -335,14 +241,14 @@ export class PostgresStorage implements Storage {
       const oldIds = new Set(oldEntries.map(entryId));
       const newIds = new Set(newEntries.map(entryId));
       for (const e of oldEntries)
-        if (!newIds.has(entryId(e))) push(fieldDel, [coll, e.field, e.kind, bytes(e.key), id]);
+        if (!newIds.has(entryId(e))) push(fieldDel, [coll, e.field, e.kind, keyBytes(e.key), id]);
       for (const e of newEntries)
-        if (!oldIds.has(entryId(e))) push(fieldIns, [coll, e.field, e.kind, bytes(e.key), id]);
+        if (!oldIds.has(entryId(e))) push(fieldIns, [coll, e.field, e.kind, keyBytes(e.key), id]);
       const composites = this.indexes.composites;
       for (const e of before ? compositeEntries(coll, before, composites) : [])
-        push(compDel, [e.name, coll, bytes(e.eqKey), bytes(e.orderKey), id]);
+        push(compDel, [e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id]);
       for (const e of after ? compositeEntries(coll, after.fields, composites) : [])
-        push(compIns, [e.name, coll, bytes(e.eqKey), bytes(e.orderKey), id]);
+        push(compIns, [e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id]);
 
       if (after) {
         const values = [
@@ -444,15 +350,4 @@ export class PostgresStorage implements Storage {
     await this.changeFeed.close();
     await this.pool.end();
   }
-}
-
-/** SQL bounds for the range filters on the ordered field, numbered from `$first`. */
-function rangeBounds(ranges: Filter[], column: string, first: number): [string, unknown[]] {
-  const keys = rangeKeys(ranges);
-  if (!keys) return ["", []];
-  const { lo, hi } = keys;
-  return [
-    ` AND ${column} ${lo.inclusive ? ">=" : ">"} $${first} AND ${column} ${hi.inclusive ? "<=" : "<"} $${first + 1}`,
-    [bytes(lo.key), bytes(hi.key)],
-  ];
 }

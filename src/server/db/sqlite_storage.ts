@@ -7,25 +7,25 @@
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
  * `composite_index` for the declared equality + order pairs; `commit_receipts` for idempotent commits.
  * Every query of the declared indexes is answered by a primary-key range of one of these tables (see
- * `plan`). At open, entries of indexes no longer declared are dropped and newly declared ones filled.
+ * sql_reads.ts). At open, entries of indexes no longer declared are dropped and newly declared ones
+ * filled.
  */
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { encodeIndexKey } from "../../core/index_key";
-import { collectionId, documentId, fieldPathKey, parentPath } from "../../core/paths";
-import { type Filter, matchesQuery, type Query } from "../../core/query";
-import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
-import { compositeEntries, entryId, indexEntries } from "./index_entries";
+import { collectionId, documentId, parentPath } from "../../core/paths";
+import { matchesQuery, type Query } from "../../core/query";
+import { decodeMap, encodeMap } from "../../core/values";
+import { compositeEntries, entryId, indexEntries, keyBytes } from "./index_entries";
+import { DECLARED_INDEXES, fieldIndexName, type IndexList } from "./indexes";
 import {
-  chooseIndex,
-  DECLARED_INDEXES,
-  fieldIndexName,
-  INDEX_KIND_CONTAINS,
-  type IndexList,
-  rangeKeys,
-  storedDocumentComparator,
-} from "./indexes";
+  DOC_COLUMNS,
+  type DocumentRow,
+  indexRead,
+  orderAndLimit,
+  type Placeholder,
+  rowDocument,
+} from "./sql_reads";
 import {
   type PositionedRead,
   type QueryPlan,
@@ -42,33 +42,7 @@ export const SQLITE_FILE = "tavlo.db";
 /** Longest stretch a large read runs before letting other work in. */
 const READ_SLICE_MS = 4;
 
-interface DocRow {
-  collection: string;
-  id: string;
-  fields: string;
-  create_s: number;
-  create_n: number;
-  update_s: number;
-  update_n: number;
-}
-
-interface Plan {
-  index: string;
-  sql: string;
-  params: unknown[];
-  /** Other filters remain to be checked in memory, so SQL must not apply the limit. */
-  postFilter: boolean;
-  /** The SQL result is not yet in query order. */
-  needsSort: boolean;
-}
-
-const DOC_COLUMNS = "d.collection, d.id, d.fields, d.create_s, d.create_n, d.update_s, d.update_n";
-
-function blob(key: string | Uint8Array): Buffer {
-  return typeof key === "string"
-    ? Buffer.from(key, "latin1")
-    : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-}
+const placeholder: Placeholder = () => "?";
 
 export interface SqliteStorageOptions {
   indexes?: IndexList;
@@ -134,10 +108,10 @@ export class SqliteStorage implements Storage {
   }
 
   /** The documents of every collection named `cid`, for filling in an index. */
-  private collectionDocuments(cid: string): DocRow[] {
+  private collectionDocuments(cid: string): DocumentRow[] {
     const rows = this.db
       .prepare("SELECT * FROM documents WHERE collection = ? OR collection LIKE ?")
-      .all(cid, `%/${cid}`) as DocRow[];
+      .all(cid, `%/${cid}`) as DocumentRow[];
     return rows.filter((row) => collectionId(row.collection) === cid);
   }
 
@@ -171,7 +145,7 @@ export class SqliteStorage implements Storage {
         if (!built.has(name))
           for (const row of this.collectionDocuments(index.collectionId))
             for (const e of indexEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
-              insert.run(row.collection, e.field, e.kind, blob(e.key), row.id);
+              insert.run(row.collection, e.field, e.kind, keyBytes(e.key), row.id);
         this.db.prepare("INSERT INTO field_index_built VALUES (?)").run(name);
       }
     })();
@@ -190,28 +164,19 @@ export class SqliteStorage implements Storage {
         const insert = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
         for (const row of this.collectionDocuments(index.collectionId)) {
           for (const e of compositeEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
-            insert.run(e.name, row.collection, blob(e.eqKey), blob(e.orderKey), row.id);
+            insert.run(e.name, row.collection, keyBytes(e.eqKey), keyBytes(e.orderKey), row.id);
         }
         this.db.prepare("INSERT INTO composite_index_built VALUES (?)").run(index.name);
       })();
     }
   }
 
-  private toDocument(row: DocRow): StoredDocument {
-    return {
-      path: `${row.collection}/${row.id}`,
-      fields: decodeMap(JSON.parse(row.fields) as WireMap),
-      createTime: new Timestamp(row.create_s, row.create_n),
-      updateTime: new Timestamp(row.update_s, row.update_n),
-    };
-  }
-
   private readDocument(docPath: string): StoredDocument | null {
     const row = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?").get(
       parentPath(docPath),
       documentId(docPath),
-    ) as DocRow | undefined;
-    return row ? this.toDocument(row) : null;
+    ) as DocumentRow | undefined;
+    return row ? rowDocument(row) : null;
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
@@ -225,84 +190,24 @@ export class SqliteStorage implements Storage {
   // -------------------------------------------------------------------------------------------
   // Queries.
 
-  private plan(query: Query): Plan {
-    const coll = query.collection;
-    const choice = chooseIndex(query, this.indexes);
-    const { postFilter, needsSort } = choice;
-    const dir = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
-    const limit = query.limit !== undefined && !postFilter && !needsSort ? ` LIMIT ${query.limit}` : "";
-    switch (choice.kind) {
-      case "composite": {
-        const [lo, hi, bounds] = rangeBounds(choice.ranges, "c.order_value");
-        return {
-          index: `composite:${choice.index.name}`,
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM composite_index c JOIN documents d ON d.collection = c.collection AND d.id = c.id ` +
-            `WHERE c.name = ? AND c.collection = ? AND c.eq_value = ?${bounds} ` +
-            `ORDER BY c.order_value ${dir}, c.id ${dir}${limit}`,
-          params: [choice.index.name, coll, blob(encodeIndexKey(choice.equality.value)), ...lo, ...hi],
-          postFilter,
-          needsSort,
-        };
-      }
-      case "field":
-        return {
-          index: choice.index.kind === INDEX_KIND_CONTAINS ? "contains" : "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.value = ? ORDER BY i.id${limit}`,
-          params: [
-            coll,
-            fieldPathKey(choice.index.field),
-            choice.index.kind,
-            blob(encodeIndexKey(choice.filter.value)),
-          ],
-          postFilter,
-          needsSort,
-        };
-      case "order": {
-        const [lo, hi, bounds] = rangeBounds(choice.ranges, "i.value");
-        return {
-          index: "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = ? AND i.field = ? AND i.kind = ?${bounds} ` +
-            `ORDER BY i.value ${dir}, i.id ${dir}${limit}`,
-          params: [coll, fieldPathKey(choice.index.field), choice.index.kind, ...lo, ...hi],
-          postFilter,
-          needsSort,
-        };
-      }
-      default:
-        // The whole collection by id: what it asks for, or a scan no declared index spares.
-        return {
-          index: choice.kind,
-          sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id${limit}`,
-          params: [coll],
-          postFilter,
-          needsSort,
-        };
-    }
-  }
-
   async runQuery(query: Query): Promise<StoredDocument[]> {
-    const plan = this.plan(query);
+    const plan = indexRead(query, this.indexes, placeholder);
     // The ids first, then the documents one by one, pausing every few milliseconds: a result of
     // hundreds of megabytes is read in slices between which other requests are served.
     const ids = this.stmt(plan.sql.replace(DOC_COLUMNS, "d.id"))
       .pluck()
       .all(...plan.params) as string[];
     const read = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?");
-    let docs: StoredDocument[] = [];
+    const docs: StoredDocument[] = [];
     let sliceStart = performance.now();
     let paused = false;
     for (const id of ids) {
-      const row = read.get(query.collection, id) as DocRow | undefined;
+      const row = read.get(query.collection, id) as DocumentRow | undefined;
       // The index already selected the matches; checking again in memory keeps storage and
       // listeners in exact agreement (and catches range filters of mixed types, whose bounds
       // overlap types, and documents changed during a pause).
       if (row) {
-        const doc = this.toDocument(row);
+        const doc = rowDocument(row);
         if (matchesQuery(query, doc.path, doc.fields)) docs.push(doc);
       }
       if (performance.now() - sliceStart > READ_SLICE_MS) {
@@ -311,14 +216,11 @@ export class SqliteStorage implements Storage {
         paused = true;
       }
     }
-    // A commit during a pause may have moved a document in the order.
-    if (plan.needsSort || (paused && query.orderBy)) docs.sort(storedDocumentComparator(query));
-    if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
-    return docs;
+    return orderAndLimit(plan, query, docs, paused);
   }
 
   async explainQuery(query: Query): Promise<QueryPlan> {
-    const plan = this.plan(query);
+    const plan = indexRead(query, this.indexes, placeholder);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as {
       detail: string;
     }[];
@@ -382,8 +284,10 @@ export class SqliteStorage implements Storage {
       "DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?",
     );
     const ins = this.stmt("INSERT OR IGNORE INTO field_index VALUES (?, ?, ?, ?, ?)");
-    for (const e of oldEntries) if (!newIds.has(entryId(e))) del.run(coll, e.field, e.kind, blob(e.key), id);
-    for (const e of newEntries) if (!oldIds.has(entryId(e))) ins.run(coll, e.field, e.kind, blob(e.key), id);
+    for (const e of oldEntries)
+      if (!newIds.has(entryId(e))) del.run(coll, e.field, e.kind, keyBytes(e.key), id);
+    for (const e of newEntries)
+      if (!oldIds.has(entryId(e))) ins.run(coll, e.field, e.kind, keyBytes(e.key), id);
 
     const cid = collectionId(coll);
     if (!this.indexes.composites.some((c) => c.collectionId === cid)) return;
@@ -393,8 +297,8 @@ export class SqliteStorage implements Storage {
       "DELETE FROM composite_index WHERE name = ? AND collection = ? AND eq_value = ? AND order_value = ? AND id = ?",
     );
     const insC = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
-    for (const e of oldC) delC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
-    for (const e of newC) insC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
+    for (const e of oldC) delC.run(e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id);
+    for (const e of newC) insC.run(e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id);
   }
 
   async commit(batch: StorageBatch): Promise<number> {
@@ -427,13 +331,4 @@ export class SqliteStorage implements Storage {
     await this.walSync.close();
     if (this.db.open) this.db.close();
   }
-}
-
-/** SQL bounds for the range filters on the ordered field (none without a range). */
-function rangeBounds(ranges: Filter[], column: string): [unknown[], unknown[], string] {
-  const keys = rangeKeys(ranges);
-  if (!keys) return [[], [], ""];
-  const { lo, hi } = keys;
-  const sql = ` AND ${column} ${lo.inclusive ? ">=" : ">"} ? AND ${column} ${hi.inclusive ? "<=" : "<"} ?`;
-  return [[blob(lo.key)], [blob(hi.key)], sql];
 }
