@@ -1,11 +1,18 @@
 /**
  * The entries a document has in the declared indexes (indexes.ts): the rows the SQL storages keep in
- * their field and composite index tables beside the document.
+ * their field and composite index tables beside the document, and the rows a change of the document
+ * adds and removes there.
  */
 import { indexKeyString } from "../../core/index_key";
 import { collectionId, fieldPathKey, getField } from "../../core/paths";
 import type { ValueMap } from "../../core/values";
-import { type CompositeIndex, type FieldIndex, INDEX_KIND_CONTAINS, INDEX_KIND_VALUE } from "./indexes";
+import {
+  type CompositeIndex,
+  type FieldIndex,
+  INDEX_KIND_CONTAINS,
+  INDEX_KIND_VALUE,
+  type IndexList,
+} from "./indexes";
 
 export interface IndexEntry {
   field: string; // fieldPathKey
@@ -63,4 +70,53 @@ export function keyBytes(key: string | Uint8Array): Buffer {
   return typeof key === "string"
     ? Buffer.from(key, "latin1")
     : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+/** A row of `field_index`. */
+export type FieldEntryColumns = [collection: string, field: string, kind: number, value: Buffer, id: string];
+/** A row of `composite_index`. */
+export type CompositeEntryColumns = [
+  name: string,
+  collection: string,
+  eqValue: Buffer,
+  orderValue: Buffer,
+  id: string,
+];
+
+/** Where the index rows of a change go. */
+export interface EntryRows {
+  deleteFieldEntry(...row: FieldEntryColumns): void;
+  insertFieldEntry(...row: FieldEntryColumns): void;
+  deleteCompositeEntry(...row: CompositeEntryColumns): void;
+  insertCompositeEntry(...row: CompositeEntryColumns): void;
+}
+
+/**
+ * The index rows that change when document `id` of collection `coll` goes from `before` to `after`
+ * (null where it does not exist). Field entries both have are left alone; composite entries, one
+ * per index at most, are removed and added again.
+ */
+export function diffIndexEntries(
+  coll: string,
+  id: string,
+  before: ValueMap | null,
+  after: ValueMap | null,
+  indexes: IndexList,
+  rows: EntryRows,
+): void {
+  const oldEntries = before ? indexEntries(coll, before, indexes.fields) : [];
+  const newEntries = after ? indexEntries(coll, after, indexes.fields) : [];
+  const oldIds = new Set(oldEntries.map(entryId));
+  const newIds = new Set(newEntries.map(entryId));
+  for (const e of oldEntries)
+    if (!newIds.has(entryId(e))) rows.deleteFieldEntry(coll, e.field, e.kind, keyBytes(e.key), id);
+  for (const e of newEntries)
+    if (!oldIds.has(entryId(e))) rows.insertFieldEntry(coll, e.field, e.kind, keyBytes(e.key), id);
+
+  const cid = collectionId(coll);
+  if (!indexes.composites.some((c) => c.collectionId === cid)) return;
+  for (const e of before ? compositeEntries(coll, before, indexes.composites) : [])
+    rows.deleteCompositeEntry(e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id);
+  for (const e of after ? compositeEntries(coll, after, indexes.composites) : [])
+    rows.insertCompositeEntry(e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id);
 }

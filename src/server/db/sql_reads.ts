@@ -52,7 +52,7 @@ export interface IndexRead {
 }
 
 /** A dialect's placeholder for a statement's parameter at `position` (1 for the first). */
-export type Placeholder = (position: number) => string;
+type Placeholder = (position: number) => string;
 
 export function indexRead(query: Query, indexes: IndexList, placeholder: Placeholder): IndexRead {
   const params: unknown[] = [];

@@ -7,42 +7,38 @@
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
  * `composite_index` for the declared equality + order pairs; `commit_receipts` for idempotent commits.
  * Every query of the declared indexes is answered by a primary-key range of one of these tables (see
- * sql_reads.ts). At open, entries of indexes no longer declared are dropped and newly declared ones
- * filled.
+ * sql_reads.ts); a commit's rows are planned as in PostgreSQL (write_plan.ts) and run as they come
+ * (sqlite_writes.ts). At open, entries of indexes no longer declared are dropped and newly declared
+ * ones filled.
  */
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { collectionId, documentId, parentPath } from "../../core/paths";
 import { matchesQuery, type Query } from "../../core/query";
-import { decodeMap, encodeMap } from "../../core/values";
-import { compositeEntries, entryId, indexEntries, keyBytes } from "./index_entries";
+import { decodeMap } from "../../core/values";
+import { compositeEntries, indexEntries, keyBytes } from "./index_entries";
 import { DECLARED_INDEXES, fieldIndexName, type IndexList } from "./indexes";
-import {
-  DOC_COLUMNS,
-  type DocumentRow,
-  indexRead,
-  orderAndLimit,
-  type Placeholder,
-  rowDocument,
-} from "./sql_reads";
-import {
-  type PositionedRead,
-  type QueryPlan,
-  type Storage,
-  type StorageBatch,
-  StorageConflictError,
-  type StorageReader,
-  type StoredDocument,
+import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
+import { type SqliteWrites, sqliteWrites } from "./sqlite_writes";
+import type {
+  PositionedRead,
+  QueryPlan,
+  Storage,
+  StorageBatch,
+  StorageReader,
+  StoredDocument,
 } from "./storage";
 import { WalSync } from "./wal_sync";
+import { WritePlan } from "./write_plan";
 
 export const SQLITE_FILE = "tavlo.db";
 
 /** Longest stretch a large read runs before letting other work in. */
 const READ_SLICE_MS = 4;
 
-const placeholder: Placeholder = () => "?";
+/** SQLite numbers its `?` parameters in order. */
+const placeholder = () => "?";
 
 export interface SqliteStorageOptions {
   indexes?: IndexList;
@@ -52,8 +48,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly indexes: IndexList;
-  /** The collection ids some declared index covers. */
-  private readonly indexed: ReadonlySet<string>;
+  private readonly writes: SqliteWrites;
   private readonly commitTx: (batch: StorageBatch) => void;
   private readonly walSync: WalSync;
   /**
@@ -68,7 +63,6 @@ export class SqliteStorage implements Storage {
     if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, SQLITE_FILE);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.indexes = options.indexes ?? DECLARED_INDEXES;
-    this.indexed = new Set([...this.indexes.fields, ...this.indexes.composites].map((i) => i.collectionId));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // The log is synced by walSync after each commit, not by SQLite on the event loop.
@@ -93,9 +87,13 @@ export class SqliteStorage implements Storage {
         PRIMARY KEY (owner, commit_id)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commit_receipts_created ON commit_receipts (created_ms);
     `);
+    this.writes = sqliteWrites(this.db);
     this.syncFieldIndexes();
     this.buildMissingComposites();
-    this.commitTx = this.db.transaction((batch: StorageBatch) => this.applyBatch(batch));
+    const writePlan = new WritePlan(this.indexes);
+    this.commitTx = this.db.transaction((batch: StorageBatch) =>
+      writePlan.plan(batch, Date.now(), this.writes, this.writes),
+    );
   }
 
   private stmt(sql: string): Database.Statement {
@@ -140,12 +138,11 @@ export class SqliteStorage implements Storage {
         if (!declared.has(name)) drop.run(row.collection, row.field, row.kind);
       }
       this.db.prepare("DELETE FROM field_index_built").run();
-      const insert = this.stmt("INSERT OR IGNORE INTO field_index VALUES (?, ?, ?, ?, ?)");
       for (const [name, index] of declared) {
         if (!built.has(name))
           for (const row of this.collectionDocuments(index.collectionId))
             for (const e of indexEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
-              insert.run(row.collection, e.field, e.kind, keyBytes(e.key), row.id);
+              this.writes.insertFieldEntry(row.collection, e.field, e.kind, keyBytes(e.key), row.id);
         this.db.prepare("INSERT INTO field_index_built VALUES (?)").run(name);
       }
     })();
@@ -161,10 +158,15 @@ export class SqliteStorage implements Storage {
     for (const index of this.indexes.composites) {
       if (built.has(index.name)) continue;
       this.db.transaction(() => {
-        const insert = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
         for (const row of this.collectionDocuments(index.collectionId)) {
           for (const e of compositeEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
-            insert.run(e.name, row.collection, keyBytes(e.eqKey), keyBytes(e.orderKey), row.id);
+            this.writes.insertCompositeEntry(
+              e.name,
+              row.collection,
+              keyBytes(e.eqKey),
+              keyBytes(e.orderKey),
+              row.id,
+            );
         }
         this.db.prepare("INSERT INTO composite_index_built VALUES (?)").run(index.name);
       })();
@@ -229,77 +231,6 @@ export class SqliteStorage implements Storage {
 
   // -------------------------------------------------------------------------------------------
   // Writes.
-
-  private applyBatch(batch: StorageBatch) {
-    const version = this.stmt("SELECT update_s, update_n FROM documents WHERE collection = ? AND id = ?");
-    for (const w of batch.writes) {
-      const coll = parentPath(w.path);
-      const id = documentId(w.path);
-      const row = version.get(coll, id) as { update_s: number; update_n: number } | undefined;
-      const matches = row
-        ? w.expected !== null &&
-          w.expected.seconds === row.update_s &&
-          w.expected.nanoseconds === row.update_n
-        : w.expected === null;
-      if (!matches) throw new StorageConflictError(w.path);
-      // Only documents of indexed collections have entries to update (and need decoding for it).
-      if (this.indexed.has(collectionId(coll)))
-        this.writeIndexes(coll, id, row ? this.readDocument(w.path) : null, w.after);
-      if (w.after) {
-        const a = w.after;
-        this.stmt("INSERT OR REPLACE INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-          coll,
-          id,
-          w.afterJson ?? JSON.stringify(encodeMap(a.fields)),
-          a.createTime.seconds,
-          a.createTime.nanoseconds,
-          a.updateTime.seconds,
-          a.updateTime.nanoseconds,
-        );
-      } else if (row) {
-        this.stmt("DELETE FROM documents WHERE collection = ? AND id = ?").run(coll, id);
-      }
-    }
-    const now = Date.now();
-    for (const r of batch.receipts)
-      this.stmt("INSERT OR REPLACE INTO commit_receipts VALUES (?, ?, ?, ?)").run(
-        r.owner,
-        r.commitId,
-        r.result,
-        now,
-      );
-  }
-
-  private writeIndexes(
-    coll: string,
-    id: string,
-    before: StoredDocument | null,
-    after: StoredDocument | null,
-  ) {
-    const oldEntries = before ? indexEntries(coll, before.fields, this.indexes.fields) : [];
-    const newEntries = after ? indexEntries(coll, after.fields, this.indexes.fields) : [];
-    const oldIds = new Set(oldEntries.map(entryId));
-    const newIds = new Set(newEntries.map(entryId));
-    const del = this.stmt(
-      "DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?",
-    );
-    const ins = this.stmt("INSERT OR IGNORE INTO field_index VALUES (?, ?, ?, ?, ?)");
-    for (const e of oldEntries)
-      if (!newIds.has(entryId(e))) del.run(coll, e.field, e.kind, keyBytes(e.key), id);
-    for (const e of newEntries)
-      if (!oldIds.has(entryId(e))) ins.run(coll, e.field, e.kind, keyBytes(e.key), id);
-
-    const cid = collectionId(coll);
-    if (!this.indexes.composites.some((c) => c.collectionId === cid)) return;
-    const oldC = before ? compositeEntries(coll, before.fields, this.indexes.composites) : [];
-    const newC = after ? compositeEntries(coll, after.fields, this.indexes.composites) : [];
-    const delC = this.stmt(
-      "DELETE FROM composite_index WHERE name = ? AND collection = ? AND eq_value = ? AND order_value = ? AND id = ?",
-    );
-    const insC = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
-    for (const e of oldC) delC.run(e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id);
-    for (const e of newC) insC.run(e.name, coll, keyBytes(e.eqKey), keyBytes(e.orderKey), id);
-  }
 
   async commit(batch: StorageBatch): Promise<number> {
     const failed = this.walSync.failed;
