@@ -6,23 +6,10 @@
  * collection; `explainQuery` names it "scan", and the storage contract test checks that none of the
  * app's queries is one.
  */
-import {
-  compareKeys,
-  encodeIndexKey,
-  indexKeyString,
-  typeLowerBound,
-  typeUpperBound,
-} from "../../core/index_key";
-import {
-  collectionId,
-  documentId,
-  type FieldPath,
-  fieldPathKey,
-  fieldPathsEqual,
-  getField,
-} from "../../core/paths";
+import { compareKeys, encodeIndexKey, typeLowerBound, typeUpperBound } from "../../core/index_key";
+import { collectionId, documentId, type FieldPath, fieldPathKey, fieldPathsEqual } from "../../core/paths";
 import { documentComparator, type Filter, isRangeOp, type Query } from "../../core/query";
-import { typeRank, type ValueMap } from "../../core/values";
+import { typeRank } from "../../core/values";
 import type { StoredDocument } from "./storage";
 
 export const INDEX_KIND_VALUE = 0;
@@ -82,57 +69,6 @@ export function fieldIndexName(index: FieldIndex): string {
   return `${index.collectionId}/${fieldPathKey(index.field)}/${index.kind}`;
 }
 
-export interface IndexEntry {
-  field: string; // fieldPathKey
-  kind: number;
-  key: string; // indexKeyString (one char per byte)
-}
-
-/** The entries of the declared field indexes for a document of collection `coll` (a full path). */
-export function indexEntries(coll: string, fields: ValueMap, indexes: FieldIndex[]): IndexEntry[] {
-  const cid = collectionId(coll);
-  const out: IndexEntry[] = [];
-  for (const index of indexes) {
-    if (index.collectionId !== cid) continue;
-    const v = getField(fields, index.field);
-    if (v === undefined) continue;
-    const field = fieldPathKey(index.field);
-    if (index.kind === INDEX_KIND_VALUE) {
-      out.push({ field, kind: INDEX_KIND_VALUE, key: indexKeyString(v) });
-    } else if (Array.isArray(v)) {
-      for (const key of new Set(v.map(indexKeyString))) out.push({ field, kind: INDEX_KIND_CONTAINS, key });
-    }
-  }
-  return out;
-}
-
-export interface CompositeEntry {
-  name: string;
-  eqKey: string;
-  orderKey: string;
-}
-
-export function compositeEntries(
-  coll: string,
-  fields: ValueMap,
-  indexes: CompositeIndex[],
-): CompositeEntry[] {
-  const cid = collectionId(coll);
-  const out: CompositeEntry[] = [];
-  for (const index of indexes) {
-    if (index.collectionId !== cid) continue;
-    const eq = getField(fields, index.equality);
-    const order = getField(fields, index.order);
-    if (eq === undefined || order === undefined) continue;
-    out.push({ name: index.name, eqKey: indexKeyString(eq), orderKey: indexKeyString(order) });
-  }
-  return out;
-}
-
-export function entryId(e: IndexEntry): string {
-  return `${e.kind}\u0000${e.field}\u0000${e.key}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Which index answers a query.
 
@@ -149,7 +85,7 @@ export type IndexChoice = (
   needsSort: boolean;
 };
 
-/** The index a normalised query is answered from (see sqlite_storage.ts for how each is read). */
+/** The index a normalised query is answered from (see sql_reads.ts for how each is read). */
 export function chooseIndex(query: Query, indexes: IndexList): IndexChoice {
   const cid = collectionId(query.collection);
   const order = query.orderBy;

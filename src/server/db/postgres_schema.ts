@@ -8,7 +8,8 @@
 import type pg from "pg";
 import { collectionId } from "../../core/paths";
 import { decodeMap } from "../../core/values";
-import { compositeEntries, fieldIndexName, type IndexList, indexEntries } from "./indexes";
+import { compositeEntries, indexEntries } from "./index_entries";
+import { fieldIndexName, type IndexList } from "./indexes";
 
 /** Any fixed number, the same in every instance: the lock that serialises migrations. */
 const MIGRATION_LOCK = 7_151_019;

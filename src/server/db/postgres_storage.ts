@@ -2,29 +2,20 @@
  * PostgreSQL storage (node-postgres), shared by several server instances.
  *
  * The same tables and index layout as the SQLite storage (see sqlite_storage.ts), created by the
- * migration in postgres_schema.ts. A commit locks the rows it changes (in key order, so two commits
- * never wait on each other in a circle), checks their versions, applies documents and index entries,
- * and appends its changes to the commit log (change_feed.ts) in the same transaction. With the
- * default `synchronous_commit` a commit is on disk before it resolves.
+ * migration in postgres_schema.ts, read and written by the same plans (sql_reads.ts, write_plan.ts).
+ * A commit locks the rows it changes (in key order, so two commits never wait on each other in a
+ * circle), checks their versions, applies documents and index entries (postgres_writes.ts), and
+ * appends its changes to the commit log (change_feed.ts) in the same transaction. With the default
+ * `synchronous_commit` a commit is on disk before it resolves.
  */
 import pg from "pg";
-import { encodeIndexKey } from "../../core/index_key";
-import { documentId, fieldPathKey, parentPath } from "../../core/paths";
-import { type Filter, matchesQuery, type Query } from "../../core/query";
-import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
+import { documentId, parentPath } from "../../core/paths";
+import { matchesQuery, type Query } from "../../core/query";
 import { COMMIT_CHANNEL, encodeChanges, PostgresChangeFeed } from "./change_feed";
-import {
-  chooseIndex,
-  compositeEntries,
-  DECLARED_INDEXES,
-  entryId,
-  INDEX_KIND_CONTAINS,
-  type IndexList,
-  indexEntries,
-  rangeKeys,
-  storedDocumentComparator,
-} from "./indexes";
+import { DECLARED_INDEXES, type IndexList } from "./indexes";
 import { migrate } from "./postgres_schema";
+import { PostgresWrites } from "./postgres_writes";
+import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
 import {
   type PositionedRead,
   type QueryPlan,
@@ -34,35 +25,13 @@ import {
   type StorageReader,
   type StoredDocument,
 } from "./storage";
-
-interface DocRow {
-  collection: string;
-  id: string;
-  fields: string;
-  create_s: string;
-  create_n: number;
-  update_s: string;
-  update_n: number;
-}
-
-interface Plan {
-  index: string;
-  sql: string;
-  params: unknown[];
-  postFilter: boolean;
-  needsSort: boolean;
-}
-
-const DOC_COLUMNS = "d.collection, d.id, d.fields, d.create_s, d.create_n, d.update_s, d.update_n";
+import { WritePlan } from "./write_plan";
 
 /** Errors after which the same commit may well succeed when prepared again. */
 const RETRYABLE = new Set(["23505", "40001", "40P01"]);
 
-function bytes(key: string | Uint8Array): Buffer {
-  return typeof key === "string"
-    ? Buffer.from(key, "latin1")
-    : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-}
+/** PostgreSQL numbers its parameters: $1, $2, … */
+const placeholder = (position: number) => `$${position}`;
 
 export interface PostgresStorageOptions {
   indexes?: IndexList;
@@ -78,6 +47,7 @@ const POOL_SIZE = 10;
 export class PostgresStorage implements Storage {
   readonly changeFeed: PostgresChangeFeed;
   private readonly indexes: IndexList;
+  private readonly writePlan: WritePlan;
   private readonly purgeTimer: ReturnType<typeof setInterval>;
 
   private constructor(
@@ -86,6 +56,7 @@ export class PostgresStorage implements Storage {
     options: PostgresStorageOptions,
   ) {
     this.indexes = options.indexes ?? DECLARED_INDEXES;
+    this.writePlan = new WritePlan(this.indexes);
     const onError = options.onError ?? (() => {});
     this.changeFeed = new PostgresChangeFeed(pool, connection, onError);
     this.purgeTimer = setInterval(() => void this.changeFeed.purge().catch(onError), 60_000);
@@ -114,15 +85,6 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  private toDocument(row: DocRow): StoredDocument {
-    return {
-      path: `${row.collection}/${row.id}`,
-      fields: decodeMap(JSON.parse(row.fields) as WireMap),
-      createTime: new Timestamp(Number(row.create_s), row.create_n),
-      updateTime: new Timestamp(Number(row.update_s), row.update_n),
-    };
-  }
-
   async getDocument(path: string): Promise<StoredDocument | null> {
     return (await this.getDocuments([path]))[0] ?? null;
   }
@@ -133,7 +95,7 @@ export class PostgresStorage implements Storage {
 
   private async readDocuments(db: Queryable, paths: string[]): Promise<(StoredDocument | null)[]> {
     if (paths.length === 0) return [];
-    const { rows } = await db.query<DocRow>(
+    const { rows } = await db.query<DocumentRow>(
       `SELECT ${DOC_COLUMNS} FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ` +
         "ON d.collection = k.collection AND d.id = k.id",
       [paths.map(parentPath), paths.map(documentId)],
@@ -141,83 +103,22 @@ export class PostgresStorage implements Storage {
     const byPath = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r]));
     return paths.map((p) => {
       const row = byPath.get(p);
-      return row ? this.toDocument(row) : null;
+      return row ? rowDocument(row) : null;
     });
   }
 
   // -------------------------------------------------------------------------------------------
   // Queries.
 
-  private plan(query: Query): Plan {
-    const coll = query.collection;
-    const choice = chooseIndex(query, this.indexes);
-    const { postFilter, needsSort } = choice;
-    const dir = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
-    const limit = query.limit !== undefined && !postFilter && !needsSort ? ` LIMIT ${query.limit}` : "";
-    switch (choice.kind) {
-      case "composite": {
-        const [bounds, range] = rangeBounds(choice.ranges, "c.order_value", 4);
-        return {
-          index: `composite:${choice.index.name}`,
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM composite_index c JOIN documents d ON d.collection = c.collection AND d.id = c.id ` +
-            `WHERE c.name = $1 AND c.collection = $2 AND c.eq_value = $3${bounds} ` +
-            `ORDER BY c.order_value ${dir}, c.id ${dir}${limit}`,
-          params: [choice.index.name, coll, bytes(encodeIndexKey(choice.equality.value)), ...range],
-          postFilter,
-          needsSort,
-        };
-      }
-      case "field":
-        return {
-          index: choice.index.kind === INDEX_KIND_CONTAINS ? "contains" : "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3 AND i.value = $4 ORDER BY i.id${limit}`,
-          params: [
-            coll,
-            fieldPathKey(choice.index.field),
-            choice.index.kind,
-            bytes(encodeIndexKey(choice.filter.value)),
-          ],
-          postFilter,
-          needsSort,
-        };
-      case "order": {
-        const [bounds, range] = rangeBounds(choice.ranges, "i.value", 4);
-        return {
-          index: "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = $1 AND i.field = $2 AND i.kind = $3${bounds} ` +
-            `ORDER BY i.value ${dir}, i.id ${dir}${limit}`,
-          params: [coll, fieldPathKey(choice.index.field), choice.index.kind, ...range],
-          postFilter,
-          needsSort,
-        };
-      }
-      default:
-        return {
-          index: choice.kind,
-          sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = $1 ORDER BY d.id${limit}`,
-          params: [coll],
-          postFilter,
-          needsSort,
-        };
-    }
-  }
-
   runQuery(query: Query): Promise<StoredDocument[]> {
     return this.readQuery(this.pool, query);
   }
 
   private async readQuery(db: Queryable, query: Query): Promise<StoredDocument[]> {
-    const plan = this.plan(query);
-    const { rows } = await db.query<DocRow>(plan.sql, plan.params);
-    let docs = rows.map((r) => this.toDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
-    if (plan.needsSort) docs.sort(storedDocumentComparator(query));
-    if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
-    return docs;
+    const plan = indexRead(query, this.indexes, placeholder);
+    const { rows } = await db.query<DocumentRow>(plan.sql, plan.params);
+    const docs = rows.map((r) => rowDocument(r)).filter((d) => matchesQuery(query, d.path, d.fields));
+    return orderAndLimit(plan, query, docs, false);
   }
 
   /**
@@ -248,7 +149,7 @@ export class PostgresStorage implements Storage {
   }
 
   async explainQuery(query: Query): Promise<QueryPlan> {
-    const plan = this.plan(query);
+    const plan = indexRead(query, this.indexes, placeholder);
     // Planned as for large tables: with a few rows PostgreSQL rightly prefers a sequential scan.
     const client = await this.pool.connect();
     try {
@@ -292,136 +193,19 @@ export class PostgresStorage implements Storage {
 
   /** The commit's statements; returns its log position (0 when it changed no document). */
   private async apply(client: pg.PoolClient, batch: StorageBatch): Promise<number> {
-    const writes = batch.writes;
-    const current = new Map<string, DocRow>();
-    if (writes.length > 0) {
-      const { rows } = await client.query<DocRow>(
-        `SELECT ${DOC_COLUMNS} FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ` +
-          "ON d.collection = k.collection AND d.id = k.id ORDER BY d.collection, d.id FOR UPDATE OF d",
-        [writes.map((w) => parentPath(w.path)), writes.map((w) => documentId(w.path))],
-      );
-      for (const r of rows) current.set(`${r.collection}/${r.id}`, r);
-    }
-
-    const inserts: unknown[][] = [[], [], [], [], [], [], []];
-    const updates: unknown[][] = [[], [], [], [], [], [], []];
-    const deletes: string[][] = [[], []];
-    const fieldDel: unknown[][] = [[], [], [], [], []];
-    const fieldIns: unknown[][] = [[], [], [], [], []];
-    const compDel: unknown[][] = [[], [], [], [], []];
-    const compIns: unknown[][] = [[], [], [], [], []];
-    const push = (columns: unknown[][], values: unknown[]) => {
-      for (const [i, v] of values.entries()) columns[i]?.push(v);
-    };
-
-    for (const w of writes) {
-      const coll = parentPath(w.path);
-      const id = documentId(w.path);
-      const row = current.get(w.path);
-      const matches = row
-        ? w.expected !== null &&
-          w.expected.seconds === Number(row.update_s) &&
-          w.expected.nanoseconds === row.update_n
-        : w.expected === null;
-      if (!matches) throw new StorageConflictError(w.path);
-      const before = row ? decodeMap(JSON.parse(row.fields) as WireMap) : null;
-      const after = w.after;
-
-      const oldEntries = before ? indexEntries(coll, before, this.indexes.fields) : [];
-      const newEntries = after ? indexEntries(coll, after.fields, this.indexes.fields) : [];
-      const oldIds = new Set(oldEntries.map(entryId));
-      const newIds = new Set(newEntries.map(entryId));
-      for (const e of oldEntries)
-        if (!newIds.has(entryId(e))) push(fieldDel, [coll, e.field, e.kind, bytes(e.key), id]);
-      for (const e of newEntries)
-        if (!oldIds.has(entryId(e))) push(fieldIns, [coll, e.field, e.kind, bytes(e.key), id]);
-      const composites = this.indexes.composites;
-      for (const e of before ? compositeEntries(coll, before, composites) : [])
-        push(compDel, [e.name, coll, bytes(e.eqKey), bytes(e.orderKey), id]);
-      for (const e of after ? compositeEntries(coll, after.fields, composites) : [])
-        push(compIns, [e.name, coll, bytes(e.eqKey), bytes(e.orderKey), id]);
-
-      if (after) {
-        const values = [
-          coll,
-          id,
-          w.afterJson ?? JSON.stringify(encodeMap(after.fields)),
-          after.createTime.seconds,
-          after.createTime.nanoseconds,
-          after.updateTime.seconds,
-          after.updateTime.nanoseconds,
-        ];
-        push(row ? updates : inserts, values);
-      } else if (row) push(deletes, [coll, id]);
-    }
-
-    const docColumns = "$1::text[], $2::text[], $3::text[], $4::bigint[], $5::int[], $6::bigint[], $7::int[]";
-    const entryColumns = (types: string[]) => types.map((t, i) => `$${i + 1}::${t}[]`).join(", ");
-    if (deletes[0]?.length)
-      await client.query(
-        "DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS k(collection, id) WHERE d.collection = k.collection AND d.id = k.id",
-        deletes,
-      );
-    if (updates[0]?.length)
-      await client.query(
-        `UPDATE documents d SET fields = u.fields, create_s = u.create_s, create_n = u.create_n, update_s = u.update_s, update_n = u.update_n ` +
-          `FROM unnest(${docColumns}) AS u(collection, id, fields, create_s, create_n, update_s, update_n) ` +
-          "WHERE d.collection = u.collection AND d.id = u.id",
-        updates,
-      );
-    if (inserts[0]?.length) {
-      // A document another instance created since this commit read it is a conflict, not an overwrite.
-      const result = await client.query(
-        `INSERT INTO documents SELECT * FROM unnest(${docColumns}) ON CONFLICT DO NOTHING`,
-        inserts,
-      );
-      if (result.rowCount !== inserts[0].length) throw new StorageConflictError(String(inserts[0][0]));
-    }
-    const entryKey = "(collection, field, kind, value, id)";
-    const fieldTypes = ["text", "text", "smallint", "bytea", "text"];
-    if (fieldDel[0]?.length)
-      await client.query(
-        `DELETE FROM field_index WHERE ${entryKey} IN (SELECT * FROM unnest(${entryColumns(fieldTypes)}))`,
-        fieldDel,
-      );
-    if (fieldIns[0]?.length)
-      await client.query(
-        `INSERT INTO field_index SELECT * FROM unnest(${entryColumns(fieldTypes)}) ON CONFLICT DO NOTHING`,
-        fieldIns,
-      );
-    const compTypes = ["text", "text", "bytea", "bytea", "text"];
-    if (compDel[0]?.length)
-      await client.query(
-        `DELETE FROM composite_index WHERE (name, collection, eq_value, order_value, id) IN (SELECT * FROM unnest(${entryColumns(compTypes)}))`,
-        compDel,
-      );
-    if (compIns[0]?.length)
-      await client.query(
-        `INSERT INTO composite_index SELECT * FROM unnest(${entryColumns(compTypes)}) ON CONFLICT DO NOTHING`,
-        compIns,
-      );
     const now = Date.now();
-    if (batch.receipts.length > 0)
-      await client.query(
-        "INSERT INTO commit_receipts SELECT o, c, r, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS x(o, c, r) " +
-          "ON CONFLICT (owner, commit_id) DO UPDATE SET result = excluded.result, created_ms = excluded.created_ms",
-        [
-          batch.receipts.map((r) => r.owner),
-          batch.receipts.map((r) => r.commitId),
-          batch.receipts.map((r) => r.result),
-          now,
-        ],
-      );
-    if (writes.length === 0) return 0;
+    const rows = await PostgresWrites.lock(client, batch.writes);
+    this.writePlan.plan(batch, now, rows, rows);
+    await rows.execute(client);
+    if (batch.writes.length === 0) return 0;
     // Last and in one statement, so the head's row lock is held for as short a time as possible.
-    const { rows } = await client.query<{ position: string }>(
+    const { rows: logged } = await client.query<{ position: string }>(
       "WITH head AS (UPDATE commit_head SET position = position + 1 RETURNING position), " +
         "logged AS (INSERT INTO commit_log SELECT position, $1, $2 FROM head RETURNING position) " +
         "SELECT position, pg_notify($3, position::text) FROM logged",
       [now, encodeChanges(batch.changes ?? []), COMMIT_CHANNEL],
     );
-    const position = Number(rows[0]?.position);
-    return position;
+    return Number(logged[0]?.position);
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {
@@ -441,15 +225,4 @@ export class PostgresStorage implements Storage {
     await this.changeFeed.close();
     await this.pool.end();
   }
-}
-
-/** SQL bounds for the range filters on the ordered field, numbered from `$first`. */
-function rangeBounds(ranges: Filter[], column: string, first: number): [string, unknown[]] {
-  const keys = rangeKeys(ranges);
-  if (!keys) return ["", []];
-  const { lo, hi } = keys;
-  return [
-    ` AND ${column} ${lo.inclusive ? ">=" : ">"} $${first} AND ${column} ${hi.inclusive ? "<=" : "<"} $${first + 1}`,
-    [bytes(lo.key), bytes(hi.key)],
-  ];
 }

@@ -7,70 +7,38 @@
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
  * `composite_index` for the declared equality + order pairs; `commit_receipts` for idempotent commits.
  * Every query of the declared indexes is answered by a primary-key range of one of these tables (see
- * `plan`). At open, entries of indexes no longer declared are dropped and newly declared ones filled.
+ * sql_reads.ts); a commit's rows are planned as in PostgreSQL (write_plan.ts) and run as they come
+ * (sqlite_writes.ts). At open, entries of indexes no longer declared are dropped and newly declared
+ * ones filled.
  */
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { encodeIndexKey } from "../../core/index_key";
-import { collectionId, documentId, fieldPathKey, parentPath } from "../../core/paths";
-import { type Filter, matchesQuery, type Query } from "../../core/query";
-import { decodeMap, encodeMap, Timestamp, type WireMap } from "../../core/values";
-import {
-  chooseIndex,
-  compositeEntries,
-  DECLARED_INDEXES,
-  entryId,
-  fieldIndexName,
-  INDEX_KIND_CONTAINS,
-  type IndexList,
-  indexEntries,
-  rangeKeys,
-  storedDocumentComparator,
-} from "./indexes";
-import {
-  type PositionedRead,
-  type QueryPlan,
-  type Storage,
-  type StorageBatch,
-  StorageConflictError,
-  type StorageReader,
-  type StoredDocument,
+import { collectionId, documentId, parentPath } from "../../core/paths";
+import { matchesQuery, type Query } from "../../core/query";
+import { decodeMap } from "../../core/values";
+import { compositeEntries, indexEntries, keyBytes } from "./index_entries";
+import { DECLARED_INDEXES, fieldIndexName, type IndexList } from "./indexes";
+import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
+import { type SqliteWrites, sqliteWrites } from "./sqlite_writes";
+import type {
+  PositionedRead,
+  QueryPlan,
+  Storage,
+  StorageBatch,
+  StorageReader,
+  StoredDocument,
 } from "./storage";
 import { WalSync } from "./wal_sync";
+import { WritePlan } from "./write_plan";
 
 export const SQLITE_FILE = "tavlo.db";
 
 /** Longest stretch a large read runs before letting other work in. */
 const READ_SLICE_MS = 4;
 
-interface DocRow {
-  collection: string;
-  id: string;
-  fields: string;
-  create_s: number;
-  create_n: number;
-  update_s: number;
-  update_n: number;
-}
-
-interface Plan {
-  index: string;
-  sql: string;
-  params: unknown[];
-  /** Other filters remain to be checked in memory, so SQL must not apply the limit. */
-  postFilter: boolean;
-  /** The SQL result is not yet in query order. */
-  needsSort: boolean;
-}
-
-const DOC_COLUMNS = "d.collection, d.id, d.fields, d.create_s, d.create_n, d.update_s, d.update_n";
-
-function blob(key: string | Uint8Array): Buffer {
-  return typeof key === "string"
-    ? Buffer.from(key, "latin1")
-    : Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-}
+/** SQLite numbers its `?` parameters in order. */
+const placeholder = () => "?";
 
 export interface SqliteStorageOptions {
   indexes?: IndexList;
@@ -80,8 +48,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly indexes: IndexList;
-  /** The collection ids some declared index covers. */
-  private readonly indexed: ReadonlySet<string>;
+  private readonly writes: SqliteWrites;
   private readonly commitTx: (batch: StorageBatch) => void;
   private readonly walSync: WalSync;
   /**
@@ -96,7 +63,6 @@ export class SqliteStorage implements Storage {
     if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, SQLITE_FILE);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.indexes = options.indexes ?? DECLARED_INDEXES;
-    this.indexed = new Set([...this.indexes.fields, ...this.indexes.composites].map((i) => i.collectionId));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // The log is synced by walSync after each commit, not by SQLite on the event loop.
@@ -121,9 +87,13 @@ export class SqliteStorage implements Storage {
         PRIMARY KEY (owner, commit_id)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commit_receipts_created ON commit_receipts (created_ms);
     `);
+    this.writes = sqliteWrites(this.db);
     this.syncFieldIndexes();
     this.buildMissingComposites();
-    this.commitTx = this.db.transaction((batch: StorageBatch) => this.applyBatch(batch));
+    const writePlan = new WritePlan(this.indexes);
+    this.commitTx = this.db.transaction((batch: StorageBatch) =>
+      writePlan.plan(batch, Date.now(), this.writes, this.writes),
+    );
   }
 
   private stmt(sql: string): Database.Statement {
@@ -136,10 +106,10 @@ export class SqliteStorage implements Storage {
   }
 
   /** The documents of every collection named `cid`, for filling in an index. */
-  private collectionDocuments(cid: string): DocRow[] {
+  private collectionDocuments(cid: string): DocumentRow[] {
     const rows = this.db
       .prepare("SELECT * FROM documents WHERE collection = ? OR collection LIKE ?")
-      .all(cid, `%/${cid}`) as DocRow[];
+      .all(cid, `%/${cid}`) as DocumentRow[];
     return rows.filter((row) => collectionId(row.collection) === cid);
   }
 
@@ -168,12 +138,11 @@ export class SqliteStorage implements Storage {
         if (!declared.has(name)) drop.run(row.collection, row.field, row.kind);
       }
       this.db.prepare("DELETE FROM field_index_built").run();
-      const insert = this.stmt("INSERT OR IGNORE INTO field_index VALUES (?, ?, ?, ?, ?)");
       for (const [name, index] of declared) {
         if (!built.has(name))
           for (const row of this.collectionDocuments(index.collectionId))
             for (const e of indexEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
-              insert.run(row.collection, e.field, e.kind, blob(e.key), row.id);
+              this.writes.insertFieldEntry(row.collection, e.field, e.kind, keyBytes(e.key), row.id);
         this.db.prepare("INSERT INTO field_index_built VALUES (?)").run(name);
       }
     })();
@@ -189,31 +158,27 @@ export class SqliteStorage implements Storage {
     for (const index of this.indexes.composites) {
       if (built.has(index.name)) continue;
       this.db.transaction(() => {
-        const insert = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
         for (const row of this.collectionDocuments(index.collectionId)) {
           for (const e of compositeEntries(row.collection, decodeMap(JSON.parse(row.fields)), [index]))
-            insert.run(e.name, row.collection, blob(e.eqKey), blob(e.orderKey), row.id);
+            this.writes.insertCompositeEntry(
+              e.name,
+              row.collection,
+              keyBytes(e.eqKey),
+              keyBytes(e.orderKey),
+              row.id,
+            );
         }
         this.db.prepare("INSERT INTO composite_index_built VALUES (?)").run(index.name);
       })();
     }
   }
 
-  private toDocument(row: DocRow): StoredDocument {
-    return {
-      path: `${row.collection}/${row.id}`,
-      fields: decodeMap(JSON.parse(row.fields) as WireMap),
-      createTime: new Timestamp(row.create_s, row.create_n),
-      updateTime: new Timestamp(row.update_s, row.update_n),
-    };
-  }
-
   private readDocument(docPath: string): StoredDocument | null {
     const row = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?").get(
       parentPath(docPath),
       documentId(docPath),
-    ) as DocRow | undefined;
-    return row ? this.toDocument(row) : null;
+    ) as DocumentRow | undefined;
+    return row ? rowDocument(row) : null;
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
@@ -227,84 +192,24 @@ export class SqliteStorage implements Storage {
   // -------------------------------------------------------------------------------------------
   // Queries.
 
-  private plan(query: Query): Plan {
-    const coll = query.collection;
-    const choice = chooseIndex(query, this.indexes);
-    const { postFilter, needsSort } = choice;
-    const dir = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
-    const limit = query.limit !== undefined && !postFilter && !needsSort ? ` LIMIT ${query.limit}` : "";
-    switch (choice.kind) {
-      case "composite": {
-        const [lo, hi, bounds] = rangeBounds(choice.ranges, "c.order_value");
-        return {
-          index: `composite:${choice.index.name}`,
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM composite_index c JOIN documents d ON d.collection = c.collection AND d.id = c.id ` +
-            `WHERE c.name = ? AND c.collection = ? AND c.eq_value = ?${bounds} ` +
-            `ORDER BY c.order_value ${dir}, c.id ${dir}${limit}`,
-          params: [choice.index.name, coll, blob(encodeIndexKey(choice.equality.value)), ...lo, ...hi],
-          postFilter,
-          needsSort,
-        };
-      }
-      case "field":
-        return {
-          index: choice.index.kind === INDEX_KIND_CONTAINS ? "contains" : "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = ? AND i.field = ? AND i.kind = ? AND i.value = ? ORDER BY i.id${limit}`,
-          params: [
-            coll,
-            fieldPathKey(choice.index.field),
-            choice.index.kind,
-            blob(encodeIndexKey(choice.filter.value)),
-          ],
-          postFilter,
-          needsSort,
-        };
-      case "order": {
-        const [lo, hi, bounds] = rangeBounds(choice.ranges, "i.value");
-        return {
-          index: "field",
-          sql:
-            `SELECT ${DOC_COLUMNS} FROM field_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id ` +
-            `WHERE i.collection = ? AND i.field = ? AND i.kind = ?${bounds} ` +
-            `ORDER BY i.value ${dir}, i.id ${dir}${limit}`,
-          params: [coll, fieldPathKey(choice.index.field), choice.index.kind, ...lo, ...hi],
-          postFilter,
-          needsSort,
-        };
-      }
-      default:
-        // The whole collection by id: what it asks for, or a scan no declared index spares.
-        return {
-          index: choice.kind,
-          sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id${limit}`,
-          params: [coll],
-          postFilter,
-          needsSort,
-        };
-    }
-  }
-
   async runQuery(query: Query): Promise<StoredDocument[]> {
-    const plan = this.plan(query);
+    const plan = indexRead(query, this.indexes, placeholder);
     // The ids first, then the documents one by one, pausing every few milliseconds: a result of
     // hundreds of megabytes is read in slices between which other requests are served.
     const ids = this.stmt(plan.sql.replace(DOC_COLUMNS, "d.id"))
       .pluck()
       .all(...plan.params) as string[];
     const read = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?");
-    let docs: StoredDocument[] = [];
+    const docs: StoredDocument[] = [];
     let sliceStart = performance.now();
     let paused = false;
     for (const id of ids) {
-      const row = read.get(query.collection, id) as DocRow | undefined;
+      const row = read.get(query.collection, id) as DocumentRow | undefined;
       // The index already selected the matches; checking again in memory keeps storage and
       // listeners in exact agreement (and catches range filters of mixed types, whose bounds
       // overlap types, and documents changed during a pause).
       if (row) {
-        const doc = this.toDocument(row);
+        const doc = rowDocument(row);
         if (matchesQuery(query, doc.path, doc.fields)) docs.push(doc);
       }
       if (performance.now() - sliceStart > READ_SLICE_MS) {
@@ -313,14 +218,11 @@ export class SqliteStorage implements Storage {
         paused = true;
       }
     }
-    // A commit during a pause may have moved a document in the order.
-    if (plan.needsSort || (paused && query.orderBy)) docs.sort(storedDocumentComparator(query));
-    if ((plan.postFilter || plan.needsSort) && query.limit !== undefined) docs = docs.slice(0, query.limit);
-    return docs;
+    return orderAndLimit(plan, query, docs, paused);
   }
 
   async explainQuery(query: Query): Promise<QueryPlan> {
-    const plan = this.plan(query);
+    const plan = indexRead(query, this.indexes, placeholder);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as {
       detail: string;
     }[];
@@ -329,75 +231,6 @@ export class SqliteStorage implements Storage {
 
   // -------------------------------------------------------------------------------------------
   // Writes.
-
-  private applyBatch(batch: StorageBatch) {
-    const version = this.stmt("SELECT update_s, update_n FROM documents WHERE collection = ? AND id = ?");
-    for (const w of batch.writes) {
-      const coll = parentPath(w.path);
-      const id = documentId(w.path);
-      const row = version.get(coll, id) as { update_s: number; update_n: number } | undefined;
-      const matches = row
-        ? w.expected !== null &&
-          w.expected.seconds === row.update_s &&
-          w.expected.nanoseconds === row.update_n
-        : w.expected === null;
-      if (!matches) throw new StorageConflictError(w.path);
-      // Only documents of indexed collections have entries to update (and need decoding for it).
-      if (this.indexed.has(collectionId(coll)))
-        this.writeIndexes(coll, id, row ? this.readDocument(w.path) : null, w.after);
-      if (w.after) {
-        const a = w.after;
-        this.stmt("INSERT OR REPLACE INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-          coll,
-          id,
-          w.afterJson ?? JSON.stringify(encodeMap(a.fields)),
-          a.createTime.seconds,
-          a.createTime.nanoseconds,
-          a.updateTime.seconds,
-          a.updateTime.nanoseconds,
-        );
-      } else if (row) {
-        this.stmt("DELETE FROM documents WHERE collection = ? AND id = ?").run(coll, id);
-      }
-    }
-    const now = Date.now();
-    for (const r of batch.receipts)
-      this.stmt("INSERT OR REPLACE INTO commit_receipts VALUES (?, ?, ?, ?)").run(
-        r.owner,
-        r.commitId,
-        r.result,
-        now,
-      );
-  }
-
-  private writeIndexes(
-    coll: string,
-    id: string,
-    before: StoredDocument | null,
-    after: StoredDocument | null,
-  ) {
-    const oldEntries = before ? indexEntries(coll, before.fields, this.indexes.fields) : [];
-    const newEntries = after ? indexEntries(coll, after.fields, this.indexes.fields) : [];
-    const oldIds = new Set(oldEntries.map(entryId));
-    const newIds = new Set(newEntries.map(entryId));
-    const del = this.stmt(
-      "DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?",
-    );
-    const ins = this.stmt("INSERT OR IGNORE INTO field_index VALUES (?, ?, ?, ?, ?)");
-    for (const e of oldEntries) if (!newIds.has(entryId(e))) del.run(coll, e.field, e.kind, blob(e.key), id);
-    for (const e of newEntries) if (!oldIds.has(entryId(e))) ins.run(coll, e.field, e.kind, blob(e.key), id);
-
-    const cid = collectionId(coll);
-    if (!this.indexes.composites.some((c) => c.collectionId === cid)) return;
-    const oldC = before ? compositeEntries(coll, before.fields, this.indexes.composites) : [];
-    const newC = after ? compositeEntries(coll, after.fields, this.indexes.composites) : [];
-    const delC = this.stmt(
-      "DELETE FROM composite_index WHERE name = ? AND collection = ? AND eq_value = ? AND order_value = ? AND id = ?",
-    );
-    const insC = this.stmt("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
-    for (const e of oldC) delC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
-    for (const e of newC) insC.run(e.name, coll, blob(e.eqKey), blob(e.orderKey), id);
-  }
 
   async commit(batch: StorageBatch): Promise<number> {
     const failed = this.walSync.failed;
@@ -429,13 +262,4 @@ export class SqliteStorage implements Storage {
     await this.walSync.close();
     if (this.db.open) this.db.close();
   }
-}
-
-/** SQL bounds for the range filters on the ordered field (none without a range). */
-function rangeBounds(ranges: Filter[], column: string): [unknown[], unknown[], string] {
-  const keys = rangeKeys(ranges);
-  if (!keys) return [[], [], ""];
-  const { lo, hi } = keys;
-  const sql = ` AND ${column} ${lo.inclusive ? ">=" : ">"} ? AND ${column} ${hi.inclusive ? "<=" : "<"} ?`;
-  return [[blob(lo.key)], [blob(hi.key)], sql];
 }
