@@ -14,20 +14,17 @@
  * (as an increment applied to a copy that already holds it would) and none disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
  */
 import { generateId, parentPath } from "../../core/paths";
-import type { ClientMessage, Limits, PagedMessage, ServerMessage, WireDocument } from "../../core/protocol";
+import type { ServerMessage } from "../../core/protocol";
 import {
-  DEFAULT_LIMITS,
   decodeDocument,
   decodeWrite,
   encodeQuery,
   encodeWrite,
-  joinPages,
-  WS_PATH,
+  type WireDocument,
 } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
 import { decodeTimestamp, Timestamp } from "../../core/values";
 import type { Write } from "../../core/writes";
-import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
 import { type Listener, Target } from "./listener_target";
 import { diffDocuments, metadataOf, type QueryViewState, sameView, type View } from "./listener_views";
@@ -44,42 +41,25 @@ import {
   touchesPath,
 } from "./local_view";
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
+import {
+  type ConnectionOptions,
+  type ConnectionState,
+  type Hello,
+  RemoteConnection,
+  type SnapshotMessage,
+} from "./remote_connection";
 import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "./snapshots";
 import type { Batch, CommitResult } from "./write_batch";
 import type { QueuedWrite } from "./write_queue_store";
 
-/** The part of a WebSocket (the browser's, or the `ws` package's in Node) this client uses. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: "open" | "message" | "close" | "error", listener: (event: unknown) => void): void;
-}
+export type { ConnectionState } from "./remote_connection";
+export { SESSION_ENDED_MESSAGE } from "./remote_connection";
+export type { WebSocketFactory, WebSocketLike } from "./web_socket";
+export { webSocketUrl } from "./web_socket";
 
-export type WebSocketFactory = (url: string) => WebSocketLike;
-
-export interface DatabaseOptions {
-  /** `ws://host/ws`, or the server's `http(s)://host` address; in a browser the page's own host by default. */
-  url?: string;
-  /** The WebSocket class; the global one by default. */
-  WebSocket?: new (
-    url: string,
-  ) => WebSocketLike;
-  /** Makes each connection, e.g. to send a `Cookie` header from Node; wins over `WebSocket`. */
-  webSocketFactory?: WebSocketFactory;
-  /** Delays between reconnect attempts. */
-  reconnect?: BackoffOptions;
-  /** A read that cannot reach the server for this long fails with `unavailable` (default 10 s). */
-  offlineReadTimeoutMs?: number;
+export interface DatabaseOptions extends ConnectionOptions {
   /** How long a subscription outlives its last listener, so a quick re-subscribe reuses it (default 1 s). */
   listenerGraceMs?: number;
-  /**
-   * Asked when the server closes the connection for a sign-out or refuses to open one: whether the
-   * sign-in session still stands. When it does not, waiting reads fail with `unauthenticated`, the
-   * client stops reconnecting until asked to, and `onSessionEnded` listeners hear of it. A failure to
-   * answer (no network) counts as "still stands".
-   */
-  hasSession?: () => Promise<boolean>;
   /**
    * Keeps what listeners hold and the writes not yet answered in IndexedDB, per account, so a start
    * without a network shows them and sends the writes later (where the browser has IndexedDB).
@@ -91,258 +71,69 @@ export interface DatabaseOptions {
   cacheSizeBytes?: number;
 }
 
-export type ConnectionState = "idle" | "connecting" | "open" | "terminated";
-
-interface ReadRequest {
-  id: number | null;
-  build(id: number): ClientMessage;
-  answer(message: ServerMessage): void;
-  fail(error: DatabaseError): void;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 function toRemote(wire: WireDocument): RemoteDocument {
   const decoded = decodeDocument(wire);
   return remoteDocument(decoded.path, decoded.fields, decoded.updateTime);
 }
 
-/** `http://host:port` or `ws://host:port[/path]` → the WebSocket address of the database. */
-export function webSocketUrl(url: string): string {
-  const parsed = new URL(url);
-  if (parsed.protocol === "http:") parsed.protocol = "ws:";
-  else if (parsed.protocol === "https:") parsed.protocol = "wss:";
-  if (parsed.pathname === "/" || parsed.pathname === "") parsed.pathname = WS_PATH;
-  return parsed.toString();
-}
-
-function defaultUrl(): string {
-  const location = (globalThis as { location?: { protocol: string; host: string } }).location;
-  if (!location?.host) {
-    throw new DatabaseError("invalid-argument", "No database address: pass `url` outside a browser");
-  }
-  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${WS_PATH}`;
-}
-
-const OPEN = 1;
-/** The server's close code for a connection whose sign-in session ended. */
-const CLOSE_SIGNED_OUT = 4001;
-export const SESSION_ENDED_MESSAGE = "Your session has ended. Please sign in again.";
-const CONNECT_TIMEOUT_MS = 15_000;
-/** A new request may cut a back-off short, but not more often than this. */
-const EAGER_RETRY_MS = 1000;
-
 export class DatabaseClient implements DatabaseHandle {
   readonly kind = "database";
-  private readonly url: string;
-  private readonly factory: WebSocketFactory;
-  private readonly backoff: Backoff;
-  private readonly offlineReadTimeoutMs: number;
+  private readonly remote: RemoteConnection;
   private readonly listenerGraceMs: number;
-  private connection: ConnectionState = "idle";
-  private socket: WebSocketLike | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastHeard = 0;
-  private lastAttempt = 0;
-  private heartbeatMs = 15_000;
-  private limits: Limits = DEFAULT_LIMITS;
-  private nextId = 1;
   private nextSeq = 1;
-  private readonly requests = new Map<number, (message: ServerMessage) => void>();
-  /** Pages received so far of answers that continue in later frames, by request id. */
-  private readonly pages = new Map<number, PagedMessage>();
-  private readonly reads = new Set<ReadRequest>();
   private readonly batches: Batch[] = [];
   private readonly targets = new Map<string, Target>();
-  private readonly listenIds = new Map<number, Target>();
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
   private readonly commitWatchers = new Set<() => void>();
   private transactions: Promise<unknown> = Promise.resolve();
-  private serverEmail: string | null = null;
-  private readonly hasSession: (() => Promise<boolean>) | undefined;
-  private checkingSession = false;
-  private readonly sessionEndedListeners = new Set<() => void>();
   private readonly persistent: boolean;
   private local: LocalStore | null = null;
   /** Writes kept from an earlier start are being read back: they go out before anything else. */
   private restoring: Promise<void> | null = null;
-  /** A connection failed or dropped since the last one that opened. */
-  private unreachable = false;
 
   constructor(options: DatabaseOptions = {}) {
-    this.url = options.url ? webSocketUrl(options.url) : defaultUrl();
-    if (options.webSocketFactory) this.factory = options.webSocketFactory;
-    else {
-      const Socket =
-        options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
-      if (!Socket)
-        throw new DatabaseError("invalid-argument", "No WebSocket implementation: pass `WebSocket`");
-      this.factory = (url) => new Socket(url);
-    }
-    this.backoff = new Backoff({ maxDelayMs: 10_000, ...options.reconnect });
-    this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 10_000;
+    this.remote = new RemoteConnection(options, {
+      holdBack: () => this.restoring,
+      opened: (hello) => this.opened(hello),
+      dropped: () => this.dropped(),
+      changed: () => {
+        for (const watcher of [...this.commitWatchers]) watcher();
+      },
+    });
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
-    this.hasSession = options.hasSession;
     this.persistent = options.persistence === true;
     if (this.persistent && options.account) this.openLocalStore(options.account);
-    // A browser that gets its network back should not sit out the rest of a long back-off.
-    const events = globalThis as {
-      window?: unknown;
-      addEventListener?: (type: string, fn: () => void) => void;
-    };
-    if (events.window && typeof events.addEventListener === "function") {
-      events.addEventListener("online", () => this.reconnectNow());
-    }
   }
 
   get state(): ConnectionState {
-    return this.connection;
+    return this.remote.state;
   }
 
   /** The account the server knows this connection by, once connected. */
   get email(): string | null {
-    return this.serverEmail;
+    return this.remote.email;
   }
 
   // ---- connection ----
 
-  private ensureConnected(): void {
-    if (this.connection === "terminated") {
-      throw new DatabaseError("failed-precondition", "The database client has been terminated");
-    }
-    if (this.connection === "idle") this.connect();
-    else if (this.reconnectTimer && !this.socket && Date.now() - this.lastAttempt > EAGER_RETRY_MS) {
-      // Someone is waiting for an answer: try now rather than at the end of a long back-off (the
-      // session may have just been signed in).
-      clearTimeout(this.reconnectTimer);
-      this.connect();
-    }
-  }
-
-  private connect(): void {
-    this.reconnectTimer = null;
-    if (this.restoring) {
-      this.connection = "connecting";
-      void this.restoring.then(() => {
-        if (this.connection !== "terminated" && !this.socket && !this.reconnectTimer) this.connect();
-      });
-      return;
-    }
-    this.lastAttempt = Date.now();
-    this.connection = "connecting";
-    let socket: WebSocketLike;
-    try {
-      socket = this.factory(this.url);
-    } catch {
-      this.unreachable = true;
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.addEventListener("message", (event) => {
-      if (this.socket === socket) this.receive((event as { data: unknown }).data);
-    });
-    socket.addEventListener("close", (event) => {
-      if (this.socket !== socket) return;
-      const refused = this.connection !== "open" || (event as { code?: number }).code === CLOSE_SIGNED_OUT;
-      this.dropped();
-      if (refused) this.checkSession();
-    });
-    socket.addEventListener("error", () => {
-      // A "close" event always follows.
-    });
-    // A connection that never says hello (a proxy holding it, a half-open network) is given up.
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      if (this.socket === socket && this.connection !== "open") this.dropped();
-    }, CONNECT_TIMEOUT_MS);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.connection === "terminated" || this.reconnectTimer) return;
-    this.connection = "connecting";
-    this.reconnectTimer = setTimeout(() => this.connect(), this.backoff.next());
-  }
-
   /** Calls `listener` whenever the server is found to have ended this client's sign-in session. */
   onSessionEnded(listener: () => void): () => void {
-    this.sessionEndedListeners.add(listener);
-    return () => this.sessionEndedListeners.delete(listener);
-  }
-
-  private checkSession(): void {
-    if (!this.hasSession || this.checkingSession) return;
-    this.checkingSession = true;
-    this.hasSession()
-      .then(
-        (signedIn) => {
-          if (!signedIn) this.sessionEnded();
-        },
-        () => {},
-      )
-      .finally(() => {
-        this.checkingSession = false;
-      });
-  }
-
-  /** No session: reads fail now rather than after the offline timeout, and reconnecting waits for a request. */
-  private sessionEnded(): void {
-    if (this.connection === "terminated" || this.connection === "open") return;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (!this.socket) this.connection = "idle";
-    for (const read of [...this.reads]) {
-      if (read.id !== null) continue;
-      if (read.timer) clearTimeout(read.timer);
-      this.reads.delete(read);
-      read.fail(new DatabaseError("unauthenticated", SESSION_ENDED_MESSAGE));
-    }
-    for (const listener of [...this.sessionEndedListeners]) listener();
+    return this.remote.onSessionEnded(listener);
   }
 
   /** Tries again now instead of waiting out the back-off (after sign-in, or when the network returns). */
   reconnectNow(): void {
-    if (this.connection === "terminated" || this.connection === "open") return;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.backoff.reset();
-    if (!this.socket) this.connect();
+    this.remote.reconnectNow();
   }
 
   /** Closes the connection and opens a new one at once, e.g. after the signed-in account changed. */
   restartConnection(): void {
-    if (this.connection === "terminated") return;
-    const socket = this.socket;
-    if (socket) {
-      this.dropped();
-      socket.close(1000, "restart");
-    }
-    this.reconnectNow();
-  }
-
-  private stopTimers(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.heartbeatTimer = null;
-    this.connectTimer = null;
+    this.remote.restart();
   }
 
   private dropped(): void {
-    this.unreachable = true;
-    const socket = this.socket;
-    this.socket = null;
-    this.stopTimers();
-    if (socket && socket.readyState <= OPEN) socket.close(4000, "connection lost");
-    this.requests.clear();
-    this.pages.clear();
-    this.listenIds.clear();
     for (const batch of this.batches) batch.id = null;
-    for (const read of this.reads) {
-      read.id = null;
-      this.startOfflineTimer(read);
-    }
     for (const target of this.targets.values()) {
       target.listenId = null;
       if (target.synced) {
@@ -350,150 +141,28 @@ export class DatabaseClient implements DatabaseHandle {
         this.markDirty(target);
       }
     }
-    if (this.connection !== "terminated") {
-      this.connection = "connecting";
-      this.scheduleReconnect();
-    }
-    for (const watcher of [...this.commitWatchers]) watcher();
   }
 
-  private send(message: ClientMessage): void {
-    this.socket?.send(JSON.stringify(message));
-  }
-
-  private receive(data: unknown): void {
-    this.lastHeard = Date.now();
-    let frame: ServerMessage;
-    try {
-      frame = JSON.parse(String(data)) as ServerMessage;
-    } catch {
-      return;
-    }
-    const message = this.assemble(frame);
-    if (!message) return;
-    switch (message.type) {
-      case "hello":
-        this.opened(message);
-        return;
-      case "heartbeat":
-        return;
-      case "docSnapshot":
-      case "querySnapshot": {
-        const target = this.listenIds.get(message.id);
-        if (target) this.targetMessage(target, message);
-        return;
-      }
-      case "error": {
-        if (message.id === null) return;
-        const target = this.listenIds.get(message.id);
-        if (target) {
-          this.targetFailed(target, errorFromWire(message.code, message.message));
-          return;
-        }
-        break;
-      }
-    }
-    if ("id" in message && typeof message.id === "number") {
-      const handler = this.requests.get(message.id);
-      if (handler) {
-        this.requests.delete(message.id);
-        handler(message);
-      }
-    }
-  }
-
-  /** Joins the pages of a large answer; null until its last page is in. */
-  private assemble(frame: ServerMessage): ServerMessage | null {
-    if (frame.type === "error" && frame.id !== null) this.pages.delete(frame.id);
-    if (frame.type !== "queryResult" && frame.type !== "querySnapshot") return frame;
-    // Pages for a request or listener no longer open are ignored, not kept.
-    if (!this.requests.has(frame.id) && !this.listenIds.has(frame.id)) return frame;
-    const earlier = this.pages.get(frame.id) ?? null;
-    // A page that does not continue what came before starts the answer over.
-    const whole = joinPages(earlier, frame) ?? frame;
-    if (whole.more) {
-      this.pages.set(frame.id, whole);
-      return null;
-    }
-    this.pages.delete(frame.id);
-    return whole;
-  }
-
-  private opened(hello: Extract<ServerMessage, { type: "hello" }>): void {
-    this.stopTimers();
-    this.connection = "open";
-    this.serverEmail = hello.email;
-    this.unreachable = false;
+  private opened(hello: Hello): void {
     if (this.persistent && hello.email && hello.email !== this.local?.account)
       this.openLocalStore(hello.email);
     else if (this.local) this.claimQueuedWrites(this.local);
-    this.limits = hello.limits ?? DEFAULT_LIMITS;
-    this.backoff.reset();
-    this.heartbeatMs = hello.heartbeatMs > 0 ? hello.heartbeatMs : 15_000;
-    this.heartbeatTimer = setInterval(() => {
-      // A connection that has gone quiet for two beats is dead even if the socket has not noticed.
-      if (Date.now() - this.lastHeard > this.heartbeatMs * 2.5) this.dropped();
-    }, this.heartbeatMs);
-    // Writes first, in the order they were made, then subscriptions, then reads.
     for (const batch of this.batches) this.sendBatch(batch);
     for (const target of this.targets.values()) this.sendListen(target);
-    for (const read of this.reads) this.sendRead(read);
-    for (const watcher of [...this.commitWatchers]) watcher();
   }
 
   // ---- reads ----
 
-  private startOfflineTimer(read: ReadRequest): void {
-    if (read.timer) return;
-    read.timer = setTimeout(() => {
-      read.timer = null;
-      if (read.id !== null) return;
-      this.reads.delete(read);
-      read.fail(
-        new DatabaseError("unavailable", "Could not reach the database: the device seems to be offline"),
-      );
-    }, this.offlineReadTimeoutMs);
-  }
-
-  private sendRead(read: ReadRequest): void {
-    if (read.timer) clearTimeout(read.timer);
-    read.timer = null;
-    const id = this.nextId++;
-    read.id = id;
-    this.requests.set(id, (message) => {
-      this.reads.delete(read);
-      read.answer(message);
-    });
-    this.send(read.build(id));
-  }
-
-  private request(build: (id: number) => ClientMessage): Promise<ServerMessage> {
-    this.ensureConnected();
-    return new Promise((resolve, reject) => {
-      const read: ReadRequest = {
-        id: null,
-        build,
-        answer: (message) =>
-          message.type === "error" ? reject(errorFromWire(message.code, message.message)) : resolve(message),
-        fail: reject,
-        timer: null,
-      };
-      this.reads.add(read);
-      if (this.connection === "open") this.sendRead(read);
-      else this.startOfflineTimer(read);
-    });
-  }
-
   /** The server's current copy of a document, without this device's pending writes. */
   async fetchDocument(path: string): Promise<RemoteDocument | null> {
-    const answer = await this.request((id) => ({ type: "get", id, path }));
+    const answer = await this.remote.request((id) => ({ type: "get", id, path }));
     if (answer.type !== "document") throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
     return answer.document ? toRemote(answer.document) : null;
   }
 
   async getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    this.ensureConnected();
-    if (this.connection !== "open") {
+    this.remote.ensureConnected();
+    if (this.remote.state !== "open") {
       // Offline, a copy that a listener holds is the best answer there is.
       const known = this.lookup(ref.path, null);
       if (known && known.base !== undefined) {
@@ -519,9 +188,9 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   async getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
-    this.ensureConnected();
+    this.remote.ensureConnected();
     const listened = this.targets.get(`q:${query.key}`);
-    if (this.connection !== "open" && listened) {
+    if (this.remote.state !== "open" && listened) {
       const view = this.view(listened);
       if (view?.kind === "query") return this.querySnapshot(query, { ...view, fromCache: true }, null);
     }
@@ -533,7 +202,7 @@ export class DatabaseClient implements DatabaseHandle {
       : await this.stableRead(
           (path) => parentPath(path) === collection,
           async () => {
-            const answer = await this.request((id) => ({
+            const answer = await this.remote.request((id) => ({
               type: "runQuery",
               id,
               query: encodeQuery(query.definition),
@@ -581,7 +250,7 @@ export class DatabaseClient implements DatabaseHandle {
   private settle(batches: Batch[]): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
-        if (this.connection === "open" && batches.some((b) => this.batches.includes(b))) return;
+        if (this.remote.state === "open" && batches.some((b) => this.batches.includes(b))) return;
         this.commitWatchers.delete(check);
         resolve();
       };
@@ -601,13 +270,13 @@ export class DatabaseClient implements DatabaseHandle {
    * listeners show them at once.
    */
   commit(writes: Write[], overlay: boolean): Promise<CommitResult> {
-    this.ensureConnected();
+    this.remote.ensureConnected();
     if (writes.length === 0) return Promise.resolve({ commitTime: Timestamp.now(), updateTimes: [] });
-    if (writes.length > this.limits.maxWritesPerCommit) {
+    if (writes.length > this.remote.limits.maxWritesPerCommit) {
       return Promise.reject(
         new DatabaseError(
           "invalid-argument",
-          `A commit can hold at most ${this.limits.maxWritesPerCommit} writes, not ${writes.length}`,
+          `A commit can hold at most ${this.remote.limits.maxWritesPerCommit} writes, not ${writes.length}`,
         ),
       );
     }
@@ -628,7 +297,7 @@ export class DatabaseClient implements DatabaseHandle {
         this.markTouched(batch);
         void this.local?.queue({ commitId: batch.commitId, writes: batch.wire, queuedAt: Date.now() });
       }
-      if (this.connection === "open") this.sendBatch(batch);
+      if (this.remote.state === "open") this.sendBatch(batch);
     });
   }
 
@@ -637,10 +306,10 @@ export class DatabaseClient implements DatabaseHandle {
       batch.sent = true;
       if (batch.overlay) this.freeze(batch);
     }
-    const id = this.nextId++;
-    batch.id = id;
-    this.requests.set(id, (message) => this.answered(batch, message));
-    this.send({ type: "commit", id, commitId: batch.commitId, writes: batch.wire });
+    batch.id = this.remote.call(
+      (id) => ({ type: "commit", id, commitId: batch.commitId, writes: batch.wire }),
+      (message) => this.answered(batch, message),
+    );
   }
 
   private answered(batch: Batch, message: ServerMessage): void {
@@ -680,7 +349,7 @@ export class DatabaseClient implements DatabaseHandle {
     const last = this.nextSeq - 1;
     return new Promise((resolve) => {
       const check = () => {
-        if (this.connection !== "terminated" && this.batches.some((b) => b.seq <= last)) return;
+        if (this.remote.state !== "terminated" && this.batches.some((b) => b.seq <= last)) return;
         this.commitWatchers.delete(check);
         resolve();
       };
@@ -789,7 +458,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private attach(key: string, path: string, query: CoreQuery | null, listener: Listener): () => void {
-    this.ensureConnected();
+    this.remote.ensureConnected();
     let target = this.targets.get(key);
     if (!target) {
       target = new Target(key, path, query);
@@ -803,7 +472,7 @@ export class DatabaseClient implements DatabaseHandle {
           target.frozen.set(p, { base: known?.base, acked: [...(known?.earlier ?? [])] as Batch[] });
         }
       }
-      if (this.connection === "open") this.sendListen(target);
+      if (this.remote.state === "open") this.sendListen(target);
       this.fillFromCache(target);
     }
     if (target.teardown) clearTimeout(target.teardown);
@@ -821,32 +490,31 @@ export class DatabaseClient implements DatabaseHandle {
         if (owner.listeners.size > 0 || this.targets.get(key) !== owner) return;
         this.targets.delete(key);
         if (owner.listenId !== null) {
-          this.listenIds.delete(owner.listenId);
-          this.pages.delete(owner.listenId);
-          if (this.connection === "open") this.send({ type: "unlisten", id: owner.listenId });
+          this.remote.unsubscribe(owner.listenId);
+          if (this.remote.state === "open") this.remote.send({ type: "unlisten", id: owner.listenId });
         }
       };
-      if (this.listenerGraceMs > 0 && this.connection !== "terminated") {
+      if (this.listenerGraceMs > 0 && this.remote.state !== "terminated") {
         owner.teardown = setTimeout(drop, this.listenerGraceMs);
       } else drop();
     };
   }
 
   private sendListen(target: Target): void {
-    const id = this.nextId++;
-    target.listenId = id;
-    this.listenIds.set(id, target);
-    this.send({
-      type: "listen",
-      id,
-      target: target.query ? { query: encodeQuery(target.query) } : { path: target.path },
-    });
+    target.listenId = this.remote.subscribe(
+      (id) => ({
+        type: "listen",
+        id,
+        target: target.query ? { query: encodeQuery(target.query) } : { path: target.path },
+      }),
+      {
+        snapshot: (message) => this.targetMessage(target, message),
+        failed: (error) => this.targetFailed(target, error),
+      },
+    );
   }
 
-  private targetMessage(
-    target: Target,
-    message: Extract<ServerMessage, { type: "docSnapshot" } | { type: "querySnapshot" }>,
-  ): void {
+  private targetMessage(target: Target, message: SnapshotMessage): void {
     if (message.type === "docSnapshot") {
       target.serverDoc = message.document ? toRemote(message.document) : null;
     } else if (message.reset) {
@@ -854,9 +522,8 @@ export class DatabaseClient implements DatabaseHandle {
     } else if (!this.applyChanges(target, message.changes)) {
       // The changes do not fit the list held here: start this subscription over.
       if (target.listenId !== null) {
-        this.listenIds.delete(target.listenId);
-        this.pages.delete(target.listenId);
-        this.send({ type: "unlisten", id: target.listenId });
+        this.remote.unsubscribe(target.listenId);
+        this.remote.send({ type: "unlisten", id: target.listenId });
       }
       target.synced = false;
       this.sendListen(target);
@@ -897,7 +564,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private targetFailed(target: Target, error: DatabaseError): void {
-    if (target.listenId !== null) this.listenIds.delete(target.listenId);
+    if (target.listenId !== null) this.remote.unsubscribe(target.listenId);
     target.listenId = null;
     if (this.targets.get(target.key) === target) this.targets.delete(target.key);
     for (const listener of [...target.listeners]) {
@@ -1010,20 +677,9 @@ export class DatabaseClient implements DatabaseHandle {
 
   /** Closes the connection for good; unanswered reads and writes fail with `cancelled`. */
   terminate(): void {
-    if (this.connection === "terminated") return;
-    this.connection = "terminated";
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.stopTimers();
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close(1000, "terminated");
+    if (this.remote.state === "terminated") return;
     const cancelled = new DatabaseError("cancelled", "The database client was shut down");
-    for (const read of this.reads) {
-      if (read.timer) clearTimeout(read.timer);
-      read.fail(cancelled);
-    }
-    this.reads.clear();
+    this.remote.terminate(cancelled);
     for (const batch of this.batches.splice(0)) batch.reject(cancelled);
     for (const watcher of [...this.commitWatchers]) watcher();
     for (const target of this.targets.values()) {
@@ -1031,8 +687,6 @@ export class DatabaseClient implements DatabaseHandle {
       for (const listener of target.listeners) listener.active = false;
     }
     this.targets.clear();
-    this.requests.clear();
-    this.listenIds.clear();
     this.local?.close();
     this.local = null;
   }
@@ -1054,7 +708,7 @@ export class DatabaseClient implements DatabaseHandle {
   /** Takes over the writes that tabs now gone (or this page before a reload) left unanswered. */
   private claimQueuedWrites(local: LocalStore): Promise<void> {
     return local.claimWrites().then((writes) => {
-      if (this.local === local && this.connection !== "terminated") this.adopt(writes);
+      if (this.local === local && this.remote.state !== "terminated") this.adopt(writes);
     });
   }
 
@@ -1081,10 +735,10 @@ export class DatabaseClient implements DatabaseHandle {
     else this.batches.push(...restored);
     for (const batch of restored) {
       this.markTouched(batch);
-      if (this.connection === "open") this.sendBatch(batch);
+      if (this.remote.state === "open") this.sendBatch(batch);
     }
     // They are sent without waiting for a screen to ask for something.
-    if (this.connection === "idle") this.connect();
+    this.remote.connectIfIdle();
   }
 
   /** A listener the server has not answered yet starts from what the device kept of it. */
@@ -1101,28 +755,22 @@ export class DatabaseClient implements DatabaseHandle {
     });
   }
 
-  /** The connection has failed (not merely not opened yet), or the browser says it is offline. */
-  private knownOffline(): boolean {
-    const navigator = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-    return this.connection !== "open" && (this.unreachable || navigator?.onLine === false);
-  }
-
   /** A copy the device kept for a read while offline; null when there is none or the server is reachable. */
   private async keptCopy(key: string): Promise<RemoteDocument[] | null> {
-    if (!this.local || this.connection === "open") return null;
+    if (!this.local || this.remote.state === "open") return null;
     const kept = await this.local.read(key);
     if (!kept) return null;
     // Not known to be offline yet: the attempt to connect decides.
     await new Promise<void>((resolve) => {
       const check = () => {
-        if (!this.knownOffline() && this.connection === "connecting") return;
+        if (!this.remote.knownOffline() && this.remote.state === "connecting") return;
         this.commitWatchers.delete(check);
         resolve();
       };
       this.commitWatchers.add(check);
       check();
     });
-    return this.knownOffline() ? kept : null;
+    return this.remote.knownOffline() ? kept : null;
   }
 
   /**
