@@ -13,19 +13,12 @@
  * laid over the frozen copy, in the order the writes were made. Either way no write shows twice
  * (as an increment applied to a copy that already holds it would) and none disappears for a moment. The copy thaws once nothing is on its way and the listener is in step.
  */
-import { generateId, parentPath } from "../../core/paths";
+import { parentPath } from "../../core/paths";
 import type { ServerMessage } from "../../core/protocol";
-import {
-  decodeDocument,
-  decodeWrite,
-  encodeQuery,
-  encodeWrite,
-  type WireDocument,
-} from "../../core/protocol";
+import { decodeDocument, encodeQuery, type WireDocument } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
-import { decodeTimestamp, Timestamp } from "../../core/values";
 import type { Write } from "../../core/writes";
-import { DatabaseError, errorFromWire } from "./errors";
+import { DatabaseError } from "./errors";
 import { type Listener, Target } from "./listener_target";
 import { diffDocuments, metadataOf, type QueryViewState, sameView, type View } from "./listener_views";
 import { LocalStore } from "./local_store";
@@ -49,8 +42,9 @@ import {
   type SnapshotMessage,
 } from "./remote_connection";
 import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "./snapshots";
+import { StateWaiters } from "./state_waiters";
 import type { Batch, CommitResult } from "./write_batch";
-import type { QueuedWrite } from "./write_queue_store";
+import { WriteQueue } from "./write_queue";
 
 export type { ConnectionState } from "./remote_connection";
 export { SESSION_ENDED_MESSAGE } from "./remote_connection";
@@ -80,12 +74,11 @@ export class DatabaseClient implements DatabaseHandle {
   readonly kind = "database";
   private readonly remote: RemoteConnection;
   private readonly listenerGraceMs: number;
-  private nextSeq = 1;
-  private readonly batches: Batch[] = [];
+  private readonly waiters = new StateWaiters();
+  private readonly queue: WriteQueue;
   private readonly targets = new Map<string, Target>();
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
-  private readonly commitWatchers = new Set<() => void>();
   private transactions: Promise<unknown> = Promise.resolve();
   private readonly persistent: boolean;
   private local: LocalStore | null = null;
@@ -97,10 +90,21 @@ export class DatabaseClient implements DatabaseHandle {
       holdBack: () => this.restoring,
       opened: (hello) => this.opened(hello),
       dropped: () => this.dropped(),
-      changed: () => {
-        for (const watcher of [...this.commitWatchers]) watcher();
-      },
+      changed: () => this.waiters.changed(),
     });
+    this.queue = new WriteQueue(
+      this.remote,
+      this.waiters,
+      {
+        sending: (batch) => this.freeze(batch),
+        answered: (batch, committed) => this.settleFrozen(batch, committed),
+        touched: (batch) => this.markTouched(batch),
+      },
+      {
+        keep: (write) => void this.local?.queue(write),
+        settled: (commitId) => void this.local?.settled(commitId),
+      },
+    );
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
     this.persistent = options.persistence === true;
     if (this.persistent && options.account) this.openLocalStore(options.account);
@@ -133,7 +137,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private dropped(): void {
-    for (const batch of this.batches) batch.id = null;
+    this.queue.dropped();
     for (const target of this.targets.values()) {
       target.listenId = null;
       if (target.synced) {
@@ -147,7 +151,7 @@ export class DatabaseClient implements DatabaseHandle {
     if (this.persistent && hello.email && hello.email !== this.local?.account)
       this.openLocalStore(hello.email);
     else if (this.local) this.claimQueuedWrites(this.local);
-    for (const batch of this.batches) this.sendBatch(batch);
+    this.queue.sendAll();
     for (const target of this.targets.values()) this.sendListen(target);
   }
 
@@ -166,9 +170,9 @@ export class DatabaseClient implements DatabaseHandle {
       // Offline, a copy that a listener holds is the best answer there is.
       const known = this.lookup(ref.path, null);
       if (known && known.base !== undefined) {
-        const batches = inWriteOrder(known.earlier, this.overlayBatches());
+        const batches = inWriteOrder(known.earlier, this.queue.overlayBatches());
         const local = overlayDocument(ref.path, known.base, batches) ?? null;
-        const pending = this.overlayBatches().some((b) => touchesPath(b, ref.path));
+        const pending = this.queue.overlayBatches().some((b) => touchesPath(b, ref.path));
         return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: true });
       }
     }
@@ -176,12 +180,12 @@ export class DatabaseClient implements DatabaseHandle {
     const kept = await this.keptCopy(key);
     const base = kept
       ? (kept[0] ?? null)
-      : await this.stableRead(
+      : await this.queue.stableRead(
           (path) => path === ref.path,
           () => this.fetchDocument(ref.path),
         );
     if (!kept) this.local?.remember(key, base ? [base] : []);
-    const batches = this.overlayBatches();
+    const batches = this.queue.overlayBatches();
     const local = overlayDocument(ref.path, base, batches) ?? null;
     const pending = batches.some((b) => touchesPath(b, ref.path));
     return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: kept !== null });
@@ -199,7 +203,7 @@ export class DatabaseClient implements DatabaseHandle {
     const kept = await this.keptCopy(key);
     const remote = kept
       ? new Map(kept.map((d) => [d.path, d]))
-      : await this.stableRead(
+      : await this.queue.stableRead(
           (path) => parentPath(path) === collection,
           async () => {
             const answer = await this.remote.request((id) => ({
@@ -213,7 +217,7 @@ export class DatabaseClient implements DatabaseHandle {
           },
         );
     if (!kept) this.local?.remember(key, [...remote.values()]);
-    const pending = this.overlayBatches();
+    const pending = this.queue.overlayBatches();
     const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
     const view = overlayQuery(
       query.definition,
@@ -230,132 +234,17 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   /**
-   * A read whose answer this device's writes can be laid over without applying one twice: the server
-   * answers reads and commits independently, so a read is made only when no write to what it reads
-   * is on its way, and made again if one left while it was being answered.
-   */
-  private async stableRead<R>(touches: (path: string) => boolean, read: () => Promise<R>): Promise<R> {
-    for (let round = 0; ; round++) {
-      await this.settle(this.inFlight(touches));
-      const result = await read();
-      if (round >= 2 || this.inFlight(touches).length === 0) return result;
-    }
-  }
-
-  private inFlight(touches: (path: string) => boolean): Batch[] {
-    return this.batches.filter((b) => b.overlay && b.sent && b.writes.some((w) => touches(w.path)));
-  }
-
-  /** Resolves when the batches have been answered, or at once while the connection is down. */
-  private settle(batches: Batch[]): Promise<void> {
-    return new Promise((resolve) => {
-      const check = () => {
-        if (this.remote.state === "open" && batches.some((b) => this.batches.includes(b))) return;
-        this.commitWatchers.delete(check);
-        resolve();
-      };
-      this.commitWatchers.add(check);
-      check();
-    });
-  }
-
-  // ---- writes ----
-
-  private overlayBatches(): Batch[] {
-    return this.batches.filter((b) => b.overlay);
-  }
-
-  /**
    * Sends writes as one atomic commit; resolves when the server has applied them. With `overlay`,
    * listeners show them at once.
    */
   commit(writes: Write[], overlay: boolean): Promise<CommitResult> {
     this.remote.ensureConnected();
-    if (writes.length === 0) return Promise.resolve({ commitTime: Timestamp.now(), updateTimes: [] });
-    if (writes.length > this.remote.limits.maxWritesPerCommit) {
-      return Promise.reject(
-        new DatabaseError(
-          "invalid-argument",
-          `A commit can hold at most ${this.remote.limits.maxWritesPerCommit} writes, not ${writes.length}`,
-        ),
-      );
-    }
-    return new Promise<CommitResult>((resolve, reject) => {
-      const batch: Batch = {
-        seq: this.nextSeq++,
-        commitId: generateId(),
-        writes,
-        wire: writes.map(encodeWrite),
-        overlay,
-        sent: false,
-        id: null,
-        resolve,
-        reject,
-      };
-      this.batches.push(batch);
-      if (overlay) {
-        this.markTouched(batch);
-        void this.local?.queue({ commitId: batch.commitId, writes: batch.wire, queuedAt: Date.now() });
-      }
-      if (this.remote.state === "open") this.sendBatch(batch);
-    });
-  }
-
-  private sendBatch(batch: Batch): void {
-    if (!batch.sent) {
-      batch.sent = true;
-      if (batch.overlay) this.freeze(batch);
-    }
-    batch.id = this.remote.call(
-      (id) => ({ type: "commit", id, commitId: batch.commitId, writes: batch.wire }),
-      (message) => this.answered(batch, message),
-    );
-  }
-
-  private answered(batch: Batch, message: ServerMessage): void {
-    const index = this.batches.indexOf(batch);
-    if (index < 0) return;
-    this.batches.splice(index, 1);
-    if (batch.overlay) void this.local?.settled(batch.commitId);
-    const committed = message.type === "committed";
-    let result: CommitResult | null = null;
-    if (message.type === "committed") {
-      result = {
-        commitTime: decodeTimestamp(message.commitTime),
-        updateTimes: message.results.map((r) => (r.updateTime ? decodeTimestamp(r.updateTime) : null)),
-      };
-      batch.commitTime = result.commitTime;
-      batch.versions = new Map();
-      batch.writes.forEach((write, i) => {
-        if (write.op !== "check") batch.versions?.set(write.path, result?.updateTimes[i] ?? null);
-      });
-    }
-    if (batch.overlay) {
-      this.settleFrozen(batch, committed);
-      this.markTouched(batch);
-    }
-    if (result) {
-      batch.resolve(result);
-    } else if (message.type === "error") {
-      batch.reject(errorFromWire(message.code, message.message));
-    } else {
-      batch.reject(new DatabaseError("internal", `Unexpected answer ${message.type}`));
-    }
-    for (const watcher of [...this.commitWatchers]) watcher();
+    return this.queue.commit(writes, overlay);
   }
 
   /** Resolves once every write made so far has been answered by the server (or the client shut down). */
   waitForPendingWrites(): Promise<void> {
-    const last = this.nextSeq - 1;
-    return new Promise((resolve) => {
-      const check = () => {
-        if (this.remote.state !== "terminated" && this.batches.some((b) => b.seq <= last)) return;
-        this.commitWatchers.delete(check);
-        resolve();
-      };
-      this.commitWatchers.add(check);
-      check();
-    });
+    return this.queue.waitForPendingWrites();
   }
 
   private paths(batch: Batch): Set<string> {
@@ -386,7 +275,7 @@ export class DatabaseClient implements DatabaseHandle {
           // applied, but an earlier one still unanswered may or may not be in it: after a reconnect
           // a re-sent commit is answered from its receipt, after newer ones, while the copy
           // already holds it. Laying it over that copy would apply it twice.
-          const earlierOnItsWay = this.batches.some(
+          const earlierOnItsWay = this.queue.pending.some(
             (b) => b.overlay && b.seq < batch.seq && touchesPath(b, path),
           );
           if (exact && !earlierOnItsWay) {
@@ -402,7 +291,7 @@ export class DatabaseClient implements DatabaseHandle {
   /** Nothing of this device is on its way to the document and the target is in step: show the server's copy. */
   private thawIfSettled(target: Target, path: string): void {
     if (!target.synced || !target.frozen.has(path)) return;
-    if (this.batches.some((b) => b.overlay && b.sent && touchesPath(b, path))) return;
+    if (this.queue.pending.some((b) => b.overlay && b.sent && touchesPath(b, path))) return;
     target.frozen.delete(path);
     this.markDirty(target);
   }
@@ -464,7 +353,7 @@ export class DatabaseClient implements DatabaseHandle {
       target = new Target(key, path, query);
       this.targets.set(key, target);
       // Writes already on their way may or may not be in this target's first answer.
-      for (const batch of this.batches) {
+      for (const batch of this.queue.pending) {
         if (!batch.overlay || !batch.sent) continue;
         for (const p of this.paths(batch)) {
           if (!target.touches(p) || target.frozen.has(p)) continue;
@@ -621,7 +510,7 @@ export class DatabaseClient implements DatabaseHandle {
 
   private view(target: Target): View | null {
     if (!target.hasRemote) return null;
-    const pending = this.overlayBatches();
+    const pending = this.queue.overlayBatches();
     const fromCache = !target.synced;
     if (!target.query) {
       const { base, earlier } = target.known(target.path);
@@ -680,8 +569,7 @@ export class DatabaseClient implements DatabaseHandle {
     if (this.remote.state === "terminated") return;
     const cancelled = new DatabaseError("cancelled", "The database client was shut down");
     this.remote.terminate(cancelled);
-    for (const batch of this.batches.splice(0)) batch.reject(cancelled);
-    for (const watcher of [...this.commitWatchers]) watcher();
+    this.queue.cancel(cancelled);
     for (const target of this.targets.values()) {
       if (target.teardown) clearTimeout(target.teardown);
       for (const listener of target.listeners) listener.active = false;
@@ -708,37 +596,8 @@ export class DatabaseClient implements DatabaseHandle {
   /** Takes over the writes that tabs now gone (or this page before a reload) left unanswered. */
   private claimQueuedWrites(local: LocalStore): Promise<void> {
     return local.claimWrites().then((writes) => {
-      if (this.local === local && this.remote.state !== "terminated") this.adopt(writes);
+      if (this.local === local && this.remote.state !== "terminated") this.queue.adopt(writes);
     });
-  }
-
-  private adopt(writes: QueuedWrite[]): void {
-    const fresh = writes.filter((w) => !this.batches.some((b) => b.commitId === w.commitId));
-    if (fresh.length === 0) return;
-    // Made before anything of this start, so they go first unless something has been sent already.
-    const first = !this.batches.some((b) => b.sent);
-    const lowest = Math.min(1, ...this.batches.map((b) => b.seq));
-    const restored = fresh.map(
-      (write, i): Batch => ({
-        seq: first ? lowest - fresh.length + i : this.nextSeq++,
-        commitId: write.commitId,
-        writes: write.writes.map(decodeWrite),
-        wire: write.writes,
-        overlay: true,
-        sent: false,
-        id: null,
-        resolve: () => {},
-        reject: () => {},
-      }),
-    );
-    if (first) this.batches.unshift(...restored);
-    else this.batches.push(...restored);
-    for (const batch of restored) {
-      this.markTouched(batch);
-      if (this.remote.state === "open") this.sendBatch(batch);
-    }
-    // They are sent without waiting for a screen to ask for something.
-    this.remote.connectIfIdle();
   }
 
   /** A listener the server has not answered yet starts from what the device kept of it. */
@@ -761,15 +620,7 @@ export class DatabaseClient implements DatabaseHandle {
     const kept = await this.local.read(key);
     if (!kept) return null;
     // Not known to be offline yet: the attempt to connect decides.
-    await new Promise<void>((resolve) => {
-      const check = () => {
-        if (!this.remote.knownOffline() && this.remote.state === "connecting") return;
-        this.commitWatchers.delete(check);
-        resolve();
-      };
-      this.commitWatchers.add(check);
-      check();
-    });
+    await this.waiters.until(() => this.remote.knownOffline() || this.remote.state !== "connecting");
     return this.remote.knownOffline() ? kept : null;
   }
 
@@ -779,11 +630,7 @@ export class DatabaseClient implements DatabaseHandle {
    */
   async clearLocalData(account: string): Promise<void> {
     const cancelled = new DatabaseError("cancelled", "Signed out before the write reached the server");
-    for (const batch of this.batches.splice(0)) {
-      batch.reject(cancelled);
-      if (batch.overlay) this.markTouched(batch);
-    }
-    for (const watcher of [...this.commitWatchers]) watcher();
+    this.queue.discard(cancelled);
     const local = this.local?.account === account ? this.local : null;
     if (local) this.local = null;
     await (local ? local.destroy() : LocalStore.destroy(account));
