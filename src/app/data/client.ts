@@ -18,10 +18,10 @@ import type { ServerMessage } from "../../core/protocol";
 import { decodeDocument, encodeQuery, type WireDocument } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
 import type { Write } from "../../core/writes";
+import { DeviceCopy } from "./device_copy";
 import { DatabaseError } from "./errors";
 import { type Listener, Target } from "./listener_target";
 import { diffDocuments, metadataOf, type QueryViewState, sameView, type View } from "./listener_views";
-import { LocalStore } from "./local_store";
 import {
   inWriteOrder,
   type KnownDocument,
@@ -80,17 +80,25 @@ export class DatabaseClient implements DatabaseHandle {
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
   private transactions: Promise<unknown> = Promise.resolve();
-  private readonly persistent: boolean;
-  private local: LocalStore | null = null;
-  /** Writes kept from an earlier start are being read back: they go out before anything else. */
-  private restoring: Promise<void> | null = null;
+  private readonly device: DeviceCopy;
 
   constructor(options: DatabaseOptions = {}) {
     this.remote = new RemoteConnection(options, {
-      holdBack: () => this.restoring,
+      holdBack: () => this.device.restoring,
       opened: (hello) => this.opened(hello),
       dropped: () => this.dropped(),
       changed: () => this.waiters.changed(),
+    });
+    this.device = new DeviceCopy(options.persistence === true, {
+      connection: this.remote,
+      waiters: this.waiters,
+      holders: {
+        keys: () => new Set(this.targets.keys()),
+        targets: () => this.targets.values(),
+        holds: (target) => this.targets.get(target.key) === target,
+        filled: (target) => this.markDirty(target),
+      },
+      adopt: (writes) => this.queue.adopt(writes),
     });
     this.queue = new WriteQueue(
       this.remote,
@@ -100,14 +108,10 @@ export class DatabaseClient implements DatabaseHandle {
         answered: (batch, committed) => this.settleFrozen(batch, committed),
         touched: (batch) => this.markTouched(batch),
       },
-      {
-        keep: (write) => void this.local?.queue(write),
-        settled: (commitId) => void this.local?.settled(commitId),
-      },
+      this.device,
     );
     this.listenerGraceMs = options.listenerGraceMs ?? 1000;
-    this.persistent = options.persistence === true;
-    if (this.persistent && options.account) this.openLocalStore(options.account);
+    if (options.persistence === true && options.account) this.device.open(options.account);
   }
 
   get state(): ConnectionState {
@@ -148,9 +152,7 @@ export class DatabaseClient implements DatabaseHandle {
   }
 
   private opened(hello: Hello): void {
-    if (this.persistent && hello.email && hello.email !== this.local?.account)
-      this.openLocalStore(hello.email);
-    else if (this.local) this.claimQueuedWrites(this.local);
+    this.device.connected(hello.email);
     this.queue.sendAll();
     for (const target of this.targets.values()) this.sendListen(target);
   }
@@ -177,14 +179,14 @@ export class DatabaseClient implements DatabaseHandle {
       }
     }
     const key = `d:${ref.path}`;
-    const kept = await this.keptCopy(key);
+    const kept = await this.device.keptCopy(key);
     const base = kept
       ? (kept[0] ?? null)
       : await this.queue.stableRead(
           (path) => path === ref.path,
           () => this.fetchDocument(ref.path),
         );
-    if (!kept) this.local?.remember(key, base ? [base] : []);
+    if (!kept) this.device.remember(key, base ? [base] : []);
     const batches = this.queue.overlayBatches();
     const local = overlayDocument(ref.path, base, batches) ?? null;
     const pending = batches.some((b) => touchesPath(b, ref.path));
@@ -200,7 +202,7 @@ export class DatabaseClient implements DatabaseHandle {
     }
     const collection = query.definition.collection;
     const key = `q:${query.key}`;
-    const kept = await this.keptCopy(key);
+    const kept = await this.device.keptCopy(key);
     const remote = kept
       ? new Map(kept.map((d) => [d.path, d]))
       : await this.queue.stableRead(
@@ -216,7 +218,7 @@ export class DatabaseClient implements DatabaseHandle {
             return new Map(answer.documents.map((d) => [d.path, toRemote(d)]));
           },
         );
-    if (!kept) this.local?.remember(key, [...remote.values()]);
+    if (!kept) this.device.remember(key, [...remote.values()]);
     const pending = this.queue.overlayBatches();
     const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
     const view = overlayQuery(
@@ -362,7 +364,7 @@ export class DatabaseClient implements DatabaseHandle {
         }
       }
       if (this.remote.state === "open") this.sendListen(target);
-      this.fillFromCache(target);
+      this.device.fill(target);
     }
     if (target.teardown) clearTimeout(target.teardown);
     target.teardown = null;
@@ -420,7 +422,7 @@ export class DatabaseClient implements DatabaseHandle {
     }
     target.hasRemote = true;
     target.synced = true;
-    this.local?.remember(
+    this.device.remember(
       target.key,
       target.query ? target.serverList : target.serverDoc ? [target.serverDoc] : [],
     );
@@ -575,53 +577,7 @@ export class DatabaseClient implements DatabaseHandle {
       for (const listener of target.listeners) listener.active = false;
     }
     this.targets.clear();
-    this.local?.close();
-    this.local = null;
-  }
-
-  // ---- the device's copy ----
-
-  private openLocalStore(account: string): void {
-    this.local?.close();
-    const local = LocalStore.open(account, () => new Set(this.targets.keys()));
-    this.local = local;
-    if (!local) return;
-    const restoring = this.claimQueuedWrites(local).then(() => {
-      if (this.restoring === restoring) this.restoring = null;
-    });
-    this.restoring = restoring;
-    for (const target of this.targets.values()) this.fillFromCache(target);
-  }
-
-  /** Takes over the writes that tabs now gone (or this page before a reload) left unanswered. */
-  private claimQueuedWrites(local: LocalStore): Promise<void> {
-    return local.claimWrites().then((writes) => {
-      if (this.local === local && this.remote.state !== "terminated") this.queue.adopt(writes);
-    });
-  }
-
-  /** A listener the server has not answered yet starts from what the device kept of it. */
-  private fillFromCache(target: Target): void {
-    const local = this.local;
-    if (!local || target.hasRemote) return;
-    void local.read(target.key).then((docs) => {
-      if (!docs || target.hasRemote || this.local !== local || this.targets.get(target.key) !== target)
-        return;
-      if (target.query) target.setList(docs);
-      else target.serverDoc = docs[0] ?? null;
-      target.hasRemote = true;
-      this.markDirty(target);
-    });
-  }
-
-  /** A copy the device kept for a read while offline; null when there is none or the server is reachable. */
-  private async keptCopy(key: string): Promise<RemoteDocument[] | null> {
-    if (!this.local || this.remote.state === "open") return null;
-    const kept = await this.local.read(key);
-    if (!kept) return null;
-    // Not known to be offline yet: the attempt to connect decides.
-    await this.waiters.until(() => this.remote.knownOffline() || this.remote.state !== "connecting");
-    return this.remote.knownOffline() ? kept : null;
+    this.device.close();
   }
 
   /**
@@ -631,9 +587,7 @@ export class DatabaseClient implements DatabaseHandle {
   async clearLocalData(account: string): Promise<void> {
     const cancelled = new DatabaseError("cancelled", "Signed out before the write reached the server");
     this.queue.discard(cancelled);
-    const local = this.local?.account === account ? this.local : null;
-    if (local) this.local = null;
-    await (local ? local.destroy() : LocalStore.destroy(account));
+    await this.device.clear(account);
   }
 }
 
