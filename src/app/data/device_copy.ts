@@ -12,8 +12,8 @@ import type { QueuedWrite } from "./write_queue_store";
 
 /** The listeners' targets: filled from the copy, and kept from eviction while in use. */
 export interface CopyHolders {
-  keys(): ReadonlySet<string>;
-  targets(): Iterable<Target>;
+  heldKeys(): ReadonlySet<string>;
+  heldTargets(): Iterable<Target>;
   /** The target is still the one listeners of its key use. */
   holds(target: Target): boolean;
   /** The target now shows what the device kept. */
@@ -46,14 +46,14 @@ export class DeviceCopy {
 
   open(account: string): void {
     this.local?.close();
-    const local = LocalStore.open(account, () => this.links.holders.keys());
+    const local = LocalStore.open(account, () => this.links.holders.heldKeys());
     this.local = local;
     if (!local) return;
     const restoring = this.claim(local).then(() => {
       if (this.claiming === restoring) this.claiming = null;
     });
     this.claiming = restoring;
-    for (const target of this.links.holders.targets()) this.fill(target);
+    for (const target of this.links.holders.heldTargets()) this.fill(target);
   }
 
   /** The server named the account: its copy is opened, or the one open is checked for writes again. */
