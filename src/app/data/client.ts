@@ -4,27 +4,18 @@
  * re-opened with back-off whenever it drops, over which every listener is (re-)subscribed
  * (listener_core.ts) and every write is (re-)sent until the server answers it (write_queue.ts);
  * commit ids make a re-sent write apply once however often it travels. What listeners hold and the
- * writes not yet answered can be kept on the device (device_copy.ts).
+ * writes not yet answered can be kept on the device (device_copy.ts); one-off reads lay this
+ * device's writes over the server's answer or a kept copy (snapshot_reads.ts).
  */
-import { parentPath } from "../../core/paths";
-import { encodeQuery } from "../../core/protocol";
 import type { Write } from "../../core/writes";
 import { DeviceCopy } from "./device_copy";
 import { DatabaseError } from "./errors";
 import { ListenerCore } from "./listener_core";
-import {
-  inWriteOrder,
-  overlayDocument,
-  overlayQuery,
-  pathsIn,
-  type RemoteDocument,
-  remoteFromWire,
-  touchesPath,
-} from "./local_view";
-import { querySnapshot } from "./query_snapshots";
+import type { RemoteDocument } from "./local_view";
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
 import { type ConnectionOptions, type ConnectionState, RemoteConnection } from "./remote_connection";
-import { DocumentSnapshot, type QuerySnapshot } from "./snapshots";
+import { SnapshotReads } from "./snapshot_reads";
+import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { StateWaiters } from "./state_waiters";
 import type { CommitResult } from "./write_batch";
 import { WriteQueue } from "./write_queue";
@@ -55,6 +46,7 @@ export class DatabaseClient implements DatabaseHandle {
   private readonly waiters = new StateWaiters();
   private readonly queue: WriteQueue;
   private readonly core: ListenerCore;
+  private readonly reads: SnapshotReads;
   private transactions: Promise<unknown> = Promise.resolve();
   private readonly device: DeviceCopy;
 
@@ -94,6 +86,13 @@ export class DatabaseClient implements DatabaseHandle {
       this.device,
     );
     this.core = new ListenerCore(this, this.remote, this.queue, this.device, options.listenerGraceMs ?? 1000);
+    this.reads = new SnapshotReads({
+      database: this,
+      remote: this.remote,
+      listeners: this.core,
+      queue: this.queue,
+      device: this.device,
+    });
     if (options.persistence === true && options.account) this.device.open(options.account);
   }
 
@@ -126,79 +125,19 @@ export class DatabaseClient implements DatabaseHandle {
   // ---- reads ----
 
   /** The server's current copy of a document, without this device's pending writes. */
-  async fetchDocument(path: string): Promise<RemoteDocument | null> {
-    const answer = await this.remote.request((id) => ({ type: "get", id, path }));
-    if (answer.type !== "document") throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
-    return answer.document ? remoteFromWire(answer.document) : null;
+  fetchDocument(path: string): Promise<RemoteDocument | null> {
+    return this.reads.fetchDocument(path);
   }
 
-  async getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    this.remote.ensureConnected();
-    if (this.remote.state !== "open") {
-      // Offline, a copy that a listener holds is the best answer there is.
-      const known = this.core.lookup(ref.path, null);
-      if (known && known.base !== undefined) {
-        const batches = inWriteOrder(known.earlier, this.queue.overlayBatches());
-        const local = overlayDocument(ref.path, known.base, batches) ?? null;
-        const pending = this.queue.overlayBatches().some((b) => touchesPath(b, ref.path));
-        return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: true });
-      }
-    }
-    const key = `d:${ref.path}`;
-    const kept = await this.device.keptCopy(key);
-    const base = kept
-      ? (kept[0] ?? null)
-      : await this.queue.stableRead(
-          (path) => path === ref.path,
-          () => this.fetchDocument(ref.path),
-        );
-    if (!kept) this.device.remember(key, base ? [base] : []);
-    const batches = this.queue.overlayBatches();
-    const local = overlayDocument(ref.path, base, batches) ?? null;
-    const pending = batches.some((b) => touchesPath(b, ref.path));
-    return new DocumentSnapshot<T>(ref, local, { hasPendingWrites: pending, fromCache: kept !== null });
+  getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    return this.reads.getDocument(ref);
   }
 
-  async getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
-    this.remote.ensureConnected();
-    if (this.remote.state !== "open") {
-      const view = this.core.heldView(`q:${query.key}`);
-      if (view?.kind === "query") return querySnapshot(this, query, { ...view, fromCache: true }, null);
-    }
-    const collection = query.definition.collection;
-    const key = `q:${query.key}`;
-    const kept = await this.device.keptCopy(key);
-    const remote = kept
-      ? new Map(kept.map((d) => [d.path, d]))
-      : await this.queue.stableRead(
-          (path) => parentPath(path) === collection,
-          async () => {
-            const answer = await this.remote.request((id) => ({
-              type: "runQuery",
-              id,
-              query: encodeQuery(query.definition),
-            }));
-            if (answer.type !== "queryResult")
-              throw new DatabaseError("internal", `Unexpected answer ${answer.type}`);
-            return new Map(answer.documents.map((d) => [d.path, remoteFromWire(d)]));
-          },
-        );
-    if (!kept) this.device.remember(key, [...remote.values()]);
-    const pending = this.queue.overlayBatches();
-    const candidates = [...remote.keys(), ...pathsIn(collection, pending)];
-    const view = overlayQuery(
-      query.definition,
-      candidates,
-      (path) => {
-        const doc = remote.get(path);
-        return doc
-          ? { base: doc, earlier: [] }
-          : (this.core.lookup(path, null) ?? { base: undefined, earlier: [] });
-      },
-      pending,
-    );
-    return querySnapshot(this, query, { kind: "query", ...view, fromCache: kept !== null }, null);
+  getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {
+    return this.reads.getQuery(query);
   }
+
+  // ---- writes ----
 
   /**
    * Sends writes as one atomic commit; resolves when the server has applied them. With `overlay`,
