@@ -16,6 +16,7 @@ import {
   parentPath,
   setField,
 } from "../../core/paths";
+import { decodeDocument, type WireDocument } from "../../core/protocol";
 import { documentComparator, matchesQuery, type Query } from "../../core/query";
 import { cloneMap, Timestamp, type ValueMap } from "../../core/values";
 import { applyWrite, type Write } from "../../core/writes";
@@ -39,6 +40,11 @@ export interface RemoteDocument extends LocalDocument {
 
 export function remoteDocument(path: string, fields: ValueMap, updateTime: Timestamp): RemoteDocument {
   return { path, fields, updateTime, pendingTimestamps: [], hasPendingWrites: false };
+}
+
+export function remoteFromWire(wire: WireDocument): RemoteDocument {
+  const decoded = decodeDocument(wire);
+  return remoteDocument(decoded.path, decoded.fields, decoded.updateTime);
 }
 
 /** What the overlay needs of one of this device's commits. */
