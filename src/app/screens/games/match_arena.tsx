@@ -35,7 +35,7 @@ import {
 import { Dialog, DialogButton } from "../../ui/dialog";
 import { Icon } from "../../ui/icon";
 import { ModalLayer } from "../../ui/modal_layer";
-import "./tic_tac_toe_play_dialog.css";
+import "./match_arena.css";
 
 export const X_COLOUR = "#00F2FE";
 export const O_COLOUR = "#F355DA";
