@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../core/values";
 import { ANA, BEN, inputs, NOW } from "./game_dialog_fixtures";
-import { TicTacToeArena } from "./match_arena";
+import { TicTacToeArena } from "./tic_tac_toe_play_dialog";
 
 function render(gameState: Record<string, unknown> | null, who = inputs(), now = NOW) {
   const noop = () => {};
