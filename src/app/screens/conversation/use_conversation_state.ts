@@ -3,6 +3,7 @@
 // is shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
+import { buildSettings } from "../../build_settings";
 import { type DatabaseError, type DocumentData, doc, getDatabase, onSnapshot } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
@@ -20,9 +21,7 @@ import type { MessageDocument } from "./message_list";
 /** My name in messages when the preferences hold none. */
 export const FALLBACK_MY_NAME = "Vivurav Ovuzov";
 /** The other side of a direct conversation whose record names nobody; a build may set its own. */
-export const FALLBACK_PEER_EMAIL = String(
-  import.meta.env.VITE_TAVLO_FALLBACK_PEER_EMAIL || "peer@tavlo.chat",
-);
+export const FALLBACK_PEER_EMAIL = buildSettings.fallbackPeerEmail;
 
 /** The conversation's id: the group's key, or the direct chat id of me and the friend. */
 export function resolveChatId(chat: ChatRecord, myEmail: string): string {

@@ -1,8 +1,7 @@
 import { mdiAccountCircle, mdiShieldCheck } from "@mdi/js";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-// Kept a separate file so the image is fetched like any configured logo address, and can fail like one.
-import googleLogo from "../../assets/images/google_logo.svg?no-inline";
 import loginHero from "../../assets/images/login_hero.png";
+import { buildSettings } from "../../build_settings";
 import {
   getAccountTokens,
   signInWithCredential,
@@ -21,9 +20,6 @@ import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import "./login_screen.css";
-
-/** Address of the 18 × 18 logo in the sign-in control; a build may point it elsewhere. */
-export const SIGN_IN_LOGO_URL: string = import.meta.env.VITE_TAVLO_SIGN_IN_LOGO_URL || googleLogo;
 
 export const UNDER_AGE_MESSAGE = "Error: You must be 18 years or older to use Quorly. 🚫";
 const MINIMUM_AGE = 18;
@@ -211,7 +207,7 @@ export function LoginScreen() {
             ) : (
               <img
                 className="login-logo"
-                src={SIGN_IN_LOGO_URL}
+                src={buildSettings.signInLogoUrl}
                 width={18}
                 height={18}
                 alt=""
