@@ -8,8 +8,8 @@ import { createRoot } from "react-dom/client";
 import { VantorApp } from "./app";
 import { buildSettings } from "./build_settings";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL } from "./data/preferences";
+import { logFailure } from "./log_failure";
 import { applyTheme, getPremiumTheme } from "./theme";
-import { logFailure } from "./ui/error_text";
 
 async function main(): Promise<void> {
   const root = document.getElementById("root");

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { logFailure } from "../../ui/error_text";
+import { logFailure } from "../../log_failure";
 
 /** A listener that stopped leaves its list as it was; the failure goes to the debug log once. */
 export function useLogListenFailure(prefix: string, error: unknown): void {

@@ -1,8 +1,9 @@
 import { mdiArrowRight } from "@mdi/js";
 import { type ReactElement, useEffect, useState } from "react";
 import { collection, type DocumentData, getDatabase, getDocs, query, where } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { buildAvatar } from "../../ui/avatar";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import { textOr } from "./chat_records";

@@ -1,10 +1,11 @@
 import { mdiImagePlus, mdiPalette } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
 import { doc, getDatabase, setDoc } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { putFile } from "../../services/file_storage";
 import { compressImage } from "../../services/media_compression";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";

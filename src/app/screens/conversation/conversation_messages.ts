@@ -10,7 +10,7 @@ import {
   query,
   type Unsubscribe,
 } from "../../data/database";
-import { logFailure } from "../../ui/error_text";
+import { logFailure } from "../../log_failure";
 import type { MessageDocument } from "./message_list";
 
 /** Messages shown when a conversation opens, and added each time the reader scrolls back to the oldest. */

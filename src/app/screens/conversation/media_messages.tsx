@@ -1,6 +1,7 @@
 import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
 import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import {
   compressImage,
   compressVideo,
@@ -12,7 +13,7 @@ import {
 import { R2Uploader } from "../../services/media_uploader";
 import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";

@@ -1,6 +1,6 @@
 import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { EncryptionHelper } from "../../services/encryption_service";
-import { logFailure } from "../../ui/error_text";
 import { formatDisplayTime } from "./display_time";
 import type { LoadedIdentity } from "./use_conversation_state";
 

@@ -7,7 +7,7 @@ import { buildSettings } from "../../build_settings";
 import { type DatabaseError, type DocumentData, doc, getDatabase, onSnapshot } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
-import { logFailure } from "../../ui/error_text";
+import { logFailure } from "../../log_failure";
 import { useIsMounted } from "../../ui/use_mounted";
 import {
   type ChatRecord,

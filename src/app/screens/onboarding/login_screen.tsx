@@ -11,9 +11,10 @@ import {
 } from "../../data/account_service";
 import { doc, getDatabase, getDoc, restartConnection } from "../../data/database";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../../data/preferences";
+import { logFailure } from "../../log_failure";
 import { Caramel, Gold } from "../../theme";
 import { BrandTagline, BrandWord } from "../../ui/brand";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { MAIN_ROUTE, PROFILE_SETUP_ROUTE, useReplaceRoute } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";

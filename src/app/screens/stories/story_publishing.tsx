@@ -10,6 +10,7 @@ import {
   serverTimestamp,
   updateDoc,
 } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import {
   compressImage,
   compressVideo,
@@ -17,7 +18,7 @@ import {
   readVideoDuration,
 } from "../../services/media_compression";
 import { R2Uploader } from "../../services/media_uploader";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { useFilePicker } from "../../ui/use_file_picker";
