@@ -1,5 +1,6 @@
 // What both match dialogs share: the live game message, the frame with its player cards and status,
 // the turn clock, and the writes of a move, a new round and a delete.
+
 import { mdiClose, mdiDeleteOutline, mdiGamepadVariant } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import {
@@ -17,6 +18,7 @@ import {
   timeToMillis,
 } from "../../../core/games/game_rules_common";
 import { type DocumentData, deleteDoc, doc, getDatabase, onSnapshot, updateDoc } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { Dialog, DialogButton } from "../../ui/dialog";
 import { Icon } from "../../ui/icon";
 import { ModalLayer } from "../../ui/modal_layer";
@@ -347,7 +349,7 @@ export function MatchArena({
 export function deleteMatch(chatId: string, messageId: string, onClose: () => void): void {
   onClose();
   deleteDoc(messageRef(chatId, messageId)).catch((error) => {
-    console.error(`Failed to delete game: ${String(error)}`);
+    logFailure("Failed to delete game: ", error, "error");
   });
 }
 
@@ -363,7 +365,7 @@ export async function writeMove(chatId: string, messageId: string, write: GameWr
     await updateDoc(ref, write.update);
   } catch (error) {
     const prefix = write.kind === "join" ? "Failed to join game: " : "Failed to update move: ";
-    console.error(`${prefix}${String(error)}`);
+    logFailure(prefix, error, "error");
   }
 }
 
@@ -373,7 +375,7 @@ export async function writeNextRound(chatId: string, messageId: string, update: 
   try {
     await updateDoc(messageRef(chatId, messageId), update);
   } catch (error) {
-    console.error(`Failed to reset game: ${String(error)}`);
+    logFailure("Failed to reset game: ", error, "error");
   }
 }
 

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { doc, getDatabase, getDoc } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { errorText } from "../../ui/error_text";
 import { showSnackbarWhenIdle } from "../../ui/snackbar";
 import { readUpdateConfig, updateCheckMessage } from "./update_rules";
@@ -29,7 +30,7 @@ export async function checkForUpdates(
       if (isShown()) showSnackbarWhenIdle(updateCheckMessage(check), { tone: "info", durationMs: 6000 });
     });
   } catch (error) {
-    console.debug(`Error checking for updates: ${errorText(error)}`);
+    logFailure("Error checking for updates: ", error);
     afterFrame(() => {
       if (isShown())
         showSnackbarWhenIdle(`Update Check Error: ${errorText(error)}`, {
