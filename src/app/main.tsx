@@ -6,9 +6,10 @@ import "./global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VantorApp } from "./app";
+import { buildSettings } from "./build_settings";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL } from "./data/preferences";
+import { logFailure } from "./log_failure";
 import { applyTheme, getPremiumTheme } from "./theme";
-import { logFailure } from "./ui/error_text";
 
 async function main(): Promise<void> {
   const root = document.getElementById("root");
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   const preferences = await getPreferences();
   const profileSetupComplete = (await preferences.getBool(PROFILE_SETUP_COMPLETE)) ?? false;
 
-  if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  if ("serviceWorker" in navigator && buildSettings.production) {
     void import("./services/app_worker").then(({ registerAppWorker }) => registerAppWorker());
   }
 

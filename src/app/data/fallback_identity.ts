@@ -1,8 +1,10 @@
+import { buildSettings } from "../build_settings";
+
 /**
  * Who this device acts as when the preferences hold no signed-in account (normally sign-in has
  * stored both); a build may set its own.
  */
 export const fallbackIdentity = {
-  email: String(import.meta.env.VITE_TAVLO_FALLBACK_EMAIL || "guest@tavlo.chat"),
-  name: String(import.meta.env.VITE_TAVLO_FALLBACK_NAME || "Guest"),
+  email: buildSettings.fallbackEmail,
+  name: buildSettings.fallbackName,
 };

@@ -1,4 +1,5 @@
 import { Workbox } from "workbox-window";
+import { logFailure } from "../log_failure";
 
 /**
  * Registers the service worker that lets the app start without a network. A new deployment found
@@ -12,5 +13,5 @@ export function registerAppWorker(): void {
     workbox.addEventListener("controlling", () => window.location.reload());
     workbox.messageSkipWaiting();
   });
-  workbox.register().catch((error) => console.debug("The app works online only:", error));
+  workbox.register().catch((error) => logFailure("The app works online only: ", error));
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { logFailure } from "../log_failure";
 
 /**
  * A conversation's photos and videos are private: the stored URL (`…/chats/{chatId}/media-…`) is
@@ -74,7 +75,7 @@ export function useReadableMediaUrl(url: string): string | null {
       (error: unknown) => {
         // Without a signed address (offline, say) the stored one is tried: the app's media cache
         // keeps a copy seen before under it; the store itself refuses it.
-        console.warn("Could not open media:", error);
+        logFailure("Could not open media: ", error, "warn");
         if (current) setResolved({ from: url, to: url });
       },
     );

@@ -7,8 +7,3 @@ export function errorText(error: unknown): string {
   if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
   return String(error);
 }
-
-/** Writes a failure to the debug log as its fixed prefix followed by the error text. */
-export function logFailure(prefix: string, error: unknown): void {
-  console.debug(prefix + errorText(error));
-}

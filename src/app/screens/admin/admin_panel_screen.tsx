@@ -17,8 +17,9 @@ import {
   where,
 } from "../../data/database";
 import { useQuery } from "../../data/hooks";
+import { logFailure } from "../../log_failure";
 import { White } from "../../theme";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
-import { logFailure } from "../../ui/error_text";
+import { logFailure } from "../../log_failure";
 import type { Suggestion } from "./suggestions";
 import { loadSuggestions } from "./suggestions_strip";
 import { checkUsernameSetup, type OwnProfile, UsernameSetupDialog } from "./username_setup";

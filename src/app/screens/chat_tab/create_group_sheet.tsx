@@ -1,9 +1,10 @@
 import { mdiAccountMultiplePlus, mdiCameraPlus } from "@mdi/js";
 import { useId, useRef, useState } from "react";
 import { collection, doc, getDatabase, serverTimestamp, writeBatch } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";

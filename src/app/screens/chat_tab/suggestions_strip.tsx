@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from "react";
+import { logFailure } from "../../log_failure";
 import { buildAvatar } from "../../ui/avatar";
-import { logFailure } from "../../ui/error_text";
 import { Spinner } from "../../ui/spinner";
 import type { UserMap } from "./friend_requests";
 import { getLocalDayString, type Suggestion } from "./suggestions";

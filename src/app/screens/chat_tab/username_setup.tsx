@@ -14,9 +14,10 @@ import {
 } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME, USER_USERNAME } from "../../data/preferences";
+import { logFailure } from "../../log_failure";
 import { Caramel, ErrorRed } from "../../theme";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";

@@ -1,13 +1,15 @@
 import { mdiImagePlus, mdiPalette } from "@mdi/js";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useId, useRef, useState } from "react";
 import { doc, getDatabase, setDoc } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { putFile } from "../../services/file_storage";
 import { compressImage } from "../../services/media_compression";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
+import { useFilePicker } from "../../ui/use_file_picker";
 import { chatThemeObjectName, THEME_PRESETS } from "./chat_theme_presets";
 import type { ConversationContext, ConversationFeature } from "./conversation_feature";
 import "./chat_theme.css";
@@ -52,28 +54,7 @@ export function useChatTheme(context: ConversationContext) {
   latest.current = context;
   const [open, setOpen] = useState(false);
   const titleId = useId();
-  const input = useRef<HTMLInputElement>(null);
-  const pendingPick = useRef<((file: File | null) => void) | null>(null);
-
-  const settlePick = useCallback((file: File | null) => {
-    const resolve = pendingPick.current;
-    pendingPick.current = null;
-    resolve?.(file);
-  }, []);
-  // The input appears once the screen knows who is signed in; its "cancel" (nothing chosen) is heard
-  // from the moment it is attached.
-  const attachInput = useCallback(
-    (node: HTMLInputElement | null) => {
-      input.current = node;
-      if (!node) return undefined;
-      const onCancel = () => settlePick(null);
-      node.addEventListener("cancel", onCancel);
-      return () => node.removeEventListener("cancel", onCancel);
-    },
-    [settlePick],
-  );
-  // A screen that goes away while the picker is open ends the pick with nothing.
-  useEffect(() => () => settlePick(null), [settlePick]);
+  const { pickFile, inputProps } = useFilePicker<"picture">();
 
   const changeChatTheme = useCallback(() => setOpen(true), []);
 
@@ -89,17 +70,7 @@ export function useChatTheme(context: ConversationContext) {
   };
 
   const pickCustomBackground = async () => {
-    const picked = await new Promise<File | null>((resolve) => {
-      settlePick(null);
-      const node = input.current;
-      if (!node) {
-        resolve(null);
-        return;
-      }
-      pendingPick.current = resolve;
-      node.value = "";
-      node.click();
-    });
+    const picked = await pickFile("picture");
     if (!picked || !latest.current.isShown()) return;
     try {
       await withProgress(async () => {
@@ -133,15 +104,7 @@ export function useChatTheme(context: ConversationContext) {
       ),
       overlay: (
         <>
-          <input
-            ref={attachInput}
-            type="file"
-            accept="image/*"
-            aria-label="Theme picture"
-            hidden
-            tabIndex={-1}
-            onChange={(event) => settlePick(event.currentTarget.files?.[0] ?? null)}
-          />
+          <input {...inputProps("picture")} accept="image/*" aria-label="Theme picture" />
           <BottomSheet
             open={open}
             onDismiss={() => setOpen(false)}

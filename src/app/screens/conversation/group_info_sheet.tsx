@@ -9,9 +9,9 @@ import {
 import { useId, useMemo, useState } from "react";
 import { doc, getDatabase, updateDoc } from "../../data/database";
 import { useDocument } from "../../data/hooks";
+import { logFailure } from "../../log_failure";
 import { Caramel, ErrorRed } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";

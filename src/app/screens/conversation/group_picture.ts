@@ -1,8 +1,9 @@
 // A group's picture: picked from the gallery, scaled down to 512 × 512, and put into the media store
 // under "groups/group-{ms}.{ext}". Group creation and the conversation's header both use it.
+
+import { logFailure } from "../../log_failure";
 import { compressImage } from "../../services/media_compression";
 import { R2Uploader } from "../../services/media_uploader";
-import { logFailure } from "../../ui/error_text";
 import { mediaFileExtension, photoContentType } from "./media_messages";
 
 /** Largest group picture sent, in pixels each way. */

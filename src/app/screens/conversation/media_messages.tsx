@@ -1,6 +1,7 @@
 import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useId, useRef, useState } from "react";
 import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import {
   compressImage,
   compressVideo,
@@ -12,10 +13,11 @@ import {
 import { R2Uploader } from "../../services/media_uploader";
 import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
+import { useFilePicker } from "../../ui/use_file_picker";
 import type {
   ConversationContext,
   ConversationFeature,
@@ -223,21 +225,6 @@ export function SendingDialog({ progress }: { progress: SendingProgress | null }
 
 // ---- the feature ----
 
-/** Keeps a picker input in `slot` while it is attached and hears its "cancel" (no file chosen). */
-function wirePickerInput(
-  slot: { current: HTMLInputElement | null },
-  node: HTMLInputElement | null,
-  onCancel: () => void,
-): (() => void) | undefined {
-  slot.current = node;
-  if (!node) return undefined;
-  node.addEventListener("cancel", onCancel);
-  return () => {
-    node.removeEventListener("cancel", onCancel);
-    if (slot.current === node) slot.current = null;
-  };
-}
-
 const MEDIA_FAILED = "Failed to upload/send media: ";
 
 export interface MediaMessages {
@@ -257,45 +244,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sending, setSending] = useState<SendingProgress | null>(null);
   const [playingUrl, setPlayingUrl] = useState<string | null>(null);
-  const photoInput = useRef<HTMLInputElement>(null);
-  const videoInput = useRef<HTMLInputElement>(null);
-  const pendingPick = useRef<((file: File | null) => void) | null>(null);
-
-  const settlePick = useCallback((file: File | null) => {
-    const resolve = pendingPick.current;
-    pendingPick.current = null;
-    resolve?.(file);
-  }, []);
-
-  // The browser says when its picker was closed without a choice. The inputs appear only once the
-  // screen knows who is signed in, so each one is wired up when it is attached.
-  const attachPhotoInput = useCallback(
-    (node: HTMLInputElement | null) => wirePickerInput(photoInput, node, () => settlePick(null)),
-    [settlePick],
-  );
-  const attachVideoInput = useCallback(
-    (node: HTMLInputElement | null) => wirePickerInput(videoInput, node, () => settlePick(null)),
-    [settlePick],
-  );
-  // A screen that goes away while the picker is open ends the pick with nothing.
-  useEffect(() => () => settlePick(null), [settlePick]);
-
-  /** Opens the gallery picker; completes with the chosen file, or null when nothing was chosen. */
-  const pickFile = useCallback(
-    (kind: MediaKind) =>
-      new Promise<File | null>((resolve) => {
-        settlePick(null);
-        const input = kind === "image" ? photoInput.current : videoInput.current;
-        if (!input) {
-          resolve(null);
-          return;
-        }
-        pendingPick.current = resolve;
-        input.value = "";
-        input.click();
-      }),
-    [settlePick],
-  );
+  const { pickFile, inputProps } = useFilePicker<MediaKind>();
 
   const pickAndSendMedia = useCallback(
     async (kind: MediaKind) => {
@@ -394,24 +343,8 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
     ),
     overlay: (
       <>
-        <input
-          ref={attachPhotoInput}
-          type="file"
-          accept="image/*"
-          aria-label="Gallery photo"
-          hidden
-          tabIndex={-1}
-          onChange={(event) => settlePick(event.currentTarget.files?.[0] ?? null)}
-        />
-        <input
-          ref={attachVideoInput}
-          type="file"
-          accept="video/*"
-          aria-label="Gallery video"
-          hidden
-          tabIndex={-1}
-          onChange={(event) => settlePick(event.currentTarget.files?.[0] ?? null)}
-        />
+        <input {...inputProps("image")} accept="image/*" aria-label="Gallery photo" />
+        <input {...inputProps("video")} accept="video/*" aria-label="Gallery video" />
         <AttachmentSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPick={onPick} />
         <SendingDialog progress={sending} />
         {playingUrl !== null ? (

@@ -15,9 +15,9 @@ import {
   type VideoSearchResult,
 } from "../../../core/video_search";
 import { type DocumentData, doc, getDatabase, setDoc, updateDoc } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { logFailure } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
 import { Spinner } from "../../ui/spinner";

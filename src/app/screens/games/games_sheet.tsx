@@ -6,6 +6,7 @@ import {
 } from "../../../core/games/dots_and_boxes_rules";
 import { newTicTacToeMessage, TIC_TAC_TOE_LAST_MESSAGE } from "../../../core/games/tic_tac_toe_rules";
 import { addDoc, collection, doc, getDatabase, serverTimestamp, updateDoc } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
@@ -36,7 +37,7 @@ export async function startTicTacToeGame(chatId: string, myEmail: string, myName
       TIC_TAC_TOE_LAST_MESSAGE,
     );
   } catch (error) {
-    console.error(`Failed to start tic-tac-toe: ${String(error)}`);
+    logFailure("Failed to start tic-tac-toe: ", error, "error");
   }
 }
 
@@ -50,7 +51,7 @@ export async function startDotsAndBoxesGame(chatId: string, myEmail: string, myN
       DOTS_AND_BOXES_LAST_MESSAGE,
     );
   } catch (error) {
-    console.error(`Failed to start dots and boxes: ${String(error)}`);
+    logFailure("Failed to start dots and boxes: ", error, "error");
   }
 }
 

@@ -1,8 +1,7 @@
 import { mdiAccountCircle, mdiShieldCheck } from "@mdi/js";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-// Kept a separate file so the image is fetched like any configured logo address, and can fail like one.
-import googleLogo from "../../assets/images/google_logo.svg?no-inline";
 import loginHero from "../../assets/images/login_hero.png";
+import { buildSettings } from "../../build_settings";
 import {
   getAccountTokens,
   signInWithCredential,
@@ -12,18 +11,16 @@ import {
 } from "../../data/account_service";
 import { doc, getDatabase, getDoc, restartConnection } from "../../data/database";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../../data/preferences";
+import { logFailure } from "../../log_failure";
 import { Caramel, Gold } from "../../theme";
 import { BrandTagline, BrandWord } from "../../ui/brand";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { MAIN_ROUTE, PROFILE_SETUP_ROUTE, useReplaceRoute } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import "./login_screen.css";
-
-/** Address of the 18 × 18 logo in the sign-in control; a build may point it elsewhere. */
-export const SIGN_IN_LOGO_URL: string = import.meta.env.VITE_TAVLO_SIGN_IN_LOGO_URL || googleLogo;
 
 export const UNDER_AGE_MESSAGE = "Error: You must be 18 years or older to use Quorly. 🚫";
 const MINIMUM_AGE = 18;
@@ -211,7 +208,7 @@ export function LoginScreen() {
             ) : (
               <img
                 className="login-logo"
-                src={SIGN_IN_LOGO_URL}
+                src={buildSettings.signInLogoUrl}
                 width={18}
                 height={18}
                 alt=""

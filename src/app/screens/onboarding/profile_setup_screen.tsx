@@ -22,9 +22,10 @@ import {
 } from "../../data/database";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../../data/preferences";
+import { logFailure } from "../../log_failure";
 import { Caramel, Slate } from "../../theme";
 import { BrandWord } from "../../ui/brand";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { MAIN_ROUTE, useReplaceRoute } from "../../ui/routes";
 import { SNACKBAR_AVOID, showErrorSnackbar, showSnackbar } from "../../ui/snackbar";

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { formatDecimal, paiseToRupees, parseDepositAmount, rupeesToPaise } from "../../../core/money";
+import { logFailure } from "../../log_failure";
 import {
   type CheckoutClient,
   type CheckoutOptions,
@@ -10,7 +11,7 @@ import {
   verifyPayment,
 } from "../../services/payments";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";

@@ -1,8 +1,9 @@
 import { useEffect, useId, useState } from "react";
 import { doc, getDatabase, getDoc, setDoc } from "../../data/database";
 import { getPreferences, USER_NAME } from "../../data/preferences";
+import { logFailure } from "../../log_failure";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";

@@ -1,7 +1,7 @@
 // What the server tells the Profile tab: the support contacts and whether this account administers.
 import { useEffect, useState } from "react";
+import { logFailure } from "../../log_failure";
 import { callServer } from "../../services/server_api";
-import { logFailure } from "../../ui/error_text";
 
 export interface ProfileSettings {
   supportEmail: string;

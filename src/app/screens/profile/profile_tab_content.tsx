@@ -11,10 +11,11 @@ import { clearLocalData, doc, getDatabase, getDoc, toNumber, updateDoc } from ".
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { useDocument } from "../../data/hooks";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
+import { logFailure } from "../../log_failure";
 import { deleteFileByUrl, putFile } from "../../services/file_storage";
 import { checkOpenPayments } from "../../services/payments";
 import { buildAvatar } from "../../ui/avatar";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { useLayer } from "../../ui/layer_history";
 import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";

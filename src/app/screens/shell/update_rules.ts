@@ -1,12 +1,11 @@
 // The rules of the in-app update: which version the configuration names, what the check reports,
 // how the knob follows a swipe, and how download progress reads.
+import { buildSettings } from "../../build_settings";
 
 /** The app's own version, compared with the configured one as plain text. */
 export const LOCAL_VERSION = "9.0";
 /** The package address used when the configuration names none; a build may set its own. */
-export const FALLBACK_PACKAGE_URL = String(
-  import.meta.env.VITE_TAVLO_FALLBACK_PACKAGE_URL || "https://tavlo.chat/downloads/quorly-latest.apk",
-);
+export const FALLBACK_PACKAGE_URL = buildSettings.fallbackPackageUrl;
 /** The version reported when the configuration document has no `latestVersion`. */
 export const DEFAULT_SERVER_VERSION = "1.0.0";
 export const PACKAGE_MIME_TYPE = "application/vnd.android.package-archive";

@@ -1,6 +1,6 @@
 // Publishing stories: the upload options, picking a photo or video from the gallery or the camera,
 // shrinking it, the preview with its caption, the upload, and the text-story editor.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import {
   addDoc,
   collection,
@@ -10,6 +10,7 @@ import {
   serverTimestamp,
   updateDoc,
 } from "../../data/database";
+import { logFailure } from "../../log_failure";
 import {
   compressImage,
   compressVideo,
@@ -17,9 +18,10 @@ import {
   readVideoDuration,
 } from "../../services/media_compression";
 import { R2Uploader } from "../../services/media_uploader";
-import { errorText, logFailure } from "../../ui/error_text";
+import { errorText } from "../../ui/error_text";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import { useFilePicker } from "../../ui/use_file_picker";
 import { useIsMounted } from "../../ui/use_mounted";
 import { fetchWithUploadProgress } from "../conversation/media_messages";
 import {
@@ -108,57 +110,14 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
   const [textOpen, setTextOpen] = useState(false);
   const [picked, setPicked] = useState<PickedStory | null>(null);
   const [progress, setProgress] = useState<StoryProgress | null>(null);
-  const inputs = useRef(new Map<PickerSlot, HTMLInputElement>());
-  const pendingPick = useRef<((file: File | null) => void) | null>(null);
-
-  const settlePick = useCallback((file: File | null) => {
-    const resolve = pendingPick.current;
-    pendingPick.current = null;
-    resolve?.(file);
-  }, []);
-  // A page that goes away while a picker is open ends the pick with nothing.
-  useEffect(() => () => settlePick(null), [settlePick]);
-
-  const attachInput = useCallback(
-    (slot: PickerSlot) => (node: HTMLInputElement | null) => {
-      if (!node) return;
-      inputs.current.set(slot, node);
-      const onCancel = () => settlePick(null);
-      node.addEventListener("cancel", onCancel);
-      return () => {
-        node.removeEventListener("cancel", onCancel);
-        if (inputs.current.get(slot) === node) inputs.current.delete(slot);
-      };
-    },
-    [settlePick],
-  );
-  const inputRefs = useMemo(
-    () => new Map(PICKERS.map(({ slot }) => [slot, attachInput(slot)] as const)),
-    [attachInput],
-  );
-
-  const pickFile = useCallback(
-    (kind: StoryKind, camera: boolean) =>
-      new Promise<File | null>((resolve) => {
-        settlePick(null);
-        const input = inputs.current.get(pickerSlot(kind, camera));
-        if (!input) {
-          resolve(null);
-          return;
-        }
-        pendingPick.current = resolve;
-        input.value = "";
-        input.click();
-      }),
-    [settlePick],
-  );
+  const { pickFile, inputProps } = useFilePicker<PickerSlot>();
 
   const showStoryPreviewAndCaptionSheet = useCallback((story: PickedStory) => setPicked(story), []);
   const showWriteTextStorySheet = useCallback(() => setTextOpen(true), []);
 
   const pickAndUploadStory = useCallback(
     async (kind: StoryKind, camera: boolean) => {
-      const file = await pickFile(kind, camera);
+      const file = await pickFile(pickerSlot(kind, camera));
       if (!file || !isShown()) return;
       let shrunk: Blob;
       if (kind === "video") {
@@ -247,17 +206,7 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
   const overlay = (
     <>
       {PICKERS.map(({ slot, accept, capture, label }) => (
-        <input
-          key={slot}
-          ref={inputRefs.get(slot)}
-          type="file"
-          accept={accept}
-          capture={capture}
-          aria-label={label}
-          hidden
-          tabIndex={-1}
-          onChange={(event) => settlePick(event.currentTarget.files?.[0] ?? null)}
-        />
+        <input key={slot} {...inputProps(slot)} accept={accept} capture={capture} aria-label={label} />
       ))}
       <StoryUploadOptionsSheet open={optionsOpen} onClose={() => setOptionsOpen(false)} onChoose={choose} />
       <StoryPreviewSheet
