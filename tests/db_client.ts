@@ -8,16 +8,9 @@ import { pino } from "pino";
 import WebSocket from "ws";
 import { type Database, type DatabaseOptions, initializeDatabase } from "../src/app/data/database";
 import { DbError, type ErrorCode } from "../src/core/errors";
-import {
-  type DocumentData,
-  decodeDocument,
-  encodeQuery,
-  encodeWrite,
-  type ServerMessage,
-  type WireChange,
-  type WireDocument,
-} from "../src/core/protocol";
+import type { DocumentData, ServerMessage, WireChange, WireDocument } from "../src/core/protocol";
 import type { Query } from "../src/core/query";
+import { decodeDocument, encodeQuery, encodeWrite } from "../src/core/wire_conversions";
 import type { Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type EndpointOptions, openDatabase, registerDatabase } from "../src/server/db/database";

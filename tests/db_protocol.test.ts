@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { encodeWrite } from "../src/core/protocol";
 import { Double } from "../src/core/values";
+import { encodeWrite } from "../src/core/wire_conversions";
 import { buildSetWrite, buildUpdateWrite, increment, serverTimestamp } from "../src/core/writes";
 import type { Rules } from "../src/server/db/rules_hook";
 import { RawClient, RequestError, startBareDatabase, startTestServer, type TestServer } from "./db_client";

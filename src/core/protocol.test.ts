@@ -1,29 +1,23 @@
 import { describe, expect, it } from "vitest";
 import {
-  decodeDocument,
-  decodeQuery,
-  decodeWrite,
-  encodeQuery,
-  encodeWrite,
+  addedChange,
+  docSnapshotFrame,
+  documentFrame,
+  documentJson,
   joinPages,
+  modifiedChange,
   type PagedMessage,
   parseClientMessage,
+  queryChangesFrame,
+  queryResetFrame,
+  queryResultFrame,
+  removedChange,
   type ServerMessage,
   serverMessageSchema,
   type WireDocument,
 } from "./protocol";
 import { Double, encodeMap, encodeTimestamp, Timestamp } from "./values";
-import {
-  addedChange,
-  docSnapshotFrame,
-  documentFrame,
-  documentJson,
-  modifiedChange,
-  queryChangesFrame,
-  queryResetFrame,
-  queryResultFrame,
-  removedChange,
-} from "./wire_frames";
+import { decodeDocument, decodeQuery, decodeWrite, encodeQuery, encodeWrite } from "./wire_conversions";
 import {
   arrayUnion,
   buildSetWrite,

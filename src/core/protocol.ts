@@ -52,24 +52,18 @@
  */
 import { z } from "zod";
 import { ERROR_CODES, type ErrorCode } from "./errors";
-import { checkCollectionPath, checkDocumentPath, documentId, type FieldPath } from "./paths";
-import { FILTER_OPS, type Query } from "./query";
+import { checkCollectionPath, checkDocumentPath } from "./paths";
+import { FILTER_OPS } from "./query";
 import {
   checkWireMap,
   checkWireValue,
-  decodeMap,
-  decodeTimestamp,
-  decodeValue,
   encodeMap,
-  encodeTimestamp,
-  encodeValue,
   type Timestamp,
   type ValueMap,
   type WireMap,
   type WireTimestamp,
   type WireValue,
 } from "./values";
-import type { Precondition, Transform, Write } from "./writes";
 
 export const PROTOCOL_VERSION = 1;
 export const WS_PATH = "/ws";
@@ -270,7 +264,7 @@ const wireChangeSchema = z.discriminatedUnion("kind", [
 
 /**
  * Validates server frames (the client may use it; the server builds them from the types above, the
- * data frames with the encoders of wire_frames.ts).
+ * data frames with the encoders below).
  */
 export const serverMessageSchema = z.union([
   z.object({
@@ -425,102 +419,6 @@ function describeIssue(error: z.ZodError, raw: { type?: unknown }): string {
   return `Malformed request at ${where}: ${issue.message}`;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Conversions between wire and in-memory forms.
-
-export function encodePrecondition(p: Precondition): WirePrecondition {
-  return "exists" in p ? { exists: p.exists } : { updateTime: encodeTimestamp(p.updateTime) };
-}
-
-export function decodePrecondition(p: WirePrecondition): Precondition {
-  return "exists" in p ? { exists: p.exists } : { updateTime: decodeTimestamp(p.updateTime) };
-}
-
-function encodeTransform(t: Transform): WireTransform {
-  const field = [...t.field];
-  if (t.kind === "serverTimestamp") return { field, kind: t.kind };
-  if (t.kind === "increment") return { field, kind: t.kind, by: encodeValue(t.by) as number };
-  return { field, kind: t.kind, elements: t.elements.map(encodeValue) };
-}
-
-function decodeTransform(t: WireTransform): Transform {
-  if (t.kind === "serverTimestamp") return { field: t.field, kind: t.kind };
-  if (t.kind === "increment") return { field: t.field, kind: t.kind, by: decodeValue(t.by) as number };
-  return { field: t.field, kind: t.kind, elements: t.elements.map(decodeValue) };
-}
-
-export function encodeWrite(w: Write): WireWrite {
-  if (w.op === "delete")
-    return w.precondition
-      ? { op: w.op, path: w.path, precondition: encodePrecondition(w.precondition) }
-      : { op: w.op, path: w.path };
-  if (w.op === "check") return { op: w.op, path: w.path, precondition: encodePrecondition(w.precondition) };
-  const data = encodeMap(w.data);
-  const extra: { transforms?: WireTransform[]; precondition?: WirePrecondition } = {};
-  if (w.transforms.length > 0) extra.transforms = w.transforms.map(encodeTransform);
-  if (w.precondition) extra.precondition = encodePrecondition(w.precondition);
-  const mask = w.mask?.map((m) => [...m]);
-  if (w.op === "update") return { op: "update", path: w.path, data, mask: mask ?? [], ...extra };
-  return mask
-    ? { op: "set", path: w.path, data, mask, ...extra }
-    : { op: "set", path: w.path, data, ...extra };
-}
-
-export function decodeWrite(w: WireWrite): Write {
-  const precondition = w.precondition ? decodePrecondition(w.precondition) : undefined;
-  switch (w.op) {
-    case "delete":
-      return precondition ? { op: w.op, path: w.path, precondition } : { op: w.op, path: w.path };
-    case "check":
-      return { op: w.op, path: w.path, precondition: decodePrecondition(w.precondition) };
-    case "set": {
-      const out: Write = {
-        op: "set",
-        path: w.path,
-        data: decodeMap(w.data),
-        transforms: (w.transforms ?? []).map(decodeTransform),
-      };
-      if (w.mask) out.mask = w.mask;
-      if (precondition) out.precondition = precondition;
-      return out;
-    }
-    case "update": {
-      const out: Write = {
-        op: "update",
-        path: w.path,
-        data: decodeMap(w.data),
-        mask: w.mask,
-        transforms: (w.transforms ?? []).map(decodeTransform),
-      };
-      if (precondition) out.precondition = precondition;
-      return out;
-    }
-  }
-}
-
-export function encodeQuery(q: Query): WireQuery {
-  const out: WireQuery = { collection: q.collection };
-  if (q.filters.length > 0)
-    out.where = q.filters.map((f) => ({ field: [...f.field], op: f.op, value: encodeValue(f.value) }));
-  if (q.orderBy) out.orderBy = { field: [...q.orderBy.field], direction: q.orderBy.direction };
-  if (q.limit !== undefined) out.limit = q.limit;
-  return out;
-}
-
-export function decodeQuery(q: WireQuery): Query {
-  const out: Query = {
-    collection: q.collection,
-    filters: (q.where ?? []).map((f) => ({
-      field: f.field as FieldPath,
-      op: f.op,
-      value: decodeValue(f.value),
-    })),
-  };
-  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
-  if (q.limit !== undefined) out.limit = q.limit;
-  return out;
-}
-
 /** A document as readers hold it. */
 export interface DocumentData {
   path: string;
@@ -530,12 +428,93 @@ export interface DocumentData {
   updateTime: Timestamp;
 }
 
-export function decodeDocument(w: WireDocument): DocumentData {
-  return {
-    path: w.path,
-    id: documentId(w.path),
-    fields: decodeMap(w.fields),
-    createTime: decodeTimestamp(w.createTime),
-    updateTime: decodeTimestamp(w.updateTime),
-  };
+// ---------------------------------------------------------------------------------------------
+// Data frames as text.
+
+// The server's data frames as JSON text, built by hand for speed: a document version
+// is encoded once and its JSON spliced into every frame that carries it, so a snapshot for a
+// thousand listeners costs concatenations, not serialisations. Each encoder writes exactly what
+// JSON.stringify writes for the ServerMessage, WireChange or WireDocument it stands for.
+//
+// Arguments named `document`/`documents` are WireDocument JSON (documentJson); `changes` are
+// WireChange JSON (addedChange, modifiedChange, removedChange); `null` is a missing document.
+
+/** What a document's wire form is made of (a DocumentData without the id its path gives). */
+export type DocumentParts = Omit<DocumentData, "id">;
+
+/** A WireTimestamp as JSON. */
+function timestampJson(t: Timestamp): string {
+  return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;
+}
+
+/** `,"more":true` for every page of an answer but the last. */
+function moreJson(more: boolean): string {
+  return more ? ',"more":true' : "";
+}
+
+/** A WireDocument as JSON; `fieldsJson` is the encoded fields when already at hand. */
+export function documentJson(doc: DocumentParts, fieldsJson?: string): string {
+  return `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson ?? JSON.stringify(encodeMap(doc.fields))},"createTime":${timestampJson(doc.createTime)},"updateTime":${timestampJson(doc.updateTime)}}`;
+}
+
+/** The answer to a get. */
+export function documentFrame(
+  id: number,
+  path: string,
+  document: string | null,
+  readTime: Timestamp,
+): string {
+  return `{"type":"document","id":${id},"path":${JSON.stringify(path)},"document":${document ?? "null"},"readTime":${timestampJson(readTime)}}`;
+}
+
+/** One page of the answer to a runQuery. */
+export function queryResultFrame(
+  id: number,
+  documents: readonly string[],
+  readTime: Timestamp,
+  more: boolean,
+): string {
+  return `{"type":"queryResult","id":${id},"documents":[${documents.join(",")}],"readTime":${timestampJson(readTime)}${moreJson(more)}}`;
+}
+
+/** A document listener's state. */
+export function docSnapshotFrame(
+  id: number,
+  path: string,
+  document: string | null,
+  readTime: Timestamp,
+): string {
+  return `{"type":"docSnapshot","id":${id},"path":${JSON.stringify(path)},"document":${document ?? "null"},"readTime":${timestampJson(readTime)}}`;
+}
+
+/** One page of a query listener's whole result, replacing what the client holds. */
+export function queryResetFrame(
+  id: number,
+  documents: readonly string[],
+  readTime: Timestamp,
+  more: boolean,
+): string {
+  return `{"type":"querySnapshot","id":${id},"reset":true,"documents":[${documents.join(",")}],"readTime":${timestampJson(readTime)}${moreJson(more)}}`;
+}
+
+/** One page of the changes to a query listener's result, applied in order. */
+export function queryChangesFrame(
+  id: number,
+  changes: readonly string[],
+  readTime: Timestamp,
+  more: boolean,
+): string {
+  return `{"type":"querySnapshot","id":${id},"reset":false,"changes":[${changes.join(",")}],"readTime":${timestampJson(readTime)}${moreJson(more)}}`;
+}
+
+export function addedChange(newIndex: number, document: string): string {
+  return `{"kind":"added","newIndex":${newIndex},"document":${document}}`;
+}
+
+export function modifiedChange(oldIndex: number, newIndex: number, document: string): string {
+  return `{"kind":"modified","oldIndex":${oldIndex},"newIndex":${newIndex},"document":${document}}`;
+}
+
+export function removedChange(oldIndex: number, id: string): string {
+  return `{"kind":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(id)}}`;
 }

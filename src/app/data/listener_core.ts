@@ -15,8 +15,8 @@
  * listener is in step.
  */
 import type { ClientMessage, ServerMessage } from "../../core/protocol";
-import { encodeQuery } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
+import { encodeQuery } from "../../core/wire_conversions";
 import type { CopyHolders } from "./device_copy";
 import type { DatabaseError } from "./errors";
 import { type Listener, Target } from "./listener_target";

@@ -16,9 +16,10 @@ import {
   parentPath,
   setField,
 } from "../../core/paths";
-import { decodeDocument, type WireDocument } from "../../core/protocol";
+import type { WireDocument } from "../../core/protocol";
 import { documentComparator, matchesQuery, type Query } from "../../core/query";
 import { cloneMap, Timestamp, type ValueMap } from "../../core/values";
+import { decodeDocument } from "../../core/wire_conversions";
 import { applyWrite, type Write } from "../../core/writes";
 
 /** A document as this device shows it. */

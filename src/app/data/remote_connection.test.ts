@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_LIMITS, encodeQuery, type ServerMessage, type WireDocument } from "../../core/protocol";
+import { DEFAULT_LIMITS, type ServerMessage, type WireDocument } from "../../core/protocol";
+import { encodeQuery } from "../../core/wire_conversions";
 import { at, connection, connectionEvents, EMAIL, FakeServer } from "./connection_fixtures";
 import { DatabaseError } from "./errors";
 import { SESSION_ENDED_MESSAGE, type SnapshotMessage } from "./remote_connection";

@@ -2,7 +2,7 @@
 // over the answer. Offline, a copy a listener holds answers at once, then one the device kept; the
 // server is read only when no write to what is read is on its way (write_queue.ts).
 import { parentPath } from "../../core/paths";
-import { encodeQuery } from "../../core/protocol";
+import { encodeQuery } from "../../core/wire_conversions";
 import type { DeviceCopy } from "./device_copy";
 import { DatabaseError } from "./errors";
 import type { ListenerCore } from "./listener_core";

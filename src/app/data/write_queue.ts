@@ -4,8 +4,8 @@
 // earlier start left unanswered are adopted ahead of this start's unless something went out already.
 import { generateId } from "../../core/paths";
 import type { Limits, ServerMessage } from "../../core/protocol";
-import { decodeWrite, encodeWrite } from "../../core/protocol";
 import { decodeTimestamp, Timestamp } from "../../core/values";
+import { decodeWrite, encodeWrite } from "../../core/wire_conversions";
 import type { Write } from "../../core/writes";
 import { DatabaseError, errorFromWire } from "./errors";
 import type { Call } from "./pending_reads";

@@ -6,6 +6,7 @@
  */
 import { DbError } from "../../core/errors";
 import { checkDocumentPath, parentPath } from "../../core/paths";
+import { documentJson } from "../../core/protocol";
 import { matchesQuery, normalizeQuery, type Query } from "../../core/query";
 import {
   documentSize,
@@ -16,7 +17,6 @@ import {
   type ValueMap,
   type WireMap,
 } from "../../core/values";
-import { documentJson } from "../../core/wire_frames";
 import { applyWrite, checkPrecondition, type Write } from "../../core/writes";
 import type { CommitClock } from "./commit_clock";
 import { applyUsage, type Quota, usageDeltas, usagePath } from "./quotas";

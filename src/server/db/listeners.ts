@@ -7,9 +7,9 @@
  * afterwards: they are in the result already.
  */
 import { DbError } from "../../core/errors";
+import { docSnapshotFrame, documentJson } from "../../core/protocol";
 import type { Query } from "../../core/query";
 import type { Timestamp, ValueMap } from "../../core/values";
-import { docSnapshotFrame, documentJson } from "../../core/wire_frames";
 import type { Identity, ReadDecision } from "./rules_hook";
 import type { SharedDocument, SharedDocuments } from "./shared_documents";
 import type { DocumentChange as Change, StorageReader, StoredDocument } from "./storage";

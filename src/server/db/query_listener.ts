@@ -3,15 +3,15 @@
  * one out; one leaving a full window makes the listener refill from storage.
  */
 import { documentId, type FieldPath } from "../../core/paths";
-import { documentComparator, matchesQuery, type Query } from "../../core/query";
-import type { Timestamp } from "../../core/values";
 import {
   addedChange,
   modifiedChange,
   queryChangesFrame,
   queryResetFrame,
   removedChange,
-} from "../../core/wire_frames";
+} from "../../core/protocol";
+import { documentComparator, matchesQuery, type Query } from "../../core/query";
+import type { Timestamp } from "../../core/values";
 import {
   type Entry,
   isPromise,

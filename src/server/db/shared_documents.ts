@@ -5,7 +5,7 @@
  * a version nobody holds any more is collected.
  */
 import { documentId } from "../../core/paths";
-import { documentJson } from "../../core/wire_frames";
+import { documentJson } from "../../core/protocol";
 import type { StoredDocument } from "./storage";
 
 export interface SharedDocument {

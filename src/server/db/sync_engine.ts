@@ -10,10 +10,10 @@
  */
 import { DbError } from "../../core/errors";
 import { checkDocumentPath } from "../../core/paths";
-import { encodeQuery } from "../../core/protocol";
+import { documentJson } from "../../core/protocol";
 import { normalizeQuery, type Query } from "../../core/query";
 import { MAX_DOCUMENT_BYTES, type Timestamp, type Value } from "../../core/values";
-import { documentJson } from "../../core/wire_frames";
+import { encodeQuery } from "../../core/wire_conversions";
 import type { Write } from "../../core/writes";
 import { CommitClock } from "./commit_clock";
 import { type CommitHost, type CommitOptions, CommitPipeline } from "./commit_pipeline";

@@ -10,16 +10,17 @@ import type { RawData, WebSocket } from "ws";
 import { DbError } from "../../core/errors";
 import {
   type ClientMessage,
-  decodeQuery,
-  decodeWrite,
+  documentFrame,
+  documentJson,
   type Limits,
   PROTOCOL_VERSION,
   parseClientMessage,
   peekRequestId,
+  queryResultFrame,
   type ServerMessage,
 } from "../../core/protocol";
 import { encodeTimestamp, Timestamp } from "../../core/values";
-import { documentFrame, documentJson, queryResultFrame } from "../../core/wire_frames";
+import { decodeQuery, decodeWrite } from "../../core/wire_conversions";
 import { mapLazily, pagedFrames } from "./pages";
 import type { Identity } from "./rules_hook";
 import type { StoredDocument } from "./storage";
