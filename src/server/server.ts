@@ -17,6 +17,7 @@ import { createLogger } from "./log";
 import { registerMedia } from "./media";
 import { type PaymentsService, registerPayments } from "./payments";
 import { registerProfileSettings } from "./profile";
+import { refuse } from "./refusals";
 import { loadOrCreateSecrets } from "./secrets";
 import { contentSources, registerSecurityHeaders } from "./security_headers";
 import { registerSuggestions } from "./suggestions";
@@ -82,7 +83,7 @@ export async function buildServer(
     if (guard.signedIn(socket)) return;
     const identity = request.headers.cookie ? await app.auth.identityFromRequest(request.headers) : null;
     if (!guard.admit(socket, identity?.email ?? null, request.ip))
-      return reply.code(429).header("connection", "close").send({ error: "Too many connections" });
+      return refuse(reply.header("connection", "close"), 429, "Too many connections");
   });
 
   // The media service is made below; the policy asks it for the store's address per request.
@@ -98,7 +99,7 @@ export async function buildServer(
   app.addHook("onRequest", async (request, reply) => {
     if (request.url === "/healthz" || isServedHost(request.headers.host, config.publicUrl, config.hostNames))
       return;
-    return reply.code(421).send({ error: "This server does not serve that host name." });
+    return refuse(reply, 421, "This server does not serve that host name.");
   });
   app.get("/healthz", async () => ({ status: "ok" }));
   await registerAuth(app, context);
@@ -162,7 +163,7 @@ function registerApp(app: FastifyInstance) {
       request.method === "GET" &&
       !request.url.startsWith("/api/") &&
       !path.extname(request.url.split("?")[0] ?? "");
-    if (!wantsPage) return reply.code(404).send({ error: "Not found" });
+    if (!wantsPage) return refuse(reply, 404, "Not found");
     return reply.header("Cache-Control", "no-cache").sendFile("index.html");
   });
 }

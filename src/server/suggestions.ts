@@ -17,6 +17,7 @@ import {
 import { toNumber } from "../core/values";
 import type { ServerContext } from "./context";
 import type { DatabaseEngine } from "./db";
+import { refuse } from "./refusals";
 
 /** Up to this many user documents the list is the one the whole collection gives. */
 export const EXACT_POPULATION = 2000;
@@ -66,7 +67,7 @@ export function registerSuggestions(app: FastifyInstance, context: ServerContext
   app.get("/api/suggestions", { preHandler: app.auth.requireSession }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     const query = day.safeParse(request.query);
-    if (!query.success) return reply.code(400).send({ error: query.error.issues[0]?.message ?? "Bad day" });
+    if (!query.success) return refuse(reply, 400, query.error.issues[0]?.message ?? "Bad day");
     const me = (request.identity as { email: string }).email;
     // Accounts under 18 read no other profile, so nobody is suggested to them.
     const age = toNumber((await db.getDocument(`users/${me}`))?.fields.age);

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { claimFoldedAddress } from "../db/account_index";
 import type { PostgresStorage } from "../db/postgres_storage";
+import { refuse } from "../refusals";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
 import { registerGoogleSignIn } from "./google_sign_in";
 import type { AuthInternals, AuthService } from "./internals";
@@ -131,7 +132,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     isSameOrigin(request.headers, config.publicUrl, isEncrypted(request.raw));
 
   const refuseForeignOrigin = (reply: FastifyReply) =>
-    reply.code(403).send({ error: "This request did not come from Tavlo Chat." });
+    refuse(reply, 403, "This request did not come from Tavlo Chat.");
 
   const service: AuthService = {
     identityFromRequest,
@@ -140,7 +141,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     async requireSession(request, reply) {
       if (UNSAFE_METHODS.has(request.method) && !isOwnOrigin(request)) return void refuseForeignOrigin(reply);
       const identity = await identityFromRequest(request.headers);
-      if (!identity) return void reply.code(401).send({ error: "Not signed in" });
+      if (!identity) return void refuse(reply, 401, "Not signed in");
       request.identity = identity;
     },
     async requireSameOrigin(request, reply) {
@@ -210,7 +211,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
 
     scope.get<{ Params: { file: string } }>("/auth/fonts/:file", async (request, reply) => {
       const font = fonts.get(request.params.file);
-      if (!font) return reply.code(404).send({ error: "Not found" });
+      if (!font) return refuse(reply, 404, "Not found");
       return reply
         .header("content-type", "font/woff2")
         .header("cache-control", "public, max-age=31536000, immutable")

@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
+import { refuseUpgrade } from "../refusals";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
@@ -80,20 +81,6 @@ export async function openStorage(databaseUrl: string, onError: (error: unknown)
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  401: "Unauthorized",
-  421: "Misdirected Request",
-  429: "Too Many Requests",
-  500: "Internal Server Error",
-};
-
-function refuse(socket: Duplex, status: number, text: string) {
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\n` +
-      `Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-  );
-}
-
 /** Serves `context.db` at /ws and closes it with the app. */
 export function registerDatabase(
   app: FastifyInstance,
@@ -125,16 +112,16 @@ export function registerDatabase(
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
     if (options.servesHost && !options.servesHost(request))
-      return refuse(socket, 421, "This server does not serve that host name");
+      return refuseUpgrade(socket, 421, "This server does not serve that host name");
     options
       .authenticate(request)
       .then(
         (identity) => {
-          if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
+          if (!identity?.email) return refuseUpgrade(socket, 401, "Sign in to use the database");
           const email = identity.email;
           const held = perAccount.get(email) ?? 0;
           if (held >= maxPerAccount || (options.admitSocket && !options.admitSocket(socket, email)))
-            return refuse(socket, 429, "Too many connections for this account");
+            return refuseUpgrade(socket, 429, "Too many connections for this account");
           perAccount.set(email, held + 1);
           let counted = true;
           const release = () => {
@@ -164,7 +151,7 @@ export function registerDatabase(
         },
         (error) => {
           log.error({ err: error }, "database authentication failed");
-          refuse(socket, 500, "Authentication failed");
+          refuseUpgrade(socket, 500, "Authentication failed");
         },
       )
       .catch((error: unknown) => {

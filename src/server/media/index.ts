@@ -15,6 +15,7 @@ import {
 } from "../../core/sigv4";
 import { isSameOrigin, ownOrigin } from "../auth/network";
 import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import { DailyMediaAllowance } from "./allowance";
 import {
   isChatThemeName,
@@ -163,7 +164,6 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 type Reply = FastifyReply;
-const refuse = (reply: Reply, status: number, error: string) => reply.code(status).send({ error });
 
 /**
  * Media for the app: the signing endpoint for direct uploads, the file routes for profile pictures

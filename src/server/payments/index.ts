@@ -12,10 +12,11 @@
  * - POST /api/payments/webhook  the provider's events (with a webhook secret set)
  */
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { MAX_DEPOSIT_PAISE } from "../../core/money";
 import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import { PaymentLedger, PaymentRefused } from "./ledger";
 import { type PaymentProvider, ProviderError, type ProviderPayment } from "./provider";
 import { createRazorpayProvider } from "./razorpay";
@@ -75,8 +76,6 @@ function providerFor(context: ServerContext): PaymentProvider {
     });
   return createSandboxProvider(context);
 }
-
-const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
 export function registerPayments(app: FastifyInstance, context: ServerContext): PaymentsService {
   const log = context.log.child({ module: "payments" });

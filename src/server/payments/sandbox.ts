@@ -12,6 +12,7 @@ import { z } from "zod";
 import { isInteger } from "../../core/values";
 import { buildSetWrite, serverTimestamp } from "../../core/writes";
 import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import type { PaymentLedger } from "./ledger";
 import type { PaymentProvider, ProviderPayment } from "./provider";
 import { paymentSignature } from "./signature";
@@ -93,14 +94,13 @@ export function registerSandboxCheckout(
   // Paying takes the order's own amount; one payment per order, as with the provider.
   app.post(SANDBOX_PAY_PATH, { preHandler: app.auth.requireSession }, async (request, reply) => {
     const body = payBody.safeParse(request.body);
-    if (!body.success) return reply.code(400).send({ error: "Expected { order_id }" });
+    if (!body.success) return refuse(reply, 400, "Expected { order_id }");
     const orderId = body.data.order_id;
     const record = await ledger.find(orderId);
-    if (!record || record.email !== request.identity?.email)
-      return reply.code(404).send({ error: "No such order" });
+    if (!record || record.email !== request.identity?.email) return refuse(reply, 404, "No such order");
     const path = `${SANDBOX_PAYMENTS}/${orderId}`;
     const existing = await context.db.getDocument(path);
-    if (existing) return reply.code(409).send({ error: "This order has already been paid" });
+    if (existing) return refuse(reply, 409, "This order has already been paid");
     const paymentId = providerId("pay");
     try {
       await context.db.commit(
@@ -113,7 +113,7 @@ export function registerSandboxCheckout(
         { trusted: true },
       );
     } catch {
-      return reply.code(409).send({ error: "This order has already been paid" });
+      return refuse(reply, 409, "This order has already been paid");
     }
     return {
       razorpay_payment_id: paymentId,

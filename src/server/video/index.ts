@@ -4,6 +4,7 @@ import { z } from "zod";
 import { MAX_VIDEO_QUERY_LENGTH, VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH } from "../../core/video_search";
 import type { Config } from "../config";
 import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import { searchYouTube } from "./search";
 
 export type { VideoSearchResult } from "../../core/video_search";
@@ -49,9 +50,7 @@ export async function registerVideo(app: FastifyInstance, context: ServerContext
       async (request, reply) => {
         const query = searchQuery.safeParse(request.query);
         if (!query.success)
-          return reply
-            .code(400)
-            .send({ error: `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters` });
+          return refuse(reply, 400, `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters`);
         const results = await searchYouTube(query.data.q, {
           siteUrl: config.video.siteUrl,
           thumbnailUrl: config.video.thumbnailUrl,
