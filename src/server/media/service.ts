@@ -1,0 +1,54 @@
+// The media service: where objects go, and the embedded object store unless a real bucket is
+// configured, which starts once the server listens and stops with it.
+import path from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { MEDIA_BUCKET, privateMediaChat } from "./keys";
+import { EmbeddedObjectStore } from "./object_store";
+import { appOrigins, embeddedTarget, type MediaContext, type MediaTarget, remoteTarget } from "./target";
+
+export interface MediaService {
+  /** The embedded store; undefined when a real bucket is configured. */
+  store: EmbeddedObjectStore | undefined;
+  /** Where objects go. */
+  target: MediaTarget;
+  /**
+   * Starts the embedded store on its port (nothing to do with a real bucket). The server calls it
+   * once it listens itself; closing the server stops the store.
+   */
+  start(): Promise<void>;
+  /** Public URL prefix of objects as seen from a request. */
+  publicBaseUrl(request: FastifyRequest): string;
+}
+
+export function createMediaService(app: FastifyInstance, context: MediaContext): MediaService {
+  const { config, log } = context;
+  let store: EmbeddedObjectStore | undefined;
+  let target: MediaTarget;
+  if (config.media.s3) {
+    target = remoteTarget(config.media.s3);
+  } else {
+    store = new EmbeddedObjectStore({
+      root: path.join(config.dataDir, "media"),
+      bucket: MEDIA_BUCKET,
+      accessKeyId: context.secrets.mediaAccessKeyId,
+      secretAccessKey: context.secrets.mediaSecretAccessKey,
+      allowOrigin: appOrigins(app, context),
+      isPrivate: (key) => privateMediaChat(key) !== undefined,
+      log: log.child({ component: "media-store" }),
+    });
+    const embedded = store;
+    target = embeddedTarget(context, embedded);
+    app.addHook("onClose", async () => embedded.close());
+  }
+
+  return {
+    store,
+    target,
+    async start() {
+      if (!store || store.server.listening) return;
+      const port = await store.listen(config.host, config.media.port);
+      log.info({ port }, "media store listening");
+    },
+    publicBaseUrl: (request) => target.publicBaseUrl(request),
+  };
+}
