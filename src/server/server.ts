@@ -10,9 +10,10 @@ import type { Logger } from "pino";
 import { isServedHost, registerAuth } from "./auth";
 import type { Config } from "./config";
 import { ConnectionGuard } from "./connection_guard";
-import type { ServerContext } from "./context";
+import { type ServerContext, serverContext } from "./context";
 import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
 import { createAccessRules, takesPartInChat } from "./db/rules";
+import { errorAnswers } from "./error_answers";
 import { createLogger } from "./log";
 import { registerMedia } from "./media";
 import { type PaymentsService, registerPayments } from "./payments";
@@ -64,6 +65,8 @@ export async function buildServer(
       compilersFactory: { buildValidator: noRouteSchemas, buildSerializer: noRouteSchemas },
     },
   });
+  await app.register(serverContext, { config, secrets, db });
+  await app.register(errorAnswers);
   app.addHook("onResponse", async (request, reply) => {
     request.log.debug(
       {

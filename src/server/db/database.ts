@@ -5,8 +5,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { FastifyInstance } from "fastify";
-import type { Logger } from "pino";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { refuseUpgrade } from "../refusals";
@@ -57,7 +56,7 @@ export interface OpenOptions {
 /** Opens the storage named by the database URL (sqlite:<file> or postgres://…) and the engine on it. */
 export async function openDatabase(
   databaseUrl: string,
-  log: Logger,
+  log: FastifyBaseLogger,
   options: OpenOptions = {},
 ): Promise<DatabaseEngine> {
   const onError = (error: unknown) => log.error({ err: error, module: "db" }, "database engine error");
@@ -84,7 +83,7 @@ export async function openStorage(databaseUrl: string, onError: (error: unknown)
 /** Serves `context.db` at /ws and closes it with the app. */
 export function registerDatabase(
   app: FastifyInstance,
-  context: { db: DatabaseEngine; log: Logger },
+  context: { db: DatabaseEngine; log: FastifyBaseLogger },
   options: EndpointOptions,
 ): DatabaseEngine {
   const log = context.log.child({ module: "db" });
