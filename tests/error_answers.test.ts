@@ -1,6 +1,8 @@
 // Every error a request meets is answered like a refusal, `{ error }`, with the status it has always
 // had: the app shows that text, and nothing a route threw leaks out with it.
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { buildServer } from "../src/server/server";
@@ -11,9 +13,17 @@ const HEADERS = { host: "localhost:80", origin: ORIGIN };
 const SECRET = "the database password is hunter2";
 
 let app: FastifyInstance;
+let logged = "";
 beforeAll(async () => {
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      logged += chunk;
+      done();
+    },
+  });
   ({ app } = await buildServer(
     loadConfig({ PORT: "0", TAVLO_DATA_DIR: tempDataDir(), TAVLO_LOG_LEVEL: "silent" }),
+    pino({ level: "info" }, sink),
   ));
   app.get("/test/throws", async () => {
     throw new Error(SECRET);
@@ -51,6 +61,17 @@ describe("an error in a route", () => {
       expect(response.json()).toEqual({ error: "Internal Server Error" });
       expect(response.body).not.toContain("hunter2");
     }
+  });
+
+  it("logs a failure of ours with what was thrown, and a refused request not at all", async () => {
+    logged = "";
+    await app.inject({ url: "/test/throws", headers: HEADERS });
+    const line = JSON.parse(logged.trim().split("\n").at(-1) ?? "{}");
+    expect(line).toMatchObject({ level: 50, msg: "request failed", err: { message: SECRET } });
+    logged = "";
+    await postSession("not json");
+    await app.inject({ url: "/test/refused-then-throws", headers: HEADERS });
+    expect(logged).toBe("");
   });
 
   it("keeps the status the route had already given", async () => {

@@ -1,6 +1,8 @@
 // Whatever fails in a route or hook, or in Fastify's own reading of a request (a body over the
 // limit, JSON that does not parse), is answered like a refusal: `{ error }` with the name of the
-// status as its text, which is what the app shows. The thrown message stays on the server.
+// status as its text, which is what the app shows. The thrown message stays on the server: a
+// failure of ours (5xx) is logged with it; a request we could not read (4xx) says enough by its
+// status in the request line.
 import { STATUS_CODES } from "node:http";
 import fp from "fastify-plugin";
 import { refuse } from "./refusals";
@@ -21,11 +23,12 @@ function statusOf(thrown: Thrown, current: number): number {
 /** Registered before every feature, so that each scope they open inherits it. */
 export const errorAnswers = fp(
   async (app) => {
-    app.setErrorHandler((error, _request, reply) => {
+    app.setErrorHandler((error, request, reply) => {
       const thrown = error as Thrown;
       // Headers an error carries go out with it, as with Fastify's own handler.
       if (thrown?.headers) reply.headers(thrown.headers);
       const status = statusOf(thrown, reply.statusCode);
+      if (status >= 500) request.log.error({ err: error }, "request failed");
       return refuse(reply, status, STATUS_CODES[status] ?? "Error");
     });
   },
