@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { refuseUpgrade } from "../refusals";
@@ -80,14 +81,9 @@ export async function openStorage(databaseUrl: string, onError: (error: unknown)
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
-/** Serves `context.db` at /ws and closes it with the app. */
-export function registerDatabase(
-  app: FastifyInstance,
-  context: { db: DatabaseEngine; log: FastifyBaseLogger },
-  options: EndpointOptions,
-): DatabaseEngine {
-  const log = context.log.child({ module: "db" });
-  const engine = context.db;
+async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Promise<void> {
+  const log = app.log.child({ module: "db" });
+  const engine = app.db;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const backpressure: BackpressureOptions = { ...DEFAULT_BACKPRESSURE, ...options.backpressure };
   const heartbeatMs = options.heartbeatMs ?? 15_000;
@@ -198,5 +194,11 @@ export function registerDatabase(
   app.addHook("onClose", async () => {
     await engine.close();
   });
-  return engine;
 }
+
+/** Serves `app.db` at /ws and closes it with the app. */
+export const databaseSocket = fp<EndpointOptions>(serveDatabase, {
+  name: "database-socket",
+  fastify: "5.x",
+  decorators: { fastify: ["db"] },
+});

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { z } from "zod";
 import { encodeObjectKey, presignGet, signMediaPut } from "../../core/sigv4";
 import { isSameOrigin, ownOrigin } from "../auth/network";
@@ -16,8 +17,7 @@ import {
   privateMediaChat,
 } from "./keys";
 import { deleteObject, objectExists, objectRequestPath, putObject, readObject } from "./objects";
-import type { MediaService } from "./service";
-import type { MediaContext, MediaTarget } from "./target";
+import type { MediaTarget } from "./target";
 import { MediaWriters } from "./writers";
 
 export interface MediaDependencies {
@@ -56,27 +56,11 @@ function sameToken(given: string, expected: string): boolean {
 
 type Reply = FastifyReply;
 
-/**
- * The media routes: the signing endpoint for direct uploads, and the file routes for profile
- * pictures and chat themes.
- *
- * - POST /api/media/sign   { key, contentType, payloadSha256, contentLength } → { method, url, headers, publicUrl }
- * - POST /api/media/read   { url } → { url, expiresAt }: a conversation's object as a short-lived signed
- *   address for its participants (other objects are public and come back as they are)
- * - POST /api/files/upload?name=…   body = the picture, Content-Type image/* → { downloadUrl }
- * - GET /api/files/download?name=…&token=…   a chat theme (its download URL; no session needed)
- * - DELETE /api/files?url=…   → 204
- */
-export function registerMediaRoutes(
-  app: FastifyInstance,
-  context: MediaContext,
-  media: MediaService,
-  deps: MediaDependencies,
-): void {
-  const { config, log } = context;
-  const { store, target } = media;
-  const writers = new MediaWriters(context.db, (key) => objectExists(target, store, key));
-  const allowance = new DailyMediaAllowance(context.db, config.media.bytesPerDay);
+async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promise<void> {
+  const { config, secrets, db, log } = app;
+  const { store, target } = app.media;
+  const writers = new MediaWriters(db, (key) => objectExists(target, store, key));
+  const allowance = new DailyMediaAllowance(db, config.media.bytesPerDay);
   const overAllowance = (reply: Reply) =>
     reply.code(429).send({
       code: "resource-exhausted",
@@ -182,7 +166,7 @@ export function registerMediaRoutes(
       if (!isChatThemeName(name))
         return { downloadUrl: target.publicBaseUrl(request) + encodeObjectKey(name) };
       const origin = ownOrigin(request.headers, config.publicUrl, request.protocol === "https") ?? "";
-      const token = chatThemeToken(context.secrets.sessionSecret, name);
+      const token = chatThemeToken(secrets.sessionSecret, name);
       return {
         downloadUrl: `${origin}${FILE_DOWNLOAD_PATH}?name=${encodeURIComponent(name)}&token=${token}`,
       };
@@ -192,7 +176,7 @@ export function registerMediaRoutes(
       const query = downloadQuery.safeParse(request.query);
       const { name, token } = query.success ? query.data : { name: "", token: "" };
       // A wrong token and a missing file answer alike, so names cannot be probed.
-      if (!isChatThemeName(name) || !sameToken(token, chatThemeToken(context.secrets.sessionSecret, name)))
+      if (!isChatThemeName(name) || !sameToken(token, chatThemeToken(secrets.sessionSecret, name)))
         return refuse(reply, 404, "Not found");
       const file = await readObject(target, store, name);
       if (!file) return refuse(reply, 404, "Not found");
@@ -228,6 +212,25 @@ export function registerMediaRoutes(
     });
   });
 }
+
+/**
+ * The media routes: the signing endpoint for direct uploads, and the file routes for profile
+ * pictures and chat themes.
+ *
+ * - POST /api/media/sign   { key, contentType, payloadSha256, contentLength } → { method, url, headers, publicUrl }
+ * - POST /api/media/read   { url } → { url, expiresAt }: a conversation's object as a short-lived signed
+ *   address for its participants (other objects are public and come back as they are)
+ * - POST /api/files/upload?name=…   body = the picture, Content-Type image/* → { downloadUrl }
+ * - GET /api/files/download?name=…&token=…   a chat theme (its download URL; no session needed)
+ * - DELETE /api/files?url=…   → 204
+ */
+export const mediaRoutes = fp<MediaDependencies>(serveMedia, {
+  name: "media-routes",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["media-service"],
+  decorators: { fastify: ["config", "secrets", "db", "media"] },
+});
 
 /** The chat theme a download URL of the file routes names, or undefined for any other URL. */
 function themeNameOf(url: string): string | undefined {

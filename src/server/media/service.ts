@@ -2,9 +2,10 @@
 // configured, which starts once the server listens and stops with it.
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { MEDIA_BUCKET, privateMediaChat } from "./keys";
 import { EmbeddedObjectStore } from "./object_store";
-import { appOrigins, embeddedTarget, type MediaContext, type MediaTarget, remoteTarget } from "./target";
+import { appOrigins, embeddedTarget, type MediaTarget, remoteTarget } from "./target";
 
 export interface MediaService {
   /** The embedded store; undefined when a real bucket is configured. */
@@ -20,8 +21,14 @@ export interface MediaService {
   publicBaseUrl(request: FastifyRequest): string;
 }
 
-export function createMediaService(app: FastifyInstance, context: MediaContext): MediaService {
-  const { config, log } = context;
+declare module "fastify" {
+  interface FastifyInstance {
+    media: MediaService;
+  }
+}
+
+function createMediaService(app: FastifyInstance): MediaService {
+  const { config, secrets, log } = app;
   let store: EmbeddedObjectStore | undefined;
   let target: MediaTarget;
   if (config.media.s3) {
@@ -30,14 +37,14 @@ export function createMediaService(app: FastifyInstance, context: MediaContext):
     store = new EmbeddedObjectStore({
       root: path.join(config.dataDir, "media"),
       bucket: MEDIA_BUCKET,
-      accessKeyId: context.secrets.mediaAccessKeyId,
-      secretAccessKey: context.secrets.mediaSecretAccessKey,
-      allowOrigin: appOrigins(app, context),
+      accessKeyId: secrets.mediaAccessKeyId,
+      secretAccessKey: secrets.mediaSecretAccessKey,
+      allowOrigin: appOrigins(app),
       isPrivate: (key) => privateMediaChat(key) !== undefined,
       log: log.child({ component: "media-store" }),
     });
     const embedded = store;
-    target = embeddedTarget(context, embedded);
+    target = embeddedTarget(app, embedded);
     app.addHook("onClose", async () => embedded.close());
   }
 
@@ -52,3 +59,11 @@ export function createMediaService(app: FastifyInstance, context: MediaContext):
     publicBaseUrl: (request) => target.publicBaseUrl(request),
   };
 }
+
+/** `app.media`, which the routes and the security headers are built on. */
+export const mediaService = fp(
+  async (app) => {
+    app.decorate("media", createMediaService(app));
+  },
+  { name: "media-service", fastify: "5.x", decorators: { fastify: ["config", "secrets"] } },
+);

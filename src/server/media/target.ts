@@ -1,11 +1,9 @@
 // Where media objects go, and how the browser and this server each reach them.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Config } from "../config";
 import type { ServerContext } from "../context";
 import { MEDIA_BUCKET } from "./keys";
 import type { EmbeddedObjectStore } from "./object_store";
-
-/** What the media routes need of the server. */
-export type MediaContext = Pick<ServerContext, "config" | "secrets" | "log" | "db">;
 
 /** Where objects go: the embedded store on its own port, or a configured S3-compatible bucket. */
 export interface MediaTarget {
@@ -30,7 +28,10 @@ function listeningPort(app: FastifyInstance, fallback: number): number {
   return typeof address === "object" && address ? address.port : fallback;
 }
 
-export function embeddedTarget(context: MediaContext, store: EmbeddedObjectStore): MediaTarget {
+export function embeddedTarget(
+  context: Pick<ServerContext, "config" | "secrets">,
+  store: EmbeddedObjectStore,
+): MediaTarget {
   const { config, secrets } = context;
   const configuredHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
   const publicHost = (request: FastifyRequest) =>
@@ -49,7 +50,7 @@ export function embeddedTarget(context: MediaContext, store: EmbeddedObjectStore
   };
 }
 
-export function remoteTarget(s3: NonNullable<MediaContext["config"]["media"]["s3"]>): MediaTarget {
+export function remoteTarget(s3: NonNullable<Config["media"]["s3"]>): MediaTarget {
   const endpoint = new URL(s3.endpoint);
   const base = s3.publicBaseUrl as string;
   const publicBaseUrl = base.endsWith("/") ? base : `${base}/`;
@@ -66,8 +67,8 @@ export function remoteTarget(s3: NonNullable<MediaContext["config"]["media"]["s3
 }
 
 /** Origins of the app's own pages, which may write to the embedded store from the browser. */
-export function appOrigins(app: FastifyInstance, context: MediaContext): (origin: string) => boolean {
-  const { config } = context;
+export function appOrigins(app: FastifyInstance): (origin: string) => boolean {
+  const { config } = app;
   return (origin) => {
     if (config.publicUrl && origin === new URL(config.publicUrl).origin) return true;
     const port = listeningPort(app, config.port);

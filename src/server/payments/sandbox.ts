@@ -62,12 +62,9 @@ export function createSandboxProvider(
 const payBody = z.object({ order_id: z.string().regex(/^order_[A-Za-z0-9]{1,40}$/) });
 
 /** The sandbox checkout's script, page and payment route. */
-export function registerSandboxCheckout(
-  app: FastifyInstance,
-  context: Pick<ServerContext, "config" | "db" | "secrets">,
-  ledger: PaymentLedger,
-): void {
-  const secret = sandboxSecret(context);
+export function registerSandboxCheckout(app: FastifyInstance, ledger: PaymentLedger): void {
+  const { db } = app;
+  const secret = sandboxSecret(app);
 
   app.get(SANDBOX_SCRIPT_PATH, async (_request, reply) =>
     reply
@@ -99,11 +96,11 @@ export function registerSandboxCheckout(
     const record = await ledger.find(orderId);
     if (!record || record.email !== request.identity?.email) return refuse(reply, 404, "No such order");
     const path = `${SANDBOX_PAYMENTS}/${orderId}`;
-    const existing = await context.db.getDocument(path);
+    const existing = await db.getDocument(path);
     if (existing) return refuse(reply, 409, "This order has already been paid");
     const paymentId = providerId("pay");
     try {
-      await context.db.commit(
+      await db.commit(
         [
           {
             ...buildSetWrite(path, { paymentId, amount: record.amount, capturedAt: serverTimestamp() }),
