@@ -13,7 +13,7 @@ import type { Query } from "../src/core/query";
 import { decodeDocument, encodeQuery, encodeWrite } from "../src/core/wire_conversions";
 import type { Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
-import { type EndpointOptions, openDatabase, registerDatabase } from "../src/server/db/database";
+import { databaseSocket, type EndpointOptions, openDatabase } from "../src/server/db/database";
 import type { Rules } from "../src/server/db/rules_hook";
 import { allowSignedIn } from "../src/server/db/rules_hook";
 import type { DatabaseEngine } from "../src/server/db/sync_engine";
@@ -357,7 +357,8 @@ export async function startBareDatabase(
     log,
     options.rules ? { rules: options.rules } : {},
   );
-  registerDatabase(app, { db: engine, log }, { authenticate: testAuthenticator, ...options.endpoint });
+  app.decorate("db", engine);
+  await app.register(databaseSocket, { authenticate: testAuthenticator, ...options.endpoint });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

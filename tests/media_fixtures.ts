@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { loadConfig } from "../src/server/config";
+import { type ServerContext, serverContext } from "../src/server/context";
 import { openDatabase } from "../src/server/db";
 import { createLogger } from "../src/server/log";
-import { type MediaContext, registerMedia } from "../src/server/media";
+import { mediaRoutes, mediaService } from "../src/server/media";
 import { loadOrCreateSecrets } from "../src/server/secrets";
 
 /** Who a test request claims to be; only these tests' stand-in identity reads it. */
@@ -15,7 +16,7 @@ export interface MediaServer {
   url: string;
   storeUrl: string;
   dataDir: string;
-  context: MediaContext;
+  context: ServerContext;
   close(): Promise<void>;
 }
 
@@ -38,11 +39,13 @@ export async function startMediaServer(
   });
   const log = createLogger(config.logLevel);
   const db = await openDatabase(config.databaseUrl, log);
-  const context: MediaContext = { config, secrets: loadOrCreateSecrets(dataDir), log, db };
+  const context: ServerContext = { config, secrets: loadOrCreateSecrets(dataDir), log, db };
   const app = Fastify({ loggerInstance: log as FastifyBaseLogger });
   app.addHook("onClose", () => db.close());
   const chats = options.chats ?? {};
-  const media = registerMedia(app, context, {
+  await app.register(serverContext, context);
+  await app.register(mediaService);
+  await app.register(mediaRoutes, {
     identity: (request) => {
       const user = request.headers[TEST_USER_HEADER];
       return typeof user === "string" ? user : null;
@@ -51,12 +54,12 @@ export async function startMediaServer(
   });
   // As the server does: the app listens first, then the store.
   await app.listen({ host: "127.0.0.1", port: 0 });
-  await media.start();
+  await app.media.start();
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    storeUrl: media.store ? `http://127.0.0.1:${media.store.port}` : "",
+    storeUrl: app.media.store ? `http://127.0.0.1:${app.media.store.port}` : "",
     dataDir,
     context,
     close: () => app.close(),

@@ -12,6 +12,8 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import fp from "fastify-plugin";
+import { refuse } from "./refusals";
 
 export interface ConnectionGuardOptions {
   /** Sockets per client address that have not shown a session. */
@@ -130,3 +132,35 @@ export class ConnectionGuard {
     return { addresses, accounts };
   }
 }
+
+declare module "fastify" {
+  interface FastifyInstance {
+    connectionGuard: ConnectionGuard;
+  }
+}
+
+/**
+ * The limits on the server's sockets (`app.connectionGuard`, which the database socket asks too): a
+ * socket past its address's share is closed when accepted, and a request on one past its account's
+ * or address's is answered 429 and the socket closed.
+ */
+export const connectionLimits = fp(
+  async (app) => {
+    const guard = new ConnectionGuard(app.config.limits.connections);
+    app.server.on("connection", (socket) => guard.accept(socket));
+    app.addHook("onRequest", async (request, reply) => {
+      const socket = request.raw.socket;
+      if (guard.signedIn(socket)) return;
+      const identity = request.headers.cookie ? await app.auth.identityFromRequest(request.headers) : null;
+      if (!guard.admit(socket, identity?.email ?? null, request.ip))
+        return refuse(reply.header("connection", "close"), 429, "Too many connections");
+    });
+    app.decorate("connectionGuard", guard);
+  },
+  {
+    name: "connection-limits",
+    fastify: "5.x",
+    dependencies: ["auth-service"],
+    decorators: { fastify: ["config", "auth"] },
+  },
+);

@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { Config } from "./config";
 import { videoContentSources } from "./video";
 
@@ -88,11 +89,9 @@ export function policyDirectives(
   };
 }
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: Config,
-  sources: ContentSources,
-): Promise<void> {
+async function serveSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+  const sources = contentSources(config, app.media);
   // Helmet computes directives from Node's request; the policy needs Fastify's (its host name).
   const requests = new WeakMap<IncomingMessage, FastifyRequest>();
   const directives = new WeakMap<FastifyRequest, Record<Directive, string[]>>();
@@ -122,3 +121,11 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: config.publicUrl?.startsWith("https:") ? { maxAge: 31_536_000 } : false,
   });
 }
+
+/** Security headers on every response; the media service comes first, for its store's address. */
+export const securityHeaders = fp(serveSecurityHeaders, {
+  name: "security-headers",
+  fastify: "5.x",
+  dependencies: ["media-service"],
+  decorators: { fastify: ["config", "media"] },
+});

@@ -1,29 +1,24 @@
-import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { constants as zlib } from "node:zlib";
-import fastifyCompress from "@fastify/compress";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { Logger } from "pino";
-import { isServedHost, registerAuth } from "./auth";
+import { appFiles } from "./app_files";
+import { authRoutes, authService, isServedHost } from "./auth";
 import type { Config } from "./config";
-import { ConnectionGuard } from "./connection_guard";
-import type { ServerContext } from "./context";
-import { type Identity, openDatabase, type Rules, registerDatabase } from "./db";
+import { connectionLimits } from "./connection_guard";
+import { type ServerContext, serverContext } from "./context";
+import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
 import { createAccessRules, takesPartInChat } from "./db/rules";
+import { errorAnswers } from "./error_answers";
+import { healthCheck } from "./health_check";
+import { hostNames } from "./host_names";
 import { createLogger } from "./log";
-import { registerMedia } from "./media";
-import { type PaymentsService, registerPayments } from "./payments";
-import { registerProfileSettings } from "./profile";
+import { mediaRoutes, mediaService } from "./media";
+import { type PaymentsService, payments } from "./payments";
+import { profileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
-import { contentSources, registerSecurityHeaders } from "./security_headers";
-import { registerSuggestions } from "./suggestions";
-import { registerVideo } from "./video";
-
-// Two folders below the root both as source (src/server) and as `npm start` runs it (dist/server).
-export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
+import { securityHeaders } from "./security_headers";
+import { suggestions } from "./suggestions";
+import { videoSearch } from "./video";
 
 export interface ServerOptions {
   /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */
@@ -63,6 +58,8 @@ export async function buildServer(
       compilersFactory: { buildValidator: noRouteSchemas, buildSerializer: noRouteSchemas },
     },
   });
+  await app.register(serverContext, { config, secrets, db });
+  await app.register(errorAnswers);
   app.addHook("onResponse", async (request, reply) => {
     request.log.debug(
       {
@@ -75,37 +72,14 @@ export async function buildServer(
       "request",
     );
   });
-  const guard = new ConnectionGuard(connections);
-  app.server.on("connection", (socket) => guard.accept(socket));
-  app.addHook("onRequest", async (request, reply) => {
-    const socket = request.raw.socket;
-    if (guard.signedIn(socket)) return;
-    const identity = request.headers.cookie ? await app.auth.identityFromRequest(request.headers) : null;
-    if (!guard.admit(socket, identity?.email ?? null, request.ip))
-      return reply.code(429).header("connection", "close").send({ error: "Too many connections" });
-  });
-
-  // The media service is made below; the policy asks it for the store's address per request.
-  let media: ReturnType<typeof registerMedia> | undefined;
-  await registerSecurityHeaders(
-    app,
-    config,
-    contentSources(config, {
-      publicBaseUrl: (request) => (media as ReturnType<typeof registerMedia>).publicBaseUrl(request),
-    }),
-  );
-  // Every route but the health check, which says nothing, answers only to the host names we serve.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url === "/healthz" || isServedHost(request.headers.host, config.publicUrl, config.hostNames))
-      return;
-    return reply.code(421).send({ error: "This server does not serve that host name." });
-  });
-  app.get("/healthz", async () => ({ status: "ok" }));
-  await registerAuth(app, context);
-  registerDatabase(app, context, {
+  // Services first (the shared ones are decorated on the instance), then the checks every request
+  // meets, then the routes: a scope a feature opens keeps the hooks that were there when it opened.
+  await app.register(authService);
+  await app.register(connectionLimits);
+  await app.register(databaseSocket, {
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
-    admitSocket: (socket, email) => guard.admit(socket, email, ""),
+    admitSocket: (socket, email) => app.connectionGuard.admit(socket, email, ""),
     authenticate:
       options.authenticate ??
       (async (request) => {
@@ -117,54 +91,23 @@ export async function buildServer(
     onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
     isSessionLive: (session) => app.auth.isSessionLive(session),
   });
-
-  media = registerMedia(app, context, {
+  await app.register(mediaService);
+  await app.register(securityHeaders);
+  await app.register(hostNames);
+  await app.register(healthCheck);
+  await app.register(authRoutes);
+  await app.register(mediaRoutes, {
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
   });
+  await app.register(videoSearch);
+  await app.register(payments);
+  await app.register(profileSettings);
+  await app.register(suggestions);
+  await app.register(appFiles);
 
-  await registerVideo(app, context);
-  const payments = registerPayments(app, context);
-  registerProfileSettings(app, context);
-  registerSuggestions(app, context);
-
-  if (fs.existsSync(path.join(APP_DIST_DIR, "index.html"))) registerApp(app);
-  else log.warn({ dir: APP_DIST_DIR }, "app build not found; serving the API only");
-
-  return { app, context, media, payments };
-}
-
-function registerApp(app: FastifyInstance) {
-  // Answers of the API are compressed as they are made; the app's files were compressed at build time
-  // at the highest Brotli quality (and gzip beside it), and are sent as they are.
-  app.register(fastifyCompress, {
-    encodings: ["br", "gzip"],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  });
-  app.register(fastifyStatic, {
-    root: APP_DIST_DIR,
-    index: "index.html",
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(res, file) {
-      const relative = path.relative(APP_DIST_DIR, file);
-      // Everything the build writes under assets/ carries a content hash in its name.
-      if (relative.startsWith(`assets${path.sep}`))
-        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
-      else if (relative === "index.html") res.setHeader("Cache-Control", "no-cache");
-      else res.setHeader("Cache-Control", "public, max-age=3600");
-    },
-  });
-  // Screens are client routes: any other page address gets the app, which picks the screen.
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      request.method === "GET" &&
-      !request.url.startsWith("/api/") &&
-      !path.extname(request.url.split("?")[0] ?? "");
-    if (!wantsPage) return reply.code(404).send({ error: "Not found" });
-    return reply.header("Cache-Control", "no-cache").sendFile("index.html");
-  });
+  return { app, context, media: app.media, payments: app.payments };
 }
 
 function noRouteSchemas(): never {

@@ -6,6 +6,7 @@
  * with a username, in username order from a point the same seed picks, so the work stays bounded.
  */
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { z } from "zod";
 import { documentId } from "../core/paths";
 import {
@@ -15,8 +16,8 @@ import {
   type UserDocument,
 } from "../core/suggestions";
 import { toNumber } from "../core/values";
-import type { ServerContext } from "./context";
 import type { DatabaseEngine } from "./db";
+import { refuse } from "./refusals";
 
 /** Up to this many user documents the list is the one the whole collection gives. */
 export const EXACT_POPULATION = 2000;
@@ -61,12 +62,12 @@ async function candidates(db: DatabaseEngine, seed: string): Promise<UserDocumen
   }));
 }
 
-export function registerSuggestions(app: FastifyInstance, context: ServerContext): void {
-  const { db } = context;
+async function serveSuggestions(app: FastifyInstance): Promise<void> {
+  const { db } = app;
   app.get("/api/suggestions", { preHandler: app.auth.requireSession }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     const query = day.safeParse(request.query);
-    if (!query.success) return reply.code(400).send({ error: query.error.issues[0]?.message ?? "Bad day" });
+    if (!query.success) return refuse(reply, 400, query.error.issues[0]?.message ?? "Bad day");
     const me = (request.identity as { email: string }).email;
     // Accounts under 18 read no other profile, so nobody is suggested to them.
     const age = toNumber((await db.getDocument(`users/${me}`))?.fields.age);
@@ -85,3 +86,12 @@ export function registerSuggestions(app: FastifyInstance, context: ServerContext
     };
   });
 }
+
+/** GET /api/suggestions?day=YYYY-MM-DD → { suggestions }, for the signed-in account. */
+export const suggestions = fp(serveSuggestions, {
+  name: "suggestions",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["auth-service"],
+  decorators: { fastify: ["db", "auth"] },
+});

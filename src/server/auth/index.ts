@@ -1,22 +1,16 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
-import { createRequire } from "node:module";
 import type { TLSSocket } from "node:tls";
 import fastifyCookie from "@fastify/cookie";
-import formBody from "@fastify/formbody";
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
+import fp from "fastify-plugin";
 import { claimFoldedAddress } from "../db/account_index";
 import type { PostgresStorage } from "../db/postgres_storage";
+import { refuse } from "../refusals";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
-import { registerGoogleSignIn } from "./google_sign_in";
-import type { AuthInternals, AuthService } from "./internals";
-import { registerLocalSignIn } from "./local_sign_in";
-import { isLoopbackAddress, isLoopbackHost, isSameOrigin } from "./network";
-import { FONT_FILES, pageHeaders, signInWindowResultPage } from "./pages";
-import { registerSessionRoutes } from "./session_routes";
+import { AUTH_INTERNALS, type AuthInternals, type AuthService } from "./internals";
+import { isLoopbackHost, isSameOrigin } from "./network";
+import { pageHeaders, signInWindowResultPage } from "./pages";
 import { type Identity, type SessionStore, SqliteSessionStore, sessionKey } from "./session_store";
 import { cookieSigner, deriveKey, issueAccountTokens } from "./tokens";
 
@@ -28,6 +22,7 @@ export {
 } from "./constants";
 export type { AuthInternals, AuthService } from "./internals";
 export { isLoopbackAddress, isLoopbackHost, isServedHost } from "./network";
+export { authRoutes } from "./routes";
 export type { Identity } from "./session_store";
 export type { AccountTokens } from "./tokens";
 
@@ -49,41 +44,26 @@ function isEncrypted(request: IncomingMessage) {
   return Boolean((request.socket as TLSSocket | undefined)?.encrypted);
 }
 
-function readFontFiles() {
-  const require = createRequire(import.meta.url);
-  // A Map: a name such as "constructor" must find nothing, not an object's own property.
-  return new Map(
-    Object.entries(FONT_FILES).map(([name, file]) => [
-      name,
-      fs.readFileSync(require.resolve(`@fontsource/plus-jakarta-sans/files/${file}`)),
-    ]),
-  );
-}
-
-/**
- * Accounts and sessions: the sign-in window (local chooser or Google), the session cookie and the
- * session API. Call once on the root instance, before other routes that need `app.auth`.
- */
-export async function registerAuth(app: FastifyInstance, context: ServerContext): Promise<AuthService> {
-  const { config } = context;
+async function serveAuth(app: FastifyInstance): Promise<void> {
+  const { config, secrets, db, log } = app;
   if (config.auth.mode === "local" && !config.auth.allowLocalRemote && !isLoopbackHost(config.host)) {
     throw new Error(
       `Local sign-in only serves this machine; set TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1 to listen on ${config.host}`,
     );
   }
   if (config.auth.mode === "local" && !isLoopbackHost(config.host))
-    context.log.warn(
+    log.warn(
       { host: config.host },
       "local sign-in is open to other machines: anyone who reaches this server can sign in as any address (TAVLO_ALLOW_LOCAL_AUTH_REMOTE=1); use TAVLO_AUTH=google for people you do not know",
     );
-  const secret = config.auth.sessionSecret ?? context.secrets.sessionSecret;
+  const secret = config.auth.sessionSecret ?? secrets.sessionSecret;
   const secureCookies = config.publicUrl?.startsWith("https:") ?? false;
   // Other routes may read request.cookies too; the session cookie is signed with its own key below.
   if (!app.hasPlugin("@fastify/cookie")) await app.register(fastifyCookie);
   // Instances sharing PostgreSQL share their sessions there too: a cookie works on every one.
   // So are the sign-in rate limits.
   // The PostgreSQL modules load only then, so one machine's server does not carry them.
-  const pool = (context.db.storage as Partial<PostgresStorage>).pool ?? null;
+  const pool = (db.storage as Partial<PostgresStorage>).pool ?? null;
   const shared = pool
     ? {
         sessions: await import("./postgres_session_store"),
@@ -98,11 +78,11 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   const sessionEnded: ((key: string) => void)[] = [];
   const purgeExpired = () =>
     Promise.all([sessions.purgeExpired(), shared?.limits.purgeRateLimits(shared.pool)]).catch((error) =>
-      context.log.error({ err: error }, "purging sessions failed"),
+      log.error({ err: error }, "purging sessions failed"),
     );
   await purgeExpired();
   // Accounts that signed in before the account index existed hold their folded addresses first.
-  for (const email of await sessions.emails()) await claimFoldedAddress(context.db, email);
+  for (const email of await sessions.emails()) await claimFoldedAddress(db, email);
   const purge = setInterval(purgeExpired, PURGE_INTERVAL_MS);
   purge.unref();
   app.addHook("onClose", async () => {
@@ -131,7 +111,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     isSameOrigin(request.headers, config.publicUrl, isEncrypted(request.raw));
 
   const refuseForeignOrigin = (reply: FastifyReply) =>
-    reply.code(403).send({ error: "This request did not come from Tavlo Chat." });
+    refuse(reply, 403, "This request did not come from Tavlo Chat.");
 
   const service: AuthService = {
     identityFromRequest,
@@ -140,7 +120,7 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     async requireSession(request, reply) {
       if (UNSAFE_METHODS.has(request.method) && !isOwnOrigin(request)) return void refuseForeignOrigin(reply);
       const identity = await identityFromRequest(request.headers);
-      if (!identity) return void reply.code(401).send({ error: "Not signed in" });
+      if (!identity) return void refuse(reply, 401, "Not signed in");
       request.identity = identity;
     },
     async requireSameOrigin(request, reply) {
@@ -165,8 +145,9 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
   };
 
   const internals: AuthInternals = {
-    context,
+    context: app,
     sessions,
+    rateLimitStore: shared ? shared.limits.postgresRateLimitStore(shared.pool) : undefined,
     sessionSigner,
     stateSigner: cookieSigner(secret, "sign-in-state"),
     credentialKey,
@@ -194,32 +175,16 @@ export async function registerAuth(app: FastifyInstance, context: ServerContext)
     isOwnOrigin,
   };
 
-  const fonts = readFontFiles();
-  await app.register(async (scope) => {
-    if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) await scope.register(formBody);
-    if (!scope.hasDecorator("rateLimit")) {
-      await scope.register(rateLimit, {
-        global: false,
-        ...(shared ? { store: shared.limits.postgresRateLimitStore(shared.pool) } : {}),
-        // On its embedded default the server is its own only client; tests and the people at this
-        // machine sign in far more often than the limit is meant for.
-        allowList: (request) =>
-          config.auth.mode === "local" && isLoopbackAddress(request.socket.remoteAddress),
-      });
-    }
-
-    scope.get<{ Params: { file: string } }>("/auth/fonts/:file", async (request, reply) => {
-      const font = fonts.get(request.params.file);
-      if (!font) return reply.code(404).send({ error: "Not found" });
-      return reply
-        .header("content-type", "font/woff2")
-        .header("cache-control", "public, max-age=31536000, immutable")
-        .send(font);
-    });
-
-    if (config.auth.mode === "local") registerLocalSignIn(scope, internals);
-    else registerGoogleSignIn(scope, internals);
-    registerSessionRoutes(scope, internals);
-  });
-  return service;
+  app.decorate(AUTH_INTERNALS, internals);
 }
+
+/**
+ * Accounts and sessions: the session store, the session cookie and `app.auth`, which the other
+ * features ask who is signed in. The sign-in window and the session API are `authRoutes`, registered
+ * once the request checks are in place.
+ */
+export const authService = fp(serveAuth, {
+  name: "auth-service",
+  fastify: "5.x",
+  decorators: { fastify: ["config", "secrets", "db"] },
+});

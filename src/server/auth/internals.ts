@@ -1,6 +1,7 @@
-// What the sign-in and session routes share with the module that wires them (index.ts).
+// What the sign-in and session routes (routes.ts) share with the auth service (index.ts).
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Signer } from "@fastify/cookie";
+import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import type { SignInWindowMessage } from "./pages";
@@ -26,10 +27,24 @@ export interface AuthService {
   isSessionLive(key: string): Promise<boolean>;
 }
 
+/**
+ * Where the auth service leaves what its routes share: on the instance, but under a symbol of its
+ * own, so only the routes plugin reads it.
+ */
+export const AUTH_INTERNALS = Symbol("auth internals");
+
+declare module "fastify" {
+  interface FastifyInstance {
+    [AUTH_INTERNALS]: AuthInternals;
+  }
+}
+
 /** What the sign-in and session routes share. */
 export interface AuthInternals {
   context: ServerContext;
   sessions: SessionStore;
+  /** Where the sign-in rate limits count: in PostgreSQL when instances share it, else in memory. */
+  rateLimitStore: FastifyRateLimitStoreCtor | undefined;
   sessionSigner: Signer;
   stateSigner: Signer;
   credentialKey: Buffer;

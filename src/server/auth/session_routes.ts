@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { claimFoldedAddress } from "../db/account_index";
+import { refuse } from "../refusals";
 import { SIGN_IN_RATE_LIMIT } from "./constants";
 import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
@@ -19,21 +20,21 @@ const UNUSABLE = "This sign-in has expired or was already used. Please sign in a
 export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternals) {
   scope.post("/api/session", { config: { rateLimit: SIGN_IN_RATE_LIMIT } }, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
+    if (!auth.isOwnOrigin(request)) return refuse(reply, 403, FOREIGN);
     const body = credentialBody.safeParse(request.body);
-    if (!body.success) return reply.code(400).send({ error: "The sign-in tokens are missing or malformed." });
+    if (!body.success) return refuse(reply, 400, "The sign-in tokens are missing or malformed.");
     const check = verifyAccountTokens(auth.credentialKey, body.data);
     if (!check.ok) {
       request.log.info({ reason: check.reason }, "account tokens refused");
-      return reply.code(401).send({ error: UNUSABLE });
+      return refuse(reply, 401, UNUSABLE);
     }
     if (!(await auth.sessions.consumeCredential(check.credentialId, check.expiresAt))) {
       request.log.warn("account tokens presented a second time");
-      return reply.code(401).send({ error: UNUSABLE });
+      return refuse(reply, 401, UNUSABLE);
     }
     if (!(await claimFoldedAddress(auth.context.db, check.identity.email))) {
       request.log.warn("sign-in refused: a look-alike address already has an account");
-      return reply.code(409).send({ error: LOOK_ALIKE });
+      return refuse(reply, 409, LOOK_ALIKE);
     }
     // A new sign-in always gets a new session id; whatever the browser held before ends here.
     const previous = auth.sessionIdFromHeaders(request.headers);
@@ -45,13 +46,13 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
   scope.get("/api/session", async (request, reply) => {
     reply.header("cache-control", "no-store");
     const identity = await auth.service.identityFromRequest(request.headers);
-    if (!identity) return reply.code(401).send({ error: "Not signed in" });
+    if (!identity) return refuse(reply, 401, "Not signed in");
     return identity;
   });
 
   scope.delete("/api/session", async (request, reply) => {
     reply.header("cache-control", "no-store");
-    if (!auth.isOwnOrigin(request)) return reply.code(403).send({ error: FOREIGN });
+    if (!auth.isOwnOrigin(request)) return refuse(reply, 403, FOREIGN);
     const sessionId = auth.sessionIdFromHeaders(request.headers);
     if (sessionId) await auth.endSession(sessionId);
     return reply.header("set-cookie", auth.clearedSessionCookie()).code(204).send();

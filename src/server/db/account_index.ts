@@ -4,8 +4,8 @@
  * tell who a direct chat's other participant is, and why two accounts may never share one.
  */
 import { foldAddress } from "../../core/chat_id";
-import { DbError } from "../../core/errors";
 import { buildSetWrite, type Write } from "../../core/writes";
+import { retryOnConflict } from "./conflict_retry";
 import type { DatabaseEngine } from "./sync_engine";
 
 export const ACCOUNT_INDEX = "accounts";
@@ -21,17 +21,16 @@ export function accountIndexPath(email: string): string {
 export async function claimFoldedAddress(engine: DatabaseEngine, email: string): Promise<boolean> {
   const path = accountIndexPath(email);
   if (path.includes("/", ACCOUNT_INDEX.length + 1)) return false;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const held = await engine.getDocument(path);
-    if (held) return held.fields.email === email;
-    try {
+  // Someone may sign in with a look-alike at the same moment: then read who won.
+  return retryOnConflict(
+    2,
+    async () => {
+      const held = await engine.getDocument(path);
+      if (held) return held.fields.email === email;
       const write = { ...buildSetWrite(path, { email }), precondition: { exists: false } } as Write;
       await engine.commit([write], { trusted: true });
       return true;
-    } catch (error) {
-      // Someone signed in with a look-alike at the same moment: read who won.
-      if (!(error instanceof DbError && error.code === "aborted")) throw error;
-    }
-  }
-  return false;
+    },
+    () => false,
+  );
 }

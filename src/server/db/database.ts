@@ -5,10 +5,11 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { FastifyInstance } from "fastify";
-import type { Logger } from "pino";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
+import { refuseUpgrade } from "../refusals";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
@@ -56,7 +57,7 @@ export interface OpenOptions {
 /** Opens the storage named by the database URL (sqlite:<file> or postgres://…) and the engine on it. */
 export async function openDatabase(
   databaseUrl: string,
-  log: Logger,
+  log: FastifyBaseLogger,
   options: OpenOptions = {},
 ): Promise<DatabaseEngine> {
   const onError = (error: unknown) => log.error({ err: error, module: "db" }, "database engine error");
@@ -80,28 +81,9 @@ export async function openStorage(databaseUrl: string, onError: (error: unknown)
   throw new Error("TAVLO_DATABASE_URL must start with sqlite: or postgres://");
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  401: "Unauthorized",
-  421: "Misdirected Request",
-  429: "Too Many Requests",
-  500: "Internal Server Error",
-};
-
-function refuse(socket: Duplex, status: number, text: string) {
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\n` +
-      `Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-  );
-}
-
-/** Serves `context.db` at /ws and closes it with the app. */
-export function registerDatabase(
-  app: FastifyInstance,
-  context: { db: DatabaseEngine; log: Logger },
-  options: EndpointOptions,
-): DatabaseEngine {
-  const log = context.log.child({ module: "db" });
-  const engine = context.db;
+async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Promise<void> {
+  const log = app.log.child({ module: "db" });
+  const engine = app.db;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const backpressure: BackpressureOptions = { ...DEFAULT_BACKPRESSURE, ...options.backpressure };
   const heartbeatMs = options.heartbeatMs ?? 15_000;
@@ -125,16 +107,16 @@ export function registerDatabase(
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
     if (options.servesHost && !options.servesHost(request))
-      return refuse(socket, 421, "This server does not serve that host name");
+      return refuseUpgrade(socket, 421, "This server does not serve that host name");
     options
       .authenticate(request)
       .then(
         (identity) => {
-          if (!identity?.email) return refuse(socket, 401, "Sign in to use the database");
+          if (!identity?.email) return refuseUpgrade(socket, 401, "Sign in to use the database");
           const email = identity.email;
           const held = perAccount.get(email) ?? 0;
           if (held >= maxPerAccount || (options.admitSocket && !options.admitSocket(socket, email)))
-            return refuse(socket, 429, "Too many connections for this account");
+            return refuseUpgrade(socket, 429, "Too many connections for this account");
           perAccount.set(email, held + 1);
           let counted = true;
           const release = () => {
@@ -164,7 +146,7 @@ export function registerDatabase(
         },
         (error) => {
           log.error({ err: error }, "database authentication failed");
-          refuse(socket, 500, "Authentication failed");
+          refuseUpgrade(socket, 500, "Authentication failed");
         },
       )
       .catch((error: unknown) => {
@@ -212,5 +194,11 @@ export function registerDatabase(
   app.addHook("onClose", async () => {
     await engine.close();
   });
-  return engine;
 }
+
+/** Serves `app.db` at /ws and closes it with the app. */
+export const databaseSocket = fp<EndpointOptions>(serveDatabase, {
+  name: "database-socket",
+  fastify: "5.x",
+  decorators: { fastify: ["db"] },
+});

@@ -1,4 +1,4 @@
-export { openDatabase, registerDatabase } from "./database";
+export { databaseSocket, openDatabase } from "./database";
 export type { Identity, ReadRequest, Rules, WriteRequest } from "./rules_hook";
 export type { StoredDocument } from "./storage";
 export { type CommitOptions, type CommitResult, DatabaseEngine } from "./sync_engine";

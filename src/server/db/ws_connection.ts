@@ -5,7 +5,7 @@
  * affected listener is resynced with one fresh "reset" snapshot; a socket that stays behind too
  * long, or whose buffer grows past a hard limit, is closed with a reason.
  */
-import type { Logger } from "pino";
+import type { FastifyBaseLogger as Logger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { DbError } from "../../core/errors";
 import {

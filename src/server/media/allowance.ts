@@ -3,6 +3,7 @@
  * granted, in the account's usage document.
  */
 import { buildSetWrite } from "../../core/writes";
+import { retryOnConflict } from "../db/conflict_retry";
 import { usagePath } from "../db/quotas";
 import type { DatabaseEngine } from "../db/sync_engine";
 
@@ -16,22 +17,21 @@ export class DailyMediaAllowance {
   /** Counts `bytes` against today's allowance; false, counting nothing, when they do not fit. */
   async spend(email: string, bytes: number): Promise<boolean> {
     const path = usagePath(email);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const day = this.now().toISOString().slice(0, 10);
-      const doc = await this.db.getDocument(path);
-      const media = doc?.fields.media as { day?: unknown; bytes?: unknown } | undefined;
-      const used = media?.day === day && typeof media.bytes === "number" ? media.bytes : 0;
-      if (used + bytes > this.bytesPerDay) return false;
-      const write = buildSetWrite(path, { media: { day, bytes: used + bytes } }, { merge: true });
-      write.precondition = doc ? { updateTime: doc.updateTime } : { exists: false };
-      try {
+    // Another upload of the same account may count first: then count again.
+    return retryOnConflict(
+      5,
+      async () => {
+        const day = this.now().toISOString().slice(0, 10);
+        const doc = await this.db.getDocument(path);
+        const media = doc?.fields.media as { day?: unknown; bytes?: unknown } | undefined;
+        const used = media?.day === day && typeof media.bytes === "number" ? media.bytes : 0;
+        if (used + bytes > this.bytesPerDay) return false;
+        const write = buildSetWrite(path, { media: { day, bytes: used + bytes } }, { merge: true });
+        write.precondition = doc ? { updateTime: doc.updateTime } : { exists: false };
         await this.db.commit([write], { trusted: true });
         return true;
-      } catch (error) {
-        // Another upload of the same account counted first: count again.
-        if ((error as { code?: string }).code !== "aborted") throw error;
-      }
-    }
-    return false;
+      },
+      () => false,
+    );
   }
 }

@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { Logger } from "pino";
+import type { FastifyBaseLogger } from "fastify";
 import { verifyPresigned, verifyRequest } from "../../core/sigv4";
 import {
   isChatThemeName,
@@ -34,7 +34,7 @@ export interface ObjectStoreOptions {
   allowOrigin(origin: string): boolean;
   /** Whether reading this key needs a presigned address (private objects); public otherwise. */
   isPrivate(key: string): boolean;
-  log: Logger;
+  log: FastifyBaseLogger;
   now?: () => Date;
 }
 

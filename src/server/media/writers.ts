@@ -5,6 +5,7 @@
  */
 import { sha256Hex } from "../../core/sigv4";
 import { buildSetWrite } from "../../core/writes";
+import { retryOnConflict } from "../db/conflict_retry";
 import type { DatabaseEngine } from "../db/sync_engine";
 
 const COLLECTION = "mediaWriters";
@@ -19,20 +20,19 @@ export class MediaWriters {
   /** Records `email` as the key's writer, or confirms it; false when the key belongs to someone else. */
   async claim(key: string, email: string): Promise<boolean> {
     const path = `${COLLECTION}/${sha256Hex(key)}`;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const record = await this.db.getDocument(path);
-      if (record) return record.fields.writer === email;
-      if (await this.exists(key)) return false;
-      const write = buildSetWrite(path, { key, writer: email });
-      write.precondition = { exists: false };
-      try {
+    // Someone else may claim it a moment before: then read their record.
+    return retryOnConflict(
+      3,
+      async () => {
+        const record = await this.db.getDocument(path);
+        if (record) return record.fields.writer === email;
+        if (await this.exists(key)) return false;
+        const write = buildSetWrite(path, { key, writer: email });
+        write.precondition = { exists: false };
         await this.db.commit([write], { trusted: true });
         return true;
-      } catch (error) {
-        // Someone else claimed it a moment ago: read their record.
-        if ((error as { code?: string }).code !== "aborted") throw error;
-      }
-    }
-    return false;
+      },
+      () => false,
+    );
   }
 }

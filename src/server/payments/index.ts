@@ -12,10 +12,12 @@
  * - POST /api/payments/webhook  the provider's events (with a webhook secret set)
  */
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { z } from "zod";
 import { MAX_DEPOSIT_PAISE } from "../../core/money";
 import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import { PaymentLedger, PaymentRefused } from "./ledger";
 import { type PaymentProvider, ProviderError, type ProviderPayment } from "./provider";
 import { createRazorpayProvider } from "./razorpay";
@@ -76,14 +78,17 @@ function providerFor(context: ServerContext): PaymentProvider {
   return createSandboxProvider(context);
 }
 
-const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
+declare module "fastify" {
+  interface FastifyInstance {
+    payments: PaymentsService;
+  }
+}
 
-export function registerPayments(app: FastifyInstance, context: ServerContext): PaymentsService {
-  const log = context.log.child({ module: "payments" });
-  const provider = providerFor(context);
-  const ledger = new PaymentLedger(context.db, [
-    referralSales(context.config.payments.promoterCommissionPercent),
-  ]);
+async function servePayments(app: FastifyInstance): Promise<void> {
+  const { config, db } = app;
+  const log = app.log.child({ module: "payments" });
+  const provider = providerFor(app);
+  const ledger = new PaymentLedger(db, [referralSales(config.payments.promoterCommissionPercent)]);
 
   const capturedFor = (payments: ProviderPayment[], amount: number) =>
     payments.find((p) => p.status === "captured" && p.amount === amount);
@@ -137,8 +142,8 @@ export function registerPayments(app: FastifyInstance, context: ServerContext): 
         if (order.amount !== amount || !PROVIDER_ID.safeParse(order.id).success)
           return refuse(reply, 502, "The payment provider created a different order");
         await ledger.recordOrder(order.id, email, amount);
-        const origin = context.config.publicUrl
-          ? new URL(context.config.publicUrl).origin
+        const origin = config.publicUrl
+          ? new URL(config.publicUrl).origin
           : `${request.protocol}://${request.host}`;
         return {
           orderId: order.id,
@@ -192,8 +197,8 @@ export function registerPayments(app: FastifyInstance, context: ServerContext): 
     );
   });
 
-  const webhookSecret = context.config.payments.razorpayWebhookSecret;
-  if (context.config.payments.mode === "razorpay" && webhookSecret) {
+  const webhookSecret = config.payments.razorpayWebhookSecret;
+  if (config.payments.mode === "razorpay" && webhookSecret) {
     app.register(async (scope) => {
       // The signature covers the body exactly as sent, so it is kept as text.
       scope.addContentTypeParser(
@@ -237,13 +242,21 @@ export function registerPayments(app: FastifyInstance, context: ServerContext): 
     });
   }
 
-  if (context.config.payments.mode === "sandbox") registerSandboxCheckout(app, context, ledger);
+  if (config.payments.mode === "sandbox") registerSandboxCheckout(app, ledger);
 
   const timer = setInterval(() => {
     checkOpenOrders().catch((error: unknown) => log.error({ err: error }, "open orders check failed"));
-  }, context.config.payments.checkIntervalMs);
+  }, config.payments.checkIntervalMs);
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
 
-  return { ledger, provider, checkOpenOrders };
+  app.decorate("payments", { ledger, provider, checkOpenOrders });
 }
+
+/** Wallet deposits (`app.payments`), their routes and the regular check of open orders. */
+export const payments = fp(servePayments, {
+  name: "payments",
+  fastify: "5.x",
+  dependencies: ["auth-service"],
+  decorators: { fastify: ["config", "secrets", "db", "auth"] },
+});

@@ -12,6 +12,7 @@ import type { Filter } from "../../core/query";
 import { Double, isInteger, Timestamp, toNumber, type ValueMap } from "../../core/values";
 import { buildSetWrite, buildUpdateWrite, serverTimestamp, type Write } from "../../core/writes";
 import type { DatabaseEngine, StoredDocument } from "../db";
+import { retryOnConflict } from "../db/conflict_retry";
 
 export const PAYMENTS = "payments";
 
@@ -141,65 +142,73 @@ export class PaymentLedger {
     paymentId: string,
     expected: { email?: string; amount?: number } = {},
   ): Promise<CreditResult> {
-    for (let attempt = 1; ; attempt++) {
-      const paymentPath = `${PAYMENTS}/${orderId}`;
-      const paymentDoc = await this.db.getDocument(paymentPath);
-      const record = parseRecord(orderId, paymentDoc?.fields);
-      if (!record || !paymentDoc) throw new PaymentRefused(404, "No such order");
-      if (expected.email !== undefined && expected.email !== record.email)
-        throw new PaymentRefused(403, "This order belongs to another account");
-      if (expected.amount !== undefined && expected.amount !== record.amount)
-        throw new PaymentRefused(400, "The amount does not match the order");
-      const userPath = `users/${record.email}`;
-      const userDoc = await this.db.getDocument(userPath);
-      const balancePaise = Math.round((toNumber(userDoc?.fields.walletBalance) ?? 0) * 100);
-      if (record.status === "credited") {
-        if (record.paymentId !== paymentId)
-          throw new PaymentRefused(409, "This order was paid with another payment");
-        return { credited: false, amount: record.amount, balance: paiseToRupees(balancePaise) };
-      }
-      const newBalancePaise = balancePaise + record.amount;
-      const reads = new Map<string, StoredDocument | null>([
-        [paymentPath, paymentDoc],
-        [userPath, userDoc],
-      ]);
-      const read = async (path: string) => {
-        if (!reads.has(path)) reads.set(path, await this.db.getDocument(path));
-        return reads.get(path) ?? null;
-      };
-      const extra: Write[] = [];
-      for (const extension of this.extensions) extra.push(...(await extension({ record, read })));
-      const writes: Write[] = [
-        {
-          ...buildUpdateWrite(paymentPath, {
-            status: "credited",
-            paymentId,
-            creditedAt: serverTimestamp(),
-          }),
-          precondition: { updateTime: paymentDoc.updateTime },
-        },
-        {
-          // A missing profile is created holding only the balance.
-          ...buildSetWrite(
-            userPath,
-            { walletBalance: new Double(paiseToRupees(newBalancePaise)) },
-            { merge: true },
-          ),
-          precondition: userDoc ? { updateTime: userDoc.updateTime } : { exists: false },
-        },
-        ...extra,
-        ...[...reads]
-          .filter(([path]) => path !== paymentPath && path !== userPath)
-          .filter(([path]) => !extra.some((w) => w.path === path))
-          .map(([path, doc]) => unchanged(path, doc)),
-      ];
-      try {
-        await this.db.commit(writes, { trusted: true });
-        return { credited: true, amount: record.amount, balance: paiseToRupees(newBalancePaise) };
-      } catch (error) {
-        // Another credit or a profile write came first: read again and retry.
-        if (!(error instanceof DbError && error.code === "aborted") || attempt >= MAX_ATTEMPTS) throw error;
-      }
+    // Another credit or a profile write may come first: then read again and retry.
+    return retryOnConflict(
+      MAX_ATTEMPTS,
+      () => this.creditOnce(orderId, paymentId, expected),
+      (conflict) => {
+        throw conflict;
+      },
+    );
+  }
+
+  private async creditOnce(
+    orderId: string,
+    paymentId: string,
+    expected: { email?: string; amount?: number },
+  ): Promise<CreditResult> {
+    const paymentPath = `${PAYMENTS}/${orderId}`;
+    const paymentDoc = await this.db.getDocument(paymentPath);
+    const record = parseRecord(orderId, paymentDoc?.fields);
+    if (!record || !paymentDoc) throw new PaymentRefused(404, "No such order");
+    if (expected.email !== undefined && expected.email !== record.email)
+      throw new PaymentRefused(403, "This order belongs to another account");
+    if (expected.amount !== undefined && expected.amount !== record.amount)
+      throw new PaymentRefused(400, "The amount does not match the order");
+    const userPath = `users/${record.email}`;
+    const userDoc = await this.db.getDocument(userPath);
+    const balancePaise = Math.round((toNumber(userDoc?.fields.walletBalance) ?? 0) * 100);
+    if (record.status === "credited") {
+      if (record.paymentId !== paymentId)
+        throw new PaymentRefused(409, "This order was paid with another payment");
+      return { credited: false, amount: record.amount, balance: paiseToRupees(balancePaise) };
     }
+    const newBalancePaise = balancePaise + record.amount;
+    const reads = new Map<string, StoredDocument | null>([
+      [paymentPath, paymentDoc],
+      [userPath, userDoc],
+    ]);
+    const read = async (path: string) => {
+      if (!reads.has(path)) reads.set(path, await this.db.getDocument(path));
+      return reads.get(path) ?? null;
+    };
+    const extra: Write[] = [];
+    for (const extension of this.extensions) extra.push(...(await extension({ record, read })));
+    const writes: Write[] = [
+      {
+        ...buildUpdateWrite(paymentPath, {
+          status: "credited",
+          paymentId,
+          creditedAt: serverTimestamp(),
+        }),
+        precondition: { updateTime: paymentDoc.updateTime },
+      },
+      {
+        // A missing profile is created holding only the balance.
+        ...buildSetWrite(
+          userPath,
+          { walletBalance: new Double(paiseToRupees(newBalancePaise)) },
+          { merge: true },
+        ),
+        precondition: userDoc ? { updateTime: userDoc.updateTime } : { exists: false },
+      },
+      ...extra,
+      ...[...reads]
+        .filter(([path]) => path !== paymentPath && path !== userPath)
+        .filter(([path]) => !extra.some((w) => w.path === path))
+        .map(([path, doc]) => unchanged(path, doc)),
+    ];
+    await this.db.commit(writes, { trusted: true });
+    return { credited: true, amount: record.amount, balance: paiseToRupees(newBalancePaise) };
   }
 }

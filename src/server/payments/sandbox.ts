@@ -12,6 +12,7 @@ import { z } from "zod";
 import { isInteger } from "../../core/values";
 import { buildSetWrite, serverTimestamp } from "../../core/writes";
 import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import type { PaymentLedger } from "./ledger";
 import type { PaymentProvider, ProviderPayment } from "./provider";
 import { paymentSignature } from "./signature";
@@ -61,12 +62,9 @@ export function createSandboxProvider(
 const payBody = z.object({ order_id: z.string().regex(/^order_[A-Za-z0-9]{1,40}$/) });
 
 /** The sandbox checkout's script, page and payment route. */
-export function registerSandboxCheckout(
-  app: FastifyInstance,
-  context: Pick<ServerContext, "config" | "db" | "secrets">,
-  ledger: PaymentLedger,
-): void {
-  const secret = sandboxSecret(context);
+export function registerSandboxCheckout(app: FastifyInstance, ledger: PaymentLedger): void {
+  const { db } = app;
+  const secret = sandboxSecret(app);
 
   app.get(SANDBOX_SCRIPT_PATH, async (_request, reply) =>
     reply
@@ -93,17 +91,16 @@ export function registerSandboxCheckout(
   // Paying takes the order's own amount; one payment per order, as with the provider.
   app.post(SANDBOX_PAY_PATH, { preHandler: app.auth.requireSession }, async (request, reply) => {
     const body = payBody.safeParse(request.body);
-    if (!body.success) return reply.code(400).send({ error: "Expected { order_id }" });
+    if (!body.success) return refuse(reply, 400, "Expected { order_id }");
     const orderId = body.data.order_id;
     const record = await ledger.find(orderId);
-    if (!record || record.email !== request.identity?.email)
-      return reply.code(404).send({ error: "No such order" });
+    if (!record || record.email !== request.identity?.email) return refuse(reply, 404, "No such order");
     const path = `${SANDBOX_PAYMENTS}/${orderId}`;
-    const existing = await context.db.getDocument(path);
-    if (existing) return reply.code(409).send({ error: "This order has already been paid" });
+    const existing = await db.getDocument(path);
+    if (existing) return refuse(reply, 409, "This order has already been paid");
     const paymentId = providerId("pay");
     try {
-      await context.db.commit(
+      await db.commit(
         [
           {
             ...buildSetWrite(path, { paymentId, amount: record.amount, capturedAt: serverTimestamp() }),
@@ -113,7 +110,7 @@ export function registerSandboxCheckout(
         { trusted: true },
       );
     } catch {
-      return reply.code(409).send({ error: "This order has already been paid" });
+      return refuse(reply, 409, "This order has already been paid");
     }
     return {
       razorpay_payment_id: paymentId,

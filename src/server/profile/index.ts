@@ -1,12 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context";
+import fp from "fastify-plugin";
 
-/**
- * What the Profile tab learns from the server about the signed-in account and the service:
- * GET /api/profile/settings → { supportEmail, supportHotline, isAdmin }.
- */
-export function registerProfileSettings(app: FastifyInstance, context: Pick<ServerContext, "config">): void {
-  const { config } = context;
+async function serveProfileSettings(app: FastifyInstance): Promise<void> {
+  const { config } = app;
   const admins = new Set(config.adminEmails);
   app.get("/api/profile/settings", { preHandler: app.auth.requireSession }, async (request, reply) => {
     reply.header("cache-control", "no-store");
@@ -18,3 +14,15 @@ export function registerProfileSettings(app: FastifyInstance, context: Pick<Serv
     };
   });
 }
+
+/**
+ * What the Profile tab learns from the server about the signed-in account and the service:
+ * GET /api/profile/settings → { supportEmail, supportHotline, isAdmin }.
+ */
+export const profileSettings = fp(serveProfileSettings, {
+  name: "profile-settings",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["auth-service"],
+  decorators: { fastify: ["config", "auth"] },
+});

@@ -1,9 +1,10 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { z } from "zod";
 import { MAX_VIDEO_QUERY_LENGTH, VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH } from "../../core/video_search";
 import type { Config } from "../config";
-import type { ServerContext } from "../context";
+import { refuse } from "../refusals";
 import { searchYouTube } from "./search";
 
 export type { VideoSearchResult } from "../../core/video_search";
@@ -24,6 +25,35 @@ export function videoContentSources(config: Config): { script: string[]; frame: 
 
 const searchQuery = z.object({ q: z.string().trim().min(1).max(MAX_VIDEO_QUERY_LENGTH) });
 
+async function serveVideoSearch(app: FastifyInstance): Promise<void> {
+  const { config, log } = app;
+  await app.register(rateLimit, { global: false });
+  app.get(
+    VIDEO_SEARCH_PATH,
+    {
+      preHandler: [
+        app.auth.requireSession,
+        app.rateLimit({
+          ...VIDEO_SEARCH_RATE_LIMIT,
+          keyGenerator: (request) => `video-search:${request.identity?.email ?? request.ip}`,
+        }),
+      ],
+    },
+    async (request, reply) => {
+      const query = searchQuery.safeParse(request.query);
+      if (!query.success)
+        return refuse(reply, 400, `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters`);
+      const results = await searchYouTube(query.data.q, {
+        siteUrl: config.video.siteUrl,
+        thumbnailUrl: config.video.thumbnailUrl,
+        log,
+      });
+      return reply.header("cache-control", "no-store").send({ results });
+    },
+  );
+  app.get(VIDEO_PLAYER_PATH, async () => ({ apiUrl: config.video.playerApiUrl }));
+}
+
 /**
  * Watching together: the video site's search, which a browser cannot read across origins, and where
  * the app loads the site's player from.
@@ -31,35 +61,10 @@ const searchQuery = z.object({ q: z.string().trim().min(1).max(MAX_VIDEO_QUERY_L
  * - GET /api/video/search?q=…   (signed in) → { results: [{ id, title, thumbnail }] }
  * - GET /api/video/player   → { apiUrl }
  */
-export async function registerVideo(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const { config, log } = context;
-  await app.register(async (scope) => {
-    await scope.register(rateLimit, { global: false });
-    scope.get(
-      VIDEO_SEARCH_PATH,
-      {
-        preHandler: [
-          app.auth.requireSession,
-          scope.rateLimit({
-            ...VIDEO_SEARCH_RATE_LIMIT,
-            keyGenerator: (request) => `video-search:${request.identity?.email ?? request.ip}`,
-          }),
-        ],
-      },
-      async (request, reply) => {
-        const query = searchQuery.safeParse(request.query);
-        if (!query.success)
-          return reply
-            .code(400)
-            .send({ error: `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters` });
-        const results = await searchYouTube(query.data.q, {
-          siteUrl: config.video.siteUrl,
-          thumbnailUrl: config.video.thumbnailUrl,
-          log,
-        });
-        return reply.header("cache-control", "no-store").send({ results });
-      },
-    );
-    scope.get(VIDEO_PLAYER_PATH, async () => ({ apiUrl: config.video.playerApiUrl }));
-  });
-}
+export const videoSearch = fp(serveVideoSearch, {
+  name: "video-search",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["auth-service"],
+  decorators: { fastify: ["config", "auth"] },
+});

@@ -1,4 +1,4 @@
-import type { Logger } from "pino";
+import type { FastifyBaseLogger } from "fastify";
 import type { VideoSearchResult } from "../../core/video_search";
 import { parseResultsPage } from "./results_page";
 
@@ -13,7 +13,7 @@ export interface VideoSearchOptions {
   /** The video site's address; the results page is `/results` on it. */
   siteUrl: string;
   thumbnailUrl: string;
-  log: Logger;
+  log: FastifyBaseLogger;
   timeoutMs?: number;
   maxBytes?: number;
 }
