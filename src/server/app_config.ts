@@ -1,10 +1,11 @@
 // The update configuration document that the app reads at every shell start. Only operators write it,
 // past the access rules, through `npm run admin -- set-app-config`.
 
+import { APP_CONFIG_KEY, CONFIG } from "../core/schemas/config";
 import { buildSetWrite } from "../core/writes";
 import type { DatabaseEngine } from "./db";
 
-export const APP_CONFIG_PATH = "config/app_config";
+const APP_CONFIG_PATH = `${CONFIG}/${APP_CONFIG_KEY}`;
 
 export class AppConfigError extends Error {}
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { z } from "zod";
 import { documentId } from "../core/paths";
+import { MIN_AGE, USERS } from "../core/schemas/users";
 import {
   computeSuggestions,
   createSeededRandom,
@@ -33,7 +34,7 @@ const SHOWN = ["email", "username", "fullName", "profilePicUrl", "gender"] as co
 const USERNAME_START = "0123456789_abcdefghijklmnopqrstuvwxyz";
 
 async function candidates(db: DatabaseEngine, seed: string): Promise<UserDocument[]> {
-  const all = await db.runQuery({ collection: "users", filters: [], limit: EXACT_POPULATION + 1 });
+  const all = await db.runQuery({ collection: USERS, filters: [], limit: EXACT_POPULATION + 1 });
   const docs =
     all.length <= EXACT_POPULATION
       ? all
@@ -44,7 +45,7 @@ async function candidates(db: DatabaseEngine, seed: string): Promise<UserDocumen
             (USERNAME_START[random.nextInt(USERNAME_START.length)] ?? "");
           const byName = (from: string, limit: number) =>
             db.runQuery({
-              collection: "users",
+              collection: USERS,
               filters: [{ field: ["username"], op: ">=", value: from }],
               orderBy: { field: ["username"], direction: "asc" },
               limit,
@@ -71,7 +72,7 @@ async function serveSuggestions(app: FastifyInstance): Promise<void> {
     const me = (request.identity as { email: string }).email;
     // Accounts under 18 read no other profile, so nobody is suggested to them.
     const age = toNumber((await db.getDocument(`users/${me}`))?.fields.age);
-    if (age !== undefined && age < 18) return { suggestions: [] };
+    if (age !== undefined && age < MIN_AGE) return { suggestions: [] };
     const [users, friends] = await Promise.all([
       candidates(db, `${me}_${query.data.day}`),
       db.runQuery({ collection: `users/${me}/friends`, filters: [] }),

@@ -7,6 +7,8 @@
 import type { Double, Timestamp } from "../values";
 import { type DocumentSchema, readStoredNumber, readString, readTimestamp } from "./schema";
 
+export const PAYMENTS = "payments";
+export const SANDBOX_PAYMENTS = "sandbox_payments";
 export const REFERRAL_SALES = "referral_sales";
 
 /** "expired": no payment came for days; a late report of one still credits it. */

@@ -1,6 +1,7 @@
 // Promoters as operators manage them, with trusted access to the database: the same documents the
 // administrators' panel writes.
 import { generateReferralCode } from "../../core/referral_code";
+import { USERS } from "../../core/schemas/users";
 import { Double, toNumber } from "../../core/values";
 import { buildSetWrite, buildUpdateWrite, increment } from "../../core/writes";
 import type { DatabaseEngine } from "../db";
@@ -14,7 +15,7 @@ export interface PromoterSummary {
 
 export async function listPromoters(db: DatabaseEngine): Promise<PromoterSummary[]> {
   const docs = await db.runQuery({
-    collection: "users",
+    collection: USERS,
     filters: [{ field: ["isPromoter"], op: "==", value: true }],
   });
   return docs.map((doc) => ({

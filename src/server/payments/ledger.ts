@@ -9,12 +9,11 @@
 import { DbError } from "../../core/errors";
 import { paiseToRupees } from "../../core/money";
 import type { Filter } from "../../core/query";
+import { PAYMENTS } from "../../core/schemas/payments";
 import { Double, isInteger, Timestamp, toNumber, type ValueMap } from "../../core/values";
 import { buildSetWrite, buildUpdateWrite, serverTimestamp, type Write } from "../../core/writes";
 import type { DatabaseEngine, StoredDocument } from "../db";
 import { retryOnConflict } from "../db/conflict_retry";
-
-export const PAYMENTS = "payments";
 
 /** "expired": no payment came for days; a late report of one still credits it. */
 export type PaymentStatus = "created" | "credited" | "expired";

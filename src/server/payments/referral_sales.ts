@@ -5,6 +5,7 @@
  * computed in whole paise from the deposit and the rate.
  */
 import { generateId } from "../../core/paths";
+import { REFERRAL_SALES } from "../../core/schemas/payments";
 import { Double, toNumber } from "../../core/values";
 import { buildSetWrite, serverTimestamp, type Write } from "../../core/writes";
 import type { CreditExtension } from "./ledger";
@@ -41,7 +42,7 @@ export function referralSales(commissionPercent: number): CreditExtension {
     if (buyerName !== undefined) sale.buyerName = buyerName;
     if (buyerUsername !== undefined) sale.buyerUsername = buyerUsername;
     const writes: Write[] = [
-      { ...buildSetWrite(`referral_sales/${generateId()}`, sale), precondition: { exists: false } },
+      { ...buildSetWrite(`${REFERRAL_SALES}/${generateId()}`, sale), precondition: { exists: false } },
       {
         ...buildSetWrite(promoterPath, { promoterEarnings: new Double(earnings / 100) }, { merge: true }),
         precondition: { updateTime: promoterDoc.updateTime },

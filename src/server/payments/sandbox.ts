@@ -9,6 +9,7 @@
 import { createHmac, randomBytes, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { SANDBOX_PAYMENTS } from "../../core/schemas/payments";
 import { isInteger } from "../../core/values";
 import { buildSetWrite, serverTimestamp } from "../../core/writes";
 import type { ServerContext } from "../context";
@@ -19,7 +20,6 @@ import { paymentSignature } from "./signature";
 
 /** The sandbox's key id: the provider's test-key form, 23 characters. */
 export const SANDBOX_KEY_ID = "rzp_test_TavloSandbox01";
-const SANDBOX_PAYMENTS = "sandbox_payments";
 export const SANDBOX_SCRIPT_PATH = "/api/payments/sandbox/checkout.js";
 const SANDBOX_PAGE_PATH = "/api/payments/sandbox/checkout";
 const SANDBOX_PAY_PATH = "/api/payments/sandbox/pay";
