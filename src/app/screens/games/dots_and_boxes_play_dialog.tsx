@@ -20,7 +20,7 @@ import {
   writeMove,
   writeNextRound,
   X_COLOUR,
-} from "./tic_tac_toe_play_dialog";
+} from "./match_arena";
 import "./dots_and_boxes_play_dialog.css";
 
 function place(rect: Rect): CSSProperties {

@@ -6,7 +6,8 @@ import { type Participants, readInt, readIntList, readText } from "../../../core
 import type { DocumentData } from "../../data/database";
 import { Icon } from "../../ui/icon";
 import { DotsAndBoxesPlayDialog } from "./dots_and_boxes_play_dialog";
-import { type GameDialogInputs, GamePlayDialog, O_COLOUR, X_COLOUR } from "./tic_tac_toe_play_dialog";
+import { type GameDialogInputs, O_COLOUR, X_COLOUR } from "./match_arena";
+import { GamePlayDialog } from "./tic_tac_toe_play_dialog";
 import "./game_bubbles.css";
 
 export interface GameBubbleProps extends Participants {

@@ -1,5 +1,5 @@
 // What the game dialog tests share: the moment they render at and the two people of the chat.
-import type { GameDialogInputs } from "./tic_tac_toe_play_dialog";
+import type { GameDialogInputs } from "./match_arena";
 
 export const NOW = 1_760_000_000_000;
 export const ANA = "ana@x.com";

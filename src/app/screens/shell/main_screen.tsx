@@ -5,7 +5,7 @@ import { SNACKBAR_AVOID } from "../../ui/snackbar";
 import { ChatTabContent, type ChatTabMode } from "../chat_tab/chat_tab_content";
 import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
 import { ProfileTabContent } from "../profile/profile_tab_content";
-import { useUpdateCheck } from "./update_sheet";
+import { useUpdateCheck } from "./update_check";
 import "./main_screen.css";
 
 export interface NavigationItem {

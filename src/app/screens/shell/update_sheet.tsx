@@ -1,155 +1,22 @@
 import { mdiAlertCircleOutline, mdiCheck, mdiChevronDoubleUp, mdiChevronUp } from "@mdi/js";
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { doc, getDatabase, getDoc } from "../../data/database";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
-import { showSnackbar, showSnackbarWhenIdle } from "../../ui/snackbar";
+import { useUpdateDownload } from "./update_download";
 import {
   arrowOpacity,
-  checkPackageUrl,
-  DownloadFailure,
-  downloadProgressText,
   draggedOffset,
   fillOpacity,
   MAX_DRAG,
-  PACKAGE_MIME_TYPE,
-  packageFileName,
-  readUpdateConfig,
   SPRING_BACK_MS,
   START_THRESHOLD,
   springBackOffset,
-  updateCheckMessage,
 } from "./update_rules";
 import "./update_sheet.css";
-
-/** Runs `task` once the current frame has been drawn. */
-function afterFrame(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-/**
- * Reads `config/app_config` once; when it names another version than this app's, asks for the update
- * sheet, and reports what it found in a blue message (a failure in a red one).
- */
-export async function checkForUpdates(
-  isShown: () => boolean,
-  showUpdateDialog: (apkUrl: string, latestVersion: string) => void,
-): Promise<void> {
-  try {
-    const snapshot = await getDoc(doc(getDatabase(), "config", "app_config"));
-    const check = readUpdateConfig(snapshot.exists() ? snapshot.data() : null);
-    if (check.offerUpdate)
-      afterFrame(() => {
-        if (isShown()) showUpdateDialog(check.packageUrl, check.serverVersion);
-      });
-    afterFrame(() => {
-      if (isShown()) showSnackbarWhenIdle(updateCheckMessage(check), { tone: "info", durationMs: 6000 });
-    });
-  } catch (error) {
-    console.debug(`Error checking for updates: ${errorText(error)}`);
-    afterFrame(() => {
-      if (isShown())
-        showSnackbarWhenIdle(`Update Check Error: ${errorText(error)}`, {
-          tone: "error",
-          durationMs: 10_000,
-        });
-    });
-  }
-}
-
-/** The shell's update check, started once when the shell is first shown; gives the sheet when wanted. */
-export function useUpdateCheck(): ReactNode {
-  const [offer, setOffer] = useState<{ apkUrl: string; latestVersion: string } | null>(null);
-  const shown = useRef(false);
-  const started = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      void checkForUpdates(
-        () => shown.current,
-        (apkUrl, latestVersion) => setOffer({ apkUrl, latestVersion }),
-      );
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return offer ? <UpdateSheet apkUrl={offer.apkUrl} latestVersion={offer.latestVersion} /> : null;
-}
-
-// ---- the sheet ----
 
 export interface UpdateSheetProps {
   latestVersion: string;
   apkUrl: string;
-}
-
-interface SheetState {
-  isDownloading: boolean;
-  isDownloaded: boolean;
-  progress: number;
-  statusTitle: string;
-  statusSubtitle: string;
-  errorText: string;
-}
-
-const INITIAL: SheetState = {
-  isDownloading: false,
-  isDownloaded: false,
-  progress: 0,
-  statusTitle: "Swipe Up to Upgrade",
-  statusSubtitle: "Secure connection verified",
-  errorText: "",
-};
-
-/** Streams the package, reporting bytes received and the length the server gave (-1 when none). */
-async function fetchPackage(
-  apkUrl: string,
-  onChunk: (received: number, contentLength: number) => void,
-): Promise<Blob> {
-  checkPackageUrl(apkUrl);
-  const response = await fetch(apkUrl, { credentials: "omit", cache: "no-store" });
-  if (response.status !== 200) {
-    void response.body?.cancel();
-    throw new DownloadFailure(`Server returned status code ${response.status}`);
-  }
-  const declared = Number(response.headers.get("content-length") ?? "");
-  const contentLength = Number.isInteger(declared) && declared >= 0 ? declared : -1;
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let received = 0;
-  const reader = (response.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.byteLength;
-    onChunk(received, contentLength);
-  }
-  return new Blob(chunks, { type: PACKAGE_MIME_TYPE });
-}
-
-/**
- * Hands the finished package to the browser as a file; on an Android phone the browser then offers
- * the package installer. Gives "done", or what went wrong.
- */
-function openPackage(file: Blob, fileName: string): string {
-  try {
-    const url = URL.createObjectURL(file);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = fileName;
-    link.type = PACKAGE_MIME_TYPE;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The browser reads the file after the click returns; the address is freed once it had time to.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return "done";
-  } catch (error) {
-    return errorText(error);
-  }
 }
 
 /**
@@ -157,7 +24,7 @@ function openPackage(file: Blob, fileName: string): string {
  * over for installing. It cannot be dismissed; a failed download can be tried again.
  */
 export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
-  const [state, setState] = useState<SheetState>(INITIAL);
+  const { state, start, retry, triggerInstall, isDownloading } = useUpdateDownload(apkUrl, latestVersion);
   const [dragOffset, setDragOffsetState] = useState(0);
   // The knob's position as the latest event left it, read when the finger lifts.
   const offset = useRef(0);
@@ -165,10 +32,8 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
     offset.current = value;
     setDragOffsetState(value);
   }, []);
-  const file = useRef<Blob | null>(null);
   const drag = useRef<{ pointerId: number; lastY: number } | null>(null);
   const spring = useRef(0);
-  const downloading = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -177,57 +42,13 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
       cancelAnimationFrame(spring.current);
     };
   }, []);
-  const update = useCallback((patch: Partial<SheetState>) => {
-    if (shown.current) setState((current) => ({ ...current, ...patch }));
-  }, []);
-
-  const triggerInstall = useCallback(async () => {
-    if (!file.current) return;
-    const result = openPackage(file.current, packageFileName(latestVersion));
-    if (result !== "done" && shown.current) {
-      showSnackbar(`Installer failed: ${result}`, { tone: "warning" });
-      update({ statusSubtitle: `Installer error: ${result}. Click manual install.` });
-    }
-  }, [latestVersion, update]);
-
-  const startDownload = useCallback(async () => {
-    downloading.current = true;
-    update({
-      statusTitle: "Downloading Update...",
-      statusSubtitle: "Connecting to secure cloud...",
-      errorText: "",
-    });
-    // A new attempt replaces the earlier file.
-    file.current = null;
-    try {
-      file.current = await fetchPackage(apkUrl, (received, contentLength) => {
-        if (contentLength >= 1)
-          update({
-            progress: received / contentLength,
-            statusSubtitle: downloadProgressText(received, contentLength),
-          });
-      });
-      update({
-        isDownloading: false,
-        isDownloaded: true,
-        statusTitle: "Download Complete!",
-        statusSubtitle: "Opening package installer...",
-      });
-      void triggerInstall();
-    } catch (error) {
-      update({ isDownloading: false, errorText: String(error), statusTitle: "Upgrade Failed" });
-    } finally {
-      downloading.current = false;
-    }
-  }, [apkUrl, triggerInstall, update]);
 
   const idle = !state.isDownloading && !state.isDownloaded && state.errorText === "";
 
   const begin = () => {
     cancelAnimationFrame(spring.current);
     setDragOffset(MAX_DRAG);
-    update({ isDownloading: true });
-    void startDownload();
+    start();
   };
 
   const onDragEnd = (released: number) => {
@@ -237,7 +58,7 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
     }
     const started = performance.now();
     const tick = (now: number) => {
-      if (downloading.current || !shown.current) return;
+      if (isDownloading() || !shown.current) return;
       const elapsed = now - started;
       setDragOffset(springBackOffset(released, elapsed));
       if (elapsed < SPRING_BACK_MS) spring.current = requestAnimationFrame(tick);
@@ -365,14 +186,7 @@ export function UpdateSheet({ latestVersion, apkUrl }: UpdateSheetProps) {
         </span>
         <p className="update-title update-title-failed">{state.statusTitle}</p>
         <p className="update-error">{state.errorText}</p>
-        <button
-          type="button"
-          className="update-button"
-          onClick={() => {
-            update({ errorText: "", isDownloading: true });
-            void startDownload();
-          }}
-        >
+        <button type="button" className="update-button" onClick={retry}>
           Retry Upgrade
         </button>
       </>

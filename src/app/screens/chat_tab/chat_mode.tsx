@@ -1,0 +1,224 @@
+// The Chat tab's "chat" page: the username search, the requests waiting for this user, and the friends.
+import { mdiChevronRight } from "@mdi/js";
+import { type ReactElement, useId, useMemo, useState } from "react";
+import { getDirectChatId } from "../../../core/chat_id";
+import { collection, doc, getDatabase, type QueryDocumentSnapshot, query, where } from "../../data/database";
+import { useDocument, useQuery } from "../../data/hooks";
+import { buildAvatar } from "../../ui/avatar";
+import { errorText } from "../../ui/error_text";
+import { Icon } from "../../ui/icon";
+import { showErrorSnackbar } from "../../ui/snackbar";
+import { Spinner } from "../../ui/spinner";
+import type { ChatRecord, DirectChatRecord } from "../conversation/conversation_feature";
+import { friendChatRecord, textOr } from "./chat_records";
+import {
+  ACCEPT_FAILED_PREFIX,
+  ACCEPTED,
+  acceptFriendRequest,
+  type OwnIdentity,
+  PENDING,
+  type UserMap,
+} from "./friend_requests";
+import { LastMessageSubtitle } from "./last_message_subtitle";
+import { useLogListenFailure } from "./use_log_listen_failure";
+import { SearchResults } from "./user_search";
+
+export const SEARCH_HINT = "Search username...";
+export const NO_FRIENDS = "No friends added yet. Search and add buddies!";
+
+interface ChatModeContentProps {
+  me: OwnIdentity;
+  searchQuery: string;
+  onSearchChange: (text: string) => void;
+  onOpenProfile: (user: UserMap) => void;
+  openChat: (chat: ChatRecord) => void;
+  isShown: () => boolean;
+}
+
+export function ChatModeContent({
+  me,
+  searchQuery,
+  onSearchChange,
+  onOpenProfile,
+  openChat,
+  isShown,
+}: ChatModeContentProps) {
+  return (
+    <>
+      <input
+        type="search"
+        className="chat-tab-search"
+        placeholder={SEARCH_HINT}
+        aria-label="Search username"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        value={searchQuery}
+        onChange={(event) => onSearchChange(event.target.value)}
+      />
+      {searchQuery !== "" ? (
+        <SearchResults searchQuery={searchQuery} myEmail={me.myEmail} onOpenProfile={onOpenProfile} />
+      ) : null}
+      <FriendRequestsSection myEmail={me.myEmail} isShown={isShown} />
+      <h2 className="chat-tab-heading">Friends &amp; Snaps</h2>
+      <FriendsList myEmail={me.myEmail} openChat={openChat} />
+    </>
+  );
+}
+
+/** The requests that wait for this user; takes no space while there are none. */
+function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown: () => boolean }) {
+  const pending = useMemo(
+    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", PENDING)),
+    [myEmail],
+  );
+  const { snapshot } = useQuery(pending);
+  if (!snapshot || snapshot.empty) return null;
+
+  const accept = async (otherEmail: string) => {
+    try {
+      await acceptFriendRequest(myEmail, otherEmail);
+    } catch (error) {
+      if (isShown()) showErrorSnackbar(ACCEPT_FAILED_PREFIX + errorText(error));
+    }
+  };
+
+  return (
+    <section className="chat-tab-section friend-requests" aria-labelledby="friend-requests-heading">
+      <h2 id="friend-requests-heading" className="chat-tab-heading">
+        Friend Requests
+      </h2>
+      <ul className="chat-tab-rows">
+        {snapshot.docs.map((entry) => (
+          <FriendRequestRow key={entry.id} entry={entry} onAccept={() => accept(entry.id)} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function FriendRequestRow({
+  entry,
+  onAccept,
+}: {
+  entry: QueryDocumentSnapshot;
+  onAccept: () => Promise<void>;
+}) {
+  const [busy, setBusy] = useState(false);
+  const fields = entry.data();
+  const fullName = textOr(fields.fullName, "Anonymous");
+  return (
+    <li className="friend-request-row">
+      {buildAvatar(textOr(fields.profilePicUrl, ""), 40)}
+      <span className="row-texts">
+        <span className="row-title">{fullName}</span>
+        <span className="row-subtitle">{`@${textOr(fields.username, "user")}`}</span>
+      </span>
+      <button
+        type="button"
+        className="friend-request-accept"
+        aria-label={`Accept ${fullName}`}
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          try {
+            await onAccept();
+          } finally {
+            setBusy(false);
+          }
+        }}
+      >
+        Accept
+      </button>
+    </li>
+  );
+}
+
+/** Friends, live: each row follows the friend's own document and the conversation's newest message. */
+function FriendsList({ myEmail, openChat }: { myEmail: string; openChat: (chat: ChatRecord) => void }) {
+  const accepted = useMemo(
+    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", ACCEPTED)),
+    [myEmail],
+  );
+  const { snapshot, error } = useQuery(accepted);
+  useLogListenFailure("Failed to load friends: ", error);
+  if (!snapshot && !error) {
+    return (
+      <div className="chat-tab-centre-small">
+        <Spinner label="Loading friends" />
+      </div>
+    );
+  }
+  if (!snapshot || snapshot.empty) return <p className="chat-tab-empty">{NO_FRIENDS}</p>;
+  return (
+    <ul className="chat-tab-rows" aria-label="Friends">
+      {snapshot.docs.map((entry) => (
+        <FriendRow key={entry.id} entry={entry} myEmail={myEmail} openChat={openChat} />
+      ))}
+    </ul>
+  );
+}
+
+function FriendRow({
+  entry,
+  myEmail,
+  openChat,
+}: {
+  entry: QueryDocumentSnapshot;
+  myEmail: string;
+  openChat: (chat: ChatRecord) => void;
+}) {
+  const friendRef = useMemo(() => doc(getDatabase(), "users", entry.id), [entry.id]);
+  const { snapshot, error } = useDocument(friendRef);
+  useLogListenFailure("Failed to load a friend: ", error);
+  // A friend whose document is gone (or not loaded yet) takes no space; one that could not be
+  // followed is shown from the friend entry, its subtitle saying why it is not live.
+  if (!error && !snapshot?.exists()) return null;
+  const record = friendChatRecord(entry.id, entry.data(), snapshot?.data() ?? {});
+  return buildFriendChatRow(record, myEmail, () => openChat(record));
+}
+
+/** A friend's row: avatar with the presence dot, name, the newest message, a chevron. */
+export function buildFriendChatRow(
+  record: Required<DirectChatRecord>,
+  myEmail: string,
+  onOpen: () => void,
+): ReactElement {
+  return <FriendChatRow key={record.email} record={record} myEmail={myEmail} onOpen={onOpen} />;
+}
+
+function FriendChatRow({
+  record,
+  myEmail,
+  onOpen,
+}: {
+  record: Required<DirectChatRecord>;
+  myEmail: string;
+  onOpen: () => void;
+}) {
+  const subtitleId = useId();
+  const chatId = getDirectChatId(myEmail, record.email);
+  return (
+    <li className="chat-row-item">
+      <button
+        type="button"
+        className="chat-row friend-chat-row"
+        aria-label={record.fullName}
+        aria-describedby={subtitleId}
+        onClick={onOpen}
+      >
+        <span className="chat-row-avatar">
+          {buildAvatar(record.profilePicUrl, 40)}
+          {record.status === "active" ? <span className="presence-dot" data-testid="presence-dot" /> : null}
+        </span>
+        <span className="row-texts">
+          <span className="row-title">{record.fullName}</span>
+          <span id={subtitleId} className="row-subtitle">
+            <LastMessageSubtitle chatId={chatId} />
+          </span>
+        </span>
+        <Icon path={mdiChevronRight} size={22} />
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,56 @@
+import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { EncryptionHelper } from "../../services/encryption_service";
+import { logFailure } from "../../ui/error_text";
+import { formatDisplayTime } from "./display_time";
+import type { LoadedIdentity } from "./use_conversation_state";
+
+export interface TextMessageInputs {
+  /** The trimmed text as typed. */
+  text: string;
+  chatId: string;
+  myEmail: string;
+  myName: string;
+  /** Seconds the message lives; 0 for a message that stays. */
+  timerDuration: number;
+  now: Date;
+  /** The database's marker for the commit time. */
+  timestamp: unknown;
+}
+
+/** The document of one text message: enciphered under the chat id, with its lifetime when one is set. */
+export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
+  const message: DocumentData = {
+    sender: inputs.myEmail,
+    senderName: inputs.myName,
+    text: EncryptionHelper.encryptText(inputs.text, inputs.chatId),
+    time: formatDisplayTime(inputs.now),
+    timestamp: inputs.timestamp,
+  };
+  if (inputs.timerDuration > 0) {
+    message.timerDuration = inputs.timerDuration;
+    message.expiresAt = Math.trunc(inputs.now.getTime()) + inputs.timerDuration * 1000;
+  }
+  return message;
+}
+
+/** Stores a text message of mine in the conversation; a failed write goes to the debug log. */
+export async function sendTextMessage(
+  identity: LoadedIdentity,
+  text: string,
+  timerDuration: number,
+): Promise<void> {
+  const message = buildTextMessage({
+    text,
+    chatId: identity.chatId,
+    myEmail: identity.myEmail,
+    myName: identity.myName,
+    timerDuration,
+    now: new Date(),
+    timestamp: serverTimestamp(),
+  });
+  try {
+    await addDoc(collection(getDatabase(), "chats", identity.chatId, "messages"), message);
+  } catch (error) {
+    logFailure("Failed to send message: ", error);
+  }
+}

@@ -1,0 +1,62 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { doc, getDatabase, getDoc } from "../../data/database";
+import { errorText } from "../../ui/error_text";
+import { showSnackbarWhenIdle } from "../../ui/snackbar";
+import { readUpdateConfig, updateCheckMessage } from "./update_rules";
+import { UpdateSheet } from "./update_sheet";
+
+/** Runs `task` once the current frame has been drawn. */
+function afterFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/**
+ * Reads `config/app_config` once; when it names another version than this app's, asks for the update
+ * sheet, and reports what it found in a blue message (a failure in a red one).
+ */
+export async function checkForUpdates(
+  isShown: () => boolean,
+  showUpdateDialog: (apkUrl: string, latestVersion: string) => void,
+): Promise<void> {
+  try {
+    const snapshot = await getDoc(doc(getDatabase(), "config", "app_config"));
+    const check = readUpdateConfig(snapshot.exists() ? snapshot.data() : null);
+    if (check.offerUpdate)
+      afterFrame(() => {
+        if (isShown()) showUpdateDialog(check.packageUrl, check.serverVersion);
+      });
+    afterFrame(() => {
+      if (isShown()) showSnackbarWhenIdle(updateCheckMessage(check), { tone: "info", durationMs: 6000 });
+    });
+  } catch (error) {
+    console.debug(`Error checking for updates: ${errorText(error)}`);
+    afterFrame(() => {
+      if (isShown())
+        showSnackbarWhenIdle(`Update Check Error: ${errorText(error)}`, {
+          tone: "error",
+          durationMs: 10_000,
+        });
+    });
+  }
+}
+
+/** The shell's update check, started once when the shell is first shown; gives the sheet when wanted. */
+export function useUpdateCheck(): ReactNode {
+  const [offer, setOffer] = useState<{ apkUrl: string; latestVersion: string } | null>(null);
+  const shown = useRef(false);
+  const started = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void checkForUpdates(
+        () => shown.current,
+        (apkUrl, latestVersion) => setOffer({ apkUrl, latestVersion }),
+      );
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return offer ? <UpdateSheet apkUrl={offer.apkUrl} latestVersion={offer.latestVersion} /> : null;
+}
