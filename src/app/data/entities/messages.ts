@@ -1,3 +1,5 @@
+import type { MessageDocument } from "../../screens/conversation/message_list";
+import { logFailure } from "../../ui/error_text";
 import {
   collection,
   type Database,
@@ -9,9 +11,7 @@ import {
   type QuerySnapshot,
   query,
   type Unsubscribe,
-} from "../../data/database";
-import { logFailure } from "../../ui/error_text";
-import type { MessageDocument } from "./message_list";
+} from "../database";
 
 /** Messages shown when a conversation opens, and added each time the reader scrolls back to the oldest. */
 export const MESSAGE_PAGE = 40;
