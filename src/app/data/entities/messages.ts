@@ -1,4 +1,3 @@
-import type { MessageDocument } from "../../screens/conversation/message_list";
 import { logFailure } from "../../ui/error_text";
 import {
   collection,
@@ -12,6 +11,14 @@ import {
   query,
   type Unsubscribe,
 } from "../database";
+
+/** One document of `chats/{chatId}/messages`, in the order of the conversation. */
+export interface MessageDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+  /** The server does not have it yet. */
+  readonly pending?: boolean;
+}
 
 /** Messages shown when a conversation opens, and added each time the reader scrolls back to the oldest. */
 export const MESSAGE_PAGE = 40;

@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
 } from "react";
+import type { MessageDocument } from "../../data/entities/messages";
 import type { DocumentData } from "../../data/references";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
@@ -16,14 +17,6 @@ import { Spinner } from "../../ui/spinner";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
 import "./chat_detail_screen.css";
-
-/** One document of `chats/{chatId}/messages`, in the order of the conversation. */
-export interface MessageDocument {
-  readonly id: string;
-  readonly data: DocumentData;
-  /** The server does not have it yet. */
-  readonly pending?: boolean;
-}
 
 /**
  * How a message is shown, decided in this order: "gift" is never shown; "image", "video" and "game" by

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
 import { type DatabaseError, type DocumentData, doc, getDatabase, onSnapshot } from "../../data/database";
-import { MESSAGE_PAGE, subscribeToMessages } from "../../data/entities/messages";
+import { MESSAGE_PAGE, type MessageDocument, subscribeToMessages } from "../../data/entities/messages";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../ui/error_text";
@@ -15,7 +15,6 @@ import {
   type GroupChatRecord,
   isGroupChat,
 } from "./conversation_feature";
-import type { MessageDocument } from "./message_list";
 
 /** My name in messages when the preferences hold none. */
 export const FALLBACK_MY_NAME = "Vivurav Ovuzov";
