@@ -1,16 +1,75 @@
+// `chats/{chatId}/messages/{messageId}`: where a conversation's messages are, how rows read one, the
+// paged live list the conversation shows, and the hooks that follow messages live.
+import { useMemo } from "react";
+import { CHATS } from "../../../core/schemas/chats";
+import { type MESSAGE_SCHEMA, MESSAGES, readMessage } from "../../../core/schemas/messages";
 import { logFailure } from "../../ui/error_text";
 import {
+  type CollectionReference,
   collection,
   type Database,
   type DatabaseError,
   type DocumentData,
+  type DocumentReference,
+  doc,
+  getDatabase,
   limit,
   onSnapshot,
   orderBy,
+  type Query,
   type QuerySnapshot,
   query,
   type Unsubscribe,
 } from "../database";
+import {
+  createSnapshotStore,
+  type SnapshotState,
+  type SnapshotStore,
+  useDocument,
+  useQuery,
+  useStore,
+} from "../hooks";
+import type { DocumentSnapshot } from "../snapshots";
+import { type StoredFields, textOr } from "./stored_fields";
+
+export { readMessage };
+
+export type MessageFields = StoredFields<typeof MESSAGE_SCHEMA>;
+
+// ---- references ----
+
+export function messagesCollection(
+  chatId: string,
+  database: Database = getDatabase(),
+): CollectionReference<MessageFields> {
+  return collection<MessageFields>(database, CHATS, chatId, MESSAGES);
+}
+
+export function messageRef(
+  chatId: string,
+  messageId: string,
+  database: Database = getDatabase(),
+): DocumentReference<MessageFields> {
+  return doc<MessageFields>(database, CHATS, chatId, MESSAGES, messageId);
+}
+
+/** The conversation's newest message, alone. */
+export function newestMessage(chatId: string, database: Database = getDatabase()): Query<MessageFields> {
+  return query(messagesCollection(chatId, database), orderBy("timestamp", "desc"), limit(1));
+}
+
+// ---- readers ----
+
+/** Whether the conversation has a message, and the newest one's stored text in its text form ("" without). */
+export function newestMessageText(snapshot: QuerySnapshot<MessageFields> | undefined): {
+  hasMessage: boolean;
+  storedText: string;
+} {
+  return {
+    hasMessage: (snapshot?.docs.length ?? 0) > 0,
+    storedText: textOr(snapshot?.docs[0]?.get("text"), ""),
+  };
+}
 
 /** One document of `chats/{chatId}/messages`, in the order of the conversation. */
 export interface MessageDocument {
@@ -74,7 +133,7 @@ export function subscribeToMessages(
   page = MESSAGE_PAGE,
   onError: (error: DatabaseError) => void = (error) => logFailure("Failed to load messages: ", error),
 ): MessageSubscription {
-  const messages = collection(database, "chats", chatId, "messages");
+  const messages = messagesCollection(chatId, database);
   let ended = false;
   let size = page;
   let complete = false;
@@ -117,4 +176,57 @@ export function subscribeToMessages(
       loading?.stop();
     },
   };
+}
+
+/** A conversation's messages as the conversation shows them, in pages (see subscribeToMessages). */
+class MessagePages {
+  private subscription: MessageSubscription | null = null;
+  readonly store: SnapshotStore<MessageDocument[]>;
+
+  constructor(database: Database, chatId: string | null, page: number) {
+    this.store = createSnapshotStore<MessageDocument[]>(
+      chatId === null
+        ? null
+        : (next, error) => {
+            const subscription = subscribeToMessages(database, chatId, next, page, error);
+            this.subscription = subscription;
+            return subscription.stop;
+          },
+    );
+  }
+
+  readonly loadOlder = (): void => {
+    this.subscription?.loadOlder();
+  };
+}
+
+export interface MessagePagesState {
+  /** Oldest first; null until the first page is in. */
+  messages: MessageDocument[] | null;
+  /** The latest failure of a page's subscription, until the next page arrives. */
+  error: DatabaseError | undefined;
+  /** Asks for the next older page (see MessageSubscription). */
+  loadOlder: () => void;
+}
+
+/** The conversation's messages, live, in pages; null reads nothing. */
+export function useMessagePages(chatId: string | null, page = MESSAGE_PAGE): MessagePagesState {
+  const pages = useMemo(() => new MessagePages(getDatabase(), chatId, page), [chatId, page]);
+  const { snapshot, error } = useStore(pages.store);
+  return { messages: snapshot ?? null, error, loadOlder: pages.loadOlder };
+}
+
+/** The conversation's newest message, as it changes. */
+export function useNewestMessage(chatId: string): SnapshotState<QuerySnapshot<MessageFields>> {
+  return useQuery(useMemo(() => newestMessage(chatId), [chatId]));
+}
+
+/** One message, as it changes; an empty chat id or message id reads nothing. */
+export function useMessage(
+  chatId: string,
+  messageId: string,
+): SnapshotState<DocumentSnapshot<MessageFields>> {
+  return useDocument(
+    useMemo(() => (chatId && messageId ? messageRef(chatId, messageId) : null), [chatId, messageId]),
+  );
 }
