@@ -97,10 +97,16 @@ export function ownChatFields(fields: UserFields, preferredName: string): OwnCha
   };
 }
 
-/** A person's name and picture as rows show them: empty where the profile has none (or is not read yet). */
+/** A person's name and picture, empty where the profile has none (or does not exist). */
 export function nameAndPicture(fields: UserFields | undefined): { fullName: string; profilePicUrl: string } {
   const profile = readUserProfile(fields ?? {});
   return { fullName: profile.fullName ?? "", profilePicUrl: profile.profilePicUrl ?? "" };
+}
+
+/** A group member's row: the profile's name, else the address; the picture, else none. */
+export function memberCard(email: string, fields: UserFields | undefined): { name: string; picture: string } {
+  const profile = readUserProfile(fields ?? {});
+  return { name: profile.fullName ?? email, picture: profile.profilePicUrl ?? "" };
 }
 
 /** The Profile tab's header and wallet: nothing for a missing picture or handle, 0 for a missing balance. */

@@ -1,6 +1,7 @@
 import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
+import { messagesCollection } from "../../data/entities/messages";
 import {
   compressImage,
   compressVideo,
@@ -350,7 +351,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
         );
         if (isShown()) setSending({ phase: "saving" });
         await addDoc(
-          collection(getDatabase(), "chats", chatId, "messages"),
+          messagesCollection(chatId),
           buildMediaMessage({
             kind,
             myEmail,

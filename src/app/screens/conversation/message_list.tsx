@@ -9,7 +9,7 @@ import {
   useMemo,
   useRef,
 } from "react";
-import type { MessageDocument } from "../../data/entities/messages";
+import { type MessageDocument, readMessage } from "../../data/entities/messages";
 import type { DocumentData } from "../../data/references";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
@@ -41,11 +41,6 @@ export function classifyMessage(data: DocumentData): MessageRowKind {
       return "game";
   }
   return isIntegerMillis(data.expiresAt) ? "timer" : "text";
-}
-
-function stringField(data: DocumentData, field: string): string {
-  const value = data[field];
-  return typeof value === "string" ? value : "";
 }
 
 /**
@@ -121,7 +116,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
     <ImageBubble
       pending={pending}
       mine={mine}
-      mediaUrl={stringField(message, "mediaUrl")}
+      mediaUrl={readMessage(message).mediaUrl}
       time={time}
       themeUrl={conversation.themeUrl}
     />
@@ -130,7 +125,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
     <VideoBubble
       pending={pending}
       mine={mine}
-      mediaUrl={stringField(message, "mediaUrl")}
+      mediaUrl={readMessage(message).mediaUrl}
       time={time}
       themeUrl={conversation.themeUrl}
       onPlay={conversation.playVideoMessage}
@@ -171,14 +166,15 @@ export function renderMessageRow(
 ): ReactNode {
   const kind = classifyMessage(doc.data);
   const render = renderers[kind] ?? defaultMessageRowRenderers[kind];
+  const { time, text } = readMessage(doc.data);
   return render({
     message: { ...doc.data, id: doc.id },
     kind,
     mine: doc.data.sender === conversation.myEmail,
-    time: stringField(doc.data, "time"),
+    time,
     pending: doc.pending ?? false,
     conversation,
-    decipheredText: () => cache.text(doc.id, stringField(doc.data, "text")),
+    decipheredText: () => cache.text(doc.id, text),
   });
 }
 
