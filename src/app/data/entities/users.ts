@@ -147,6 +147,24 @@ export function promoterRow(fields: UserFields): { referralCode: string; earning
   return { referralCode: profile.referralCode ?? "N/A", earnings: profile.promoterEarnings };
 }
 
+/** What a new profile records about the referrer whose code it was given. */
+export interface ReferrerFields {
+  referredBy: string;
+  /** Present only when the referrer is a promoter: the referrer's document id (their e-mail). */
+  referredByPromoterEmail?: string;
+}
+
+const DEFAULT_REFERRER_NAME = "Friend";
+
+/** The referrer's username, else full name, in its text form ("Friend" without either). */
+export function getReferrerFields(referrerId: string, referrer: UserFields): ReferrerFields {
+  const fields: ReferrerFields = {
+    referredBy: textOr(referrer.username ?? referrer.fullName, DEFAULT_REFERRER_NAME),
+  };
+  if (readUserProfile(referrer).isPromoter) fields.referredByPromoterEmail = referrerId;
+  return fields;
+}
+
 /** The stored age as a whole number, null when absent; any other value is a type error. */
 export function readStoredAge(value: unknown): number | null {
   if (value === undefined || value === null) return null;

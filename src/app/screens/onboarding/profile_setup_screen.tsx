@@ -8,18 +8,13 @@ import {
   mdiTicketPercent,
 } from "@mdi/js";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { double, getDocs, serverTimestamp, setDoc } from "../../data/database";
 import {
-  collection,
-  doc,
-  double,
-  getDatabase,
-  getDocs,
-  limit,
-  query,
-  serverTimestamp,
-  setDoc,
-  where,
-} from "../../data/database";
+  getReferrerFields,
+  type ReferrerFields,
+  userRef,
+  userWithReferralCode,
+} from "../../data/entities/users";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { Caramel, Slate } from "../../theme";
@@ -34,12 +29,10 @@ import {
   BIO_MAX_LENGTH,
   extractReferralCode,
   generateReferralCode,
-  getReferrerFields,
   normalizeReferralCode,
   PROFILE_SAVED,
   parseAge,
   REFERRAL_CODE_INVALID,
-  type ReferrerFields,
   validateAge,
   validateFullName,
 } from "./profile_setup_rules";
@@ -164,9 +157,7 @@ export function ProfileSetupScreen() {
       const code = normalizeReferralCode(referralCode);
       let referrer: ReferrerFields | null = null;
       if (code !== "") {
-        const matches = await getDocs(
-          query(collection(getDatabase(), "users"), where("referralCode", "==", code), limit(1)),
-        );
+        const matches = await getDocs(userWithReferralCode(code));
         const first = matches.docs[0];
         if (!first) {
           if (isMounted()) {
@@ -195,7 +186,7 @@ export function ProfileSetupScreen() {
           profile.referredByPromoterEmail = referrer.referredByPromoterEmail;
       }
       profile.createdAt = serverTimestamp();
-      await setDoc(doc(getDatabase(), "users", trimmedEmail), profile, { merge: true });
+      await setDoc(userRef(trimmedEmail), profile, { merge: true });
 
       const preferences = await getPreferences();
       await preferences.setBool(PROFILE_SETUP_COMPLETE, true);
