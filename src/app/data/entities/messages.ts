@@ -60,8 +60,13 @@ export function newestMessage(chatId: string, database: Database = getDatabase()
 
 // ---- readers ----
 
+/** What a list of messages needs to be read by newestMessageText (a query snapshot has it). */
+export interface NewestMessages {
+  readonly docs: readonly { get(fieldPath: string): unknown }[];
+}
+
 /** Whether the conversation has a message, and the newest one's stored text in its text form ("" without). */
-export function newestMessageText(snapshot: QuerySnapshot<MessageFields> | undefined): {
+export function newestMessageText(snapshot: NewestMessages | undefined): {
   hasMessage: boolean;
   storedText: string;
 } {
