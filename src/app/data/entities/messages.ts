@@ -32,6 +32,7 @@ import {
 import type { DocumentSnapshot } from "../snapshots";
 import { type StoredFields, textOr } from "./stored_fields";
 
+export { TIMER_SECONDS } from "../../../core/schemas/messages";
 export { readMessage };
 
 export type MessageFields = StoredFields<typeof MESSAGE_SCHEMA>;

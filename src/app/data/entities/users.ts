@@ -18,7 +18,7 @@ import { type SnapshotState, useDocument, useExistingDocument, useQuery } from "
 import type { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from "../snapshots";
 import { type StoredFields, textOr } from "./stored_fields";
 
-export { DAILY_REQUEST_LIMIT, MAX_AGE, MIN_AGE } from "../../../core/schemas/users";
+export { DAILY_REQUEST_LIMIT, GENDERS, MAX_AGE, MIN_AGE } from "../../../core/schemas/users";
 export { readUserProfile, type UserProfile };
 
 export type UserFields = StoredFields<typeof USER_SCHEMA>;

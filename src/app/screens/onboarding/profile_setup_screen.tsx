@@ -10,6 +10,7 @@ import {
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { double, getDocs, serverTimestamp, setDoc } from "../../data/database";
 import {
+  GENDERS,
   getReferrerFields,
   type ReferrerFields,
   userRef,
@@ -40,8 +41,7 @@ import "./profile_setup_screen.css";
 
 export { generateReferralCode };
 
-type Gender = "Male" | "Female";
-const GENDERS: readonly Gender[] = ["Male", "Female"];
+type Gender = (typeof GENDERS)[number];
 
 interface InputDecoration {
   label: string;
