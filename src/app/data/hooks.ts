@@ -29,7 +29,7 @@ export interface SnapshotStore<S> {
   getSnapshot(): SnapshotState<S>;
 }
 
-export type Listen<S> = (next: (snapshot: S) => void, error: (error: DatabaseError) => void) => () => void;
+type Listen<S> = (next: (snapshot: S) => void, error: (error: DatabaseError) => void) => () => void;
 
 const IDLE: SnapshotState<never> = Object.freeze({ snapshot: undefined, error: undefined, loading: false });
 const LOADING: SnapshotState<never> = Object.freeze({ snapshot: undefined, error: undefined, loading: true });
@@ -92,7 +92,7 @@ export function useStore<S>(store: SnapshotStore<S>): SnapshotState<S> {
 }
 
 /** What `listen` delivers; `key` names everything it reads, so an equal key keeps the subscription. */
-export function useSubscription<S>(key: string, listen: Listen<S> | null): SnapshotState<S> {
+function useSubscription<S>(key: string, listen: Listen<S> | null): SnapshotState<S> {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names everything `listen` reads.
   const store = useMemo(() => createSnapshotStore(listen), [key]);
   return useStore(store);
@@ -121,7 +121,7 @@ export function useQuery<T extends DocumentData = DocumentData>(
 }
 
 /** The document's snapshots in which it exists: one of a missing document is not passed on. */
-export function listenWhileExisting<T extends DocumentData>(
+function listenWhileExisting<T extends DocumentData>(
   ref: DocumentReference<T>,
 ): Listen<QueryDocumentSnapshot<T>> {
   return (next, error) =>

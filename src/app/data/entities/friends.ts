@@ -25,7 +25,7 @@ export type FriendFields = StoredFields<typeof FRIEND_SCHEMA>;
 
 // ---- references ----
 
-export function friendsCollection(
+function friendsCollection(
   ownerEmail: string,
   database: Database = getDatabase(),
 ): CollectionReference<FriendFields> {
@@ -41,7 +41,7 @@ export function friendEntryRef(
 }
 
 /** The owner's entries in one state ("requested", "pending" or "accepted"). */
-export function friendsWithStatus(
+function friendsWithStatus(
   ownerEmail: string,
   status: string,
   database: Database = getDatabase(),

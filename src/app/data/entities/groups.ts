@@ -24,7 +24,7 @@ export type GroupFields = StoredFields<typeof GROUP_SCHEMA>;
 
 // ---- references ----
 
-export function groupsCollection(database: Database = getDatabase()): CollectionReference<GroupFields> {
+function groupsCollection(database: Database = getDatabase()): CollectionReference<GroupFields> {
   return collection<GroupFields>(database, GROUPS);
 }
 
@@ -40,7 +40,7 @@ export function newGroupRef(database: Database = getDatabase()): DocumentReferen
   return doc(groupsCollection(database));
 }
 
-export function groupsWithMember(email: string, database: Database = getDatabase()): Query<GroupFields> {
+function groupsWithMember(email: string, database: Database = getDatabase()): Query<GroupFields> {
   return query(groupsCollection(database), where("members", "array-contains", email));
 }
 

@@ -55,7 +55,7 @@ export function messageRef(
 }
 
 /** The conversation's newest message, alone. */
-export function newestMessage(chatId: string, database: Database = getDatabase()): Query<MessageFields> {
+function newestMessage(chatId: string, database: Database = getDatabase()): Query<MessageFields> {
   return query(messagesCollection(chatId, database), orderBy("timestamp", "desc"), limit(1));
 }
 

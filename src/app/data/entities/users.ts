@@ -25,7 +25,7 @@ export type UserFields = StoredFields<typeof USER_SCHEMA>;
 
 // ---- references ----
 
-export function usersCollection(database: Database = getDatabase()): CollectionReference<UserFields> {
+function usersCollection(database: Database = getDatabase()): CollectionReference<UserFields> {
   return collection<UserFields>(database, USERS);
 }
 
