@@ -3,11 +3,11 @@
 // through the local chooser on a client of their own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Database, Double, doc, getDoc, setDoc } from "../src/app/data/database";
+import { DAILY_REQUEST_LIMIT } from "../src/app/data/entities/users";
 import { getPreferences, USER_EMAIL, USER_NAME, USER_USERNAME } from "../src/app/data/preferences";
 import {
   acceptFriendRequest,
   addBackFriend,
-  DAILY_REQUEST_LIMIT,
   type OwnIdentity,
   sendCountedFriendRequest,
   type UserMap,

@@ -11,8 +11,7 @@ import {
   updateDoc,
   writeBatch,
 } from "../src/app/data/database";
-import { subscribeToMessages } from "../src/app/screens/conversation/conversation_messages";
-import type { MessageDocument } from "../src/app/screens/conversation/message_list";
+import { type MessageDocument, subscribeToMessages } from "../src/app/data/entities/messages";
 import { connectClient, Recorder, testServerForFile } from "./sdk_helpers";
 
 const server = testServerForFile();

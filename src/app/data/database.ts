@@ -222,7 +222,8 @@ export interface SnapshotObserver<S> {
   error?: (error: DatabaseError) => void;
 }
 
-function reportListenError(error: DatabaseError): void {
+/** How a listener given no error callback reports its failure. */
+export function reportListenError(error: DatabaseError): void {
   console.error("A database listener stopped:", error.message);
 }
 

@@ -3,7 +3,7 @@
  * The subscription is keyed by what is read (database + path or query), not by the reference
  * object, so a re-render with an equal reference keeps the same subscription.
  */
-import { useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import {
   type DatabaseError,
   type DocumentData,
@@ -11,6 +11,7 @@ import {
   type DocumentSnapshot,
   onSnapshot,
   type Query,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from "./database";
 
@@ -85,10 +86,16 @@ export function subscriptionKey(source: DocumentReference | Query | null | undef
   return source.type === "document" ? `${database}|d|${source.path}` : `${database}|q|${source.key}`;
 }
 
-function useSnapshotStore<S>(key: string, listen: Listen<S> | null): SnapshotState<S> {
+/** The state of a store in a component: subscribed while the component is shown. */
+export function useStore<S>(store: SnapshotStore<S>): SnapshotState<S> {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/** What `listen` delivers; `key` names everything it reads, so an equal key keeps the subscription. */
+function useSubscription<S>(key: string, listen: Listen<S> | null): SnapshotState<S> {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names everything `listen` reads.
   const store = useMemo(() => createSnapshotStore(listen), [key]);
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return useStore(store);
 }
 
 /** The document's latest snapshot; pass null or undefined while there is nothing to read yet. */
@@ -96,7 +103,7 @@ export function useDocument<T extends DocumentData = DocumentData>(
   ref: DocumentReference<T> | null | undefined,
 ): SnapshotState<DocumentSnapshot<T>> {
   const key = subscriptionKey(ref);
-  return useSnapshotStore<DocumentSnapshot<T>>(
+  return useSubscription<DocumentSnapshot<T>>(
     key,
     ref ? (next, error) => onSnapshot(ref, next, error) : null,
   );
@@ -107,8 +114,44 @@ export function useQuery<T extends DocumentData = DocumentData>(
   query: Query<T> | null | undefined,
 ): SnapshotState<QuerySnapshot<T>> {
   const key = subscriptionKey(query);
-  return useSnapshotStore<QuerySnapshot<T>>(
+  return useSubscription<QuerySnapshot<T>>(
     key,
     query ? (next, error) => onSnapshot(query, next, error) : null,
   );
+}
+
+/** The document's snapshots in which it exists: one of a missing document is not passed on. */
+function listenWhileExisting<T extends DocumentData>(
+  ref: DocumentReference<T>,
+): Listen<QueryDocumentSnapshot<T>> {
+  return (next, error) =>
+    onSnapshot(
+      ref,
+      (snapshot) => {
+        if (snapshot.exists()) next(snapshot);
+      },
+      error,
+    );
+}
+
+/**
+ * The latest snapshot in which the document exists: while it is missing, what it last held stays
+ * (undefined until it first exists). Pass null or undefined while there is nothing to read yet.
+ */
+export function useExistingDocument<T extends DocumentData = DocumentData>(
+  ref: DocumentReference<T> | null | undefined,
+): SnapshotState<QueryDocumentSnapshot<T>> {
+  return useSubscription(subscriptionKey(ref), ref ? listenWhileExisting(ref) : null);
+}
+
+/** Hands each failure a hook reports to `onError`, once. */
+export function useListenError(
+  error: DatabaseError | undefined,
+  onError: (error: DatabaseError) => void,
+): void {
+  const handler = useRef(onError);
+  handler.current = onError;
+  useEffect(() => {
+    if (error) handler.current(error);
+  }, [error]);
 }

@@ -1,22 +1,9 @@
 import { mdiArrowLeft, mdiBullhornOutline, mdiDownload, mdiPlus } from "@mdi/js";
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { generateReferralCode } from "../../../core/referral_code";
-import {
-  collection,
-  doc,
-  double,
-  getDatabase,
-  getDoc,
-  getDocs,
-  increment,
-  orderBy,
-  query,
-  setDoc,
-  toNumber,
-  updateDoc,
-  where,
-} from "../../data/database";
-import { useQuery } from "../../data/hooks";
+import { double, getDoc, getDocs, increment, setDoc, updateDoc } from "../../data/database";
+import { referralSalesOf } from "../../data/entities/payments";
+import { promoterRow, readUserProfile, usePromoters, userRef } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { White } from "../../theme";
 import { errorText } from "../../ui/error_text";
@@ -44,7 +31,7 @@ export function promoterSubtitle(referralCode: string, earnings: number): string
  * fields, or an update that keeps an existing code and earnings.
  */
 export async function addPromoterFor(address: string): Promise<void> {
-  const ref = doc(getDatabase(), "users", address);
+  const ref = userRef(address);
   const snapshot = await getDoc(ref);
   if (!snapshot.exists()) {
     await setDoc(
@@ -54,10 +41,10 @@ export async function addPromoterFor(address: string): Promise<void> {
     );
     return;
   }
-  const code = snapshot.get("referralCode");
+  const code = readUserProfile(snapshot.data()).referralCode;
   await updateDoc(ref, {
     isPromoter: true,
-    ...(typeof code === "string" && code !== "" ? {} : { referralCode: generateReferralCode() }),
+    ...(code !== undefined && code !== "" ? {} : { referralCode: generateReferralCode() }),
     promoterEarnings: increment(0),
   });
 }
@@ -89,11 +76,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
   const [promoterEmail, setPromoterEmail] = useState("");
   const [isAdding, setIsAdding] = useState(false);
   const isShown = useIsMounted();
-  const promoters = useMemo(
-    () => query(collection(getDatabase(), "users"), where("isPromoter", "==", true)),
-    [],
-  );
-  const list = useQuery(promoters);
+  const list = usePromoters();
   useEffect(() => {
     if (list.error) logFailure("Failed to load promoters: ", list.error);
   }, [list.error]);
@@ -116,13 +99,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
 
   const exportReport = async (email: string, referralCode: string, earnings: number) => {
     try {
-      const sales = await getDocs(
-        query(
-          collection(getDatabase(), "referral_sales"),
-          where("promoterEmail", "==", email),
-          orderBy("timestamp", "desc"),
-        ),
-      );
+      const sales = await getDocs(referralSalesOf(email));
       const text = buildPromoterReport(
         { email, referralCode, earnings },
         sales.docs.map((sale) => sale.data()),
@@ -194,9 +171,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
         ) : (
           <ul className="admin-panel-list" aria-label="Promoters">
             {list.snapshot.docs.map((promoter) => {
-              const code = promoter.get("referralCode");
-              const referralCode = typeof code === "string" ? code : "N/A";
-              const earnings = toNumber(promoter.get("promoterEarnings")) ?? 0;
+              const { referralCode, earnings } = promoterRow(promoter.data());
               return (
                 <li key={promoter.id} className="admin-panel-row">
                   <Icon path={mdiBullhornOutline} size={24} color="#C07F45" />

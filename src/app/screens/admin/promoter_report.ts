@@ -1,6 +1,7 @@
 // The promoter earnings report: a plain-text file, line by line as operators and promoters know it.
 import { formatDecimal } from "../../../core/money";
 import { isInteger, Timestamp, toNumber } from "../../data/database";
+import { type ReferralSale, readReferralSale } from "../../data/entities/payments";
 
 export interface ReportPromoter {
   email: string;
@@ -48,10 +49,8 @@ export function formatCommission(value: unknown): string {
   return n === undefined ? String(value) : formatDecimal(n);
 }
 
-const text = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
-
-function saleTime(sale: SaleRecord): number {
-  return sale.timestamp instanceof Timestamp ? sale.timestamp.toMillis() : Number.NEGATIVE_INFINITY;
+function saleTime(sale: ReferralSale): number {
+  return sale.timestamp ? sale.timestamp.toMillis() : Number.NEGATIVE_INFINITY;
 }
 
 /** The whole report; every line ends with a line feed. Sales are listed newest first. */
@@ -74,12 +73,13 @@ export function buildPromoterReport(
     DASHES,
   ];
   if (sales.length === 0) lines.push("No successful sales recorded yet.");
-  const newestFirst = [...sales].sort((a, b) => saleTime(b) - saleTime(a));
-  for (const sale of newestFirst) {
+  const read = sales.map((stored) => ({ stored, sale: readReferralSale(stored) }));
+  const newestFirst = read.sort((a, b) => saleTime(b.sale) - saleTime(a.sale));
+  for (const { stored, sale } of newestFirst) {
     lines.push(
-      `Buyer: ${text(sale.buyerName, "N/A")} (@${text(sale.buyerUsername, "N/A")}) | ${text(sale.buyerEmail, "Unknown")}`,
-      `Plan:  ${planLabel(sale.plan)} | Comm: ₹${formatCommission(sale.commission)}`,
-      `Date:  ${sale.timestamp instanceof Timestamp ? formatReportTime(sale.timestamp) : "N/A"}`,
+      `Buyer: ${sale.buyerName ?? "N/A"} (@${sale.buyerUsername ?? "N/A"}) | ${sale.buyerEmail ?? "Unknown"}`,
+      `Plan:  ${planLabel(sale.plan)} | Comm: ₹${formatCommission(stored.commission)}`,
+      `Date:  ${sale.timestamp ? formatReportTime(sale.timestamp) : "N/A"}`,
       DASHES,
     );
   }

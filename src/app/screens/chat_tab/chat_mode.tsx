@@ -1,24 +1,24 @@
 // The Chat tab's "chat" page: the username search, the requests waiting for this user, and the friends.
 import { mdiChevronRight } from "@mdi/js";
-import { type ReactElement, useId, useMemo, useState } from "react";
+import { type ReactElement, useId, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
-import { collection, doc, getDatabase, type QueryDocumentSnapshot, query, where } from "../../data/database";
-import { useDocument, useQuery } from "../../data/hooks";
+import type { QueryDocumentSnapshot } from "../../data/database";
+import {
+  ACCEPTED,
+  type FriendFields,
+  friendRequestCard,
+  PENDING,
+  useFriendsWithStatus,
+} from "../../data/entities/friends";
+import { useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
 import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import type { ChatRecord, DirectChatRecord } from "../conversation/conversation_feature";
-import { friendChatRecord, textOr } from "./chat_records";
-import {
-  ACCEPT_FAILED_PREFIX,
-  ACCEPTED,
-  acceptFriendRequest,
-  type OwnIdentity,
-  PENDING,
-  type UserMap,
-} from "./friend_requests";
+import { friendChatRecord } from "./chat_records";
+import { ACCEPT_FAILED_PREFIX, acceptFriendRequest, type OwnIdentity, type UserMap } from "./friend_requests";
 import { LastMessageSubtitle } from "./last_message_subtitle";
 import { useLogListenFailure } from "./use_log_listen_failure";
 import { SearchResults } from "./user_search";
@@ -68,11 +68,7 @@ export function ChatModeContent({
 
 /** The requests that wait for this user; takes no space while there are none. */
 function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown: () => boolean }) {
-  const pending = useMemo(
-    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", PENDING)),
-    [myEmail],
-  );
-  const { snapshot } = useQuery(pending);
+  const { snapshot } = useFriendsWithStatus(myEmail, PENDING);
   if (!snapshot || snapshot.empty) return null;
 
   const accept = async (otherEmail: string) => {
@@ -101,18 +97,17 @@ function FriendRequestRow({
   entry,
   onAccept,
 }: {
-  entry: QueryDocumentSnapshot;
+  entry: QueryDocumentSnapshot<FriendFields>;
   onAccept: () => Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
-  const fields = entry.data();
-  const fullName = textOr(fields.fullName, "Anonymous");
+  const { fullName, username, profilePicUrl } = friendRequestCard(entry.data());
   return (
     <li className="friend-request-row">
-      {buildAvatar(textOr(fields.profilePicUrl, ""), 40)}
+      {buildAvatar(profilePicUrl, 40)}
       <span className="row-texts">
         <span className="row-title">{fullName}</span>
-        <span className="row-subtitle">{`@${textOr(fields.username, "user")}`}</span>
+        <span className="row-subtitle">{`@${username}`}</span>
       </span>
       <button
         type="button"
@@ -136,11 +131,7 @@ function FriendRequestRow({
 
 /** Friends, live: each row follows the friend's own document and the conversation's newest message. */
 function FriendsList({ myEmail, openChat }: { myEmail: string; openChat: (chat: ChatRecord) => void }) {
-  const accepted = useMemo(
-    () => query(collection(getDatabase(), "users", myEmail, "friends"), where("status", "==", ACCEPTED)),
-    [myEmail],
-  );
-  const { snapshot, error } = useQuery(accepted);
+  const { snapshot, error } = useFriendsWithStatus(myEmail, ACCEPTED);
   useLogListenFailure("Failed to load friends: ", error);
   if (!snapshot && !error) {
     return (
@@ -164,12 +155,11 @@ function FriendRow({
   myEmail,
   openChat,
 }: {
-  entry: QueryDocumentSnapshot;
+  entry: QueryDocumentSnapshot<FriendFields>;
   myEmail: string;
   openChat: (chat: ChatRecord) => void;
 }) {
-  const friendRef = useMemo(() => doc(getDatabase(), "users", entry.id), [entry.id]);
-  const { snapshot, error } = useDocument(friendRef);
+  const { snapshot, error } = useUser(entry.id);
   useLogListenFailure("Failed to load a friend: ", error);
   // A friend whose document is gone (or not loaded yet) takes no space; one that could not be
   // followed is shown from the friend entry, its subtitle saying why it is not live.

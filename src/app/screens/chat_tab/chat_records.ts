@@ -1,43 +1,19 @@
-// The Chat tab's rows read their documents into chat records, filling what is absent with the
-// readers' defaults.
-import type { DocumentData } from "../../data/database";
+// The Chat tab's rows as the chat records a conversation opens with, read from their documents.
+import { type FriendFields, friendRowCard } from "../../data/entities/friends";
+import { type GroupFields, groupListing } from "../../data/entities/groups";
+import type { UserFields } from "../../data/entities/users";
 import type { DirectChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
 
-export const DEFAULT_GROUP_NAME = "Rezodar Group";
-
-export function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-function textListOr(value: unknown, fallback: string[]): string[] {
-  return Array.isArray(value) ? value.map((item) => String(item)) : fallback;
-}
-
-/** The group map of a `groups` document, with the readers' defaults. */
-export function groupChatRecord(id: string, fields: DocumentData): GroupChatRecord {
-  const createdBy = textOr(fields.createdBy, "");
-  return {
-    isGroup: true,
-    groupId: id,
-    name: textOr(fields.name, DEFAULT_GROUP_NAME),
-    members: textListOr(fields.members, []),
-    admins: textListOr(fields.admins, [createdBy]),
-    profilePicUrl: textOr(fields.profilePicUrl, ""),
-  };
+/** A group row's chat record (see groupListing). */
+export function groupChatRecord(id: string, fields: GroupFields): GroupChatRecord {
+  return { isGroup: true, groupId: id, ...groupListing(fields) };
 }
 
 /** A friend row's chat record: the friend's document first, then the friend entry, then defaults. */
 export function friendChatRecord(
   id: string,
-  entry: DocumentData,
-  friend: DocumentData,
+  entry: FriendFields,
+  friend: UserFields,
 ): Required<DirectChatRecord> {
-  return {
-    isGroup: false,
-    email: id,
-    fullName: textOr(friend.fullName ?? entry.fullName, "Anonymous"),
-    username: textOr(friend.username ?? entry.username, "user"),
-    profilePicUrl: textOr(friend.profilePicUrl ?? entry.profilePicUrl, ""),
-    status: textOr(friend.status, "offline"),
-  };
+  return { isGroup: false, email: id, ...friendRowCard(entry, friend) };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_GROUP_NAME } from "../../data/entities/groups";
 import { NO_FRIENDS, SEARCH_HINT } from "./chat_mode";
-import { DEFAULT_GROUP_NAME } from "./chat_records";
 import { headerTexts } from "./chat_tab_content";
 import { NO_GROUPS } from "./groups_mode";
 import { NO_MESSAGES } from "./last_message_subtitle";

@@ -1,6 +1,8 @@
 import { mdiAccountMultiplePlus, mdiCameraPlus } from "@mdi/js";
 import { useId, useRef, useState } from "react";
-import { collection, doc, getDatabase, serverTimestamp, writeBatch } from "../../data/database";
+import { getDatabase, serverTimestamp, writeBatch } from "../../data/database";
+import { chatRef } from "../../data/entities/chats";
+import { newGroupRef } from "../../data/entities/groups";
 import { logFailure } from "../../log_failure";
 import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
@@ -93,7 +95,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
       return;
     }
     const database = getDatabase();
-    const groupRef = doc(collection(database, "groups"));
+    const groupRef = newGroupRef(database);
     const group = buildGroupDocument({
       groupId: groupRef.id,
       name: check.name,
@@ -107,7 +109,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
       // One commit: a group never exists without its conversation document.
       await writeBatch(database)
         .set(groupRef, group)
-        .set(doc(database, "chats", groupRef.id), { themeUrl: "", themeGradient: "" }, { merge: true })
+        .set(chatRef(groupRef.id, database), { themeUrl: "", themeGradient: "" }, { merge: true })
         .commit();
     } catch (error) {
       logFailure("Failed to create group: ", error);

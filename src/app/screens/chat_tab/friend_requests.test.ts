@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { DAILY_REQUEST_LIMIT } from "../../data/entities/users";
 import {
   ACCEPT_FAILED_PREFIX,
   DAILY_LIMIT_MESSAGE,
-  DAILY_REQUEST_LIMIT,
   friendshipButtonKind,
   nextRequestCount,
   nowFriendsText,

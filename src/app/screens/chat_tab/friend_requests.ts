@@ -5,22 +5,11 @@
  * entries in one commit with the day's counter; an acceptance writes the own entry first, then the
  * other's, so a failure between them leaves one side written. Entries are never deleted.
  */
-import {
-  type Database,
-  doc,
-  getDatabase,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-} from "../../data/database";
+import { type Database, getDatabase, runTransaction, serverTimestamp, setDoc } from "../../data/database";
+import { ACCEPTED, friendEntryRef, PENDING, REQUESTED } from "../../data/entities/friends";
+import { DAILY_REQUEST_LIMIT, userRef } from "../../data/entities/users";
 import { getLocalDayString } from "./suggestions";
 
-export const REQUESTED = "requested";
-export const PENDING = "pending";
-export const ACCEPTED = "accepted";
-
-/** Friend requests one user may send on one local day. */
-export const DAILY_REQUEST_LIMIT = 30;
 export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
 
 export const SEND_FAILED_PREFIX = "Failed to send request: ";
@@ -74,14 +63,6 @@ export function nextRequestCount(
   return count >= DAILY_REQUEST_LIMIT ? null : count + 1;
 }
 
-function userDoc(database: Database, email: string) {
-  return doc(database, "users", email);
-}
-
-function friendEntry(database: Database, ownerEmail: string, otherEmail: string) {
-  return doc(database, "users", ownerEmail, "friends", otherEmail);
-}
-
 /**
  * A friend request, counted against the daily limit ("Connect" and "Add Friend" alike): the counter
  * update and both entries, replacing any earlier ones ("requested" under me with the target's
@@ -96,21 +77,21 @@ export function sendCountedFriendRequest(
   database: Database = getDatabase(),
 ): Promise<CountedRequestOutcome> {
   return runTransaction(database, async (transaction) => {
-    const own = await transaction.get(userDoc(database, me.myEmail));
+    const own = await transaction.get(userRef(me.myEmail, database));
     const fields = own.exists() ? own.data() : {};
     const today = getLocalDayString(now);
     const count = nextRequestCount(fields.lastRequestDate, fields.sentRequestsTodayCount, today);
     if (count === null) return "limit-reached";
     transaction
-      .update(userDoc(database, me.myEmail), { lastRequestDate: today, sentRequestsTodayCount: count })
-      .set(friendEntry(database, me.myEmail, target.email), {
+      .update(userRef(me.myEmail, database), { lastRequestDate: today, sentRequestsTodayCount: count })
+      .set(friendEntryRef(me.myEmail, target.email, database), {
         status: REQUESTED,
         fullName: target.fullName,
         username: target.username,
         profilePicUrl: target.profilePicUrl ?? "",
         timestamp: serverTimestamp(),
       })
-      .set(friendEntry(database, target.email, me.myEmail), {
+      .set(friendEntryRef(target.email, me.myEmail, database), {
         status: PENDING,
         fullName: me.myName,
         username: me.myUsername,
@@ -129,8 +110,8 @@ export async function acceptFriendRequest(
   otherEmail: string,
   database: Database = getDatabase(),
 ): Promise<void> {
-  await setDoc(friendEntry(database, myEmail, otherEmail), { status: ACCEPTED }, { merge: true });
-  await setDoc(friendEntry(database, otherEmail, myEmail), { status: ACCEPTED }, { merge: true });
+  await setDoc(friendEntryRef(myEmail, otherEmail, database), { status: ACCEPTED }, { merge: true });
+  await setDoc(friendEntryRef(otherEmail, myEmail, database), { status: ACCEPTED }, { merge: true });
 }
 
 /** Accepting from the profile sheet's "Add Back": both entries also take fresh details of the other. */
@@ -140,7 +121,7 @@ export async function addBackFriend(
   database: Database = getDatabase(),
 ): Promise<void> {
   await setDoc(
-    friendEntry(database, me.myEmail, target.email),
+    friendEntryRef(me.myEmail, target.email, database),
     {
       status: ACCEPTED,
       fullName: target.fullName,
@@ -151,7 +132,7 @@ export async function addBackFriend(
     { merge: true },
   );
   await setDoc(
-    friendEntry(database, target.email, me.myEmail),
+    friendEntryRef(target.email, me.myEmail, database),
     {
       status: ACCEPTED,
       fullName: me.myName,

@@ -1,23 +1,18 @@
 // The Chat tab's "groups" page: the groups this user is a member of, live.
 import { mdiAccountGroup, mdiAccountMultiple, mdiArrowRight } from "@mdi/js";
-import { type ReactElement, useId, useMemo, useState } from "react";
-import { collection, getDatabase, query, where } from "../../data/database";
-import { useQuery } from "../../data/hooks";
+import { type ReactElement, useId, useState } from "react";
+import { DEFAULT_GROUP_NAME, useGroupsWithMember } from "../../data/entities/groups";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import type { ChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
-import { DEFAULT_GROUP_NAME, groupChatRecord } from "./chat_records";
+import { groupChatRecord } from "./chat_records";
 import { LastMessageSubtitle } from "./last_message_subtitle";
 import { useLogListenFailure } from "./use_log_listen_failure";
 
 export const NO_GROUPS = "No active group chats. Create one!";
 
 export function GroupsList({ myEmail, openChat }: { myEmail: string; openChat: (chat: ChatRecord) => void }) {
-  const mine = useMemo(
-    () => query(collection(getDatabase(), "groups"), where("members", "array-contains", myEmail)),
-    [myEmail],
-  );
-  const { snapshot, error } = useQuery(mine);
+  const { snapshot, error } = useGroupsWithMember(myEmail);
   useLogListenFailure("Failed to load groups: ", error);
   if (!snapshot && !error) {
     return (

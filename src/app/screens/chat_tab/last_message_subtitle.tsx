@@ -1,8 +1,6 @@
 import { useMemo } from "react";
-import { collection, getDatabase, limit, orderBy, query } from "../../data/database";
-import { useQuery } from "../../data/hooks";
+import { newestMessageText, useNewestMessage } from "../../data/entities/messages";
 import { EncryptionHelper } from "../../services/encryption_service";
-import { textOr } from "./chat_records";
 import { useLogListenFailure } from "./use_log_listen_failure";
 
 export const NO_MESSAGES = "No messages yet";
@@ -11,19 +9,13 @@ export const LIVE_ROW_FAILED = "Couldn't load this chat's messages";
 
 /** The newest message of a conversation, deciphered, on one line. */
 export function LastMessageSubtitle({ chatId }: { chatId: string }) {
-  const newest = useMemo(
-    () =>
-      query(collection(getDatabase(), "chats", chatId, "messages"), orderBy("timestamp", "desc"), limit(1)),
-    [chatId],
-  );
-  const { snapshot, error } = useQuery(newest);
+  const { snapshot, error } = useNewestMessage(chatId);
   useLogListenFailure("Failed to load the newest message: ", error);
-  const stored = snapshot?.docs[0]?.get("text");
-  const hasMessage = (snapshot?.docs.length ?? 0) > 0;
+  const { hasMessage, storedText } = newestMessageText(snapshot);
   // Deciphered once per newest message, not on every redraw of the list.
   const text = useMemo(
-    () => (hasMessage ? EncryptionHelper.decryptText(textOr(stored, ""), chatId) : NO_MESSAGES),
-    [hasMessage, stored, chatId],
+    () => (hasMessage ? EncryptionHelper.decryptText(storedText, chatId) : NO_MESSAGES),
+    [hasMessage, storedText, chatId],
   );
   if (error)
     return (

@@ -1,7 +1,7 @@
 import { mdiAccountPlus, mdiChat, mdiTimerSand } from "@mdi/js";
-import { type ReactElement, useId, useMemo, useState } from "react";
-import { doc, getDatabase } from "../../data/database";
-import { useDocument } from "../../data/hooks";
+import { type ReactElement, useId, useState } from "react";
+import { friendStatus, useFriendEntry } from "../../data/entities/friends";
+import { profileSheetCard, useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { errorText } from "../../ui/error_text";
@@ -20,10 +20,6 @@ import {
   type UserMap,
 } from "./friend_requests";
 import "./user_profile_sheet.css";
-
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
 
 export interface FriendshipButtonProps {
   /** The own entry's `status` for the target, empty when there is none. */
@@ -151,24 +147,12 @@ function UserProfileSheetBody({
   isShown,
 }: Omit<UserProfileSheetProps, "user"> & { user: UserMap }) {
   const nameId = useId();
-  const database = getDatabase();
-  const entryRef = useMemo(
-    () => doc(database, "users", me.myEmail, "friends", user.email),
-    [database, me.myEmail, user.email],
-  );
-  const userRef = useMemo(() => doc(database, "users", user.email), [database, user.email]);
-  const entry = useDocument(entryRef);
-  const profile = useDocument(userRef);
+  const entry = useFriendEntry(me.myEmail, user.email);
+  const profile = useUser(user.email);
 
-  const entryFields = entry.snapshot?.exists() ? entry.snapshot.data() : undefined;
-  const status = textOr(entryFields?.status, "");
+  const status = friendStatus(entry.snapshot?.exists() ? entry.snapshot.data() : undefined);
   const fields = profile.snapshot?.exists() ? profile.snapshot.data() : undefined;
-  const shown: UserMap = {
-    email: user.email,
-    fullName: textOr(fields?.fullName, user.fullName),
-    username: textOr(fields?.username, user.username),
-    profilePicUrl: textOr(fields?.profilePicUrl, user.profilePicUrl),
-  };
+  const shown: UserMap = { email: user.email, ...profileSheetCard(fields, user) };
 
   return (
     <section className="user-profile" aria-labelledby={nameId}>

@@ -1,12 +1,12 @@
 import { mdiArrowRight } from "@mdi/js";
 import { type ReactElement, useEffect, useState } from "react";
-import { collection, type DocumentData, getDatabase, getDocs, query, where } from "../../data/database";
+import { getDocs } from "../../data/database";
+import { searchResultCard, type UserFields, usersWithUsernameBetween } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { buildAvatar } from "../../ui/avatar";
 import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
-import { textOr } from "./chat_records";
 import type { UserMap } from "./friend_requests";
 
 export const NO_USERS_FOUND = "No users found";
@@ -14,13 +14,8 @@ export const NO_USERS_FOUND = "No users found";
 export const SEARCH_FAILED_PREFIX = "Search failed: ";
 
 /** A search result's user map. */
-export function searchUserMap(id: string, fields: DocumentData): UserMap {
-  return {
-    email: id,
-    fullName: textOr(fields.fullName, "Anonymous"),
-    username: textOr(fields.username, ""),
-    profilePicUrl: textOr(fields.profilePicUrl, ""),
-  };
+export function searchUserMap(id: string, fields: UserFields): UserMap {
+  return { email: id, ...searchResultCard(fields) };
 }
 
 /** The bounds of the prefix search: the lower-cased text (not trimmed), and that text followed by U+F8FF. */
@@ -52,12 +47,7 @@ export function SearchResults({
   useEffect(() => {
     let current = true;
     const [low, high] = usernamePrefixBounds(searchQuery);
-    const search = query(
-      collection(getDatabase(), "users"),
-      where("username", ">=", low),
-      where("username", "<=", high),
-    );
-    getDocs(search).then(
+    getDocs(usersWithUsernameBetween(low, high)).then(
       (result) => {
         if (!current) return;
         const users = result.docs.filter((d) => d.id !== myEmail).map((d) => searchUserMap(d.id, d.data()));

@@ -1,17 +1,7 @@
 import { mdiAlertCircle, mdiAt, mdiCheckCircle } from "@mdi/js";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import {
-  collection,
-  type Database,
-  DatabaseError,
-  doc,
-  getDatabase,
-  getDoc,
-  getDocs,
-  query,
-  updateDoc,
-  where,
-} from "../../data/database";
+import { type Database, DatabaseError, getDatabase, getDoc, getDocs, updateDoc } from "../../data/database";
+import { ownChatFields, userRef, usersWithUsername } from "../../data/entities/users";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME, USER_USERNAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
@@ -65,12 +55,9 @@ export async function checkUsernameSetup(
   const profile: OwnProfile = { myEmail, myName: preferredName, myUsername: "", myProfilePicUrl: "" };
   onIdentity({ ...profile });
   try {
-    const snapshot = await getDoc(doc(database, "users", myEmail));
+    const snapshot = await getDoc(userRef(myEmail, database));
     if (snapshot.exists()) {
-      const fields = snapshot.data();
-      profile.myUsername = textOr(fields.username, "");
-      profile.myProfilePicUrl = textOr(fields.profilePicUrl, "");
-      profile.myName = textOr(fields.fullName, preferredName);
+      Object.assign(profile, ownChatFields(snapshot.data(), preferredName));
       if (profile.myUsername !== "") {
         await preferences.setString(USER_USERNAME, profile.myUsername);
         return { profile, needsUsername: false };
@@ -85,10 +72,6 @@ export async function checkUsernameSetup(
   return { profile, needsUsername: true };
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
 /**
  * Stores the username in lower case on the user document and in the preferences. Returns the stored
  * name, or null when it could not be stored (logged).
@@ -100,7 +83,7 @@ export async function saveUsername(
 ): Promise<string | null> {
   const username = text.toLowerCase();
   try {
-    await updateDoc(doc(database, "users", myEmail), { username });
+    await updateDoc(userRef(myEmail, database), { username });
     const preferences = await getPreferences();
     await preferences.setString(USER_USERNAME, username);
     return username;
@@ -112,9 +95,7 @@ export async function saveUsername(
 
 /** Whether anybody already holds this username (compared in lower case). */
 export async function isUsernameTaken(text: string, database: Database = getDatabase()): Promise<boolean> {
-  const result = await getDocs(
-    query(collection(database, "users"), where("username", "==", text.toLowerCase())),
-  );
+  const result = await getDocs(usersWithUsername(text.toLowerCase(), database));
   return !result.empty;
 }
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_GROUP_NAME,
-  DIRECT_SUBTITLE,
-  GROUP_SUBTITLE,
-  MESSAGE_HINT,
-  packagedAssetUrl,
-} from "./chat_detail_screen";
+import { DEFAULT_GROUP_NAME } from "../../data/entities/groups";
+import { DIRECT_SUBTITLE, GROUP_SUBTITLE, MESSAGE_HINT, packagedAssetUrl } from "./chat_detail_screen";
 
 describe("fixed texts", () => {
   it.each([

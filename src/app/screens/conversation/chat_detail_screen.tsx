@@ -1,5 +1,6 @@
 import { mdiAccountGroup, mdiArrowLeft, mdiSend, mdiTimer, mdiTimerOutline } from "@mdi/js";
 import { Fragment, useCallback, useMemo, useRef, useState } from "react";
+import { DEFAULT_GROUP_NAME } from "../../data/entities/groups";
 import { Caramel, Gold, Slate } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { Icon } from "../../ui/icon";
@@ -29,7 +30,6 @@ import { useConversationState } from "./use_conversation_state";
 import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
 
-export const DEFAULT_GROUP_NAME = "Rezodar Group";
 export const GROUP_SUBTITLE = "tap for group info";
 export const DIRECT_SUBTITLE = "online";
 export const MESSAGE_HINT = "Message...";

@@ -1,6 +1,7 @@
 import { mdiImagePlus, mdiPalette } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
-import { doc, getDatabase, setDoc } from "../../data/database";
+import { setDoc } from "../../data/database";
+import { chatRef } from "../../data/entities/chats";
 import { logFailure } from "../../log_failure";
 import { putFile } from "../../services/file_storage";
 import { compressImage } from "../../services/media_compression";
@@ -32,7 +33,7 @@ function tilePictureUrl(picture: string): string {
 
 /** Writes the conversation's background; every change also clears the gradient. */
 function writeTheme(chatId: string, themeUrl: string): Promise<void> {
-  return setDoc(doc(getDatabase(), "chats", chatId), { themeUrl, themeGradient: "" }, { merge: true });
+  return setDoc(chatRef(chatId), { themeUrl, themeGradient: "" }, { merge: true });
 }
 
 /** One preset tile: the picture slightly darkened, its name in small white letters on a dark label. */

@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
-import { doc, getDatabase, updateDoc } from "../../data/database";
+import { updateDoc } from "../../data/database";
+import { groupRef } from "../../data/entities/groups";
 import { errorText } from "../../ui/error_text";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
@@ -36,7 +37,7 @@ function useGroupManagement(context: ConversationContext): ConversationFeaturePa
     try {
       const url = await withProgress(async () => {
         const uploaded = await uploadGroupPicture(file);
-        await updateDoc(doc(getDatabase(), "groups", chat.groupId), { profilePicUrl: uploaded });
+        await updateDoc(groupRef(chat.groupId), { profilePicUrl: uploaded });
         return uploaded;
       }, UPLOADING_GROUP_PHOTO);
       if (!isShown()) return;

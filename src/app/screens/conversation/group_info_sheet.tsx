@@ -6,9 +6,10 @@ import {
   mdiClose,
   mdiShieldAccount,
 } from "@mdi/js";
-import { useId, useMemo, useState } from "react";
-import { doc, getDatabase, updateDoc } from "../../data/database";
-import { useDocument } from "../../data/hooks";
+import { useId, useState } from "react";
+import { updateDoc } from "../../data/database";
+import { DEFAULT_GROUP_NAME, groupRef } from "../../data/entities/groups";
+import { memberCard, useUser } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { Caramel, ErrorRed } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
@@ -27,7 +28,6 @@ import {
 } from "./group_members";
 import "./group_info_sheet.css";
 
-export const DEFAULT_GROUP_NAME = "Rezodar Group";
 export const ALL_FRIENDS_IN_GROUP = "All your buddies are already in this group!";
 
 export interface GroupInfoSheetProps {
@@ -43,9 +43,7 @@ export interface GroupInfoSheetProps {
 
 /** Writes a changed list to the group; a failure is not shown (the sheet already shows the change). */
 function writeGroupLists(groupId: string, lists: Partial<MemberLists>): void {
-  updateDoc(doc(getDatabase(), "groups", groupId), lists).catch((error) =>
-    logFailure("Failed to update group members: ", error),
-  );
+  updateDoc(groupRef(groupId), lists).catch((error) => logFailure("Failed to update group members: ", error));
 }
 
 /** showGroupInfoBottomSheet: the group's picture, name and members, and the administrators' tools. */
@@ -159,15 +157,14 @@ interface MemberRowProps {
 
 /** One member, with the name and picture of their own document, live. */
 function MemberRow({ email, isMe, isAdmin, onOpen }: MemberRowProps) {
-  const ref = useMemo(() => doc(getDatabase(), "users", email), [email]);
-  const { snapshot } = useDocument(ref);
-  const fullName = snapshot?.get("fullName");
-  const picture = snapshot?.get("profilePicUrl");
-  const name = `${typeof fullName === "string" ? fullName : email}${isMe ? " (You)" : ""}`;
+  const { snapshot } = useUser(email);
+  const card = memberCard(email, snapshot?.data());
+  const name = `${card.name}${isMe ? " (You)" : ""}`;
+  const picture = card.picture;
   const content = (
     <>
       <span className="group-member-picture">
-        {typeof picture === "string" && picture !== "" ? (
+        {picture !== "" ? (
           <img src={picture} alt="" width={40} height={40} />
         ) : (
           <Icon path={mdiAccount} color={Caramel} size={22} />
@@ -265,7 +262,7 @@ function AddMemberSheet({ groupId, myEmail, members, onAdded, onClose }: AddMemb
     const added = [...selection];
     setSaving(true);
     try {
-      await updateDoc(doc(getDatabase(), "groups", groupId), { members: [...members, ...added] });
+      await updateDoc(groupRef(groupId), { members: [...members, ...added] });
     } catch (error) {
       logFailure("Failed to add group members: ", error);
       if (isOpen()) setSaving(false);

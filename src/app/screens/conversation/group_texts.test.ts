@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_GROUP_NAME } from "../../data/entities/groups";
 import {
   CREATE_GROUP_TITLE,
   GROUP_NAME_HINT,
@@ -7,7 +8,7 @@ import {
   GROUP_PHOTO_FAILED_PREFIX as UPLOAD_FAILED_PREFIX,
 } from "../chat_tab/create_group_sheet";
 import { GROUP_PHOTO_FAILED_PREFIX, GROUP_PHOTO_UPDATED, UPLOADING_GROUP_PHOTO } from "./group_feature";
-import { ALL_FRIENDS_IN_GROUP, DEFAULT_GROUP_NAME } from "./group_info_sheet";
+import { ALL_FRIENDS_IN_GROUP } from "./group_info_sheet";
 
 describe("the fixed texts of groups", () => {
   it.each([

@@ -1,6 +1,7 @@
 import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
-import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
+import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
 import {
   compressImage,
@@ -299,7 +300,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
         );
         if (isShown()) setSending({ phase: "saving" });
         await addDoc(
-          collection(getDatabase(), "chats", chatId, "messages"),
+          messagesCollection(chatId),
           buildMediaMessage({
             kind,
             myEmail,

@@ -1,5 +1,6 @@
 import { mdiCheckAll, mdiClockOutline, mdiPlay, mdiVideo } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useState } from "react";
+import { readMessage } from "../../data/entities/messages";
 import { useReadableMediaUrl } from "../../services/media_reader";
 import { Caramel } from "../../theme";
 import { Icon } from "../../ui/icon";
@@ -17,9 +18,8 @@ export const VIDEO_LABEL = "Video (20s max)";
 
 /** The name over another member's message in a group: `senderName`, else `sender`, else a fixed word. */
 export function senderLabel(data: Readonly<Record<string, unknown>>): string {
-  if (typeof data.senderName === "string" && data.senderName !== "") return data.senderName;
-  if (typeof data.sender === "string" && data.sender !== "") return data.sender;
-  return GROUP_MEMBER_FALLBACK;
+  const { senderName, sender } = readMessage(data);
+  return senderName || sender || GROUP_MEMBER_FALLBACK;
 }
 
 function surfaceStyle(style: BubbleStyle, maxWidth: number): CSSProperties {

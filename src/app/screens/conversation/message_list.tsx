@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
 } from "react";
+import { type MessageDocument, readMessage } from "../../data/entities/messages";
 import type { DocumentData } from "../../data/references";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
@@ -16,14 +17,6 @@ import { Spinner } from "../../ui/spinner";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
 import "./chat_detail_screen.css";
-
-/** One document of `chats/{chatId}/messages`, in the order of the conversation. */
-export interface MessageDocument {
-  readonly id: string;
-  readonly data: DocumentData;
-  /** The server does not have it yet. */
-  readonly pending?: boolean;
-}
 
 /**
  * How a message is shown, decided in this order: "gift" is never shown; "image", "video" and "game" by
@@ -48,11 +41,6 @@ export function classifyMessage(data: DocumentData): MessageRowKind {
       return "game";
   }
   return isIntegerMillis(data.expiresAt) ? "timer" : "text";
-}
-
-function stringField(data: DocumentData, field: string): string {
-  const value = data[field];
-  return typeof value === "string" ? value : "";
 }
 
 /**
@@ -128,7 +116,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
     <ImageBubble
       pending={pending}
       mine={mine}
-      mediaUrl={stringField(message, "mediaUrl")}
+      mediaUrl={readMessage(message).mediaUrl}
       time={time}
       themeUrl={conversation.themeUrl}
     />
@@ -137,7 +125,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
     <VideoBubble
       pending={pending}
       mine={mine}
-      mediaUrl={stringField(message, "mediaUrl")}
+      mediaUrl={readMessage(message).mediaUrl}
       time={time}
       themeUrl={conversation.themeUrl}
       onPlay={conversation.playVideoMessage}
@@ -178,14 +166,15 @@ export function renderMessageRow(
 ): ReactNode {
   const kind = classifyMessage(doc.data);
   const render = renderers[kind] ?? defaultMessageRowRenderers[kind];
+  const { time, text } = readMessage(doc.data);
   return render({
     message: { ...doc.data, id: doc.id },
     kind,
     mine: doc.data.sender === conversation.myEmail,
-    time: stringField(doc.data, "time"),
+    time,
     pending: doc.pending ?? false,
     conversation,
-    decipheredText: () => cache.text(doc.id, stringField(doc.data, "text")),
+    decipheredText: () => cache.text(doc.id, text),
   });
 }
 

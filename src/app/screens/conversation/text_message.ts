@@ -1,4 +1,5 @@
-import { addDoc, collection, type DocumentData, getDatabase, serverTimestamp } from "../../data/database";
+import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
+import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { formatDisplayTime } from "./display_time";
@@ -49,7 +50,7 @@ export async function sendTextMessage(
     timestamp: serverTimestamp(),
   });
   try {
-    await addDoc(collection(getDatabase(), "chats", identity.chatId, "messages"), message);
+    await addDoc(messagesCollection(identity.chatId), message);
   } catch (error) {
     logFailure("Failed to send message: ", error);
   }

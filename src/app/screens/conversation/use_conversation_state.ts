@@ -1,11 +1,16 @@
 // The conversation's live state: who I am in it, the chat record kept in step with its group, the
 // conversation document, the messages and the friend's name and picture, each followed while the screen
 // is shown.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
 import { buildSettings } from "../../build_settings";
-import { type DatabaseError, type DocumentData, doc, getDatabase, onSnapshot } from "../../data/database";
+import { type DatabaseError, reportListenError } from "../../data/database";
+import { chatTheme, useExistingChat } from "../../data/entities/chats";
+import { type GroupFields, groupChange, useExistingGroup } from "../../data/entities/groups";
+import { useMessagePages } from "../../data/entities/messages";
+import { readUserProfile, useExistingUser } from "../../data/entities/users";
 import { fallbackIdentity } from "../../data/fallback_identity";
+import { useListenError } from "../../data/hooks";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
 import { useIsMounted } from "../../ui/use_mounted";
@@ -15,8 +20,6 @@ import {
   type GroupChatRecord,
   isGroupChat,
 } from "./conversation_feature";
-import { MESSAGE_PAGE, subscribeToMessages } from "./conversation_messages";
-import type { MessageDocument } from "./message_list";
 
 /** My name in messages when the preferences hold none. */
 export const FALLBACK_MY_NAME = "Vivurav Ovuzov";
@@ -30,16 +33,18 @@ export function resolveChatId(chat: ChatRecord, myEmail: string): string {
 }
 
 /** The record after a snapshot of its group document: the screen's copy follows the group. */
-export function applyGroupDocument(chat: GroupChatRecord, group: DocumentData): GroupChatRecord {
-  const createdBy = typeof group.createdBy === "string" ? group.createdBy : "";
+export function applyGroupDocument(chat: GroupChatRecord, group: GroupFields): GroupChatRecord {
+  const { name, profilePicUrl, members, admins } = groupChange(group);
   return {
     ...chat,
-    name: typeof group.name === "string" ? group.name : chat.name,
-    profilePicUrl: typeof group.profilePicUrl === "string" ? group.profilePicUrl : chat.profilePicUrl,
-    members: Array.isArray(group.members) ? group.members : [],
-    admins: Array.isArray(group.admins) ? group.admins : [createdBy],
+    name: name ?? chat.name,
+    profilePicUrl: profilePicUrl ?? chat.profilePicUrl,
+    members,
+    admins,
   };
 }
+
+const NO_THEME = { themeUrl: "", themeGradient: "" };
 
 export interface LoadedIdentity {
   myEmail: string;
@@ -47,21 +52,11 @@ export interface LoadedIdentity {
   chatId: string;
 }
 
-function stringOr(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
-
 /** Follows the conversation opened with `initialChat` for as long as the screen is shown. */
 export function useConversationState(initialChat: ChatRecord) {
   const isShown = useIsMounted();
   const [chat, setChat] = useState<ChatRecord>(initialChat);
   const [identity, setIdentity] = useState<LoadedIdentity | null>(null);
-  const [myProfilePicUrl, setMyProfilePicUrl] = useState("");
-  const [theme, setTheme] = useState({ themeUrl: "", themeGradient: "" });
-  const [conversation, setConversation] = useState<DocumentData | null>(null);
-  const [friend, setFriend] = useState<{ fullName?: string; profilePicUrl?: string }>({});
-  const [messages, setMessages] = useState<MessageDocument[] | null>(null);
-  const [loadOlder, setLoadOlder] = useState<() => void>(() => () => {});
   // A subscription of the conversation ended for good (access withdrawn): say so instead of a frozen list.
   const [unavailable, setUnavailable] = useState(false);
   const onListenFailure = useCallback(
@@ -74,101 +69,66 @@ export function useConversationState(initialChat: ChatRecord) {
   const group = isGroupChat(initialChat);
   const friendEmail = isGroupChat(initialChat) ? "" : initialChat.email || FALLBACK_PEER_EMAIL;
 
-  // loadMyEmail: who I am, the chat id, and the documents that describe me and the group. The record
-  // the screen was opened with fixes the conversation for the screen's lifetime.
+  // loadMyEmail: who I am and the chat id. The record the screen was opened with fixes the
+  // conversation for the screen's lifetime.
   const openedWith = useRef(initialChat);
   useEffect(() => {
     const opened = openedWith.current;
     let active = true;
-    const unsubscribes: (() => void)[] = [];
     (async () => {
       const preferences = await getPreferences();
       const myEmail = (await preferences.getString(USER_EMAIL)) ?? fallbackIdentity.email;
       const myName = (await preferences.getString(USER_NAME)) ?? FALLBACK_MY_NAME;
       if (!active) return;
-      const database = getDatabase();
-      unsubscribes.push(
-        onSnapshot(doc(database, "users", myEmail), (snapshot) => {
-          if (!active || !snapshot.exists()) return;
-          setMyProfilePicUrl(stringOr(snapshot.get("profilePicUrl"), ""));
-        }),
-      );
-      if (isGroupChat(opened)) {
-        unsubscribes.push(
-          onSnapshot(
-            doc(database, "groups", opened.groupId),
-            (snapshot) => {
-              if (!active || !snapshot.exists()) return;
-              const fields = snapshot.data();
-              setChat((current) => (isGroupChat(current) ? applyGroupDocument(current, fields) : current));
-            },
-            (error) => {
-              if (active) onListenFailure(error);
-            },
-          ),
-        );
-      }
-      const chatId = resolveChatId(opened, myEmail);
-      setIdentity({ myEmail, myName, chatId });
+      setIdentity({ myEmail, myName, chatId: resolveChatId(opened, myEmail) });
     })().catch((error) => logFailure("Failed to load the conversation: ", error));
     return () => {
       active = false;
-      for (const unsubscribe of unsubscribes) unsubscribe();
     };
-  }, [onListenFailure]);
+  }, []);
+
+  // The documents that describe me and the group are followed once I am known; one that goes
+  // missing leaves what it last said.
+  const me = useExistingUser(identity ? identity.myEmail : null);
+  useListenError(me.error, reportListenError);
+  const opened = openedWith.current;
+  const groupDocument = useExistingGroup(identity && isGroupChat(opened) ? opened.groupId : null);
+  useListenError(groupDocument.error, onListenFailure);
+  const groupSnapshot = groupDocument.snapshot;
+  useEffect(() => {
+    if (!groupSnapshot) return;
+    const fields = groupSnapshot.data();
+    setChat((current) => (isGroupChat(current) ? applyGroupDocument(current, fields) : current));
+  }, [groupSnapshot]);
+  const mySnapshot = me.snapshot;
+  const myProfilePicUrl = useMemo(
+    () => (mySnapshot ? (readUserProfile(mySnapshot.data()).profilePicUrl ?? "") : ""),
+    [mySnapshot],
+  );
 
   const chatId = identity?.chatId ?? "";
 
   // The conversation document: its theme, and what the hosted features read (the shared video).
-  useEffect(() => {
-    if (!chatId) return;
-    return onSnapshot(
-      doc(getDatabase(), "chats", chatId),
-      (snapshot) => {
-        if (!isShown() || !snapshot.exists()) return;
-        const fields = snapshot.data();
-        const themeUrl = stringOr(fields.themeUrl, "");
-        const themeGradient = stringOr(fields.themeGradient, "");
-        setTheme((current) =>
-          current.themeUrl === themeUrl && current.themeGradient === themeGradient
-            ? current
-            : { themeUrl, themeGradient },
-        );
-        setConversation(fields);
-      },
-      onListenFailure,
-    );
-  }, [chatId, isShown, onListenFailure]);
+  const chatDocument = useExistingChat(chatId || null);
+  useListenError(chatDocument.error, onListenFailure);
+  const chatSnapshot = chatDocument.snapshot;
+  const conversation = useMemo(() => chatSnapshot?.data() ?? null, [chatSnapshot]);
+  const { themeUrl, themeGradient } = conversation ? chatTheme(conversation) : NO_THEME;
+  const theme = useMemo(() => ({ themeUrl, themeGradient }), [themeUrl, themeGradient]);
 
   // The messages, oldest first (see subscribeToMessages).
-  useEffect(() => {
-    if (!chatId) return;
-    const subscription = subscribeToMessages(
-      getDatabase(),
-      chatId,
-      (next) => {
-        if (isShown()) setMessages(next);
-      },
-      MESSAGE_PAGE,
-      onListenFailure,
-    );
-    setLoadOlder(() => subscription.loadOlder);
-    return subscription.stop;
-  }, [chatId, isShown, onListenFailure]);
+  const pages = useMessagePages(chatId || null);
+  useListenError(pages.error, onListenFailure);
 
   // The friend's name and picture, read live in a direct conversation.
-  useEffect(() => {
-    if (group) return;
-    return onSnapshot(doc(getDatabase(), "users", friendEmail), (snapshot) => {
-      if (!isShown() || !snapshot.exists()) return;
-      const fullName = snapshot.get("fullName");
-      const profilePicUrl = snapshot.get("profilePicUrl");
-      setFriend({
-        fullName: typeof fullName === "string" ? fullName : undefined,
-        profilePicUrl: typeof profilePicUrl === "string" ? profilePicUrl : undefined,
-      });
-    });
-  }, [group, friendEmail, isShown]);
+  const friendDocument = useExistingUser(group ? null : friendEmail);
+  useListenError(friendDocument.error, reportListenError);
+  const friendSnapshot = friendDocument.snapshot;
+  const friend = useMemo((): { fullName?: string; profilePicUrl?: string } => {
+    if (!friendSnapshot) return {};
+    const { fullName, profilePicUrl } = readUserProfile(friendSnapshot.data());
+    return { fullName, profilePicUrl };
+  }, [friendSnapshot]);
 
   const updateChat = useCallback((patch: Partial<GroupChatRecord> | Partial<DirectChatRecord>) => {
     setChat((current) => ({ ...current, ...patch }) as ChatRecord);
@@ -182,8 +142,8 @@ export function useConversationState(initialChat: ChatRecord) {
     theme,
     conversation,
     friend,
-    messages,
-    loadOlder,
+    messages: pages.messages,
+    loadOlder: pages.loadOlder,
     unavailable,
     isGroup: group,
     updateChat,

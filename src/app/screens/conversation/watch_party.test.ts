@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Double } from "../../data/database";
+import { type ActiveVideoFields, readActiveVideo } from "../../data/entities/chats";
 import {
-  type ActiveVideoFields,
   followerSeekTarget,
   liveActiveVideo,
   newActiveVideo,
-  readActiveVideo,
   sameActiveVideo,
   shouldPublish,
 } from "./watch_party";

@@ -1,7 +1,8 @@
 // Keeping one video in step on every phone that has the conversation open. The conversation
 // document's `activeVideo` map is the shared state; only its driver (the person who picked the
 // video) rewrites it, and everybody else's player follows it.
-import { type DocumentData, double, toNumber } from "../../data/database";
+import { type DocumentData, double } from "../../data/database";
+import { type ActiveVideoFields, readActiveVideo } from "../../data/entities/chats";
 import { createVideoPlayer, type VideoPlayer } from "../../services/video_player";
 
 export type VideoStatus = "playing" | "paused" | "stopped";
@@ -12,35 +13,12 @@ export const QUALITY_OPTIONS: readonly { value: VideoQuality; label: string }[] 
   { value: "720p", label: "720p (HD)" },
   { value: "1080p", label: "1080p (Full HD)" },
 ];
-export const DEFAULT_VIDEO_TITLE = "Watching YouTube";
 /** While playing untouched, the driver publishes its position this often. */
 export const HEARTBEAT_MS = 30_000;
 /** The driver publishes when its position is further than this from what the map predicts. */
 export const DRIFT_LIMIT_SECONDS = 4;
 /** A follower is moved when it is further than this from the published position. */
 export const FOLLOW_LIMIT_SECONDS = 3;
-
-/** The map's fields with the readers' defaults. */
-export interface ActiveVideoFields {
-  youtubeId: string;
-  title: string;
-  status: string;
-  currentTime: number;
-  sender: string;
-  updatedAt: number | undefined;
-}
-
-export function readActiveVideo(map: DocumentData): ActiveVideoFields {
-  const text = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
-  return {
-    youtubeId: text(map.youtubeId, ""),
-    title: text(map.title, DEFAULT_VIDEO_TITLE),
-    status: text(map.status, "stopped"),
-    currentTime: toNumber(map.currentTime) ?? 0,
-    sender: text(map.sender, ""),
-    updatedAt: toNumber(map.updatedAt),
-  };
-}
 
 /** The `activeVideo` of a conversation document while a watch party runs, else null. */
 export function liveActiveVideo(conversation: DocumentData | null): DocumentData | null {

@@ -14,7 +14,8 @@ import {
   VIDEO_SEARCH_PATH,
   type VideoSearchResult,
 } from "../../../core/video_search";
-import { type DocumentData, doc, getDatabase, setDoc, updateDoc } from "../../data/database";
+import { type DocumentData, setDoc, updateDoc } from "../../data/database";
+import { chatRef, DEFAULT_VIDEO_TITLE, readActiveVideo } from "../../data/entities/chats";
 import { logFailure } from "../../log_failure";
 import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
@@ -23,11 +24,9 @@ import { IconButton } from "../../ui/icon_button";
 import { Spinner } from "../../ui/spinner";
 import type { ConversationContext, ConversationFeature } from "./conversation_feature";
 import {
-  DEFAULT_VIDEO_TITLE,
   liveActiveVideo,
   newActiveVideo,
   QUALITY_OPTIONS,
-  readActiveVideo,
   type VideoQuality,
   WatchParty,
 } from "./watch_party";
@@ -279,10 +278,6 @@ export function VideoPanel({ party, collapsed, onToggleCollapsed, onQuality }: V
       </div>
     </section>
   );
-}
-
-function chatRef(chatId: string) {
-  return doc(getDatabase(), "chats", chatId);
 }
 
 /** The screen's watch-together state, kept in step with the conversation document. */

@@ -5,7 +5,9 @@ import {
   newDotsAndBoxesMessage,
 } from "../../../core/games/dots_and_boxes_rules";
 import { newTicTacToeMessage, TIC_TAC_TOE_LAST_MESSAGE } from "../../../core/games/tic_tac_toe_rules";
-import { addDoc, collection, doc, getDatabase, serverTimestamp, updateDoc } from "../../data/database";
+import { addDoc, getDatabase, serverTimestamp, updateDoc } from "../../data/database";
+import { chatRef } from "../../data/entities/chats";
+import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
@@ -23,8 +25,8 @@ type GameMessage = ReturnType<typeof newTicTacToeMessage> | ReturnType<typeof ne
 /** Adds the game message, then names the match as the conversation's last message. */
 async function postMatch(chatId: string, message: GameMessage, lastMessage: string): Promise<void> {
   const database = getDatabase();
-  await addDoc(collection(database, "chats", chatId, "messages"), message);
-  await updateDoc(doc(database, "chats", chatId), { lastMessage, lastTimestamp: serverTimestamp() });
+  await addDoc(messagesCollection(chatId, database), message);
+  await updateDoc(chatRef(chatId, database), { lastMessage, lastTimestamp: serverTimestamp() });
 }
 
 /** Posts a new tic-tac-toe match as a message of the conversation; the message is the invitation. */

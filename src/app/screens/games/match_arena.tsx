@@ -1,8 +1,7 @@
 // What both match dialogs share: the live game message, the frame with its player cards and status,
 // the turn clock, and the writes of a move, a new round and a delete.
-
 import { mdiClose, mdiDeleteOutline, mdiGamepadVariant } from "@mdi/js";
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import {
   avatarLetter,
   type FieldUpdate,
@@ -17,7 +16,9 @@ import {
   shouldPassTurn,
   timeToMillis,
 } from "../../../core/games/game_rules_common";
-import { type DocumentData, deleteDoc, doc, getDatabase, onSnapshot, updateDoc } from "../../data/database";
+import { type DocumentData, deleteDoc, updateDoc } from "../../data/database";
+import { messageRef, useMessage } from "../../data/entities/messages";
+import { useListenError } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
 import { Dialog, DialogButton } from "../../ui/dialog";
 import { Icon } from "../../ui/icon";
@@ -42,26 +43,16 @@ export interface GameDialogProps extends GameDialogInputs {
   onClose: () => void;
 }
 
-function messageRef(chatId: string, messageId: string) {
-  return doc(getDatabase(), "chats", chatId, "messages", messageId);
-}
-
 /** The live game message: undefined until the first snapshot, null once it is missing or deleted. */
 function useGameMessage(chatId: string, messageId: string): DocumentData | null | undefined {
-  const [data, setData] = useState<DocumentData | null | undefined>(undefined);
-  useEffect(() => {
-    setData(undefined);
-    if (!chatId || !messageId) {
-      setData(null);
-      return;
-    }
-    return onSnapshot(
-      messageRef(chatId, messageId),
-      (snapshot) => setData(snapshot.exists() ? (snapshot.data() ?? null) : null),
-      (error) => console.error(`Failed to load game: ${String(error)}`),
-    );
-  }, [chatId, messageId]);
-  return data;
+  const { snapshot, error } = useMessage(chatId, messageId);
+  useListenError(error, (failure) => console.error(`Failed to load game: ${String(failure)}`));
+  const reading = chatId !== "" && messageId !== "";
+  return useMemo(() => {
+    if (!reading) return null;
+    if (!snapshot) return undefined;
+    return snapshot.exists() ? (snapshot.data() ?? null) : null;
+  }, [reading, snapshot]);
 }
 
 /**

@@ -9,7 +9,8 @@ import {
   signOutOfGoogle,
   signOutOfServer,
 } from "../../data/account_service";
-import { doc, getDatabase, getDoc, restartConnection } from "../../data/database";
+import { getDoc, restartConnection } from "../../data/database";
+import { MIN_AGE, readStoredAge, userRef } from "../../data/entities/users";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
 import { Caramel, Gold } from "../../theme";
@@ -23,7 +24,6 @@ import { useIsMounted } from "../../ui/use_mounted";
 import "./login_screen.css";
 
 export const UNDER_AGE_MESSAGE = "Error: You must be 18 years or older to use Quorly. 🚫";
-const MINIMUM_AGE = 18;
 
 /** Signs out of both account services; a failure is only logged. */
 export async function performCleanSignOut(): Promise<void> {
@@ -34,13 +34,6 @@ export async function performCleanSignOut(): Promise<void> {
   } catch (error) {
     logFailure("Error during clean sign out: ", error);
   }
-}
-
-/** The stored age as a whole number, null when absent; any other value is a type error. */
-function readAge(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  throw new TypeError(`age must be a whole number, found ${JSON.stringify(value)}`);
 }
 
 interface Point {
@@ -156,7 +149,7 @@ export function LoginScreen() {
       await preferences.setString(USER_EMAIL, email);
       await preferences.setString(USER_NAME, name);
 
-      const snapshot = await getDoc(doc(getDatabase(), "users", email));
+      const snapshot = await getDoc(userRef(email));
       if (!isMounted()) return;
       setIsLoading(false);
 
@@ -164,8 +157,8 @@ export function LoginScreen() {
         replaceRoute(PROFILE_SETUP_ROUTE);
         return;
       }
-      const age = readAge(snapshot.get("age"));
-      if (age !== null && age < MINIMUM_AGE) {
+      const age = readStoredAge(snapshot.get("age"));
+      if (age !== null && age < MIN_AGE) {
         await performCleanSignOut();
         if (isMounted()) showErrorSnackbar(UNDER_AGE_MESSAGE, { durationMs: 4000 });
         return;

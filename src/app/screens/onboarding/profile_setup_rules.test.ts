@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   extractReferralCode,
   generateReferralCode,
-  getReferrerFields,
   normalizeReferralCode,
   parseAge,
   REFERRAL_CODE_ALPHABET,
@@ -92,23 +91,5 @@ describe("validateAge and parseAge", () => {
   ])("%j → %j", (value, message, age) => {
     expect(validateAge(value)).toBe(message);
     expect(parseAge(value)).toBe(age);
-  });
-});
-
-describe("getReferrerFields", () => {
-  it.each([
-    ["username first", { username: "chef", fullName: "Chef Ana" }, { referredBy: "chef" }],
-    ["full name without a username", { fullName: "Chef Ana" }, { referredBy: "Chef Ana" }],
-    ["null username", { username: null, fullName: "Chef Ana" }, { referredBy: "Chef Ana" }],
-    ["neither", {}, { referredBy: "Friend" }],
-    [
-      "promoter",
-      { username: "pro", isPromoter: true },
-      { referredBy: "pro", referredByPromoterEmail: "ref@x.io" },
-    ],
-    ["isPromoter false", { username: "pro", isPromoter: false }, { referredBy: "pro" }],
-    ["isPromoter not a bool", { username: "pro", isPromoter: "true" }, { referredBy: "pro" }],
-  ])("%s", (_name, doc, fields) => {
-    expect(getReferrerFields("ref@x.io", doc)).toEqual(fields);
   });
 });

@@ -6,16 +6,15 @@ export {
   REFERRAL_CODE_LENGTH,
 } from "../../../core/referral_code";
 
+import { MAX_AGE, MIN_AGE } from "../../data/entities/users";
+
 export const BIO_MAX_LENGTH = 150;
-export const MIN_AGE = 18;
-export const MAX_AGE = 100;
 
 export const NAME_REQUIRED = "Please enter your name";
 export const AGE_REQUIRED = "Please enter your age";
 export const AGE_INVALID = "Please enter a valid age (18 - 100)";
 export const REFERRAL_CODE_INVALID = "Error: Referral code is invalid! 🚫";
 export const PROFILE_SAVED = "Profile set up successfully! 🚀";
-export const DEFAULT_REFERRER_NAME = "Friend";
 
 // The first six-character ASCII word, alone, behind "refer/" in an invitation link or behind "code=".
 const CLIPBOARD_REFERRAL = /(?:refer\/|code=|\b)([a-zA-Z0-9]{6})\b/i;
@@ -47,23 +46,4 @@ export function parseAge(value: string): number | null {
 export function validateAge(value: string): string | null {
   if (value.trim() === "") return AGE_REQUIRED;
   return parseAge(value) === null ? AGE_INVALID : null;
-}
-
-/** The referrer found by code, as recorded on the new profile. */
-export interface ReferrerFields {
-  referredBy: string;
-  /** Present only when the referrer is a promoter: the referrer's document id (their e-mail). */
-  referredByPromoterEmail?: string;
-}
-
-export function getReferrerFields(
-  referrerId: string,
-  referrer: Readonly<Record<string, unknown>>,
-): ReferrerFields {
-  const name = referrer.username ?? referrer.fullName;
-  const fields: ReferrerFields = {
-    referredBy: name === undefined || name === null ? DEFAULT_REFERRER_NAME : String(name),
-  };
-  if (referrer.isPromoter === true) fields.referredByPromoterEmail = referrerId;
-  return fields;
 }

@@ -8,18 +8,14 @@ import {
   mdiTicketPercent,
 } from "@mdi/js";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { double, getDocs, serverTimestamp, setDoc } from "../../data/database";
 import {
-  collection,
-  doc,
-  double,
-  getDatabase,
-  getDocs,
-  limit,
-  query,
-  serverTimestamp,
-  setDoc,
-  where,
-} from "../../data/database";
+  GENDERS,
+  getReferrerFields,
+  type ReferrerFields,
+  userRef,
+  userWithReferralCode,
+} from "../../data/entities/users";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
@@ -35,12 +31,10 @@ import {
   BIO_MAX_LENGTH,
   extractReferralCode,
   generateReferralCode,
-  getReferrerFields,
   normalizeReferralCode,
   PROFILE_SAVED,
   parseAge,
   REFERRAL_CODE_INVALID,
-  type ReferrerFields,
   validateAge,
   validateFullName,
 } from "./profile_setup_rules";
@@ -48,8 +42,7 @@ import "./profile_setup_screen.css";
 
 export { generateReferralCode };
 
-type Gender = "Male" | "Female";
-const GENDERS: readonly Gender[] = ["Male", "Female"];
+type Gender = (typeof GENDERS)[number];
 
 interface InputDecoration {
   label: string;
@@ -165,9 +158,7 @@ export function ProfileSetupScreen() {
       const code = normalizeReferralCode(referralCode);
       let referrer: ReferrerFields | null = null;
       if (code !== "") {
-        const matches = await getDocs(
-          query(collection(getDatabase(), "users"), where("referralCode", "==", code), limit(1)),
-        );
+        const matches = await getDocs(userWithReferralCode(code));
         const first = matches.docs[0];
         if (!first) {
           if (isMounted()) {
@@ -196,7 +187,7 @@ export function ProfileSetupScreen() {
           profile.referredByPromoterEmail = referrer.referredByPromoterEmail;
       }
       profile.createdAt = serverTimestamp();
-      await setDoc(doc(getDatabase(), "users", trimmedEmail), profile, { merge: true });
+      await setDoc(userRef(trimmedEmail), profile, { merge: true });
 
       const preferences = await getPreferences();
       await preferences.setBool(PROFILE_SETUP_COMPLETE, true);

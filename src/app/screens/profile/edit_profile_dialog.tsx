@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from "react";
-import { doc, getDatabase, getDoc, setDoc } from "../../data/database";
+import { getDoc, setDoc } from "../../data/database";
+import { editableProfile, userRef } from "../../data/entities/users";
 import { getPreferences, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
 import { Dialog, DialogButton } from "../../ui/dialog";
@@ -48,17 +49,8 @@ export function EditProfileDialog({ userEmail, onClose }: EditProfileDialogProps
     let active = true;
     (async () => {
       try {
-        const snapshot = await getDoc(doc(getDatabase(), "users", userEmail));
-        if (active && snapshot.exists()) {
-          const data = snapshot.data() ?? {};
-          const text = (value: unknown) => (typeof value === "string" ? value : "");
-          setValues({
-            fullName: text(data.fullName),
-            phoneNumber: text(data.phoneNumber),
-            address: text(data.address),
-            landmark: text(data.landmark),
-          });
-        }
+        const snapshot = await getDoc(userRef(userEmail));
+        if (active && snapshot.exists()) setValues(editableProfile(snapshot.data()));
       } catch (error) {
         logFailure("Error loading profile: ", error);
       } finally {
@@ -74,7 +66,7 @@ export function EditProfileDialog({ userEmail, onClose }: EditProfileDialogProps
     if (isSaving) return;
     setIsSaving(true);
     try {
-      await setDoc(doc(getDatabase(), "users", userEmail), { ...values }, { merge: true });
+      await setDoc(userRef(userEmail), { ...values }, { merge: true });
       await (await getPreferences()).setString(USER_NAME, values.fullName);
       if (!isShown()) return;
       setIsSaving(false);

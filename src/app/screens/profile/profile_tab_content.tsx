@@ -7,9 +7,9 @@ import {
 } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { signOutOfGoogle } from "../../data/account_service";
-import { clearLocalData, doc, getDatabase, getDoc, toNumber, updateDoc } from "../../data/database";
+import { clearLocalData, getDoc, updateDoc } from "../../data/database";
+import { readUserProfile, userRef, useUser, walletHeader } from "../../data/entities/users";
 import { fallbackIdentity } from "../../data/fallback_identity";
-import { useDocument } from "../../data/hooks";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
 import { deleteFileByUrl, putFile } from "../../services/file_storage";
@@ -91,11 +91,8 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
   const replaceRoute = useReplaceRoute();
   const isShown = useIsMounted();
   const settings = useProfileSettings(userEmail);
-  const profile = useDocument(doc(getDatabase(), "users", userEmail));
-  const data = profile.snapshot?.data() ?? {};
-  const walletBalance = toNumber(data.walletBalance) ?? 0;
-  const profilePicUrl = typeof data.profilePicUrl === "string" ? data.profilePicUrl : "";
-  const username = typeof data.username === "string" ? data.username : "";
+  const profile = useUser(userEmail);
+  const { walletBalance, profilePicUrl, username } = walletHeader(profile.snapshot?.data() ?? {});
 
   const [isUploading, setIsUploading] = useState(false);
   const uploading = useRef(false);
@@ -124,12 +121,12 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
       if (picked.kind === "cancelled") return;
       setIsUploading(true);
       try {
-        const current = await getDoc(doc(getDatabase(), "users", userEmail));
-        const oldUrl = current.exists() ? current.get("profilePicUrl") : undefined;
+        const current = await getDoc(userRef(userEmail));
+        const oldUrl = current.exists() ? readUserProfile(current.data()).profilePicUrl : undefined;
         const picture = await scaleProfilePicture(picked.file);
         const downloadUrl = await putFile(profilePictureName(userEmail, Date.now()), picture);
-        await updateDoc(doc(getDatabase(), "users", userEmail), { profilePicUrl: downloadUrl });
-        if (typeof oldUrl === "string" && oldUrl !== "") {
+        await updateDoc(userRef(userEmail), { profilePicUrl: downloadUrl });
+        if (oldUrl !== undefined && oldUrl !== "") {
           try {
             await deleteFileByUrl(oldUrl);
           } catch (error) {

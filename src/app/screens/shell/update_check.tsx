@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { doc, getDatabase, getDoc } from "../../data/database";
+import { getDoc } from "../../data/database";
+import { appConfigRef } from "../../data/entities/config";
 import { logFailure } from "../../log_failure";
 import { errorText } from "../../ui/error_text";
 import { showSnackbarWhenIdle } from "../../ui/snackbar";
@@ -20,7 +21,7 @@ export async function checkForUpdates(
   showUpdateDialog: (apkUrl: string, latestVersion: string) => void,
 ): Promise<void> {
   try {
-    const snapshot = await getDoc(doc(getDatabase(), "config", "app_config"));
+    const snapshot = await getDoc(appConfigRef());
     const check = readUpdateConfig(snapshot.exists() ? snapshot.data() : null);
     if (check.offerUpdate)
       afterFrame(() => {

@@ -1,6 +1,7 @@
 // The rules of the in-app update: which version the configuration names, what the check reports,
 // how the knob follows a swipe, and how download progress reads.
 import { buildSettings } from "../../build_settings";
+import { type AppConfigFields, readAppConfig } from "../../data/entities/config";
 
 /** The app's own version, compared with the configured one as plain text. */
 export const LOCAL_VERSION = "9.0";
@@ -19,12 +20,12 @@ export interface UpdateCheck {
 }
 
 /** What the check makes of `config/app_config`: its fields, or null when there is no document. */
-export function readUpdateConfig(fields: Record<string, unknown> | null): UpdateCheck {
+export function readUpdateConfig(fields: AppConfigFields | null): UpdateCheck {
   if (fields === null)
     return { docExists: false, serverVersion: "unknown", packageUrl: "", offerUpdate: false };
-  const serverVersion =
-    typeof fields.latestVersion === "string" ? fields.latestVersion : DEFAULT_SERVER_VERSION;
-  const packageUrl = typeof fields.apkUrl === "string" ? fields.apkUrl : FALLBACK_PACKAGE_URL;
+  const config = readAppConfig(fields);
+  const serverVersion = config.latestVersion ?? DEFAULT_SERVER_VERSION;
+  const packageUrl = config.apkUrl ?? FALLBACK_PACKAGE_URL;
   return { docExists: true, serverVersion, packageUrl, offerUpdate: serverVersion !== LOCAL_VERSION };
 }
 

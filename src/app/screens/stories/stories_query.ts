@@ -1,4 +1,5 @@
-import { collection, type Database, query, Timestamp, where } from "../../data/database";
+import type { Database } from "../../data/database";
+import { storiesSince } from "../../data/entities/stories";
 import { storiesQueryStart } from "./story_rules";
 
 /**
@@ -7,8 +8,5 @@ import { storiesQueryStart } from "./story_rules";
  * just written matches too: until the server fills in its time, the device orders it after all.
  */
 export function storiesTrayQuery(database: Database, nowMs: number) {
-  return query(
-    collection(database, "stories"),
-    where("timestamp", ">=", Timestamp.fromMillis(storiesQueryStart(nowMs))),
-  );
+  return storiesSince(storiesQueryStart(nowMs), database);
 }

@@ -3,6 +3,7 @@
 import { mdiCameraPlus, mdiPlus } from "@mdi/js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getDatabase } from "../../data/database";
+import type { StoryRecord } from "../../data/entities/stories";
 import { useQuery } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
 import { Caramel, White } from "../../theme";
@@ -20,7 +21,6 @@ import {
   nextExpiry,
   STORY_QUERY_ERROR_PREFIX,
   type StoryAuthorIdentity,
-  type StoryRecord,
   type StoryTray,
   storiesQueryStart,
 } from "./story_rules";

@@ -3,13 +3,12 @@
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import {
   addDoc,
-  collection,
   type DocumentData,
   type DocumentReference,
-  getDatabase,
   serverTimestamp,
   updateDoc,
 } from "../../data/database";
+import { storiesCollection } from "../../data/entities/stories";
 import { logFailure } from "../../log_failure";
 import {
   compressImage,
@@ -60,7 +59,7 @@ class FileTooLargeError extends Error {}
 
 /** Adds a story, then stores its own id in it; the follow-up is not waited for and its failure not shown. */
 async function addStory(story: DocumentData): Promise<DocumentReference> {
-  const ref = await addDoc(collection(getDatabase(), "stories"), story);
+  const ref = await addDoc(storiesCollection(), story);
   updateDoc(ref, { storyId: ref.id }).catch((error) => logFailure("Failed to store the story id: ", error));
   return ref;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../core/values";
+import { MAX_STORY_BYTES, storyRecord } from "../../data/entities/stories";
 import {
   argbToCss,
   backgroundColorText,
@@ -8,7 +9,6 @@ import {
   buildTextStory,
   hasUnseenStory,
   isStoryFileTooLarge,
-  MAX_STORY_BYTES,
   nextExpiry,
   parseHexColor,
   STORY_WINDOW_MS,
@@ -16,7 +16,6 @@ import {
   storyContentType,
   storyFileExtension,
   storyObjectKey,
-  storyRecord,
   TEXT_STORY_PALETTE,
   tapDirection,
 } from "./story_rules";

@@ -1,8 +1,9 @@
 // The rules of stories that need no screen: which stories the tray shows and in what order, the
 // story documents, object keys and content types, the text-story palette and its colours, and
 // which way a tap in the viewer moves.
-import { compareStrings, Timestamp } from "../../../core/values";
+import { compareStrings } from "../../../core/values";
 import type { DocumentData } from "../../data/database";
+import { MAX_STORY_BYTES, type StoryRecord, storyRecord } from "../../data/entities/stories";
 
 /** How long a story stays in the tray, from its server time. */
 export const STORY_WINDOW_MS = 86_400_000;
@@ -11,8 +12,6 @@ export const STORY_WINDOW_MS = 86_400_000;
  * size, so that its query stays the same for a while instead of changing on every build.
  */
 export const STORY_QUERY_STEP_MS = 3_600_000;
-/** Largest photo or video story, tested just before uploading. */
-export const MAX_STORY_BYTES = 15 * 1_048_576;
 /** Longest story video, in seconds. */
 export const MAX_STORY_VIDEO_SECONDS = 30;
 
@@ -27,44 +26,6 @@ export const STORY_QUERY_ERROR_PREFIX = "Story query error: ";
 export const VIDEO_COMPRESSION_FAILED_PREFIX = "Video compression failed: ";
 
 export type StoryKind = "image" | "video";
-
-/** What the tray hands to the viewer for one story. */
-export interface StoryRecord {
-  /** The document's id (not the stored `storyId` field, which may still be empty). */
-  storyId: string;
-  userEmail: string;
-  username: string;
-  fullName: string;
-  profilePicUrl: string;
-  mediaUrl: string;
-  mediaType: string;
-  /** Absent while the server time of a just-written story is not known. */
-  timestamp?: Timestamp;
-  viewers: string[];
-  caption?: string;
-  textContent?: string;
-  backgroundColor?: string;
-}
-
-const text = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
-
-/** A story document as the tray keeps it, with the readers' defaults. */
-export function storyRecord(id: string, fields: DocumentData): StoryRecord {
-  const record: StoryRecord = {
-    storyId: id,
-    userEmail: text(fields.userEmail, ""),
-    username: text(fields.username, ""),
-    fullName: text(fields.fullName, ""),
-    profilePicUrl: text(fields.profilePicUrl, ""),
-    mediaUrl: text(fields.mediaUrl, ""),
-    mediaType: text(fields.mediaType, "image"),
-    viewers: Array.isArray(fields.viewers) ? fields.viewers.map((v) => String(v)) : [],
-  };
-  if (fields.timestamp instanceof Timestamp) record.timestamp = fields.timestamp;
-  for (const key of ["caption", "textContent", "backgroundColor"] as const)
-    if (typeof fields[key] === "string") record[key] = fields[key];
-  return record;
-}
 
 /** One other author's stories in the tray, oldest first. */
 export interface StoryAuthor {

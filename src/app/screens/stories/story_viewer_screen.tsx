@@ -2,7 +2,9 @@
 // who viewed them, shows the author who did, and lets the author delete a story.
 import { mdiAccount, mdiDeleteOutline, mdiEye, mdiImageBrokenVariant } from "@mdi/js";
 import { type PointerEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { arrayUnion, deleteDoc, doc, getDatabase, getDoc, updateDoc } from "../../data/database";
+import { arrayUnion, deleteDoc, getDoc, updateDoc } from "../../data/database";
+import { type StoryRecord, storyRef } from "../../data/entities/stories";
+import { nameAndPicture, userRef } from "../../data/entities/users";
 import { Caramel, Mist, White } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom_sheet";
@@ -16,14 +18,7 @@ import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
 import { StoryCloseButton } from "./story_close_button";
-import {
-  argbToCss,
-  CLOSE_DRAG_PX,
-  parseHexColor,
-  STILL_STORY_MS,
-  type StoryRecord,
-  tapDirection,
-} from "./story_rules";
+import { argbToCss, CLOSE_DRAG_PX, parseHexColor, STILL_STORY_MS, tapDirection } from "./story_rules";
 
 export const DEFAULT_AUTHOR_NAME = "Vivurav Ovuzov";
 export const VIEWERS_TITLE = "Story Viewers";
@@ -168,11 +163,9 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
       clock.stop();
       setVideoReady(false);
       if (shown.userEmail !== myEmail && shown.storyId !== "" && !shown.viewers.includes(myEmail)) {
-        updateDoc(doc(getDatabase(), "stories", shown.storyId), { viewers: arrayUnion(myEmail) }).catch(
-          () => {
-            // Recording a view is best effort: a failure leaves it unrecorded.
-          },
-        );
+        updateDoc(storyRef(shown.storyId), { viewers: arrayUnion(myEmail) }).catch(() => {
+          // Recording a view is best effort: a failure leaves it unrecorded.
+        });
         shown.viewers.push(myEmail);
       }
       if (shown.mediaType !== "video") clock.start(STILL_STORY_MS);
@@ -265,7 +258,7 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
   const deleteCurrent = async () => {
     setConfirmingDelete(false);
     try {
-      await withProgress(() => deleteDoc(doc(getDatabase(), "stories", story.storyId)));
+      await withProgress(() => deleteDoc(storyRef(story.storyId)));
       if (!isShown()) return;
       onClose();
       showSnackbar(DELETED_MESSAGE);
@@ -484,15 +477,9 @@ function ViewerRow({ email }: { email: string }) {
   const [user, setUser] = useState<{ fullName: string; profilePicUrl: string } | null>(null);
   useEffect(() => {
     let current = true;
-    getDoc(doc(getDatabase(), "users", email)).then(
+    getDoc(userRef(email)).then(
       (snapshot) => {
-        if (!current) return;
-        const fullName = snapshot.get("fullName");
-        const picture = snapshot.get("profilePicUrl");
-        setUser({
-          fullName: typeof fullName === "string" ? fullName : "",
-          profilePicUrl: typeof picture === "string" ? picture : "",
-        });
+        if (current) setUser(nameAndPicture(snapshot.data()));
       },
       () => {
         // Without the document the row keeps showing the address.
