@@ -27,6 +27,7 @@ import {
   type UserData,
   type Write,
 } from "../../core/writes";
+import { logFailure } from "../log_failure";
 import { DatabaseClient, type DatabaseOptions, registerReferenceFactory } from "./client";
 import { DatabaseError } from "./errors";
 import {
@@ -224,7 +225,7 @@ export interface SnapshotObserver<S> {
 
 /** How a listener given no error callback reports its failure. */
 export function reportListenError(error: DatabaseError): void {
-  console.error("A database listener stopped:", error.message);
+  logFailure("A database listener stopped: ", error, "error");
 }
 
 /**

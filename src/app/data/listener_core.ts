@@ -17,6 +17,7 @@
 import type { ClientMessage, ServerMessage } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
 import { encodeQuery } from "../../core/wire_conversions";
+import { logFailure } from "../log_failure";
 import type { CopyHolders } from "./device_copy";
 import type { DatabaseError } from "./errors";
 import { type Listener, Target } from "./listener_target";
@@ -395,7 +396,7 @@ export class ListenerCore implements QueueObserver, CopyHolders {
         try {
           listener.deliver(view, previous);
         } catch (error) {
-          console.error("A snapshot listener failed:", error);
+          logFailure("A snapshot listener failed: ", error, "error");
         }
       }
     }

@@ -4,6 +4,7 @@
 // Every call is best effort: a device that cannot store (private mode, a full disk, another tab that
 // deleted the data on sign-out) still works from memory.
 import { generateId } from "../../core/paths";
+import { logFailure } from "../log_failure";
 import { deleteLocalDatabase, type LocalDatabase, openLocalDatabase } from "./local_database";
 import type { RemoteDocument } from "./local_view";
 import { PersistentCache } from "./persistent_cache";
@@ -34,7 +35,7 @@ function storageEstimate(): Promise<{ usage?: number; quota?: number }> | null {
 }
 
 function warn(what: string) {
-  return (error: unknown) => console.warn(`${what}:`, error);
+  return (error: unknown) => logFailure(`${what}: `, error, "warn");
 }
 
 export class LocalStore {

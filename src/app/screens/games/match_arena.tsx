@@ -1,5 +1,6 @@
 // What both match dialogs share: the live game message, the frame with its player cards and status,
 // the turn clock, and the writes of a move, a new round and a delete.
+
 import { mdiClose, mdiDeleteOutline, mdiGamepadVariant } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import {
@@ -46,7 +47,7 @@ export interface GameDialogProps extends GameDialogInputs {
 /** The live game message: undefined until the first snapshot, null once it is missing or deleted. */
 function useGameMessage(chatId: string, messageId: string): DocumentData | null | undefined {
   const { snapshot, error } = useMessage(chatId, messageId);
-  useListenError(error, (failure) => console.error(`Failed to load game: ${String(failure)}`));
+  useListenError(error, (failure) => logFailure("Failed to load game: ", failure, "error"));
   const reading = chatId !== "" && messageId !== "";
   return useMemo(() => {
     if (!reading) return null;
