@@ -58,6 +58,7 @@ import {
   checkWireMap,
   checkWireValue,
   encodeMap,
+  MAX_DOCUMENT_BYTES,
   type Timestamp,
   type ValueMap,
   type WireMap,
@@ -78,7 +79,7 @@ export const COMMIT_RECEIPT_LIFETIME_MS = QUEUED_WRITE_LIFETIME_MS + 24 * 60 * 6
 /** Limits the server enforces; the server announces its actual values in "hello". */
 export const DEFAULT_LIMITS = {
   maxFrameBytes: 4 * 1024 * 1024,
-  maxDocumentBytes: 1024 * 1024,
+  maxDocumentBytes: MAX_DOCUMENT_BYTES,
   maxWritesPerCommit: 500,
   // A listener takes about 2.5 KiB of server memory (npm run bench:db), so a connection at this
   // limit holds about 12 MiB: room for the Chat tab of a person with 2,000 friends (two per row).

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { isLoopbackHost } from "./auth/network";
+import { DEFAULT_MAX_COMMIT_BYTES, DEFAULT_MAX_LIST_ENTRIES } from "./db/sync_engine";
 
 /** A setting that cannot be used; the message names the variable so the operator can fix it. */
 export class ConfigError extends Error {
@@ -78,8 +79,8 @@ const schema = z.object({
   TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
-  TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(8 * 1024 * 1024),
-  TAVLO_MAX_LIST_ENTRIES: count(10_000).default(10_000),
+  TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(DEFAULT_MAX_COMMIT_BYTES),
+  TAVLO_MAX_LIST_ENTRIES: count(DEFAULT_MAX_LIST_ENTRIES).default(DEFAULT_MAX_LIST_ENTRIES),
   TAVLO_QUOTA_STORIES_DOCUMENTS: count(1).default(50_000),
   TAVLO_QUOTA_STORIES_BYTES: count(1).default(512 * 1024 * 1024),
   TAVLO_QUOTA_MESSAGES_DOCUMENTS: count(1).default(5_000_000),
