@@ -256,7 +256,10 @@ async function listenBurst() {
   const listeners = sockets.flatMap((c, s) =>
     Array.from({ length: 2000 }, (_, i) => c.listen({ path: `missing/s${s}d${i}` })),
   );
-  const answered = Promise.all(listeners.map((l) => l.until((x) => x.frames.length > 0, 120_000)));
+  // Polled, not awaited per listener: 32,000 waits would load this process, not the server.
+  const answered = (async () => {
+    while (listeners.some((l) => l.frames.length === 0)) await new Promise((r) => setTimeout(r, 20));
+  })();
   const health = timesDuring(() => fetch(`${httpUrl}/healthz`).then((r) => r.text()), answered);
   const pings = await timesDuring(ping, answered);
   const slowestHealth = Math.max(...(await health));
