@@ -11,6 +11,10 @@
 //  4. another client's slowest ping while a 100 MB query is answered in pages, and while a
 //     500-write commit to a 950 kB document runs, vs its slowest ping at rest
 //                                                          goal: ≤ 100 ms
+//  5. a bystander's ping p99 and the slowest /healthz while 16 sockets of one account each send
+//     2,000 listens on missing documents at once (the server in a child process, so the burst's
+//     clients do not share its event loop), vs the bystander's ping p99 at rest
+//                                                          goal: ≤ 100 ms
 import fs from "node:fs";
 import {
   addDoc,
@@ -23,11 +27,19 @@ import { STORY_WINDOW_MS, storiesQueryStart } from "../src/app/screens/stories/s
 import type { Query } from "../src/core/query";
 import { Timestamp } from "../src/core/values";
 import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
-import { openSdk, RawClient, startTestServer, type TestServer } from "../tests/db_client";
+import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
+import { startServerProcess, stopServerProcesses } from "../tests/server_process";
 import { benchMessage, rawSqliteInserts } from "./raw_inserts";
 
 const now = () => performance.now();
-const results: { name: string; value: string; baseline: string; ratio: string; goal: string }[] = [];
+const results: {
+  name: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+  met: boolean;
+}[] = [];
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,6 +88,7 @@ async function throughput() {
     baseline: `${rawRate.toFixed(0)} raw inserts/s`,
     ratio: (stackRate / rawRate).toFixed(2),
     goal: "≥ 0.25",
+    met: stackRate / rawRate >= 0.25,
   });
 }
 
@@ -143,6 +156,7 @@ async function listenerOpen() {
     baseline: `${small.toFixed(2)} (1,000 others)`,
     ratio: (large / small).toFixed(2),
     goal: "≤ 1.5",
+    met: large / small <= 1.5,
   });
 }
 
@@ -194,11 +208,80 @@ async function stalls() {
       baseline: `${idle.toFixed(1)} (at rest)`,
       ratio: (value / idle).toFixed(1),
       goal: "≤ 100 ms",
+      met: value <= 100,
     });
   reader.close();
   other.close();
   await t.close();
   fs.rmSync(t.dataDir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Round trips (ms) of `probe`, asked again 5 ms after each answer, until `work` ends. */
+async function timesDuring(probe: () => Promise<unknown>, work: Promise<unknown>): Promise<number[]> {
+  let running = true;
+  const times: number[] = [];
+  const loop = (async () => {
+    while (running) {
+      const start = now();
+      await probe();
+      times.push(now() - start);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await work;
+  running = false;
+  await loop;
+  return times;
+}
+
+async function listenBurst() {
+  const dataDir = tempDataDir();
+  const server = startServerProcess("tests/db_child_server.ts", {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    TAVLO_MEDIA_PORT: "0",
+    TAVLO_DATA_DIR: dataDir,
+    TAVLO_LOG_LEVEL: "silent",
+  });
+  const [, httpUrl] = (await server.waitFor(/listening (\S+)/)) as unknown as [string, string];
+  const wsUrl = (email: string) => `${httpUrl.replace(/^http/, "ws")}/ws?as=${encodeURIComponent(email)}`;
+  const bystander = await RawClient.connect(wsUrl("bystander@x.com"));
+  const ping = () => bystander.request({ type: "ping" }, 120_000);
+  const idle = await timesDuring(ping, new Promise((r) => setTimeout(r, 2000)));
+  const sockets = await Promise.all(
+    Array.from({ length: 16 }, () => RawClient.connect(wsUrl("burst@x.com"))),
+  );
+  const listeners = sockets.flatMap((c, s) =>
+    Array.from({ length: 2000 }, (_, i) => c.listen({ path: `missing/s${s}d${i}` })),
+  );
+  // Polled, not awaited per listener: 32,000 waits would load this process, not the server.
+  const answered = (async () => {
+    while (listeners.some((l) => l.frames.length === 0)) await new Promise((r) => setTimeout(r, 20));
+  })();
+  const health = timesDuring(() => fetch(`${httpUrl}/healthz`).then((r) => r.text()), answered);
+  const pings = await timesDuring(ping, answered);
+  const slowestHealth = Math.max(...(await health));
+  const refused = listeners.filter((l) => l.error?.code === "resource-exhausted").length;
+  const idleP99 = percentile(idle, 99);
+  for (const [name, value] of [
+    ["bystander ping p99 during a 16 × 2,000 listen burst, ms", percentile(pings, 99)],
+    ["slowest /healthz during that burst, ms", slowestHealth],
+  ] as const)
+    results.push({
+      name,
+      value: value.toFixed(1),
+      baseline: `${idleP99.toFixed(1)} (ping p99 at rest)`,
+      ratio: (value / idleP99).toFixed(1),
+      goal: "≤ 100 ms",
+      met: value <= 100,
+    });
+  process.stdout.write(`listen burst: ${refused} of ${listeners.length} refused\n`);
+  bystander.close();
+  for (const c of sockets) c.close();
+  await stopServerProcesses();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,20 +322,23 @@ async function trayOpen() {
     baseline: `${alone.toFixed(2)} (none expired)`,
     ratio: (among / alone).toFixed(2),
     goal: "≤ 1.5",
+    met: among / alone <= 1.5,
   });
 }
 
-// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls); no argument runs
-// all of them.
+// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens); no
+// argument runs all of them.
 const only = process.argv[2];
 const started = now();
 if (!only || only === "throughput") await throughput();
 if (!only || only === "open") await listenerOpen();
 if (!only || only === "stories") await trayOpen();
 if (!only || only === "stalls") await stalls();
-const widths = [58, 24, 28, 7, 7];
+if (!only || only === "listens") await listenBurst();
+const widths = [58, 24, 28, 7, 9, 6];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
-process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal"])}\n`);
-for (const r of results) process.stdout.write(`${row([r.name, r.value, r.baseline, r.ratio, r.goal])}\n`);
+process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal", "met"])}\n`);
+for (const r of results)
+  process.stdout.write(`${row([r.name, r.value, r.baseline, r.ratio, r.goal, r.met ? "yes" : "MISSED"])}\n`);
 process.stdout.write(`(ran ${((now() - started) / 1000).toFixed(0)} s)\n`);
-process.exit(0);
+process.exit(results.every((r) => r.met) ? 0 : 1);

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { isLoopbackHost } from "./auth/network";
+import { DEFAULT_ACCOUNT_LISTEN_BOUNDS } from "./db/listen_starts";
 import { DEFAULT_MAX_COMMIT_BYTES, DEFAULT_MAX_LIST_ENTRIES } from "./db/sync_engine";
 
 /** A setting that cannot be used; the message names the variable so the operator can fix it. */
@@ -89,6 +90,9 @@ const schema = z.object({
   TAVLO_MAX_SOCKETS_PER_ADDRESS: count(1).default(1024),
   TAVLO_MAX_SOCKETS_PER_ACCOUNT: count(1).default(64),
   TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT: count(1).default(16),
+  // The app's start listens about 2,000 times at once for a person with 1,000 chats: never fewer.
+  TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxStarting),
+  TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxPerSecond),
   TAVLO_TRUSTED_PROXIES: z
     .string()
     .default("")
@@ -184,6 +188,10 @@ function toConfig(env: z.infer<typeof schema>) {
         trustedProxies: env.TAVLO_TRUSTED_PROXIES,
       },
       maxWebSocketsPerAccount: env.TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT,
+      accountListens: {
+        maxStarting: env.TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT,
+        maxPerSecond: env.TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT,
+      },
       quotas: [
         {
           collectionId: "stories",

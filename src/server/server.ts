@@ -79,6 +79,7 @@ export async function buildServer(
   await app.register(databaseSocket, {
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
+    accountListens: config.limits.accountListens,
     admitSocket: (socket, email) => app.connectionGuard.admit(socket, email, ""),
     authenticate:
       options.authenticate ??

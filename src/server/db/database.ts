@@ -10,6 +10,12 @@ import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { refuseUpgrade } from "../refusals";
+import {
+  AccountListens,
+  DEFAULT_ACCOUNT_LISTEN_BOUNDS,
+  type ListenBounds,
+  StartQueue,
+} from "./listen_starts";
 import type { Identity, Rules } from "./rules_hook";
 import { SqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
@@ -40,6 +46,8 @@ export interface EndpointOptions {
   limits?: Partial<Limits>;
   /** Open WebSockets one account may hold. */
   maxConnectionsPerAccount?: number;
+  /** Listens one account's sockets together may have starting, and start a second. */
+  accountListens?: Partial<ListenBounds>;
   /** Whether a signed-in socket may stay (the server's per-account socket limit); true by default. */
   admitSocket?(socket: Duplex, email: string): boolean;
   heartbeatMs?: number;
@@ -88,10 +96,13 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const backpressure: BackpressureOptions = { ...DEFAULT_BACKPRESSURE, ...options.backpressure };
   const heartbeatMs = options.heartbeatMs ?? 15_000;
   // Frames up to 4× the request limit are read and answered with an error; bigger ones end the socket.
+  // A socket's requests are handled one per turn of the event loop, not all those of one read at
+  // once, so thousands of listens sent together never hold the other sockets back.
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxFrameBytes * 4,
     perMessageDeflate: false,
+    allowSynchronousEvents: false,
   });
   const connections = new Set<Connection>();
   // Each socket gets a beat every interval, but not all at once: the sockets are dealt round in
@@ -101,6 +112,8 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   let dealt = 0;
   const perAccount = new Map<string, number>();
   const maxPerAccount = options.maxConnectionsPerAccount ?? Number.POSITIVE_INFINITY;
+  const startQueue = new StartQueue();
+  const accountListens = new AccountListens({ ...DEFAULT_ACCOUNT_LISTEN_BOUNDS, ...options.accountListens });
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -128,8 +141,19 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
           };
           socket.once("close", release);
           wss.handleUpgrade(request, socket, head, (ws) => {
+            const account = accountListens.join(email);
+            ws.once("close", () => accountListens.leave(email));
             try {
-              const connection = new Connection(ws, identity, engine, limits, backpressure, heartbeatMs, log);
+              const connection = new Connection(
+                ws,
+                identity,
+                engine,
+                limits,
+                backpressure,
+                heartbeatMs,
+                log,
+                { queue: startQueue, account },
+              );
               connections.add(connection);
               const turn = turns[dealt++ % HEARTBEAT_TURNS] as Set<Connection>;
               turn.add(connection);

@@ -3,11 +3,14 @@
  * protects the server from a slow reader. Snapshot frames are not queued past a high-water mark of
  * the socket's buffer: the connection then stops sending them, and once the buffer drains each
  * affected listener is resynced with one fresh "reset" snapshot; a socket that stays behind too
- * long, or whose buffer grows past a hard limit, is closed with a reason.
+ * long, or whose buffer grows past a hard limit, is closed with a reason. Listens start in their turn
+ * in the server's queue of listener starts, within the socket's and the account's bounds
+ * (listen_starts.ts).
  */
 import type { FastifyBaseLogger as Logger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { DbError } from "../../core/errors";
+import { checkDocumentPath } from "../../core/paths";
 import {
   type ClientMessage,
   documentFrame,
@@ -19,8 +22,10 @@ import {
   queryResultFrame,
   type ServerMessage,
 } from "../../core/protocol";
+import { normalizeQuery } from "../../core/query";
 import { encodeTimestamp, Timestamp } from "../../core/values";
 import { decodeQuery, decodeWrite } from "../../core/wire_conversions";
+import { ListenAllowance, SOCKET_LISTEN_BOUNDS, StartLine, type StartQueue } from "./listen_starts";
 import { mapLazily, pagedFrames } from "./pages";
 import type { Identity } from "./rules_hook";
 import type { StoredDocument } from "./storage";
@@ -50,8 +55,23 @@ export const CLOSE_TRY_AGAIN_LATER = 1013;
 /** The connection's sign-in session ended; reconnecting needs a new sign-in. */
 export const CLOSE_SIGNED_OUT = 4001;
 
+/** Where a socket's listens wait for their turn, and the allowance its account shares. */
+export interface ListenStarts {
+  queue: StartQueue;
+  account: ListenAllowance;
+}
+
+/** A listen admitted but not yet begun; `release` gives its place back once it is answered or dropped. */
+interface WaitingListen {
+  answered: Promise<void>;
+  release(): void;
+}
+
 export class Connection implements Subscriber {
   private readonly listeners = new Map<number, DocumentListener | QueryListener>();
+  private readonly waiting = new Map<number, WaitingListen>();
+  private readonly line = new StartLine();
+  private readonly allowance = new ListenAllowance("A connection", SOCKET_LISTEN_BOUNDS);
   private lagging = false;
   private laggingSince = 0;
   private lagTimer: ReturnType<typeof setInterval> | null = null;
@@ -66,6 +86,7 @@ export class Connection implements Subscriber {
     private readonly backpressure: BackpressureOptions,
     heartbeatMs: number,
     private readonly log: Logger,
+    private readonly starts: ListenStarts,
   ) {
     ws.on("message", (data, isBinary) => {
       try {
@@ -211,6 +232,9 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.lagTimer) clearInterval(this.lagTimer);
+    this.starts.queue.drop(this.line);
+    for (const w of this.waiting.values()) w.release();
+    this.waiting.clear();
     for (const l of this.listeners.values()) this.engine.removeListener(l);
     this.listeners.clear();
   }
@@ -277,22 +301,30 @@ export class Connection implements Subscriber {
         });
         return;
       case "listen": {
-        if (this.listeners.has(id))
+        if (this.listeners.has(id) || this.waiting.has(id))
           throw new DbError("invalid-argument", `Listener id ${id} is already in use`);
-        if (this.listeners.size >= this.limits.maxListeners)
+        if (this.listeners.size + this.waiting.size >= this.limits.maxListeners)
           throw new DbError(
             "resource-exhausted",
             `A connection can hold at most ${this.limits.maxListeners} listeners`,
           );
         const target = message.target;
-        const listener =
-          "path" in target
-            ? this.engine.listenDocument(this, id, target.path)
-            : this.engine.listenQuery(this, id, decodeQuery(target.query));
-        if (!listener.closed) this.listeners.set(id, listener);
+        // Checked now, so a bad target is refused at once rather than in its turn.
+        if ("path" in target) {
+          const path = checkDocumentPath(target.path);
+          this.admitListen(id, () => this.engine.listenDocument(this, id, path));
+        } else {
+          const query = normalizeQuery(decodeQuery(target.query));
+          this.admitListen(id, () => this.engine.listenQuery(this, id, query));
+        }
         return;
       }
       case "unlisten": {
+        const waiting = this.waiting.get(id);
+        if (waiting) {
+          waiting.release();
+          this.waiting.delete(id);
+        }
         const listener = this.listeners.get(id);
         if (listener) {
           this.engine.removeListener(listener);
@@ -304,8 +336,12 @@ export class Connection implements Subscriber {
         const writes = message.writes.map(decodeWrite);
         this.track(id, async () => {
           const result = await this.engine.commit(writes, { auth: this.auth, commitId: message.commitId });
-          // The snapshots this commit causes here go out before its answer.
-          await Promise.all([...this.listeners.values()].map((l) => l.idle()));
+          // The snapshots this commit causes here go out before its answer, and so do the first
+          // snapshots of the listens still waiting to start.
+          await Promise.all([
+            ...[...this.listeners.values()].map((l) => l.idle()),
+            ...[...this.waiting.values()].map((w) => w.answered),
+          ]);
           this.sendControl({
             type: "committed",
             id,
@@ -318,6 +354,45 @@ export class Connection implements Subscriber {
         return;
       }
     }
+  }
+
+  /** Queues a listen's start, or refuses it past the socket's or the account's bounds. */
+  private admitListen(id: number, begin: () => DocumentListener | QueryListener) {
+    const account = this.starts.account;
+    const refusal = this.allowance.refusal() ?? account.refusal();
+    if (refusal) throw refusal;
+    this.allowance.take();
+    account.take();
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let held = true;
+    const entry: WaitingListen = {
+      answered,
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.allowance.release();
+        account.release();
+        answer();
+      },
+    };
+    this.waiting.set(id, entry);
+    this.starts.queue.push(this.line, () => {
+      // Unlistened meanwhile (its id may be in use again by a later listen).
+      if (this.waiting.get(id) !== entry) return answered;
+      this.waiting.delete(id);
+      try {
+        const listener = begin();
+        if (!listener.closed) this.listeners.set(id, listener);
+        void listener.idle().then(entry.release);
+      } catch (error) {
+        entry.release();
+        this.sendError(id, error);
+      }
+      return answered;
+    });
   }
 
   private sendDocument(id: number, path: string, doc: StoredDocument | null) {
