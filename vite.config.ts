@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { iconModules } from "./scripts/icon_modules_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 
 const server = process.env.TAVLO_DEV_SERVER ?? "http://127.0.0.1:8080";
@@ -8,6 +9,7 @@ const server = process.env.TAVLO_DEV_SERVER ?? "http://127.0.0.1:8080";
 export default defineConfig({
   root: "src/app",
   plugins: [
+    iconModules(),
     react(),
     // The app starts without a network: the service worker keeps the whole build, fonts, icons and
     // packaged pictures. A new deployment's worker waits, and the app moves to it when it next starts

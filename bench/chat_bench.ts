@@ -11,8 +11,9 @@
 //    the newest message being on screen, then goes back. The figure is the ratio of the two medians
 //    (goal: at most 2). Then she scrolls back through the long one, a sixth of a screen a frame.
 // 3. Opens the built app in a fresh browser, as a signed-in person and as a new one, and adds up the
-//    JavaScript fetched until the first screen shows, as sent (compressed, as the server sent it;
-//    goal for the new visitor: at most 100 kB) and uncompressed.
+//    JavaScript fetched until the first screen shows, as sent (the response bodies' bytes on the wire,
+//    compressed as the server sent them; goals: signed in at most 110 kB, new visitor at most 80 kB)
+//    and uncompressed.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -254,8 +255,10 @@ async function javaScriptBeforeFirstScreen(
     );
   });
   await page.goto(url);
-  // The first screen is up once the app has put something into its root and the page is idle.
+  // The first screen is up once the app has drawn it (the signed-in one: the Chat page's friends) and
+  // the page is idle.
   await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+  if (signedIn) await page.getByRole("list", { name: "Friends" }).waitFor();
   await page.waitForLoadState("networkidle");
   firstScreenShown = true;
   const sizes = await Promise.all(scripts);
@@ -340,12 +343,12 @@ async function main() {
       ["new visitor (welcome)", null],
     ] as const) {
       const size = await javaScriptBeforeFirstScreen(browser, server.url, person);
-      const goal = person ? null : 100_000;
-      if (goal !== null && size.sentBytes > goal) missed++;
+      const goal = person ? 110_000 : 80_000;
+      if (size.sentBytes > goal) missed++;
       log(
         `  ${label}: ${size.files} files, ${(size.sentBytes / 1000).toFixed(1)} kB as sent, ` +
           `${(size.bytes / 1000).toFixed(1)} kB uncompressed` +
-          (goal === null ? "" : `   (goal ≤ 100 kB as sent) ${size.sentBytes <= goal ? "✓" : "✗"}`),
+          `   (goal ≤ ${goal / 1000} kB as sent) ${size.sentBytes <= goal ? "✓" : "✗"}`,
       );
     }
   } finally {

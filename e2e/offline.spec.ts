@@ -97,6 +97,30 @@ test("a reload offline shows what was shown, and messages written offline reach 
   });
 });
 
+test("pages first opened without a network load from the app's own copy", async ({ browser }) => {
+  await withConversation(browser, async (ana) => {
+    await ana.page.getByRole("button", { name: "Back" }).click();
+    await installAppWorker(ana.page);
+    await ana.context.setOffline(true);
+    // A new start without a network shows the Chat page; the other pages have not been loaded by
+    // this start yet and load as they open.
+    await ana.page.reload();
+    await expect(ana.page.getByRole("heading", { name: "Quorly" })).toBeVisible();
+    const pages: [string, string][] = [
+      ["Groups", "Group Chats"],
+      ["Story", "Stories Tray"],
+      ["Suggestion", "Suggested Matches"],
+      ["Profile", "ACCOUNT SETTINGS"],
+    ];
+    for (const [tab, heading] of pages) {
+      await ana.page.getByRole("tab", { name: tab }).click();
+      await expect(
+        ana.page.getByRole("tabpanel", { name: tab }).getByRole("heading", { name: heading }),
+      ).toBeVisible();
+    }
+  });
+});
+
 test("messages written while the server is down reach the friend once, in order, after it restarts", async ({
   browser,
 }) => {

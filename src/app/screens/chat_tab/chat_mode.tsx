@@ -14,6 +14,7 @@ import { useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
 import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
+import { lazyPart } from "../../ui/lazy_part";
 import { showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import type { ChatRecord, DirectChatRecord } from "../conversation/conversation_feature";
@@ -21,7 +22,11 @@ import { friendChatRecord } from "./chat_records";
 import { ACCEPT_FAILED_PREFIX, acceptFriendRequest, type OwnIdentity, type UserMap } from "./friend_requests";
 import { LastMessageSubtitle } from "./last_message_subtitle";
 import { useLogListenFailure } from "./use_log_listen_failure";
-import { SearchResults } from "./user_search";
+
+// The results load with the first search.
+const SearchResults = lazyPart("Loading the search", () =>
+  import("./user_search").then((module) => module.SearchResults),
+);
 
 export const SEARCH_HINT = "Search username...";
 export const NO_FRIENDS = "No friends added yet. Search and add buddies!";

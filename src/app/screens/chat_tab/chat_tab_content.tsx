@@ -1,19 +1,40 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type CloseLayer, keptInHistory, openLayer } from "../../ui/layer_history";
+import { lazyPart, useShownOnce } from "../../ui/lazy_part";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
-import { ChatDetailScreen } from "../conversation/chat_detail_screen";
 import type { ChatRecord, DirectChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
-import { AddStoryButton, StoriesPanel } from "../stories/stories_tray";
 import { ChatModeContent } from "./chat_mode";
 import { useChatTabSession } from "./chat_tab_session";
-import { CreateGroupAction } from "./create_group_sheet";
 import type { OwnIdentity, UserMap } from "./friend_requests";
-import { GroupsList } from "./groups_mode";
 import { StoryMode } from "./story_mode";
-import { SuggestionsMode } from "./suggestions_mode";
-import { UserProfileSheet } from "./user_profile_sheet";
 import "./chat_tab_content.css";
+
+// Only the "chat" page's list is on the first screen; the conversation, the other pages' content and
+// the sheets load when first shown.
+const ChatDetailScreen = lazyPart("Loading the conversation", () =>
+  import("../conversation/chat_detail_screen").then((module) => module.ChatDetailScreen),
+);
+const GroupsList = lazyPart("Loading the groups", () =>
+  import("./groups_mode").then((module) => module.GroupsList),
+);
+const SuggestionsMode = lazyPart("Loading the suggestions", () =>
+  import("./suggestions_mode").then((module) => module.SuggestionsMode),
+);
+const CreateGroupAction = lazyPart("Loading the group creation", () =>
+  import("./create_group_sheet").then((module) => module.CreateGroupAction),
+);
+const AddStoryButton = lazyPart("Loading the story upload", () =>
+  import("../stories/stories_tray").then((module) => module.AddStoryButton),
+);
+const StoriesPanel = lazyPart("Loading the stories", () =>
+  import("../stories/stories_tray").then((module) => module.StoriesPanel),
+);
+const UserProfileSheet = lazyPart(
+  "Loading the profile",
+  () => import("./user_profile_sheet").then((module) => module.UserProfileSheet),
+  "overlay",
+);
 
 export type ChatTabMode = "chat" | "groups" | "story" | "suggestions";
 
@@ -65,6 +86,8 @@ export const chatTabSlots: ChatTabSlots = {
 
 export interface ChatTabContentProps {
   mode: ChatTabMode;
+  /** The page has been shown: its list is built from then on (a conversation kept in history shows anyway). */
+  opened?: boolean;
   onGoToChatTab: () => void;
   onChatOpenChanged: (open: boolean) => void;
   slots?: ChatTabSlots;
@@ -81,13 +104,19 @@ function keptChatRecord(value: unknown): ChatRecord | null {
 }
 
 /** One of the Chat tab's four pages: friends and requests, groups, stories or suggestions. */
-export function ChatTabContent({ mode, onChatOpenChanged, slots = chatTabSlots }: ChatTabContentProps) {
+export function ChatTabContent({
+  mode,
+  opened = true,
+  onChatOpenChanged,
+  slots = chatTabSlots,
+}: ChatTabContentProps) {
   const session = useChatTabSession();
   const isShown = useIsMounted();
   const [searchQuery, setSearchQuery] = useState("");
   const [selectedChat, setSelectedChat] = useState<ChatRecord | null>(null);
   const closeLayer = useRef<CloseLayer | null>(null);
   const [profileUser, setProfileUser] = useState<UserMap | null>(null);
+  const profileSheetWanted = useShownOnce(profileUser !== null);
 
   const { myEmail, myName, myUsername, myProfilePicUrl } = session;
   const me = useMemo<OwnIdentity>(
@@ -144,6 +173,8 @@ export function ChatTabContent({ mode, onChatOpenChanged, slots = chatTabSlots }
     );
   } else if (selectedChat) {
     body = <ChatDetailScreen chat={selectedChat} onBack={closeChat} />;
+  } else if (!opened) {
+    body = null;
   } else {
     const header = headerTexts(mode);
     const action =
@@ -184,13 +215,15 @@ export function ChatTabContent({ mode, onChatOpenChanged, slots = chatTabSlots }
   return (
     <div className="chat-tab" data-mode={mode}>
       {body}
-      <UserProfileSheet
-        user={profileUser}
-        me={me}
-        onClose={() => setProfileUser(null)}
-        openChat={(user) => openChat({ ...user })}
-        isShown={isShown}
-      />
+      {profileSheetWanted ? (
+        <UserProfileSheet
+          user={profileUser}
+          me={me}
+          onClose={() => setProfileUser(null)}
+          openChat={(user) => openChat({ ...user })}
+          isShown={isShown}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,8 +1,17 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { useUser } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
+import { lazyPart, useShownOnce } from "../../ui/lazy_part";
+import { checkUsernameSetup, type OwnProfile } from "./own_profile";
 import type { Suggestion } from "./suggestions";
 import { loadSuggestions } from "./suggestions_strip";
-import { checkUsernameSetup, type OwnProfile, UsernameSetupDialog } from "./username_setup";
+
+// Only a profile without a username needs the dialog.
+const UsernameSetupDialog = lazyPart(
+  "Loading the username setup",
+  () => import("./username_setup").then((module) => module.UsernameSetupDialog),
+  "overlay",
+);
 
 /**
  * What the four Chat tab pages share: the own profile (loaded once, with the username dialog shown
@@ -38,6 +47,10 @@ export function ChatTabSessionProvider({ onGoToChatTab, children }: ChatTabSessi
   const [profile, setProfile] = useState<OwnProfile>(EMPTY_PROFILE);
   const [isLoading, setIsLoading] = useState(true);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const dialogWanted = useShownOnce(dialogOpen);
+  // The own user document is followed from the start, whichever page is open: right after signing in
+  // again, the start-up check's one-off read finds no username unless the document is followed.
+  useUser(profile.myEmail === "" ? null : profile.myEmail);
   const [suggestions, setSuggestions] = useState<Suggestion[]>([]);
   const [isLoadingSuggestions, setIsLoadingSuggestions] = useState(true);
 
@@ -86,12 +99,14 @@ export function ChatTabSessionProvider({ onGoToChatTab, children }: ChatTabSessi
   return (
     <SessionContext.Provider value={session}>
       {children}
-      <UsernameSetupDialog
-        open={dialogOpen}
-        myEmail={profile.myEmail}
-        onSaved={onSaved}
-        onNotNow={onNotNow}
-      />
+      {dialogWanted ? (
+        <UsernameSetupDialog
+          open={dialogOpen}
+          myEmail={profile.myEmail}
+          onSaved={onSaved}
+          onNotNow={onNotNow}
+        />
+      ) : null}
     </SessionContext.Provider>
   );
 }

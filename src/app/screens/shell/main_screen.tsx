@@ -1,10 +1,10 @@
 import { mdiAccount, mdiAccountGroup, mdiAccountMultipleOutline, mdiChat, mdiHistory } from "@mdi/js";
 import { useCallback, useState } from "react";
 import { Icon } from "../../ui/icon";
+import { lazyPart } from "../../ui/lazy_part";
 import { SNACKBAR_AVOID } from "../../ui/snackbar";
 import { ChatTabContent, type ChatTabMode } from "../chat_tab/chat_tab_content";
 import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
-import { ProfileTabContent } from "../profile/profile_tab_content";
 import { useUpdateCheck } from "./update_check";
 import "./main_screen.css";
 
@@ -25,13 +25,20 @@ export const NAVIGATION_ITEMS: readonly NavigationItem[] = [
 const CHAT_TAB_MODES: readonly ChatTabMode[] = ["chat", "groups", "story", "suggestions"];
 const PROFILE_INDEX = 4;
 
+const ProfileTabContent = lazyPart("Loading the profile", () =>
+  import("../profile/profile_tab_content").then((module) => module.ProfileTabContent),
+);
+
 /**
  * The signed-in shell: five pages kept alive side by side (only the current one is shown and takes
  * input, so switching never reloads a page or loses its state) and the bottom navigation, which is
- * hidden while a conversation is open inside a page.
+ * hidden while a conversation is open inside a page. A page's content is built when it is first
+ * opened, so the first screen loads only the Chat page.
  */
 export function MainScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!opened.has(currentIndex)) setOpened(new Set([...opened, currentIndex]));
   const [hideBottomNav, setHideBottomNav] = useState(false);
 
   const onGoToChatTab = useCallback(() => setCurrentIndex(0), []);
@@ -53,6 +60,7 @@ export function MainScreen() {
             >
               <ChatTabContent
                 mode={mode}
+                opened={opened.has(index)}
                 onGoToChatTab={onGoToChatTab}
                 onChatOpenChanged={onChatOpenChanged}
               />
@@ -65,7 +73,7 @@ export function MainScreen() {
             aria-label={NAVIGATION_ITEMS[PROFILE_INDEX]?.label}
             hidden={currentIndex !== PROFILE_INDEX}
           >
-            <ProfileTabContent />
+            {opened.has(PROFILE_INDEX) ? <ProfileTabContent /> : null}
           </section>
         </div>
       </ChatTabSessionProvider>

@@ -3,9 +3,16 @@ import { getDoc } from "../../data/database";
 import { appConfigRef } from "../../data/entities/config";
 import { logFailure } from "../../log_failure";
 import { errorText } from "../../ui/error_text";
+import { lazyPart } from "../../ui/lazy_part";
 import { showSnackbarWhenIdle } from "../../ui/snackbar";
 import { readUpdateConfig, updateCheckMessage } from "./update_rules";
-import { UpdateSheet } from "./update_sheet";
+
+// Offered only when another version is out, so its code loads then.
+const UpdateSheet = lazyPart(
+  "Loading the update",
+  () => import("./update_sheet").then((module) => module.UpdateSheet),
+  "overlay",
+);
 
 /** Runs `task` once the current frame has been drawn. */
 function afterFrame(task: () => void): void {
