@@ -10,11 +10,12 @@
 //     The client sockets live in a worker thread in both.     goal: p99 ≤ 2× (1,000), ≤ 3× (5,000)
 //  2. Commits/s: 1, 10 and 100 signed-in writers (sockets in a worker thread), each adding messages
 //     to a group chat one after another with the commit frame the app's client sends, the next when
-//     the last was acknowledged (durable).
+//     the last was acknowledged (durable); and at 100 writers the p99 of a commit's latency, from
+//     its frame sent to its acknowledgement, as the writer sees it.
 //     Baselines: better-sqlite3 with the same durability (WAL, synchronous=FULL) inserting the same
 //     rows (the same message documents as the same JSON, in a documents table of the same shape),
 //     (a) each insert its own transaction, (b) 64 inserts per transaction.
-//                                    goal at 100 writers: ≥ 2× (a), ≥ 0.1× (b)
+//                 goal at 100 writers: ≥ 2× (a), ≥ 0.15× (b), p99 latency ≤ 50 ms
 //  3. Opening a conversation: the listeners the conversation screen opens, until their first
 //     snapshot, in a chat of 5,000 messages against one of 100 (server side, over one socket).
 //                                                              goal: ≤ 2×
@@ -262,6 +263,7 @@ async function commits() {
   await seed(s.server, [group("commits", emails)]);
   const wsUrl = `${url.replace(/^http/, "ws")}/ws`;
   const writers = emails.map((email, i) => ({ email, cookie: cookies[i] as string }));
+  const latencyP99: number[] = [];
   const write = async (count: number, total: number) => {
     const done = await runClients({
       mode: "writers",
@@ -270,10 +272,12 @@ async function commits() {
       writers: writers.slice(0, count),
       total,
     });
+    if (count === 100) latencyP99.push(percentile(done.latencies, 99));
     return total / (done.elapsedMs / 1000);
   };
   // Warms the path through the rules.
   await write(100, 200);
+  latencyP99.length = 0;
   const single: number[] = [];
   const grouped: number[] = [];
   const byWriters = new Map<number, number[]>();
@@ -283,7 +287,7 @@ async function commits() {
     single.push(rawSqliteInserts(1000, 1));
     grouped.push(rawSqliteInserts(64 * 60, 64));
     log(
-      `  commits/s run ${run + 1}: ${counts.map((c) => `${c.writers} writers ${byWriters.get(c.writers)?.at(-1)?.toFixed(0)}`).join(", ")}; raw ${single.at(-1)?.toFixed(0)} single, ${grouped.at(-1)?.toFixed(0)} grouped`,
+      `  commits/s run ${run + 1}: ${counts.map((c) => `${c.writers} writers ${byWriters.get(c.writers)?.at(-1)?.toFixed(0)}`).join(", ")}; raw ${single.at(-1)?.toFixed(0)} single, ${grouped.at(-1)?.toFixed(0)} grouped; p99 at 100 writers ${latencyP99.at(-1)?.toFixed(1)} ms`,
     );
   }
   for (const { writers } of counts) {
@@ -303,9 +307,17 @@ async function commits() {
       runs,
       baselines: grouped,
       baselineName: "raw inserts/s, 64 per transaction",
-      ...(last ? { goal: { text: "≥ 0.1×", ok: (r: number) => r >= 0.1 } } : {}),
+      ...(last ? { goal: { text: "≥ 0.15×", ok: (r: number) => r >= 0.15 } } : {}),
     });
   }
+  rows.push({
+    name: "commit latency p99, 100 writers",
+    unit: "ms",
+    runs: latencyP99,
+    baselines: single.map((rate) => 1000 / rate),
+    baselineName: "raw single-insert transaction, ms",
+    absolute: { text: "≤ 50 ms", ok: (v) => v <= 50 },
+  });
   await stop(s);
 }
 

@@ -1,7 +1,7 @@
 // The client side of the database benchmark, in its own thread so the server's event loop is not
 // also busy with the clients. Fan-out ("stack", "raw"): one sender and many receiving sockets;
 // reports each delivery's latency. Commits ("writers"): each writer sends one message commit after
-// another, each when the last was acknowledged; reports the elapsed time. Every socket of the server
+// another, each when the last was acknowledged; reports the elapsed time and each commit's latency. Every socket of the server
 // carries a real session cookie and the Origin of the page its server serves, as a browser's. The
 // sender and each writer may speak to another server instance than the receivers.
 import { parentPort, workerData } from "node:worker_threads";
@@ -148,19 +148,24 @@ async function writers() {
   const sockets = await Promise.all(list.map((w) => open(w.url ?? job.url, w.cookie)));
   let next = 0;
   const total = job.total ?? 0;
+  const latencies: number[] = [];
   const run = (ws: WebSocket, email: string, w: number) =>
     new Promise<void>((resolve, reject) => {
       let id = 0;
+      let sentAt = 0;
       const send = () => {
         if (next >= total) return resolve();
         const i = next++;
         id++;
+        sentAt = now();
         ws.send(commitFrame(id, `chats/${job.chatId}/messages/w${w}x${i}x${Date.now()}`, email));
       };
       ws.on("message", (data) => {
         const text = String(data);
-        if (text.startsWith('{"type":"committed"')) send();
-        else if (text.startsWith('{"type":"error"')) reject(new Error(`a commit was refused: ${text}`));
+        if (text.startsWith('{"type":"committed"')) {
+          latencies.push(now() - sentAt);
+          send();
+        } else if (text.startsWith('{"type":"error"')) reject(new Error(`a commit was refused: ${text}`));
       });
       send();
     });
@@ -168,7 +173,7 @@ async function writers() {
   await Promise.all(sockets.map((ws, w) => run(ws, (list[w] as { email: string }).email, w)));
   const elapsedMs = now() - start;
   for (const ws of sockets) ws.terminate();
-  parentPort?.postMessage({ latencies: [], sample: "", elapsedMs });
+  parentPort?.postMessage({ latencies, sample: "", elapsedMs });
 }
 
 (job.mode === "writers" ? writers() : main()).catch((error) => {
