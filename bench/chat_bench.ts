@@ -13,6 +13,13 @@
 // 3. Opens the built app in a fresh browser, as a signed-in person and as a new one, and adds up the
 //    JavaScript fetched until the first screen shows, as sent (compressed, as the server sent it;
 //    goal for the new visitor: at most 100 kB) and uncompressed.
+// 4. What the device copy (IndexedDB) costs per incoming message: Ben sends messages one at a time
+//    while Ana has the conversation open, first at its opening window of 40 messages, then after she
+//    has scrolled back to all 5,000. Inside the page, every value handed to `IDBObjectStore.put` is
+//    counted (its JSON length, in characters) against the WebSocket frames the page received for the
+//    message (their length, in characters); goal: at most 4 times the frames. The save's main-thread
+//    time runs from the start of the timer task the save runs in to the return of its last `put`
+//    (median per message; goal: at most 1 ms).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -43,6 +50,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LONG = 5000;
 const SHORT = 50;
 const RUNS = 7;
+const INCOMING = 10;
 // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
 const KEEP_NAMES_SHIM = "globalThis.__name = (target) => target;";
 
@@ -233,6 +241,122 @@ async function scrollJank(
   return result;
 }
 
+/**
+ * Counts, inside the page, the values handed to IndexedDB `put` and the frames received, and times
+ * each save from the start of the timer task it runs in to the return of its last `put`.
+ */
+function countDeviceWrites() {
+  const counted = { putChars: 0, frameChars: 0, saves: [] as number[] };
+  (globalThis as unknown as { __deviceWrites: typeof counted }).__deviceWrites = counted;
+  let taskStart = 0;
+  let taskSeq = 0;
+  let savedSeq = -1;
+  const nativeSetTimeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((handler: unknown, delay?: number, ...args: unknown[]) => {
+    if (typeof handler !== "function") return nativeSetTimeout(handler as () => void, delay, ...args);
+    return nativeSetTimeout(
+      (...given: unknown[]) => {
+        taskStart = performance.now();
+        taskSeq++;
+        return (handler as (...a: unknown[]) => unknown)(...given);
+      },
+      delay,
+      ...args,
+    );
+  }) as typeof setTimeout;
+  const nativePut = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    counted.putChars += JSON.stringify(value)?.length ?? 0;
+    const request = nativePut.call(this, value, key);
+    const took = performance.now() - taskStart;
+    if (savedSeq === taskSeq) counted.saves[counted.saves.length - 1] = took;
+    else counted.saves.push(took);
+    savedSeq = taskSeq;
+    return request;
+  };
+  const NativeSocket = globalThis.WebSocket;
+  globalThis.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (event) => {
+        const data = event.data;
+        counted.frameChars +=
+          typeof data === "string" ? data.length : ((data as ArrayBuffer).byteLength ?? 0);
+      });
+    }
+  };
+}
+
+interface DeviceWrites {
+  putChars: number;
+  frameChars: number;
+  saves: number[];
+}
+
+/** Ben sends messages one at a time; per message, what Ana's page put into IndexedDB and received. */
+async function incomingMessages(
+  page: Page,
+  ana: Person,
+  ben: Person,
+  label: string,
+): Promise<{ ratio: number; saveMs: number; worstMs: number; putChars: number; frameChars: number }> {
+  const chatId = getDirectChatId(ana.email, ben.email);
+  let putChars = 0;
+  let frameChars = 0;
+  const saveTimes: number[] = [];
+  for (let i = 0; i < INCOMING; i++) {
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const counted = (globalThis as unknown as { __deviceWrites: DeviceWrites }).__deviceWrites;
+      counted.putChars = 0;
+      counted.frameChars = 0;
+      counted.saves = [];
+    });
+    const text = `incoming ${label} ${i}`;
+    incomingCount++;
+    await setDoc(
+      doc(ben.db, "chats", chatId, "messages", `m${String(LONG + incomingCount).padStart(6, "0")}`),
+      {
+        sender: ben.email,
+        senderName: ben.name,
+        text: EncryptionHelper.encryptText(text, chatId),
+        time: formatDisplayTime(new Date()),
+        timestamp: serverTimestamp(),
+      },
+    );
+    await page.locator(".chat-messages-scroller .chat-text", { hasText: text }).waitFor();
+    await page.waitForTimeout(300);
+    const counted = await page.evaluate(
+      () => (globalThis as unknown as { __deviceWrites: DeviceWrites }).__deviceWrites,
+    );
+    putChars += counted.putChars;
+    frameChars += counted.frameChars;
+    saveTimes.push(counted.saves.reduce((sum, s) => sum + s, 0));
+  }
+  return {
+    ratio: putChars / frameChars,
+    saveMs: median(saveTimes),
+    worstMs: Math.max(...saveTimes),
+    putChars: putChars / INCOMING,
+    frameChars: frameChars / INCOMING,
+  };
+}
+let incomingCount = 0;
+
+/** Scrolls the open conversation back until it shows every message. */
+async function scrollBackToStart(page: Page, count: number): Promise<number> {
+  const scroller = page.locator(".chat-messages-scroller");
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    const shown = Number(await scroller.getAttribute("data-message-count"));
+    if (shown >= count || Date.now() > deadline) return shown;
+    await scroller.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.waitForTimeout(100);
+  }
+}
+
 async function javaScriptBeforeFirstScreen(
   browser: Browser,
   url: string,
@@ -332,6 +456,41 @@ async function main() {
       `Scrolling back through ${LONG} messages: ${jank.long} of ${jank.frames} frames over 50 ms, worst ${jank.worstMs.toFixed(1)} ms, ${jank.shown} messages loaded by then`,
     );
     await context.close();
+
+    log("");
+    log(
+      `The device copy per incoming message (${INCOMING} messages, JSON characters put against frame characters received):`,
+    );
+    const copying = await signedInContext(browser, server.url, ana);
+    await copying.addInitScript(countDeviceWrites);
+    const copyPage = await copying.newPage();
+    copyPage.on("pageerror", (error) => log(`page error: ${error.message}`));
+    await copyPage.goto(server.url);
+    await copyPage
+      .getByRole("list", { name: "Friends" })
+      .getByRole("button", { name: ben.name, exact: true })
+      .click();
+    await copyPage.locator(".chat-messages-scroller .chat-text").first().waitFor();
+    const windows: [string, () => Promise<number>][] = [
+      [
+        "the opening window",
+        async () =>
+          Number(await copyPage.locator(".chat-messages-scroller").getAttribute("data-message-count")),
+      ],
+      ["scrolled back", () => scrollBackToStart(copyPage, LONG)],
+    ];
+    for (const [label, reach] of windows) {
+      const shown = await reach();
+      const figures = await incomingMessages(copyPage, ana, ben, label);
+      const ok = figures.ratio <= 4 && figures.saveMs <= 1;
+      if (!ok) missed++;
+      log(
+        `  ${label} (${shown} messages shown): ${figures.putChars.toFixed(0)} put / ${figures.frameChars.toFixed(0)} received = ` +
+          `${figures.ratio.toFixed(2)}×   (goal ≤ 4×); save ${figures.saveMs.toFixed(2)} ms median, ` +
+          `${figures.worstMs.toFixed(2)} ms worst   (goal ≤ 1 ms) ${ok ? "✓" : "✗"}`,
+      );
+    }
+    await copying.close();
 
     log("");
     log("JavaScript loaded before the first screen:");
