@@ -312,6 +312,10 @@ async function incomingMessages(
       counted.frameChars = 0;
       counted.saves = [];
     });
+    // The newest messages are where a new one shows.
+    await page.locator(".chat-messages-scroller").evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
     const text = `incoming ${label} ${i}`;
     incomingCount++;
     await setDoc(
