@@ -1,0 +1,278 @@
+// How one listener's list is laid out on the device, and what changes on disk when the list does.
+// A list is written whole in chunks of documents; after that, each document that is added, changed or
+// moved is written as a record of its own, and each one removed from a chunk leaves a small marker, so
+// a new message costs one document, not the list. Every document carries a position: the list is the
+// documents sorted by it, a record of its own taking the place of its copy in a chunk. A chunk none of
+// whose copies is current any more is deleted, so what is kept stays within twice the list.
+import type {
+  CachedTargetRecord,
+  ChunkRecord,
+  PieceRecord,
+  SingleRecord,
+  StoredDocument,
+} from "./local_database";
+import type { RemoteDocument } from "./local_view";
+
+/** Documents per chunk when a list is written whole. */
+export const CHUNK_SIZE = 100;
+
+interface Entry {
+  doc: RemoteDocument;
+  pos: number;
+  /** The current copy is a record of its own (not the one in a chunk). */
+  single: boolean;
+}
+
+interface Chunk {
+  paths: string[];
+  /** How many of its copies are still the current ones. */
+  live: number;
+  bytes: number;
+}
+
+/** What this device knows to be on disk for one listener, as of the write or read that left `stamp`. */
+export interface KeptList {
+  stamp: string;
+  entries: Map<string, Entry>;
+  chunks: Map<number, Chunk>;
+  /** The chunk that holds a copy (current or not) of each path. */
+  inChunk: Map<string, number>;
+  /** Sizes of the records of their own, markers included, by path. */
+  singles: Map<string, number>;
+}
+
+/** What to do on disk, in order, after removing what `clear` says. */
+export interface DiskChanges {
+  /** Everything kept for the listener goes first. */
+  clear: boolean;
+  puts: PieceRecord[];
+  /** Paths (strings) and chunk numbers of records to delete. */
+  deletes: (string | number)[];
+  header: CachedTargetRecord;
+}
+
+export type Encode = (doc: RemoteDocument) => StoredDocument;
+export type Decode = (doc: StoredDocument) => RemoteDocument;
+
+/** Roughly what a record takes on disk. */
+function size(record: unknown): number {
+  return JSON.stringify(record).length * 2;
+}
+
+/** The same server version of a document: the server gives every change a new update time. */
+function sameVersion(a: RemoteDocument, b: RemoteDocument): boolean {
+  return a === b || a.updateTime.isEqual(b.updateTime);
+}
+
+function totalBytes(list: KeptList): number {
+  let bytes = 0;
+  for (const chunk of list.chunks.values()) bytes += chunk.bytes;
+  for (const single of list.singles.values()) bytes += single;
+  return bytes;
+}
+
+function header(key: string, list: KeptList): CachedTargetRecord {
+  return { key, usedAt: Date.now(), bytes: totalBytes(list), stamp: list.stamp, count: list.entries.size };
+}
+
+/** The whole list, in chunks, in place of whatever was kept. */
+export function writeWhole(
+  key: string,
+  docs: readonly RemoteDocument[],
+  stamp: string,
+  encode: Encode,
+): { list: KeptList; changes: DiskChanges } {
+  const list: KeptList = {
+    stamp,
+    entries: new Map(),
+    chunks: new Map(),
+    inChunk: new Map(),
+    singles: new Map(),
+  };
+  const puts: PieceRecord[] = [];
+  for (let first = 0; first < docs.length; first += CHUNK_SIZE) {
+    const id = first / CHUNK_SIZE;
+    const part = docs.slice(first, first + CHUNK_SIZE);
+    const record: ChunkRecord = {
+      target: key,
+      id,
+      docs: part.map((doc, i) => ({ pos: first + i, doc: encode(doc) })),
+    };
+    puts.push(record);
+    list.chunks.set(id, { paths: part.map((d) => d.path), live: part.length, bytes: size(record) });
+    part.forEach((doc, i) => {
+      list.entries.set(doc.path, { doc, pos: first + i, single: false });
+      list.inChunk.set(doc.path, id);
+    });
+  }
+  return { list, changes: { clear: true, puts, deletes: [], header: header(key, list) } };
+}
+
+/** Of the documents still kept as they were, the most that can keep their positions. */
+function anchors(docs: readonly RemoteDocument[], list: KeptList): boolean[] {
+  const kept: number[] = [];
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i] as RemoteDocument;
+    const entry = list.entries.get(doc.path);
+    if (entry && sameVersion(entry.doc, doc)) kept.push(i);
+  }
+  const pos = (i: number) => (list.entries.get((docs[i] as RemoteDocument).path) as Entry).pos;
+  const anchored = new Array<boolean>(docs.length).fill(false);
+  // The longest run of increasing positions (patience sorting); in the usual case all of them.
+  const tails: number[] = [];
+  const before = new Array<number>(kept.length).fill(-1);
+  kept.forEach((index, k) => {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (pos(kept[tails[mid] as number] as number) < pos(index)) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0) before[k] = tails[low - 1] as number;
+    tails[low] = k;
+  });
+  for (let k = tails.length ? (tails[tails.length - 1] as number) : -1; k >= 0; k = before[k] as number)
+    anchored[kept[k] as number] = true;
+  return anchored;
+}
+
+/** Positions for every document: anchors keep theirs, the others fit between; null when they cannot. */
+function positions(docs: readonly RemoteDocument[], list: KeptList, anchored: boolean[]): number[] | null {
+  const result = new Array<number>(docs.length);
+  let low = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < docs.length; ) {
+    if (anchored[i]) {
+      low = (list.entries.get((docs[i] as RemoteDocument).path) as Entry).pos;
+      result[i++] = low;
+      continue;
+    }
+    let end = i;
+    while (end < docs.length && !anchored[end]) end++;
+    const high =
+      end < docs.length
+        ? (list.entries.get((docs[end] as RemoteDocument).path) as Entry).pos
+        : Number.POSITIVE_INFINITY;
+    const run = end - i;
+    for (let t = 0; t < run; t++) {
+      let pos: number;
+      if (low === Number.NEGATIVE_INFINITY && high === Number.POSITIVE_INFINITY) pos = t;
+      else if (low === Number.NEGATIVE_INFINITY) pos = high - run + t;
+      else if (high === Number.POSITIVE_INFINITY) pos = low + 1 + t;
+      else pos = low + ((high - low) * (t + 1)) / (run + 1);
+      const previous = t === 0 ? low : (result[i + t - 1] as number);
+      // Out of room between two neighbours (the numbers' precision): the list is written whole.
+      if (!(pos > previous && pos < high)) return null;
+      result[i + t] = pos;
+    }
+    i = end;
+  }
+  return result;
+}
+
+/**
+ * Brings what is kept from `list` to `docs`, changing `list` to match; null when writing the list
+ * whole is better (most of it changed, or positions ran out of room).
+ */
+export function writeChanges(
+  key: string,
+  docs: readonly RemoteDocument[],
+  list: KeptList,
+  stamp: string,
+  encode: Encode,
+): DiskChanges | null {
+  const anchored = anchors(docs, list);
+  const written = anchored.reduce((n, a) => (a ? n : n + 1), 0);
+  if (written > CHUNK_SIZE && written * 2 > docs.length) return null;
+  const pos = positions(docs, list, anchored);
+  if (!pos) return null;
+  const puts: PieceRecord[] = [];
+  const deletes: (string | number)[] = [];
+  const leaveChunk = (path: string, entry: Entry | undefined) => {
+    if (!entry || entry.single) return;
+    const chunk = list.chunks.get(list.inChunk.get(path) as number) as Chunk;
+    chunk.live--;
+  };
+  const putSingle = (record: SingleRecord) => {
+    puts.push(record);
+    list.singles.set(record.id, size(record));
+  };
+  const present = new Set<string>();
+  docs.forEach((doc, i) => {
+    present.add(doc.path);
+    if (anchored[i]) return;
+    const entry = list.entries.get(doc.path);
+    leaveChunk(doc.path, entry);
+    const at = pos[i] as number;
+    putSingle({ target: key, id: doc.path, pos: at, doc: encode(doc) });
+    list.entries.set(doc.path, { doc, pos: at, single: true });
+  });
+  for (const [path, entry] of [...list.entries]) {
+    if (present.has(path)) continue;
+    list.entries.delete(path);
+    leaveChunk(path, entry);
+    if (list.inChunk.has(path)) {
+      // Its copy in a chunk would come back: a marker hides it.
+      putSingle({ target: key, id: path, pos: entry.pos, doc: null });
+    } else {
+      deletes.push(path);
+      list.singles.delete(path);
+    }
+  }
+  for (const [id, chunk] of [...list.chunks]) {
+    if (chunk.live > 0) continue;
+    list.chunks.delete(id);
+    deletes.push(id);
+    for (const path of chunk.paths) {
+      list.inChunk.delete(path);
+      if (list.entries.has(path)) continue;
+      // Only its marker was left: nothing to hide any more.
+      deletes.push(path);
+      list.singles.delete(path);
+    }
+  }
+  list.stamp = stamp;
+  return { clear: false, puts, deletes, header: header(key, list) };
+}
+
+/**
+ * The list a listener's records hold, in order, and what this device now knows is kept; null when they
+ * do not agree with their header (damaged).
+ */
+export function readBack(
+  head: CachedTargetRecord,
+  records: readonly PieceRecord[],
+  decode: Decode,
+): { docs: RemoteDocument[]; list: KeptList } | null {
+  const list: KeptList = {
+    stamp: head.stamp,
+    entries: new Map(),
+    chunks: new Map(),
+    inChunk: new Map(),
+    singles: new Map(),
+  };
+  for (const record of records) {
+    if (typeof record.id !== "number") continue;
+    const chunk = record as ChunkRecord;
+    const paths: string[] = [];
+    for (const { pos, doc } of chunk.docs) {
+      const restored = decode(doc);
+      paths.push(restored.path);
+      list.entries.set(restored.path, { doc: restored, pos, single: false });
+      list.inChunk.set(restored.path, chunk.id);
+    }
+    list.chunks.set(chunk.id, { paths, live: 0, bytes: size(chunk) });
+  }
+  for (const record of records) {
+    if (typeof record.id !== "string") continue;
+    const single = record as SingleRecord;
+    list.singles.set(single.id, size(single));
+    if (single.doc) list.entries.set(single.id, { doc: decode(single.doc), pos: single.pos, single: true });
+    else list.entries.delete(single.id);
+  }
+  for (const [path, entry] of list.entries)
+    if (!entry.single) (list.chunks.get(list.inChunk.get(path) as number) as Chunk).live++;
+  if (list.entries.size !== head.count) return null;
+  const docs = [...list.entries.values()].sort((a, b) => a.pos - b.pos).map((e) => e.doc);
+  return { docs, list };
+}
