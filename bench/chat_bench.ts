@@ -353,7 +353,14 @@ async function scrollBackToStart(page: Page, count: number): Promise<number> {
   const deadline = Date.now() + 10 * 60_000;
   for (;;) {
     const shown = Number(await scroller.getAttribute("data-message-count"));
-    if (shown >= count || Date.now() > deadline) return shown;
+    if (shown >= count || Date.now() > deadline) {
+      // The window past the last message is asked for once more; its answer tells that all are shown.
+      await scroller.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await page.waitForTimeout(2000);
+      return shown;
+    }
     await scroller.evaluate((element) => {
       element.scrollTop = 0;
     });
