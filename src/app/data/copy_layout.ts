@@ -21,6 +21,8 @@ interface Entry {
   pos: number;
   /** The current copy is a record of its own (not the one in a chunk). */
   single: boolean;
+  /** The generation of the last list it was found in. */
+  seen: number;
 }
 
 interface Chunk {
@@ -33,6 +35,8 @@ interface Chunk {
 /** What this device knows to be on disk for one listener, as of the write or read that left `stamp`. */
 export interface KeptList {
   stamp: string;
+  /** Counts the lists compared with it. */
+  generation: number;
   entries: Map<string, Entry>;
   chunks: Map<number, Chunk>;
   /** The chunk that holds a copy (current or not) of each path. */
@@ -84,6 +88,7 @@ export function writeWhole(
 ): { list: KeptList; changes: DiskChanges } {
   const list: KeptList = {
     stamp,
+    generation: 0,
     entries: new Map(),
     chunks: new Map(),
     inChunk: new Map(),
@@ -101,58 +106,75 @@ export function writeWhole(
     puts.push(record);
     list.chunks.set(id, { paths: part.map((d) => d.path), live: part.length, bytes: size(record) });
     part.forEach((doc, i) => {
-      list.entries.set(doc.path, { doc, pos: first + i, single: false });
+      list.entries.set(doc.path, { doc, pos: first + i, single: false, seen: 0 });
       list.inChunk.set(doc.path, id);
     });
   }
   return { list, changes: { clear: true, puts, deletes: [], header: header(key, list) } };
 }
 
-/** Of the documents still kept as they were, the most that can keep their positions. */
-function anchors(docs: readonly RemoteDocument[], list: KeptList): boolean[] {
-  const kept: number[] = [];
+/**
+ * The position each document keeps, NaN for those written anew: of the documents kept as they were,
+ * the most whose positions still increase in the new order keep theirs. Marks every entry still in
+ * the list with the list's generation, and counts them.
+ */
+function keptPositions(
+  docs: readonly RemoteDocument[],
+  list: KeptList,
+): { kept: Float64Array; present: number } {
+  const kept = new Float64Array(docs.length).fill(Number.NaN);
+  const generation = ++list.generation;
+  let increasing = true;
+  let last = Number.NEGATIVE_INFINITY;
+  let present = 0;
   for (let i = 0; i < docs.length; i++) {
     const doc = docs[i] as RemoteDocument;
     const entry = list.entries.get(doc.path);
-    if (entry && sameVersion(entry.doc, doc)) kept.push(i);
+    if (!entry) continue;
+    entry.seen = generation;
+    present++;
+    if (!sameVersion(entry.doc, doc)) continue;
+    kept[i] = entry.pos;
+    if (entry.pos <= last) increasing = false;
+    last = entry.pos;
   }
-  const pos = (i: number) => (list.entries.get((docs[i] as RemoteDocument).path) as Entry).pos;
-  const anchored = new Array<boolean>(docs.length).fill(false);
-  // The longest run of increasing positions (patience sorting); in the usual case all of them.
+  if (increasing) return { kept, present };
+  // Moved documents: the longest increasing run (patience sorting) keeps its positions.
+  const indices: number[] = [];
+  for (let i = 0; i < docs.length; i++) if (!Number.isNaN(kept[i])) indices.push(i);
   const tails: number[] = [];
-  const before = new Array<number>(kept.length).fill(-1);
-  kept.forEach((index, k) => {
+  const before = new Int32Array(indices.length).fill(-1);
+  indices.forEach((index, k) => {
     let low = 0;
     let high = tails.length;
     while (low < high) {
       const mid = (low + high) >> 1;
-      if (pos(kept[tails[mid] as number] as number) < pos(index)) low = mid + 1;
+      if ((kept[indices[tails[mid] as number] as number] as number) < (kept[index] as number)) low = mid + 1;
       else high = mid;
     }
     if (low > 0) before[k] = tails[low - 1] as number;
     tails[low] = k;
   });
+  const longest = new Set<number>();
   for (let k = tails.length ? (tails[tails.length - 1] as number) : -1; k >= 0; k = before[k] as number)
-    anchored[kept[k] as number] = true;
-  return anchored;
+    longest.add(indices[k] as number);
+  for (const index of indices) if (!longest.has(index)) kept[index] = Number.NaN;
+  return { kept, present };
 }
 
-/** Positions for every document: anchors keep theirs, the others fit between; null when they cannot. */
-function positions(docs: readonly RemoteDocument[], list: KeptList, anchored: boolean[]): number[] | null {
-  const result = new Array<number>(docs.length);
+/** Positions for every document: kept ones keep theirs, the others fit between; null when they cannot. */
+function positions(kept: Float64Array): Float64Array | null {
+  const result = new Float64Array(kept.length);
   let low = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < docs.length; ) {
-    if (anchored[i]) {
-      low = (list.entries.get((docs[i] as RemoteDocument).path) as Entry).pos;
+  for (let i = 0; i < kept.length; ) {
+    if (!Number.isNaN(kept[i])) {
+      low = kept[i] as number;
       result[i++] = low;
       continue;
     }
     let end = i;
-    while (end < docs.length && !anchored[end]) end++;
-    const high =
-      end < docs.length
-        ? (list.entries.get((docs[end] as RemoteDocument).path) as Entry).pos
-        : Number.POSITIVE_INFINITY;
+    while (end < kept.length && Number.isNaN(kept[end])) end++;
+    const high = end < kept.length ? (kept[end] as number) : Number.POSITIVE_INFINITY;
     const run = end - i;
     for (let t = 0; t < run; t++) {
       let pos: number;
@@ -181,10 +203,10 @@ export function writeChanges(
   stamp: string,
   encode: Encode,
 ): DiskChanges | null {
-  const anchored = anchors(docs, list);
-  const written = anchored.reduce((n, a) => (a ? n : n + 1), 0);
+  const { kept, present } = keptPositions(docs, list);
+  const written = kept.reduce((n, p) => (Number.isNaN(p) ? n + 1 : n), 0);
   if (written > CHUNK_SIZE && written * 2 > docs.length) return null;
-  const pos = positions(docs, list, anchored);
+  const pos = positions(kept);
   if (!pos) return null;
   const puts: PieceRecord[] = [];
   const deletes: (string | number)[] = [];
@@ -197,38 +219,43 @@ export function writeChanges(
     puts.push(record);
     list.singles.set(record.id, size(record));
   };
-  const present = new Set<string>();
+  const removed: [string, Entry][] = [];
+  // Those not marked as still in the list left it; none did when all of them are still there.
+  if (present < list.entries.size)
+    for (const entry of list.entries) if (entry[1].seen !== list.generation) removed.push(entry);
   docs.forEach((doc, i) => {
-    present.add(doc.path);
-    if (anchored[i]) return;
+    if (!Number.isNaN(kept[i])) return;
     const entry = list.entries.get(doc.path);
     leaveChunk(doc.path, entry);
     const at = pos[i] as number;
     putSingle({ target: key, id: doc.path, pos: at, doc: encode(doc) });
-    list.entries.set(doc.path, { doc, pos: at, single: true });
+    list.entries.set(doc.path, { doc, pos: at, single: true, seen: list.generation });
   });
-  for (const [path, entry] of [...list.entries]) {
-    if (present.has(path)) continue;
+  for (const [path, entry] of removed) {
     list.entries.delete(path);
     leaveChunk(path, entry);
-    if (list.inChunk.has(path)) {
-      // Its copy in a chunk would come back: a marker hides it.
-      putSingle({ target: key, id: path, pos: entry.pos, doc: null });
-    } else {
-      deletes.push(path);
-      list.singles.delete(path);
-    }
   }
-  for (const [id, chunk] of [...list.chunks]) {
-    if (chunk.live > 0) continue;
+  const emptied = new Set<number>();
+  for (const [id, chunk] of list.chunks) if (chunk.live === 0) emptied.add(id);
+  const dropSingle = (path: string) => {
+    if (!list.singles.delete(path)) return;
+    deletes.push(path);
+  };
+  for (const [path, entry] of removed) {
+    const chunk = list.inChunk.get(path);
+    // Its copy in a chunk that stays would come back: a marker hides it.
+    if (chunk !== undefined && !emptied.has(chunk))
+      putSingle({ target: key, id: path, pos: entry.pos, doc: null });
+    else dropSingle(path);
+  }
+  for (const id of emptied) {
+    const chunk = list.chunks.get(id) as Chunk;
     list.chunks.delete(id);
     deletes.push(id);
     for (const path of chunk.paths) {
       list.inChunk.delete(path);
-      if (list.entries.has(path)) continue;
       // Only its marker was left: nothing to hide any more.
-      deletes.push(path);
-      list.singles.delete(path);
+      if (!list.entries.has(path)) dropSingle(path);
     }
   }
   list.stamp = stamp;
@@ -246,6 +273,7 @@ export function readBack(
 ): { docs: RemoteDocument[]; list: KeptList } | null {
   const list: KeptList = {
     stamp: head.stamp,
+    generation: 0,
     entries: new Map(),
     chunks: new Map(),
     inChunk: new Map(),
@@ -258,7 +286,7 @@ export function readBack(
     for (const { pos, doc } of chunk.docs) {
       const restored = decode(doc);
       paths.push(restored.path);
-      list.entries.set(restored.path, { doc: restored, pos, single: false });
+      list.entries.set(restored.path, { doc: restored, pos, single: false, seen: 0 });
       list.inChunk.set(restored.path, chunk.id);
     }
     list.chunks.set(chunk.id, { paths, live: 0, bytes: size(chunk) });
@@ -267,7 +295,8 @@ export function readBack(
     if (typeof record.id !== "string") continue;
     const single = record as SingleRecord;
     list.singles.set(single.id, size(single));
-    if (single.doc) list.entries.set(single.id, { doc: decode(single.doc), pos: single.pos, single: true });
+    if (single.doc)
+      list.entries.set(single.id, { doc: decode(single.doc), pos: single.pos, single: true, seen: 0 });
     else list.entries.delete(single.id);
   }
   for (const [path, entry] of list.entries)
