@@ -23,6 +23,8 @@ interface Entry {
   single: boolean;
   /** The generation of the last list it was found in. */
   seen: number;
+  /** Where it is in `order`. */
+  index: number;
 }
 
 interface Chunk {
@@ -37,6 +39,8 @@ export interface KeptList {
   stamp: string;
   /** Counts the lists compared with it. */
   generation: number;
+  /** The entries in the list's order: a new list is walked along it, looking up only what moved. */
+  order: Entry[];
   entries: Map<string, Entry>;
   chunks: Map<number, Chunk>;
   /** The chunk that holds a copy (current or not) of each path. */
@@ -89,6 +93,7 @@ export function writeWhole(
   const list: KeptList = {
     stamp,
     generation: 0,
+    order: [],
     entries: new Map(),
     chunks: new Map(),
     inChunk: new Map(),
@@ -106,39 +111,53 @@ export function writeWhole(
     puts.push(record);
     list.chunks.set(id, { paths: part.map((d) => d.path), live: part.length, bytes: size(record) });
     part.forEach((doc, i) => {
-      list.entries.set(doc.path, { doc, pos: first + i, single: false, seen: 0 });
+      list.entries.set(doc.path, { doc, pos: first + i, single: false, seen: 0, index: first + i });
       list.inChunk.set(doc.path, id);
     });
   }
+  list.order = [...list.entries.values()];
   return { list, changes: { clear: true, puts, deletes: [], header: header(key, list) } };
 }
 
 /**
- * The position each document keeps, NaN for those written anew: of the documents kept as they were,
- * the most whose positions still increase in the new order keep theirs. Marks every entry still in
- * the list with the list's generation, and counts them.
+ * The position each document keeps, NaN for those written anew (listed in `fresh`): of the documents
+ * kept as they were, the most whose positions still increase in the new order keep theirs. Marks every
+ * entry still in the list with the list's generation, and counts them.
  */
 function keptPositions(
   docs: readonly RemoteDocument[],
   list: KeptList,
-): { kept: Float64Array; present: number } {
-  const kept = new Float64Array(docs.length).fill(Number.NaN);
+): { kept: Float64Array; found: (Entry | undefined)[]; fresh: number[]; present: number } {
+  const kept = new Float64Array(docs.length);
+  const found = new Array<Entry | undefined>(docs.length);
+  const fresh: number[] = [];
   const generation = ++list.generation;
   let increasing = true;
   let last = Number.NEGATIVE_INFINITY;
   let present = 0;
+  const { order } = list;
+  let next = 0;
   for (let i = 0; i < docs.length; i++) {
     const doc = docs[i] as RemoteDocument;
-    const entry = list.entries.get(doc.path);
-    if (!entry) continue;
-    entry.seen = generation;
-    present++;
-    if (!sameVersion(entry.doc, doc)) continue;
+    // Mostly the very document that follows the last one found; looked up otherwise.
+    const ahead = order[next];
+    const entry = ahead?.doc === doc ? ahead : list.entries.get(doc.path);
+    found[i] = entry;
+    if (entry) {
+      entry.seen = generation;
+      present++;
+      if (entry.index >= next) next = entry.index + 1;
+    }
+    if (!entry || !sameVersion(entry.doc, doc)) {
+      kept[i] = Number.NaN;
+      fresh.push(i);
+      continue;
+    }
     kept[i] = entry.pos;
     if (entry.pos <= last) increasing = false;
     last = entry.pos;
   }
-  if (increasing) return { kept, present };
+  if (increasing) return { kept, found, fresh, present };
   // Moved documents: the longest increasing run (patience sorting) keeps its positions.
   const indices: number[] = [];
   for (let i = 0; i < docs.length; i++) if (!Number.isNaN(kept[i])) indices.push(i);
@@ -159,37 +178,35 @@ function keptPositions(
   for (let k = tails.length ? (tails[tails.length - 1] as number) : -1; k >= 0; k = before[k] as number)
     longest.add(indices[k] as number);
   for (const index of indices) if (!longest.has(index)) kept[index] = Number.NaN;
-  return { kept, present };
+  const moved: number[] = [];
+  for (let i = 0; i < docs.length; i++) if (Number.isNaN(kept[i])) moved.push(i);
+  return { kept, found, fresh: moved, present };
 }
 
-/** Positions for every document: kept ones keep theirs, the others fit between; null when they cannot. */
-function positions(kept: Float64Array): Float64Array | null {
-  const result = new Float64Array(kept.length);
-  let low = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < kept.length; ) {
-    if (!Number.isNaN(kept[i])) {
-      low = kept[i] as number;
-      result[i++] = low;
-      continue;
-    }
-    let end = i;
-    while (end < kept.length && Number.isNaN(kept[end])) end++;
-    const high = end < kept.length ? (kept[end] as number) : Number.POSITIVE_INFINITY;
-    const run = end - i;
+/**
+ * Gives the documents written anew (`fresh`, in order) positions between their kept neighbours, in
+ * place; false when there is no room (the numbers' precision ran out).
+ */
+function fitPositions(kept: Float64Array, fresh: readonly number[]): boolean {
+  for (let r = 0; r < fresh.length; ) {
+    const start = fresh[r] as number;
+    let run = 1;
+    while (fresh[r + run] === start + run) run++;
+    const low = start > 0 ? (kept[start - 1] as number) : Number.NEGATIVE_INFINITY;
+    const high = start + run < kept.length ? (kept[start + run] as number) : Number.POSITIVE_INFINITY;
     for (let t = 0; t < run; t++) {
       let pos: number;
       if (low === Number.NEGATIVE_INFINITY && high === Number.POSITIVE_INFINITY) pos = t;
       else if (low === Number.NEGATIVE_INFINITY) pos = high - run + t;
       else if (high === Number.POSITIVE_INFINITY) pos = low + 1 + t;
       else pos = low + ((high - low) * (t + 1)) / (run + 1);
-      const previous = t === 0 ? low : (result[i + t - 1] as number);
-      // Out of room between two neighbours (the numbers' precision): the list is written whole.
-      if (!(pos > previous && pos < high)) return null;
-      result[i + t] = pos;
+      const previous = t === 0 ? low : (kept[start + t - 1] as number);
+      if (!(pos > previous && pos < high)) return false;
+      kept[start + t] = pos;
     }
-    i = end;
+    r += run;
   }
-  return result;
+  return true;
 }
 
 /**
@@ -203,11 +220,10 @@ export function writeChanges(
   stamp: string,
   encode: Encode,
 ): DiskChanges | null {
-  const { kept, present } = keptPositions(docs, list);
-  const written = kept.reduce((n, p) => (Number.isNaN(p) ? n + 1 : n), 0);
-  if (written > CHUNK_SIZE && written * 2 > docs.length) return null;
-  const pos = positions(kept);
-  if (!pos) return null;
+  const { kept, found, fresh, present } = keptPositions(docs, list);
+  if (fresh.length > CHUNK_SIZE && fresh.length * 2 > docs.length) return null;
+  // Out of room between two neighbours: the list is written whole.
+  if (!fitPositions(kept, fresh)) return null;
   const puts: PieceRecord[] = [];
   const deletes: (string | number)[] = [];
   const leaveChunk = (path: string, entry: Entry | undefined) => {
@@ -222,15 +238,18 @@ export function writeChanges(
   const removed: [string, Entry][] = [];
   // Those not marked as still in the list left it; none did when all of them are still there.
   if (present < list.entries.size)
-    for (const entry of list.entries) if (entry[1].seen !== list.generation) removed.push(entry);
-  docs.forEach((doc, i) => {
-    if (!Number.isNaN(kept[i])) return;
-    const entry = list.entries.get(doc.path);
-    leaveChunk(doc.path, entry);
-    const at = pos[i] as number;
+    for (const entry of list.order) if (entry.seen !== list.generation) removed.push([entry.doc.path, entry]);
+  for (const i of fresh) {
+    const doc = docs[i] as RemoteDocument;
+    leaveChunk(doc.path, found[i]);
+    const at = kept[i] as number;
     putSingle({ target: key, id: doc.path, pos: at, doc: encode(doc) });
-    list.entries.set(doc.path, { doc, pos: at, single: true, seen: list.generation });
-  });
+    const entry: Entry = { doc, pos: at, single: true, seen: list.generation, index: i };
+    list.entries.set(doc.path, entry);
+    found[i] = entry;
+  }
+  list.order = found as Entry[];
+  for (let i = 0; i < found.length; i++) (found[i] as Entry).index = i;
   for (const [path, entry] of removed) {
     list.entries.delete(path);
     leaveChunk(path, entry);
@@ -274,6 +293,7 @@ export function readBack(
   const list: KeptList = {
     stamp: head.stamp,
     generation: 0,
+    order: [],
     entries: new Map(),
     chunks: new Map(),
     inChunk: new Map(),
@@ -286,7 +306,7 @@ export function readBack(
     for (const { pos, doc } of chunk.docs) {
       const restored = decode(doc);
       paths.push(restored.path);
-      list.entries.set(restored.path, { doc: restored, pos, single: false, seen: 0 });
+      list.entries.set(restored.path, { doc: restored, pos, single: false, seen: 0, index: 0 });
       list.inChunk.set(restored.path, chunk.id);
     }
     list.chunks.set(chunk.id, { paths, live: 0, bytes: size(chunk) });
@@ -296,12 +316,21 @@ export function readBack(
     const single = record as SingleRecord;
     list.singles.set(single.id, size(single));
     if (single.doc)
-      list.entries.set(single.id, { doc: decode(single.doc), pos: single.pos, single: true, seen: 0 });
+      list.entries.set(single.id, {
+        doc: decode(single.doc),
+        pos: single.pos,
+        single: true,
+        seen: 0,
+        index: 0,
+      });
     else list.entries.delete(single.id);
   }
   for (const [path, entry] of list.entries)
     if (!entry.single) (list.chunks.get(list.inChunk.get(path) as number) as Chunk).live++;
   if (list.entries.size !== head.count) return null;
-  const docs = [...list.entries.values()].sort((a, b) => a.pos - b.pos).map((e) => e.doc);
-  return { docs, list };
+  list.order = [...list.entries.values()].sort((a, b) => a.pos - b.pos);
+  list.order.forEach((entry, i) => {
+    entry.index = i;
+  });
+  return { docs: list.order.map((e) => e.doc), list };
 }

@@ -2,10 +2,18 @@
 // network shows them at once. Each change writes only what changed (copy_layout.ts). There is no size
 // limit of its own: only when the browser's storage quota is nearly used are the copies no listener
 // has used for the longest time evicted.
+
+import { unwrap } from "idb";
 import { generateId } from "../../core/paths";
 import { decodeMap, decodeTimestamp, encodeMap, encodeTimestamp } from "../../core/values";
 import { type DiskChanges, type KeptList, readBack, writeChanges, writeWhole } from "./copy_layout";
-import { clearLocalDatabase, type LocalDatabase, piecesOf, type StoredDocument } from "./local_database";
+import {
+  type CachedTargetRecord,
+  clearLocalDatabase,
+  type LocalDatabase,
+  piecesOf,
+  type StoredDocument,
+} from "./local_database";
 import { type RemoteDocument, remoteDocument } from "./local_view";
 
 /** Eviction starts when this share of the quota is used, and stops below the second one. */
@@ -78,12 +86,15 @@ export class PersistentCache {
    */
   write(key: string, docs: readonly RemoteDocument[]): Promise<void> {
     const tx = this.db.transaction(["targets", "pieces"], "readwrite");
+    // The browser's own objects: idb's wrappers cost more than the few requests of a change.
+    const native = unwrap(tx);
+    const targets = native.objectStore("targets");
+    const pieces = native.objectStore("pieces");
     const apply = (changes: DiskChanges) => {
-      const pieces = tx.objectStore("pieces");
-      if (changes.clear) void pieces.delete(piecesOf(key));
-      for (const record of changes.puts) void pieces.put(record);
-      for (const id of changes.deletes) void pieces.delete([key, id]);
-      void tx.objectStore("targets").put(changes.header);
+      if (changes.clear) pieces.delete(piecesOf(key));
+      for (const record of changes.puts) pieces.put(record);
+      for (const id of changes.deletes) pieces.delete([key, id]);
+      targets.put(changes.header);
     };
     const whole = () => {
       const { list, changes } = writeWhole(key, docs, this.stamp(), stored);
@@ -99,16 +110,13 @@ export class PersistentCache {
       return tx.done;
     }
     // Asked before the changes are made, so it sees what they are made to.
-    void tx
-      .objectStore("targets")
-      .get(key)
-      .then((head) => {
-        if (head?.stamp === expected) return;
-        // Another tab or an eviction changed the copy since: the changes do not apply to it.
-        if (this.kept.get(key)?.stamp === stamp) whole();
-        else apply(writeWhole(key, docs, this.stamp(), stored).changes);
-      })
-      .catch(() => undefined);
+    const head = targets.get(key);
+    head.onsuccess = () => {
+      if ((head.result as CachedTargetRecord | undefined)?.stamp === expected) return;
+      // Another tab or an eviction changed the copy since: the changes do not apply to it.
+      if (this.kept.get(key)?.stamp === stamp) whole();
+      else apply(writeWhole(key, docs, this.stamp(), stored).changes);
+    };
     apply(changes);
     return tx.done;
   }
