@@ -13,13 +13,11 @@
 // 3. Opens the built app in a fresh browser, as a signed-in person and as a new one, and adds up the
 //    JavaScript fetched until the first screen shows, as sent (compressed, as the server sent it;
 //    goal for the new visitor: at most 100 kB) and uncompressed.
-// 4. What the device copy (IndexedDB) costs per incoming message: Ben sends messages one at a time
-//    while Ana has the conversation open, first at its opening window of 40 messages, then after she
-//    has scrolled back to all 5,000. Inside the page, every value handed to `IDBObjectStore.put` is
-//    counted (its JSON length, in characters) against the WebSocket frames the page received for the
-//    message (their length, in characters); goal: at most 4 times the frames. The save's main-thread
-//    time runs from the start of the timer task the save runs in to the return of its last `put`
-//    (median per message; goal: at most 1 ms).
+// 4. What the device copy (IndexedDB) costs per incoming message (bench/device_copy_writes.ts): Ben
+//    sends messages one at a time while Ana has the conversation open, first at its opening window of
+//    40 messages, then after she has scrolled back to all 5,000. Goals: the characters put at most 4
+//    times the frames' received for the message, and the save's main-thread time at most 1 ms (median
+//    per message).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -45,6 +43,7 @@ import { getDirectChatId } from "../src/core/chat_id";
 import { loadConfig } from "../src/server/config";
 import { startServer } from "../src/server/server";
 import { signInLocally } from "../tests/auth_helpers";
+import { countDeviceWrites, incomingMessages, scrollBackToStart } from "./device_copy_writes";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LONG = 5000;
@@ -241,131 +240,21 @@ async function scrollJank(
   return result;
 }
 
-/**
- * Counts, inside the page, the values handed to IndexedDB `put` and the frames received, and times
- * each save from the start of the timer task it runs in to the return of its last `put`.
- */
-function countDeviceWrites() {
-  const counted = { putChars: 0, frameChars: 0, saves: [] as number[] };
-  (globalThis as unknown as { __deviceWrites: typeof counted }).__deviceWrites = counted;
-  let taskStart = 0;
-  let taskSeq = 0;
-  let savedSeq = -1;
-  const nativeSetTimeout = globalThis.setTimeout;
-  globalThis.setTimeout = ((handler: unknown, delay?: number, ...args: unknown[]) => {
-    if (typeof handler !== "function") return nativeSetTimeout(handler as () => void, delay, ...args);
-    return nativeSetTimeout(
-      (...given: unknown[]) => {
-        taskStart = performance.now();
-        taskSeq++;
-        return (handler as (...a: unknown[]) => unknown)(...given);
-      },
-      delay,
-      ...args,
-    );
-  }) as typeof setTimeout;
-  const nativePut = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    counted.putChars += JSON.stringify(value)?.length ?? 0;
-    const request = nativePut.call(this, value, key);
-    const took = performance.now() - taskStart;
-    if (savedSeq === taskSeq) counted.saves[counted.saves.length - 1] = took;
-    else counted.saves.push(took);
-    savedSeq = taskSeq;
-    return request;
-  };
-  const NativeSocket = globalThis.WebSocket;
-  globalThis.WebSocket = class extends NativeSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener("message", (event) => {
-        const data = event.data;
-        counted.frameChars +=
-          typeof data === "string" ? data.length : ((data as ArrayBuffer).byteLength ?? 0);
-      });
-    }
-  };
-}
-
-interface DeviceWrites {
-  putChars: number;
-  frameChars: number;
-  saves: number[];
-}
-
-/** Ben sends messages one at a time; per message, what Ana's page put into IndexedDB and received. */
-async function incomingMessages(
-  page: Page,
-  ana: Person,
-  ben: Person,
-  label: string,
-): Promise<{ ratio: number; saveMs: number; worstMs: number; putChars: number; frameChars: number }> {
-  const chatId = getDirectChatId(ana.email, ben.email);
-  let putChars = 0;
-  let frameChars = 0;
-  const saveTimes: number[] = [];
-  for (let i = 0; i < INCOMING; i++) {
-    await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      const counted = (globalThis as unknown as { __deviceWrites: DeviceWrites }).__deviceWrites;
-      counted.putChars = 0;
-      counted.frameChars = 0;
-      counted.saves = [];
-    });
-    // The newest messages are where a new one shows.
-    await page.locator(".chat-messages-scroller").evaluate((element) => {
-      element.scrollTop = element.scrollHeight;
-    });
-    const text = `incoming ${label} ${i}`;
-    incomingCount++;
-    await setDoc(
-      doc(ben.db, "chats", chatId, "messages", `m${String(LONG + incomingCount).padStart(6, "0")}`),
-      {
-        sender: ben.email,
-        senderName: ben.name,
-        text: EncryptionHelper.encryptText(text, chatId),
-        time: formatDisplayTime(new Date()),
-        timestamp: serverTimestamp(),
-      },
-    );
-    await page.locator(".chat-messages-scroller .chat-text", { hasText: text }).waitFor();
-    await page.waitForTimeout(300);
-    const counted = await page.evaluate(
-      () => (globalThis as unknown as { __deviceWrites: DeviceWrites }).__deviceWrites,
-    );
-    putChars += counted.putChars;
-    frameChars += counted.frameChars;
-    saveTimes.push(counted.saves.reduce((sum, s) => sum + s, 0));
-  }
-  return {
-    ratio: putChars / frameChars,
-    saveMs: median(saveTimes),
-    worstMs: Math.max(...saveTimes),
-    putChars: putChars / INCOMING,
-    frameChars: frameChars / INCOMING,
-  };
-}
+/** Ben sends Ana a message from his own client, after the conversation's earlier ones. */
 let incomingCount = 0;
-
-/** Scrolls the open conversation back until it shows every message. */
-async function scrollBackToStart(page: Page, count: number): Promise<number> {
-  const scroller = page.locator(".chat-messages-scroller");
-  const deadline = Date.now() + 10 * 60_000;
-  for (;;) {
-    const shown = Number(await scroller.getAttribute("data-message-count"));
-    if (shown >= count || Date.now() > deadline) {
-      // The window past the last message is asked for once more; its answer tells that all are shown.
-      await scroller.evaluate((element) => {
-        element.scrollTop = 0;
-      });
-      await page.waitForTimeout(2000);
-      return shown;
-    }
-    await scroller.evaluate((element) => {
-      element.scrollTop = 0;
-    });
-    await page.waitForTimeout(100);
-  }
+async function sendIncoming(ana: Person, ben: Person, text: string) {
+  const chatId = getDirectChatId(ana.email, ben.email);
+  incomingCount++;
+  await setDoc(
+    doc(ben.db, "chats", chatId, "messages", `m${String(LONG + incomingCount).padStart(6, "0")}`),
+    {
+      sender: ben.email,
+      senderName: ben.name,
+      text: EncryptionHelper.encryptText(text, chatId),
+      time: formatDisplayTime(new Date()),
+      timestamp: serverTimestamp(),
+    },
+  );
 }
 
 async function javaScriptBeforeFirstScreen(
@@ -492,13 +381,17 @@ async function main() {
     ];
     for (const [label, reach] of windows) {
       const shown = await reach();
-      const figures = await incomingMessages(copyPage, ana, ben, label);
-      const ok = figures.ratio <= 4 && figures.saveMs <= 1;
+      const figures = await incomingMessages(copyPage, INCOMING, label, (text) =>
+        sendIncoming(ana, ben, text),
+      );
+      const ratio = figures.putChars / figures.frameChars;
+      const saveMs = median(figures.saveTimes);
+      const ok = ratio <= 4 && saveMs <= 1;
       if (!ok) missed++;
       log(
         `  ${label} (${shown} messages shown): ${figures.putChars.toFixed(0)} put / ${figures.frameChars.toFixed(0)} received = ` +
-          `${figures.ratio.toFixed(2)}×   (goal ≤ 4×); save ${figures.saveMs.toFixed(2)} ms median, ` +
-          `${figures.worstMs.toFixed(2)} ms worst   (goal ≤ 1 ms) ${ok ? "✓" : "✗"}`,
+          `${ratio.toFixed(2)}×   (goal ≤ 4×); save ${saveMs.toFixed(2)} ms median, ` +
+          `${Math.max(...figures.saveTimes).toFixed(2)} ms worst   (goal ≤ 1 ms) ${ok ? "✓" : "✗"}`,
       );
     }
     await copying.close();
