@@ -14,6 +14,11 @@
 //    JavaScript fetched until the first screen shows, as sent (the response bodies' bytes on the wire,
 //    compressed as the server sent them; goals: signed in at most 110 kB, new visitor at most 80 kB)
 //    and uncompressed.
+// 4. What the device copy (IndexedDB) costs per incoming message (bench/device_copy_writes.ts): Ben
+//    sends messages one at a time while Ana has the conversation open, first at its opening window of
+//    40 messages, then after she has scrolled back to all 5,000. Goals: the characters put at most 4
+//    times the frames' received for the message, and the save's main-thread time at most 1 ms (median
+//    per message).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -39,11 +44,13 @@ import { getDirectChatId } from "../src/core/chat_id";
 import { loadConfig } from "../src/server/config";
 import { startServer } from "../src/server/server";
 import { signInLocally } from "../tests/auth_helpers";
+import { countDeviceWrites, incomingMessages, scrollBackToStart } from "./device_copy_writes";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LONG = 5000;
 const SHORT = 50;
 const RUNS = 7;
+const INCOMING = 10;
 // tsx keeps function names with a helper that functions sent to the page would otherwise lack.
 const KEEP_NAMES_SHIM = "globalThis.__name = (target) => target;";
 
@@ -234,6 +241,23 @@ async function scrollJank(
   return result;
 }
 
+/** Ben sends Ana a message from his own client, after the conversation's earlier ones. */
+let incomingCount = 0;
+async function sendIncoming(ana: Person, ben: Person, text: string) {
+  const chatId = getDirectChatId(ana.email, ben.email);
+  incomingCount++;
+  await setDoc(
+    doc(ben.db, "chats", chatId, "messages", `m${String(LONG + incomingCount).padStart(6, "0")}`),
+    {
+      sender: ben.email,
+      senderName: ben.name,
+      text: EncryptionHelper.encryptText(text, chatId),
+      time: formatDisplayTime(new Date()),
+      timestamp: serverTimestamp(),
+    },
+  );
+}
+
 async function javaScriptBeforeFirstScreen(
   browser: Browser,
   url: string,
@@ -335,6 +359,45 @@ async function main() {
       `Scrolling back through ${LONG} messages: ${jank.long} of ${jank.frames} frames over 50 ms, worst ${jank.worstMs.toFixed(1)} ms, ${jank.shown} messages loaded by then`,
     );
     await context.close();
+
+    log("");
+    log(
+      `The device copy per incoming message (${INCOMING} messages, JSON characters put against frame characters received):`,
+    );
+    const copying = await signedInContext(browser, server.url, ana);
+    await copying.addInitScript(countDeviceWrites);
+    const copyPage = await copying.newPage();
+    copyPage.on("pageerror", (error) => log(`page error: ${error.message}`));
+    await copyPage.goto(server.url);
+    await copyPage
+      .getByRole("list", { name: "Friends" })
+      .getByRole("button", { name: ben.name, exact: true })
+      .click();
+    await copyPage.locator(".chat-messages-scroller .chat-text").first().waitFor();
+    const windows: [string, () => Promise<number>][] = [
+      [
+        "the opening window",
+        async () =>
+          Number(await copyPage.locator(".chat-messages-scroller").getAttribute("data-message-count")),
+      ],
+      ["scrolled back", () => scrollBackToStart(copyPage, LONG)],
+    ];
+    for (const [label, reach] of windows) {
+      const shown = await reach();
+      const figures = await incomingMessages(copyPage, INCOMING, label, (text) =>
+        sendIncoming(ana, ben, text),
+      );
+      const ratio = figures.putChars / figures.frameChars;
+      const saveMs = median(figures.saveTimes);
+      const ok = ratio <= 4 && saveMs <= 1;
+      if (!ok) missed++;
+      log(
+        `  ${label} (${shown} messages shown): ${figures.putChars.toFixed(0)} put / ${figures.frameChars.toFixed(0)} received = ` +
+          `${ratio.toFixed(2)}×   (goal ≤ 4×); save ${saveMs.toFixed(2)} ms median, ` +
+          `${Math.max(...figures.saveTimes).toFixed(2)} ms worst   (goal ≤ 1 ms) ${ok ? "✓" : "✗"}`,
+      );
+    }
+    await copying.close();
 
     log("");
     log("JavaScript loaded before the first screen:");

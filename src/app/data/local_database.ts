@@ -1,5 +1,5 @@
 // This device's own copy of one account's data, in IndexedDB: the server copies its listeners held
-// (persistent_cache.ts) and the writes the server has not answered yet (write_queue_store.ts). Each
+// (persistent_cache.ts, laid out as copy_layout.ts says) and the writes the server has not answered yet (write_queue_store.ts). Each
 // account has a database of its own, so signing out deletes exactly that account's data. The layout
 // is versioned: a database of another layout (older, newer or damaged) is dropped and made afresh,
 // never half read.
@@ -8,7 +8,7 @@ import type { WireWrite } from "../../core/protocol";
 import type { WireMap, WireTimestamp } from "../../core/values";
 
 /** The layout of the stores below; a change of layout raises it (older databases are dropped). */
-export const LOCAL_FORMAT = 1;
+export const LOCAL_FORMAT = 2;
 const NAME_PREFIX = "tavlo-local:";
 
 /** A server copy of a document as it is kept on the device. */
@@ -18,16 +18,39 @@ export interface StoredDocument {
   updateTime: WireTimestamp;
 }
 
-/** What one listener (a document or a query) last held from the server. */
+/**
+ * That one listener (a document or a query) has a copy kept, and what it takes; the documents are in
+ * the pieces below. A document listener holds one document, or none when the document does not exist.
+ */
 export interface CachedTargetRecord {
   key: string;
-  /** In the server's order; a document listener holds one, or none when the document does not exist. */
-  docs: StoredDocument[];
   /** When a listener last used it (milliseconds since the epoch): eviction takes the oldest first. */
   usedAt: number;
-  /** Roughly what it takes on disk. */
+  /** Roughly what its pieces take on disk. */
   bytes: number;
+  /** Names the write that left the pieces as they are: a tab writes only changes to what it knows. */
+  stamp: string;
+  /** How many documents the list holds. */
+  count: number;
 }
+
+/** Documents of a list written whole, with their positions in it. */
+export interface ChunkRecord {
+  target: string;
+  id: number;
+  docs: { pos: number; doc: StoredDocument }[];
+}
+
+/** One document written since, in place of its copy in a chunk; no document: it left the list. */
+export interface SingleRecord {
+  target: string;
+  /** The document's path. */
+  id: string;
+  pos: number;
+  doc: StoredDocument | null;
+}
+
+export type PieceRecord = ChunkRecord | SingleRecord;
 
 /** A commit not yet answered by the server. */
 export interface QueuedWriteRecord {
@@ -43,6 +66,7 @@ export interface QueuedWriteRecord {
 interface LocalSchema extends DBSchema {
   meta: { key: string; value: { key: string; format: number } };
   targets: { key: string; value: CachedTargetRecord; indexes: { usedAt: number } };
+  pieces: { key: [string, string | number]; value: PieceRecord };
   writes: { key: number; value: QueuedWriteRecord; indexes: { commitId: string } };
 }
 
@@ -60,6 +84,7 @@ function openLayout(name: string): Promise<LocalDatabase> {
       for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
       db.createObjectStore("meta", { keyPath: "key" });
       db.createObjectStore("targets", { keyPath: "key" }).createIndex("usedAt", "usedAt");
+      db.createObjectStore("pieces", { keyPath: ["target", "id"] });
       db.createObjectStore("writes", { keyPath: "order", autoIncrement: true }).createIndex(
         "commitId",
         "commitId",
@@ -75,7 +100,8 @@ function openLayout(name: string): Promise<LocalDatabase> {
 
 async function hasLayout(db: LocalDatabase): Promise<boolean> {
   const names = db.objectStoreNames;
-  if (!names.contains("meta") || !names.contains("targets") || !names.contains("writes")) return false;
+  for (const store of ["meta", "targets", "pieces", "writes"] as const)
+    if (!names.contains(store)) return false;
   const meta = await db.get("meta", "format");
   return meta?.format === LOCAL_FORMAT;
 }
@@ -94,10 +120,21 @@ export async function openLocalDatabase(account: string): Promise<LocalDatabase>
   return openLayout(name);
 }
 
+/** The keys of every piece of one listener's copy. */
+export function piecesOf(key: string): IDBKeyRange {
+  // Arrays sort after numbers and strings: [key, []] comes after every piece of the key.
+  return IDBKeyRange.bound([key], [key, []]);
+}
+
 /** Drops what a damaged store held, keeping the database usable. */
 export async function clearLocalDatabase(db: LocalDatabase): Promise<void> {
-  const tx = db.transaction(["targets", "writes"], "readwrite");
-  await Promise.all([tx.objectStore("targets").clear(), tx.objectStore("writes").clear(), tx.done]);
+  const tx = db.transaction(["targets", "pieces", "writes"], "readwrite");
+  await Promise.all([
+    tx.objectStore("targets").clear(),
+    tx.objectStore("pieces").clear(),
+    tx.objectStore("writes").clear(),
+    tx.done,
+  ]);
 }
 
 /**

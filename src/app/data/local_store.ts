@@ -41,6 +41,9 @@ function warn(what: string) {
 export class LocalStore {
   private readonly tab = generateId();
   private readonly opened: Promise<LocalDatabase>;
+  /** The copies, once the database is open: saved from then on in the task the save runs in. */
+  private readonly ready: Promise<PersistentCache>;
+  private cache: PersistentCache | null = null;
   private readonly tabLock: Promise<void>;
   private readonly unsaved = new Map<string, readonly RemoteDocument[]>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -60,6 +63,11 @@ export class LocalStore {
   ) {
     this.opened = openLocalDatabase(account);
     this.opened.catch(warn("The device's copy of the data could not be opened"));
+    this.ready = this.opened.then((db) => {
+      this.cache = new PersistentCache(db);
+      return this.cache;
+    });
+    this.ready.catch(() => undefined);
     const locks = browserLocks();
     this.tabLock = locks
       ? new Promise((granted) => {
@@ -121,7 +129,7 @@ export class LocalStore {
     const waiting = this.unsaved.get(key);
     if (waiting) return [...waiting];
     try {
-      return await new PersistentCache(await this.opened).read(key);
+      return await (await this.ready).read(key);
     } catch {
       return null;
     }
@@ -131,15 +139,24 @@ export class LocalStore {
   remember(key: string, docs: readonly RemoteDocument[]): void {
     if (this.closed) return;
     this.unsaved.set(key, docs);
-    this.saveTimer ??= setTimeout(() => void this.save(), WRITE_DELAY_MS);
+    this.saveTimer ??= setTimeout(() => this.save(), WRITE_DELAY_MS);
   }
 
-  private async save(): Promise<void> {
+  private save(): void {
     this.saveTimer = null;
     const batch = [...this.unsaved];
     this.unsaved.clear();
+    if (this.cache) void this.write(this.cache, batch);
+    else this.ready.then((cache) => this.write(cache, batch)).catch((error) => this.failed(error));
+  }
+
+  private failed(error: unknown): void {
+    if (!this.closed) warn("The device's copy of the data could not be updated")(error);
+  }
+
+  private async write(cache: PersistentCache, batch: [string, readonly RemoteDocument[]][]): Promise<void> {
     try {
-      const cache = new PersistentCache(await this.opened);
+      cache.release(this.inUse());
       await Promise.all(batch.map(([key, docs]) => cache.write(key, docs)));
       const estimate = Date.now() - this.lastEstimate > ESTIMATE_EVERY_MS ? storageEstimate() : null;
       if (estimate) {
@@ -147,7 +164,7 @@ export class LocalStore {
         await cache.evictNearQuota(await estimate, this.inUse());
       }
     } catch (error) {
-      if (!this.closed) warn("The device's copy of the data could not be updated")(error);
+      this.failed(error);
     }
   }
 

@@ -1,11 +1,17 @@
 // The server copies that listeners and reads held, kept on the device so that a start without a
-// network shows them at once. There is no size limit of its own: only when the browser's storage
-// quota is nearly used are the copies no listener has used for the longest time evicted.
+// network shows them at once. Each change writes only what changed (copy_layout.ts). There is no size
+// limit of its own: only when the browser's storage quota is nearly used are the copies no listener
+// has used for the longest time evicted.
+
+import { unwrap } from "idb";
+import { generateId } from "../../core/paths";
 import { decodeMap, decodeTimestamp, encodeMap, encodeTimestamp } from "../../core/values";
+import { type DiskChanges, type KeptList, readBack, writeChanges, writeWhole } from "./copy_layout";
 import {
   type CachedTargetRecord,
   clearLocalDatabase,
   type LocalDatabase,
+  piecesOf,
   type StoredDocument,
 } from "./local_database";
 import { type RemoteDocument, remoteDocument } from "./local_view";
@@ -28,28 +34,95 @@ function restored(doc: StoredDocument): RemoteDocument {
 }
 
 export class PersistentCache {
+  /** What this tab knows is on disk, for the listeners it wrote or read since they were last in use. */
+  private readonly kept = new Map<string, KeptList>();
+  /** Names the writes of this cache: a tab writes only changes to what it knows is on disk. */
+  private readonly writer = generateId();
+  private writes = 0;
+
   constructor(private readonly db: LocalDatabase) {}
 
   /** What the listener of `key` last held, in order; null when nothing is kept (or it is unreadable). */
   async read(key: string): Promise<RemoteDocument[] | null> {
-    const record = await this.db.get("targets", key);
-    if (!record) return null;
+    const tx = this.db.transaction(["targets", "pieces"]);
+    const [head, records] = await Promise.all([
+      tx.objectStore("targets").get(key),
+      tx.objectStore("pieces").getAll(piecesOf(key)),
+    ]);
+    if (!head) return null;
+    let back: ReturnType<typeof readBack> = null;
     try {
-      const docs = record.docs.map(restored);
-      void this.db.put("targets", { ...record, usedAt: Date.now() }).catch(() => undefined);
-      return docs;
+      back = readBack(head, records, restored);
     } catch {
+      // Undecodable: handled as damaged below.
+    }
+    if (!back) {
       // Damaged: what else it holds is not to be trusted either.
+      this.kept.clear();
       await clearLocalDatabase(this.db);
       return null;
     }
+    if (!this.kept.has(key)) this.kept.set(key, back.list);
+    void this.touch(key).catch(() => undefined);
+    return back.docs;
   }
 
-  async write(key: string, docs: readonly RemoteDocument[]): Promise<void> {
-    const kept = docs.map(stored);
-    const record: CachedTargetRecord = { key, docs: kept, usedAt: Date.now(), bytes: 0 };
-    record.bytes = JSON.stringify(kept).length * 2;
-    await this.db.put("targets", record);
+  private async touch(key: string): Promise<void> {
+    const tx = this.db.transaction("targets", "readwrite");
+    const head = await tx.store.get(key);
+    if (head) await tx.store.put({ ...head, usedAt: Date.now() });
+    await tx.done;
+  }
+
+  /** Forgets what it knows of copies no listener holds now: their next write is a whole one. */
+  release(inUse: ReadonlySet<string>): void {
+    for (const key of [...this.kept.keys()]) if (!inUse.has(key)) this.kept.delete(key);
+  }
+
+  /**
+   * Keeps what the listener of `key` holds now: only what changed since this tab last wrote or read
+   * it, or the whole list when it knows nothing of what is kept. Its requests are made before this
+   * returns, so the work happens in the caller's task.
+   */
+  write(key: string, docs: readonly RemoteDocument[]): Promise<void> {
+    const tx = this.db.transaction(["targets", "pieces"], "readwrite");
+    // The browser's own objects: idb's wrappers cost more than the few requests of a change.
+    const native = unwrap(tx);
+    const targets = native.objectStore("targets");
+    const pieces = native.objectStore("pieces");
+    const apply = (changes: DiskChanges) => {
+      if (changes.clear) pieces.delete(piecesOf(key));
+      for (const record of changes.puts) pieces.put(record);
+      for (const id of changes.deletes) pieces.delete([key, id]);
+      targets.put(changes.header);
+    };
+    const whole = () => {
+      const { list, changes } = writeWhole(key, docs, this.stamp(), stored);
+      this.kept.set(key, list);
+      apply(changes);
+    };
+    const known = this.kept.get(key);
+    const expected = known?.stamp;
+    const stamp = this.stamp();
+    const changes = known ? writeChanges(key, docs, known, stamp, stored) : null;
+    if (!changes) {
+      whole();
+      return tx.done;
+    }
+    // Asked before the changes are made, so it sees what they are made to.
+    const head = targets.get(key);
+    head.onsuccess = () => {
+      if ((head.result as CachedTargetRecord | undefined)?.stamp === expected) return;
+      // Another tab or an eviction changed the copy since: the changes do not apply to it.
+      if (this.kept.get(key)?.stamp === stamp) whole();
+      else apply(writeWhole(key, docs, this.stamp(), stored).changes);
+    };
+    apply(changes);
+    return tx.done;
+  }
+
+  private stamp(): string {
+    return `${this.writer}:${++this.writes}`;
   }
 
   /**
@@ -61,11 +134,15 @@ export class PersistentCache {
     if (!usage || !quota || usage < quota * EVICT_ABOVE) return [];
     let excess = usage - quota * EVICT_BELOW;
     const dropped: string[] = [];
-    const tx = this.db.transaction("targets", "readwrite");
-    for (let cursor = await tx.store.index("usedAt").openCursor(); cursor && excess > 0; ) {
-      if (!inUse.has(cursor.value.key)) {
+    const tx = this.db.transaction(["targets", "pieces"], "readwrite");
+    const pieces = tx.objectStore("pieces");
+    for (let cursor = await tx.objectStore("targets").index("usedAt").openCursor(); cursor && excess > 0; ) {
+      const key = cursor.value.key;
+      if (!inUse.has(key)) {
         excess -= cursor.value.bytes;
-        dropped.push(cursor.value.key);
+        dropped.push(key);
+        this.kept.delete(key);
+        void pieces.delete(piecesOf(key));
         await cursor.delete();
       }
       cursor = await cursor.continue();
