@@ -57,7 +57,8 @@ test("two people become friends through search and a request, and talk", async (
 
   // The search survives a visit to another page.
   await a.tab("Profile").click();
-  await expect(page.getByText(ana.email)).toBeVisible();
+  // The wallet card names its owner; the header shows the address too until the username has loaded.
+  await expect(page.getByText(ana.email.toUpperCase(), { exact: true })).toBeVisible();
   await a.tab("Chat").click();
   await expect(a.searchField).toHaveValue(`BEN_${tag.slice(0, 4).toUpperCase()}`);
   await expect(results.getByText(ben.name)).toBeVisible();
@@ -337,7 +338,7 @@ test("the Groups page lists the user's groups with their newest message and open
   // Signing out from the Profile tab forgets the device's account and ends the session.
   await s.tab("Profile").click();
   await expect(s.page(4).getByText(gia.name)).toBeVisible();
-  await expect(s.page(4).getByText(gia.email)).toBeVisible();
+  await expect(s.page(4).getByText(gia.email.toUpperCase(), { exact: true })).toBeVisible();
   await s.page(4).getByRole("button", { name: "Sign Out" }).click();
   await expect(page).toHaveURL(/\/welcome$/);
   expect(
