@@ -372,6 +372,8 @@ describe("the sign-in session", () => {
     server.last.drop(4001);
     await flush();
     expect(asked.length).toBe(1);
+    // The server answered the question, so it is not offline, whatever the socket's fate.
+    expect(remote.knownOffline()).toBe(false);
     vi.advanceTimersByTime(5000);
     if (signedIn) {
       expect(ended).toEqual([]);

@@ -293,7 +293,11 @@ export class RemoteConnection {
     this.hasSession()
       .then(
         (signedIn) => {
+          // The server answered, so it is reachable: a refused socket says nothing of the network,
+          // and reads must not fall back to this device's kept copies as if offline.
+          this.unreachable = false;
           if (!signedIn) this.sessionEnded();
+          this.events.changed();
         },
         () => {},
       )
