@@ -1,5 +1,4 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
-import { useUser } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { lazyPart, useShownOnce } from "../../ui/lazy_part";
 import { checkUsernameSetup, type OwnProfile } from "./own_profile";
@@ -48,9 +47,6 @@ export function ChatTabSessionProvider({ onGoToChatTab, children }: ChatTabSessi
   const [isLoading, setIsLoading] = useState(true);
   const [dialogOpen, setDialogOpen] = useState(false);
   const dialogWanted = useShownOnce(dialogOpen);
-  // The own user document is followed from the start, whichever page is open: right after signing in
-  // again, the start-up check's one-off read finds no username unless the document is followed.
-  useUser(profile.myEmail === "" ? null : profile.myEmail);
   const [suggestions, setSuggestions] = useState<Suggestion[]>([]);
   const [isLoadingSuggestions, setIsLoadingSuggestions] = useState(true);
 
