@@ -32,7 +32,6 @@ import {
 import type { DocumentSnapshot } from "../snapshots";
 import { type StoredFields, textOr } from "./stored_fields";
 
-export { TIMER_SECONDS } from "../../../core/schemas/messages";
 export { readMessage };
 
 export type MessageFields = StoredFields<typeof MESSAGE_SCHEMA>;

@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { TIMER_SECONDS } from "../../../core/schemas/messages";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
 import { buildTimerOption, TIMER_OPTIONS } from "./timer_sheet";
 
@@ -11,6 +12,10 @@ describe("TIMER_OPTIONS", () => {
       { seconds: 20, label: "⏱️ 20 Seconds" },
       { seconds: 30, label: "⏱️ 30 Seconds" },
     ]);
+  });
+
+  it("offers exactly the lifetimes the server accepts", () => {
+    expect(TIMER_OPTIONS.filter((o) => o.seconds > 0).map((o) => o.seconds)).toEqual([...TIMER_SECONDS]);
   });
 });
 

@@ -1,6 +1,5 @@
 import { mdiCheck } from "@mdi/js";
 import { type ReactNode, useCallback, useId, useState } from "react";
-import { TIMER_SECONDS } from "../../data/entities/messages";
 import { Gold } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
@@ -12,7 +11,9 @@ export const TIMER_SHEET_LINE = "Messages will automatically vanish after the se
 /** The lifetimes a sender can give the next text messages, in the sheet's order; 0 is off. */
 export const TIMER_OPTIONS: readonly { readonly seconds: number; readonly label: string }[] = [
   { seconds: 0, label: "⏱️ Off (Keep Messages)" },
-  ...TIMER_SECONDS.map((seconds) => ({ seconds, label: `⏱️ ${seconds} Seconds` })),
+  { seconds: 10, label: "⏱️ 10 Seconds" },
+  { seconds: 20, label: "⏱️ 20 Seconds" },
+  { seconds: 30, label: "⏱️ 30 Seconds" },
 ];
 
 /**
