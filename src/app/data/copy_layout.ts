@@ -83,14 +83,9 @@ function header(key: string, list: KeptList): CachedTargetRecord {
   return { key, usedAt: Date.now(), bytes: totalBytes(list), stamp: list.stamp, count: list.entries.size };
 }
 
-/** The whole list, in chunks, in place of whatever was kept. */
-export function writeWhole(
-  key: string,
-  docs: readonly RemoteDocument[],
-  stamp: string,
-  encode: Encode,
-): { list: KeptList; changes: DiskChanges } {
-  const list: KeptList = {
+/** A kept list with nothing on disk yet. */
+function emptyList(stamp: string): KeptList {
+  return {
     stamp,
     generation: 0,
     order: [],
@@ -99,6 +94,16 @@ export function writeWhole(
     inChunk: new Map(),
     singles: new Map(),
   };
+}
+
+/** The whole list, in chunks, in place of whatever was kept. */
+export function writeWhole(
+  key: string,
+  docs: readonly RemoteDocument[],
+  stamp: string,
+  encode: Encode,
+): { list: KeptList; changes: DiskChanges } {
+  const list = emptyList(stamp);
   const puts: PieceRecord[] = [];
   for (let first = 0; first < docs.length; first += CHUNK_SIZE) {
     const id = first / CHUNK_SIZE;
@@ -290,15 +295,7 @@ export function readBack(
   records: readonly PieceRecord[],
   decode: Decode,
 ): { docs: RemoteDocument[]; list: KeptList } | null {
-  const list: KeptList = {
-    stamp: head.stamp,
-    generation: 0,
-    order: [],
-    entries: new Map(),
-    chunks: new Map(),
-    inChunk: new Map(),
-    singles: new Map(),
-  };
+  const list = emptyList(head.stamp);
   for (const record of records) {
     if (typeof record.id !== "number") continue;
     const chunk = record as ChunkRecord;
