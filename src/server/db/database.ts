@@ -28,6 +28,16 @@ import {
   DEFAULT_BACKPRESSURE,
 } from "./ws_connection";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Stops taking database sockets and requests, answers those under way (within `graceMs`) and
+     * closes every socket as going away; the app's close then finds none left.
+     */
+    drainDatabaseSockets(graceMs: number): Promise<void>;
+  }
+}
+
 /** Turns the sockets are dealt into for their heartbeats: one turn is beaten per tick. */
 const HEARTBEAT_TURNS = 50;
 
@@ -114,11 +124,13 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const maxPerAccount = options.maxConnectionsPerAccount ?? Number.POSITIVE_INFINITY;
   const startQueue = new StartQueue();
   const accountListens = new AccountListens({ ...DEFAULT_ACCOUNT_LISTEN_BOUNDS, ...options.accountListens });
+  let draining = false;
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
+    if (draining) return refuseUpgrade(socket, 503, "The server is shutting down");
     if (options.servesHost && !options.servesHost(request))
       return refuseUpgrade(socket, 421, "This server does not serve that host name");
     options
@@ -141,6 +153,8 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
           };
           socket.once("close", release);
           wss.handleUpgrade(request, socket, head, (ws) => {
+            // Authenticated while the drain began: the socket would only be closed again.
+            if (draining) return ws.close(CLOSE_GOING_AWAY, "Server shutting down");
             const account = accountListens.join(email);
             ws.once("close", () => accountListens.leave(email));
             try {
@@ -209,7 +223,13 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const heartbeat = setInterval(() => void beat(), Math.max(1, heartbeatMs / HEARTBEAT_TURNS));
   heartbeat.unref();
 
+  app.decorate("drainDatabaseSockets", async (graceMs: number) => {
+    draining = true;
+    await Promise.all([...connections].map((c) => c.drain(graceMs)));
+  });
+
   app.addHook("preClose", async () => {
+    draining = true;
     clearInterval(heartbeat);
     for (const c of connections) c.close(CLOSE_GOING_AWAY, "Server shutting down");
     connections.clear();
