@@ -1,7 +1,6 @@
 // Rolling restarts: two instances on one PostgreSQL behind a load balancer, under a steady write
 // load with listeners, each restarted in turn with SIGTERM. Nothing acknowledged is lost, nothing
 // applies twice, and every listener gets every message.
-import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -16,47 +15,11 @@ import {
   terminate,
   writeBatch,
 } from "../src/app/data/database";
+import { balancer, freePort } from "./load_balancer";
 import { type PgServer, postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "./server_process";
 
 afterEach(stopServerProcesses);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/**
- * A load balancer as a TCP relay: each new connection goes to the next instance in turn, or to the
- * other one when that refuses, as a balancer with health checks does.
- */
-async function balancer(ports: number[]) {
-  let next = 0;
-  const server = net.createServer((client) => {
-    client.pause();
-    const attempt = (tries: number) => {
-      const port = ports[next++ % ports.length] as number;
-      const upstream = net.connect(port, "127.0.0.1");
-      upstream.once("connect", () => {
-        client.pipe(upstream).pipe(client);
-        client.resume();
-      });
-      upstream.once("error", () => {
-        if (tries > 1) attempt(tries - 1);
-        else client.destroy();
-      });
-      client.once("error", () => upstream.destroy());
-      upstream.once("close", () => client.destroy());
-      client.once("close", () => upstream.destroy());
-    };
-    attempt(ports.length);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
-}
 
 describe.skipIf(!postgresAvailable())("rolling restarts on PostgreSQL", () => {
   let postgres: PgServer;
