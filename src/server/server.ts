@@ -13,6 +13,7 @@ import { healthCheck } from "./health_check";
 import { hostNames } from "./host_names";
 import { createLogger } from "./log";
 import { mediaRoutes, mediaService } from "./media";
+import { metrics } from "./metrics/exporter";
 import { type PaymentsService, payments } from "./payments";
 import { profileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
@@ -105,6 +106,7 @@ export async function buildServer(
   await app.register(securityHeaders);
   await app.register(hostNames);
   await app.register(healthCheck, { accepting: () => accepting });
+  await app.register(metrics);
   await app.register(authRoutes);
   await app.register(mediaRoutes, {
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,

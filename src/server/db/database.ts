@@ -35,6 +35,8 @@ declare module "fastify" {
      * closes every socket as going away; the app's close then finds none left.
      */
     drainDatabaseSockets(graceMs: number): Promise<void>;
+    /** Database sockets open now. */
+    databaseSocketCount(): number;
   }
 }
 
@@ -223,6 +225,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const heartbeat = setInterval(() => void beat(), Math.max(1, heartbeatMs / HEARTBEAT_TURNS));
   heartbeat.unref();
 
+  app.decorate("databaseSocketCount", () => connections.size);
   app.decorate("drainDatabaseSockets", async (graceMs: number) => {
     draining = true;
     await Promise.all([...connections].map((c) => c.drain(graceMs)));
