@@ -100,6 +100,7 @@ export async function buildServer(
         return identity && session ? { ...identity, session } : identity;
       }),
     onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
+    accountTag: app.accountTag,
     isSessionLive: (session) => app.auth.isSessionLive(session),
   });
   await app.register(mediaService);

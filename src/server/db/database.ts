@@ -64,6 +64,8 @@ export interface EndpointOptions {
   admitSocket?(socket: Duplex, email: string): boolean;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
+  /** The pseudonym a socket's log lines carry for its account. */
+  accountTag?(email: string): string;
 }
 
 export interface OpenOptions {
@@ -127,6 +129,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const startQueue = new StartQueue();
   const accountListens = new AccountListens({ ...DEFAULT_ACCOUNT_LISTEN_BOUNDS, ...options.accountListens });
   let draining = false;
+  let sockets = 0;
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -159,6 +162,10 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
             if (draining) return ws.close(CLOSE_GOING_AWAY, "Server shutting down");
             const account = accountListens.join(email);
             ws.once("close", () => accountListens.leave(email));
+            // Each socket's lines carry its number and the account's pseudonym, never the address.
+            const socketLog = log.child({ socket: ++sockets, account: options.accountTag?.(email) });
+            socketLog.debug("database socket opened");
+            ws.once("close", (code) => socketLog.debug({ code }, "database socket closed"));
             try {
               const connection = new Connection(
                 ws,
@@ -167,7 +174,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
                 limits,
                 backpressure,
                 heartbeatMs,
-                log,
+                socketLog,
                 { queue: startQueue, account },
               );
               connections.add(connection);
