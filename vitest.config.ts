@@ -17,6 +17,9 @@ export default defineConfig({
     // The S3 client the media tests check the store with runs on Node 20; it only announces that its
     // releases after January 2027 will need Node 22.
     env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
+    // What tests print (the client's cipher trace, the stand-ins' warnings) is shown for a failing
+    // test only, where it helps; a passing run stays readable.
+    silent: "passed-only",
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

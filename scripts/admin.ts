@@ -3,18 +3,23 @@
 //   npm run admin -- list-promoters
 //   npm run admin -- make-promoter <e-mail>
 //   npm run admin -- set-app-config --latest-version 9.1 --apk-url https://…/app.apk
+//   npm run admin -- backup <folder>      (while the server runs; SQLite and the embedded store)
+//   npm run admin -- restore <folder>     (into an empty data folder)
 //
 // Settings come from the environment as for the server (TAVLO_DATA_DIR, TAVLO_DATABASE_URL).
 import { parseArgs } from "node:util";
 import pino from "pino";
+import { backup } from "../src/server/admin/backup";
+import { BackupError, POSTGRES_POINTER } from "../src/server/admin/backup_manifest";
 import { listPromoters, makePromoter } from "../src/server/admin/promoters";
+import { restore } from "../src/server/admin/restore";
 import { AppConfigError, setAppConfig } from "../src/server/app_config";
-import { ConfigError, loadConfig } from "../src/server/config";
+import { type Config, ConfigError, loadConfig } from "../src/server/config";
 import { type DatabaseEngine, openDatabase } from "../src/server/db";
 
 const USAGE =
   "Usage: npm run admin -- list-promoters | make-promoter <e-mail> | " +
-  "set-app-config --latest-version VERSION --apk-url HTTPS_URL";
+  "set-app-config --latest-version VERSION --apk-url HTTPS_URL | backup FOLDER | restore FOLDER";
 
 /** A command's work; answers its exit code, or null when its arguments are wrong. */
 type Command = (db: DatabaseEngine, args: string[]) => Promise<number | null>;
@@ -47,8 +52,39 @@ const commands: Record<string, Command> = {
   },
 };
 
+/** Commands on the data folder's files, which must not open the database as the server does. */
+const fileCommands: Record<string, (config: Config, args: string[]) => Promise<number | null>> = {
+  backup: async (config, args) => {
+    if (args.length !== 1) return null;
+    const manifest = await backup(config, args[0] as string);
+    const { documents, mediaObjects } = manifest.counts;
+    process.stdout.write(
+      `Backed up ${documents} documents and ${mediaObjects} media objects into ${args[0]}; ` +
+        `it holds the server's secrets (secrets.json): keep it private.\n`,
+    );
+    return 0;
+  },
+  restore: async (config, args) => {
+    if (args.length !== 1) return null;
+    const manifest = await restore(config, args[0] as string);
+    process.stdout.write(
+      `Restored ${manifest.counts.documents} documents and ${manifest.counts.mediaObjects} media objects ` +
+        `from ${manifest.createdAt} into ${config.dataDir}.\n`,
+    );
+    return 0;
+  },
+};
+
 async function main(args: string[]): Promise<number> {
   const [name, ...rest] = args;
+  const fileCommand = name ? fileCommands[name] : undefined;
+  if (fileCommand) {
+    // Before the settings are checked: PostgreSQL's own settings are no concern of a refusal.
+    if (/^postgres(ql)?:/.test(process.env.TAVLO_DATABASE_URL ?? "")) throw new BackupError(POSTGRES_POINTER);
+    const code = await fileCommand(loadConfig(), rest);
+    if (code === null) process.stderr.write(`${USAGE}\n`);
+    return code ?? 2;
+  }
   const command = name ? commands[name] : undefined;
   if (!command) {
     process.stderr.write(`${USAGE}\n`);
@@ -69,7 +105,10 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const known =
-      error instanceof ConfigError || error instanceof AppConfigError || error instanceof TypeError;
+      error instanceof ConfigError ||
+      error instanceof AppConfigError ||
+      error instanceof BackupError ||
+      error instanceof TypeError;
     process.stderr.write(`${known || error instanceof Error ? (error as Error).message : String(error)}\n`);
     process.exit(1);
   },

@@ -55,6 +55,8 @@ const schema = z.object({
   TAVLO_S3_SECRET_ACCESS_KEY: optionalText,
   TAVLO_S3_PUBLIC_BASE_URL: url.optional(),
   TAVLO_MEDIA_PORT: port.default(8081),
+  TAVLO_METRICS_PORT: port.optional(),
+  TAVLO_METRICS_TOKEN: z.string().min(32, "must be at least 32 characters").optional(),
   TAVLO_ADMIN_EMAILS: z.string().default(""),
   TAVLO_PAYMENTS: z
     .enum(["sandbox", "razorpay"], { message: "must be sandbox or razorpay" })
@@ -179,6 +181,12 @@ function toConfig(env: z.infer<typeof schema>) {
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,
     logLevel: env.TAVLO_LOG_LEVEL,
+    metrics: {
+      /** A port of its own, on loopback only. */
+      port: env.TAVLO_METRICS_PORT,
+      /** Serves /metrics on the app's port too, to holders of this bearer token. */
+      token: env.TAVLO_METRICS_TOKEN,
+    },
     limits: {
       maxCommitBytes: env.TAVLO_MAX_COMMIT_BYTES,
       maxListEntries: env.TAVLO_MAX_LIST_ENTRIES,

@@ -1,8 +1,8 @@
-// Every route but the health check, which says nothing, answers only to the host names we serve: a
+// Every route but the health checks, which say nothing, answers only to the host names we serve: a
 // page of another site whose name was pointed at this machine must not pass for the app's own.
 import fp from "fastify-plugin";
 import { isServedHost } from "./auth/network";
-import { HEALTH_CHECK_PATH } from "./health_check";
+import { HEALTH_CHECK_PATH, READY_CHECK_PATH } from "./health_check";
 import { refuse } from "./refusals";
 
 export const hostNames = fp(
@@ -11,6 +11,7 @@ export const hostNames = fp(
     app.addHook("onRequest", async (request, reply) => {
       if (
         request.url === HEALTH_CHECK_PATH ||
+        request.url === READY_CHECK_PATH ||
         isServedHost(request.headers.host, config.publicUrl, config.hostNames)
       )
         return;

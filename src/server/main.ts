@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from "./config";
 import { startServer } from "./server";
+import { closeOnSignals } from "./shutdown";
 
 async function main() {
   let config: ReturnType<typeof loadConfig>;
@@ -23,21 +24,7 @@ async function main() {
     process.exit(1);
   });
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    server.context.log.info({ signal }, "shutting down");
-    server.close().then(
-      () => process.exit(0),
-      (error) => {
-        server.context.log.error({ err: error }, "shutdown failed");
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  closeOnSignals(server, log);
   // Announced only once a signal would stop the server cleanly.
   process.stdout.write(`Tavlo server listening: open ${server.url} in a browser\n`);
 }

@@ -13,6 +13,7 @@ import { healthCheck } from "./health_check";
 import { hostNames } from "./host_names";
 import { createLogger } from "./log";
 import { mediaRoutes, mediaService } from "./media";
+import { metrics } from "./metrics/exporter";
 import { type PaymentsService, payments } from "./payments";
 import { profileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
@@ -32,14 +33,23 @@ export interface RunningServer {
   app: FastifyInstance;
   context: ServerContext;
   payments: PaymentsService;
-  close(): Promise<void>;
+  /**
+   * Shuts down gracefully: `/readyz` turns false and new sockets are refused, the database requests
+   * under way are answered and every socket is closed as going away (within `graceMs`), then the
+   * app closes (commits still queued are answered, the storage closed).
+   */
+  close(graceMs?: number): Promise<void>;
 }
+
+/** How long a shutdown waits for the database requests under way before closing their sockets. */
+export const DRAIN_GRACE_MS = 2500;
 
 export async function buildServer(
   config: Config,
   log: Logger = createLogger(config.logLevel),
   options: ServerOptions = {},
 ) {
+  let accepting = true;
   const secrets = loadOrCreateSecrets(config.dataDir);
   const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
   const db = await openDatabase(config.databaseUrl, log, { rules, bounds: config.limits });
@@ -90,12 +100,14 @@ export async function buildServer(
         return identity && session ? { ...identity, session } : identity;
       }),
     onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
+    accountTag: app.accountTag,
     isSessionLive: (session) => app.auth.isSessionLive(session),
   });
   await app.register(mediaService);
   await app.register(securityHeaders);
   await app.register(hostNames);
-  await app.register(healthCheck);
+  await app.register(healthCheck, { accepting: () => accepting });
+  await app.register(metrics);
   await app.register(authRoutes);
   await app.register(mediaRoutes, {
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
@@ -108,7 +120,12 @@ export async function buildServer(
   await app.register(suggestions);
   await app.register(appFiles);
 
-  return { app, context, media: app.media, payments: app.payments };
+  const close = async (graceMs = DRAIN_GRACE_MS) => {
+    accepting = false;
+    await app.drainDatabaseSockets(graceMs);
+    await app.close();
+  };
+  return { app, context, media: app.media, payments: app.payments, close };
 }
 
 function noRouteSchemas(): never {
@@ -120,7 +137,7 @@ export async function startServer(
   log?: Logger,
   options?: ServerOptions,
 ): Promise<RunningServer> {
-  const { app, context, media, payments } = await buildServer(config, log, options);
+  const { app, context, media, payments, close } = await buildServer(config, log, options);
   await app.listen({ host: config.host, port: config.port });
   await media.start().catch(async (error: unknown) => {
     await app.close();
@@ -129,5 +146,5 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return { url: `http://${host}:${port}`, app, context, payments, close: () => app.close() };
+  return { url: `http://${host}:${port}`, app, context, payments, close };
 }

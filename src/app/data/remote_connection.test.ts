@@ -90,6 +90,32 @@ describe("reconnecting", () => {
     expect(server.sockets.length).toBe(3);
   });
 
+  it("reconnects at once when the server goes away, and after the back-off when the line drops", () => {
+    const remote = connection(server, connectionEvents(), {
+      reconnect: { initialDelayMs: 60_000, maxDelayMs: 60_000, jitter: 0 },
+    });
+    remote.ensureConnected();
+    for (const [code, immediately] of [
+      [1001, true],
+      [1006, false],
+      [1011, false],
+    ] as const) {
+      server.last.accept();
+      const opened = server.sockets.length;
+      server.last.drop(code);
+      expect({ code, reconnected: server.sockets.length > opened }).toEqual({
+        code,
+        reconnected: immediately,
+      });
+      vi.advanceTimersByTime(60_000);
+      expect(server.sockets.length).toBe(opened + 1);
+    }
+    // One that goes away before it said hello is a refusal, not a restart: it waits its turn.
+    const opened = server.sockets.length;
+    server.last.drop(1001);
+    expect(server.sockets.length).toBe(opened);
+  });
+
   it("restarts an open connection at once, closing the old one", () => {
     const remote = connection(server, connectionEvents());
     remote.ensureConnected();

@@ -60,6 +60,8 @@ export interface Stream {
 const OPEN = 1;
 /** The server's close code for a connection whose sign-in session ended. */
 const CLOSE_SIGNED_OUT = 4001;
+/** A server that is shutting down: another instance (or this one restarted) takes the connection now. */
+const CLOSE_GOING_AWAY = 1001;
 export const SESSION_ENDED_MESSAGE = "Your session has ended. Please sign in again.";
 const CONNECT_TIMEOUT_MS = 15_000;
 /** A new request may cut a back-off short, but not more often than this. */
@@ -181,9 +183,11 @@ export class RemoteConnection {
     });
     socket.addEventListener("close", (event) => {
       if (this.socket !== socket) return;
-      const refused = this.connection !== "open" || (event as { code?: number }).code === CLOSE_SIGNED_OUT;
+      const code = (event as { code?: number }).code;
+      const refused = this.connection !== "open" || code === CLOSE_SIGNED_OUT;
       this.dropped();
       if (refused) this.checkSession();
+      else if (code === CLOSE_GOING_AWAY) this.reconnectNow();
     });
     socket.addEventListener("error", () => {
       // A "close" event always follows.

@@ -122,6 +122,7 @@ async function serveAuth(app: FastifyInstance): Promise<void> {
       const identity = await identityFromRequest(request.headers);
       if (!identity) return void refuse(reply, 401, "Not signed in");
       request.identity = identity;
+      request.log = request.log.child({ account: app.accountTag(identity.email) });
     },
     async requireSameOrigin(request, reply) {
       if (!isOwnOrigin(request)) return void refuseForeignOrigin(reply);

@@ -28,6 +28,18 @@ import {
   DEFAULT_BACKPRESSURE,
 } from "./ws_connection";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Stops taking database sockets and requests, answers those under way (within `graceMs`) and
+     * closes every socket as going away; the app's close then finds none left.
+     */
+    drainDatabaseSockets(graceMs: number): Promise<void>;
+    /** Database sockets open now. */
+    databaseSocketCount(): number;
+  }
+}
+
 /** Turns the sockets are dealt into for their heartbeats: one turn is beaten per tick. */
 const HEARTBEAT_TURNS = 50;
 
@@ -52,6 +64,8 @@ export interface EndpointOptions {
   admitSocket?(socket: Duplex, email: string): boolean;
   heartbeatMs?: number;
   backpressure?: Partial<BackpressureOptions>;
+  /** The pseudonym a socket's log lines carry for its account. */
+  accountTag?(email: string): string;
 }
 
 export interface OpenOptions {
@@ -114,11 +128,14 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const maxPerAccount = options.maxConnectionsPerAccount ?? Number.POSITIVE_INFINITY;
   const startQueue = new StartQueue();
   const accountListens = new AccountListens({ ...DEFAULT_ACCOUNT_LISTEN_BOUNDS, ...options.accountListens });
+  let draining = false;
+  let sockets = 0;
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
     if (pathname !== WS_PATH) return;
     socket.on("error", () => {});
+    if (draining) return refuseUpgrade(socket, 503, "The server is shutting down");
     if (options.servesHost && !options.servesHost(request))
       return refuseUpgrade(socket, 421, "This server does not serve that host name");
     options
@@ -141,8 +158,14 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
           };
           socket.once("close", release);
           wss.handleUpgrade(request, socket, head, (ws) => {
+            // Authenticated while the drain began: the socket would only be closed again.
+            if (draining) return ws.close(CLOSE_GOING_AWAY, "Server shutting down");
             const account = accountListens.join(email);
             ws.once("close", () => accountListens.leave(email));
+            // Each socket's lines carry its number and the account's pseudonym, never the address.
+            const socketLog = log.child({ socket: ++sockets, account: options.accountTag?.(email) });
+            socketLog.debug("database socket opened");
+            ws.once("close", (code) => socketLog.debug({ code }, "database socket closed"));
             try {
               const connection = new Connection(
                 ws,
@@ -151,7 +174,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
                 limits,
                 backpressure,
                 heartbeatMs,
-                log,
+                socketLog,
                 { queue: startQueue, account },
               );
               connections.add(connection);
@@ -209,7 +232,14 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const heartbeat = setInterval(() => void beat(), Math.max(1, heartbeatMs / HEARTBEAT_TURNS));
   heartbeat.unref();
 
+  app.decorate("databaseSocketCount", () => connections.size);
+  app.decorate("drainDatabaseSockets", async (graceMs: number) => {
+    draining = true;
+    await Promise.all([...connections].map((c) => c.drain(graceMs)));
+  });
+
   app.addHook("preClose", async () => {
+    draining = true;
     clearInterval(heartbeat);
     for (const c of connections) c.close(CLOSE_GOING_AWAY, "Server shutting down");
     connections.clear();

@@ -5,9 +5,11 @@
  * and data never disagree. A commit that would take an account past a quota is refused with
  * resource-exhausted naming it; deletions and shrinking writes always go through.
  */
+
 import { DbError } from "../../core/errors";
 import { collectionId, parentPath } from "../../core/paths";
 import { isValueMap, type Value, type ValueMap } from "../../core/values";
+import { countQuotaRefusal } from "../metrics/instruments";
 import type { StoredDocument } from "./storage";
 
 export interface Quota {
@@ -63,6 +65,11 @@ export function applyUsage(fields: ValueMap | null, deltas: Map<Quota, Delta>): 
     const held = out[quota.collectionId];
     const documents = Math.max(0, count(held, "documents") + delta.documents);
     const bytes = Math.max(0, count(held, "bytes") + delta.bytes);
+    if (
+      (delta.documents > 0 && documents > quota.maxDocuments) ||
+      (delta.bytes > 0 && bytes > quota.maxBytes)
+    )
+      countQuotaRefusal(quota.collectionId);
     if (delta.documents > 0 && documents > quota.maxDocuments)
       throw new DbError(
         "resource-exhausted",

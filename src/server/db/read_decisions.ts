@@ -12,7 +12,9 @@
  * A decision being made while a document it already read changes is not kept: the change may have
  * come too late for what it read.
  */
+
 import type { Query } from "../../core/query";
+import { countReadDecision } from "../metrics/instruments";
 import type { Identity, ReadDecision, ReadRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 
@@ -63,6 +65,7 @@ export class ReadDecisions {
     const known = this.decisions.get(candidate);
     if (known) {
       for (const read of known.reads) onRead(read);
+      countReadDecision("cache", known.allowed);
       return known.allowed;
     }
     const key = byCollection(collection) ? candidate : null;
@@ -76,6 +79,7 @@ export class ReadDecisions {
     };
     const settle = (allowed: ReadDecision) => {
       this.pending.delete(pending);
+      countReadDecision("rules", allowed);
       if (key && !pending.spoiled) this.remember(key, allowed, [...pending.reads]);
       return allowed;
     };

@@ -8,6 +8,7 @@
  * Read decisions that hold for a whole collection are remembered until a document they read changes
  * (read_decisions.ts), so a message reaching a group's members costs each a lookup, not a rule check.
  */
+
 import { DbError } from "../../core/errors";
 import { checkDocumentPath } from "../../core/paths";
 import { documentJson } from "../../core/protocol";
@@ -15,6 +16,7 @@ import { normalizeQuery, type Query } from "../../core/query";
 import { MAX_DOCUMENT_BYTES, type Timestamp, type Value } from "../../core/values";
 import { encodeQuery } from "../../core/wire_conversions";
 import type { Write } from "../../core/writes";
+import { observeFanOut, timeCommit } from "../metrics/instruments";
 import { CommitClock } from "./commit_clock";
 import { type CommitHost, type CommitOptions, CommitPipeline } from "./commit_pipeline";
 import type { CommitResult } from "./commit_preparation";
@@ -253,7 +255,7 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
    */
   commit(writes: Write[], options: CommitOptions): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new DbError("unavailable", "The database is shutting down"));
-    return this.pipeline.commit(writes, options);
+    return timeCommit(this.pipeline.commit(writes, options));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -292,6 +294,7 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
    */
   fanOut(changes: Change[]): void {
     this.fanOuts++;
+    observeFanOut(changes);
     this.decisions.commitStarts();
     for (const change of changes) this.decisions.invalidate(change.path);
     this.listeners.fanOut(changes);

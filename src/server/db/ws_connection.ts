@@ -75,6 +75,9 @@ export class Connection implements Subscriber {
   private lagging = false;
   private laggingSince = 0;
   private lagTimer: ReturnType<typeof setInterval> | null = null;
+  /** Requests being answered, which a drain waits for. */
+  private readonly answering = new Set<Promise<void>>();
+  private draining = false;
   alive = true;
   closed = false;
 
@@ -157,13 +160,34 @@ export class Connection implements Subscriber {
 
   /** Runs a request's asynchronous work; whatever goes wrong in it fails that request alone. */
   private track(id: number, work: () => Promise<void>) {
-    work().catch((error) => {
+    const answered = work().catch((error) => {
       try {
         this.sendError(id, error);
       } catch (sendFailure) {
         this.log.debug({ err: sendFailure }, "could not answer a failed request");
       }
     });
+    this.answering.add(answered);
+    void answered.finally(() => this.answering.delete(answered));
+  }
+
+  /**
+   * Ends the connection for a shutdown: what arrives from now on is left unanswered (the client
+   * sends its unanswered commits again on its next connection, and their ids make them apply
+   * once), what is under way is answered, within `graceMs`, and then the socket is closed as
+   * going away, which tells the client to reconnect at once.
+   */
+  async drain(graceMs: number): Promise<void> {
+    this.draining = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(this.answering),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    this.close(CLOSE_GOING_AWAY, "Server shutting down");
   }
 
   /** Answers and errors are always sent, unless the socket is hopelessly behind. */
@@ -243,6 +267,7 @@ export class Connection implements Subscriber {
   // Requests.
 
   private onMessage(data: RawData, isBinary: boolean) {
+    if (this.draining) return;
     this.alive = true;
     const buffer = Buffer.isBuffer(data)
       ? data
