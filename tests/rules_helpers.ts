@@ -91,7 +91,15 @@ export async function openWorld(): Promise<RulesWorld> {
   };
 }
 
-/** The fields profile setup writes, with `extra` on top. */
+let codesDrawn = 0;
+
+/** A referral code no other profile of this test run holds, as codes are unique. */
+export function freshReferralCode(): string {
+  codesDrawn += 1;
+  return `R${codesDrawn.toString(36).toUpperCase().padStart(5, "0")}`;
+}
+
+/** The fields profile setup writes (with a code of its own), with `extra` on top. */
 export function setupProfile(email: string, extra: UserData = {}): UserData {
   return {
     fullName: "Ana Lima",
@@ -100,7 +108,7 @@ export function setupProfile(email: string, extra: UserData = {}): UserData {
     age: 30,
     bio: "",
     walletBalance: double(0),
-    referralCode: "ABC123",
+    referralCode: freshReferralCode(),
     createdAt: serverTimestamp(),
     ...extra,
   };

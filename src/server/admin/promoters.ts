@@ -25,6 +25,19 @@ export async function listPromoters(db: DatabaseEngine): Promise<PromoterSummary
   }));
 }
 
+/** A new code that no profile holds (codes are unique): drawn again while the drawn one is taken. */
+async function freeReferralCode(db: DatabaseEngine): Promise<string> {
+  for (;;) {
+    const code = generateReferralCode();
+    const holders = await db.runQuery({
+      collection: USERS,
+      filters: [{ field: ["referralCode"], op: "==", value: code }],
+      limit: 1,
+    });
+    if (holders.length === 0) return code;
+  }
+}
+
 /**
  * Makes the address (trimmed, lower-cased) a promoter: a new document holding only the promoter
  * fields, or an update that keeps an existing code and earnings. Answers the address used.
@@ -43,7 +56,7 @@ export async function makePromoter(db: DatabaseEngine, typed: string): Promise<s
             {
               email,
               isPromoter: true,
-              referralCode: generateReferralCode(),
+              referralCode: await freeReferralCode(db),
               promoterEarnings: new Double(0),
             },
             { merge: true },
@@ -61,7 +74,7 @@ export async function makePromoter(db: DatabaseEngine, typed: string): Promise<s
       {
         ...buildUpdateWrite(path, {
           isPromoter: true,
-          ...(typeof code === "string" && code !== "" ? {} : { referralCode: generateReferralCode() }),
+          ...(typeof code === "string" && code !== "" ? {} : { referralCode: await freeReferralCode(db) }),
           promoterEarnings: increment(0),
         }),
         precondition: { updateTime: existing.updateTime },
