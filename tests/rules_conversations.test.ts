@@ -562,6 +562,18 @@ describe("a new message's shape", () => {
       change: () => ({ [field]: null }),
       allowed: false,
     })),
+    {
+      name: "a sender name of 100 characters",
+      change: () => ({ senderName: "n".repeat(100) }),
+      allowed: true,
+    },
+    { name: "a sender name of 100 emoji", change: () => ({ senderName: "🎮".repeat(100) }), allowed: true },
+    {
+      name: "a sender name of 101 characters",
+      change: () => ({ senderName: "n".repeat(101) }),
+      allowed: false,
+    },
+    { name: "a sender name as a number", change: () => ({ senderName: 5 }), allowed: false },
     { name: "a timer of 10 seconds", change: () => ({ timerDuration: 10, expiresAt: 1 }), allowed: true },
     { name: "a timer of 30 seconds", change: () => ({ timerDuration: 30, expiresAt: 1 }), allowed: true },
     { name: "a timer without its end", change: () => ({ timerDuration: 10 }), allowed: false },

@@ -5,7 +5,7 @@ import { Double, Timestamp, type Value } from "../values";
 import { CHAT_SCHEMA } from "./chats";
 import { FRIEND_SCHEMA } from "./friends";
 import { GROUP_SCHEMA } from "./groups";
-import { MESSAGE_SCHEMA } from "./messages";
+import { MESSAGE_SCHEMA, senderNameFor } from "./messages";
 import { type DocumentSchema, holds, missingRequired } from "./schema";
 import { STORY_SCHEMA } from "./stories";
 import { USER_SCHEMA } from "./users";
@@ -151,8 +151,19 @@ describe("messages", () => {
     ["gameState", { board: [] }, true],
     ["gameState", [], false],
     ["text", "cipher", true],
+    ["senderName", "ga (admin)", true],
+    ["senderName", "n".repeat(100), true],
+    ["senderName", "🎮".repeat(100), true],
+    ["senderName", "n".repeat(101), false],
   ]);
 
+  it.each([
+    ["Ana", "Ana"],
+    ["n".repeat(101), "n".repeat(100)],
+    ["🎮".repeat(101), "🎮".repeat(100)],
+  ])("a message is sent with the name %j as %j", (name, sent) => {
+    expect(senderNameFor(name)).toBe(sent);
+  });
   it("a new message needs its sender, names, text, times", () => {
     expect(
       missingRequired(MESSAGE_SCHEMA, { sender: "a", senderName: "A", text: "", time: "", timestamp: time }),

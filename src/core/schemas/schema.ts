@@ -32,6 +32,8 @@ export interface FieldSchema {
   readonly max?: number;
   /** Strings: more than blanks, and no blanks around it. */
   readonly trimmed?: true;
+  /** Strings: at most this many characters (code points). */
+  readonly maxLength?: number;
   /** Lists: no item twice. */
   readonly distinct?: true;
   /** Maps: fields the map must have, each holding what it describes; the map may carry others. */
@@ -65,6 +67,13 @@ function hasType(type: FieldType, value: Value): boolean {
   }
 }
 
+/** Characters as people count them in a name: code points, so an emoji counts once. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 /**
  * Whether a field may hold `value` (undefined: the field is absent). A server time is only checked
  * to be a timestamp here: which time a commit gives it is for the server to check.
@@ -76,6 +85,7 @@ export function holds(field: FieldSchema, value: Value | undefined): boolean {
   if (typeof value === "string") {
     if (field.pattern && !field.pattern.test(value)) return false;
     if (field.trimmed && (value.trim() === "" || value !== value.trim())) return false;
+    if (field.maxLength !== undefined && characterCount(value) > field.maxLength) return false;
   }
   const n = toNumber(value);
   if (n !== undefined) {
