@@ -11,8 +11,10 @@ import {
   terminate,
   type WebSocketLike,
 } from "../src/app/data/database";
+import { encodeObjectKey } from "../src/core/sigv4";
 import { encodeMap, type ValueMap } from "../src/core/values";
 import { buildSetWrite, type UserData } from "../src/core/writes";
+import { MEDIA_BUCKET } from "../src/server/media";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 import { RawClient } from "./db_client";
 
@@ -35,6 +37,8 @@ export interface RulesWorld {
   cookieOf(email: string): string;
   /** A document as stored, read past the rules. */
   stored(path: string): Promise<ValueMap | null>;
+  /** The public address of an object of the server's media store, as an upload is given it. */
+  mediaUrl(key: string): string;
   /** Writes as trusted server code would (past the rules), for states no client may make. */
   seed(path: string, data: UserData, merge?: boolean): Promise<void>;
   close(): Promise<void>;
@@ -76,6 +80,9 @@ export async function openWorld(): Promise<RulesWorld> {
       const cookie = cookies.get(email);
       if (!cookie) throw new Error(`${email} has not signed in`);
       return cookie;
+    },
+    mediaUrl(key) {
+      return `http://127.0.0.1:${server.app.media.store?.port}/${MEDIA_BUCKET}/${encodeObjectKey(key)}`;
     },
     async stored(path) {
       return (await db.getDocument(path))?.fields ?? null;

@@ -38,6 +38,8 @@ export interface FieldSchema {
   readonly distinct?: true;
   /** Maps: fields the map must have, each holding what it describes; the map may carry others. */
   readonly fields?: DocumentSchema;
+  /** Maps: the map carries no fields beyond `fields`. */
+  readonly closed?: true;
   /** Timestamps: written with the server-timestamp marker, so it holds its commit's time. */
   readonly serverTime?: true;
   /** A write may leave the field out (remove it). */
@@ -95,6 +97,8 @@ export function holds(field: FieldSchema, value: Value | undefined): boolean {
   if (field.distinct && Array.isArray(value) && new Set(value).size !== value.length) return false;
   if (field.fields && isValueMap(value)) {
     for (const [name, nested] of Object.entries(field.fields)) if (!holds(nested, value[name])) return false;
+    if (field.closed && Object.keys(value).some((name) => !Object.hasOwn(field.fields ?? {}, name)))
+      return false;
   }
   return true;
 }

@@ -17,16 +17,20 @@
 import { ADMINISTRATION_RULES } from "./policies/administration";
 import { CHAT_RULES } from "./policies/chats";
 import { GROUP_RULES } from "./policies/groups";
+import type { MediaAddresses } from "./policies/media_addresses";
 import { STORY_RULES } from "./policies/stories";
 import { minorRefused, USER_RULES } from "./policies/users";
 import { evaluateRules, type RuleTable } from "./rule_evaluation";
 import type { Rules } from "./rules_hook";
 
 export { directChatKeys, isChatParticipant, takesPartInChat } from "./policies/chats";
+export { mediaAddresses, NO_MEDIA } from "./policies/media_addresses";
 
 export interface AccessRulesOptions {
   /** Administrators' e-mails (`TAVLO_ADMIN_EMAILS`), compared without regard to letter case. */
   adminEmails: readonly string[];
+  /** Where our media is served, which picture and video fields must point to. */
+  media: MediaAddresses;
 }
 
 export const ACCESS_RULES: RuleTable = {
@@ -48,5 +52,6 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
   return evaluateRules(ACCESS_RULES, {
     isAdmin: (email) => adminEmails.has(email.trim().toLowerCase()),
     refuses: minorRefused,
+    media: options.media,
   });
 }
