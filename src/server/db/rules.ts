@@ -10,6 +10,8 @@
  * - A write is judged by what it changes (the fields whose values differ between the stored
  *   document and the one the commit leaves), so set, merge and update are treated alike.
  * - Server time fields must hold the commit's own time (written with the server-timestamp marker).
+ * - Picture and video fields other devices load hold addresses of our own media only
+ *   (./policies/media_addresses.ts).
  * - An account whose stored age is below 18 may only read its own user document.
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.

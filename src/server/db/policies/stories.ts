@@ -1,6 +1,6 @@
 /**
- * Stories (`stories/{storyId}`): everybody signed in reads; the author writes; a viewer adds exactly
- * their own key to `viewers`.
+ * Stories (`stories/{storyId}`): everybody signed in reads; the author writes (its time once, its
+ * media an upload of their own); a viewer adds exactly their own key to `viewers`.
  */
 import { STORY_SCHEMA } from "../../../core/schemas/stories";
 import { valuesIdentical } from "../../../core/values";
