@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Query } from "../src/core/query";
 import { Timestamp } from "../src/core/values";
 import { buildSetWrite, buildUpdateWrite } from "../src/core/writes";
-import { createAccessRules } from "../src/server/db/rules";
+import { createAccessRules, NO_MEDIA } from "../src/server/db/rules";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import { DatabaseEngine, type QueryListener, type Subscriber } from "../src/server/db/sync_engine";
 
@@ -25,7 +25,7 @@ const median = (values: number[]) =>
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-group-bench-"));
 const engine = new DatabaseEngine(new SqliteStorage(path.join(dir, "bench.db")), {
-  rules: createAccessRules({ adminEmails: [] }),
+  rules: createAccessRules({ adminEmails: [], media: NO_MEDIA }),
 });
 const members = Array.from({ length: MEMBERS }, (_, i) => `member${i}@bench.test`);
 const trusted = { trusted: true } as const;

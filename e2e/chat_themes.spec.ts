@@ -6,8 +6,8 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type Database, doc, getDoc } from "../src/app/data/database";
 import { isLightTheme } from "../src/app/screens/conversation/bubble_style";
-import { THEME_PRESETS } from "../src/app/screens/conversation/chat_theme_presets";
 import { getDirectChatId } from "../src/core/chat_id";
+import { THEME_PRESETS } from "../src/core/chat_themes";
 import {
   befriendAndOpenConversation,
   closeDatabase,

@@ -195,6 +195,28 @@ test("each member's message reaches the others' open conversations under the sen
   }
 });
 
+test("a member who renames themselves heads their messages with the new name at once, their stored name unchanged", async ({
+  baseURL,
+}) => {
+  const bens = await databaseAs(ben.context, baseURL ?? "");
+  const renamed = `${ben.name} Renamed`;
+  const benBubble = (reader: SignedUpPerson) =>
+    history(reader.page).locator(".chat-bubble").filter({ hasText: "hello from Ben" });
+  try {
+    await updateDoc(doc(bens, "users", ben.email), { fullName: renamed });
+    for (const reader of [ana, cat])
+      await expect(benBubble(reader).locator(".chat-sender-name")).toHaveText(renamed);
+    const sent = await getDocs(
+      query(collection(database, "chats", groupId, "messages"), where("sender", "==", ben.email)),
+    );
+    expect(sent.docs.map((d) => d.get("senderName"))).toEqual([ben.name]);
+  } finally {
+    await updateDoc(doc(bens, "users", ben.email), { fullName: ben.name });
+    await closeDatabase(bens);
+  }
+  await expect(benBubble(ana).locator(".chat-sender-name")).toHaveText(ben.name);
+});
+
 test("only administrators manage: Cat sees no tools, Ana cannot open her own row and makes Ben an administrator", async () => {
   const catSheet = await openInfo(cat);
   await expect(catSheet.getByText("3 members")).toBeVisible();

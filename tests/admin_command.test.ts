@@ -27,6 +27,22 @@ function openIn(dataDir: string) {
 }
 
 describe("npm run admin", () => {
+  it("draws a new promoter's code again while the drawn one is held by someone", async () => {
+    const db = await openIn(fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-")));
+    try {
+      await db.commit([buildSetWrite("users/holder@example.com", { referralCode: "AAAAAA" })], {
+        trusted: true,
+      });
+      // Six draws spell AAAAAA (taken), the next six BBBBBB.
+      const draws = [...Array(6).fill(0), ...Array(6).fill(1.5 / 36)];
+      await makePromoter(db, "drawn@example.com", () => draws.shift() ?? 0);
+      expect((await db.getDocument("users/drawn@example.com"))?.fields.referralCode).toBe("BBBBBB");
+      expect(draws).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it("makes promoters, keeping an existing user's code and earnings", async () => {
     const db = await openIn(fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-")));
     try {

@@ -43,14 +43,15 @@ async function uploadedUrl(as: string, name: string): Promise<string> {
 describe("the conversation's theme fields", () => {
   it.each([
     { name: "a packaged picture", themeUrl: "asset:assets/images/theme_cafe.jpg", themeGradient: "" },
-    {
-      name: "an uploaded picture",
-      themeUrl: "http://127.0.0.1/api/files/download?name=x",
-      themeGradient: "",
-    },
+    { name: "an uploaded picture", themeUrl: "uploaded", themeGradient: "" },
     { name: "a gradient", themeUrl: "", themeGradient: "FF000000,FFFFFFFF" },
     { name: "the default", themeUrl: "", themeGradient: "" },
-  ])("a participant sets $name", async ({ themeUrl, themeGradient }) => {
+  ])("a participant sets $name", async (theme) => {
+    const { themeGradient } = theme;
+    const themeUrl =
+      theme.themeUrl === "uploaded"
+        ? await uploadedUrl(ANA, `chat_themes/${chatId}_1720512425000.jpg`)
+        : theme.themeUrl;
     const db = await world.as(ANA);
     await setDoc(doc(db, "chats", chatId), { themeUrl, themeGradient }, { merge: true });
     expect(await world.stored(`chats/${chatId}`)).toMatchObject({ themeUrl, themeGradient });

@@ -376,4 +376,12 @@ describe("promoters' commission on deposits", () => {
     );
     expect(await balanceOf(server, "late@pay.test")).toBe(50);
   });
+
+  it("records nothing for a promoter whose own profile names them as its promoter", async () => {
+    const self = "self@pay.test";
+    await deposit(await buyer(self, self, { isPromoter: true, promoterEarnings: 7 }), 5000);
+    expect(await salesOf(self)).toHaveLength(0);
+    expect(toNumber((await server.context.db.getDocument(`users/${self}`))?.fields.promoterEarnings)).toBe(7);
+    expect(await balanceOf(server, self)).toBe(50);
+  });
 });

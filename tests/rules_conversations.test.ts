@@ -1,5 +1,6 @@
 // Access rules for groups, conversations and their messages (text, timed, media and game
 // messages), through the real client SDK with real session cookies.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
@@ -22,6 +23,8 @@ import {
 } from "../src/app/data/database";
 import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { foldAddress, getDirectChatId } from "../src/core/chat_id";
+import { DOTS_AND_BOXES_LAST_MESSAGE } from "../src/core/games/dots_and_boxes_rules";
+import { TIC_TAC_TOE_LAST_MESSAGE } from "../src/core/games/tic_tac_toe_rules";
 import { takesPartInChat } from "../src/server/db/rules";
 import { expectDenied, expectRefusedWrite, openWorld, type Person, type RulesWorld } from "./rules_helpers";
 
@@ -138,6 +141,10 @@ function dotsAndBoxes(me: Person) {
   });
 }
 
+/** Identifiers of videos on the video site: eleven characters. */
+const VIDEO_ID = "dQw4w9WgXcQ";
+const OTHER_VIDEO_ID = "M7lc1UVf-VE";
+
 const messages = (p: Person, chatId: string) => collection(p.db, "chats", chatId, "messages");
 const message = (p: Person, chatId: string, id: string) => doc(p.db, "chats", chatId, "messages", id);
 const dm = (a: Person, b: Person) => getDirectChatId(a.email, b.email);
@@ -167,11 +174,12 @@ describe("groups: the writes of group creation and management are allowed", () =
       members: [ana.email, ben.email, fay.email],
       admins: [ana.email, ben.email],
     });
-    await updateDoc(group(fay), { profilePicUrl: "https://media.test/groups/group-1.png" });
+    const picture = world.mediaUrl("groups/group-1.png");
+    await updateDoc(group(fay), { profilePicUrl: picture });
     expect(await world.stored(`groups/${id}`)).toMatchObject({
       members: [ana.email, ben.email, fay.email],
       admins: [ana.email, ben.email],
-      profilePicUrl: "https://media.test/groups/group-1.png",
+      profilePicUrl: picture,
     });
     // The removed member no longer reads the group or its conversation.
     await expectDenied(getDoc(doc(cat.db, "groups", id)));
@@ -305,11 +313,11 @@ describe("messages: participants write what the conversation screen writes", () 
     const chat = (p: Person) => doc(p.db, "chats", chatId);
     await setDoc(
       chat(cat),
-      { themeUrl: "asset:assets/themes/autumn.jpg", themeGradient: "" },
+      { themeUrl: "asset:assets/images/theme_autumn.jpg", themeGradient: "" },
       { merge: true },
     );
     const video = {
-      youtubeId: "abc",
+      youtubeId: VIDEO_ID,
       title: "T",
       status: "playing",
       currentTime: double(0),
@@ -324,7 +332,7 @@ describe("messages: participants write what the conversation screen writes", () 
     );
     await updateDoc(chat(cat), { "activeVideo.status": "stopped" });
     expect(await world.stored(`chats/${chatId}`)).toMatchObject({
-      themeUrl: "asset:assets/themes/autumn.jpg",
+      themeUrl: "asset:assets/images/theme_autumn.jpg",
       activeVideo: { status: "stopped", sender: ana.email },
     });
   });
@@ -415,7 +423,16 @@ describe("messages: everything else is refused", () => {
     { name: "a field the conversation has not got", data: { owner: "me" } },
     {
       name: "a watch party driven in someone else's name",
-      data: { activeVideo: { youtubeId: "x", status: "playing", sender: "ben.conv@rules.test" } },
+      data: {
+        activeVideo: {
+          youtubeId: VIDEO_ID,
+          title: "T",
+          status: "playing",
+          currentTime: double(0),
+          sender: "ben.conv@rules.test",
+          updatedAt: 1,
+        },
+      },
     },
   ])("a conversation document with $name", async ({ data }) => {
     const chatId = dm(ana, ben);
@@ -429,30 +446,30 @@ describe("a conversation's fields at their edges", () => {
   const colours = (n: number) =>
     Array.from({ length: n }, (_, i) => `ff${String(i).padStart(6, "0")}`).join(",");
   const video = () => ({
-    youtubeId: "abc",
+    youtubeId: VIDEO_ID,
     title: "T",
     status: "playing",
     currentTime: double(0),
     sender: ana.email,
     updatedAt: 1,
   });
-  // A background is a packaged picture or a web address; a gradient a list of colours.
+  // A background is a packaged picture or one uploaded for the conversation; a gradient a list of colours.
   const themes: [field: string, name: string, value: unknown, allowed: boolean][] = [
-    ["themeUrl", "a packaged background", "asset:assets/themes/autumn.jpg", true],
-    ["themeUrl", "a packaged background with the longest name", `asset:assets/${"a".repeat(120)}.jpg`, true],
+    ["themeUrl", "the first packaged background", "asset:assets/images/theme_jungle.jpg", true],
+    ["themeUrl", "the last packaged background", "asset:assets/images/theme_vintage.jpg", true],
+    ["themeUrl", "a packaged path the app has no picture at", "asset:assets/images/theme_nowhere.jpg", false],
     [
       "themeUrl",
       "a packaged background with a name one too long",
       `asset:assets/${"a".repeat(121)}.jpg`,
       false,
     ],
-    ["themeUrl", "a packaged background in capitals", "asset:assets/Themes/a.jpg", false],
-    ["themeUrl", "a packaged background with text after it", "asset:assets/a.jpgx", false],
-    ["themeUrl", "a packaged background with text before it", "xasset:assets/a.jpg", false],
-    ["themeUrl", "an uploaded background over https", "https://pics.test/bg.jpg", true],
-    ["themeUrl", "an uploaded background over http", "http://pics.test/bg.jpg", true],
-    ["themeUrl", "an uploaded background of the longest address", `https://${"a".repeat(2040)}`, true],
-    ["themeUrl", "an uploaded background one character too long", `https://${"a".repeat(2041)}`, false],
+    ["themeUrl", "a packaged background in capitals", "asset:assets/images/Theme_cafe.jpg", false],
+    ["themeUrl", "a packaged background with text after it", "asset:assets/images/theme_cafe.jpgx", false],
+    ["themeUrl", "a packaged background with text before it", "xasset:assets/images/theme_cafe.jpg", false],
+    ["themeUrl", "a picture of another server over https", "https://pics.test/bg.jpg", false],
+    ["themeUrl", "a picture of another server over http", "http://pics.test/bg.jpg", false],
+    ["themeUrl", "an address one character too long", `https://${"a".repeat(2041)}`, false],
     ["themeUrl", "a background address with a blank", "https://pics.test/a b.jpg", false],
     ["themeUrl", "a background address after other text", "see https://pics.test/a.jpg", false],
     ["themeUrl", "a background of another scheme", "ftp://pics.test/bg.jpg", false],
@@ -470,6 +487,10 @@ describe("a conversation's fields at their edges", () => {
     ["themeGradient", "a gradient as a number", 5, false],
   ];
 
+  /** The download address the file routes give a background uploaded under `name`. */
+  const download = (name: string, origin = world.url, token = "&token=t0k3n") =>
+    `${origin}/api/files/download?name=${encodeURIComponent(name)}${token}`;
+  const uploaded = (id: string) => `chat_themes/${id}_1720512426000.jpg`;
   const cases: {
     name: string;
     /** Cat writes unless Ana is named; Ana's video plays before the write when `playing`. */
@@ -477,10 +498,41 @@ describe("a conversation's fields at their edges", () => {
     playing?: true;
     /** The conversation has no document yet. */
     noChat?: true;
-    data: () => Record<string, unknown>;
+    /** What is written to the conversation `id`. */
+    data: (id: string) => Record<string, unknown>;
     allowed: boolean;
   }[] = [
     ...themes.map(([field, name, value, allowed]) => ({ name, data: () => ({ [field]: value }), allowed })),
+    {
+      name: "a background uploaded for this conversation",
+      data: (id) => ({ themeUrl: download(uploaded(id)) }),
+      allowed: true,
+    },
+    {
+      name: "a background uploaded for another conversation",
+      data: () => ({ themeUrl: download(uploaded(dm(ana, ben))) }),
+      allowed: false,
+    },
+    {
+      name: "a download address of this conversation without its token",
+      data: (id) => ({ themeUrl: download(uploaded(id), world.url, "") }),
+      allowed: false,
+    },
+    {
+      name: "a download address of another server",
+      data: (id) => ({ themeUrl: download(uploaded(id), "https://pics.test") }),
+      allowed: false,
+    },
+    {
+      name: "a download address on another port of ours",
+      data: (id) => ({ themeUrl: download(uploaded(id), "http://127.0.0.1:1") }),
+      allowed: false,
+    },
+    {
+      name: "a picture of our media store that is not a background",
+      data: () => ({ themeUrl: world.mediaUrl("groups/group-1.jpg") }),
+      allowed: false,
+    },
     {
       name: "a watch party started where the conversation has no document yet",
       by: "ana",
@@ -491,7 +543,7 @@ describe("a conversation's fields at their edges", () => {
     {
       name: "a participant taking over the watch party in their own name",
       playing: true,
-      data: () => ({ activeVideo: { ...video(), youtubeId: "other", sender: cat.email } }),
+      data: () => ({ activeVideo: { ...video(), youtubeId: OTHER_VIDEO_ID, sender: cat.email } }),
       allowed: true,
     },
     {
@@ -509,7 +561,7 @@ describe("a conversation's fields at their edges", () => {
     {
       name: "someone else ending the watch party and changing its video",
       playing: true,
-      data: () => ({ activeVideo: { ...video(), status: "stopped", youtubeId: "other" } }),
+      data: () => ({ activeVideo: { ...video(), status: "stopped", youtubeId: OTHER_VIDEO_ID } }),
       allowed: false,
     },
     {
@@ -529,6 +581,32 @@ describe("a conversation's fields at their edges", () => {
       data: () => ({ activeVideo: { ...video(), status: null } }),
       allowed: false,
     },
+    ...(
+      [
+        ["an extra field", { note: "x".repeat(10_000) }],
+        ["a video id of ten characters", { youtubeId: "dQw4w9WgXc" }],
+        ["a video id of twelve characters", { youtubeId: "dQw4w9WgXcQQ" }],
+        ["a video id with a character the site does not use", { youtubeId: "dQw4w9WgXc!" }],
+        ["a title of 201 characters", { title: "t".repeat(201) }],
+        ["a title as a number", { title: 5 }],
+        ["a negative time", { currentTime: double(-1) }],
+        ["the most negative time", { currentTime: double(-1e308) }],
+        ["an endless time", { currentTime: double(Number.POSITIVE_INFINITY) }],
+        ["a time as text", { currentTime: "0" }],
+        ["a moment with a fraction", { updatedAt: 1.5 }],
+      ] as const
+    ).map(([what, change]) => ({
+      name: `a watch party with ${what}`,
+      by: "ana" as const,
+      data: () => ({ activeVideo: { ...video(), ...change } }),
+      allowed: false,
+    })),
+    {
+      name: "a watch party with a title of 200 characters and a time far in",
+      by: "ana",
+      data: () => ({ activeVideo: { ...video(), title: "t".repeat(200), currentTime: double(86_399) } }),
+      allowed: true,
+    },
     {
       name: "a watch party that is not a map",
       by: "ana",
@@ -540,10 +618,10 @@ describe("a conversation's fields at their edges", () => {
     const id = await createGroup(ana, [ben, cat], !noChat);
     if (playing) await setDoc(doc(ana.db, "chats", id), { activeVideo: video() }, { merge: true });
     const writer = by === "ana" ? ana : cat;
-    const write = () => setDoc(doc(writer.db, "chats", id), data(), { merge: true });
+    const write = () => setDoc(doc(writer.db, "chats", id), data(id), { merge: true });
     if (!allowed) return expectRefusedWrite(world, `chats/${id}`, write);
     await write();
-    expect(await world.stored(`chats/${id}`)).toMatchObject(data());
+    expect(await world.stored(`chats/${id}`)).toMatchObject(data(id));
   });
 });
 
@@ -562,6 +640,18 @@ describe("a new message's shape", () => {
       change: () => ({ [field]: null }),
       allowed: false,
     })),
+    {
+      name: "a sender name of 100 characters",
+      change: () => ({ senderName: "n".repeat(100) }),
+      allowed: true,
+    },
+    { name: "a sender name of 100 emoji", change: () => ({ senderName: "🎮".repeat(100) }), allowed: true },
+    {
+      name: "a sender name of 101 characters",
+      change: () => ({ senderName: "n".repeat(101) }),
+      allowed: false,
+    },
+    { name: "a sender name as a number", change: () => ({ senderName: 5 }), allowed: false },
     { name: "a timer of 10 seconds", change: () => ({ timerDuration: 10, expiresAt: 1 }), allowed: true },
     { name: "a timer of 30 seconds", change: () => ({ timerDuration: 30, expiresAt: 1 }), allowed: true },
     { name: "a timer without its end", change: () => ({ timerDuration: 10 }), allowed: false },
@@ -591,7 +681,7 @@ describe("games: the players change the match, and a participant joins as O", ()
     const id = await createGroup(ana, [ben, cat]);
     const sent = await addDoc(messages(ana, id), game(ana));
     await updateDoc(doc(ana.db, "chats", id), {
-      lastMessage: "Started a game 🎮",
+      lastMessage: game === ticTacToe ? TIC_TAC_TOE_LAST_MESSAGE : DOTS_AND_BOXES_LAST_MESSAGE,
       lastTimestamp: serverTimestamp(),
     });
     return { id, ref: (p: Person) => message(p, id, sent.id), path: sent.path };

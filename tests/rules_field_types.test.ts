@@ -1,6 +1,7 @@
 // Access rules: each field a client writes holds its own type; a value of another type is refused,
 // field by field, for messages, stories, groups and conversations; and a field is removed only where
 // the collection allows it.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
@@ -15,6 +16,8 @@ import {
 } from "../src/app/data/database";
 import { sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
+import { DOTS_AND_BOXES_LAST_MESSAGE } from "../src/core/games/dots_and_boxes_rules";
+import { TIC_TAC_TOE_LAST_MESSAGE } from "../src/core/games/tic_tac_toe_rules";
 import { expectRefusedWrite, openWorld, type Person, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
@@ -152,8 +155,35 @@ describe("a new story", () => {
 
 describe("a group's picture, written by a member", () => {
   it.each<Case>([
-    ["a picture's address", true, () => ({ profilePicUrl: "https://p.test/g.jpg" })],
+    [
+      "a picture's address",
+      true,
+      () => ({ profilePicUrl: world.mediaUrl("groups/group-1720512426000.jpg") }),
+    ],
     ["no picture", true, () => ({ profilePicUrl: "" })],
+    ["a picture of another server", false, () => ({ profilePicUrl: "https://p.test/groups/group-1.jpg" })],
+    [
+      "a picture of our store that is a story",
+      false,
+      () => ({ profilePicUrl: world.mediaUrl(`stories/${ben.email}-1.jpg`) }),
+    ],
+    [
+      "a picture of our store with a query",
+      false,
+      () => ({ profilePicUrl: `${world.mediaUrl("groups/group-1.jpg")}?x=1` }),
+    ],
+    [
+      "a picture on another port of our host",
+      false,
+      () => ({ profilePicUrl: world.mediaUrl("groups/group-1.jpg").replace(/:\d+\//, ":1/") }),
+    ],
+    [
+      "a picture of our store's path that leaves it",
+      false,
+      () => ({
+        profilePicUrl: world.mediaUrl("groups/x.jpg").replace("groups/x.jpg", "groups/..%2F..%2Fx.jpg"),
+      }),
+    ],
     ["a picture's address as a number", false, () => ({ profilePicUrl: 5 })],
     ["a picture's address as a list", false, () => ({ profilePicUrl: ["https://p.test/g.jpg"] })],
   ])("%s: allowed %s", async (_name, allowed, change) => {
@@ -175,16 +205,31 @@ describe("a conversation's newest message", () => {
     [
       "the preview and the commit's time",
       true,
-      () => ({ lastMessage: "Hi", lastTimestamp: serverTimestamp() }),
+      () => ({ lastMessage: TIC_TAC_TOE_LAST_MESSAGE, lastTimestamp: serverTimestamp() }),
     ],
+    [
+      "the other game's preview",
+      true,
+      () => ({ lastMessage: DOTS_AND_BOXES_LAST_MESSAGE, lastTimestamp: serverTimestamp() }),
+    ],
+    ["a preview no match writes", false, () => ({ lastMessage: "Hi", lastTimestamp: serverTimestamp() })],
+    ["a preview without its time", false, () => ({ lastMessage: TIC_TAC_TOE_LAST_MESSAGE })],
     ["a preview as a number", false, () => ({ lastMessage: 5, lastTimestamp: serverTimestamp() })],
-    ["a time from the client's clock", false, () => ({ lastMessage: "Hi", lastTimestamp: Timestamp.now() })],
-    ["a time in milliseconds", false, () => ({ lastMessage: "Hi", lastTimestamp: Date.now() })],
+    [
+      "a time from the client's clock",
+      false,
+      () => ({ lastMessage: TIC_TAC_TOE_LAST_MESSAGE, lastTimestamp: Timestamp.now() }),
+    ],
+    [
+      "a time in milliseconds",
+      false,
+      () => ({ lastMessage: TIC_TAC_TOE_LAST_MESSAGE, lastTimestamp: Date.now() }),
+    ],
   ])("%s: allowed %s", async (_name, allowed, change) => {
     const write = () => setDoc(doc(ana.db, "chats", chatId), change(), { merge: true });
     if (!allowed) return expectRefusedWrite(world, `chats/${chatId}`, write);
     await write();
-    expect(await world.stored(`chats/${chatId}`)).toMatchObject({ lastMessage: "Hi" });
+    expect((await world.stored(`chats/${chatId}`))?.lastMessage).toBe(change().lastMessage);
   });
 });
 

@@ -143,14 +143,15 @@ describe("changes to a group", () => {
       admins: [ana.email, ben.email],
     });
     await updateDoc(doc(ana.db, "groups", id), { admins: [ana.email] });
-    await updateDoc(doc(ben.db, "groups", id), { profilePicUrl: "https://media.test/groups/group-2.png" });
+    const picture = world.mediaUrl("groups/group-2.png");
+    await updateDoc(doc(ben.db, "groups", id), { profilePicUrl: picture });
     await expectRefusedWrite(world, `groups/${id}`, () =>
       updateDoc(doc(ben.db, "groups", id), { members: [ana.email, ben.email, cat.email] }),
     );
     expect(await world.stored(`groups/${id}`)).toMatchObject({
       members: [ana.email, ben.email],
       admins: [ana.email],
-      profilePicUrl: "https://media.test/groups/group-2.png",
+      profilePicUrl: picture,
     });
   });
 

@@ -11,8 +11,10 @@ import {
   terminate,
   type WebSocketLike,
 } from "../src/app/data/database";
+import { encodeObjectKey } from "../src/core/sigv4";
 import { encodeMap, type ValueMap } from "../src/core/values";
 import { buildSetWrite, type UserData } from "../src/core/writes";
+import { MEDIA_BUCKET } from "../src/server/media";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 import { RawClient } from "./db_client";
 
@@ -35,6 +37,8 @@ export interface RulesWorld {
   cookieOf(email: string): string;
   /** A document as stored, read past the rules. */
   stored(path: string): Promise<ValueMap | null>;
+  /** The public address of an object of the server's media store, as an upload is given it. */
+  mediaUrl(key: string): string;
   /** Writes as trusted server code would (past the rules), for states no client may make. */
   seed(path: string, data: UserData, merge?: boolean): Promise<void>;
   close(): Promise<void>;
@@ -77,6 +81,9 @@ export async function openWorld(): Promise<RulesWorld> {
       if (!cookie) throw new Error(`${email} has not signed in`);
       return cookie;
     },
+    mediaUrl(key) {
+      return `http://127.0.0.1:${server.app.media.store?.port}/${MEDIA_BUCKET}/${encodeObjectKey(key)}`;
+    },
     async stored(path) {
       return (await db.getDocument(path))?.fields ?? null;
     },
@@ -91,7 +98,15 @@ export async function openWorld(): Promise<RulesWorld> {
   };
 }
 
-/** The fields profile setup writes, with `extra` on top. */
+let codesDrawn = 0;
+
+/** A referral code no other profile of this test run holds, as codes are unique. */
+export function freshReferralCode(): string {
+  codesDrawn += 1;
+  return `R${codesDrawn.toString(36).toUpperCase().padStart(5, "0")}`;
+}
+
+/** The fields profile setup writes (with a code of its own), with `extra` on top. */
 export function setupProfile(email: string, extra: UserData = {}): UserData {
   return {
     fullName: "Ana Lima",
@@ -100,7 +115,7 @@ export function setupProfile(email: string, extra: UserData = {}): UserData {
     age: 30,
     bio: "",
     walletBalance: double(0),
-    referralCode: "ABC123",
+    referralCode: freshReferralCode(),
     createdAt: serverTimestamp(),
     ...extra,
   };

@@ -9,8 +9,12 @@ import { ADMIN, expectRefusedWrite, openWorld, type RulesWorld, setupProfile } f
 let world: RulesWorld;
 let serial = 0;
 
+/** A promoter whose code new profiles may name. */
+const PROMOTER = "promoter@fields.test";
+
 beforeAll(async () => {
   world = await openWorld();
+  await world.seed(`users/${PROMOTER}`, { username: "pro", isPromoter: true, referralCode: "PRO123" });
 });
 afterAll(async () => {
   await world.close();
@@ -166,6 +170,24 @@ describe("fields settled when the profile is created", () => {
       name: "a referrer named with the creation time on a profile that had none",
       stored: { createdAt: null },
       data: { referredBy: "pro", createdAt: serverTimestamp() },
+      allowed: false,
+    },
+    {
+      name: "a promoter named with the creation time on a profile that had none",
+      stored: { createdAt: null },
+      data: { referredByPromoterEmail: PROMOTER, createdAt: serverTimestamp() },
+      allowed: false,
+    },
+    {
+      name: "a promoter named when the profile is created",
+      stored: "none",
+      data: created({ referredBy: "pro", referredByPromoterEmail: PROMOTER }),
+      allowed: true,
+    },
+    {
+      name: "the creation time of a profile that had none, alone",
+      stored: { createdAt: null },
+      data: { createdAt: serverTimestamp() },
       allowed: true,
     },
     { name: "a second creation time", data: { createdAt: serverTimestamp() }, allowed: false },

@@ -1,5 +1,5 @@
 // What one person may read of another's profile (the public fields only, however it is read), what
-// administrators and the referral lookup see, and usernames held by one account at a time.
+// administrators and the referral lookup see, and usernames and referral codes held by one account at a time.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   collection,
@@ -16,7 +16,9 @@ import {
   updateDoc,
   where,
 } from "../src/app/data/database";
-import { ADMIN, expectDenied, openWorld, type RulesWorld } from "./rules_helpers";
+import { drawFreeReferralCode } from "../src/app/data/entities/users";
+import { REFERRAL_CODE_ALPHABET } from "../src/core/referral_code";
+import { ADMIN, expectDenied, openWorld, type RulesWorld, setupProfile } from "./rules_helpers";
 
 let world: RulesWorld;
 let ana: { email: string; db: Database };
@@ -178,5 +180,72 @@ describe("usernames", () => {
   it("can be kept when the owner writes their profile again", async () => {
     await setDoc(doc(ana.db, "users", ana.email), { username: "ana_profile", bio: "Again" }, { merge: true });
     expect((await world.stored(`users/${ana.email}`))?.bio).toBe("Again");
+  });
+});
+
+describe("referral codes", () => {
+  const holdersOf = async (code: string) =>
+    (
+      await world.server.context.db.runQuery({
+        collection: "users",
+        filters: [{ field: ["referralCode"], op: "==", value: code }],
+      })
+    ).map((d) => d.path);
+
+  it("are held by one account: a new profile cannot take a promoter's code", async () => {
+    const email = "squatter@profiles.test";
+    const db = await world.as(email);
+    await expectDenied(
+      setDoc(doc(db, "users", email), { ...setupProfile(email), referralCode: "ANA123" }, { merge: true }),
+    );
+    expect(await holdersOf("ANA123")).toEqual([`users/${ana.email}`]);
+  });
+
+  it("are held by one account: an administrator cannot give one in use to another", async () => {
+    const admin = await world.as(ADMIN);
+    await expectDenied(
+      updateDoc(doc(admin, "users", ben.email), { isPromoter: true, referralCode: "ANA123" }),
+    );
+    expect(await holdersOf("ANA123")).toEqual([`users/${ana.email}`]);
+  });
+
+  it("go to exactly one of two new profiles that draw the same one at once", async () => {
+    const people = await Promise.all(
+      ["ida", "jon"].map(async (name) => {
+        const email = `${name}@codes.test`;
+        return { email, db: await world.as(email) };
+      }),
+    );
+    const claims = await Promise.allSettled(
+      people.map((p) =>
+        setDoc(
+          doc(p.db, "users", p.email),
+          { ...setupProfile(p.email), referralCode: "TWI123" },
+          { merge: true },
+        ),
+      ),
+    );
+    expect(claims.map((c) => c.status).sort()).toEqual(["fulfilled", "rejected"]);
+    expect(await holdersOf("TWI123")).toHaveLength(1);
+  });
+
+  it("are drawn again by a device whose draw is taken", async () => {
+    // Draws that spell ANA123 (Ana's), then ANA124.
+    const letters = (code: string) => [...code].map((c) => (REFERRAL_CODE_ALPHABET.indexOf(c) + 0.5) / 36);
+    const draws = [...letters("ANA123"), ...letters("ANA124")];
+    const code = await drawFreeReferralCode(ben.db, () => draws.shift() ?? 0);
+    expect(code).toBe("ANA124");
+    expect(draws).toEqual([]);
+  });
+
+  it("shared by two profiles from before codes were unique leave both free to edit their profiles", async () => {
+    const owners = ["old.one@codes.test", "old.two@codes.test"];
+    for (const email of owners)
+      await world.seed(`users/${email}`, { ...setupProfile(email), referralCode: "OLD777" });
+    for (const email of owners) {
+      const db = await world.as(email);
+      await setDoc(doc(db, "users", email), { bio: "Still here", referralCode: "OLD777" }, { merge: true });
+      expect((await world.stored(`users/${email}`))?.bio).toBe("Still here");
+    }
   });
 });

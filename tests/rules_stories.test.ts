@@ -127,6 +127,23 @@ describe("stories: other writes are refused and change nothing", () => {
         }),
     },
     {
+      name: "the author stamping the story again with the commit's time, so it never expires",
+      write: (id) => updateDoc(doc(author.db, "stories", id), { timestamp: serverTimestamp() }),
+    },
+    {
+      name: "the author writing a viewers list of their choosing",
+      write: (id) => updateDoc(doc(author.db, "stories", id), { viewers: [other.email, viewer.email] }),
+    },
+    {
+      name: "the author clearing the viewers",
+      write: (id) => updateDoc(doc(author.db, "stories", id), { viewers: [] }),
+    },
+    {
+      name: "the author turning the story into a picture of another server",
+      write: (id) =>
+        updateDoc(doc(author.db, "stories", id), { mediaType: "image", mediaUrl: "https://m.test/s.jpg" }),
+    },
+    {
       name: "the author listing a viewer that is not an address",
       write: (id) => updateDoc(doc(author.db, "stories", id), { viewers: [other.email, 5] }),
     },
@@ -143,10 +160,11 @@ describe("stories: other writes are refused and change nothing", () => {
   });
 
   it.each([
-    { mediaType: "text", mediaUrl: "" },
-    { mediaType: "image", mediaUrl: "https://m.test/s.jpg" },
-    { mediaType: "video", mediaUrl: "https://m.test/s.mp4" },
-  ])("a new $mediaType story is posted", async (media) => {
+    { mediaType: "text", key: "" },
+    { mediaType: "image", key: "-1720512426000.jpg" },
+    { mediaType: "video", key: "-1720512426000.mp4" },
+  ])("a new $mediaType story is posted", async ({ mediaType, key }) => {
+    const media = { mediaType, mediaUrl: key && world.mediaUrl(`stories/${other.email}${key}`) };
     const ref = await addDoc(collection(other.db, "stories"), textStory(other.email, media));
     expect(await world.stored(ref.path)).toMatchObject(media);
   });
@@ -160,6 +178,32 @@ describe("stories: other writes are refused and change nothing", () => {
     },
     { name: "already seen by someone", data: () => textStory(other.email, { viewers: [author.email] }) },
     { name: "of a kind the app does not post", data: () => textStory(other.email, { mediaType: "audio" }) },
+    {
+      name: "as a picture of another server",
+      data: () => textStory(other.email, { mediaType: "image", mediaUrl: "https://m.test/s.jpg" }),
+    },
+    {
+      name: "as a picture another author uploaded",
+      data: () =>
+        textStory(other.email, {
+          mediaType: "image",
+          mediaUrl: world.mediaUrl(`stories/${author.email}-1720512426000.jpg`),
+        }),
+    },
+    {
+      name: "as a picture of our store outside the stories",
+      data: () =>
+        textStory(other.email, { mediaType: "image", mediaUrl: world.mediaUrl("groups/group-1.jpg") }),
+    },
+    {
+      name: "as a picture without its address",
+      data: () => textStory(other.email, { mediaType: "image", mediaUrl: "" }),
+    },
+    {
+      name: "as a text story with a picture's address",
+      data: () =>
+        textStory(other.email, { mediaUrl: world.mediaUrl(`stories/${other.email}-1720512426000.jpg`) }),
+    },
     {
       name: "with a time of its own choosing",
       data: () => textStory(other.email, { timestamp: Timestamp.fromMillis(Date.now() + 3_600_000) }),

@@ -96,9 +96,15 @@ describe("users: the writes the app makes are allowed", () => {
   it("profile setup creates the profile with a zero double balance and the commit's time", async () => {
     const email = fresh("setup");
     const db = await world.as(email);
-    await setDoc(doc(db, "users", email), setupProfile(email), { merge: true });
+    const profile = setupProfile(email);
+    await setDoc(doc(db, "users", email), profile, { merge: true });
     const stored = await world.stored(`users/${email}`);
-    expect(stored).toMatchObject({ fullName: "Ana Lima", email, age: 30, referralCode: "ABC123" });
+    expect(stored).toMatchObject({
+      fullName: "Ana Lima",
+      email,
+      age: 30,
+      referralCode: profile.referralCode,
+    });
     expect(toNumber(stored?.walletBalance)).toBe(0);
     expect(stored?.createdAt).toBeInstanceOf(Timestamp);
   });
@@ -123,10 +129,11 @@ describe("users: the writes the app makes are allowed", () => {
 
   it("an administrator makes an existing user a promoter, keeping code and earnings", async () => {
     const { email } = await person("becomes.promoter");
+    const code = (await world.stored(`users/${email}`))?.referralCode;
     const admin = await world.as(ADMIN);
     await updateDoc(doc(admin, "users", email), { isPromoter: true, promoterEarnings: increment(0) });
     const stored = await world.stored(`users/${email}`);
-    expect(stored).toMatchObject({ isPromoter: true, promoterEarnings: 0, referralCode: "ABC123" });
+    expect(stored).toMatchObject({ isPromoter: true, promoterEarnings: 0, referralCode: code });
   });
 
   it("an administrator makes an address without a document a promoter", async () => {

@@ -4,8 +4,9 @@ export const REFERRAL_CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 export const REFERRAL_CODE_LENGTH = 6;
 
 /**
- * Six characters drawn from the alphabet. Not cryptographic and not checked against existing codes;
- * `random` (a [0, 1) source) is replaceable so tests can drive it.
+ * Six characters drawn from the alphabet. Not cryptographic; codes are unique among profiles, so
+ * whoever stores one draws again when it is taken. `random` (a [0, 1) source) is replaceable so
+ * tests can drive it.
  */
 export function generateReferralCode(random: () => number = Math.random): string {
   let code = "";

@@ -7,7 +7,7 @@ import type { Config } from "./config";
 import { connectionLimits } from "./connection_guard";
 import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
-import { createAccessRules, takesPartInChat } from "./db/rules";
+import { createAccessRules, mediaAddresses, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
 import { healthCheck } from "./health_check";
 import { hostNames } from "./host_names";
@@ -51,7 +51,15 @@ export async function buildServer(
 ) {
   let accepting = true;
   const secrets = loadOrCreateSecrets(config.dataDir);
-  const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails });
+  const media = mediaAddresses({
+    publicUrl: config.publicUrl,
+    hostNames: config.hostNames,
+    bucketBaseUrl: config.media.s3?.publicBaseUrl,
+    // Both listen after the rules are made; the rules ask only once clients write.
+    storePort: () => app.media.store?.port,
+    appPort: () => listeningPort(app),
+  });
+  const rules = options.rules ?? createAccessRules({ adminEmails: config.adminEmails, media });
   const db = await openDatabase(config.databaseUrl, log, { rules, bounds: config.limits });
   const context: ServerContext = { config, secrets, log, db };
   const { connections } = config.limits;
@@ -128,6 +136,11 @@ export async function buildServer(
   return { app, context, media: app.media, payments: app.payments, close };
 }
 
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : undefined;
+}
+
 function noRouteSchemas(): never {
   throw new Error("Routes check their input with zod; JSON schemas on routes are not supported");
 }
@@ -143,8 +156,7 @@ export async function startServer(
     await app.close();
     throw error;
   });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
+  const port = listeningPort(app) ?? config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   return { url: `http://${host}:${port}`, app, context, payments, close };
 }

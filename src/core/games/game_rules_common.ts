@@ -5,6 +5,7 @@
  * caller supplies the server-timestamp marker through `serverTimestamp`.
  */
 
+import { senderNameFor } from "../schemas/messages";
 import { Double } from "../values";
 
 export type GameStateMap = Readonly<Record<string, unknown>>;
@@ -251,7 +252,7 @@ export function newGameMessage<T, G>(
   return {
     text: game.text,
     sender: input.myEmail,
-    senderName: input.myName,
+    senderName: senderNameFor(input.myName),
     timestamp: input.serverTimestamp(),
     time: input.time,
     type: "game",

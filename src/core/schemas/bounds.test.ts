@@ -2,10 +2,10 @@
 // just past each bound.
 import { describe, expect, it } from "vitest";
 import { Double, Timestamp, type Value } from "../values";
-import { CHAT_SCHEMA } from "./chats";
+import { CHAT_SCHEMA, videoTitleFor } from "./chats";
 import { FRIEND_SCHEMA } from "./friends";
 import { GROUP_SCHEMA } from "./groups";
-import { MESSAGE_SCHEMA } from "./messages";
+import { MESSAGE_SCHEMA, senderNameFor } from "./messages";
 import { type DocumentSchema, holds, missingRequired } from "./schema";
 import { STORY_SCHEMA } from "./stories";
 import { USER_SCHEMA } from "./users";
@@ -104,6 +104,20 @@ describe("groups", () => {
   ]);
 });
 
+/** A shared video as the watch party writes it, with `change` on top (undefined leaves a field out). */
+function video(change: Record<string, Value | undefined> = {}): Value {
+  const map = {
+    youtubeId: "dQw4w9WgXcQ",
+    title: "T",
+    status: "playing",
+    currentTime: new Double(0),
+    sender: "a@x.io",
+    updatedAt: 1,
+    ...change,
+  };
+  return Object.fromEntries(Object.entries(map).filter(([, v]) => v !== undefined)) as Value;
+}
+
 describe("conversations", () => {
   check(CHAT_SCHEMA, [
     ["themeUrl", "", true],
@@ -123,15 +137,38 @@ describe("conversations", () => {
     ["themeGradient", colours(17), false],
     ["themeGradient", "ff0a0b0c,", false],
     ["themeGradient", "ff0a0b0g", false],
-    ["lastMessage", "hi", true],
+    ["lastMessage", "Started a game of Tic-Tac-Toe 🎮", true],
+    ["lastMessage", "Started a game of Dots & Boxes 🎮", true],
+    ["lastMessage", "hi", false],
     ["lastTimestamp", time, true],
-    ["activeVideo", { status: "playing", youtubeId: "x" }, true],
-    ["activeVideo", { status: "paused" }, true],
-    ["activeVideo", { status: "stopped" }, true],
-    ["activeVideo", { status: "rewinding" }, false],
-    ["activeVideo", { youtubeId: "x" }, false],
+    ["activeVideo", video(), true],
+    ["activeVideo", video({ status: "paused", currentTime: new Double(12.5) }), true],
+    ["activeVideo", video({ status: "stopped" }), true],
+    ["activeVideo", video({ title: undefined }), true],
+    ["activeVideo", video({ title: "t".repeat(200) }), true],
+    ["activeVideo", video({ title: "t".repeat(201) }), false],
+    ["activeVideo", video({ status: "rewinding" }), false],
+    ["activeVideo", video({ status: undefined }), false],
+    ["activeVideo", video({ youtubeId: "x" }), false],
+    ["activeVideo", video({ youtubeId: "dQw4w9WgXc_" }), true],
+    ["activeVideo", video({ youtubeId: "dQw4w9WgXc." }), false],
+    ["activeVideo", video({ currentTime: -1 }), false],
+    ["activeVideo", video({ currentTime: -1e308 }), false],
+    ["activeVideo", video({ currentTime: Number.POSITIVE_INFINITY }), false],
+    ["activeVideo", video({ currentTime: Number.NaN }), false],
+    ["activeVideo", video({ updatedAt: 1.5 }), false],
+    ["activeVideo", video({ sender: 5 }), false],
+    ["activeVideo", video({ extra: "x".repeat(10_000) }), false],
     ["activeVideo", "playing", false],
   ]);
+});
+
+it.each([
+  ["Song", "Song"],
+  ["t".repeat(201), "t".repeat(200)],
+  ["🎵".repeat(201), "🎵".repeat(200)],
+])("a watch party is started with the title %j as %j", (title, started) => {
+  expect(videoTitleFor(title)).toBe(started);
 });
 
 describe("messages", () => {
@@ -151,8 +188,19 @@ describe("messages", () => {
     ["gameState", { board: [] }, true],
     ["gameState", [], false],
     ["text", "cipher", true],
+    ["senderName", "ga (admin)", true],
+    ["senderName", "n".repeat(100), true],
+    ["senderName", "🎮".repeat(100), true],
+    ["senderName", "n".repeat(101), false],
   ]);
 
+  it.each([
+    ["Ana", "Ana"],
+    ["n".repeat(101), "n".repeat(100)],
+    ["🎮".repeat(101), "🎮".repeat(100)],
+  ])("a message is sent with the name %j as %j", (name, sent) => {
+    expect(senderNameFor(name)).toBe(sent);
+  });
   it("a new message needs its sender, names, text, times", () => {
     expect(
       missingRequired(MESSAGE_SCHEMA, { sender: "a", senderName: "A", text: "", time: "", timestamp: time }),

@@ -12,9 +12,18 @@ export const MESSAGE_TYPES = ["image", "video", "game"] as const;
 /** How long a timed message lives, in seconds. */
 export const TIMER_SECONDS = [10, 20, 30] as const;
 
+/** The longest `senderName`, in characters. */
+export const MAX_SENDER_NAME_LENGTH = 100;
+
+/** The `senderName` a message is sent with: the sender's name, cut to its longest. */
+export function senderNameFor(name: string): string {
+  return Array.from(name).slice(0, MAX_SENDER_NAME_LENGTH).join("");
+}
+
 export const MESSAGE_SCHEMA = {
   sender: { type: "string", required: true },
-  senderName: { type: "string", required: true },
+  /** The sender's name when sending; groups head a bubble with the member's current name first. */
+  senderName: { type: "string", required: true, maxLength: MAX_SENDER_NAME_LENGTH },
   /** Enciphered under the chat id. */
   text: { type: "string", required: true },
   /** The sender's local time of day, as shown under the bubble. */

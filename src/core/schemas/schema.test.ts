@@ -90,6 +90,23 @@ describe("holds: the bounds", () => {
   ])("%s: %s", (_name, value, expected) => {
     expect(holds(map, value)).toBe(expected);
   });
+
+  const closed: FieldSchema = { ...map, closed: true };
+  it.each<[string, Value, boolean]>([
+    ["a closed map with its named field alone", { status: "on" }, true],
+    ["a closed map with another field", { status: "on", other: 5 }, false],
+    ["a closed map with a field named like an object's own", { status: "on", toString: "x" }, false],
+  ])("%s: %s", (_name, value, expected) => {
+    expect(holds(closed, value)).toBe(expected);
+  });
+
+  it.each<[string, FieldSchema, string, boolean]>([
+    ["the longest text", { type: "string", maxLength: 3 }, "abc", true],
+    ["one character too long", { type: "string", maxLength: 3 }, "abcd", false],
+    ["emoji counted once each", { type: "string", maxLength: 3 }, "🎮🎮🎮", true],
+  ])("%s: %s", (_name, field, value, expected) => {
+    expect(holds(field, value)).toBe(expected);
+  });
 });
 
 describe("missingRequired", () => {

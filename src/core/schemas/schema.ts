@@ -32,10 +32,14 @@ export interface FieldSchema {
   readonly max?: number;
   /** Strings: more than blanks, and no blanks around it. */
   readonly trimmed?: true;
+  /** Strings: at most this many characters (code points). */
+  readonly maxLength?: number;
   /** Lists: no item twice. */
   readonly distinct?: true;
   /** Maps: fields the map must have, each holding what it describes; the map may carry others. */
   readonly fields?: DocumentSchema;
+  /** Maps: the map carries no fields beyond `fields`. */
+  readonly closed?: true;
   /** Timestamps: written with the server-timestamp marker, so it holds its commit's time. */
   readonly serverTime?: true;
   /** A write may leave the field out (remove it). */
@@ -65,6 +69,13 @@ function hasType(type: FieldType, value: Value): boolean {
   }
 }
 
+/** Characters as people count them in a name: code points, so an emoji counts once. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 /**
  * Whether a field may hold `value` (undefined: the field is absent). A server time is only checked
  * to be a timestamp here: which time a commit gives it is for the server to check.
@@ -76,6 +87,7 @@ export function holds(field: FieldSchema, value: Value | undefined): boolean {
   if (typeof value === "string") {
     if (field.pattern && !field.pattern.test(value)) return false;
     if (field.trimmed && (value.trim() === "" || value !== value.trim())) return false;
+    if (field.maxLength !== undefined && characterCount(value) > field.maxLength) return false;
   }
   const n = toNumber(value);
   if (n !== undefined) {
@@ -85,6 +97,8 @@ export function holds(field: FieldSchema, value: Value | undefined): boolean {
   if (field.distinct && Array.isArray(value) && new Set(value).size !== value.length) return false;
   if (field.fields && isValueMap(value)) {
     for (const [name, nested] of Object.entries(field.fields)) if (!holds(nested, value[name])) return false;
+    if (field.closed && Object.keys(value).some((name) => !Object.hasOwn(field.fields ?? {}, name)))
+      return false;
   }
   return true;
 }

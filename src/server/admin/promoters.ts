@@ -25,11 +25,29 @@ export async function listPromoters(db: DatabaseEngine): Promise<PromoterSummary
   }));
 }
 
+/** A new code that no profile holds (codes are unique): drawn again while the drawn one is taken. */
+async function freeReferralCode(db: DatabaseEngine, random: () => number): Promise<string> {
+  for (;;) {
+    const code = generateReferralCode(random);
+    const holders = await db.runQuery({
+      collection: USERS,
+      filters: [{ field: ["referralCode"], op: "==", value: code }],
+      limit: 1,
+    });
+    if (holders.length === 0) return code;
+  }
+}
+
 /**
  * Makes the address (trimmed, lower-cased) a promoter: a new document holding only the promoter
  * fields, or an update that keeps an existing code and earnings. Answers the address used.
+ * `random` draws the code; tests drive it.
  */
-export async function makePromoter(db: DatabaseEngine, typed: string): Promise<string> {
+export async function makePromoter(
+  db: DatabaseEngine,
+  typed: string,
+  random: () => number = Math.random,
+): Promise<string> {
   const email = typed.trim().toLowerCase();
   if (email === "" || email.includes("/")) throw new Error("Give the promoter's e-mail address");
   const path = `users/${email}`;
@@ -43,7 +61,7 @@ export async function makePromoter(db: DatabaseEngine, typed: string): Promise<s
             {
               email,
               isPromoter: true,
-              referralCode: generateReferralCode(),
+              referralCode: await freeReferralCode(db, random),
               promoterEarnings: new Double(0),
             },
             { merge: true },
@@ -61,7 +79,9 @@ export async function makePromoter(db: DatabaseEngine, typed: string): Promise<s
       {
         ...buildUpdateWrite(path, {
           isPromoter: true,
-          ...(typeof code === "string" && code !== "" ? {} : { referralCode: generateReferralCode() }),
+          ...(typeof code === "string" && code !== ""
+            ? {}
+            : { referralCode: await freeReferralCode(db, random) }),
           promoterEarnings: increment(0),
         }),
         precondition: { updateTime: existing.updateTime },

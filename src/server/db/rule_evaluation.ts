@@ -6,6 +6,7 @@
 import type { Query } from "../../core/query";
 import { type DocumentSchema, type FieldSchema, holds } from "../../core/schemas/schema";
 import { Timestamp, type Value, type ValueMap, valuesIdentical } from "../../core/values";
+import type { MediaAddresses } from "./policies/media_addresses";
 import type { ReadDecision, ReadRequest, Rules, WriteRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 
@@ -42,6 +43,8 @@ export interface WriteCheck {
   commitTime: Timestamp | null;
   /** Top-level fields whose values differ between `before` and `after`. */
   changed: string[];
+  /** Tells addresses of our own media from others. */
+  media: MediaAddresses;
 }
 
 export interface CollectionRule {
@@ -195,10 +198,11 @@ export interface Evaluation {
    * `readPath` is the document being read, null for a write.
    */
   refuses(caller: Caller, readPath: string | null): boolean | Promise<boolean>;
+  media: MediaAddresses;
 }
 
 /** The engine's `Rules` for a table: deny unless an entry allows; a check that throws refuses. */
-export function evaluateRules(table: RuleTable, { isAdmin, refuses }: Evaluation): Rules {
+export function evaluateRules(table: RuleTable, { isAdmin, refuses, media }: Evaluation): Rules {
   const compiled = compile(table);
   // All the writes of one commit share the engine's `get`; their lookups share one cache.
   const commitCallers = new WeakMap<WriteRequest["get"], Caller>();
@@ -269,6 +273,7 @@ export function evaluateRules(table: RuleTable, { isAdmin, refuses }: Evaluation
           after,
           commitTime: request.after?.updateTime ?? null,
           changed: changedKeys(before, after),
+          media,
         });
       } catch {
         return false;

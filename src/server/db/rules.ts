@@ -10,6 +10,8 @@
  * - A write is judged by what it changes (the fields whose values differ between the stored
  *   document and the one the commit leaves), so set, merge and update are treated alike.
  * - Server time fields must hold the commit's own time (written with the server-timestamp marker).
+ * - Picture and video fields other devices load hold addresses of our own media only
+ *   (./policies/media_addresses.ts).
  * - An account whose stored age is below 18 may only read its own user document.
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.
@@ -17,16 +19,20 @@
 import { ADMINISTRATION_RULES } from "./policies/administration";
 import { CHAT_RULES } from "./policies/chats";
 import { GROUP_RULES } from "./policies/groups";
+import type { MediaAddresses } from "./policies/media_addresses";
 import { STORY_RULES } from "./policies/stories";
 import { minorRefused, USER_RULES } from "./policies/users";
 import { evaluateRules, type RuleTable } from "./rule_evaluation";
 import type { Rules } from "./rules_hook";
 
 export { directChatKeys, isChatParticipant, takesPartInChat } from "./policies/chats";
+export { mediaAddresses, NO_MEDIA } from "./policies/media_addresses";
 
 export interface AccessRulesOptions {
   /** Administrators' e-mails (`TAVLO_ADMIN_EMAILS`), compared without regard to letter case. */
   adminEmails: readonly string[];
+  /** Where our media is served, which picture and video fields must point to. */
+  media: MediaAddresses;
 }
 
 export const ACCESS_RULES: RuleTable = {
@@ -48,5 +54,6 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
   return evaluateRules(ACCESS_RULES, {
     isAdmin: (email) => adminEmails.has(email.trim().toLowerCase()),
     refuses: minorRefused,
+    media: options.media,
   });
 }

@@ -1,6 +1,7 @@
 // `users/{email}`: where a profile is, the queries over profiles, how screens show one, and the
 // hooks that follow one live.
 import { useMemo } from "react";
+import { generateReferralCode } from "../../../core/referral_code";
 import { readUserProfile, type USER_SCHEMA, USERS, type UserProfile } from "../../../core/schemas/users";
 import {
   type CollectionReference,
@@ -9,6 +10,7 @@ import {
   type DocumentReference,
   doc,
   getDatabase,
+  getDocs,
   limit,
   type Query,
   query,
@@ -49,6 +51,20 @@ export function usersWithUsername(username: string, database: Database = getData
 /** The one profile holding the referral code, if any. */
 export function userWithReferralCode(code: string, database: Database = getDatabase()): Query<UserFields> {
   return query(usersCollection(database), where("referralCode", "==", code), limit(1));
+}
+
+/**
+ * A new referral code that no profile holds: codes are unique, so a drawn code the lookup finds
+ * taken is drawn again. `random` is replaceable so tests can drive the draws.
+ */
+export async function drawFreeReferralCode(
+  database: Database = getDatabase(),
+  random: () => number = Math.random,
+): Promise<string> {
+  for (;;) {
+    const code = generateReferralCode(random);
+    if ((await getDocs(userWithReferralCode(code, database))).empty) return code;
+  }
 }
 
 export function promoters(database: Database = getDatabase()): Query<UserFields> {

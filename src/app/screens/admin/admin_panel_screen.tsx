@@ -1,9 +1,14 @@
 import { mdiArrowLeft, mdiBullhornOutline, mdiDownload, mdiPlus } from "@mdi/js";
 import { useEffect, useId, useState } from "react";
-import { generateReferralCode } from "../../../core/referral_code";
 import { double, getDoc, getDocs, increment, setDoc, updateDoc } from "../../data/database";
 import { referralSalesOf } from "../../data/entities/payments";
-import { promoterRow, readUserProfile, usePromoters, userRef } from "../../data/entities/users";
+import {
+  drawFreeReferralCode,
+  promoterRow,
+  readUserProfile,
+  usePromoters,
+  userRef,
+} from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { White } from "../../theme";
 import { errorText } from "../../ui/error_text";
@@ -36,7 +41,12 @@ export async function addPromoterFor(address: string): Promise<void> {
   if (!snapshot.exists()) {
     await setDoc(
       ref,
-      { email: address, isPromoter: true, referralCode: generateReferralCode(), promoterEarnings: double(0) },
+      {
+        email: address,
+        isPromoter: true,
+        referralCode: await drawFreeReferralCode(),
+        promoterEarnings: double(0),
+      },
       { merge: true },
     );
     return;
@@ -44,7 +54,7 @@ export async function addPromoterFor(address: string): Promise<void> {
   const code = readUserProfile(snapshot.data()).referralCode;
   await updateDoc(ref, {
     isPromoter: true,
-    ...(code !== undefined && code !== "" ? {} : { referralCode: generateReferralCode() }),
+    ...(code !== undefined && code !== "" ? {} : { referralCode: await drawFreeReferralCode() }),
     promoterEarnings: increment(0),
   });
 }

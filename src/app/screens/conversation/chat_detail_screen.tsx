@@ -17,6 +17,7 @@ import {
 } from "./conversation_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
+import { useMemberNames } from "./member_names";
 import {
   type ConversationInfo,
   MessageList,
@@ -158,6 +159,7 @@ export function ChatDetailScreen({
     ? undefined
     : parts.find((part) => part.onGroupAvatarTap)?.onGroupAvatarTap;
 
+  const memberNames = useMemberNames(isGroupChat(chat) ? (chat.members ?? []) : []);
   const info: ConversationInfo = useMemo(
     () => ({
       chatId,
@@ -167,6 +169,7 @@ export function ChatDetailScreen({
       partnerName,
       partnerProfilePicUrl,
       isGroup: group,
+      memberNames,
       themeUrl: theme.themeUrl,
       playVideoMessage,
     }),
@@ -177,6 +180,7 @@ export function ChatDetailScreen({
       partnerName,
       partnerProfilePicUrl,
       group,
+      memberNames,
       theme.themeUrl,
       playVideoMessage,
     ],

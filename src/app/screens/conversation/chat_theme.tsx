@@ -1,5 +1,6 @@
 import { mdiImagePlus, mdiPalette } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
+import { chatThemeObjectName, packagedThemeUrl, THEME_PRESETS } from "../../../core/chat_themes";
 import { setDoc } from "../../data/database";
 import { chatRef } from "../../data/entities/chats";
 import { logFailure } from "../../log_failure";
@@ -11,7 +12,6 @@ import { Icon } from "../../ui/icon";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
 import { useFilePicker } from "../../ui/use_file_picker";
-import { chatThemeObjectName, THEME_PRESETS } from "./chat_theme_presets";
 import type { ConversationContext, ConversationFeature } from "./conversation_feature";
 import "./chat_theme.css";
 
@@ -120,7 +120,7 @@ export function useChatTheme(context: ConversationContext) {
               {THEME_PRESETS.map((preset) => (
                 <li key={preset.picture}>
                   {buildLocalThemePreset(preset.name, preset.picture, () => {
-                    void applyTheme(`asset:${preset.picture}`);
+                    void applyTheme(packagedThemeUrl(preset.picture));
                   })}
                 </li>
               ))}

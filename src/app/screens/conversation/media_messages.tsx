@@ -1,5 +1,6 @@
 import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
+import { senderNameFor } from "../../../core/schemas/messages";
 import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
 import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
@@ -106,7 +107,7 @@ export interface MediaMessageInputs {
 export function buildMediaMessage(inputs: MediaMessageInputs): DocumentData {
   return {
     sender: inputs.myEmail,
-    senderName: inputs.myName,
+    senderName: senderNameFor(inputs.myName),
     text: inputs.kind === "image" ? PHOTO_MESSAGE_TEXT : VIDEO_MESSAGE_TEXT,
     type: inputs.kind,
     mediaUrl: inputs.mediaUrl,

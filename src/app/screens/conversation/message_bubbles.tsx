@@ -16,10 +16,16 @@ export const MEDIA_BUBBLE_MAX_WIDTH = 0.65;
 export const GROUP_MEMBER_FALLBACK = "Group Member";
 export const VIDEO_LABEL = "Video (20s max)";
 
-/** The name over another member's message in a group: `senderName`, else `sender`, else a fixed word. */
-export function senderLabel(data: Readonly<Record<string, unknown>>): string {
+/**
+ * The name over another member's message in a group: the member's current full name (from
+ * `memberNames`, by user key), else the `senderName` it was sent with, else `sender`, else a fixed word.
+ */
+export function senderLabel(
+  data: Readonly<Record<string, unknown>>,
+  memberNames?: ReadonlyMap<string, string>,
+): string {
   const { senderName, sender } = readMessage(data);
-  return senderName || sender || GROUP_MEMBER_FALLBACK;
+  return memberNames?.get(sender) || senderName || sender || GROUP_MEMBER_FALLBACK;
 }
 
 function surfaceStyle(style: BubbleStyle, maxWidth: number): CSSProperties {

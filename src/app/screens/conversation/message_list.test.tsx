@@ -107,6 +107,16 @@ describe("renderMessageRow", () => {
     expect(html).toMatch(new RegExp(`class="chat-sender-name">${name.replace(".", "\\.")}<`));
   });
 
+  it.each([
+    [{ senderName: "ga (admin)", sender: "cleo@z.net" }, "Cleo Now"],
+    [{ sender: "cleo@z.net" }, "Cleo Now"],
+    [{ senderName: "Dan", sender: "dan@z.net" }, "Dan"],
+  ])("in a group, the member's current name heads %j: %s", (fields, name) => {
+    const memberNames = new Map([["cleo@z.net", "Cleo Now"]]);
+    const html = render({ ...fields, text: cipher("hey") }, conversation({ isGroup: true, memberNames }));
+    expect(html).toContain(`class="chat-sender-name">${name}<`);
+  });
+
   it("never heads my own group message with a name", () => {
     const html = render(
       { sender: "ana@x.com", senderName: "Ana", text: cipher("hey") },

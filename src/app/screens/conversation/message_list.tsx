@@ -85,6 +85,8 @@ export interface ConversationInfo {
   /** The chat record's `profilePicUrl`. */
   partnerProfilePicUrl: string;
   isGroup: boolean;
+  /** In a group: the members' current full names, by user key. */
+  memberNames?: ReadonlyMap<string, string>;
   themeUrl: string;
   /** Plays a video message; given by the media feature. */
   playVideoMessage?: (mediaUrl: string) => void;
@@ -150,7 +152,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
       text={decipheredText()}
       time={time}
       themeUrl={conversation.themeUrl}
-      senderName={conversation.isGroup && !mine ? senderLabel(message) : undefined}
+      senderName={conversation.isGroup && !mine ? senderLabel(message, conversation.memberNames) : undefined}
     />
   ),
 };

@@ -1,3 +1,4 @@
+import { senderNameFor } from "../../../core/schemas/messages";
 import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
 import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
@@ -22,7 +23,7 @@ export interface TextMessageInputs {
 export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
   const message: DocumentData = {
     sender: inputs.myEmail,
-    senderName: inputs.myName,
+    senderName: senderNameFor(inputs.myName),
     text: EncryptionHelper.encryptText(inputs.text, inputs.chatId),
     time: formatDisplayTime(inputs.now),
     timestamp: inputs.timestamp,

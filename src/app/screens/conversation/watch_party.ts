@@ -1,6 +1,7 @@
 // Keeping one video in step on every phone that has the conversation open. The conversation
 // document's `activeVideo` map is the shared state; only its driver (the person who picked the
 // video) rewrites it, and everybody else's player follows it.
+import { videoTitleFor } from "../../../core/schemas/chats";
 import { type DocumentData, double } from "../../data/database";
 import { type ActiveVideoFields, readActiveVideo } from "../../data/entities/chats";
 import { createVideoPlayer, type VideoPlayer } from "../../services/video_player";
@@ -31,7 +32,7 @@ export function liveActiveVideo(conversation: DocumentData | null): DocumentData
 export function newActiveVideo(video: { id: string; title: string }, myEmail: string, now: number) {
   return {
     youtubeId: video.id,
-    title: video.title,
+    title: videoTitleFor(video.title),
     status: "playing",
     currentTime: double(0),
     sender: myEmail,

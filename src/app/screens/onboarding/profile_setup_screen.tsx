@@ -10,6 +10,7 @@ import {
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { double, getDocs, serverTimestamp, setDoc } from "../../data/database";
 import {
+  drawFreeReferralCode,
   GENDERS,
   getReferrerFields,
   type ReferrerFields,
@@ -30,7 +31,6 @@ import { useIsMounted } from "../../ui/use_mounted";
 import {
   BIO_MAX_LENGTH,
   extractReferralCode,
-  generateReferralCode,
   normalizeReferralCode,
   PROFILE_SAVED,
   parseAge,
@@ -39,8 +39,6 @@ import {
   validateFullName,
 } from "./profile_setup_rules";
 import "./profile_setup_screen.css";
-
-export { generateReferralCode };
 
 type Gender = (typeof GENDERS)[number];
 
@@ -179,7 +177,7 @@ export function ProfileSetupScreen() {
         age: parseAge(age),
         bio: bio.trim(),
         walletBalance: double(0),
-        referralCode: generateReferralCode(),
+        referralCode: await drawFreeReferralCode(),
       };
       if (referrer) {
         profile.referredBy = referrer.referredBy;

@@ -4,6 +4,7 @@
  * the live state of a match, which its players move on.
  */
 import { foldAddress, getDirectChatId } from "../../../core/chat_id";
+import { isPackagedThemeUrl } from "../../../core/chat_themes";
 import { isPlayer, reachableGameStates, startingGameState } from "../../../core/games/game_moves";
 import { CHAT_SCHEMA, STOPPED } from "../../../core/schemas/chats";
 import { ACCEPTED, FRIENDS } from "../../../core/schemas/friends";
@@ -97,9 +98,14 @@ function readChat({ caller, params }: ReadCheck): Promise<boolean> {
 // chats/{chatId}
 
 const CHAT_FIELDS = writableFields(CHAT_SCHEMA, {
-  themeUrl: true,
+  // None, a packaged picture, or a background uploaded for this very conversation.
+  themeUrl: (v, { media, params }) =>
+    v === "" ||
+    isPackagedThemeUrl(v as string) ||
+    isChatThemeName(media.chatThemeName(v as string) ?? "", params.chatId ?? ""),
   themeGradient: true,
-  lastMessage: true,
+  // Written with its time when a match starts (the schema names the previews).
+  lastMessage: (_v, check) => isCommitTime(check.after?.lastTimestamp, check),
   lastTimestamp: true,
   activeVideo: (v, { caller, before }) => {
     const video = v as ValueMap;
@@ -114,6 +120,14 @@ const CHAT_FIELDS = writableFields(CHAT_SCHEMA, {
     return video.sender === caller.email;
   },
 });
+
+/** An uploaded background's object name (see `chatThemeObjectName`): its conversation is group 1. */
+const CHAT_THEME_NAME = /^chat_themes\/(.+)_\d{1,16}\.jpg$/;
+
+/** Whether an object name is a background uploaded for the conversation `chatId`. */
+function isChatThemeName(name: string, chatId: string): boolean {
+  return CHAT_THEME_NAME.exec(name)?.[1] === chatId;
+}
 
 async function writeChat(check: WriteCheck): Promise<boolean> {
   const { caller, params, after } = check;

@@ -32,13 +32,18 @@ function readGroup({ caller, doc }: ReadCheck): boolean {
   return doc === null || members(doc).includes(caller.email);
 }
 
+/** Where group pictures are kept in the media store. */
+const GROUP_PICTURES = "groups/";
+
 const GROUP_FIELDS = writableFields(GROUP_SCHEMA, {
   groupId: (v, { params }) => v === params.groupId,
   name: true,
   createdBy: (v, { caller }) => v === caller.email,
   members: true,
   admins: true,
-  profilePicUrl: true,
+  // None, or a group picture in our media store.
+  profilePicUrl: (v, { media }) =>
+    v === "" || (media.objectKey(v as string)?.startsWith(GROUP_PICTURES) ?? false),
   timestamp: true,
 });
 

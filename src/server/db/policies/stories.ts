@@ -1,12 +1,13 @@
 /**
- * Stories (`stories/{storyId}`): everybody signed in reads; the author writes; a viewer adds exactly
- * their own key to `viewers`.
+ * Stories (`stories/{storyId}`): everybody signed in reads; the author writes (its time once, its
+ * media an upload of their own); a viewer adds exactly their own key to `viewers`.
  */
 import { STORY_SCHEMA } from "../../../core/schemas/stories";
 import { valuesIdentical } from "../../../core/values";
 import {
   fieldsAllowed,
   isStringList,
+  once,
   type RuleTable,
   type WriteCheck,
   writableFields,
@@ -23,12 +24,18 @@ const STORY_FIELDS = writableFields(STORY_SCHEMA, {
   profilePicUrl: true,
   username: true,
   mediaType: true,
-  mediaUrl: true,
+  // A text story has none; a photo or video is the author's own upload to our media store.
+  mediaUrl: (v, { after, caller, media }) =>
+    after?.mediaType === "text"
+      ? v === ""
+      : (media.objectKey(v as string)?.startsWith(`stories/${caller.email}-`) ?? false),
   caption: true,
   textContent: true,
   backgroundColor: true,
-  timestamp: true,
-  viewers: true,
+  // Stamped once when posted: a story is shown for a day after it.
+  timestamp: once,
+  // Only the viewers themselves add to the list (see writeStory); a new story starts with none.
+  viewers: (_v, { before }) => before === null,
 });
 
 async function writeStory(check: WriteCheck): Promise<boolean> {

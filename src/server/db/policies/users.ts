@@ -39,27 +39,27 @@ export const USER_RULES: RuleTable = {
 // ---------------------------------------------------------------------------------------------
 // users/{email}
 
-/** A field written only by the write that creates the profile (the one that sets `createdAt`). */
-function atProfileCreation(value: Value | undefined, check: WriteCheck, field: string): boolean {
-  return (
-    check.before?.createdAt === undefined &&
-    isCommitTime(check.after?.createdAt, check) &&
-    once(value, check, field)
-  );
+/**
+ * A field written only by the write that creates the profile document, with its creation time: a
+ * profile that exists already (even one without `createdAt`) never gains one afterwards.
+ */
+function atProfileCreation(_value: Value | undefined, check: WriteCheck): boolean {
+  return check.before === null && isCommitTime(check.after?.createdAt, check);
+}
+
+/** Unique among profiles: nobody else holds the value once this commit is applied. */
+function heldByNobodyElse(value: Value | undefined, { caller, params }: WriteCheck, field: string) {
+  return caller
+    .findAfter({ collection: USERS, filters: [{ field: [field], op: "==", value: value as string }] })
+    .then((holders) => holders.every((path) => path === docPath(USERS, params.email ?? "")));
 }
 
 /** Profile fields the owner writes on their own document, and what each must pass beyond its schema. */
 const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   email: (v, { params }) => v === params.email,
   fullName: true,
-  username: async (v, { caller, params }) => {
-    // Unique, in its stored lower-case form: nobody else holds it once this commit is applied.
-    const holders = await caller.findAfter({
-      collection: USERS,
-      filters: [{ field: ["username"], op: "==", value: v as string }],
-    });
-    return holders.every((path) => path === docPath(USERS, params.email ?? ""));
-  },
+  // Unique in its stored lower-case form.
+  username: heldByNobodyElse,
   profilePicUrl: true,
   gender: true,
   age: true,
@@ -70,11 +70,13 @@ const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   status: true,
   // The balance starts at 0 with the profile; after that only the payment path changes it.
   walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
-  referralCode: once,
+  // The lookup at profile setup finds a code's one owner. Only a code that changes is checked, so
+  // two profiles that shared a code before codes were unique still write their other fields.
+  referralCode: (v, check, field) => once(v, check, field) && heldByNobodyElse(v, check, field),
   // Who referred the user is settled when the profile is created, never afterwards.
   referredBy: atProfileCreation,
-  referredByPromoterEmail: async (v, check, field) => {
-    if (!atProfileCreation(v, check, field)) return false;
+  referredByPromoterEmail: async (v, check) => {
+    if (!atProfileCreation(v, check)) return false;
     const promoter = await check.caller.before(docPath(USERS, v as string));
     return promoter?.isPromoter === true;
   },
@@ -139,7 +141,7 @@ function readUser({ caller, params, query }: ReadCheck): ReadDecision {
 const ADMIN_FIELDS = writableFields(USER_SCHEMA, {
   email: (v, { params }) => v === params.email,
   isPromoter: true,
-  referralCode: true,
+  referralCode: heldByNobodyElse,
   promoterEarnings: true,
 });
 

@@ -1,4 +1,5 @@
-// The conversation backgrounds packaged with the app, and where uploaded ones are stored.
+// The conversation backgrounds packaged with the app, and where uploaded ones are stored. The
+// server's rules accept exactly these pictures as a packaged background.
 
 export interface ThemePreset {
   readonly name: string;
@@ -28,6 +29,16 @@ export const THEME_PRESETS: readonly ThemePreset[] = [
   { name: "Cabin Fireplace", picture: "assets/images/theme_fire.jpg" },
   { name: "Wildflower Garden", picture: "assets/images/theme_vintage.jpg" },
 ];
+
+/** A conversation's `themeUrl` for a packaged picture: "asset:" and its path. */
+export function packagedThemeUrl(picture: string): string {
+  return `asset:${picture}`;
+}
+
+/** Whether a `themeUrl` names one of the packaged pictures. */
+export function isPackagedThemeUrl(themeUrl: string): boolean {
+  return THEME_PRESETS.some((preset) => packagedThemeUrl(preset.picture) === themeUrl);
+}
 
 /** Where a custom background of this conversation is stored. */
 export function chatThemeObjectName(chatId: string, nowMs: number): string {
