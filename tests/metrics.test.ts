@@ -66,7 +66,8 @@ describe("/metrics", () => {
 
     // Only GET /metrics there; the app's port has no /metrics without a token.
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
-    expect((await fetch(`${t.server.url}/metrics`)).status).toBe(404);
+    // (the app's pages may answer there, with the app's page, when it is built)
+    expect(await (await fetch(`${t.server.url}/metrics`)).text()).not.toContain("tavlo_commits_total");
     client.close();
   });
 
