@@ -132,28 +132,30 @@ describe("memberCard", () => {
 
 describe("walletHeader", () => {
   it.each([
-    ["missing fields", {}, { walletBalance: 0, profilePicUrl: "", username: "" }],
+    ["missing fields", {}, { walletBalance: 0, profilePicUrl: "", username: "", fullName: undefined }],
     [
       "wrong-typed fields",
-      { walletBalance: "50", profilePicUrl: 1, username: 2 },
+      { walletBalance: "50", profilePicUrl: 1, username: 2, fullName: 3 },
       {
         walletBalance: 0,
         profilePicUrl: "",
         username: "",
+        fullName: undefined,
       },
     ],
     [
       "a whole double balance",
       { walletBalance: new Double(20) },
-      { walletBalance: 20, profilePicUrl: "", username: "" },
+      { walletBalance: 20, profilePicUrl: "", username: "", fullName: undefined },
     ],
     [
       "stored fields",
-      { walletBalance: 12.5, profilePicUrl: "p.jpg", username: "ana" },
+      { walletBalance: 12.5, profilePicUrl: "p.jpg", username: "ana", fullName: " Ana  Silva" },
       {
         walletBalance: 12.5,
         profilePicUrl: "p.jpg",
         username: "ana",
+        fullName: " Ana  Silva",
       },
     ],
   ])("%s", (_case, fields, shown) => {

@@ -114,12 +114,15 @@ export function walletHeader(fields: UserFields): {
   walletBalance: number;
   profilePicUrl: string;
   username: string;
+  /** Undefined until the profile is read (the header then shows the name the device kept). */
+  fullName: string | undefined;
 } {
   const profile = readUserProfile(fields);
   return {
     walletBalance: profile.walletBalance,
     profilePicUrl: profile.profilePicUrl ?? "",
     username: profile.username ?? "",
+    fullName: profile.fullName,
   };
 }
 
