@@ -83,7 +83,11 @@ test("an administrator makes a promoter whose referred user's deposits earn comm
   await expect(field).toHaveValue("");
   const list = panel.getByRole("list", { name: "Promoters" });
   const promoterRow = list.getByRole("listitem").filter({ hasText: promoter });
-  await expect(promoterRow).toContainText(/Code: [A-Z0-9]{6} \| Earnings: ₹0$/);
+  await expect(promoterRow).toContainText(/Code: [A-Z0-9]{6} \| Earnings: ₹0/);
+  // Nobody signed up with the address yet: the row says it will be linked, rather than nothing.
+  await expect(promoterRow).toContainText(
+    "No account uses this address yet; it will be linked when they sign up.",
+  );
   const code = /Code: ([A-Z0-9]{6})/.exec((await promoterRow.textContent()) ?? "")?.[1] ?? "";
 
   const empty = await downloadReport(page, promoter);
@@ -165,9 +169,12 @@ test("making an existing user a promoter keeps their referral code and earnings"
       page.getByRole("status").filter({ hasText: "Promoter added successfully! 🚀" }),
     ).toBeVisible();
   }
-  await expect(
-    panel.getByRole("list", { name: "Promoters" }).getByRole("listitem").filter({ hasText: existing.email }),
-  ).toContainText(`Code: ${code} | Earnings: ₹0`);
+  const existingRow = panel
+    .getByRole("list", { name: "Promoters" })
+    .getByRole("listitem")
+    .filter({ hasText: existing.email });
+  await expect(existingRow).toContainText(`Code: ${code} | Earnings: ₹0`);
+  await expect(existingRow).not.toContainText("No account uses this address yet");
   await context.close();
   await existing.context.close();
 });

@@ -118,7 +118,7 @@ test("a dots-and-boxes match: joining by initials, drawing lines for both player
 });
 
 // The turn clock is moved on last: Alma's clock stays ahead of the server's afterwards.
-test("a tic-tac-toe match: invitation, joining by moving, a won round, the next round and the turn clock", async () => {
+test("a tic-tac-toe match: invitation, joining on X's turn, a won round, the next round and the turn clock", async () => {
   test.setTimeout(90_000);
   await startMatch(bruno, "Tic-Tac-Toe Arena");
 
@@ -133,19 +133,21 @@ test("a tic-tac-toe match: invitation, joining by moving, a won round, the next 
 
   await enterArena(alma.page, "TIC-TAC-TOE ARENA");
   await expect(statusPill(alma.page)).toHaveText("Tap to join & make your move! ⚡");
-  // On X's turn a tap by the other participant neither joins nor places anything.
-  await cell(alma.page, 5).click();
   await enterArena(bruno.page, "TIC-TAC-TOE ARENA");
   await expect(statusPill(bruno.page)).toHaveText("Waiting for opponent...");
+  // On X's turn a tap by the other participant seats her as O without placing anything, and the
+  // board then says whose move it is.
+  await cell(alma.page, 5).click();
+  await expect(arena(bruno.page).getByText("Joining...")).toBeHidden();
   await expect(cell(alma.page, 5)).toHaveAttribute("data-value", "0");
-  await expect(arena(alma.page).getByText("Joining...")).toBeVisible();
+  await expect(statusPill(alma.page)).toContainText("Waiting for opponent... (");
+  await expect(statusPill(bruno.page)).toContainText("Your Turn! (");
 
-  // X opens; O joins with the first move after it.
+  // X opens; O answers.
   await cell(bruno.page, 1).click();
   await expect(cell(alma.page, 1)).toHaveText("B");
   await cell(alma.page, 4).click();
   await expect(cell(bruno.page, 4)).toHaveText("A");
-  await expect(arena(bruno.page).getByText("Joining...")).toBeHidden();
   await expect(statusPill(bruno.page)).toContainText("Your Turn! (");
   await expect(statusPill(alma.page)).toContainText("Waiting for opponent... (");
 

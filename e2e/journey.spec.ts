@@ -324,7 +324,7 @@ test("the Groups page lists the user's groups with their newest message and open
   const row = groups.getByRole("button", { name: "Hikers", exact: true });
   await expect(row).toBeVisible();
   await expect(row).toContainText("2 members");
-  await expect(row.getByTestId("last-message")).toHaveText("🔒 Message Unavailable");
+  await expect(row.getByTestId("last-message")).toHaveText("📷 Photo");
 
   await row.click();
   await expect(page.getByRole("region", { name: /^Conversation with Hikers/ })).toBeVisible();

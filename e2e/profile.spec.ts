@@ -129,6 +129,8 @@ test("editing the profile stores the four fields exactly as typed", async ({ bro
     username: ben.username,
   });
   expect(await storedPreference(ben.page, "user_name")).toBe("  Ben  Okafor ");
+  // The header follows the stored name at once, as friends see it.
+  await expect(tab.getByRole("region", { name: "Signed in as" })).toContainText("Ben Okafor");
 
   // The dialog opens again with what was saved; an empty name is stored as it is.
   await tab.getByRole("button", { name: "My Account" }).click();

@@ -13,6 +13,7 @@ import {
   catalogueVideo,
   MISSING_THUMBNAIL_ID,
   QUERY_NOT_FOUND,
+  QUERY_NOTHING,
   QUERY_SLOW,
   startVideoSite,
   type VideoSiteStandIn,
@@ -96,20 +97,27 @@ async function pickSearchResult(page: Page, query: string, index: number) {
   await expect(sheet).toHaveCount(0);
 }
 
-test("a search shows the spinner while it runs and the empty line when the site fails", async () => {
+test("a search shows the spinner while it runs, and a site that fails is not taken for no results", async () => {
   const page = ada.page;
   await page.getByRole("button", { name: "Watch together" }).click();
   const sheet = page.getByRole("dialog", { name: "Watch YouTube Together" });
   const field = sheet.getByRole("searchbox", { name: "Search videos" });
+  const unreachable = sheet.getByText("Couldn't reach the video site. Please try again.");
+  const empty = sheet.getByText("Please search anything to watch");
   await field.fill(QUERY_SLOW);
   await field.press("Enter");
-  // The site never answers; the server gives up after its time limit and finds nothing.
+  // The site never answers; the server gives up after its time limit.
   await expect(sheet.getByRole("progressbar", { name: "Searching" })).toBeVisible();
-  await expect(sheet.getByText("Please search anything to watch")).toBeVisible({ timeout: 15_000 });
+  await expect(unreachable).toBeVisible({ timeout: 15_000 });
+  await expect(empty).toHaveCount(0);
+  await field.fill(QUERY_NOTHING);
+  await sheet.getByRole("button", { name: "Search" }).click();
+  await expect(empty).toBeVisible();
+  await expect(unreachable).toHaveCount(0);
   await field.fill(QUERY_NOT_FOUND);
   await sheet.getByRole("button", { name: "Search" }).click();
-  await expect(sheet.getByText("Please search anything to watch")).toBeVisible();
-  expect(site.searches.map((s) => s.query)).toEqual([QUERY_SLOW, QUERY_NOT_FOUND]);
+  await expect(unreachable).toBeVisible();
+  expect(site.searches.map((s) => s.query)).toEqual([QUERY_SLOW, QUERY_NOTHING, QUERY_NOT_FOUND]);
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
 });

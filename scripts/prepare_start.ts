@@ -19,27 +19,83 @@ function newestChange(file: string): number {
     .reduce((newest, name) => Math.max(newest, newestChange(path.join(file, name))), stat.mtimeMs);
 }
 
-const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
-if (builtAt < Math.max(...sources.map(newestChange))) {
-  process.stdout.write("Building the app...\n");
-  const { build } = await import("vite");
-  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+/**
+ * Two starts in one folder (a person's and the end-to-end tests', say) build one after the other:
+ * the second waits for the first's lock and then finds the build fresh. A lock whose process is
+ * gone is taken over.
+ */
+async function withBuildLock(work: () => Promise<void>): Promise<void> {
+  const lock = path.join(root, "dist/.build-lock");
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const holder = Number(fs.readFileSync(lock, "utf8"));
+      let alive = Number.isInteger(holder) && holder > 0;
+      try {
+        if (alive) process.kill(holder, 0);
+      } catch {
+        alive = false;
+      }
+      if (!alive) fs.rmSync(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
 }
 
-// Takes well under a second, so it runs on every start. Packages stay in node_modules; the
-// modules loaded only for PostgreSQL stay in chunks of their own.
-const serverDir = path.join(root, "dist/server");
-fs.rmSync(serverDir, { recursive: true, force: true });
-await bundle({
-  entryPoints: [path.join(root, "src/server/main.ts")],
-  outdir: serverDir,
-  outExtension: { ".js": ".mjs" },
-  bundle: true,
-  splitting: true,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  packages: "external",
-  sourcemap: true,
-  logLevel: "warning",
+await withBuildLock(async () => {
+  const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
+  if (builtAt < Math.max(...sources.map(newestChange))) {
+    process.stdout.write("Building the app...\n");
+    const { build } = await import("vite");
+    await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  }
+  await bundleServer();
 });
+
+/**
+ * Takes well under a second, so it runs on every start. Packages stay in node_modules; the modules
+ * loaded only for PostgreSQL stay in chunks of their own. A server already running from the folder
+ * may be reading its files: each changed file is put in place whole (written beside it, then
+ * renamed), and chunks (named by their content) the new bundle no longer uses are removed only
+ * when a day old.
+ */
+async function bundleServer(): Promise<void> {
+  const serverDir = path.join(root, "dist/server");
+  const result = await bundle({
+    entryPoints: [path.join(root, "src/server/main.ts")],
+    outdir: serverDir,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+    write: false,
+  });
+  fs.mkdirSync(serverDir, { recursive: true });
+  const written = new Set<string>();
+  for (const output of result.outputFiles) {
+    written.add(output.path);
+    if (fs.existsSync(output.path) && fs.readFileSync(output.path).equals(output.contents)) continue;
+    const next = `${output.path}.${process.pid}.next`;
+    fs.writeFileSync(next, output.contents);
+    fs.renameSync(next, output.path);
+  }
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of fs.readdirSync(serverDir)) {
+    const file = path.join(serverDir, name);
+    if (!written.has(file) && fs.statSync(file).mtimeMs < dayAgo) fs.rmSync(file, { force: true });
+  }
+}

@@ -59,7 +59,7 @@ describe("cipher vectors against OpenSSL", () => {
     for (const text of PLAINTEXTS) {
       const bytes = opensslEncrypt(text, passcode);
       // Our reader decodes malformed input to U+FFFD exactly as Node's UTF-8 decoder does.
-      const expected = EncryptionHelper.formatLongWords(Buffer.from(text, "utf8").toString("utf8"));
+      const expected = Buffer.from(text, "utf8").toString("utf8");
       expect(EncryptionHelper.decryptText(bytes.toString("base64"), passcode)).toBe(expected);
       expect(EncryptionHelper.decryptText(bytes.toString("hex"), passcode)).toBe(expected);
     }

@@ -716,6 +716,31 @@ describe("games: the players change the match, and a participant joins as O", ()
     expect(await world.stored(match.path)).toBeNull();
   });
 
+  it("a tic-tac-toe match: the invited participant joins on X's turn without a mark, then X opens", async () => {
+    const match = await start(ticTacToe);
+    await updateDoc(match.ref(ben), {
+      "gameState.playerO": ben.email,
+      "gameState.lastMoveTime": serverTimestamp(),
+    });
+    const error = await updateDoc(match.ref(cat), {
+      "gameState.playerO": cat.email,
+      "gameState.lastMoveTime": serverTimestamp(),
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "permission-denied" });
+    await updateDoc(match.ref(ana), {
+      "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+      "gameState.playerO": ben.email,
+      "gameState.currentTurn": 2,
+      "gameState.winner": 0,
+      "gameState.scoreX": 0,
+      "gameState.scoreO": 0,
+      "gameState.lastMoveTime": serverTimestamp(),
+    });
+    expect(await world.stored(match.path)).toMatchObject({
+      gameState: { playerO: ben.email, board: [1, 0, 0, 0, 0, 0, 0, 0, 0], currentTurn: 2 },
+    });
+  });
+
   it("a dots-and-boxes match: a participant joins without drawing, then X moves", async () => {
     const match = await start(dotsAndBoxes);
     await updateDoc(match.ref(cat), {

@@ -9,6 +9,7 @@ import {
   VIDEO_SEARCH_PATH,
   VIDEO_SEARCH_RATE_LIMIT,
   type VideoSearchResult,
+  VideoSiteError,
   videoContentSources,
 } from "../src/server/video";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
@@ -17,6 +18,7 @@ import {
   QUERY_BAD_BYTES,
   QUERY_HUGE,
   QUERY_NOT_FOUND,
+  QUERY_NOTHING,
   QUERY_SLOW,
   startVideoSite,
   type VideoSiteStandIn,
@@ -71,12 +73,18 @@ describe("video search through the server", () => {
     ["a non-200 answer", QUERY_NOT_FOUND],
     ["a body over the size limit", QUERY_HUGE],
     ["a body that is not UTF-8", QUERY_BAD_BYTES],
-  ])("gives an empty list and logs the failure for %s", async (_name, query) => {
-    expect(await resultsOf(query)).toEqual([]);
+  ])("says the site could not be reached, not that nothing was found, for %s", async (_name, query) => {
+    const response = await search(query);
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({ error: "Couldn't reach the video site. Please try again." });
+  });
+
+  it("answers a results page without videos as no results", async () => {
+    expect(await resultsOf(QUERY_NOTHING)).toEqual([]);
   });
 
   it("logs the search error line when the site cannot be read", async () => {
-    await resultsOf(QUERY_HUGE);
+    expect((await search(QUERY_HUGE)).status).toBe(502);
     expect(server.logs()).toContain("YouTube search error: ");
   });
 
@@ -132,29 +140,22 @@ describe("searchYouTube", () => {
     return { log: pino({ level: "info" }, sink), lines: () => lines };
   };
 
-  it("gives up after its time limit with an empty list and the error line", async () => {
+  it.each([
+    ["gives up after its time limit", QUERY_SLOW, { timeoutMs: 300 }],
+    ["cannot reach the site", "cats", { siteUrl: "http://127.0.0.1:1" }],
+    ["stops reading past the size limit", "cats", { maxBytes: 1024 }],
+  ])("fails with the error line when it %s", async (_name, query, options) => {
     const { log, lines } = quietLog();
-    const results = await searchYouTube(QUERY_SLOW, {
-      siteUrl: site.url,
-      thumbnailUrl: THUMBS,
-      log,
-      timeoutMs: 300,
-    });
-    expect(results).toEqual([]);
+    await expect(
+      searchYouTube(query, { siteUrl: site.url, thumbnailUrl: THUMBS, log, ...options }),
+    ).rejects.toThrow(VideoSiteError);
     expect(lines()).toContain("YouTube search error: ");
   });
 
-  it("gives an empty list when the site cannot be reached", async () => {
-    const { log, lines } = quietLog();
-    const results = await searchYouTube("cats", { siteUrl: "http://127.0.0.1:1", thumbnailUrl: THUMBS, log });
-    expect(results).toEqual([]);
-    expect(lines()).toContain("YouTube search error: ");
-  });
-
-  it("reads a page up to the size limit and not beyond", async () => {
+  it("reads a page up to the size limit", async () => {
     const { log } = quietLog();
-    const options = { siteUrl: site.url, thumbnailUrl: THUMBS, log };
-    expect(await searchYouTube("cats", { ...options, maxBytes: 64 * 1024 })).toHaveLength(12);
-    expect(await searchYouTube("cats", { ...options, maxBytes: 1024 })).toEqual([]);
+    expect(
+      await searchYouTube("cats", { siteUrl: site.url, thumbnailUrl: THUMBS, log, maxBytes: 64 * 1024 }),
+    ).toHaveLength(12);
   });
 });

@@ -13,6 +13,8 @@ export const QUERY_NOT_FOUND = "answer 503";
 export const QUERY_SLOW = "never answer";
 export const QUERY_HUGE = "huge page";
 export const QUERY_BAD_BYTES = "bad bytes";
+/** A results page with no videos on it. */
+export const QUERY_NOTHING = "nothing at all";
 
 /** The one video of the catalogue whose picture the site does not have. */
 export const MISSING_THUMBNAIL_ID = catalogueVideo(1, "").id;
@@ -88,6 +90,7 @@ export async function startVideoSite(options: { port?: number } = {}): Promise<V
         const page = resultsPage(resultsEntries("big"));
         return void response.end(page + " ".repeat(5 * 1024 * 1024));
       }
+      if (query === QUERY_NOTHING) return void response.end(resultsPage([]));
       if (query === QUERY_BAD_BYTES)
         return void response.end(
           Buffer.concat([Buffer.from(resultsPage(resultsEntries("x"))), Buffer.from([0xc3, 0x28])]),

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { EncryptionHelper, MESSAGE_UNAVAILABLE } from "./encryption_service";
 
-const ZWSP = "\u200B";
 const CHAT_ID = "alice@mail_com_bob@mail_com";
 
 let debug: MockInstance<typeof console.debug>;
@@ -101,12 +100,13 @@ describe("encryptText / decryptText", () => {
     expect(EncryptionHelper.decryptText(hex.toUpperCase(), CHAT_ID)).toBe("from an older device");
   });
 
-  it("breaks long words in what it deciphers", () => {
-    const word = "x".repeat(40);
-    const stored = EncryptionHelper.encryptText(`see ${word}`, CHAT_ID);
-    expect(EncryptionHelper.decryptText(stored, CHAT_ID)).toBe(
-      `see ${"x".repeat(10)}${ZWSP}${"x".repeat(10)}${ZWSP}${"x".repeat(10)}${ZWSP}${"x".repeat(10)}`,
-    );
+  it("keeps long words whole in what it deciphers: the bubble wraps them, a copy stays the text sent", () => {
+    for (const text of [
+      `see ${"x".repeat(40)}`,
+      "https://example.com/a/very/long/path/that/goes/on/and/on?with=query&and=more",
+      `${"😀".repeat(20)} and CODE-1234567890ABCDEFGHIJKLMNOPQRSTUVWXYZ`,
+    ])
+      expect(EncryptionHelper.decryptText(EncryptionHelper.encryptText(text, CHAT_ID), CHAT_ID)).toBe(text);
   });
 });
 
@@ -159,48 +159,5 @@ describe("getKeyFingerprint", () => {
     expect(EncryptionHelper.getKeyFingerprint(EncryptionHelper.deriveKey("abcd"))).toBe(
       "61626364...00000000",
     );
-  });
-});
-
-describe("formatLongWords", () => {
-  const letters = (n: number) =>
-    Array.from({ length: n }, (_, i) => String.fromCharCode(97 + (i % 26))).join("");
-
-  it("keeps a 31-unit word unchanged", () => {
-    expect(EncryptionHelper.formatLongWords(letters(31))).toBe(letters(31));
-  });
-
-  it("breaks a 32-unit word after units 10, 20 and 30", () => {
-    const w = letters(32);
-    expect(EncryptionHelper.formatLongWords(w)).toBe(
-      `${w.slice(0, 10)}${ZWSP}${w.slice(10, 20)}${ZWSP}${w.slice(20, 30)}${ZWSP}${w.slice(30)}`,
-    );
-  });
-
-  it.each([
-    [40, 3],
-    [41, 4],
-    [50, 4],
-    [100, 9],
-  ])("gives a %i-unit word %i breaks, never after its last unit", (n, breaks) => {
-    const out = EncryptionHelper.formatLongWords(letters(n));
-    expect(out.split(ZWSP)).toHaveLength(breaks + 1);
-    expect(out.endsWith(ZWSP)).toBe(false);
-    expect(out.replaceAll(ZWSP, "")).toBe(letters(n));
-  });
-
-  it("keeps the whitespace between runs exactly", () => {
-    const long = "y".repeat(32);
-    const out = EncryptionHelper.formatLongWords(`  short\t${long}\n\n end `);
-    expect(out).toBe(
-      `  short\t${"y".repeat(10)}${ZWSP}${"y".repeat(10)}${ZWSP}${"y".repeat(10)}${ZWSP}yy\n\n end `,
-    );
-  });
-
-  it("counts UTF-16 code units, so 16 emoji are a 32-unit run and 15 emoji and a letter are 31", () => {
-    const sixteen = "😀".repeat(16);
-    expect(EncryptionHelper.formatLongWords(sixteen).split(ZWSP)).toHaveLength(4);
-    const thirtyOne = `${"😀".repeat(15)}a`;
-    expect(EncryptionHelper.formatLongWords(thirtyOne)).toBe(thirtyOne);
   });
 });

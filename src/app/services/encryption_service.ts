@@ -9,9 +9,6 @@ import { hexToBytes } from "@noble/ciphers/utils.js";
 
 const KEY_LENGTH = 32;
 const ZERO_IV = new Uint8Array(16);
-const ZERO_WIDTH_SPACE = "\u200B";
-const LONG_WORD_MIN = 32;
-const LONG_WORD_CHUNK = 10;
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export const MESSAGE_UNAVAILABLE = "🔒 Message Unavailable";
@@ -73,7 +70,10 @@ export const EncryptionHelper = {
     return stored;
   },
 
-  /** Never throws: the plaintext (long words broken), or a displayable fallback. */
+  /**
+   * Never throws: the plaintext exactly as sent (bubbles wrap long words themselves, so a copied
+   * link or code is whole), or a displayable fallback.
+   */
   decryptText(stored: string, passcode: string): string {
     const key = EncryptionHelper.deriveKey(passcode);
     debugLog("[E2EE_CRYPT] Decrypting message.");
@@ -83,17 +83,17 @@ export const EncryptionHelper = {
       cipher = cbc(key, ZERO_IV);
     } catch (error) {
       debugLog(`[E2EE_CRYPT] Decryption Initialization Failed! Error details: ${error}`);
-      return EncryptionHelper.formatLongWords(INIT_ERROR_PREFIX + stored);
+      return INIT_ERROR_PREFIX + stored;
     }
     let firstError: unknown;
     try {
-      return EncryptionHelper.formatLongWords(decipher(cipher, base64ToBytes(stored)));
+      return decipher(cipher, base64ToBytes(stored));
     } catch (error) {
       firstError = error;
     }
     // Older writers stored the ciphertext as hexadecimal digits.
     try {
-      return EncryptionHelper.formatLongWords(decipher(cipher, hexToBytes(stored)));
+      return decipher(cipher, hexToBytes(stored));
     } catch (secondError) {
       debugLog(`[E2EE_CRYPT] All Decryption Failed! e1: ${firstError}, e2: ${secondError}`);
       return MESSAGE_UNAVAILABLE;
@@ -104,21 +104,5 @@ export const EncryptionHelper = {
   getKeyFingerprint(key: Uint8Array): string {
     if (key.length < 8) return "invalid_key";
     return `${toHex(key.subarray(0, 4))}...${toHex(key.subarray(key.length - 4))}`;
-  },
-
-  /**
-   * Puts a zero-width space after every 10th UTF-16 unit of each run of 32 or more non-blank units
-   * (never after the run's last unit), so a long unbroken run can wrap inside a bubble.
-   */
-  formatLongWords(text: string): string {
-    return text.replace(/\S+/g, (run) => {
-      if (run.length < LONG_WORD_MIN) return run;
-      let out = "";
-      for (let i = 0; i < run.length; i++) {
-        out += run[i];
-        if ((i + 1) % LONG_WORD_CHUNK === 0 && i + 1 < run.length) out += ZERO_WIDTH_SPACE;
-      }
-      return out;
-    });
   },
 } as const;

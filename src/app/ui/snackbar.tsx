@@ -132,12 +132,27 @@ export function SnackbarHost() {
       element.showPopover();
     }
     placeSnackbar(element);
-    const frame = window.setTimeout(() => placeSnackbar(element), SHEET_RISE_MS);
-    const onResize = () => placeSnackbar(element);
-    window.addEventListener("resize", onResize);
+    // Placed again once a sheet that opened with it has risen, and whenever the screen changes
+    // while it shows (a conversation opening with its input bar), after its rise as well.
+    let frame = 0;
+    let settled = window.setTimeout(() => placeSnackbar(element), SHEET_RISE_MS);
+    const replace = () => {
+      if (!frame)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          placeSnackbar(element);
+        });
+      window.clearTimeout(settled);
+      settled = window.setTimeout(() => placeSnackbar(element), SHEET_RISE_MS);
+    };
+    const changes = new MutationObserver(replace);
+    changes.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener("resize", replace);
     return () => {
-      window.clearTimeout(frame);
-      window.removeEventListener("resize", onResize);
+      cancelAnimationFrame(frame);
+      window.clearTimeout(settled);
+      changes.disconnect();
+      window.removeEventListener("resize", replace);
     };
   }, [message]);
 

@@ -63,8 +63,10 @@ describe("reachableGameStates: tic-tac-toe", () => {
     expect(states.some((state) => (state.board as number[])[0] !== 1)).toBe(false);
   });
 
-  it("a participant on X's turn may do nothing", () => {
-    expect(reachableGameStates(TIC_TAC_TOE_GAME_ID, fresh, THIRD, stamp)).toEqual([]);
+  it("a participant on X's turn may only take O's seat, marking nothing", () => {
+    const states = reachableGameStates(TIC_TAC_TOE_GAME_ID, fresh, THIRD, stamp);
+    expect(states.length).toBeGreaterThan(0);
+    for (const state of states) expect(state).toEqual({ ...fresh, playerO: THIRD, lastMoveTime: stamp() });
   });
 
   it("an unknown game is played as tic-tac-toe", () => {

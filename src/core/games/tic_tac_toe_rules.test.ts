@@ -115,7 +115,8 @@ describe("ticTacToeMove writes nothing", () => {
     ["on the other side's turn", state({ currentTurn: 2 }), X, 4],
     ["for O on X's turn", state({ currentTurn: 1 }), O, 4],
     ["for a third participant", state({ currentTurn: 2 }), THIRD, 4],
-    ["for a would-be joiner on X's turn", state({ playerO: "", currentTurn: 1 }), THIRD, 4],
+    ["for a would-be joiner's pass on X's turn", state({ playerO: "", currentTurn: 1 }), THIRD, -1],
+    ["for a second joiner once O is seated", state({ currentTurn: 1 }), THIRD, 4],
     ["for a cell outside the board", state(), X, 9],
     ["for a fractional cell", state(), X, 1.5],
   ])("%s", (_name, gameState, me, index) => {
@@ -137,6 +138,17 @@ describe("ticTacToeMove", () => {
         "gameState.lastMoveTime": STAMP,
       },
     });
+  });
+
+  it("seats the invited participant as O at a tap on X's turn, placing nothing and giving X a whole turn", () => {
+    const gameState = state({ playerO: "", currentTurn: 1 });
+    expect(ticTacToeMove(4, gameState, THIRD, stamp)).toEqual({
+      kind: "join",
+      update: { "gameState.playerO": THIRD, "gameState.lastMoveTime": STAMP },
+    });
+    const joined = { ...gameState, playerO: THIRD };
+    expect(ticTacToeMove(4, joined, THIRD, stamp)).toBeNull();
+    expect(ticTacToeMove(4, joined, X, stamp)?.kind).toBe("move");
   });
 
   it("joins and places O with the first tap on O's turn", () => {

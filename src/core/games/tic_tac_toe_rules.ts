@@ -96,8 +96,18 @@ export function ticTacToeMove<T>(
 ): GameWrite | null {
   const state = readTicTacToeState(gameState);
   if (!isOpenMove(state, state.board, index)) return null;
-  const { playerO, side } = takeSeat(state, myEmail);
-  if (side === null || side !== state.currentTurn) return null;
+  const { joining, playerO, side } = takeSeat(state, myEmail);
+  if (side === null) return null;
+  if (side !== state.currentTurn) {
+    // The invited participant tapping on X's turn takes O's seat (and X gets a whole turn from now),
+    // so the tap is not lost: the board then says whose move it is.
+    if (joining && index !== PASS_INDEX)
+      return {
+        kind: "join",
+        update: { "gameState.playerO": playerO, "gameState.lastMoveTime": serverTimestamp() },
+      };
+    return null;
+  }
   if (index === PASS_INDEX) return passWrite(side, serverTimestamp);
   const board = [...state.board];
   board[index] = side;

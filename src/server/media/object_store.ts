@@ -85,8 +85,13 @@ const SIGNING_HEADERS = [
 const EXPOSED_HEADERS = "ETag, Content-Length, Content-Range, Accept-Ranges, Content-Type, Last-Modified";
 /** Query parameters a plain PutObject, GetObject or DeleteObject may carry (the AWS SDK adds x-id). */
 const ALLOWED_QUERY = new Set(["x-id"]);
-/** A presigned read carries its signature in these. */
+/**
+ * A presigned read carries its signature in these, and the AWS SDK's presigner adds the payload hash
+ * and checksum mode, which S3 reads as part of the signed query.
+ */
 const PRESIGN_QUERY = new Set([
+  "X-Amz-Content-Sha256",
+  "x-amz-checksum-mode",
   "X-Amz-Algorithm",
   "X-Amz-Credential",
   "X-Amz-Date",

@@ -2,13 +2,24 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { z } from "zod";
-import { MAX_VIDEO_QUERY_LENGTH, VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH } from "../../core/video_search";
+import {
+  MAX_VIDEO_QUERY_LENGTH,
+  VIDEO_PLAYER_PATH,
+  VIDEO_SEARCH_PATH,
+  VIDEO_SITE_UNREACHABLE,
+} from "../../core/video_search";
 import type { Config } from "../config";
 import { refuse } from "../refusals";
-import { searchYouTube } from "./search";
+import { searchYouTube, VideoSiteError } from "./search";
 
 export type { VideoSearchResult } from "../../core/video_search";
-export { MAX_RESULTS_PAGE_BYTES, SEARCH_TIMEOUT_MS, SEARCH_USER_AGENT, searchYouTube } from "./search";
+export {
+  MAX_RESULTS_PAGE_BYTES,
+  SEARCH_TIMEOUT_MS,
+  SEARCH_USER_AGENT,
+  searchYouTube,
+  VideoSiteError,
+} from "./search";
 
 export { VIDEO_PLAYER_PATH, VIDEO_SEARCH_PATH };
 /** Searches one person may run; each costs a request to the video site. */
@@ -43,12 +54,18 @@ async function serveVideoSearch(app: FastifyInstance): Promise<void> {
       const query = searchQuery.safeParse(request.query);
       if (!query.success)
         return refuse(reply, 400, `Expected ?q= with 1 to ${MAX_VIDEO_QUERY_LENGTH} characters`);
-      const results = await searchYouTube(query.data.q, {
-        siteUrl: config.video.siteUrl,
-        thumbnailUrl: config.video.thumbnailUrl,
-        log,
-      });
-      return reply.header("cache-control", "no-store").send({ results });
+      reply.header("cache-control", "no-store");
+      try {
+        const results = await searchYouTube(query.data.q, {
+          siteUrl: config.video.siteUrl,
+          thumbnailUrl: config.video.thumbnailUrl,
+          log,
+        });
+        return reply.send({ results });
+      } catch (error) {
+        if (!(error instanceof VideoSiteError)) throw error;
+        return refuse(reply, 502, VIDEO_SITE_UNREACHABLE);
+      }
     },
   );
   app.get(VIDEO_PLAYER_PATH, async () => ({ apiUrl: config.video.playerApiUrl }));

@@ -7,7 +7,8 @@ export const SEARCH_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36";
 /** A results page is about a megabyte; anything far larger is not one. */
 export const MAX_RESULTS_PAGE_BYTES = 4 * 1024 * 1024;
-export const SEARCH_TIMEOUT_MS = 8000;
+/** A person is waiting for the answer: past this, the site counts as unreachable. */
+export const SEARCH_TIMEOUT_MS = 5000;
 
 export interface VideoSearchOptions {
   /** The video site's address; the results page is `/results` on it. */
@@ -16,6 +17,14 @@ export interface VideoSearchOptions {
   log: FastifyBaseLogger;
   timeoutMs?: number;
   maxBytes?: number;
+}
+
+/** The site could not be asked or did not answer with a results page. */
+export class VideoSiteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "VideoSiteError";
+  }
 }
 
 class PageTooLargeError extends Error {
@@ -43,7 +52,11 @@ async function readLimited(body: ReadableStream<Uint8Array> | null, limit: numbe
   return Buffer.concat(chunks);
 }
 
-/** Up to 12 videos the site finds for the text; an empty list when the site cannot be read. */
+/**
+ * Up to 12 videos the site finds for the text (none when its page lists none); a VideoSiteError
+ * when the site cannot be read: no answer in time, another status than 200, a page too large or
+ * not text.
+ */
 export async function searchYouTube(
   query: string,
   options: VideoSearchOptions,
@@ -62,14 +75,14 @@ export async function searchYouTube(
     });
     if (response.status !== 200) {
       await response.body?.cancel();
-      log.warn({ status: response.status }, "video search answered with a status other than 200");
-      return [];
+      throw new VideoSiteError(`the site answered with status ${response.status}`);
     }
     const bytes = await readLimited(response.body, maxBytes);
     const html = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     return parseResultsPage(html, thumbnailUrl);
   } catch (error) {
-    log.warn(`YouTube search error: ${error instanceof Error ? error.message : String(error)}`);
-    return [];
+    const message = error instanceof Error ? error.message : String(error);
+    log.warn(`YouTube search error: ${message}`);
+    throw error instanceof VideoSiteError ? error : new VideoSiteError(message);
   }
 }

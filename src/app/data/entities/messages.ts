@@ -65,14 +65,20 @@ export interface NewestMessages {
   readonly docs: readonly { get(fieldPath: string): unknown }[];
 }
 
-/** Whether the conversation has a message, and the newest one's stored text in its text form ("" without). */
+/**
+ * Whether the conversation has a message, the newest one's stored text in its text form ("" without),
+ * and its kind (`type`: a photo, a video, a game; undefined for text).
+ */
 export function newestMessageText(snapshot: NewestMessages | undefined): {
   hasMessage: boolean;
   storedText: string;
+  type: string | undefined;
 } {
+  const type = snapshot?.docs[0]?.get("type");
   return {
     hasMessage: (snapshot?.docs.length ?? 0) > 0,
     storedText: textOr(snapshot?.docs[0]?.get("text"), ""),
+    type: typeof type === "string" ? type : undefined,
   };
 }
 

@@ -132,28 +132,30 @@ describe("memberCard", () => {
 
 describe("walletHeader", () => {
   it.each([
-    ["missing fields", {}, { walletBalance: 0, profilePicUrl: "", username: "" }],
+    ["missing fields", {}, { walletBalance: 0, profilePicUrl: "", username: "", fullName: undefined }],
     [
       "wrong-typed fields",
-      { walletBalance: "50", profilePicUrl: 1, username: 2 },
+      { walletBalance: "50", profilePicUrl: 1, username: 2, fullName: 3 },
       {
         walletBalance: 0,
         profilePicUrl: "",
         username: "",
+        fullName: undefined,
       },
     ],
     [
       "a whole double balance",
       { walletBalance: new Double(20) },
-      { walletBalance: 20, profilePicUrl: "", username: "" },
+      { walletBalance: 20, profilePicUrl: "", username: "", fullName: undefined },
     ],
     [
       "stored fields",
-      { walletBalance: 12.5, profilePicUrl: "p.jpg", username: "ana" },
+      { walletBalance: 12.5, profilePicUrl: "p.jpg", username: "ana", fullName: " Ana  Silva" },
       {
         walletBalance: 12.5,
         profilePicUrl: "p.jpg",
         username: "ana",
+        fullName: " Ana  Silva",
       },
     ],
   ])("%s", (_case, fields, shown) => {
@@ -183,19 +185,26 @@ describe("editableProfile", () => {
 
 describe("promoterRow", () => {
   it.each([
-    ["missing fields", {}, { referralCode: "N/A", earnings: 0 }],
+    ["missing fields", {}, { referralCode: "N/A", earnings: 0, hasAccount: false }],
     [
       "wrong-typed fields",
-      { referralCode: 123456, promoterEarnings: "9" },
-      { referralCode: "N/A", earnings: 0 },
+      { referralCode: 123456, promoterEarnings: "9", fullName: 7 },
+      { referralCode: "N/A", earnings: 0, hasAccount: false },
     ],
     [
-      "stored fields",
-      { referralCode: "ABC123", promoterEarnings: new Double(149.5) },
+      "an address made a promoter before anyone signed up with it",
       {
+        email: "p@example.com",
+        isPromoter: true,
         referralCode: "ABC123",
-        earnings: 149.5,
+        promoterEarnings: new Double(149.5),
       },
+      { referralCode: "ABC123", earnings: 149.5, hasAccount: false },
+    ],
+    [
+      "a promoter with a profile",
+      { fullName: "Pia", referralCode: "ABC123", promoterEarnings: new Double(0) },
+      { referralCode: "ABC123", earnings: 0, hasAccount: true },
     ],
   ])("%s", (_case, fields, shown) => {
     expect(promoterRow(fields)).toEqual(shown);

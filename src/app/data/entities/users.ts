@@ -130,12 +130,15 @@ export function walletHeader(fields: UserFields): {
   walletBalance: number;
   profilePicUrl: string;
   username: string;
+  /** Undefined until the profile is read (the header then shows the name the device kept). */
+  fullName: string | undefined;
 } {
   const profile = readUserProfile(fields);
   return {
     walletBalance: profile.walletBalance,
     profilePicUrl: profile.profilePicUrl ?? "",
     username: profile.username ?? "",
+    fullName: profile.fullName,
   };
 }
 
@@ -158,9 +161,18 @@ export function editableProfile(fields: UserFields): EditableProfile {
 }
 
 /** A promoter in the administrators' list: "N/A" without a code, 0 without earnings. */
-export function promoterRow(fields: UserFields): { referralCode: string; earnings: number } {
+export function promoterRow(fields: UserFields): {
+  referralCode: string;
+  earnings: number;
+  hasAccount: boolean;
+} {
   const profile = readUserProfile(fields);
-  return { referralCode: profile.referralCode ?? "N/A", earnings: profile.promoterEarnings };
+  return {
+    referralCode: profile.referralCode ?? "N/A",
+    earnings: profile.promoterEarnings,
+    // A profile is made at sign-up with a name; a promoter made before that has only its promoter fields.
+    hasAccount: profile.fullName !== undefined,
+  };
 }
 
 /** What a new profile records about the referrer whose code it was given. */

@@ -21,6 +21,7 @@ import "./admin_panel_screen.css";
 
 export const ADMIN_PANEL_TITLE = "Promoter Admin Panel";
 export const PROMOTER_ADDED = "Promoter added successfully! 🚀";
+export const NO_ACCOUNT_YET = "No account uses this address yet; it will be linked when they sign up.";
 /** Longest address the field takes: the longest an e-mail address can be. */
 const MAX_EMAIL_LENGTH = 254;
 /** How long a saved report stays reachable for the browser to open it. */
@@ -181,7 +182,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
         ) : (
           <ul className="admin-panel-list" aria-label="Promoters">
             {list.snapshot.docs.map((promoter) => {
-              const { referralCode, earnings } = promoterRow(promoter.data());
+              const { referralCode, earnings, hasAccount } = promoterRow(promoter.data());
               return (
                 <li key={promoter.id} className="admin-panel-row">
                   <Icon path={mdiBullhornOutline} size={24} color="#C07F45" />
@@ -190,6 +191,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
                     <span className="admin-panel-row-subtitle">
                       {promoterSubtitle(referralCode, earnings)}
                     </span>
+                    {hasAccount ? null : <span className="admin-panel-row-note">{NO_ACCOUNT_YET}</span>}
                   </span>
                   <button
                     type="button"

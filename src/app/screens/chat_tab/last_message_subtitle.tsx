@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { messageKindLabel } from "../../../core/message_kinds";
 import { newestMessageText, useNewestMessage } from "../../data/entities/messages";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { useLogListenFailure } from "./use_log_listen_failure";
@@ -7,15 +8,21 @@ export const NO_MESSAGES = "No messages yet";
 /** A row whose conversation could not be followed (the connection's listener budget was spent, say). */
 export const LIVE_ROW_FAILED = "Couldn't load this chat's messages";
 
+/** The line a conversation's newest message shows as: its kind's label, or its text deciphered. */
+export function subtitleText(newest: ReturnType<typeof newestMessageText>, chatId: string): string {
+  if (!newest.hasMessage) return NO_MESSAGES;
+  return messageKindLabel(newest.type) ?? EncryptionHelper.decryptText(newest.storedText, chatId);
+}
+
 /** The newest message of a conversation, deciphered, on one line. */
 export function LastMessageSubtitle({ chatId }: { chatId: string }) {
   const { snapshot, error } = useNewestMessage(chatId);
   useLogListenFailure("Failed to load the newest message: ", error);
-  const { hasMessage, storedText } = newestMessageText(snapshot);
+  const { hasMessage, storedText, type } = newestMessageText(snapshot);
   // Deciphered once per newest message, not on every redraw of the list.
   const text = useMemo(
-    () => (hasMessage ? EncryptionHelper.decryptText(storedText, chatId) : NO_MESSAGES),
-    [hasMessage, storedText, chatId],
+    () => subtitleText({ hasMessage, storedText, type }, chatId),
+    [hasMessage, storedText, type, chatId],
   );
   if (error)
     return (

@@ -14,8 +14,29 @@ const CAFE = "asset:assets/images/theme_cafe.jpg";
 const SPACE = "asset:assets/images/theme_space.jpg";
 const UPLOADED = "https://files.example/chat_themes/abc123.jpg?alt=media";
 
-const PLAIN_MINE = { bubbleColor: "#E2F9C3", textColor: "#303030", timeColor: "#707070", border: null };
-const PLAIN_OTHER = { bubbleColor: "#FFFFFF", textColor: "#303030", timeColor: "#707070", border: null };
+const PLAIN_MINE = { bubbleColor: "#E2F9C3", textColor: "#303030", timeColor: "#666666", border: null };
+const PLAIN_OTHER = { bubbleColor: "#FFFFFF", textColor: "#303030", timeColor: "#666666", border: null };
+
+/** WCAG's contrast ratio of two opaque #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("bubbles without a theme", () => {
+  it.each([true, false])("show their time readable as small text (mine: %s)", (mine) => {
+    const style = getBubbleStyle("", mine);
+    expect(contrast(style.timeColor, style.bubbleColor)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(style.textColor, style.bubbleColor)).toBeGreaterThanOrEqual(4.5);
+  });
+});
 const THEMED_MINE = {
   bubbleColor: "rgba(192, 127, 69, 0.92)",
   textColor: "#FFFFFF",

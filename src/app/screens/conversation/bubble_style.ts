@@ -39,13 +39,14 @@ function rgba(r: number, g: number, b: number, opacity: number): string {
 const PLAIN_MINE: BubbleStyle = {
   bubbleColor: "#E2F9C3",
   textColor: "#303030",
-  timeColor: "#707070",
+  // 5.08:1 on the green bubble: small text needs 4.5.
+  timeColor: "#666666",
   border: null,
 };
 const PLAIN_OTHER: BubbleStyle = {
   bubbleColor: "#FFFFFF",
   textColor: "#303030",
-  timeColor: "#707070",
+  timeColor: "#666666",
   border: null,
 };
 const THEMED_MINE: BubbleStyle = {

@@ -7,6 +7,7 @@ import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import { type BubbleStyle, getBubbleStyle } from "./bubble_style";
 import "./chat_detail_screen.css";
+import { LinkedText } from "./linked_text";
 
 /** Widest share of the list a text bubble takes. */
 export const TEXT_BUBBLE_MAX_WIDTH = 0.72;
@@ -115,7 +116,9 @@ export function TextBubble({ mine, text, time, themeUrl, senderName, pending }: 
   return (
     <BubbleFrame mine={mine} style={style}>
       {senderName !== undefined && !mine ? <div className="chat-sender-name">{senderName}</div> : null}
-      <div className="chat-text">{text}</div>
+      <div className="chat-text">
+        <LinkedText text={text} />
+      </div>
       <TimeRow time={time} mine={mine} color={style.timeColor} pending={pending} />
     </BubbleFrame>
   );

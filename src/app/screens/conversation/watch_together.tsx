@@ -12,6 +12,7 @@ import { useEffect, useId, useReducer, useRef, useState } from "react";
 import {
   MAX_VIDEO_QUERY_LENGTH,
   VIDEO_SEARCH_PATH,
+  VIDEO_SITE_UNREACHABLE,
   type VideoSearchResult,
 } from "../../../core/video_search";
 import { type DocumentData, setDoc, updateDoc } from "../../data/database";
@@ -42,18 +43,22 @@ function isResult(value: unknown): value is VideoSearchResult {
   return typeof r?.id === "string" && typeof r.title === "string" && typeof r.thumbnail === "string";
 }
 
-/** Up to 12 videos for the text, found by the server on the video site; none when that fails. */
-export async function searchYouTube(query: string): Promise<VideoSearchResult[]> {
+/** Past the server's own limit on the site (5 s), the server itself is not answering. */
+const SEARCH_TIMEOUT_MS = 10_000;
+
+/** Up to 12 videos for the text, found by the server on the video site; null when that failed. */
+export async function searchYouTube(query: string): Promise<VideoSearchResult[] | null> {
   try {
     const response = await fetch(`${VIDEO_SEARCH_PATH}?q=${encodeURIComponent(query)}`, {
       credentials: "same-origin",
+      signal: AbortSignal.timeout(SEARCH_TIMEOUT_MS),
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const { results } = (await response.json()) as { results?: unknown };
     return Array.isArray(results) ? results.filter(isResult) : [];
   } catch (error) {
     logFailure("YouTube search error: ", error);
-    return [];
+    return null;
   }
 }
 
@@ -98,6 +103,7 @@ export function WatchTogetherSheet({ open, onClose, onPick }: WatchTogetherSheet
   const [text, setText] = useState("");
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<VideoSearchResult[]>([]);
+  const [failed, setFailed] = useState(false);
   const latest = useRef(0);
   const field = useRef<HTMLInputElement>(null);
 
@@ -110,7 +116,8 @@ export function WatchTogetherSheet({ open, onClose, onPick }: WatchTogetherSheet
     const found = await searchYouTube(query);
     // Only the newest search shows its results.
     if (run !== latest.current) return;
-    setResults(found);
+    setResults(found ?? []);
+    setFailed(found === null);
     setSearching(false);
   };
 
@@ -154,6 +161,10 @@ export function WatchTogetherSheet({ open, onClose, onPick }: WatchTogetherSheet
           <div className="watch-results-empty">
             <Spinner color={Caramel} label="Searching" />
           </div>
+        ) : failed ? (
+          <p className="watch-results-empty" role="alert">
+            {VIDEO_SITE_UNREACHABLE}
+          </p>
         ) : results.length === 0 ? (
           <p className="watch-results-empty">{NO_RESULTS}</p>
         ) : (

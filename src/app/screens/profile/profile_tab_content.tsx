@@ -63,7 +63,8 @@ type OpenDialog = "account" | "help" | null;
 export function ProfileTabContent() {
   const [user, setUser] = useState<{ userEmail: string; userName: string } | null>(null);
 
-  // loadUserData: the preferences are read once, when the tab is created.
+  // loadUserData: the preferences are read once, when the tab is created; the header's name then
+  // follows the stored profile.
   useEffect(() => {
     let active = true;
     (async () => {
@@ -92,7 +93,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
   const isShown = useIsMounted();
   const settings = useProfileSettings(userEmail);
   const profile = useUser(userEmail);
-  const { walletBalance, profilePicUrl, username } = walletHeader(profile.snapshot?.data() ?? {});
+  const { walletBalance, profilePicUrl, username, fullName } = walletHeader(profile.snapshot?.data() ?? {});
 
   const [isUploading, setIsUploading] = useState(false);
   const uploading = useRef(false);
@@ -153,7 +154,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
       <section className="profile-tab-card profile-header" aria-label="Signed in as">
         {buildAvatar(profilePicUrl, 68)}
         <div className="profile-header-texts">
-          <p className="profile-tab-name">{userName}</p>
+          <p className="profile-tab-name">{fullName ?? userName}</p>
           <p className="profile-tab-email">{username !== "" ? `@${username}` : userEmail}</p>
         </div>
       </section>
