@@ -5,7 +5,8 @@
  * affected listener is resynced with one fresh "reset" snapshot; a socket that stays behind too
  * long, or whose buffer grows past a hard limit, is closed with a reason. Listens start in their turn
  * in the server's queue of listener starts, within the socket's and the account's bounds
- * (listen_starts.ts).
+ * (listen_starts.ts). A frame past the bounds on its shape is refused before it is parsed
+ * (frame_bounds.ts).
  */
 import type { FastifyBaseLogger as Logger } from "fastify";
 import type { RawData, WebSocket } from "ws";
@@ -25,6 +26,7 @@ import {
 import { normalizeQuery } from "../../core/query";
 import { encodeTimestamp, Timestamp } from "../../core/values";
 import { decodeQuery, decodeWrite } from "../../core/wire_conversions";
+import { frameShapeProblem } from "./frame_bounds";
 import { ListenAllowance, SOCKET_LISTEN_BOUNDS, StartLine, type StartQueue } from "./listen_starts";
 import { mapLazily, pagedFrames } from "./pages";
 import type { Identity } from "./rules_hook";
@@ -261,7 +263,13 @@ export class Connection implements Subscriber {
       this.sendError(null, new DbError("invalid-argument", "Frames must be JSON text"));
       return;
     }
-    const parsed = parseClientMessage(buffer.toString("utf8"), Number.POSITIVE_INFINITY);
+    const text = buffer.toString("utf8");
+    const problem = frameShapeProblem(text);
+    if (problem) {
+      this.sendError(peekRequestId(text), new DbError("invalid-argument", problem));
+      return;
+    }
+    const parsed = parseClientMessage(text, Number.POSITIVE_INFINITY);
     if (!parsed.ok) {
       this.sendControl({ type: "error", id: parsed.id, code: parsed.code, message: parsed.message });
       return;
