@@ -57,6 +57,12 @@ describe("frame shape", () => {
   ])("%s", (_, text, problem) => {
     expect(frameShapeProblem(text)).toBe(problem);
   });
+
+  it("counts each frame afresh, malformed ones too", () => {
+    const colons = ":".repeat(maxMapFields);
+    for (const text of [colons, colons, `{${colons}`, `{${colons}`])
+      expect(frameShapeProblem(text)).toBeNull();
+  });
 });
 
 describe("frame bounds on the socket", () => {

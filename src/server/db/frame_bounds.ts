@@ -38,6 +38,7 @@ export function frameShapeProblem(text: string): string | null {
   const { maxMapFields, maxFrameFields, maxDepth } = FRAME_BOUNDS;
   let depth = 0;
   let fields = 0;
+  fieldsAt[0] = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
