@@ -15,6 +15,9 @@
 //     2,000 listens on missing documents at once (the server in a child process, so the burst's
 //     clients do not share its event loop), vs the bystander's ping p99 at rest
 //                                                          goal: ≤ 100 ms
+//  6. a bystander's ping p99 while 16 sockets each send one 3 MB commit of a 330,000-field map at
+//     once (the server in a child process), vs its ping p99 at rest
+//                                                          goal: ≤ 100 ms
 import fs from "node:fs";
 import {
   addDoc,
@@ -28,6 +31,7 @@ import type { Query } from "../src/core/query";
 import { Timestamp } from "../src/core/values";
 import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
 import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
+import { commitFrame, wideFields } from "../tests/hostile_frames";
 import { startServerProcess, stopServerProcesses } from "../tests/server_process";
 import { benchMessage, rawSqliteInserts } from "./raw_inserts";
 
@@ -286,6 +290,46 @@ async function listenBurst() {
 
 // ---------------------------------------------------------------------------------------------
 
+async function wideMaps() {
+  const dataDir = tempDataDir();
+  const server = startServerProcess("tests/db_child_server.ts", {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    TAVLO_MEDIA_PORT: "0",
+    TAVLO_DATA_DIR: dataDir,
+    TAVLO_LOG_LEVEL: "silent",
+  });
+  const [, httpUrl] = (await server.waitFor(/listening (\S+)/)) as unknown as [string, string];
+  const wsUrl = (email: string) => `${httpUrl.replace(/^http/, "ws")}/ws?as=${encodeURIComponent(email)}`;
+  const bystander = await RawClient.connect(wsUrl("bystander@x.com"));
+  const ping = () => bystander.request({ type: "ping" }, 120_000);
+  const idle = await timesDuring(ping, new Promise((r) => setTimeout(r, 2000)));
+  const sockets = await Promise.all(
+    Array.from({ length: 16 }, (_, s) => RawClient.connect(wsUrl(`wide${s}@x.com`))),
+  );
+  const frame = commitFrame(1, [{ op: "set", path: "wide/map", data: wideFields(330_000) }]);
+  const answers = Promise.all(sockets.map((c) => c.raw(frame, 1, 120_000)));
+  const pings = await timesDuring(ping, answers);
+  const refused = (await answers).filter((a) => a.type === "error").length;
+  const idleP99 = percentile(idle, 99);
+  const p99 = percentile(pings, 99);
+  results.push({
+    name: "bystander ping p99 during 16 × 330,000-field maps, ms",
+    value: p99.toFixed(1),
+    baseline: `${idleP99.toFixed(1)} (ping p99 at rest)`,
+    ratio: (p99 / idleP99).toFixed(1),
+    goal: "≤ 100 ms",
+    met: p99 <= 100,
+  });
+  process.stdout.write(`wide maps: ${refused} of ${sockets.length} refused (${frame.length} bytes each)\n`);
+  bystander.close();
+  for (const c of sockets) c.close();
+  await stopServerProcesses();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+
 /** 100 live stories and `expired` ones spread over the year before the window. */
 function* storiesAmongExpired(nowMs: number, expired: number): Generator<Write> {
   const story = (id: string, ms: number) =>
@@ -326,7 +370,7 @@ async function trayOpen() {
   });
 }
 
-// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens); no
+// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens, widemap); no
 // argument runs all of them.
 const only = process.argv[2];
 const started = now();
@@ -335,6 +379,7 @@ if (!only || only === "open") await listenerOpen();
 if (!only || only === "stories") await trayOpen();
 if (!only || only === "stalls") await stalls();
 if (!only || only === "listens") await listenBurst();
+if (!only || only === "widemap") await wideMaps();
 const widths = [58, 24, 28, 7, 9, 6];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
 process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal", "met"])}\n`);

@@ -1,7 +1,8 @@
 // The server under load and attack at once, on loopback: 2,000 WebSocket clients with listeners and
 // a steady write load for a bounded time while one hostile client runs the known attacks (a huge
 // query, a 500-write commit to a large document, an over-long list, bad frames, half-open sockets,
-// a flood of one account's upgrades). Every acknowledged write must be stored, /healthz must answer
+// a flood of one account's upgrades), and a burst of one account's listens and of very wide maps
+// (hostile_frames.ts) that a bystander's pings must be answered through. Every acknowledged write must be stored, /healthz must answer
 // throughout, and the server's heap must come back to within 20 % of where it started.
 import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
@@ -12,6 +13,7 @@ import { Timestamp } from "../src/core/values";
 import { buildSetWrite, buildUpdateWrite, increment } from "../src/core/writes";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import { RawClient, tempDataDir } from "./db_client";
+import { FRAME_REFUSALS, LISTEN_REFUSALS, listenBurst, wideMapBurst } from "./hostile_frames";
 
 const CLIENTS = 2000;
 const CHATS = 100;
@@ -215,9 +217,20 @@ describe("reliability", () => {
       }
     })();
 
+    const bursts = (async () => {
+      const bystander = await RawClient.connect(`${wsUrl}/ws?as=bystander%40x.com`);
+      const url = (email: string) => `${wsUrl}/ws?as=${encodeURIComponent(email)}`;
+      const answers = {
+        listens: await listenBurst(url, bystander),
+        wide: await wideMapBurst(url, bystander),
+      };
+      bystander.close();
+      return answers;
+    })();
+
     await pause(DURATION_MS);
     running = false;
-    await Promise.all([healthLoop, attackLoop, ...writeLoops]);
+    const [{ listens, wide }] = await Promise.all([bursts, healthLoop, attackLoop, ...writeLoops]);
     hostile.close();
 
     // Every acknowledged write is stored.
@@ -243,5 +256,11 @@ describe("reliability", () => {
     expect(attacks.rounds).toBeGreaterThan(0);
     expect(health.failures).toBe(0);
     expect(heapAtEnd).toBeLessThan(heapAtStart * 1.2);
+    expect(listens.pongsDuring).toBeGreaterThan(0);
+    expect(listens.answered).toBeGreaterThan(0);
+    for (const r of listens.refusals)
+      expect(LISTEN_REFUSALS.map((m) => `resource-exhausted: ${m}`)).toContain(r);
+    expect(wide.refusals).toEqual(wide.refusals.map(() => `invalid-argument: ${FRAME_REFUSALS.mapFields}`));
+    expect(wide.refusals).toHaveLength(16);
   }, 240_000);
 });

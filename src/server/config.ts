@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { isLoopbackHost } from "./auth/network";
+import { DEFAULT_ANSWER_BUDGETS } from "./db/answer_budget";
 import { DEFAULT_ACCOUNT_LISTEN_BOUNDS } from "./db/listen_starts";
 import { DEFAULT_MAX_COMMIT_BYTES, DEFAULT_MAX_LIST_ENTRIES } from "./db/sync_engine";
 
@@ -95,6 +96,9 @@ const schema = z.object({
   // The app's start listens about 2,000 times at once for a person with 1,000 chats: never fewer.
   TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxStarting),
   TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxPerSecond),
+  // A socket's budget holds at least a few pages of an answer.
+  TAVLO_MAX_ANSWER_BYTES_PER_SOCKET: count(16 * 1024 * 1024).default(DEFAULT_ANSWER_BUDGETS.perSocketBytes),
+  TAVLO_MAX_ANSWER_BYTES: count(16 * 1024 * 1024).default(DEFAULT_ANSWER_BUDGETS.processBytes),
   TAVLO_TRUSTED_PROXIES: z
     .string()
     .default("")
@@ -199,6 +203,10 @@ function toConfig(env: z.infer<typeof schema>) {
       accountListens: {
         maxStarting: env.TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT,
         maxPerSecond: env.TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT,
+      },
+      answerBudgets: {
+        perSocketBytes: env.TAVLO_MAX_ANSWER_BYTES_PER_SOCKET,
+        processBytes: env.TAVLO_MAX_ANSWER_BYTES,
       },
       quotas: [
         {

@@ -98,6 +98,7 @@ export async function buildServer(
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
     accountListens: config.limits.accountListens,
+    answerBudgets: config.limits.answerBudgets,
     admitSocket: (socket, email) => app.connectionGuard.admit(socket, email, ""),
     authenticate:
       options.authenticate ??

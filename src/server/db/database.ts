@@ -10,6 +10,7 @@ import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { refuseUpgrade } from "../refusals";
+import { type AnswerBudgets, DEFAULT_ANSWER_BUDGETS, ProcessAnswers } from "./answer_budget";
 import {
   AccountListens,
   DEFAULT_ACCOUNT_LISTEN_BOUNDS,
@@ -60,6 +61,8 @@ export interface EndpointOptions {
   maxConnectionsPerAccount?: number;
   /** Listens one account's sockets together may have starting, and start a second. */
   accountListens?: Partial<ListenBounds>;
+  /** Bytes of query answers a socket, and all sockets together, may have read and not yet sent. */
+  answerBudgets?: Partial<AnswerBudgets>;
   /** Whether a signed-in socket may stay (the server's per-account socket limit); true by default. */
   admitSocket?(socket: Duplex, email: string): boolean;
   heartbeatMs?: number;
@@ -130,6 +133,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const accountListens = new AccountListens({ ...DEFAULT_ACCOUNT_LISTEN_BOUNDS, ...options.accountListens });
   let draining = false;
   let sockets = 0;
+  const answers = new ProcessAnswers({ ...DEFAULT_ANSWER_BUDGETS, ...options.answerBudgets });
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -176,6 +180,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
                 heartbeatMs,
                 socketLog,
                 { queue: startQueue, account },
+                answers,
               );
               connections.add(connection);
               const turn = turns[dealt++ % HEARTBEAT_TURNS] as Set<Connection>;

@@ -5,7 +5,8 @@
  * affected listener is resynced with one fresh "reset" snapshot; a socket that stays behind too
  * long, or whose buffer grows past a hard limit, is closed with a reason. Listens start in their turn
  * in the server's queue of listener starts, within the socket's and the account's bounds
- * (listen_starts.ts).
+ * (listen_starts.ts). A frame past the bounds on its shape is refused before it is parsed
+ * (frame_bounds.ts).
  */
 import type { FastifyBaseLogger as Logger } from "fastify";
 import type { RawData, WebSocket } from "ws";
@@ -24,8 +25,10 @@ import {
 import { normalizeQuery } from "../../core/query";
 import { encodeTimestamp, Timestamp } from "../../core/values";
 import { decodeQuery, decodeWrite } from "../../core/wire_conversions";
+import type { AnswerHold, ProcessAnswers, SocketAnswers } from "./answer_budget";
+import { frameShapeProblem } from "./frame_bounds";
 import { ListenAllowance, SOCKET_LISTEN_BOUNDS, StartLine, type StartQueue } from "./listen_starts";
-import { mapLazily, pagedFrames } from "./pages";
+import { pagedFrames } from "./pages";
 import type { Identity } from "./rules_hook";
 import type { StoredDocument } from "./storage";
 import type { DatabaseEngine, DocumentListener, QueryListener, Subscriber } from "./sync_engine";
@@ -47,6 +50,12 @@ export const DEFAULT_BACKPRESSURE: BackpressureOptions = {
   hardLimitBytes: 32 * 1024 * 1024,
   maxLagMs: 30_000,
 };
+
+/**
+ * How long a socket's buffer may stay above its high-water mark without draining before the
+ * connection counts as not reading its answers (answer_budget.ts): long enough for a slow link.
+ */
+const STALL_MS = 1000;
 
 /** WebSocket close codes used by the server. */
 export const CLOSE_GOING_AWAY = 1001;
@@ -71,12 +80,15 @@ export class Connection implements Subscriber {
   private readonly waiting = new Map<number, WaitingListen>();
   private readonly line = new StartLine();
   private readonly allowance = new ListenAllowance("A connection", SOCKET_LISTEN_BOUNDS);
+  private readonly answers: SocketAnswers;
   private lagging = false;
   private laggingSince = 0;
   private lagTimer: ReturnType<typeof setInterval> | null = null;
   /** Requests being answered, which a drain waits for. */
   private readonly answering = new Set<Promise<void>>();
   private draining = false;
+  /** When a large answer's sending last saw the socket's buffer drain. */
+  private drainedAt = 0;
   alive = true;
   closed = false;
 
@@ -89,7 +101,12 @@ export class Connection implements Subscriber {
     heartbeatMs: number,
     private readonly log: Logger,
     private readonly starts: ListenStarts,
+    answers: ProcessAnswers,
   ) {
+    this.answers = answers.socket(
+      () => ws.bufferedAmount > backpressure.highWaterBytes && Date.now() - this.drainedAt > STALL_MS,
+      () => this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: its answers wait unread"),
+    );
     ws.on("message", (data, isBinary) => {
       try {
         this.onMessage(data, isBinary);
@@ -137,23 +154,30 @@ export class Connection implements Subscriber {
   /**
    * Sends frames one at a time, letting other connections run between them and waiting while
    * this socket's buffer is above its high-water mark, so a huge answer neither blocks the server
-   * nor piles up in memory.
+   * nor piles up in memory. `hold` is the answer's place in the budgets, given back page by page.
    */
-  private async sendPages(frames: Iterable<string>): Promise<void> {
+  private async sendPages(frames: Iterable<string>, hold?: AnswerHold): Promise<void> {
     let first = true;
     for (const frame of frames) {
       if (!first) await new Promise((resolve) => setImmediate(resolve));
       first = false;
       const since = Date.now();
+      this.drainedAt = since;
+      let buffered = this.ws.bufferedAmount;
       while (!this.closed && this.ws.bufferedAmount > this.backpressure.highWaterBytes) {
+        if (this.ws.bufferedAmount < buffered) this.drainedAt = Date.now();
+        buffered = this.ws.bufferedAmount;
         if (Date.now() - since > this.backpressure.maxLagMs) {
           this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: could not take a large answer");
           break;
         }
+        // Perhaps stalled now: queries waiting on this connection's budget may be refused.
+        this.answers.pump();
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       if (this.closed) return;
       this.ws.send(frame);
+      hold?.sent(frame.length);
     }
   }
 
@@ -256,6 +280,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     if (this.lagTimer) clearInterval(this.lagTimer);
     this.starts.queue.drop(this.line);
+    this.answers.close();
     for (const w of this.waiting.values()) w.release();
     this.waiting.clear();
     for (const l of this.listeners.values()) this.engine.removeListener(l);
@@ -285,7 +310,13 @@ export class Connection implements Subscriber {
       this.sendError(null, new DbError("invalid-argument", "Frames must be JSON text"));
       return;
     }
-    const parsed = parseClientMessage(buffer.toString("utf8"), Number.POSITIVE_INFINITY);
+    const text = buffer.toString("utf8");
+    const problem = frameShapeProblem(text);
+    if (problem) {
+      this.sendError(peekRequestId(text), new DbError("invalid-argument", problem));
+      return;
+    }
+    const parsed = parseClientMessage(text, Number.POSITIVE_INFINITY);
     if (!parsed.ok) {
       this.sendControl({ type: "error", id: parsed.id, code: parsed.code, message: parsed.message });
       return;
@@ -311,17 +342,25 @@ export class Connection implements Subscriber {
         return;
       case "runQuery":
         this.track(id, async () => {
-          const docs = await this.engine.queryAs(this.auth, decodeQuery(message.query));
-          const readTime = this.engine.lastCommitTime;
-          if (this.ws.bufferedAmount > this.backpressure.hardLimitBytes)
-            return this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: too much unread data");
-          await this.sendPages(
-            pagedFrames(
-              mapLazily(docs, (d) => this.engine.shared.json(d)),
-              this.limits.maxFrameBytes,
-              (page, more) => queryResultFrame(id, page, readTime, more),
-            ),
-          );
+          const query = decodeQuery(message.query);
+          const hold = await this.answers.turn();
+          try {
+            const items = (await this.engine.queryAs(this.auth, query)).map((d) =>
+              this.engine.shared.json(d),
+            );
+            const readTime = this.engine.lastCommitTime;
+            hold.read(items.reduce((bytes, item) => bytes + item.length, 0));
+            if (this.ws.bufferedAmount > this.backpressure.hardLimitBytes)
+              return this.close(CLOSE_TRY_AGAIN_LATER, "Connection too slow: too much unread data");
+            await this.sendPages(
+              pagedFrames(items, this.limits.maxFrameBytes, (page, more) =>
+                queryResultFrame(id, page, readTime, more),
+              ),
+              hold,
+            );
+          } finally {
+            hold.done();
+          }
         });
         return;
       case "listen": {
