@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
-import { verifyPresigned, verifyRequest } from "../../core/sigv4";
+import { parseAuthorization, verifyPresigned, verifyRequest } from "../../core/sigv4";
 import {
   isChatThemeName,
   MAX_VIDEO_BYTES,
@@ -353,6 +353,10 @@ export class EmbeddedObjectStore {
         "EntityTooLarge",
         "Your proposed upload exceeds the maximum allowed object size.",
       );
+    // The allowance was granted for one length and type: only a PUT that signs both is bound to them.
+    const signed = parseAuthorization(req.headers.authorization ?? "")?.signedHeaders ?? [];
+    if (!signed.includes("content-length") || !signed.includes("content-type"))
+      throw new StoreError(403, "AccessDenied", "A PUT must sign content-length and content-type.");
 
     if (expectsContinue) res.writeContinue();
     const tmp = this.tmpFile();
