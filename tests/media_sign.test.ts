@@ -190,11 +190,11 @@ describe("POST /api/media/sign", () => {
   });
 
   // The allowance counts the length given when signing: a PUT must not store more, or another kind.
-  it.each([
-    ["a larger body than signed", { contentLength: 7 }, {}],
-    ["another type than signed", {}, { "content-type": "video/mp4" }],
-  ])("refuses the signed PUT with %s and stores nothing", async (_name, signedOver, sentOver) => {
-    const key = `groups/group-17205124260${signedOver.contentLength ? "10" : "11"}.jpg`;
+  it.each<[string, string, Record<string, number>, Record<string, string>]>([
+    ["a larger body than signed", "10", { contentLength: 7 }, {}],
+    ["another type than signed", "11", {}, { "content-type": "video/mp4" }],
+  ])("refuses the signed PUT with %s and stores nothing", async (_name, n, signedOver, sentOver) => {
+    const key = `groups/group-17205124260${n}.jpg`;
     const big = Uint8Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 251);
     const response = await sign(ALICE, request(key, { payloadSha256: sha256Hex(big), ...signedOver }));
     expect(response.status).toBe(200);

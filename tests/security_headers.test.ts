@@ -81,7 +81,11 @@ describe("security headers", () => {
 
 describe("start-up", () => {
   it("warns when local sign-in is open to other machines", async () => {
-    const running = await startTestServer({ HOST: "0.0.0.0", TAVLO_ALLOW_LOCAL_AUTH_REMOTE: "1" });
+    const running = await startTestServer({
+      HOST: "0.0.0.0",
+      TAVLO_ALLOW_LOCAL_AUTH_REMOTE: "1",
+      TAVLO_ALLOW_SANDBOX_PAYMENTS: "1",
+    });
     try {
       expect(running.logs()).toMatch(/"level":40[^\n]*local sign-in is open to other machines/);
     } finally {

@@ -59,6 +59,7 @@ const schema = z.object({
   TAVLO_PAYMENTS: z
     .enum(["sandbox", "razorpay"], { message: "must be sandbox or razorpay" })
     .default("sandbox"),
+  TAVLO_ALLOW_SANDBOX_PAYMENTS: flag.default(false),
   TAVLO_RAZORPAY_KEY_ID: optionalText,
   TAVLO_RAZORPAY_KEY_SECRET: optionalText,
   TAVLO_VIDEO_SITE_URL: webUrl.default("https://www.youtube.com"),
@@ -160,6 +161,7 @@ function toConfig(env: z.infer<typeof schema>) {
       .filter(Boolean),
     payments: {
       mode: env.TAVLO_PAYMENTS,
+      allowSandboxRemote: env.TAVLO_ALLOW_SANDBOX_PAYMENTS,
       razorpayKeyId: env.TAVLO_RAZORPAY_KEY_ID,
       razorpayKeySecret: env.TAVLO_RAZORPAY_KEY_SECRET,
       razorpayWebhookSecret: env.TAVLO_RAZORPAY_WEBHOOK_SECRET,
@@ -259,6 +261,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       payments.razorpayKeyId ? "TAVLO_RAZORPAY_KEY_SECRET" : "TAVLO_RAZORPAY_KEY_ID",
       "is required when TAVLO_PAYMENTS=razorpay",
     );
+  }
+  // Anyone signed in can pay their own sandbox orders: that belongs on a developer's machine only.
+  if (payments.mode === "sandbox" && !payments.allowSandboxRemote) {
+    const reachable = config.publicUrl
+      ? `TAVLO_PUBLIC_URL=${config.publicUrl}`
+      : isLoopbackHost(config.host)
+        ? undefined
+        : `HOST=${config.host}`;
+    if (reachable)
+      throw new ConfigError(
+        "TAVLO_ALLOW_SANDBOX_PAYMENTS",
+        `must be 1 to run TAVLO_PAYMENTS=sandbox with ${reachable}, which other machines can reach: anyone signed in could credit their own wallet without paying (or use TAVLO_PAYMENTS=razorpay)`,
+      );
   }
   return config;
 }
