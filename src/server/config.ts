@@ -91,6 +91,10 @@ const schema = z.object({
   TAVLO_MAX_SOCKETS_PER_ADDRESS: count(1).default(1024),
   TAVLO_MAX_SOCKETS_PER_ACCOUNT: count(1).default(64),
   TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT: count(1).default(16),
+  // Media reads carry no session, so the phones behind one carrier address all count against it
+  // (a browser opens up to six sockets to the store: some 300 phones loading at the same moment).
+  TAVLO_MAX_MEDIA_SOCKETS_PER_ADDRESS: count(1).default(2048),
+  TAVLO_MAX_SOCKETS: count(2).default(16_384),
   // The app's start listens about 2,000 times at once for a person with 1,000 chats: never fewer.
   TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxStarting),
   TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxPerSecond),
@@ -187,6 +191,8 @@ function toConfig(env: z.infer<typeof schema>) {
       connections: {
         maxAnonymousPerAddress: env.TAVLO_MAX_SOCKETS_PER_ADDRESS,
         maxPerAccount: env.TAVLO_MAX_SOCKETS_PER_ACCOUNT,
+        maxMediaPerAddress: env.TAVLO_MAX_MEDIA_SOCKETS_PER_ADDRESS,
+        maxSockets: env.TAVLO_MAX_SOCKETS,
         trustedProxies: env.TAVLO_TRUSTED_PROXIES,
       },
       maxWebSocketsPerAccount: env.TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT,
