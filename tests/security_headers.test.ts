@@ -38,6 +38,8 @@ describe("security headers", () => {
       expect(media).not.toBe(`http://127.0.0.1:${port}`);
       expect(csp.get("img-src")).toEqual(expect.arrayContaining([media, "https://img.youtube.com"]));
       expect(csp.get("connect-src")).toContain(media);
+      // The update package comes through the server's relay: pages connect to our hosts only.
+      expect(csp.get("connect-src")).toEqual(["'self'", media]);
       expect(csp.get("script-src")).toEqual(["'self'", "https://www.youtube.com"]);
       expect(csp.get("frame-src")).toEqual(["'self'", "https://www.youtube.com"]);
     }

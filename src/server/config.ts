@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
+import { DEFAULT_FALLBACK_PACKAGE_URL } from "../core/update_package";
 import { isLoopbackHost } from "./auth/network";
 import { DEFAULT_ACCOUNT_LISTEN_BOUNDS } from "./db/listen_starts";
 import { DEFAULT_MAX_COMMIT_BYTES, DEFAULT_MAX_LIST_ENTRIES } from "./db/sync_engine";
@@ -119,6 +120,10 @@ const schema = z.object({
         }),
       "must be comma-separated IP addresses or CIDR ranges",
     ),
+  TAVLO_UPDATE_MAX_BYTES: count(1).default(256 * 1024 * 1024),
+  TAVLO_UPDATE_DOWNLOAD_SECONDS: count(1).default(600),
+  // The build's fallback package address, which the update relay also fetches.
+  VITE_TAVLO_FALLBACK_PACKAGE_URL: webUrl.default(DEFAULT_FALLBACK_PACKAGE_URL),
   TAVLO_MEDIA_READ_URL_SECONDS: count(60)
     .max(7 * 24 * 60 * 60, "must be at most 604800")
     .default(600),
@@ -181,6 +186,12 @@ function toConfig(env: z.infer<typeof schema>) {
       thumbnailUrl: env.TAVLO_VIDEO_THUMBNAIL_URL,
       /** The site's IFrame Player API script; its host also serves the player's frame. */
       playerApiUrl: env.TAVLO_VIDEO_PLAYER_API_URL,
+    },
+    updates: {
+      /** The largest package the relay passes on, and how long one download may take. */
+      maxBytes: env.TAVLO_UPDATE_MAX_BYTES,
+      timeoutMs: env.TAVLO_UPDATE_DOWNLOAD_SECONDS * 1000,
+      fallbackPackageUrl: env.VITE_TAVLO_FALLBACK_PACKAGE_URL,
     },
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,

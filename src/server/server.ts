@@ -18,6 +18,7 @@ import { profileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
 import { securityHeaders } from "./security_headers";
 import { suggestions } from "./suggestions";
+import { updateRelay } from "./update_relay";
 import { videoSearch } from "./video";
 
 export interface ServerOptions {
@@ -106,6 +107,7 @@ export async function buildServer(
   await app.register(payments);
   await app.register(profileSettings);
   await app.register(suggestions);
+  await app.register(updateRelay);
   await app.register(appFiles);
 
   return { app, context, media: app.media, payments: app.payments };
