@@ -21,6 +21,9 @@ import { suggestions } from "./suggestions";
 import { updateRelay } from "./update_relay";
 import { videoSearch } from "./video";
 
+/** How long closing waits for requests under way before it ends their sockets. */
+const CLOSE_GRACE_MS = 5000;
+
 export interface ServerOptions {
   /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */
   authenticate?: (request: IncomingMessage) => Promise<Identity | null>;
@@ -131,5 +134,15 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return { url: `http://${host}:${port}`, app, context, payments, close: () => app.close() };
+  const close = async () => {
+    // Closing waits for every request under way, and once it starts Node no longer times out
+    // headers: a client that never finishes sending one would hold the process forever.
+    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  };
+  return { url: `http://${host}:${port}`, app, context, payments, close };
 }
