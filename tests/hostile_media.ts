@@ -2,6 +2,7 @@
 // sockets on the store's own port, and an upload larger than the length counted when it was signed.
 import net from "node:net";
 import { sha256Hex } from "../src/core/sigv4";
+import { signInLocally } from "./auth_helpers";
 
 export interface Flood {
   /** Sockets the server still holds open. */
@@ -83,4 +84,23 @@ export async function oversizedUpload(
   const put = await fetch(signed.url, { method: "PUT", headers, body: OVERSIZED });
   await put.arrayBuffer();
   return { status: put.status, storeUrl: new URL(signed.url).origin };
+}
+
+/**
+ * One attacker's rounds against the media store, for the soak: each round tries the oversized
+ * upload and floods the store's port from `localAddress`; `bypassed` counts uploads that were stored.
+ */
+export async function mediaAttacker(appUrl: string, email: string, localAddress = "127.0.0.4") {
+  const cookie = await signInLocally(appUrl, email, "Mallory");
+  const attacker = {
+    bypassed: 0,
+    async round() {
+      const upload = await oversizedUpload(appUrl, cookie, email);
+      if (upload.status === 200) attacker.bypassed++;
+      if (!upload.storeUrl) return;
+      const flood = await floodSockets(upload.storeUrl, localAddress, 5000);
+      flood.close();
+    },
+  };
+  return attacker;
 }
