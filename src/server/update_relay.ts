@@ -6,7 +6,7 @@
  *
  * - GET /api/update/package?url=…   the package at `url`, which must be the configured address
  */
-import { Readable, Transform } from "node:stream";
+import { pipeline, Readable, Transform } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
@@ -118,21 +118,19 @@ export const updateRelay = fp(
           else next(null, chunk);
         },
       });
-      const body = Readable.fromWeb(upstream.body as WebReadableStream).on("error", (error) =>
-        bounded.destroy(error),
-      );
-      bounded.on("error", (error) => {
-        // The app sees the download break off; the log says why.
-        request.log.warn({ reason: error.message, url, received }, "update package relay stopped");
-        body.destroy();
-      });
-      bounded.on("close", done);
       reply.headers({
         "content-type": PACKAGE_MIME_TYPE,
         "cache-control": "no-store",
         ...(declared >= 0 ? { "content-length": String(declared) } : {}),
       });
-      return reply.send(body.pipe(bounded));
+      // Either end stopping stops the other: a phone that goes away ends the host's download too.
+      const relayed = pipeline(Readable.fromWeb(upstream.body as WebReadableStream), bounded, (error) => {
+        done();
+        // The app sees the download break off; the log says why.
+        if (error && (error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE")
+          request.log.warn({ reason: error.message, url, received }, "update package relay stopped");
+      });
+      return reply.send(relayed);
     });
   },
   {
