@@ -13,7 +13,7 @@ import fp from "fastify-plugin";
 import { APP_CONFIG_KEY, CONFIG, readAppConfig } from "../core/schemas/config";
 import { refuse } from "./refusals";
 
-export const UPDATE_PACKAGE_PATH = "/api/update/package";
+const UPDATE_PACKAGE_PATH = "/api/update/package";
 const PACKAGE_MIME_TYPE = "application/vnd.android.package-archive";
 /** Redirects followed to reach the package (each to an https:// address). */
 const MAX_REDIRECTS = 5;

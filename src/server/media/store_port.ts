@@ -14,7 +14,7 @@ export interface MediaSockets {
 }
 
 /** A client has this long to send a request's headers (checked every second). */
-export const MEDIA_HEADERS_TIMEOUT_MS = 10_000;
+const MEDIA_HEADERS_TIMEOUT_MS = 10_000;
 /** A kept-alive socket waits this long for its next request. */
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** A socket with nothing sent or received for this long is closed (a stalled video read). */

@@ -24,7 +24,7 @@ export const SANDBOX_SCRIPT_PATH = "/api/payments/sandbox/checkout.js";
 const SANDBOX_PAGE_PATH = "/api/payments/sandbox/checkout";
 const SANDBOX_PAY_PATH = "/api/payments/sandbox/pay";
 /** The sandbox checkout's title: whoever sees it knows no payment is real. */
-export const SANDBOX_LABEL = "Sandbox — no money moves";
+const SANDBOX_LABEL = "Sandbox — no money moves";
 /** The error a declined sandbox payment reports. */
 export const SANDBOX_DECLINE = "Payment declined in the sandbox";
 
