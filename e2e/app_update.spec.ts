@@ -1,6 +1,7 @@
 // The update check at shell start and the update sheet, on a server of this file's own (the
 // configuration document is one for everybody): which versions offer the sheet, the knob's swipe,
-// and the package streamed with progress from a stand-in HTTPS host and handed over as a file.
+// and the package streamed with progress from a stand-in HTTPS host through the server's relay and
+// handed over as a file; a host that is down, a package too large or too slow fail with a reason.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -23,9 +24,15 @@ let page: Page;
 let person: { email: string; name: string };
 const bigPackage = crypto.randomBytes(10 * MiB);
 const smallPackage = crypto.randomBytes(3 * MiB + 12345);
+/** The relay passes on at most 11 MB, within 25 seconds. */
+const RELAY_SECONDS = 25;
+const trustedBefore = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+let downloads = 0;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
+  // The stand-in host's certificate is made for the test, so the server (in this process) accepts it.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
   server = await startServer(
     loadConfig({
       HOST: "127.0.0.1",
@@ -33,6 +40,8 @@ test.beforeAll(async ({ browser }) => {
       TAVLO_MEDIA_PORT: "0",
       TAVLO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-update-")),
       TAVLO_LOG_LEVEL: "warn",
+      TAVLO_UPDATE_MAX_BYTES: String(11 * MiB),
+      TAVLO_UPDATE_DOWNLOAD_SECONDS: String(RELAY_SECONDS),
     }),
   );
   host = await startPackageHost();
@@ -40,6 +49,8 @@ test.beforeAll(async ({ browser }) => {
   host.route("/quorly-9.1.apk", { bytes: bigPackage, withLength: true, holdAt: 5 * MiB });
   host.route("/quorly-unsized.apk", { bytes: smallPackage, withLength: false, holdAt: MiB });
   plainHost.route("/quorly-9.1.apk", { bytes: smallPackage, withLength: true });
+  host.route("/quorly-huge.apk", { bytes: crypto.randomBytes(12 * MiB), withLength: true });
+  host.route("/quorly-slow.apk", { bytes: smallPackage, withLength: true, holdAt: MiB });
 
   // A returning person with a username goes straight into the shell.
   person = uniquePerson("Uma");
@@ -57,6 +68,7 @@ test.beforeAll(async ({ browser }) => {
   // The stand-in host's certificate is made for the test, so this phone accepts it.
   context = await browser.newContext({ ignoreHTTPSErrors: true });
   page = await context.newPage();
+  page.on("download", () => downloads++);
   await signIn(page, person.email, person.name, server.url);
   await expect(page).toHaveURL(/\/main$/);
 });
@@ -66,6 +78,7 @@ test.afterAll(async () => {
   await host?.close();
   await plainHost?.close();
   await server?.close();
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = trustedBefore;
 });
 
 async function configure(fields: UserData | null) {
@@ -235,6 +248,40 @@ test("a package address that is not HTTPS fails without a request", async () => 
   await expect(sheet().getByText(/^Exception: .*non-HTTPS/)).toBeVisible();
   expect(plainHost.requests).toEqual([]);
 });
+
+for (const { label, apkUrl, reason, wait } of [
+  {
+    label: "a package host that is down",
+    apkUrl: () => "https://127.0.0.1:1/quorly-9.6.apk",
+    reason: /^Exception: Server returned status code 502: The package host could not be reached/,
+    wait: 0,
+  },
+  {
+    label: "a package too large to relay",
+    apkUrl: () => `${host.origin}/quorly-huge.apk`,
+    reason:
+      /^Exception: Server returned status code 502: The package is larger than the 11 MB this server relays$/,
+    wait: 0,
+  },
+  {
+    label: "a package too slow to come",
+    apkUrl: () => `${host.origin}/quorly-slow.apk`,
+    reason: /^Exception: The download broke off after 1\.0 MB$/,
+    wait: RELAY_SECONDS * 1000,
+  },
+]) {
+  test(`${label} fails with its reason and installs nothing`, async () => {
+    test.setTimeout(60_000 + wait);
+    const before = downloads;
+    await configure({ latestVersion: "9.6", apkUrl: apkUrl() });
+    await openShell();
+    await pushKnob(110);
+    await expect(sheet().getByText("Upgrade Failed")).toBeVisible({ timeout: 10_000 + wait });
+    await expect(sheet().getByText(reason)).toBeVisible();
+    await expect(sheet().getByRole("button", { name: "Retry Upgrade" })).toBeVisible();
+    expect(downloads).toBe(before);
+  });
+}
 
 test("a configuration that cannot be read shows the red error report", async () => {
   // An account whose stored age is under 18 may read nothing but its own profile, so the check fails.

@@ -1,6 +1,6 @@
 // A stand-in for the host an update package is published on: HTTPS with a certificate made for the
 // test, answering GET with the package bytes (with or without a length, at once or held half way),
-// allowing any page to read them, and counting the requests it receives.
+// with no CORS headers (the app's server relays the package), and counting the requests it receives.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -69,7 +69,6 @@ export async function startPackageHost(secure = true): Promise<PackageHost> {
   const handler: http.RequestListener = (req, res) => {
     const pathname = new URL(req.url ?? "/", "http://host").pathname;
     requests.push(pathname);
-    res.setHeader("Access-Control-Allow-Origin", "*");
     const route = routes.get(pathname);
     if (req.method !== "GET" || !route) {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");

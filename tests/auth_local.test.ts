@@ -141,6 +141,7 @@ describe("local sign-in for other machines", () => {
       loadConfig({
         HOST: "0.0.0.0",
         TAVLO_ALLOW_LOCAL_AUTH_REMOTE: "1",
+        TAVLO_ALLOW_SANDBOX_PAYMENTS: "1",
         TAVLO_HOST_NAMES: "chat.lan",
         TAVLO_DATA_DIR: tempDataDir(),
         TAVLO_LOG_LEVEL: "silent",
@@ -193,7 +194,8 @@ describe("start-up with local sign-in", () => {
       TAVLO_GOOGLE_CLIENT_SECRET: "secret",
     },
   ])("is allowed with %j", (env) => {
-    expect(() => loadConfig({ ...env, TAVLO_DATA_DIR: tempDataDir() })).not.toThrow();
+    const sandbox = { TAVLO_ALLOW_SANDBOX_PAYMENTS: "1" };
+    expect(() => loadConfig({ ...env, ...sandbox, TAVLO_DATA_DIR: tempDataDir() })).not.toThrow();
   });
 
   it("the server does not start on HOST=0.0.0.0 with local sign-in", async () => {

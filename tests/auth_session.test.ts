@@ -108,6 +108,7 @@ describe("session cookie", () => {
         PORT: "0",
         TAVLO_DATA_DIR: tempDataDir(),
         TAVLO_PUBLIC_URL: "https://chat.example.test",
+        TAVLO_ALLOW_SANDBOX_PAYMENTS: "1",
         TAVLO_LOG_LEVEL: "silent",
       }),
     );

@@ -98,7 +98,10 @@ describe("host names on the embedded default", () => {
 
 describe("host names with a public address", () => {
   it("serves only the public address's host name", async () => {
-    const running = await startTestServer({ TAVLO_PUBLIC_URL: "https://chat.example.test" });
+    const running = await startTestServer({
+      TAVLO_PUBLIC_URL: "https://chat.example.test",
+      TAVLO_ALLOW_SANDBOX_PAYMENTS: "1",
+    });
     try {
       const port = new URL(running.url).port;
       expect((await request(`${running.url}/api/session`, { host: "chat.example.test" })).status).toBe(401);

@@ -189,6 +189,23 @@ describe("POST /api/media/sign", () => {
     expect(put.status).toBe(403);
   });
 
+  // The allowance counts the length given when signing: a PUT must not store more, or another kind.
+  it.each<[string, string, Record<string, number>, Record<string, string>]>([
+    ["a larger body than signed", "10", { contentLength: 7 }, {}],
+    ["another type than signed", "11", {}, { "content-type": "video/mp4" }],
+  ])("refuses the signed PUT with %s and stores nothing", async (_name, n, signedOver, sentOver) => {
+    const key = `groups/group-17205124260${n}.jpg`;
+    const big = Uint8Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 251);
+    const response = await sign(ALICE, request(key, { payloadSha256: sha256Hex(big), ...signedOver }));
+    expect(response.status).toBe(200);
+    const signed = (await response.json()) as { url: string; headers: Record<string, string> };
+    const { Host: _host, "content-length": _length, ...headers } = signed.headers;
+    const put = await fetch(signed.url, { method: "PUT", headers: { ...headers, ...sentOver }, body: big });
+    expect(put.status).toBe(403);
+    expect(await put.text()).toContain("SignatureDoesNotMatch");
+    expect(fs.existsSync(path.join(server.dataDir, "media", MEDIA_BUCKET, key))).toBe(false);
+  });
+
   it("lets R2Uploader upload through the server end to end", async () => {
     const key = `stories/${BOB}-1720512426003.mp4`;
     const video = new Blob([picture.slice(0, 999)], { type: "video/mp4" });

@@ -63,17 +63,13 @@ function signedPut(requestPath: string, body: Uint8Array, contentType = "image/j
     method: "PUT",
     host: storeHost,
     path: requestPath,
+    headers: { "content-type": contentType, "content-length": String(body.length) },
     payloadHash: sha256Hex(body),
     accessKeyId: server.context.secrets.mediaAccessKeyId,
     secretAccessKey: server.context.secrets.mediaSecretAccessKey,
     date,
   });
-  return rawRequest(
-    "PUT",
-    requestPath,
-    { ...headers, "content-type": contentType, "content-length": String(body.length) },
-    body,
-  );
+  return rawRequest("PUT", requestPath, headers, body);
 }
 
 function mediaPut(key: string, signedBody: Uint8Array, options: { sentBody?: Uint8Array; date?: Date } = {}) {
@@ -291,6 +287,29 @@ describe("embedded object store", () => {
     });
     expect(result.status).toBe(400);
     expect(errorCode(result.body)).toBe("EntityTooLarge");
+  });
+
+  it.each([
+    ["content-length", { "content-type": "image/png" }],
+    ["content-type", { "content-length": "32" }],
+  ])("refuses a PUT that does not sign its %s", async (_name, signedExtras) => {
+    const requestPath = `/${MEDIA_BUCKET}/groups/group-11.png`;
+    const body = bytes(32);
+    const headers = signRequest({
+      method: "PUT",
+      host: storeHost,
+      path: requestPath,
+      headers: signedExtras,
+      payloadHash: sha256Hex(body),
+      accessKeyId: server.context.secrets.mediaAccessKeyId,
+      secretAccessKey: server.context.secrets.mediaSecretAccessKey,
+      date: new Date(),
+    });
+    const sent = { "content-type": "image/png", "content-length": "32", ...headers };
+    const result = await rawRequest("PUT", requestPath, sent, body);
+    expect(result.status).toBe(403);
+    expect(errorCode(result.body)).toBe("AccessDenied");
+    expect((await fetch(objectUrl("groups/group-11.png"))).status).toBe(404);
   });
 
   it("refuses a PUT without a Content-Length", async () => {

@@ -106,7 +106,7 @@ describe("R2Uploader.uploadFile", () => {
     expect(put?.headers["content-type"]).toBe("image/jpeg");
     expect(put?.headers["content-length"]).toBe(String(photo.length));
     expect(put?.headers.authorization).toMatch(
-      /^AWS4-HMAC-SHA256 Credential=0123456789abcdef0123456789abcdef\/\d{8}\/us-east-1\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
+      /^AWS4-HMAC-SHA256 Credential=0123456789abcdef0123456789abcdef\/\d{8}\/us-east-1\/s3\/aws4_request, SignedHeaders=content-length;content-type;host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
     );
     expect(Buffer.from(put?.body ?? [])).toEqual(Buffer.from(photo));
   });

@@ -14,6 +14,7 @@ import { buildSetWrite, buildUpdateWrite, increment } from "../src/core/writes";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import { RawClient, tempDataDir } from "./db_client";
 import { FRAME_REFUSALS, LISTEN_REFUSALS, listenBurst, wideMapBurst } from "./hostile_frames";
+import { mediaAttacker } from "./hostile_media";
 
 const CLIENTS = 2000;
 const CHATS = 100;
@@ -176,6 +177,7 @@ describe("reliability", () => {
       work.catch(() => {
         attacks.refused++;
       });
+    const media = await mediaAttacker(server.url, "mallory@x.com");
     const attackLoop = (async () => {
       await hostile.commit([buildSetWrite("big/doc", { text: "b".repeat(950_000), n: 0 })]);
       const host = new URL(server.url).host;
@@ -212,6 +214,7 @@ describe("reliability", () => {
           if (i % 2 === 0) socket.on("connect", () => socket.write(upgrade));
           return socket;
         });
+        await media.round();
         await pause(1000);
         for (const socket of sockets) socket.destroy();
       }
@@ -252,6 +255,7 @@ describe("reliability", () => {
         `${(heapAtEnd / 1e6).toFixed(1)} MB`,
     );
     expect(lost).toEqual([]);
+    expect(media.bypassed).toBe(0);
     expect(acknowledged.length).toBeGreaterThan(100);
     expect(attacks.rounds).toBeGreaterThan(0);
     expect(health.failures).toBe(0);

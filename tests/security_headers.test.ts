@@ -38,6 +38,8 @@ describe("security headers", () => {
       expect(media).not.toBe(`http://127.0.0.1:${port}`);
       expect(csp.get("img-src")).toEqual(expect.arrayContaining([media, "https://img.youtube.com"]));
       expect(csp.get("connect-src")).toContain(media);
+      // The update package comes through the server's relay: pages connect to our hosts only.
+      expect(csp.get("connect-src")).toEqual(["'self'", media]);
       expect(csp.get("script-src")).toEqual(["'self'", "https://www.youtube.com"]);
       expect(csp.get("frame-src")).toEqual(["'self'", "https://www.youtube.com"]);
     }
@@ -81,7 +83,11 @@ describe("security headers", () => {
 
 describe("start-up", () => {
   it("warns when local sign-in is open to other machines", async () => {
-    const running = await startTestServer({ HOST: "0.0.0.0", TAVLO_ALLOW_LOCAL_AUTH_REMOTE: "1" });
+    const running = await startTestServer({
+      HOST: "0.0.0.0",
+      TAVLO_ALLOW_LOCAL_AUTH_REMOTE: "1",
+      TAVLO_ALLOW_SANDBOX_PAYMENTS: "1",
+    });
     try {
       expect(running.logs()).toMatch(/"level":40[^\n]*local sign-in is open to other machines/);
     } finally {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -90,6 +91,24 @@ describe("server start-up", () => {
 
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
+  });
+
+  it("stops on SIGTERM while a client holds a request it never finishes sending", async () => {
+    const server = startServer({ TAVLO_DATA_DIR: tempDir() });
+    const [line] = await server.waitFor(/open (http:\/\/\S+) in a browser/);
+    const { hostname, port } = new URL(/http:\/\/\S+/.exec(line)?.[0] ?? "");
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    // Headers without their end: the server holds the socket open waiting for the rest.
+    socket.write(`GET /api/session HTTP/1.1\r\nHost: ${hostname}:${port}\r\n`);
+    await fetch(`http://${hostname}:${port}/healthz`);
+    try {
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it.each([

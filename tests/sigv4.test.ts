@@ -184,11 +184,13 @@ describe("the media PUT composition", () => {
         "PUT",
         "/tavlo-media/groups/group-1720512426000.png",
         "",
+        `content-length:${body.length}`,
+        "content-type:image/jpeg",
         `host:${base.endpointHost}`,
         `x-amz-content-sha256:${hash}`,
         "x-amz-date:20240709T080706Z",
         "",
-        "host;x-amz-content-sha256;x-amz-date",
+        "content-length;content-type;host;x-amz-content-sha256;x-amz-date",
         hash,
       ].join("\n"),
     );
@@ -223,7 +225,12 @@ describe("the media PUT composition", () => {
         path: `/${base.bucketName}/${encodeObjectKey(key)}`,
         service: "s3",
         region: "us-east-1",
-        headers: { "X-Amz-Date": signed.headers["x-amz-date"], "X-Amz-Content-Sha256": payloadSha256 },
+        headers: {
+          "X-Amz-Date": signed.headers["x-amz-date"],
+          "X-Amz-Content-Sha256": payloadSha256,
+          "Content-Type": base.contentType,
+          "Content-Length": String(body.length),
+        },
       },
       { accessKeyId: base.accessKeyId, secretAccessKey: base.secretAccessKey },
     );
@@ -304,6 +311,13 @@ describe("the media PUT composition", () => {
       code: "SignatureDoesNotMatch",
     });
     expect(verify({ headers: swap("Host", "other.test") })).toMatchObject({ code: "SignatureDoesNotMatch" });
+    // The length and type are signed: a larger body or another kind of file needs a new signature.
+    expect(verify({ headers: swap("content-length", String(body.length + 1)) })).toMatchObject({
+      code: "SignatureDoesNotMatch",
+    });
+    expect(verify({ headers: swap("content-type", "video/mp4") })).toMatchObject({
+      code: "SignatureDoesNotMatch",
+    });
     expect(verify({ headers: swap("x-amz-content-sha256", "UNSIGNED-PAYLOAD") })).toMatchObject({
       code: "InvalidRequest",
     });

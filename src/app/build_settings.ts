@@ -2,6 +2,7 @@
 // file) into the bundle. A setting left empty takes the value the app ships with.
 
 // Kept a separate file so the image is fetched like any configured logo address, and can fail like one.
+import { DEFAULT_FALLBACK_PACKAGE_URL } from "../core/update_package";
 import googleLogo from "./assets/images/google_logo.svg?no-inline";
 
 export const buildSettings = {
@@ -15,7 +16,5 @@ export const buildSettings = {
   /** The other side of a direct conversation whose record names nobody. */
   fallbackPeerEmail: String(import.meta.env.VITE_TAVLO_FALLBACK_PEER_EMAIL || "peer@tavlo.chat"),
   /** The update package's address when the configuration names none. */
-  fallbackPackageUrl: String(
-    import.meta.env.VITE_TAVLO_FALLBACK_PACKAGE_URL || "https://tavlo.chat/downloads/quorly-latest.apk",
-  ),
+  fallbackPackageUrl: String(import.meta.env.VITE_TAVLO_FALLBACK_PACKAGE_URL || DEFAULT_FALLBACK_PACKAGE_URL),
 } as const;

@@ -12,8 +12,11 @@ export const SIGV4_ALGORITHM = "AWS4-HMAC-SHA256";
 export const MEDIA_REGION = "us-east-1";
 export const MEDIA_SERVICE = "s3";
 export const SIGV4_TERMINATOR = "aws4_request";
-/** The media PUT signs exactly these three headers, in this order. */
-export const MEDIA_SIGNED_HEADERS = "host;x-amz-content-sha256;x-amz-date";
+/**
+ * The media PUT signs exactly these headers, in this order: with the length and type signed, an
+ * S3-compatible store refuses a body of another size or kind than the one the server allowed.
+ */
+export const MEDIA_SIGNED_HEADERS = "content-length;content-type;host;x-amz-content-sha256;x-amz-date";
 /** How far a request's x-amz-date may be from the verifier's clock. */
 export const MAX_CLOCK_SKEW_MS = 15 * 60 * 1000;
 
@@ -109,6 +112,8 @@ export function signMediaPut(input: MediaPutInput): SignedMediaPut {
   const encodedKey = encodeObjectKey(input.key);
   const canonicalUri = `/${input.bucketName}/${encodedKey}`;
   const canonicalHeaders =
+    `content-length:${input.contentLength}${LF}` +
+    `content-type:${canonicalHeaderValue([input.contentType])}${LF}` +
     `host:${input.endpointHost}${LF}` +
     `x-amz-content-sha256:${payloadHash}${LF}` +
     `x-amz-date:${amzDate}${LF}`;

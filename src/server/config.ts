@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
+import { DEFAULT_FALLBACK_PACKAGE_URL } from "../core/update_package";
 import { isLoopbackHost } from "./auth/network";
 import { DEFAULT_ANSWER_BUDGETS } from "./db/answer_budget";
 import { DEFAULT_ACCOUNT_LISTEN_BOUNDS } from "./db/listen_starts";
@@ -62,6 +63,7 @@ const schema = z.object({
   TAVLO_PAYMENTS: z
     .enum(["sandbox", "razorpay"], { message: "must be sandbox or razorpay" })
     .default("sandbox"),
+  TAVLO_ALLOW_SANDBOX_PAYMENTS: flag.default(false),
   TAVLO_RAZORPAY_KEY_ID: optionalText,
   TAVLO_RAZORPAY_KEY_SECRET: optionalText,
   TAVLO_VIDEO_SITE_URL: webUrl.default("https://www.youtube.com"),
@@ -93,6 +95,10 @@ const schema = z.object({
   TAVLO_MAX_SOCKETS_PER_ADDRESS: count(1).default(1024),
   TAVLO_MAX_SOCKETS_PER_ACCOUNT: count(1).default(64),
   TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT: count(1).default(16),
+  // Media reads carry no session, so the phones behind one carrier address all count against it
+  // (a browser opens up to six sockets to the store: some 300 phones loading at the same moment).
+  TAVLO_MAX_MEDIA_SOCKETS_PER_ADDRESS: count(1).default(2048),
+  TAVLO_MAX_SOCKETS: count(2).default(16_384),
   // The app's start listens about 2,000 times at once for a person with 1,000 chats: never fewer.
   TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxStarting),
   TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT: count(2500).default(DEFAULT_ACCOUNT_LISTEN_BOUNDS.maxPerSecond),
@@ -120,6 +126,10 @@ const schema = z.object({
         }),
       "must be comma-separated IP addresses or CIDR ranges",
     ),
+  TAVLO_UPDATE_MAX_BYTES: count(1).default(256 * 1024 * 1024),
+  TAVLO_UPDATE_DOWNLOAD_SECONDS: count(1).default(600),
+  // The build's fallback package address, which the update relay also fetches.
+  VITE_TAVLO_FALLBACK_PACKAGE_URL: webUrl.default(DEFAULT_FALLBACK_PACKAGE_URL),
   TAVLO_MEDIA_READ_URL_SECONDS: count(60)
     .max(7 * 24 * 60 * 60, "must be at most 604800")
     .default(600),
@@ -166,6 +176,7 @@ function toConfig(env: z.infer<typeof schema>) {
       .filter(Boolean),
     payments: {
       mode: env.TAVLO_PAYMENTS,
+      allowSandboxRemote: env.TAVLO_ALLOW_SANDBOX_PAYMENTS,
       razorpayKeyId: env.TAVLO_RAZORPAY_KEY_ID,
       razorpayKeySecret: env.TAVLO_RAZORPAY_KEY_SECRET,
       razorpayWebhookSecret: env.TAVLO_RAZORPAY_WEBHOOK_SECRET,
@@ -182,6 +193,12 @@ function toConfig(env: z.infer<typeof schema>) {
       /** The site's IFrame Player API script; its host also serves the player's frame. */
       playerApiUrl: env.TAVLO_VIDEO_PLAYER_API_URL,
     },
+    updates: {
+      /** The largest package the relay passes on, and how long one download may take. */
+      maxBytes: env.TAVLO_UPDATE_MAX_BYTES,
+      timeoutMs: env.TAVLO_UPDATE_DOWNLOAD_SECONDS * 1000,
+      fallbackPackageUrl: env.VITE_TAVLO_FALLBACK_PACKAGE_URL,
+    },
     supportEmail: env.TAVLO_SUPPORT_EMAIL,
     supportHotline: env.TAVLO_SUPPORT_HOTLINE,
     logLevel: env.TAVLO_LOG_LEVEL,
@@ -197,6 +214,8 @@ function toConfig(env: z.infer<typeof schema>) {
       connections: {
         maxAnonymousPerAddress: env.TAVLO_MAX_SOCKETS_PER_ADDRESS,
         maxPerAccount: env.TAVLO_MAX_SOCKETS_PER_ACCOUNT,
+        maxMediaPerAddress: env.TAVLO_MAX_MEDIA_SOCKETS_PER_ADDRESS,
+        maxSockets: env.TAVLO_MAX_SOCKETS,
         trustedProxies: env.TAVLO_TRUSTED_PROXIES,
       },
       maxWebSocketsPerAccount: env.TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT,
@@ -275,6 +294,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       payments.razorpayKeyId ? "TAVLO_RAZORPAY_KEY_SECRET" : "TAVLO_RAZORPAY_KEY_ID",
       "is required when TAVLO_PAYMENTS=razorpay",
     );
+  }
+  // Anyone signed in can pay their own sandbox orders: that belongs on a developer's machine only.
+  if (payments.mode === "sandbox" && !payments.allowSandboxRemote) {
+    const reachable = config.publicUrl
+      ? `TAVLO_PUBLIC_URL=${config.publicUrl}`
+      : isLoopbackHost(config.host)
+        ? undefined
+        : `HOST=${config.host}`;
+    if (reachable)
+      throw new ConfigError(
+        "TAVLO_ALLOW_SANDBOX_PAYMENTS",
+        `must be 1 to run TAVLO_PAYMENTS=sandbox with ${reachable}, which other machines can reach: anyone signed in could credit their own wallet without paying (or use TAVLO_PAYMENTS=razorpay)`,
+      );
   }
   return config;
 }

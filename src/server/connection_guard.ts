@@ -20,6 +20,10 @@ export interface ConnectionGuardOptions {
   maxAnonymousPerAddress: number;
   /** Sockets per signed-in account (HTTP and WebSocket together). */
   maxPerAccount: number;
+  /** Sockets of the media store's port per client address (its reads carry no session). */
+  maxMediaPerAddress: number;
+  /** Sockets of both ports together: the process's descriptors, kept below its open-file limit. */
+  maxSockets: number;
   /** Addresses (or CIDR ranges) of reverse proxies in front of the server. */
   trustedProxies: readonly string[];
 }
@@ -49,6 +53,10 @@ export function proxyList(entries: readonly string[]): net.BlockList {
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, number>();
   private readonly byAccount = new Map<string, number>();
+  private readonly byMediaAddress = new Map<string, number>();
+  /** Open sockets of both ports, and of the media port alone. */
+  private held = 0;
+  private mediaHeld = 0;
   /** Each live socket and what it counts against; null: a proxy's, not counted yet. */
   private readonly sockets = new WeakMap<Duplex, Counted | null>();
   private readonly proxies: net.BlockList;
@@ -78,20 +86,50 @@ export class ConnectionGuard {
 
   /** A new connection; false (and the socket destroyed) when its address has too many already. */
   accept(socket: net.Socket): boolean {
+    return this.hold(socket, this.byAddress, this.options.maxAnonymousPerAddress, false);
+  }
+
+  /**
+   * A new connection to the media store's port, counted against its client address with a cap of
+   * its own. The media port may hold at most half of the sockets, so the app's port always has room.
+   */
+  acceptMedia(socket: net.Socket): boolean {
+    return this.hold(socket, this.byMediaAddress, this.options.maxMediaPerAddress, true);
+  }
+
+  private hold(socket: net.Socket, counts: Map<string, number>, max: number, media: boolean): boolean {
     const address = plainAddress(socket.remoteAddress);
-    let counted: Counted | null = null;
-    if (!this.isProxy(address)) {
-      counted = this.take(this.byAddress, address, this.options.maxAnonymousPerAddress);
-      if (!counted) {
-        socket.destroy();
-        return false;
-      }
+    const full =
+      this.held >= this.options.maxSockets || (media && this.mediaHeld >= this.options.maxSockets / 2);
+    const counted = full || this.isProxy(address) ? null : this.take(counts, address, max);
+    if (full || (!counted && !this.isProxy(address))) {
+      socket.destroy();
+      return false;
     }
+    this.held++;
+    if (media) this.mediaHeld++;
     this.sockets.set(socket, counted);
     socket.once("close", () => {
+      this.held--;
+      if (media) this.mediaHeld--;
       this.release(this.sockets.get(socket));
       this.sockets.delete(socket);
     });
+    return true;
+  }
+
+  /**
+   * A request on a media port socket from a trusted proxy, counted once by the client address its
+   * `X-Forwarded-For` names (the last hop that is not a proxy of ours); false when that address is
+   * at its limit.
+   */
+  admitMedia(socket: Duplex, forwardedFor: string | undefined): boolean {
+    if (!this.sockets.has(socket) || this.sockets.get(socket)) return true;
+    const hops = (forwardedFor ?? "").split(",").map((hop) => plainAddress(hop.trim()));
+    const client = hops.reverse().find((hop) => hop && !this.isProxy(hop)) ?? "";
+    const next = this.take(this.byMediaAddress, client, this.options.maxMediaPerAddress);
+    if (!next) return false;
+    this.sockets.set(socket, next);
     return true;
   }
 
@@ -124,12 +162,12 @@ export class ConnectionGuard {
   }
 
   /** Sockets held (for tests and monitoring). */
-  get counts(): { addresses: number; accounts: number } {
+  get counts(): { addresses: number; accounts: number; media: number } {
     let addresses = 0;
     let accounts = 0;
     for (const n of this.byAddress.values()) addresses += n;
     for (const n of this.byAccount.values()) accounts += n;
-    return { addresses, accounts };
+    return { addresses, accounts, media: this.mediaHeld };
   }
 }
 

@@ -20,8 +20,6 @@ export interface ContentSources {
   thumbnails: string[];
   /** The payment checkout's script, frame and calls. */
   checkout: string[];
-  /** Where app update packages are fetched from. */
-  packages: string[];
 }
 
 /** The hosts of the features as configured. */
@@ -40,8 +38,6 @@ export function contentSources(
       payments.mode === "razorpay"
         ? [new URL(payments.razorpayCheckoutUrl).origin, new URL(payments.razorpayApiUrl).origin]
         : [],
-    // The update package's address is a document the operators write, on any https host.
-    packages: ["https:"],
   };
 }
 
@@ -77,7 +73,8 @@ export function policyDirectives(
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:", ...media, ...sources.thumbnails],
     "media-src": ["'self'", "blob:", ...media],
-    "connect-src": ["'self'", ...media, ...sources.checkout, ...sources.packages],
+    // The update package comes through this server's relay, so no other host is named.
+    "connect-src": ["'self'", ...media, ...sources.checkout],
     "frame-src": ["'self'", ...sources.videoPlayer, ...sources.checkout],
     "font-src": ["'self'", "data:"],
     "worker-src": ["'self'", "blob:"],

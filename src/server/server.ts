@@ -19,7 +19,11 @@ import { profileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
 import { securityHeaders } from "./security_headers";
 import { suggestions } from "./suggestions";
+import { updateRelay } from "./update_relay";
 import { videoSearch } from "./video";
+
+/** How long closing waits for requests under way before it ends their sockets (after the drain). */
+const CLOSE_GRACE_MS = 2000;
 
 export interface ServerOptions {
   /** Who a database connection belongs to; defaults to the session cookie of a same-origin page. */
@@ -127,12 +131,20 @@ export async function buildServer(
   await app.register(payments);
   await app.register(profileSettings);
   await app.register(suggestions);
+  await app.register(updateRelay);
   await app.register(appFiles);
 
   const close = async (graceMs = DRAIN_GRACE_MS) => {
     accepting = false;
     await app.drainDatabaseSockets(graceMs);
-    await app.close();
+    // Closing waits for every request under way, and once it starts Node no longer times out
+    // headers: a client that never finishes sending one would hold the process forever.
+    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
   };
   return { app, context, media: app.media, payments: app.payments, close };
 }

@@ -19,7 +19,8 @@ interface SignedUpload {
 }
 
 export const SIGN_URL = "/api/media/sign";
-// The HTTP client derives these from the URL and the body itself (and a browser refuses to set them).
+// The HTTP client derives these from the URL and the body itself (and a browser refuses to set them);
+// both are signed, so the body must be exactly the bytes whose length and hash were signed.
 const SET_BY_CLIENT = new Set(["host", "content-length"]);
 
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
+import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
-import { verifyPresigned, verifyRequest } from "../../core/sigv4";
+import { parseAuthorization, verifyPresigned, verifyRequest } from "../../core/sigv4";
 import {
   isChatThemeName,
   MAX_VIDEO_BYTES,
@@ -14,6 +14,7 @@ import {
   objectKeyProblem,
   objectPath,
 } from "./keys";
+import { createStorePort, type MediaSockets } from "./store_port";
 
 /**
  * The embedded S3-compatible object store: path-style buckets, Signature Version 4 on every write,
@@ -35,6 +36,8 @@ export interface ObjectStoreOptions {
   /** Whether reading this key needs a presigned address (private objects); public otherwise. */
   isPrivate(key: string): boolean;
   log: FastifyBaseLogger;
+  /** The server's limits on sockets; a store on its own (a test's stand-in bucket) has none. */
+  sockets?: MediaSockets;
   now?: () => Date;
 }
 
@@ -115,11 +118,9 @@ export class EmbeddedObjectStore {
     this.now = options.now ?? (() => new Date());
     for (const dir of [this.bucketDir, this.metaDir, this.tmpDir])
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.server = http.createServer((req, res) => this.handle(req, res, false));
-    // Answer "Expect: 100-continue" only once the request has been accepted, so a refused upload
-    // never sends its body.
-    this.server.on("checkContinue", (req, res) => this.handle(req, res, true));
-    this.server.requestTimeout = 10 * 60 * 1000;
+    this.server = createStorePort((req, res, expectsContinue) => {
+      void this.handle(req, res, expectsContinue);
+    }, options.sockets);
   }
 
   async listen(host: string, port: number): Promise<number> {
@@ -358,6 +359,10 @@ export class EmbeddedObjectStore {
         "EntityTooLarge",
         "Your proposed upload exceeds the maximum allowed object size.",
       );
+    // The allowance was granted for one length and type: only a PUT that signs both is bound to them.
+    const signed = parseAuthorization(req.headers.authorization ?? "")?.signedHeaders ?? [];
+    if (!signed.includes("content-length") || !signed.includes("content-type"))
+      throw new StoreError(403, "AccessDenied", "A PUT must sign content-length and content-type.");
 
     if (expectsContinue) res.writeContinue();
     const tmp = this.tmpFile();

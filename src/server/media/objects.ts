@@ -59,7 +59,10 @@ async function storeRequest(
     method,
     host: target.serverHost(),
     path,
-    headers: contentType ? { "content-type": contentType } : {},
+    headers: {
+      ...(contentType ? { "content-type": contentType } : {}),
+      ...(body ? { "content-length": String(body.length) } : {}),
+    },
     payloadHash: sha256Hex(body ?? new Uint8Array(0)),
     accessKeyId: target.accessKeyId,
     secretAccessKey: target.secretAccessKey,

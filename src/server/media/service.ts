@@ -42,6 +42,8 @@ function createMediaService(app: FastifyInstance): MediaService {
       allowOrigin: appOrigins(app),
       isPrivate: (key) => privateMediaChat(key) !== undefined,
       log: log.child({ component: "media-store" }),
+      // The server's socket limits, when it has them (the media routes' tests run without).
+      sockets: app.hasDecorator("connectionGuard") ? app.connectionGuard : undefined,
     });
     const embedded = store;
     target = embeddedTarget(app, embedded);

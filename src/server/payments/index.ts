@@ -115,10 +115,12 @@ async function servePayments(app: FastifyInstance): Promise<void> {
   }
 
   app.register(async (scope) => {
-    // Per session: every route here needs one, and people share addresses behind mobile networks.
+    // Per account, after the session check: every route here needs one, people share addresses
+    // behind mobile networks, and a cookie header can be written many ways for one session.
     await scope.register(rateLimit, {
       global: false,
-      keyGenerator: (request) => request.headers.cookie ?? request.ip,
+      hook: "preHandler",
+      keyGenerator: (request) => request.identity?.email ?? request.ip,
     });
 
     scope.post(
@@ -242,7 +244,12 @@ async function servePayments(app: FastifyInstance): Promise<void> {
     });
   }
 
-  if (config.payments.mode === "sandbox") registerSandboxCheckout(app, ledger);
+  if (config.payments.mode === "sandbox") {
+    log.warn(
+      "payments are the sandbox: deposits are credited without any money moving, and sandbox credits are not money (TAVLO_PAYMENTS=razorpay takes real payments)",
+    );
+    registerSandboxCheckout(app, ledger);
+  }
 
   const timer = setInterval(() => {
     checkOpenOrders().catch((error: unknown) => log.error({ err: error }, "open orders check failed"));

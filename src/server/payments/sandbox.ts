@@ -23,6 +23,8 @@ export const SANDBOX_KEY_ID = "rzp_test_TavloSandbox01";
 export const SANDBOX_SCRIPT_PATH = "/api/payments/sandbox/checkout.js";
 const SANDBOX_PAGE_PATH = "/api/payments/sandbox/checkout";
 const SANDBOX_PAY_PATH = "/api/payments/sandbox/pay";
+/** The sandbox checkout's title: whoever sees it knows no payment is real. */
+const SANDBOX_LABEL = "Sandbox — no money moves";
 /** The error a declined sandbox payment reports. */
 export const SANDBOX_DECLINE = "Payment declined in the sandbox";
 
@@ -158,7 +160,7 @@ const CHECKOUT_SCRIPT = `(function () {
     });
     var frame = document.createElement("iframe");
     frame.src = origin + "${SANDBOX_PAGE_PATH}?" + query.toString();
-    frame.title = "Sandbox checkout";
+    frame.title = ${JSON.stringify(SANDBOX_LABEL)};
     frame.setAttribute("data-sandbox-checkout", "");
     frame.style.cssText = "position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;background:rgba(0,0,0,0.55)";
     self.listener = function (event) {
@@ -191,9 +193,9 @@ button{display:block;width:100%;margin-top:10px;padding:12px;border-radius:10px;
 function checkoutPage(nonce: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sandbox checkout</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
+<title>${SANDBOX_LABEL}</title><style nonce="${nonce}">${PAGE_STYLE}</style></head>
 <body><main aria-labelledby="title">
-<h1 id="title">Sandbox checkout</h1>
+<h1 id="title">${SANDBOX_LABEL}</h1>
 <p id="merchant"></p><p id="description"></p>
 <p class="amount" id="amount"></p>
 <p id="email"></p>

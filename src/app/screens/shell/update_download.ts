@@ -28,24 +28,41 @@ const INITIAL: DownloadState = {
   errorText: "",
 };
 
+/** The server's relay of the configured package address (pages connect to our hosts only). */
+const RELAY_PATH = "/api/update/package";
+
+/** The status failure, with the relay's reason when it refused by itself (host down, too large). */
+async function statusFailure(response: Response): Promise<DownloadFailure> {
+  const text = `Server returned status code ${response.status}`;
+  if (!response.headers.get("content-type")?.includes("json")) {
+    void response.body?.cancel();
+    return new DownloadFailure(text);
+  }
+  const { error } = (await response.json().catch(() => ({}))) as { error?: unknown };
+  return new DownloadFailure(typeof error === "string" ? `${text}: ${error}` : text);
+}
+
 /** Streams the package, reporting bytes received and the length the server gave (-1 when none). */
 async function fetchPackage(
   apkUrl: string,
   onChunk: (received: number, contentLength: number) => void,
 ): Promise<Blob> {
   checkPackageUrl(apkUrl);
-  const response = await fetch(apkUrl, { credentials: "omit", cache: "no-store" });
-  if (response.status !== 200) {
-    void response.body?.cancel();
-    throw new DownloadFailure(`Server returned status code ${response.status}`);
-  }
+  const response = await fetch(`${RELAY_PATH}?url=${encodeURIComponent(apkUrl)}`, {
+    credentials: "same-origin",
+    cache: "no-store",
+  });
+  if (response.status !== 200) throw await statusFailure(response);
   const declared = Number(response.headers.get("content-length") ?? "");
   const contentLength = Number.isInteger(declared) && declared >= 0 ? declared : -1;
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let received = 0;
   const reader = (response.body as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    // The relay ends a package that is too large or too slow by breaking the download off.
+    const { done, value } = await reader.read().catch(() => {
+      throw new DownloadFailure(`The download broke off after ${(received / 1048576).toFixed(1)} MB`);
+    });
     if (done) break;
     chunks.push(value);
     received += value.byteLength;
