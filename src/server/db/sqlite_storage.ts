@@ -5,11 +5,14 @@
  *
  * Tables: `documents` (collection, id) → fields as wire JSON and versions; `field_index`
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
- * `composite_index` for the declared equality + order pairs; `commit_receipts` for idempotent commits.
+ * `composite_index` for the declared equality + order pairs; the receipts of idempotent commits
+ * (sqlite_receipts.ts).
  * Every query of the declared indexes is answered by a primary-key range of one of these tables (see
  * sql_reads.ts); a commit's rows are planned as in PostgreSQL (write_plan.ts) and run as they come
  * (sqlite_writes.ts). At open, entries of indexes no longer declared are dropped and newly declared
- * ones filled.
+ * ones filled. This server is the file's only writer while it runs, so point reads are answered from
+ * a cache of recent documents that every commit keeps exact (document_cache.ts); a write by another
+ * connection (an operator's command) empties it.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -19,7 +22,9 @@ import { matchesQuery, type Query } from "../../core/query";
 import { decodeMap } from "../../core/values";
 import { compositeEntries, indexEntries, keyBytes } from "./index_entries";
 import { DECLARED_INDEXES, fieldIndexName, type IndexList } from "./indexes";
+import { DocumentCache } from "./document_cache";
 import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
+import { SqliteReceipts } from "./sqlite_receipts";
 import { type SqliteWrites, sqliteWrites } from "./sqlite_writes";
 import type {
   PositionedRead,
@@ -37,6 +42,10 @@ export const SQLITE_FILE = "tavlo.db";
 /** Longest stretch a large read runs before letting other work in. */
 const READ_SLICE_MS = 4;
 
+/** Documents the cache holds, by count and by bytes of their JSON. */
+const CACHED_DOCUMENTS = 2048;
+const CACHED_BYTES = 2 * 1024 * 1024;
+
 /** SQLite numbers its `?` parameters in order. */
 const placeholder = () => "?";
 
@@ -51,6 +60,13 @@ export class SqliteStorage implements Storage {
   private readonly writes: SqliteWrites;
   private readonly commitTx: (batch: StorageBatch) => void;
   private readonly walSync: WalSync;
+  private readonly cache = new DocumentCache(CACHED_DOCUMENTS, CACHED_BYTES);
+  private readonly receipts: SqliteReceipts;
+  private readonly dataVersion: Database.Statement;
+  /** The file's data_version when the cache was last known exact. */
+  private seenVersion: unknown;
+  /** The version was checked in this turn of the event loop (reads in one turn see one state). */
+  private checkedThisTurn = false;
   /**
    * Commits applied so far. A read holds every commit up to the count when it began (and, if it
    * paused between slices, maybe more).
@@ -82,12 +98,11 @@ export class SqliteStorage implements Storage {
         PRIMARY KEY (name, collection, eq_value, order_value, id)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS composite_index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS commit_receipts (
-        owner TEXT NOT NULL, commit_id TEXT NOT NULL, result TEXT NOT NULL, created_ms INTEGER NOT NULL,
-        PRIMARY KEY (owner, commit_id)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commit_receipts_created ON commit_receipts (created_ms);
     `);
-    this.writes = sqliteWrites(this.db);
+    this.receipts = new SqliteReceipts(this.db);
+    this.writes = sqliteWrites(this.db, this.cache, this.receipts);
+    this.dataVersion = this.db.prepare("PRAGMA data_version").pluck();
+    this.seenVersion = this.dataVersion.get();
     this.syncFieldIndexes();
     this.buildMissingComposites();
     const writePlan = new WritePlan(this.indexes);
@@ -173,19 +188,38 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** Empties the cache when another connection (an operator's command) changed the file. */
+  private checkCache(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(() => {
+      this.checkedThisTurn = false;
+    });
+    const version = this.dataVersion.get();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.cache.clear();
+  }
+
   private readDocument(docPath: string): StoredDocument | null {
+    const cached = this.cache.get(docPath);
+    if (cached !== undefined) return cached;
     const row = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?").get(
       parentPath(docPath),
       documentId(docPath),
     ) as DocumentRow | undefined;
-    return row ? rowDocument(row) : null;
+    const doc = row ? rowDocument(row) : null;
+    this.cache.set(docPath, doc, row ? row.fields.length : 0);
+    return doc;
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
+    this.checkCache();
     return this.readDocument(docPath);
   }
 
   async getDocuments(paths: string[]): Promise<(StoredDocument | null)[]> {
+    this.checkCache();
     return paths.map((p) => this.readDocument(p));
   }
 
@@ -235,7 +269,20 @@ export class SqliteStorage implements Storage {
   async commit(batch: StorageBatch): Promise<number> {
     const failed = this.walSync.failed;
     if (failed) throw failed;
-    this.commitTx(batch);
+    this.checkCache();
+    try {
+      this.commitTx(batch);
+    } catch (error) {
+      this.receipts.rolledBack();
+      throw error;
+    }
+    this.receipts.committed();
+    // In the same turn as the change, so no read meets a cache older than the table.
+    for (const w of batch.writes) {
+      if (!w.after) this.cache.set(w.path, null, 0);
+      else if (w.afterJson) this.cache.set(w.path, w.after, w.afterJson.length);
+      else this.cache.delete(w.path);
+    }
     const position = ++this.applied;
     await this.walSync.flush();
     return position;
@@ -247,15 +294,11 @@ export class SqliteStorage implements Storage {
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {
-    const row = this.stmt("SELECT result FROM commit_receipts WHERE owner = ? AND commit_id = ?").get(
-      owner,
-      commitId,
-    ) as { result: string } | undefined;
-    return row?.result ?? null;
+    return this.receipts.find(owner, commitId);
   }
 
   async purgeReceipts(olderThanMs: number): Promise<void> {
-    this.stmt("DELETE FROM commit_receipts WHERE created_ms < ?").run(olderThanMs);
+    this.receipts.purge(olderThanMs);
   }
 
   async close(): Promise<void> {
