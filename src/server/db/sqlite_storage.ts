@@ -20,9 +20,9 @@ import Database from "better-sqlite3";
 import { collectionId, documentId, parentPath } from "../../core/paths";
 import { matchesQuery, type Query } from "../../core/query";
 import { decodeMap } from "../../core/values";
+import { DocumentCache } from "./document_cache";
 import { compositeEntries, indexEntries, keyBytes } from "./index_entries";
 import { DECLARED_INDEXES, fieldIndexName, type IndexList } from "./indexes";
-import { DocumentCache } from "./document_cache";
 import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
 import { SqliteReceipts } from "./sqlite_receipts";
 import { type SqliteWrites, sqliteWrites } from "./sqlite_writes";
@@ -45,6 +45,9 @@ const READ_SLICE_MS = 4;
 /** Documents the cache holds, by count and by bytes of their JSON. */
 const CACHED_DOCUMENTS = 2048;
 const CACHED_BYTES = 2 * 1024 * 1024;
+
+/** Pages the log holds before a checkpoint copies them into the database file. */
+const CHECKPOINT_PAGES = 10_000;
 
 /** SQLite numbers its `?` parameters in order. */
 const placeholder = () => "?";
@@ -85,6 +88,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma("synchronous = NORMAL");
     this.walSync = new WalSync(`${this.db.name}-wal`);
     this.db.pragma("foreign_keys = OFF");
+    // Checkpoints copy each page once however often it was written since the last: rarer ones
+    // copy fewer pages per commit (the log then grows to about 40 MiB, and is cut back to 64 MiB).
+    this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    this.db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
@@ -270,6 +277,9 @@ export class SqliteStorage implements Storage {
     const failed = this.walSync.failed;
     if (failed) throw failed;
     this.checkCache();
+    // A batch writing a document twice checks the second write against the first, in the table.
+    if (new Set(batch.writes.map((w) => w.path)).size < batch.writes.length)
+      for (const w of batch.writes) this.cache.delete(w.path);
     try {
       this.commitTx(batch);
     } catch (error) {

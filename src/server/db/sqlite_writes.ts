@@ -37,7 +37,9 @@ export function sqliteWrites(
     find: (collection, id, path) => {
       const doc = cache.get(path);
       if (doc === undefined) return version.get(collection, id) as VersionRow | undefined;
-      return doc ? { update_s: doc.updateTime.seconds, update_n: doc.updateTime.nanoseconds, doc } : undefined;
+      return doc
+        ? { update_s: doc.updateTime.seconds, update_n: doc.updateTime.nanoseconds, doc }
+        : undefined;
     },
     fields: (row, collection, id) =>
       row.doc ? row.doc.fields : decodeMap(JSON.parse(storedFields.get(collection, id) as string)),
