@@ -213,7 +213,7 @@ export class SqliteReceipts {
     for (const [key, r] of this.recent) if (r.seq < cutoff) this.recent.delete(key);
     // A filter goes once all its rows are gone: the next one starts at or before the cutoff.
     this.generations = this.generations.filter(
-      (g, i) => (this.generations[i + 1]?.fromSeq ?? Infinity) > cutoff,
+      (_generation, i) => (this.generations[i + 1]?.fromSeq ?? Infinity) > cutoff,
     );
   }
 }

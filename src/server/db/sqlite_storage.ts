@@ -46,6 +46,9 @@ const READ_SLICE_MS = 4;
 const CACHED_DOCUMENTS = 2048;
 const CACHED_BYTES = 2 * 1024 * 1024;
 
+/** Documents read by one statement. */
+const READ_MANY = 16;
+
 /** Pages the log holds before a checkpoint copies them into the database file. */
 const CHECKPOINT_PAGES = 10_000;
 
@@ -227,7 +230,34 @@ export class SqliteStorage implements Storage {
 
   async getDocuments(paths: string[]): Promise<(StoredDocument | null)[]> {
     this.checkCache();
-    return paths.map((p) => this.readDocument(p));
+    const found = paths.map((p) => this.cache.get(p));
+    const missing = [...new Set(paths.filter((_, i) => found[i] === undefined))];
+    // The documents the cache lacks, READ_MANY at a time: one statement instead of one each.
+    const read = new Map<string, StoredDocument>();
+    // (One alone is read by itself.)
+    for (let i = 0; missing.length > 1 && i < missing.length; i += READ_MANY) {
+      const chunk = missing.slice(i, i + READ_MANY);
+      const params: string[] = [];
+      // A short last chunk repeats its last path, so one statement serves every chunk.
+      for (let k = 0; k < READ_MANY; k++) {
+        const p = chunk[Math.min(k, chunk.length - 1)] as string;
+        params.push(parentPath(p), documentId(p));
+      }
+      const rows = this.stmt(
+        `SELECT * FROM documents d WHERE (collection, id) IN (VALUES ${"(?, ?), ".repeat(READ_MANY - 1)}(?, ?))`,
+      ).all(...params) as DocumentRow[];
+      for (const row of rows) {
+        const doc = rowDocument(row);
+        read.set(doc.path, doc);
+        this.cache.set(doc.path, doc, row.fields.length);
+      }
+      for (const p of chunk) if (!read.has(p)) this.cache.set(p, null, 0);
+    }
+    return paths.map((p, i) => {
+      const doc = found[i];
+      if (doc !== undefined) return doc;
+      return missing.length > 1 ? (read.get(p) ?? null) : this.readDocument(p);
+    });
   }
 
   // -------------------------------------------------------------------------------------------
