@@ -2,20 +2,20 @@
  * Commit receipts on SQLite, written and looked up with as few pages as possible. Commit ids are
  * random, so a table keyed by them puts each commit's receipt on a page of its own. Instead a
  * commit appends its receipts to `commit_receipt_log` (keyed by an increasing integer: they share
- * the table's last page), and memory holds the receipts not yet findable by key exactly. Once
- * RECENT_RECEIPTS of them gather, the older half's keys go, a slice at a time between other work,
- * into `commit_receipt_keys` (a hash of the key → the log row; small rows written in key order, so
- * a slice shares pages), and `commit_receipt_keyed` notes the last row keyed. Lookups of keys not in
- * memory ask Bloom filters of the log, one per day of writing (a run of log rows, so each goes whole
- * when its rows are purged): keys never stored (a new commit's id, nearly always) are answered
- * without reading SQLite.
+ * the table's last page), and memory holds the keys not yet findable in SQLite exactly, each with
+ * its row. Once RECENT_RECEIPTS of them gather, the older half go, a slice at a time between other
+ * work, into `commit_receipt_keys` (a hash of the key → the log row; small rows written in key
+ * order, so a slice shares pages), and `commit_receipt_keyed` notes the last row keyed. Lookups of
+ * keys not in memory ask Bloom filters of the log, one per day of writing (a run of log rows, so
+ * each goes whole when its rows are purged): keys never stored (a new commit's id, nearly always)
+ * are answered without reading SQLite.
  */
 import type Database from "better-sqlite3";
 import { BloomFilter, hashes } from "./bloom_filter";
 
-/** Receipts held in memory before the older half is keyed (about 200 bytes each). */
+/** Keys held in memory before the older half is keyed in SQLite (about 100 bytes each). */
 export const RECENT_RECEIPTS = 4096;
-/** Receipts keyed in one transaction. */
+/** Keys written in one transaction. */
 const KEY_SLICE = 512;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Bits of each day's filter: 2^21 bits (256 KiB) hold about 200,000 receipts at 1 % false "maybe". */
@@ -28,11 +28,10 @@ interface Generation {
   filter: BloomFilter;
 }
 
-interface Receipt {
+/** A log row: its receipt's key and number. */
+interface Logged {
+  key: string;
   seq: number;
-  owner: string;
-  commitId: string;
-  result: string;
   createdMs: number;
 }
 
@@ -54,35 +53,36 @@ const TABLES = `
 `;
 
 export class SqliteReceipts {
-  /** Log rows after the last keyed, in order, by key. */
-  private readonly recent = new Map<string, Receipt>();
+  /** The keys of the log's rows after the last keyed, in order, with their rows' numbers. */
+  private readonly recent = new Map<string, number>();
   /** Receipts of the open transaction, remembered once it commits. */
-  private staged: Receipt[] = [];
+  private staged: Logged[] = [];
   /** The keys of the log's rows, a filter per day of writing, oldest first. */
   private generations: Generation[] = [];
   private keying = false;
   private readonly append: Database.Statement;
+  private readonly result: Database.Statement;
   private readonly lookup: Database.Statement;
-  private readonly keyTx: (rows: Receipt[]) => void;
+  private readonly keyTx: (rows: [key: string, seq: number][]) => void;
 
   constructor(private readonly db: Database.Database) {
     db.exec(TABLES);
     const addKey = db.prepare("INSERT OR IGNORE INTO commit_receipt_keys VALUES (?, ?)");
     const setKeyed = db.prepare("UPDATE commit_receipt_keyed SET up_to = ?");
-    this.keyTx = db.transaction((rows: Receipt[]) => {
-      const keys = rows.map((r) => [keyHash(receiptKey(r.owner, r.commitId)), r.seq] as const);
-      keys.sort((x, y) => x[0] - y[0]);
+    this.keyTx = db.transaction((rows: [string, number][]) => {
+      const keys = rows.map(([key, seq]) => [keyHash(key), seq] as const).sort((x, y) => x[0] - y[0]);
       for (const [hash, seq] of keys) addKey.run(hash, seq);
-      setKeyed.run((rows.at(-1) as Receipt).seq);
+      setKeyed.run((rows.at(-1) as [string, number])[1]);
     });
+    this.append = db.prepare(
+      "INSERT INTO commit_receipt_log (owner, commit_id, result, created_ms) VALUES (?, ?, ?, ?)",
+    );
     db.transaction(() => {
       if (!db.prepare("SELECT 1 FROM commit_receipt_keyed").get())
         db.prepare("INSERT INTO commit_receipt_keyed VALUES (0)").run();
       this.adoptOldTable();
     })();
-    this.append = db.prepare(
-      "INSERT INTO commit_receipt_log (owner, commit_id, result, created_ms) VALUES (?, ?, ?, ?)",
-    );
+    this.result = db.prepare("SELECT result FROM commit_receipt_log WHERE seq = ?").pluck();
     this.lookup = db
       .prepare(
         "SELECT l.result FROM commit_receipt_keys k JOIN commit_receipt_log l ON l.seq = k.seq " +
@@ -90,12 +90,15 @@ export class SqliteReceipts {
       )
       .pluck();
     const keyedUpTo = db.prepare("SELECT up_to FROM commit_receipt_keyed").pluck().get() as number;
-    const rows = db.prepare("SELECT seq, owner, commit_id, result, created_ms FROM commit_receipt_log").raw();
-    for (const [seq, owner, commitId, result, createdMs] of rows.iterate() as Iterable<
-      [number, string, string, string, number]
+    const rows = db
+      .prepare("SELECT seq, owner, commit_id, created_ms FROM commit_receipt_log ORDER BY seq")
+      .raw();
+    for (const [seq, owner, commitId, createdMs] of rows.iterate() as Iterable<
+      [number, string, string, number]
     >) {
-      if (seq > keyedUpTo) this.remember({ seq, owner, commitId, result, createdMs });
-      else this.filterOf(seq, createdMs).add(receiptKey(owner, commitId));
+      const key = receiptKey(owner, commitId);
+      if (seq > keyedUpTo) this.remember({ key, seq, createdMs });
+      else this.filterOf(seq, createdMs).add(key);
     }
   }
 
@@ -105,20 +108,17 @@ export class SqliteReceipts {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'commit_receipts'")
       .get();
     if (!old) return;
-    const rows = this.db
-      .prepare("SELECT owner, commit_id, result, created_ms FROM commit_receipts ORDER BY created_ms")
-      .raw()
-      .all() as [string, string, string, number][];
-    const append = this.db.prepare(
-      "INSERT INTO commit_receipt_log (owner, commit_id, result, created_ms) VALUES (?, ?, ?, ?)",
+    this.db.exec(
+      "INSERT INTO commit_receipt_log (owner, commit_id, result, created_ms) " +
+        "SELECT owner, commit_id, result, created_ms FROM commit_receipts ORDER BY created_ms",
     );
-    const adopted = rows.map(([owner, commitId, result, createdMs]) => ({
-      seq: Number(append.run(owner, commitId, result, createdMs).lastInsertRowid),
-      owner,
-      commitId,
-      result,
-      createdMs,
-    }));
+    const adopted = (
+      this.db.prepare("SELECT seq, owner, commit_id FROM commit_receipt_log ORDER BY seq").raw().all() as [
+        number,
+        string,
+        string,
+      ][]
+    ).map(([seq, owner, commitId]): [string, number] => [receiptKey(owner, commitId), seq]);
     if (adopted.length > 0) this.keyTx(adopted);
     this.db.exec("DROP TABLE commit_receipts");
   }
@@ -133,18 +133,17 @@ export class SqliteReceipts {
     return filter;
   }
 
-  private remember(r: Receipt): void {
-    const key = receiptKey(r.owner, r.commitId);
+  private remember({ key, seq, createdMs }: Logged): void {
     // Deleted first, so the map stays in the log's order.
     this.recent.delete(key);
-    this.recent.set(key, r);
-    this.filterOf(r.seq, r.createdMs).add(key);
+    this.recent.set(key, seq);
+    this.filterOf(seq, createdMs).add(key);
   }
 
   /** Appends a receipt inside the open transaction. */
   put(owner: string, commitId: string, result: string, createdMs: number): void {
     const seq = Number(this.append.run(owner, commitId, result, createdMs).lastInsertRowid);
-    this.staged.push({ seq, owner, commitId, result, createdMs });
+    this.staged.push({ key: receiptKey(owner, commitId), seq, createdMs });
   }
 
   /** The open transaction committed: its receipts are looked up from memory from now on. */
@@ -168,10 +167,10 @@ export class SqliteReceipts {
       this.keying = false;
       return;
     }
-    const rows: Receipt[] = [];
-    for (const r of this.recent.values()) {
+    const rows: [string, number][] = [];
+    for (const row of this.recent) {
       if (rows.length === Math.min(KEY_SLICE, excess)) break;
-      rows.push(r);
+      rows.push(row);
     }
     try {
       this.keyTx(rows);
@@ -180,14 +179,14 @@ export class SqliteReceipts {
       this.keying = false;
       return;
     }
-    for (const r of rows) this.recent.delete(receiptKey(r.owner, r.commitId));
+    for (const [key] of rows) this.recent.delete(key);
     setImmediate(() => this.keyOlderHalf());
   }
 
   find(owner: string, commitId: string): string | null {
     const key = receiptKey(owner, commitId);
-    const recent = this.recent.get(key);
-    if (recent) return recent.result;
+    const seq = this.recent.get(key);
+    if (seq !== undefined) return (this.result.get(seq) as string | undefined) ?? null;
     for (const { filter } of this.generations)
       if (filter.mayHave(key))
         return (this.lookup.get(keyHash(key), owner, commitId) as string | undefined) ?? null;
@@ -199,18 +198,21 @@ export class SqliteReceipts {
    * (rows are appended as time goes), with their keys.
    */
   purge(olderThanMs: number): void {
+    const oldest = this.db.prepare("SELECT min(seq) FROM commit_receipt_log").pluck().get() as number | null;
+    if (oldest === null) return;
     const first = this.db
       .prepare("SELECT seq FROM commit_receipt_log WHERE created_ms >= ? ORDER BY seq LIMIT 1")
       .pluck()
       .get(olderThanMs) as number | undefined;
     const cutoff =
-      first ??
-      ((this.db.prepare("SELECT max(seq) FROM commit_receipt_log").pluck().get() as number | null) ?? 0) + 1;
+      first ?? (this.db.prepare("SELECT max(seq) FROM commit_receipt_log").pluck().get() as number) + 1;
+    // Nothing that old: spares the pass over every key below.
+    if (cutoff <= oldest) return;
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM commit_receipt_log WHERE seq < ?").run(cutoff);
       this.db.prepare("DELETE FROM commit_receipt_keys WHERE seq < ?").run(cutoff);
     })();
-    for (const [key, r] of this.recent) if (r.seq < cutoff) this.recent.delete(key);
+    for (const [key, seq] of this.recent) if (seq < cutoff) this.recent.delete(key);
     // A filter goes once all its rows are gone: the next one starts at or before the cutoff.
     this.generations = this.generations.filter(
       (_generation, i) => (this.generations[i + 1]?.fromSeq ?? Infinity) > cutoff,
