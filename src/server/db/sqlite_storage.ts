@@ -43,8 +43,8 @@ export const SQLITE_FILE = "tavlo.db";
 const READ_SLICE_MS = 4;
 
 /** Documents the cache holds, by count and by bytes of their JSON. */
-const CACHED_DOCUMENTS = 2048;
-const CACHED_BYTES = 2 * 1024 * 1024;
+const CACHED_DOCUMENTS = 1024;
+const CACHED_BYTES = 1024 * 1024;
 
 /** Documents read by one statement. */
 const READ_MANY = 16;
