@@ -92,7 +92,8 @@ export class SqliteStorage implements Storage {
     this.walSync = new WalSync(`${this.db.name}-wal`);
     this.db.pragma("foreign_keys = OFF");
     // Checkpoints copy each page once however often it was written since the last: rarer ones
-    // copy fewer pages per commit (the log then grows to about 40 MiB, and is cut back to 64 MiB).
+    // copy fewer pages per commit. The log then grows to about 40 MiB; one that grew past 64 MiB
+    // (a checkpoint held back) is cut back to that once checkpointed.
     this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     this.db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     this.db.exec(`
