@@ -163,9 +163,13 @@ describe("commit receipts", () => {
     expect(keyed).toBeGreaterThan(0);
     expect(keyed).toBeLessThan(count);
     for (let round = 0; round < 2; round++) {
-      for (const i of [0, 1, keyed - 1, keyed, count - 1])
-        expect(await storage.findReceipt(receipt(i).owner, `c${i}`)).toBe(`{"i":${i}}`);
-      expect(await storage.findReceipt("u1@x.test", "c0")).toBeNull(); // c0 is u0's
+      // Every receipt, keyed in SQLite or held in memory; none for another owner or an unknown id.
+      const wrong: number[] = [];
+      for (let i = 0; i < count; i++) {
+        if ((await storage.findReceipt(receipt(i).owner, `c${i}`)) !== `{"i":${i}}`) wrong.push(i);
+        if ((await storage.findReceipt(receipt(i + 1).owner, `c${i}`)) !== null) wrong.push(-i);
+      }
+      expect(wrong).toEqual([]);
       expect(await storage.findReceipt("u0@x.test", `c${count}`)).toBeNull();
       await storage.close();
       storage = new SqliteStorage(file);
