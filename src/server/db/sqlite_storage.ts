@@ -5,11 +5,14 @@
  *
  * Tables: `documents` (collection, id) → fields as wire JSON and versions; `field_index`
  * (collection, field, kind, value key, id) holding the declared fields' values and array elements;
- * `composite_index` for the declared equality + order pairs; `commit_receipts` for idempotent commits.
+ * `composite_index` for the declared equality + order pairs; the receipts of idempotent commits
+ * (sqlite_receipts.ts).
  * Every query of the declared indexes is answered by a primary-key range of one of these tables (see
  * sql_reads.ts); a commit's rows are planned as in PostgreSQL (write_plan.ts) and run as they come
  * (sqlite_writes.ts). At open, entries of indexes no longer declared are dropped and newly declared
- * ones filled.
+ * ones filled. This server is the file's only writer while it runs, so point reads are answered from
+ * a cache of recent documents that every commit keeps exact (document_cache.ts); a write by another
+ * connection (an operator's command) empties it.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -17,9 +20,11 @@ import Database from "better-sqlite3";
 import { collectionId, documentId, parentPath } from "../../core/paths";
 import { matchesQuery, type Query } from "../../core/query";
 import { decodeMap } from "../../core/values";
+import { DocumentCache } from "./document_cache";
 import { compositeEntries, indexEntries, keyBytes } from "./index_entries";
 import { DECLARED_INDEXES, fieldIndexName, type IndexList } from "./indexes";
 import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
+import { SqliteReceipts } from "./sqlite_receipts";
 import { type SqliteWrites, sqliteWrites } from "./sqlite_writes";
 import type {
   PositionedRead,
@@ -37,6 +42,16 @@ export const SQLITE_FILE = "tavlo.db";
 /** Longest stretch a large read runs before letting other work in. */
 const READ_SLICE_MS = 4;
 
+/** Documents the cache holds, by count and by bytes of their JSON. */
+const CACHED_DOCUMENTS = 1024;
+const CACHED_BYTES = 1024 * 1024;
+
+/** Documents read by one statement. */
+const READ_MANY = 16;
+
+/** Pages the log holds before a checkpoint copies them into the database file. */
+const CHECKPOINT_PAGES = 10_000;
+
 /** SQLite numbers its `?` parameters in order. */
 const placeholder = () => "?";
 
@@ -51,6 +66,13 @@ export class SqliteStorage implements Storage {
   private readonly writes: SqliteWrites;
   private readonly commitTx: (batch: StorageBatch) => void;
   private readonly walSync: WalSync;
+  private readonly cache = new DocumentCache(CACHED_DOCUMENTS, CACHED_BYTES);
+  private readonly receipts: SqliteReceipts;
+  private readonly dataVersion: Database.Statement;
+  /** The file's data_version when the cache was last known exact. */
+  private seenVersion: unknown;
+  /** The version was checked in this turn of the event loop (reads in one turn see one state). */
+  private checkedThisTurn = false;
   /**
    * Commits applied so far. A read holds every commit up to the count when it began (and, if it
    * paused between slices, maybe more).
@@ -69,6 +91,11 @@ export class SqliteStorage implements Storage {
     this.db.pragma("synchronous = NORMAL");
     this.walSync = new WalSync(`${this.db.name}-wal`);
     this.db.pragma("foreign_keys = OFF");
+    // Checkpoints copy each page once however often it was written since the last: rarer ones
+    // copy fewer pages per commit. The log then grows to about 40 MiB; one that grew past 64 MiB
+    // (a checkpoint held back) is cut back to that once checkpointed.
+    this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    this.db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
@@ -82,12 +109,11 @@ export class SqliteStorage implements Storage {
         PRIMARY KEY (name, collection, eq_value, order_value, id)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS composite_index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS commit_receipts (
-        owner TEXT NOT NULL, commit_id TEXT NOT NULL, result TEXT NOT NULL, created_ms INTEGER NOT NULL,
-        PRIMARY KEY (owner, commit_id)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commit_receipts_created ON commit_receipts (created_ms);
     `);
-    this.writes = sqliteWrites(this.db);
+    this.receipts = new SqliteReceipts(this.db);
+    this.writes = sqliteWrites(this.db, this.cache, this.receipts);
+    this.dataVersion = this.db.prepare("PRAGMA data_version").pluck();
+    this.seenVersion = this.dataVersion.get();
     this.syncFieldIndexes();
     this.buildMissingComposites();
     const writePlan = new WritePlan(this.indexes);
@@ -173,20 +199,66 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** Empties the cache when another connection (an operator's command) changed the file. */
+  private checkCache(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(() => {
+      this.checkedThisTurn = false;
+    });
+    const version = this.dataVersion.get();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.cache.clear();
+  }
+
   private readDocument(docPath: string): StoredDocument | null {
+    const cached = this.cache.get(docPath);
+    if (cached !== undefined) return cached;
     const row = this.stmt("SELECT * FROM documents d WHERE collection = ? AND id = ?").get(
       parentPath(docPath),
       documentId(docPath),
     ) as DocumentRow | undefined;
-    return row ? rowDocument(row) : null;
+    const doc = row ? rowDocument(row) : null;
+    this.cache.set(docPath, doc, row ? row.fields.length : 0);
+    return doc;
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
+    this.checkCache();
     return this.readDocument(docPath);
   }
 
   async getDocuments(paths: string[]): Promise<(StoredDocument | null)[]> {
-    return paths.map((p) => this.readDocument(p));
+    this.checkCache();
+    const found = paths.map((p) => this.cache.get(p));
+    const missing = [...new Set(paths.filter((_, i) => found[i] === undefined))];
+    // The documents the cache lacks, READ_MANY at a time: one statement instead of one each.
+    const read = new Map<string, StoredDocument>();
+    // (One alone is read by itself.)
+    for (let i = 0; missing.length > 1 && i < missing.length; i += READ_MANY) {
+      const chunk = missing.slice(i, i + READ_MANY);
+      const params: string[] = [];
+      // A short last chunk repeats its last path, so one statement serves every chunk.
+      for (let k = 0; k < READ_MANY; k++) {
+        const p = chunk[Math.min(k, chunk.length - 1)] as string;
+        params.push(parentPath(p), documentId(p));
+      }
+      const rows = this.stmt(
+        `SELECT * FROM documents d WHERE (collection, id) IN (VALUES ${"(?, ?), ".repeat(READ_MANY - 1)}(?, ?))`,
+      ).all(...params) as DocumentRow[];
+      for (const row of rows) {
+        const doc = rowDocument(row);
+        read.set(doc.path, doc);
+        this.cache.set(doc.path, doc, row.fields.length);
+      }
+      for (const p of chunk) if (!read.has(p)) this.cache.set(p, null, 0);
+    }
+    return paths.map((p, i) => {
+      const doc = found[i];
+      if (doc !== undefined) return doc;
+      return missing.length > 1 ? (read.get(p) ?? null) : this.readDocument(p);
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -235,7 +307,23 @@ export class SqliteStorage implements Storage {
   async commit(batch: StorageBatch): Promise<number> {
     const failed = this.walSync.failed;
     if (failed) throw failed;
-    this.commitTx(batch);
+    this.checkCache();
+    // A batch writing a document twice checks the second write against the first, in the table.
+    if (new Set(batch.writes.map((w) => w.path)).size < batch.writes.length)
+      for (const w of batch.writes) this.cache.delete(w.path);
+    try {
+      this.commitTx(batch);
+    } catch (error) {
+      this.receipts.rolledBack();
+      throw error;
+    }
+    this.receipts.committed();
+    // In the same turn as the change, so no read meets a cache older than the table.
+    for (const w of batch.writes) {
+      if (!w.after) this.cache.set(w.path, null, 0);
+      else if (w.afterJson) this.cache.set(w.path, w.after, w.afterJson.length);
+      else this.cache.delete(w.path);
+    }
     const position = ++this.applied;
     await this.walSync.flush();
     return position;
@@ -247,15 +335,11 @@ export class SqliteStorage implements Storage {
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {
-    const row = this.stmt("SELECT result FROM commit_receipts WHERE owner = ? AND commit_id = ?").get(
-      owner,
-      commitId,
-    ) as { result: string } | undefined;
-    return row?.result ?? null;
+    return this.receipts.find(owner, commitId);
   }
 
   async purgeReceipts(olderThanMs: number): Promise<void> {
-    this.stmt("DELETE FROM commit_receipts WHERE created_ms < ?").run(olderThanMs);
+    this.receipts.purge(olderThanMs);
   }
 
   async close(): Promise<void> {

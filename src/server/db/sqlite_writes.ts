@@ -1,14 +1,25 @@
 /**
  * The rows of a planned commit (write_plan.ts) carried out on SQLite: each as it is planned, inside
- * the commit's transaction, by statements prepared once.
+ * the commit's transaction, by statements prepared once. The versions writes are checked against
+ * come from the document cache when it holds them; receipts go to the receipt log.
  */
 import type Database from "better-sqlite3";
 import { decodeMap } from "../../core/values";
+import type { DocumentCache } from "./document_cache";
+import type { SqliteReceipts } from "./sqlite_receipts";
+import type { StoredDocument } from "./storage";
 import type { StoredRows, VersionRow, WriteRows } from "./write_plan";
 
-export type SqliteWrites = StoredRows<VersionRow> & WriteRows;
+/** A stored version, with the document when the cache held it. */
+type CachedVersion = VersionRow & { doc?: StoredDocument };
 
-export function sqliteWrites(db: Database.Database): SqliteWrites {
+export type SqliteWrites = StoredRows<CachedVersion> & WriteRows;
+
+export function sqliteWrites(
+  db: Database.Database,
+  cache: DocumentCache,
+  receipts: SqliteReceipts,
+): SqliteWrites {
   const version = db.prepare("SELECT update_s, update_n FROM documents WHERE collection = ? AND id = ?");
   const storedFields = db.prepare("SELECT fields FROM documents WHERE collection = ? AND id = ?").pluck();
   const put = db.prepare("INSERT OR REPLACE INTO documents VALUES (?, ?, ?, ?, ?, ?, ?)");
@@ -21,11 +32,17 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     "DELETE FROM composite_index WHERE name = ? AND collection = ? AND eq_value = ? AND order_value = ? AND id = ?",
   );
   const compositeInsert = db.prepare("INSERT OR IGNORE INTO composite_index VALUES (?, ?, ?, ?, ?)");
-  const receipt = db.prepare("INSERT OR REPLACE INTO commit_receipts VALUES (?, ?, ?, ?)");
   // Arguments are passed on one by one, not gathered: a commit's rows allocate nothing more here.
   return {
-    find: (collection, id) => version.get(collection, id) as VersionRow | undefined,
-    fields: (_row, collection, id) => decodeMap(JSON.parse(storedFields.get(collection, id) as string)),
+    find: (collection, id, path) => {
+      const doc = cache.get(path);
+      if (doc === undefined) return version.get(collection, id) as VersionRow | undefined;
+      return doc
+        ? { update_s: doc.updateTime.seconds, update_n: doc.updateTime.nanoseconds, doc }
+        : undefined;
+    },
+    fields: (row, collection, id) =>
+      row.doc ? row.doc.fields : decodeMap(JSON.parse(storedFields.get(collection, id) as string)),
     putDocument: (_replaces, collection, id, fields, createS, createN, updateS, updateN) =>
       put.run(collection, id, fields, createS, createN, updateS, updateN),
     deleteDocument: (collection, id) => remove.run(collection, id),
@@ -37,6 +54,6 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
       compositeDelete.run(name, collection, eq, order, id),
     insertCompositeEntry: (name, collection, eq, order, id) =>
       compositeInsert.run(name, collection, eq, order, id),
-    putReceipt: (owner, commitId, result, createdMs) => receipt.run(owner, commitId, result, createdMs),
+    putReceipt: (owner, commitId, result, createdMs) => receipts.put(owner, commitId, result, createdMs),
   };
 }

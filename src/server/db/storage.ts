@@ -93,6 +93,10 @@ export interface QueryPlan {
 export interface Storage {
   /** Present when several server instances share this storage. */
   readonly changeFeed?: ChangeFeed;
+  /**
+   * The stored document, or null. A storage may hand the same object to later reads (SQLite keeps
+   * recent documents), so callers never change what they are given.
+   */
   getDocument(path: string): Promise<StoredDocument | null>;
   /** The documents at the given paths, in the same order (null where missing). */
   getDocuments(paths: string[]): Promise<(StoredDocument | null)[]>;
