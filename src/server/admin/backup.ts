@@ -47,6 +47,11 @@ async function copyDatabase(source: string, target: string) {
     copy.pragma("journal_mode = DELETE");
     const count = (table: string) =>
       (copy.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const has = (table: string) =>
+      copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+    // Receipts are kept in a log; a database no server of this version has opened yet still holds
+    // them in the table they had before.
+    const receiptTable = has("commit_receipt_log") ? "commit_receipt_log" : "commit_receipts";
     const newest = copy
       .prepare(
         "SELECT update_s AS s, update_n AS n FROM documents ORDER BY update_s DESC, update_n DESC LIMIT 1",
@@ -54,7 +59,7 @@ async function copyDatabase(source: string, target: string) {
       .get() as { s: number; n: number } | undefined;
     return {
       documents: count("documents"),
-      receipts: count("commit_receipts"),
+      receipts: has(receiptTable) ? count(receiptTable) : 0,
       lastCommitTime: newest ? { seconds: newest.s, nanoseconds: newest.n } : null,
     };
   } finally {
