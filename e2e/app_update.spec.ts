@@ -167,6 +167,25 @@ for (const { label, fields, server: shown } of [
   });
 }
 
+test("a browser that is not Android gets the report but no package to install", async ({ browser }) => {
+  await configure({ latestVersion: "8.9", apkUrl: `${host.origin}/quorly-9.1.apk` });
+  const desktop = await browser.newContext({
+    userAgent:
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36",
+  });
+  try {
+    const other = await desktop.newPage();
+    await signIn(other, person.email, person.name, server.url);
+    await expect(other).toHaveURL(/\/main$/);
+    await expect(
+      other.getByRole("status").filter({ hasText: "Update Check: Local=9.0, Server=8.9, DocExists=true" }),
+    ).toBeVisible();
+    await expect(other.getByRole("dialog", { name: "App update" })).toHaveCount(0);
+  } finally {
+    await desktop.close();
+  }
+});
+
 test("the knob springs back from 104 and starts the download from 105, streaming with progress", async () => {
   await configure({ latestVersion: "9.1", apkUrl: `${host.origin}/quorly-9.1.apk` });
   await openShell();

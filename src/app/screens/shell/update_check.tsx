@@ -5,7 +5,7 @@ import { logFailure } from "../../log_failure";
 import { errorText } from "../../ui/error_text";
 import { lazyPart } from "../../ui/lazy_part";
 import { showSnackbarWhenIdle } from "../../ui/snackbar";
-import { readUpdateConfig, updateCheckMessage } from "./update_rules";
+import { offersPackages, readUpdateConfig, updateCheckMessage } from "./update_rules";
 
 // Offered only when another version is out, so its code loads then.
 const UpdateSheet = lazyPart(
@@ -20,8 +20,9 @@ function afterFrame(task: () => void): void {
 }
 
 /**
- * Reads `config/app_config` once; when it names another version than this app's, asks for the update
- * sheet, and reports what it found in a blue message (a failure in a red one).
+ * Reads `config/app_config` once; when it names another version than this app's and the phone runs
+ * Android, asks for the update sheet, and reports what it found in a blue message (a failure in a
+ * red one).
  */
 export async function checkForUpdates(
   isShown: () => boolean,
@@ -30,7 +31,7 @@ export async function checkForUpdates(
   try {
     const snapshot = await getDoc(appConfigRef());
     const check = readUpdateConfig(snapshot.exists() ? snapshot.data() : null);
-    if (check.offerUpdate)
+    if (check.offerUpdate && offersPackages(navigator.userAgent))
       afterFrame(() => {
         if (isShown()) showUpdateDialog(check.packageUrl, check.serverVersion);
       });

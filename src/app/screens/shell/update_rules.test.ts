@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FALLBACK_PACKAGE_URL, readUpdateConfig, updateCheckMessage } from "./update_rules";
+import { FALLBACK_PACKAGE_URL, offersPackages, readUpdateConfig, updateCheckMessage } from "./update_rules";
 import {
   arrowOpacity,
   checkPackageUrl,
@@ -94,5 +94,37 @@ describe("the download", () => {
       "Exception: Server returned status code 404",
     );
     expect(checkPackageUrl("https://host/a.apk").host).toBe("host");
+  });
+});
+
+describe("offersPackages", () => {
+  it.each([
+    [
+      "Chrome on an Android phone",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36",
+      true,
+    ],
+    [
+      "an Android tablet's browser",
+      "Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Safari/537.36",
+      true,
+    ],
+    [
+      "Safari on an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1",
+      false,
+    ],
+    [
+      "Chrome on a desktop",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36",
+      false,
+    ],
+    [
+      "Firefox on Windows",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:130.0) Gecko/20100101 Firefox/130.0",
+      false,
+    ],
+  ])("%s", (_name, userAgent, offered) => {
+    expect(offersPackages(userAgent)).toBe(offered);
   });
 });

@@ -28,6 +28,14 @@ export function readUpdateConfig(fields: AppConfigFields | null): UpdateCheck {
   return { docExists: true, serverVersion, packageUrl, offerUpdate: serverVersion !== LOCAL_VERSION };
 }
 
+/**
+ * Whether the browser runs on Android, the one system the update package installs on; elsewhere an
+ * installed web app updates itself through its service worker.
+ */
+export function offersPackages(userAgent: string): boolean {
+  return /\bAndroid\b/i.test(userAgent);
+}
+
 export function updateCheckMessage(check: UpdateCheck): string {
   return `Update Check: Local=${LOCAL_VERSION}, Server=${check.serverVersion}, DocExists=${check.docExists}`;
 }
