@@ -2,6 +2,7 @@
 // (a sheet, then the conversation), never one only the app closes, and a reload keeps the place.
 import { expect, type Page, test } from "@playwright/test";
 import { friendsForAllTests, openConversation, signUp, uniquePerson } from "./fixtures";
+import { arena, enterArena, startMatch } from "./games_helpers";
 
 const depth = (page: Page) =>
   page.evaluate(() => (window.history.state as { tavloDepth?: number } | null)?.tavloDepth ?? 0);
@@ -64,6 +65,34 @@ test.describe("with a friend", () => {
     await page.goBack();
     await expect(messageField(page)).toHaveCount(0);
     await expect(friends(page).getByRole("button", { name: people.ben.name })).toBeVisible();
+  });
+
+  test("Back closes a match dialog and its delete question, one at a time; a tap beside it does not", async () => {
+    const { page } = people.ana;
+    await openConversation(people.ana, people.ben);
+    await startMatch(people.ana, "Tic-Tac-Toe Arena");
+    await enterArena(page, "TIC-TAC-TOE ARENA");
+    // The corner of the screen is the backdrop around the dialog.
+    await page.mouse.click(3, 3);
+    await expect(arena(page)).toBeVisible();
+
+    await arena(page).getByRole("button", { name: "Delete game" }).click();
+    const question = page.getByRole("dialog", { name: "Delete Game?" });
+    await expect(question).toBeVisible();
+    await page.goBack();
+    await expect(question).toBeHidden();
+    await expect(arena(page)).toBeVisible();
+
+    await page.goBack();
+    await expect(arena(page)).toBeHidden();
+    await expect(messageField(page)).toBeVisible();
+
+    await enterArena(page, "TIC-TAC-TOE ARENA");
+    await page.keyboard.press("Escape");
+    await expect(arena(page)).toBeHidden();
+    await expect(messageField(page)).toBeVisible();
+    await page.goBack();
+    await expect(messageField(page)).toHaveCount(0);
   });
 });
 
