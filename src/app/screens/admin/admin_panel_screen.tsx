@@ -6,7 +6,7 @@ import { referralSalesOf } from "../../data/entities/payments";
 import { promoterRow, readUserProfile, usePromoters, userRef } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { White } from "../../theme";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
@@ -90,8 +90,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
       if (isShown()) setPromoterEmail("");
       showSnackbar(PROMOTER_ADDED, { tone: "success" });
     } catch (error) {
-      logFailure("Failed to add promoter: ", error);
-      showErrorSnackbar(`Failed to add promoter: ${errorText(error)}`);
+      showErrorSnackbar(failureText("Failed to add promoter: ", error));
     } finally {
       if (isShown()) setIsAdding(false);
     }
@@ -107,8 +106,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
       );
       saveReport(reportFileName(email), text);
     } catch (error) {
-      logFailure("Failed to generate report: ", error);
-      showErrorSnackbar(`Failed to generate report: ${errorText(error)}`);
+      showErrorSnackbar(failureText("Failed to generate report: ", error));
     }
   };
 

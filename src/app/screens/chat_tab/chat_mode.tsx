@@ -12,7 +12,7 @@ import {
 } from "../../data/entities/friends";
 import { useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { lazyPart } from "../../ui/lazy_part";
 import { showErrorSnackbar } from "../../ui/snackbar";
@@ -80,7 +80,7 @@ function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown:
     try {
       await acceptFriendRequest(myEmail, otherEmail);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(ACCEPT_FAILED_PREFIX + errorText(error));
+      if (isShown()) showErrorSnackbar(failureText(ACCEPT_FAILED_PREFIX, error));
     }
   };
 

@@ -14,7 +14,7 @@ import {
 import { R2Uploader } from "../../services/media_uploader";
 import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
@@ -312,8 +312,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
         );
       } catch (error) {
         // Offline the upload fails at once: say so, rather than let the pick vanish.
-        logFailure(MEDIA_FAILED, error);
-        showErrorSnackbar(MEDIA_FAILED + errorText(error));
+        showErrorSnackbar(failureText(MEDIA_FAILED, error));
       } finally {
         if (isShown()) setSending(null);
       }
