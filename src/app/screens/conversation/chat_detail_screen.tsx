@@ -151,6 +151,7 @@ export function ChatDetailScreen({
   const parts = features.map((feature) => feature(context));
   const rows = useStableRows(Object.assign({}, ...parts.map((part) => part.rows ?? {})));
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
+  const viewPhoto = parts.find((part) => part.viewPhoto)?.viewPhoto;
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
@@ -169,6 +170,7 @@ export function ChatDetailScreen({
       isGroup: group,
       themeUrl: theme.themeUrl,
       playVideoMessage,
+      viewPhoto,
     }),
     [
       chatId,
@@ -179,6 +181,7 @@ export function ChatDetailScreen({
       group,
       theme.themeUrl,
       playVideoMessage,
+      viewPhoto,
     ],
   );
 

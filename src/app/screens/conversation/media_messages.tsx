@@ -16,6 +16,7 @@ import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
+import { lazyPart } from "../../ui/lazy_part";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
 import { useFilePicker } from "../../ui/use_file_picker";
@@ -228,6 +229,13 @@ export function SendingDialog({ progress }: { progress: SendingProgress | null }
 
 const MEDIA_FAILED = "Failed to upload/send media: ";
 
+// The full-screen viewer's gestures load only once a photo is first opened.
+const PhotoViewer = lazyPart(
+  "Loading the photo",
+  () => import("./photo_viewer").then((module) => module.PhotoViewer),
+  "overlay",
+);
+
 export interface MediaMessages {
   showAttachmentOptions: () => void;
   pickAndSendMedia: (kind: MediaKind) => Promise<void>;
@@ -245,6 +253,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sending, setSending] = useState<SendingProgress | null>(null);
   const [playingUrl, setPlayingUrl] = useState<string | null>(null);
+  const [viewedPhoto, setViewedPhoto] = useState<string | null>(null);
   const { pickFile, inputProps } = useFilePicker<MediaKind>();
 
   const pickAndSendMedia = useCallback(
@@ -322,6 +331,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
 
   const showAttachmentOptions = useCallback(() => setSheetOpen(true), []);
   const playVideoMessage = useCallback((mediaUrl: string) => setPlayingUrl(mediaUrl), []);
+  const viewPhoto = useCallback((mediaUrl: string) => setViewedPhoto(mediaUrl), []);
 
   const onPick = (kind: MediaKind) => {
     setSheetOpen(false);
@@ -350,9 +360,13 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
         {playingUrl !== null ? (
           <VideoMessagePlayerDialog mediaUrl={playingUrl} onClose={() => setPlayingUrl(null)} />
         ) : null}
+        {viewedPhoto !== null ? (
+          <PhotoViewer mediaUrl={viewedPhoto} onClose={() => setViewedPhoto(null)} />
+        ) : null}
       </>
     ),
     playVideoMessage,
+    viewPhoto,
   };
 
   return { showAttachmentOptions, pickAndSendMedia, playVideoMessage, parts };
