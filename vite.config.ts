@@ -12,8 +12,9 @@ export default defineConfig({
     iconModules(),
     react(),
     // The app starts without a network: the service worker keeps the whole build, fonts, icons and
-    // packaged pictures. A new deployment's worker waits, and the app moves to it when it next starts
-    // (see main.tsx), so a running app never mixes old and new files.
+    // packaged pictures, and the last page the server gave. A new deployment's worker waits, and the
+    // app moves to it when it next starts (see main.tsx), so a running app never mixes old and new
+    // files.
     VitePWA({
       injectRegister: false,
       registerType: "prompt",
@@ -21,10 +22,35 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/ws/, /^\/healthz/],
+        // Pages go to the server first (below), "/" like every other screen address, never straight to
+        // the kept build.
+        directoryIndex: null,
+        navigateFallback: null,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            // The page comes from the server whenever it answers, so its security policy (which names
+            // the configured video, media and payment hosts) is the server's current one; the last
+            // page it gave is kept for starts without a network, and before there is one, the build's
+            // own copy. Every screen address is the same page, so one copy serves them all.
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" && !/^\/(api|auth|ws|healthz)(\/|$)/.test(url.pathname),
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "tavlo-page",
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async () => new URL("/", self.location.href).href,
+                  handlerDidError: async () =>
+                    (await caches.match(new URL("index.html", self.location.href).href, {
+                      ignoreSearch: true,
+                    })) ?? Response.error(),
+                },
+              ],
+            },
+          },
           {
             // Chat photos and videos as they are viewed, under their stored address: a stored object
             // never changes, so the copy is used first. Workbox counts entries, not bytes: the budget is

@@ -166,11 +166,16 @@ async function signedInContext(browser: Browser, url: string, person: Person): P
   return context;
 }
 
+/** A friend's row is named by what it shows: the friend's name, then the newest message. */
+function rowNamed(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}( |$)`);
+}
+
 /** From the tap on the friend's row to the newest message on screen; then back to the list. */
 async function openConversation(page: Page, friend: Person, count: number): Promise<number> {
   const row = page
     .getByRole("list", { name: "Friends" })
-    .getByRole("button", { name: friend.name, exact: true });
+    .getByRole("button", { name: rowNamed(friend.name) });
   await row.waitFor();
   const newest = `newest of ${count}`;
   const waiting = page.evaluate(
@@ -215,7 +220,7 @@ async function scrollJank(
 ): Promise<{ frames: number; long: number; worstMs: number; shown: number }> {
   await page
     .getByRole("list", { name: "Friends" })
-    .getByRole("button", { name: friend.name, exact: true })
+    .getByRole("button", { name: rowNamed(friend.name) })
     .click();
   await page.locator(".chat-messages-scroller .chat-text").first().waitFor();
   await page.waitForTimeout(500);
@@ -371,7 +376,7 @@ async function main() {
     await copyPage.goto(server.url);
     await copyPage
       .getByRole("list", { name: "Friends" })
-      .getByRole("button", { name: ben.name, exact: true })
+      .getByRole("button", { name: rowNamed(ben.name) })
       .click();
     await copyPage.locator(".chat-messages-scroller .chat-text").first().waitFor();
     const windows: [string, () => Promise<number>][] = [

@@ -1,5 +1,6 @@
 // axe-core on the signed-in screens, the conversation and its sheets: no serious or critical violation
-// with the phone's "more contrast" setting on; without it, only the named colours' contrast.
+// with the phone's "more contrast" setting on; without it, only the named colours' contrast. The
+// experimental check that a control's name contains its visible text runs too.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { friendsForAllTests, openConversation } from "./fixtures";
@@ -15,7 +16,10 @@ interface Finding {
 }
 
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    // Off by default as experimental; a control's name must still contain the text it shows.
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({ id: v.id, impact: String(v.impact), targets: v.nodes.map((n) => n.target.join(" ")) }));

@@ -2,11 +2,13 @@
 // (a sheet, then the conversation), never one only the app closes, and a reload keeps the place.
 import { expect, type Page, test } from "@playwright/test";
 import { friendsForAllTests, openConversation, signUp, uniquePerson } from "./fixtures";
+import { arena, enterArena, startMatch } from "./games_helpers";
 
 const depth = (page: Page) =>
   page.evaluate(() => (window.history.state as { tavloDepth?: number } | null)?.tavloDepth ?? 0);
 const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
 const friends = (page: Page) => page.getByRole("list", { name: "Friends" });
+const historyLength = (page: Page) => page.evaluate(() => window.history.length);
 
 test.describe("with a friend", () => {
   test.describe.configure({ mode: "serial" });
@@ -64,6 +66,66 @@ test.describe("with a friend", () => {
     await page.goBack();
     await expect(messageField(page)).toHaveCount(0);
     await expect(friends(page).getByRole("button", { name: people.ben.name })).toBeVisible();
+  });
+
+  test("opening and closing a conversation again and again, after a reload in it, leaves the history as it was", async () => {
+    const { page } = people.ana;
+    await openConversation(people.ana, people.ben);
+    await page.reload();
+    await expect(messageField(page)).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(messageField(page)).toHaveCount(0);
+    await expect.poll(() => depth(page)).toBe(0);
+    const length = await historyLength(page);
+    for (let round = 0; round < 3; round++) {
+      await openConversation(people.ana, people.ben);
+      await expect.poll(() => depth(page)).toBe(1);
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(messageField(page)).toHaveCount(0);
+      await expect.poll(() => depth(page)).toBe(0);
+      expect(await historyLength(page)).toBe(length);
+    }
+  });
+
+  test("Back closes a match dialog and its delete question, one at a time; a tap beside it does not", async () => {
+    const { page } = people.ana;
+    await openConversation(people.ana, people.ben);
+    await startMatch(people.ana, "Tic-Tac-Toe Arena");
+    await enterArena(page, "TIC-TAC-TOE ARENA");
+    // The corner of the screen is the backdrop around the dialog.
+    await page.mouse.click(3, 3);
+    await expect(arena(page)).toBeVisible();
+
+    await arena(page).getByRole("button", { name: "Delete game" }).click();
+    const question = page.getByRole("dialog", { name: "Delete Game?" });
+    await expect(question).toBeVisible();
+    await page.goBack();
+    await expect(question).toBeHidden();
+    await expect(arena(page)).toBeVisible();
+
+    await page.goBack();
+    await expect(arena(page)).toBeHidden();
+    await expect(messageField(page)).toBeVisible();
+
+    await enterArena(page, "TIC-TAC-TOE ARENA");
+    await page.keyboard.press("Escape");
+    await expect(arena(page)).toBeHidden();
+    await expect(messageField(page)).toBeVisible();
+    await page.goBack();
+    await expect(messageField(page)).toHaveCount(0);
+  });
+
+  test("a reload inside a conversation reopens it in its own page only", async () => {
+    const { page } = people.ana;
+    await openConversation(people.ana, people.ben);
+    await page.reload();
+    await expect(messageField(page)).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Message", includeHidden: true })).toHaveCount(1);
+    await page.goBack();
+    await expect(messageField(page)).toHaveCount(0);
+    await page.getByRole("tab", { name: "Groups" }).click();
+    await expect(page.getByRole("heading", { name: "Group Chats" })).toBeVisible();
+    await expect(messageField(page)).toHaveCount(0);
   });
 });
 

@@ -125,9 +125,17 @@ export async function befriend(from: SignedUpPerson, to: SignedUpPerson): Promis
   await expect(friendRow(from.page, to.name)).toBeVisible();
 }
 
+/**
+ * A chat row's accessible name: the person's or group's name, then what the row shows after it (the
+ * newest message, the member count).
+ */
+export function rowNamed(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}( |$)`);
+}
+
 /** A friend's row in the friends list of the Chat page (or of the part of it given). */
 export function friendRow(scope: Page | Locator, name: string) {
-  return scope.getByRole("list", { name: "Friends" }).getByRole("button", { name, exact: true });
+  return scope.getByRole("list", { name: "Friends" }).getByRole("button", { name: rowNamed(name) });
 }
 
 /** Opens the direct conversation with `friend` from the friends list of the Chat page. */

@@ -13,7 +13,7 @@ import {
   updateDoc,
   where,
 } from "../src/app/data/database";
-import { befriend, closeDatabase, databaseAs, newPerson, type SignedUpPerson } from "./fixtures";
+import { befriend, closeDatabase, databaseAs, newPerson, rowNamed, type SignedUpPerson } from "./fixtures";
 import { mediaOrigin, type UploadWatch, watchUploads } from "./media_helpers";
 
 let ana: SignedUpPerson;
@@ -63,7 +63,7 @@ async function picture(page: Page, colour: string, type: "image/png" | "image/jp
 }
 
 const groupsList = (page: Page) => page.getByRole("list", { name: "Groups" });
-const groupRow = (page: Page) => groupsList(page).getByRole("button", { name: groupName, exact: true });
+const groupRow = (page: Page) => groupsList(page).getByRole("button", { name: rowNamed(groupName) });
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 const history = (page: Page) => page.getByRole("log", { name: "Chat history" });
 const snackbar = (page: Page, text: string) => page.locator(".ui-snackbar").filter({ hasText: text });

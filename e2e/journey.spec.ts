@@ -7,6 +7,7 @@ import {
   chooseUsername,
   expectUncovered,
   newPersonPage,
+  rowNamed,
   signUp,
   uniquePerson,
   withDatabase,
@@ -321,7 +322,7 @@ test("the Groups page lists the user's groups with their newest message and open
     });
     return ref.id;
   });
-  const row = groups.getByRole("button", { name: "Hikers", exact: true });
+  const row = groups.getByRole("button", { name: rowNamed("Hikers") });
   await expect(row).toBeVisible();
   await expect(row).toContainText("2 members");
   await expect(row.getByTestId("last-message")).toHaveText("📷 Photo");
@@ -332,7 +333,7 @@ test("the Groups page lists the user's groups with their newest message and open
   await page.getByRole("button", { name: "Back" }).click();
   await expect(s.navigation).toBeVisible();
   await expect(s.tab("Groups")).toHaveAttribute("aria-selected", "true");
-  await expect(groups.getByRole("button", { name: "Hikers", exact: true })).toBeVisible();
+  await expect(groups.getByRole("button", { name: rowNamed("Hikers") })).toBeVisible();
   expect(groupId).toHaveLength(20);
 
   // Signing out from the Profile tab forgets the device's account and ends the session.

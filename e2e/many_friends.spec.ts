@@ -9,6 +9,7 @@ import {
   closeDatabase,
   databaseAs,
   databaseWithCookie,
+  friendRow,
   newPerson,
   type SignedUpPerson,
   uniquePerson,
@@ -116,9 +117,7 @@ test("every one of 2,000 friends has a live row with the newest message", async 
       time: "9:01 AM",
       timestamp: serverTimestamp(),
     });
-    await expect(
-      me.page.getByRole("button", { name: last.name, exact: true }).getByTestId("last-message"),
-    ).toHaveText("still live");
+    await expect(friendRow(me.page, last.name).getByTestId("last-message")).toHaveText("still live");
   } finally {
     await closeDatabase(mine);
   }

@@ -1,6 +1,7 @@
 // Two friends in one direct conversation sending photos and videos made for this run: the stored
 // message, the picture loaded from the media store on both phones, the compressed video in the
 // friend's player, the length limit, and the sending dialog in failure.
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { type MediaFixtures, makeMediaFixtures, SHORT_VIDEO_SECONDS } from "../scripts/make_media_fixtures";
 import { collection, type Database, doc, getDoc, getDocs, orderBy, query } from "../src/app/data/database";
@@ -10,6 +11,7 @@ import {
   closeDatabase,
   databaseAs,
   newPerson,
+  openConversation,
   type SignedUpPerson,
 } from "./fixtures";
 import {
@@ -191,6 +193,94 @@ test("a WebP photo keeps its extension in the key and is sent as a JPEG picture"
   const stored = await storedObject(ben.page, picture.src);
   expect(stored.contentType).toBe("image/jpeg");
   expect([...stored.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+});
+
+/** Fingers on the phone's screen, through the browser's own touch input (Playwright taps one at a time). */
+async function touchscreen(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  return {
+    send: (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
+      session.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+      }),
+    detach: () => session.detach(),
+  };
+}
+
+test("a tapped photo opens full screen: double tap and pinch zoom, Save downloads the original, and Back, Escape or a pull down close it", async () => {
+  const page = ben.page;
+  const picture = await loadedPicture(page);
+  const openPhoto = async () => {
+    await page
+      .getByRole("log", { name: "Chat history" })
+      .getByRole("button", { name: "Open photo" })
+      .last()
+      .click();
+    await expect(viewer).toBeVisible();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  };
+  const viewer = page.getByRole("dialog", { name: "Photo" });
+  const shown = viewer.getByRole("img", { name: "Attachment" });
+  const scale = () => shown.getAttribute("data-scale");
+
+  await openPhoto();
+  expect(unsigned(await shown.evaluate((img: HTMLImageElement) => img.currentSrc))).toBe(picture.src);
+  const screen = page.viewportSize();
+  if (!screen) throw new Error("no screen size");
+  const [cx, cy] = [screen.width / 2, screen.height / 2];
+  const fingers = await touchscreen(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
+    fingers.send(type, points);
+
+  await page.touchscreen.tap(cx, cy);
+  await page.touchscreen.tap(cx, cy);
+  await expect.poll(scale).toBe("2.5");
+  await page.touchscreen.tap(cx, cy);
+  await page.touchscreen.tap(cx, cy);
+  await expect.poll(scale).toBe("1");
+
+  // Two fingers spread from 100 to 200 pixels apart.
+  await touch("touchStart", [
+    [cx - 50, cy],
+    [cx + 50, cy],
+  ]);
+  await touch("touchMove", [
+    [cx - 100, cy],
+    [cx + 100, cy],
+  ]);
+  await touch("touchEnd", []);
+  await expect.poll(scale).toBe("2");
+
+  const downloading = page.waitForEvent("download");
+  await viewer.getByRole("button", { name: "Save" }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(picture.src.slice(picture.src.lastIndexOf("/") + 1));
+  const path = await download.path();
+  expect(Buffer.compare(await readFile(path), (await storedObject(page, picture.src)).bytes)).toBe(0);
+
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+  await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+
+  await openPhoto();
+  await page.keyboard.press("Escape");
+  await expect(viewer).toBeHidden();
+
+  await openPhoto();
+  await touch("touchStart", [[cx, cy - 100]]);
+  await touch("touchMove", [[cx, cy]]);
+  await touch("touchMove", [[cx, cy + 100]]);
+  await touch("touchEnd", []);
+  await expect(viewer).toBeHidden();
+  await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+  // Each close took the viewer's history entry with it: Back now leaves the conversation.
+  await page.goBack();
+  await expect(page.getByRole("textbox", { name: "Message" })).toHaveCount(0);
+  await fingers.detach();
+  await openConversation(ben, ana);
 });
 
 test("a short video is compressed to MP4, and the friend's player plays it, loops, pauses and seeks", async () => {

@@ -7,7 +7,7 @@ import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { makeMediaFixtures } from "../scripts/make_media_fixtures";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "../tests/server_process";
-import { type SignedUpPerson, withConversation } from "./fixtures";
+import { friendRow, type SignedUpPerson, withConversation } from "./fixtures";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 
@@ -27,10 +27,7 @@ async function installAppWorker(page: Page): Promise<void> {
 }
 
 async function openChatWith(page: Page, friend: SignedUpPerson): Promise<void> {
-  await page
-    .getByRole("list", { name: "Friends" })
-    .getByRole("button", { name: friend.name, exact: true })
-    .click();
+  await friendRow(page, friend.name).click();
   await expect(field(page)).toBeVisible();
 }
 

@@ -54,9 +54,8 @@ test("the Profile tab shows who is signed in, the wallet, the settings and help"
     ["Sign Out", "Log out of your Tavlo Chat profile"],
   ];
   for (const [title, subtitle] of rows) {
-    const row = tab.getByRole("button", { name: title, exact: true });
+    const row = tab.getByRole("button", { name: `${title} ${subtitle}`, exact: true });
     await expect(row).toBeVisible();
-    await expect(row).toHaveAccessibleDescription(subtitle);
   }
   await expect(tab.getByRole("button", { name: "Admin Control Panel" })).toHaveCount(0);
 
@@ -171,9 +170,12 @@ test("a new profile picture replaces the avatar here and in a friend's row, and 
     await expect(
       cy.page.getByRole("status").filter({ hasText: "Profile picture updated successfully!" }),
     ).toBeVisible();
-    await expect(tab.getByRole("button", { name: "Change Your Profile Pic" })).toHaveAccessibleDescription(
-      "Update your current profile picture",
-    );
+    await expect(
+      tab.getByRole("button", {
+        name: "Change Your Profile Pic Update your current profile picture",
+        exact: true,
+      }),
+    ).toBeVisible();
     // The message of an earlier upload may still show: the stored address must be the new one.
     const storedUrl = async () => (await storedUser(cy, String(baseURL)))?.profilePicUrl as string;
     await expect.poll(storedUrl).not.toBe(previous);

@@ -31,7 +31,10 @@ test("a failed search shows its failure instead of an empty result", async ({ br
     await ana.page.reload();
     await ana.page.getByRole("searchbox", { name: "Search username" }).fill("zz");
     const results = ana.page.getByRole("region", { name: "Search Results" });
-    await expect(results.getByRole("alert")).toHaveText(/^Search failed: .*try again later/);
+    // The database's own words stay in the log; the person reads a plain sentence.
+    await expect(results.getByRole("alert")).toHaveText(
+      "Search failed: Something went wrong. Please try again.",
+    );
     await expect(results.getByText("No users found")).toHaveCount(0);
   } finally {
     await ana.context.close();

@@ -6,15 +6,18 @@ import { type Database, Double, doc, getDoc, setDoc } from "../src/app/data/data
 import { DAILY_REQUEST_LIMIT } from "../src/app/data/entities/users";
 import { getPreferences, USER_EMAIL, USER_NAME, USER_USERNAME } from "../src/app/data/preferences";
 import {
+  ALREADY_FRIENDS,
   acceptFriendRequest,
   addBackFriend,
   type OwnIdentity,
+  REQUEST_PENDING,
   sendCountedFriendRequest,
   type UserMap,
 } from "../src/app/screens/chat_tab/friend_requests";
 import { checkUsernameSetup } from "../src/app/screens/chat_tab/own_profile";
 import { getLocalDayString, loadSuggestions } from "../src/app/screens/chat_tab/suggestions";
 import { isUsernameTaken, saveUsername } from "../src/app/screens/chat_tab/username_setup";
+import { PlainFailure } from "../src/app/ui/failure_text";
 import { MemoryStorage } from "./memory_storage";
 import { openWorld, type RulesWorld } from "./rules_helpers";
 
@@ -198,6 +201,38 @@ describe("friend requests", () => {
       status: "accepted",
       fullName: "Benjamin",
     });
+  });
+});
+
+describe("a request the server refuses", () => {
+  it.each([
+    // [Ana's own entry, Ben's entry about Ana, what Ana reads]
+    ["accepted", "accepted", ALREADY_FRIENDS],
+    // Ben accepted on his side only (a failure between the two writes): his entry may not go back.
+    ["requested", "accepted", REQUEST_PENDING],
+  ])("with her entry %j and his %j says %j, and writes nothing", async (mine, his, sentence) => {
+    const ana = await person("Ana");
+    const ben = await person("Ben");
+    await world.seed(`users/${ana.me.myEmail}/friends/${ben.me.myEmail}`, { status: mine, fullName: "Ben" });
+    await world.seed(`users/${ben.me.myEmail}/friends/${ana.me.myEmail}`, { status: his, fullName: "Ana" });
+    const refused = sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db);
+    await expect(refused).rejects.toBeInstanceOf(PlainFailure);
+    await expect(refused).rejects.toMatchObject({ message: sentence, cause: { code: "permission-denied" } });
+    expect((await entry(ben.db, ben.me.myEmail, ana.me.myEmail))?.status).toBe(his);
+    expect((await counter(ana.db, ana.me.myEmail)).sentRequestsTodayCount).toBeUndefined();
+  });
+
+  it("keeps the database's error when no entry explains the refusal", async () => {
+    const ana = await person("Ana");
+    const ben = await person("Ben");
+    // Ben's entry says they are friends, Ana has none: her request may not overwrite his.
+    await world.seed(`users/${ben.me.myEmail}/friends/${ana.me.myEmail}`, {
+      status: "accepted",
+      fullName: "Ana",
+    });
+    const refused = sendCountedFriendRequest(ana.me, ben.map, DAY, ana.db);
+    await expect(refused).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(refused).rejects.not.toBeInstanceOf(PlainFailure);
   });
 });
 

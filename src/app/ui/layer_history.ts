@@ -125,6 +125,8 @@ export function openLayer({ onBack, keep, adopt = false }: LayerOptions = {}): C
 
 /** What an open layer kept in the current history entry (after a reload, for reopening it). */
 export function keptInHistory(key: string): unknown {
+  // A page rendered to markup, away from a browser, has no history to read.
+  if (typeof window === "undefined") return undefined;
   return currentState()?.tavloKept?.[key];
 }
 

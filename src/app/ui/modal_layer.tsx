@@ -8,6 +8,8 @@ export interface ModalLayerProps {
   onDismiss?: () => void;
   /** False for layers that only the program closes, such as progress. */
   dismissible?: boolean;
+  /** False for a dismissible layer that a tap beside it must not close (Back and Escape still do). */
+  closesOnBackdrop?: boolean;
   /** Accessible name, when no visible title names the layer. */
   label?: string;
   /** Id of the visible element that names the layer. */
@@ -25,6 +27,7 @@ export function ModalLayer({
   open,
   onDismiss,
   dismissible = true,
+  closesOnBackdrop = true,
   label,
   labelledBy,
   describedBy,
@@ -81,7 +84,7 @@ export function ModalLayer({
       }}
       onClick={(event) => {
         // A click on the dialog element itself is a click on the backdrop around the content.
-        if (event.target === ref.current && dismissible) onDismiss?.();
+        if (event.target === ref.current && dismissible && closesOnBackdrop) onDismiss?.();
       }}
     >
       {open ? children : null}

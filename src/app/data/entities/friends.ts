@@ -90,6 +90,11 @@ export function useFriendEntry(
   return useDocument(useMemo(() => friendEntryRef(ownerEmail, otherEmail), [ownerEmail, otherEmail]));
 }
 
+/** All of the owner's entries, whatever their state, as they change. */
+export function useFriendEntries(ownerEmail: string): SnapshotState<QuerySnapshot<FriendFields>> {
+  return useQuery(useMemo(() => (ownerEmail ? friendsCollection(ownerEmail) : null), [ownerEmail]));
+}
+
 /** The owner's entries in one state, as they change. */
 export function useFriendsWithStatus(
   ownerEmail: string,

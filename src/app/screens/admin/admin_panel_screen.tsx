@@ -11,7 +11,7 @@ import {
 } from "../../data/entities/users";
 import { logFailure } from "../../log_failure";
 import { White } from "../../theme";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
@@ -101,8 +101,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
       if (isShown()) setPromoterEmail("");
       showSnackbar(PROMOTER_ADDED, { tone: "success" });
     } catch (error) {
-      logFailure("Failed to add promoter: ", error);
-      showErrorSnackbar(`Failed to add promoter: ${errorText(error)}`);
+      showErrorSnackbar(failureText("Failed to add promoter: ", error));
     } finally {
       if (isShown()) setIsAdding(false);
     }
@@ -118,8 +117,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
       );
       saveReport(reportFileName(email), text);
     } catch (error) {
-      logFailure("Failed to generate report: ", error);
-      showErrorSnackbar(`Failed to generate report: ${errorText(error)}`);
+      showErrorSnackbar(failureText("Failed to generate report: ", error));
     }
   };
 

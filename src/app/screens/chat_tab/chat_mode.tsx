@@ -1,6 +1,6 @@
 // The Chat tab's "chat" page: the username search, the requests waiting for this user, and the friends.
 import { mdiChevronRight } from "@mdi/js";
-import { type ReactElement, useId, useState } from "react";
+import { type ReactElement, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
 import type { QueryDocumentSnapshot } from "../../data/database";
 import {
@@ -12,7 +12,7 @@ import {
 } from "../../data/entities/friends";
 import { useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { lazyPart } from "../../ui/lazy_part";
 import { showErrorSnackbar } from "../../ui/snackbar";
@@ -83,7 +83,7 @@ function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown:
     try {
       await requests.acceptFriendRequest(myEmail, otherEmail);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(requests.ACCEPT_FAILED_PREFIX + errorText(error));
+      if (isShown()) showErrorSnackbar(failureText(requests.ACCEPT_FAILED_PREFIX, error));
     }
   };
 
@@ -194,24 +194,18 @@ function FriendChatRow({
   myEmail: string;
   onOpen: () => void;
 }) {
-  const subtitleId = useId();
   const chatId = getDirectChatId(myEmail, record.email);
+  // The row is named by what it shows, the name first and then the newest message.
   return (
     <li className="chat-row-item">
-      <button
-        type="button"
-        className="chat-row friend-chat-row"
-        aria-label={record.fullName}
-        aria-describedby={subtitleId}
-        onClick={onOpen}
-      >
+      <button type="button" className="chat-row friend-chat-row" onClick={onOpen}>
         <span className="chat-row-avatar">
           {buildAvatar(record.profilePicUrl, 40)}
           {record.status === "active" ? <span className="presence-dot" data-testid="presence-dot" /> : null}
         </span>
         <span className="row-texts">
           <span className="row-title">{record.fullName}</span>
-          <span id={subtitleId} className="row-subtitle">
+          <span className="row-subtitle">
             <LastMessageSubtitle chatId={chatId} />
           </span>
         </span>

@@ -94,6 +94,17 @@ export interface ChatTabContentProps {
 }
 
 const OPEN_CHAT_KEY = "openChat";
+/** The page the open conversation belongs to; entries kept before it was recorded belong to "chat". */
+const OPEN_CHAT_PAGE_KEY = "openChatPage";
+/** The four pages in the order of the bottom navigation. */
+export const CHAT_TAB_MODES: readonly ChatTabMode[] = ["chat", "groups", "story", "suggestions"];
+
+/** The page whose conversation the current history entry keeps open, if one does. */
+export function keptChatPage(): ChatTabMode | null {
+  if (!keptChatRecord(keptInHistory(OPEN_CHAT_KEY))) return null;
+  const page = keptInHistory(OPEN_CHAT_PAGE_KEY);
+  return CHAT_TAB_MODES.find((mode) => mode === page) ?? "chat";
+}
 
 /** A chat record kept in a history entry, if it still has the shape of one. */
 function keptChatRecord(value: unknown): ChatRecord | null {
@@ -130,7 +141,7 @@ export function ChatTabContent({
       closeLayer.current?.();
       closeLayer.current = openLayer({
         adopt,
-        keep: { [OPEN_CHAT_KEY]: chat },
+        keep: { [OPEN_CHAT_KEY]: chat, [OPEN_CHAT_PAGE_KEY]: mode },
         onBack: () => {
           closeLayer.current = null;
           setSelectedChat(null);
@@ -140,7 +151,7 @@ export function ChatTabContent({
       setSelectedChat(chat);
       onChatOpenChanged(true);
     },
-    [onChatOpenChanged],
+    [mode, onChatOpenChanged],
   );
   const openChat = useCallback((chat: ChatRecord) => showChat(chat, false), [showChat]);
   const closeChat = useCallback(() => {
@@ -149,10 +160,11 @@ export function ChatTabContent({
     setSelectedChat(null);
     onChatOpenChanged(false);
   }, [onChatOpenChanged]);
-  const reopen = useRef(showChat);
+  // Every page is mounted at once; only the page the conversation was opened in takes it back.
+  const reopen = useRef({ showChat, mode });
   useEffect(() => {
     const kept = keptChatRecord(keptInHistory(OPEN_CHAT_KEY));
-    if (kept) reopen.current(kept, true);
+    if (kept && keptChatPage() === reopen.current.mode) reopen.current.showChat(kept, true);
     return () => closeLayer.current?.({ leaveEntry: true });
   }, []);
 

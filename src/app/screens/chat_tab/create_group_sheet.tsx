@@ -6,7 +6,7 @@ import { newGroupRef } from "../../data/entities/groups";
 import { logFailure } from "../../log_failure";
 import { Caramel } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
@@ -82,7 +82,7 @@ function CreateGroupSheet({ myEmail, onClose, openChat }: CreateGroupSheetProps)
       latestPicture.current = url;
       if (isOpen()) setPictureUrl(url);
     } catch (error) {
-      if (isOpen()) showErrorSnackbar(GROUP_PHOTO_FAILED_PREFIX + errorText(error));
+      if (isOpen()) showErrorSnackbar(failureText(GROUP_PHOTO_FAILED_PREFIX, error));
     } finally {
       if (isOpen()) setIsSaving(false);
     }

@@ -5,15 +5,26 @@
  * entries in one commit with the day's counter; an acceptance writes the own entry first, then the
  * other's, so a failure between them leaves one side written. Entries are never deleted.
  */
-import { type Database, getDatabase, runTransaction, serverTimestamp, setDoc } from "../../data/database";
-import { ACCEPTED, friendEntryRef, PENDING, REQUESTED } from "../../data/entities/friends";
+import {
+  type Database,
+  DatabaseError,
+  getDatabase,
+  getDoc,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+} from "../../data/database";
+import { ACCEPTED, friendEntryRef, friendStatus, PENDING, REQUESTED } from "../../data/entities/friends";
 import { DAILY_REQUEST_LIMIT, userRef } from "../../data/entities/users";
+import { PlainFailure } from "../../ui/failure_text";
 import { getLocalDayString } from "./suggestions";
 
 export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
 
 export const SEND_FAILED_PREFIX = "Failed to send request: ";
 export const ACCEPT_FAILED_PREFIX = "Failed to accept request: ";
+export const ALREADY_FRIENDS = "You're already friends.";
+export const REQUEST_PENDING = "A request is already pending.";
 
 /** Another user as rows, cards and the profile sheet pass them around. */
 export interface UserMap {
@@ -70,11 +81,44 @@ export function nextRequestCount(
  * only with the counter update it costs. Throws on any failure, also when my own user document is
  * missing (the counter update needs it).
  */
-export function sendCountedFriendRequest(
+export async function sendCountedFriendRequest(
   me: OwnIdentity,
   target: UserMap,
   now: Date = new Date(),
   database: Database = getDatabase(),
+): Promise<CountedRequestOutcome> {
+  try {
+    return await writeCountedRequest(me, target, now, database);
+  } catch (error) {
+    throw await explainRefusedRequest(error, me, target, database);
+  }
+}
+
+/**
+ * A refused request usually met a relationship the screen did not know of yet (an old suggestion, a
+ * sheet opened before the other side acted): the own entry says which, in a person's words.
+ */
+async function explainRefusedRequest(
+  error: unknown,
+  me: OwnIdentity,
+  target: UserMap,
+  database: Database,
+): Promise<unknown> {
+  if (!(error instanceof DatabaseError) || error.code !== "permission-denied") return error;
+  const status = await getDoc(friendEntryRef(me.myEmail, target.email, database)).then(
+    (entry) => friendStatus(entry.data()),
+    () => "",
+  );
+  if (status === ACCEPTED) return new PlainFailure(ALREADY_FRIENDS, { cause: error });
+  if (status === REQUESTED || status === PENDING) return new PlainFailure(REQUEST_PENDING, { cause: error });
+  return error;
+}
+
+function writeCountedRequest(
+  me: OwnIdentity,
+  target: UserMap,
+  now: Date,
+  database: Database,
 ): Promise<CountedRequestOutcome> {
   return runTransaction(database, async (transaction) => {
     const own = await transaction.get(userRef(me.myEmail, database));

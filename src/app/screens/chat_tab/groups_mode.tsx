@@ -1,6 +1,6 @@
 // The Chat tab's "groups" page: the groups this user is a member of, live.
 import { mdiAccountGroup, mdiAccountMultiple, mdiArrowRight } from "@mdi/js";
-import { type ReactElement, useId, useState } from "react";
+import { type ReactElement, useState } from "react";
 import { DEFAULT_GROUP_NAME, useGroupsWithMember } from "../../data/entities/groups";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
@@ -38,7 +38,6 @@ export function buildGroupChatRow(record: GroupChatRecord, onOpen: () => void): 
 }
 
 function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () => void }) {
-  const subtitleId = useId();
   const name = record.name ?? DEFAULT_GROUP_NAME;
   const memberCount = record.members?.length ?? 0;
   const picture = record.profilePicUrl ?? "";
@@ -46,13 +45,8 @@ function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () 
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   return (
     <li className="chat-row-item">
-      <button
-        type="button"
-        className="chat-row group-chat-row"
-        aria-label={name}
-        aria-describedby={subtitleId}
-        onClick={onOpen}
-      >
+      {/* Named by what it shows: the name first, then the newest message and the member count. */}
+      <button type="button" className="chat-row group-chat-row" onClick={onOpen}>
         <span className="group-ring">
           <span className="group-picture">
             {picture !== "" && failedPicture !== picture ? (
@@ -64,7 +58,7 @@ function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () 
         </span>
         <span className="row-texts">
           <span className="row-title">{name}</span>
-          <span id={subtitleId} className="row-subtitle">
+          <span className="row-subtitle">
             <LastMessageSubtitle chatId={record.groupId} />
           </span>
           <span className="member-chip">

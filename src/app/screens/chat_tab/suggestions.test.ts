@@ -11,7 +11,7 @@ import {
   tasteMatch,
   type UserDocument,
 } from "../../../core/suggestions";
-import { getLocalDayString } from "./suggestions";
+import { getLocalDayString, withoutRelated } from "./suggestions";
 
 /** A generator that plays back fixed draws and records the bounds it was asked for. */
 function scripted(draws: number[]): SeededRandom & { bounds: number[] } {
@@ -292,5 +292,27 @@ describe("computeSuggestions", () => {
     const f = selectSeededItems(female, 3, random);
     const o = selectSeededItems(other, 7, random);
     expect(list).toEqual(shuffleInPlace([...f, ...o], random));
+  });
+});
+
+describe("withoutRelated", () => {
+  const suggestion = (email: string) => ({
+    email,
+    username: email.slice(0, 3),
+    fullName: email,
+    profilePicUrl: "",
+    gender: "Male",
+    tasteMatch: 80,
+  });
+  const drawn = [suggestion("ann@x.test"), suggestion("ben@x.test"), suggestion("cat@x.test")];
+
+  it.each([
+    [[], ["ann@x.test", "ben@x.test", "cat@x.test"]],
+    [["ben@x.test"], ["ann@x.test", "cat@x.test"]],
+    // Entry ids are addresses as typed once; the comparison ignores case.
+    [["Cat@X.test", "ann@x.test"], ["ben@x.test"]],
+    [["dan@x.test"], ["ann@x.test", "ben@x.test", "cat@x.test"]],
+  ])("with entries for %j keeps %j, in the drawn order", (ids, kept) => {
+    expect(withoutRelated(drawn, ids).map((s) => s.email)).toEqual(kept);
   });
 });

@@ -48,3 +48,13 @@ export async function loadSuggestions(
     return { kind: "failed" };
   }
 }
+
+/**
+ * The day's list without the people the user has come to know since it was drawn: anyone with an
+ * entry of any state (a friend, a request either way), matched by address in lower case.
+ */
+export function withoutRelated(suggestions: readonly Suggestion[], entryIds: Iterable<string>): Suggestion[] {
+  const related = new Set<string>();
+  for (const id of entryIds) related.add(id.toLowerCase());
+  return suggestions.filter((suggestion) => !related.has(suggestion.email.toLowerCase()));
+}

@@ -1,5 +1,6 @@
-import { useCallback } from "react";
-import { errorText } from "../../ui/error_text";
+import { useCallback, useMemo } from "react";
+import { useFriendEntries } from "../../data/entities/friends";
+import { failureText } from "../../ui/failure_text";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { useChatTabSession } from "./chat_tab_session";
 import {
@@ -10,8 +11,9 @@ import {
   sendCountedFriendRequest,
   type UserMap,
 } from "./friend_requests";
-import type { Suggestion } from "./suggestions";
+import { type Suggestion, withoutRelated } from "./suggestions";
 import { SuggestionsStrip } from "./suggestions_strip";
+import { useLogListenFailure } from "./use_log_listen_failure";
 
 export interface SuggestionsModeProps {
   me: OwnIdentity;
@@ -24,6 +26,14 @@ export interface SuggestionsModeProps {
 export function SuggestionsMode({ me, isShown, onOpenProfile }: SuggestionsModeProps) {
   const session = useChatTabSession();
   const { removeSuggestion } = session;
+  // The list is drawn once; people who became friends or exchanged a request since then drop out live.
+  const entries = useFriendEntries(me.myEmail);
+  useLogListenFailure("Failed to load friends: ", entries.error);
+  const entrySnapshot = entries.snapshot;
+  const suggestions = useMemo(
+    () => withoutRelated(session.suggestions, entrySnapshot?.docs.map((entry) => entry.id) ?? []),
+    [session.suggestions, entrySnapshot],
+  );
 
   /** "Connect": a request counted against the day's limit. */
   const sendFriendRequest = useCallback(
@@ -38,7 +48,7 @@ export function SuggestionsMode({ me, isShown, onOpenProfile }: SuggestionsModeP
         showSnackbar(requestSentWithCounterText(target.fullName));
         removeSuggestion(target.email);
       } catch (error) {
-        if (isShown()) showErrorSnackbar(SEND_FAILED_PREFIX + errorText(error));
+        if (isShown()) showErrorSnackbar(failureText(SEND_FAILED_PREFIX, error));
       }
     },
     [me, isShown, removeSuggestion],
@@ -47,7 +57,7 @@ export function SuggestionsMode({ me, isShown, onOpenProfile }: SuggestionsModeP
   return (
     <SuggestionsStrip
       isLoading={session.isLoading || session.isLoadingSuggestions}
-      suggestions={session.suggestions}
+      suggestions={suggestions}
       onConnect={(suggestion: Suggestion) => sendFriendRequest(suggestion)}
       onOpenProfile={onOpenProfile}
     />

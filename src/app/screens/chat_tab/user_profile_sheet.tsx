@@ -4,7 +4,7 @@ import { friendStatus, useFriendEntry } from "../../data/entities/friends";
 import { profileSheetCard, useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import {
@@ -55,7 +55,7 @@ export function FriendshipButton({
       if (done === false) showErrorSnackbar(DAILY_LIMIT_MESSAGE);
       else showSnackbar(success);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(failurePrefix + errorText(error));
+      if (isShown()) showErrorSnackbar(failureText(failurePrefix, error));
     } finally {
       setBusy(false);
     }

@@ -2,9 +2,8 @@ import { mdiArrowRight } from "@mdi/js";
 import { type ReactElement, useEffect, useState } from "react";
 import { getDocs } from "../../data/database";
 import { searchResultCard, type UserFields, usersWithUsernameBetween } from "../../data/entities/users";
-import { logFailure } from "../../log_failure";
 import { buildAvatar } from "../../ui/avatar";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import type { UserMap } from "./friend_requests";
@@ -54,8 +53,8 @@ export function SearchResults({
         setAnswer({ forText: searchQuery, users });
       },
       (error) => {
-        logFailure(SEARCH_FAILED_PREFIX, error);
-        if (current) setAnswer({ forText: searchQuery, users: [], failure: errorText(error) });
+        const text = failureText(SEARCH_FAILED_PREFIX, error);
+        if (current) setAnswer({ forText: searchQuery, users: [], failure: text });
       },
     );
     // An answer that arrives after the text changed again belongs to an older text.
@@ -76,7 +75,7 @@ export function SearchResults({
         </div>
       ) : answer.failure !== undefined ? (
         <p className="chat-tab-empty" role="alert">
-          {SEARCH_FAILED_PREFIX + answer.failure}
+          {answer.failure}
         </p>
       ) : answer.users.length === 0 ? (
         <p className="chat-tab-empty">{NO_USERS_FOUND}</p>

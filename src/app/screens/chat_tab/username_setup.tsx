@@ -6,7 +6,7 @@ import { getPreferences, USER_USERNAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
 import { Caramel, ErrorRed } from "../../theme";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
@@ -156,7 +156,7 @@ export class UsernameAvailability {
       taken = await this.lookup(text);
     } catch (error) {
       if (this.isStale(seq, text)) return;
-      this.set({ errorText: CHECK_FAILED_PREFIX + errorText(error), isChecking: false, checkedText: text });
+      this.set({ errorText: failureText(CHECK_FAILED_PREFIX, error), isChecking: false, checkedText: text });
       return;
     }
     if (this.isStale(seq, text)) return;

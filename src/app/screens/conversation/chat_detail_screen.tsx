@@ -152,6 +152,7 @@ export function ChatDetailScreen({
   const parts = features.map((feature) => feature(context));
   const rows = useStableRows(Object.assign({}, ...parts.map((part) => part.rows ?? {})));
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
+  const viewPhoto = parts.find((part) => part.viewPhoto)?.viewPhoto;
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
@@ -172,6 +173,7 @@ export function ChatDetailScreen({
       memberNames,
       themeUrl: theme.themeUrl,
       playVideoMessage,
+      viewPhoto,
     }),
     [
       chatId,
@@ -183,6 +185,7 @@ export function ChatDetailScreen({
       memberNames,
       theme.themeUrl,
       playVideoMessage,
+      viewPhoto,
     ],
   );
 

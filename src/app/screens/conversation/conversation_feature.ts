@@ -65,6 +65,8 @@ export interface ConversationFeatureParts {
   rows?: MessageRowRenderers;
   /** Plays a video message when its bubble is tapped. */
   playVideoMessage?: (mediaUrl: string) => void;
+  /** Shows a photo message over the whole screen when its bubble is tapped. */
+  viewPhoto?: (mediaUrl: string) => void;
   /** In a group: tapping the title or the subtitle (the group information sheet). */
   onGroupTitleTap?: () => void;
   /** In a group: tapping the group picture (changing it). */

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { updateDoc } from "../../data/database";
 import { groupRef } from "../../data/entities/groups";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import {
@@ -44,7 +44,7 @@ function useGroupManagement(context: ConversationContext): ConversationFeaturePa
       latest.current.updateChat({ profilePicUrl: url });
       showSnackbar(GROUP_PHOTO_UPDATED);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(GROUP_PHOTO_FAILED_PREFIX + errorText(error));
+      if (isShown()) showErrorSnackbar(failureText(GROUP_PHOTO_FAILED_PREFIX, error));
     }
   };
 

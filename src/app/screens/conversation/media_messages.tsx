@@ -15,8 +15,9 @@ import {
 import { R2Uploader } from "../../services/media_uploader";
 import { Caramel, Slate } from "../../theme";
 import { BottomSheet } from "../../ui/bottom_sheet";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
+import { lazyPart } from "../../ui/lazy_part";
 import { ProgressBar, ProgressDialog, percentDone } from "../../ui/progress_dialog";
 import { showErrorSnackbar } from "../../ui/snackbar";
 import { useFilePicker } from "../../ui/use_file_picker";
@@ -229,6 +230,13 @@ export function SendingDialog({ progress }: { progress: SendingProgress | null }
 
 const MEDIA_FAILED = "Failed to upload/send media: ";
 
+// The full-screen viewer's gestures load only once a photo is first opened.
+const PhotoViewer = lazyPart(
+  "Loading the photo",
+  () => import("./photo_viewer").then((module) => module.PhotoViewer),
+  "overlay",
+);
+
 export interface MediaMessages {
   showAttachmentOptions: () => void;
   pickAndSendMedia: (kind: MediaKind) => Promise<void>;
@@ -246,6 +254,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sending, setSending] = useState<SendingProgress | null>(null);
   const [playingUrl, setPlayingUrl] = useState<string | null>(null);
+  const [viewedPhoto, setViewedPhoto] = useState<string | null>(null);
   const { pickFile, inputProps } = useFilePicker<MediaKind>();
 
   const pickAndSendMedia = useCallback(
@@ -313,8 +322,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
         );
       } catch (error) {
         // Offline the upload fails at once: say so, rather than let the pick vanish.
-        logFailure(MEDIA_FAILED, error);
-        showErrorSnackbar(MEDIA_FAILED + errorText(error));
+        showErrorSnackbar(failureText(MEDIA_FAILED, error));
       } finally {
         if (isShown()) setSending(null);
       }
@@ -324,6 +332,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
 
   const showAttachmentOptions = useCallback(() => setSheetOpen(true), []);
   const playVideoMessage = useCallback((mediaUrl: string) => setPlayingUrl(mediaUrl), []);
+  const viewPhoto = useCallback((mediaUrl: string) => setViewedPhoto(mediaUrl), []);
 
   const onPick = (kind: MediaKind) => {
     setSheetOpen(false);
@@ -352,9 +361,13 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
         {playingUrl !== null ? (
           <VideoMessagePlayerDialog mediaUrl={playingUrl} onClose={() => setPlayingUrl(null)} />
         ) : null}
+        {viewedPhoto !== null ? (
+          <PhotoViewer mediaUrl={viewedPhoto} onClose={() => setViewedPhoto(null)} />
+        ) : null}
       </>
     ),
     playVideoMessage,
+    viewPhoto,
   };
 
   return { showAttachmentOptions, pickAndSendMedia, playVideoMessage, parts };

@@ -129,11 +129,13 @@ export interface ImageBubbleProps {
   mediaUrl: string;
   time: string;
   themeUrl: string;
+  /** Shows the photo over the whole screen; absent until a viewer is available. */
+  onOpen?: (mediaUrl: string) => void;
   pending?: boolean;
 }
 
 /** A photo message: the picture across the bubble; a grey area with a spinner stands in while it loads. */
-export function ImageBubble({ mine, mediaUrl, time, themeUrl, pending }: ImageBubbleProps) {
+export function ImageBubble({ mine, mediaUrl, time, themeUrl, onOpen, pending }: ImageBubbleProps) {
   const style = getBubbleStyle(themeUrl, mine);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const src = useReadableMediaUrl(mediaUrl);
@@ -156,6 +158,15 @@ export function ImageBubble({ mine, mediaUrl, time, themeUrl, pending }: ImageBu
             // it stays out of the layout until it has arrived.
             hidden={!loaded}
             onLoad={() => setLoadedUrl(src)}
+          />
+        ) : null}
+        {loaded && onOpen ? (
+          // Beside the picture rather than around it, so the picture keeps its own role and name.
+          <button
+            type="button"
+            className="chat-image-open"
+            aria-label="Open photo"
+            onClick={() => onOpen(mediaUrl)}
           />
         ) : null}
       </div>

@@ -91,6 +91,8 @@ export interface ConversationInfo {
   themeUrl: string;
   /** Plays a video message; given by the media feature. */
   playVideoMessage?: (mediaUrl: string) => void;
+  /** Shows a photo message over the whole screen; given by the media feature. */
+  viewPhoto?: (mediaUrl: string) => void;
 }
 
 export interface MessageRowProps {
@@ -122,6 +124,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
       mediaUrl={readMessage(message).mediaUrl}
       time={time}
       themeUrl={conversation.themeUrl}
+      onOpen={conversation.viewPhoto}
     />
   ),
   video: ({ message, mine, time, pending, conversation }) => (

@@ -211,14 +211,18 @@ export interface ArenaFrameProps {
   children?: ReactNode;
 }
 
-/** The modal around a match: header with delete and close, the loading text, and the delete flow. */
+/**
+ * The modal around a match: header with delete and close, the loading text, and the delete flow. A tap
+ * beside it leaves it open (a missed cell must not end the match view); Back and Escape close it.
+ */
 function ArenaFrame({ title, deleteText, loaded, canDelete, onClose, onDelete, children }: ArenaFrameProps) {
   const titleId = useId();
   const [confirming, setConfirming] = useState(false);
   return (
     <ModalLayer
       open
-      dismissible={false}
+      onDismiss={onClose}
+      closesOnBackdrop={false}
       labelledBy={loaded ? titleId : undefined}
       label={title}
       className="arena-layer"

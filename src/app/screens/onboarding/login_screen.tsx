@@ -15,7 +15,7 @@ import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from ".
 import { logFailure } from "../../log_failure";
 import { Caramel, Gold } from "../../theme";
 import { BrandTagline, BrandWord } from "../../ui/brand";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { MAIN_ROUTE, PROFILE_SETUP_ROUTE, useReplaceRoute } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
@@ -168,7 +168,7 @@ export function LoginScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setIsLoading(false);
-      showSnackbar(`Authentication Failed: ${errorText(error)}`);
+      showSnackbar(failureText("Authentication Failed: ", error));
     } finally {
       signingIn.current = false;
     }

@@ -22,7 +22,7 @@ import { getPreferences, PROFILE_SETUP_COMPLETE, USER_EMAIL, USER_NAME } from ".
 import { logFailure } from "../../log_failure";
 import { Caramel, Slate } from "../../theme";
 import { BrandWord } from "../../ui/brand";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { MAIN_ROUTE, useReplaceRoute } from "../../ui/routes";
 import { SNACKBAR_AVOID, showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
@@ -197,7 +197,7 @@ export function ProfileSetupScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setIsSaving(false);
-      showSnackbar(`Database Error: ${errorText(error)}`);
+      showSnackbar(failureText("Database Error: ", error));
     } finally {
       saving.current = false;
     }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { formatDecimal, paiseToRupees, parseDepositAmount, rupeesToPaise } from "../../../core/money";
-import { logFailure } from "../../log_failure";
 import {
   type CheckoutClient,
   type CheckoutOptions,
@@ -11,7 +10,7 @@ import {
   verifyPayment,
 } from "../../services/payments";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
@@ -64,10 +63,10 @@ export function DepositDialog({ userEmail, onClose }: DepositDialogProps) {
         latest.current.onClose();
         showSnackbar(`Successfully deposited ₹${formatDecimal(paiseToRupees(answer.amount))}!`);
       } catch (error) {
-        logFailure("Failed to update wallet balance: ", error);
+        const text = failureText("Failed to update wallet balance: ", error);
         if (!isShown()) return;
         setIsProcessing(false);
-        showErrorSnackbar(`Failed to update wallet balance: ${errorText(error)}`);
+        showErrorSnackbar(text);
       }
     },
     [isShown],
@@ -114,11 +113,11 @@ export function DepositDialog({ userEmail, onClose }: DepositDialogProps) {
       setCheckoutShown(true);
       await razorpay.current?.open(buildCheckoutOptions(order.keyId, paise, userEmail), order);
     } catch (error) {
-      logFailure("Failed to open Razorpay: ", error);
+      const text = failureText("Failed to open Razorpay: ", error);
       if (!isShown()) return;
       setCheckoutShown(false);
       setIsProcessing(false);
-      showErrorSnackbar(`Failed to open Razorpay: ${errorText(error)}`);
+      showErrorSnackbar(text);
     }
   };
 

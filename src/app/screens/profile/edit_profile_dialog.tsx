@@ -4,7 +4,7 @@ import { editableProfile, userRef } from "../../data/entities/users";
 import { getPreferences, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
@@ -73,10 +73,10 @@ export function EditProfileDialog({ userEmail, onClose }: EditProfileDialogProps
       onClose();
       showSnackbar("Profile Updated successfully!");
     } catch (error) {
-      logFailure("Update Failed: ", error);
+      const text = failureText("Update Failed: ", error);
       if (!isShown()) return;
       setIsSaving(false);
-      showErrorSnackbar(`Update Failed: ${errorText(error)}`);
+      showErrorSnackbar(text);
     }
   };
 

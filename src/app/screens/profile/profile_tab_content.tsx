@@ -15,7 +15,7 @@ import { logFailure } from "../../log_failure";
 import { deleteFileByUrl, putFile } from "../../services/file_storage";
 import { checkOpenPayments } from "../../services/payments";
 import { buildAvatar } from "../../ui/avatar";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { useLayer } from "../../ui/layer_history";
 import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
@@ -138,10 +138,10 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
         setIsUploading(false);
         showSnackbar("Profile picture updated successfully!");
       } catch (error) {
-        logFailure("Failed to upload image: ", error);
+        const text = failureText("Failed to upload image: ", error);
         if (!isShown()) return;
         setIsUploading(false);
-        showErrorSnackbar(`Failed to upload image: ${errorText(error)}`);
+        showErrorSnackbar(text);
       }
     } finally {
       uploading.current = false;

@@ -1,5 +1,4 @@
 import { mdiChevronRight } from "@mdi/js";
-import { useId } from "react";
 import { Slate } from "../../theme";
 import { Icon } from "../../ui/icon";
 import { Spinner } from "../../ui/spinner";
@@ -26,15 +25,12 @@ export function SettingRow({
   onTap,
   isLoading = false,
 }: SettingRowProps) {
-  const titleId = useId();
-  const subtitleId = useId();
   return (
     <>
+      {/* Named by what it shows, the title then the subtitle. */}
       <button
         type="button"
         className="setting-row"
-        aria-labelledby={titleId}
-        aria-describedby={subtitleId}
         onClick={onTap}
         aria-disabled={onTap ? undefined : true}
         aria-busy={isLoading || undefined}
@@ -50,12 +46,8 @@ export function SettingRow({
           )}
         </span>
         <span className="setting-row-texts">
-          <span id={titleId} className="setting-row-title">
-            {title}
-          </span>
-          <span id={subtitleId} className="setting-row-subtitle">
-            {subtitle}
-          </span>
+          <span className="setting-row-title">{title}</span>
+          <span className="setting-row-subtitle">{subtitle}</span>
         </span>
         <Icon path={mdiChevronRight} size={22} color={Slate} />
       </button>

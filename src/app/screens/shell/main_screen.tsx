@@ -3,7 +3,7 @@ import { useCallback, useState } from "react";
 import { Icon } from "../../ui/icon";
 import { lazyPart } from "../../ui/lazy_part";
 import { SNACKBAR_AVOID } from "../../ui/snackbar";
-import { ChatTabContent, type ChatTabMode } from "../chat_tab/chat_tab_content";
+import { CHAT_TAB_MODES, ChatTabContent, keptChatPage } from "../chat_tab/chat_tab_content";
 import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
 import { useUpdateCheck } from "./update_check";
 import "./main_screen.css";
@@ -22,7 +22,6 @@ export const NAVIGATION_ITEMS: readonly NavigationItem[] = [
   { label: "Profile", icon: mdiAccount },
 ];
 
-const CHAT_TAB_MODES: readonly ChatTabMode[] = ["chat", "groups", "story", "suggestions"];
 const PROFILE_INDEX = 4;
 
 const ProfileTabContent = lazyPart("Loading the profile", () =>
@@ -36,8 +35,11 @@ const ProfileTabContent = lazyPart("Loading the profile", () =>
  * opened, so the first screen loads only the Chat page.
  */
 export function MainScreen() {
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // After a reload inside a conversation, the page it was opened in is the one shown.
+  const [currentIndex, setCurrentIndex] = useState(() =>
+    Math.max(0, CHAT_TAB_MODES.indexOf(keptChatPage() ?? "chat")),
+  );
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
   if (!opened.has(currentIndex)) setOpened(new Set([...opened, currentIndex]));
   const [hideBottomNav, setHideBottomNav] = useState(false);
 

@@ -17,7 +17,7 @@ import {
   readVideoDuration,
 } from "../../services/media_compression";
 import { R2Uploader } from "../../services/media_uploader";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { useFilePicker } from "../../ui/use_file_picker";
@@ -171,7 +171,7 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
       } catch (error) {
         if (isShown()) setProgress(null);
         if (error instanceof FileTooLargeError) showErrorSnackbar(FILE_TOO_LARGE_MESSAGE);
-        else if (isShown()) showErrorSnackbar(UPLOAD_FAILED_PREFIX + errorText(error));
+        else if (isShown()) showErrorSnackbar(failureText(UPLOAD_FAILED_PREFIX, error));
       }
     },
     [isShown],
@@ -187,7 +187,7 @@ export function useStoryPublishing(me: StoryAuthorIdentity): StoryPublishing {
           await withProgress(() => addStory(buildTextStory(latest.current, text, colour, serverTimestamp())));
           if (isShown()) showSnackbar(TEXT_STORY_UPLOADED_MESSAGE);
         } catch (error) {
-          if (isShown()) showErrorSnackbar(TEXT_STORY_FAILED_PREFIX + errorText(error));
+          if (isShown()) showErrorSnackbar(failureText(TEXT_STORY_FAILED_PREFIX, error));
         }
       })();
       return true;

@@ -9,7 +9,7 @@ import { Caramel, Mist, White } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Dialog, DialogButton } from "../../ui/dialog";
-import { errorText } from "../../ui/error_text";
+import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
 import { ModalLayer } from "../../ui/modal_layer";
@@ -264,7 +264,7 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
       showSnackbar(DELETED_MESSAGE);
     } catch (error) {
       if (!isShown()) return;
-      showErrorSnackbar(DELETE_FAILED_PREFIX + errorText(error));
+      showErrorSnackbar(failureText(DELETE_FAILED_PREFIX, error));
       resume();
     }
   };
