@@ -310,9 +310,8 @@ test("a configuration that cannot be read shows the red error report", async () 
   });
   await openShell();
   const message = page.getByRole("alert").filter({ hasText: /^Update Check Error: / });
-  await expect(message).toHaveText(
-    "Update Check Error: Missing or insufficient permissions to read config/app_config (permission-denied)",
-  );
+  // The database's own refusal goes to the log; the person reads a sentence.
+  await expect(message).toHaveText("Update Check Error: Something went wrong. Please try again.");
   await expect(message).toHaveCSS("background-color", "rgb(176, 0, 32)");
   await expect(sheet()).toHaveCount(0);
 });

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { getDoc } from "../../data/database";
 import { appConfigRef } from "../../data/entities/config";
 import { logFailure } from "../../log_failure";
-import { errorText } from "../../ui/error_text";
+import { personText } from "../../ui/failure_text";
 import { lazyPart } from "../../ui/lazy_part";
 import { showSnackbarWhenIdle } from "../../ui/snackbar";
 import { offersPackages, readUpdateConfig, updateCheckMessage } from "./update_rules";
@@ -42,7 +42,7 @@ export async function checkForUpdates(
     logFailure("Error checking for updates: ", error);
     afterFrame(() => {
       if (isShown())
-        showSnackbarWhenIdle(`Update Check Error: ${errorText(error)}`, {
+        showSnackbarWhenIdle(`Update Check Error: ${personText(error)}`, {
           tone: "error",
           durationMs: 10_000,
         });
