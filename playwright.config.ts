@@ -21,6 +21,22 @@ if (!process.env.TAVLO_E2E_PORT) {
   process.env.TAVLO_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-e2e-"));
 }
 const port = process.env.TAVLO_E2E_PORT;
+
+/** The CPUs this process may use: all of them, or fewer when the cgroup sets a CPU quota. */
+function usableCpus(): number {
+  const cpus = os.availableParallelism();
+  let quota: string;
+  try {
+    quota = fs.readFileSync("/sys/fs/cgroup/cpu.max", "utf8");
+  } catch {
+    return cpus;
+  }
+  // "max 100000" (no quota) or "<quota> <period>" in microseconds.
+  const [limit, period] = quota.trim().split(/\s+/).map(Number);
+  if (!limit || !period) return cpus;
+  return Math.max(1, Math.min(cpus, Math.floor(limit / period)));
+}
+
 const baseURL = `http://127.0.0.1:${port}`;
 const videoSite = `http://127.0.0.1:${process.env.TAVLO_E2E_VIDEO_PORT}`;
 
@@ -28,6 +44,7 @@ export default defineConfig({
   testDir: "e2e",
   fullyParallel: true,
   forbidOnly: true,
+  workers: usableCpus(),
   retries: process.env.CI ? 1 : 0,
   reporter: [
     ["list"],
