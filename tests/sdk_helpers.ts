@@ -70,12 +70,27 @@ export function testServerForFile(): TestServer {
 const clients: Database[] = [];
 
 /** An SDK client in Node, signed in as `email`, reconnecting quickly. */
-export function connectClient(url: string, email: string, options: DatabaseOptions = {}): Database {
+/** A client of `url` as `email`; every frame it sends is added to `sent` when one is given. */
+export function connectClient(
+  url: string,
+  email: string,
+  options: DatabaseOptions = {},
+  sent?: string[],
+): Database {
   const db = initializeDatabase({
     ...options,
     url,
-    webSocketFactory: (address) =>
-      new WebSocket(address, { headers: { [IDENTITY_HEADER]: email } }) as unknown as WebSocketLike,
+    webSocketFactory: (address) => {
+      const socket = new WebSocket(address, { headers: { [IDENTITY_HEADER]: email } });
+      if (sent) {
+        const send = socket.send.bind(socket);
+        socket.send = ((data: unknown, ...rest: unknown[]) => {
+          sent.push(String(data));
+          return (send as (...args: unknown[]) => void)(data, ...rest);
+        }) as typeof socket.send;
+      }
+      return socket as unknown as WebSocketLike;
+    },
     reconnect: { initialDelayMs: 30, maxDelayMs: 300 },
     listenerGraceMs: 0,
   });

@@ -102,7 +102,10 @@ describe("server start-up", () => {
       const [line] = await server.waitFor(/^Tavlo server listening: open (http:\/\/\S+) in a browser$/m);
       const url = line.match(/http:\/\/\S+/)?.[0];
       for (let i = 0; i < 2; i++) expect((await fetch(`${url}/healthz`)).ok).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Every line it wrote has been read once its output closes after it stops.
+      const closed = new Promise((resolve) => server.child.once("close", resolve));
+      server.child.kill("SIGTERM");
+      await closed;
       const requestLines = server
         .output()
         .split("\n")
