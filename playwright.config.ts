@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium";
+import { tempFolder } from "./tests/temp_folder_registry";
 
 // Workers load this file again; the ports and data folder are chosen once, by the first process.
 if (!process.env.TAVLO_E2E_PORT) {
@@ -18,7 +18,7 @@ if (!process.env.TAVLO_E2E_PORT) {
   process.env.TAVLO_E2E_MEDIA_PORT = freePorts[1];
   // Where the watch-together tests run their stand-in of the video site.
   process.env.TAVLO_E2E_VIDEO_PORT = freePorts[2];
-  process.env.TAVLO_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-e2e-"));
+  process.env.TAVLO_E2E_DATA_DIR = tempFolder("tavlo-e2e-");
 }
 const port = process.env.TAVLO_E2E_PORT;
 

@@ -20,7 +20,9 @@ if (missing.length > 0) {
 const modules = args
   .filter((file) => !isTest(file))
   .map((file) =>
-    fs.statSync(file).isDirectory() ? `${path.join(file, "**/*.ts")},!${path.join(file, "**/*.test.ts")}` : file,
+    fs.statSync(file).isDirectory()
+      ? `${path.join(file, "**/*.ts")},!${path.join(file, "**/*.test.ts")}`
+      : file,
   );
 const tests = args.filter(isTest);
 const command = ["stryker", "run", "--mutate", modules.join(",")];

@@ -9,6 +9,11 @@ import { findChromium } from "./chromium";
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
 // Every process this run starts inherits the marker, so one left running at the end can be found.
 const runMarker = `TAVLO_TEST_RUN=${path.basename(reports)}`;
+// Every process this run starts makes its temporary folders here, so one left behind can be found.
+const runTemp = path.join(reports, "tmp");
+fs.mkdirSync(runTemp);
+/** What tools keep in the temporary folder on purpose between runs: tsx's compile cache. */
+const TOOL_CACHES = /^tsx-/;
 const vitestReport = path.join(reports, "vitest.json");
 const playwrightReport = path.join(reports, "playwright.json");
 const reliabilityReport = path.join(reports, "reliability.json");
@@ -19,14 +24,14 @@ if (!findChromium()) {
       "Install it with: sudo apt-get install chromium\n" +
       "or point CHROMIUM_PATH at a Chromium or Chrome executable.\n",
   );
-  process.exit(1);
+  finish(1);
 }
 
 // PostgreSQL tests run wherever the server binaries are installed; CI requires them.
 if (!findPostgresBin()) {
   if (process.env.CI) {
     process.stderr.write(`${POSTGRES_MISSING.replace("tests skipped", "tests are required under CI")}\n`);
-    process.exit(1);
+    finish(1);
   }
   process.stdout.write(`${POSTGRES_MISSING}\n`);
 }
@@ -110,25 +115,45 @@ function leftoverProcesses(): string[] {
   return found;
 }
 
+/** Folders and files a test left in this run's temporary folder. */
+function leftoverFolders(): string[] {
+  return fs.readdirSync(runTemp).filter((name) => !TOOL_CACHES.test(name));
+}
+
+/** Ends the run, leaving nothing of it in the temporary folder. */
+function finish(code: number): never {
+  fs.rmSync(reports, { recursive: true, force: true });
+  process.exit(code);
+}
+
 for (const [name, command, extraEnv] of steps) {
   process.stdout.write(`\n▶ ${name}\n`);
   const env = {
     ...process.env,
     PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport,
     TAVLO_TEST_RUN: runMarker.split("=")[1],
+    TMPDIR: runTemp,
     ...extraEnv,
   };
   const result = spawnSync("npx", command, { stdio: "inherit", env });
   if (result.status !== 0) {
     printTotals();
     process.stderr.write(`\n✗ ${name} failed\n`);
-    process.exit(result.status ?? 1);
+    finish(result.status ?? 1);
   }
 }
 printTotals();
 const leftovers = leftoverProcesses();
 if (leftovers.length > 0) {
   process.stderr.write(`\n✗ processes outlived the tests (now killed):\n  ${leftovers.join("\n  ")}\n`);
-  process.exit(1);
+  finish(1);
+}
+const leftBehind = leftoverFolders();
+if (leftBehind.length > 0) {
+  process.stderr.write(
+    `\n✗ the tests left ${leftBehind.length} temporary folders (now removed):\n  ${leftBehind.join("\n  ")}\n`,
+  );
+  finish(1);
 }
 process.stdout.write("\n✓ all checks passed\n");
+finish(0);

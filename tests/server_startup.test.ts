@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServerProcess, stopServerProcesses } from "./server_process";
+import { tempFolder } from "./temp_folders";
 
 function startServer(env: Record<string, string>) {
   const server = startServerProcess("src/server/main.ts", env);
@@ -10,7 +10,7 @@ function startServer(env: Record<string, string>) {
 }
 
 function tempDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-start-"));
+  return tempFolder("tavlo-start-");
 }
 
 afterEach(stopServerProcesses);
