@@ -2,6 +2,8 @@
 // captured or for part of the amount, outages, slow answers; and the open orders' expiry.
 import { createHmac } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../src/core/values";
+import { buildUpdateWrite } from "../src/core/writes";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 import { balanceOf, type PaymentsClient, paymentsClient } from "./payments_helpers";
 import {
@@ -250,8 +252,12 @@ describe("a provider that misbehaves", () => {
     const order = await who.order(600);
     const authorised = await who.order(650);
     razorpay.pay(authorised.orderId, { status: "authorized" });
-    const created = (await server.payments.ledger.find(order.orderId))?.createdAtMs ?? 0;
-    expect(created).toBeGreaterThan(0);
+    // Created on a whole millisecond, so that exactly 48 hours can be stood on.
+    const created = Date.now() - 1000;
+    await server.context.db.commit(
+      [buildUpdateWrite(`payments/${order.orderId}`, { createdAt: Timestamp.fromMillis(created) })],
+      { trusted: true },
+    );
     vi.useFakeTimers({ toFake: ["Date"], now: created + 48 * HOUR });
     await server.payments.checkOpenOrders(email);
     expect(await statusOf(order.orderId)).toBe("created");
