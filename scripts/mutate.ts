@@ -1,6 +1,6 @@
 // Mutation testing of the named modules: `npm run mutate -- <modules or folders> [test files]`.
 // StrykerJS changes the code one fault at a time and runs the tests that reach it; a fault no
-// test notices is a missing test. Without test files, the tests importing the modules are run.
+// test notices is a missing test. Without test files, every test that reaches a changed line runs.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";

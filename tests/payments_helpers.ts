@@ -43,3 +43,13 @@ export async function balanceOf(server: TestServer, email: string): Promise<numb
   const doc = await server.context.db.getDocument(`users/${email}`);
   return toNumber(doc?.fields.walletBalance);
 }
+
+/** The server's log lines (JSON, as pino writes them) with this message. */
+export function logLines(server: TestServer, msg: string): Record<string, unknown>[] {
+  return server
+    .logs()
+    .split("\n")
+    .filter((line) => line.includes(msg))
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line.msg === msg);
+}

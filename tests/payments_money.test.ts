@@ -7,8 +7,9 @@ import { isDouble, toNumber } from "../src/core/values";
 import { buildSetWrite } from "../src/core/writes";
 import type { DatabaseEngine } from "../src/server/db";
 import { PaymentLedger } from "../src/server/payments";
+import { referralSales } from "../src/server/payments/referral_sales";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
-import { balanceOf, type PaymentsClient, paymentsClient, payOnSandbox } from "./payments_helpers";
+import { balanceOf, logLines, type PaymentsClient, paymentsClient, payOnSandbox } from "./payments_helpers";
 
 describe("deposits and commissions in paise", () => {
   let server: TestServer;
@@ -184,7 +185,126 @@ describe("deposits and commissions in paise", () => {
   );
 });
 
-describe("a credit whose commit keeps losing to other writers", () => {
+describe("what the deposit routes answer and record", () => {
+  let server: TestServer;
+  let people = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  async function person(): Promise<[string, PaymentsClient]> {
+    const email = `record${++people}@money.test`;
+    return [email, paymentsClient(server, await signInLocally(server.url, email, "Rec"))];
+  }
+
+  it("records an order with its owner, amount, currency and time, and logs each credit once", async () => {
+    const [email, who] = await person();
+    const order = await who.order(4321);
+    const stored = (await server.context.db.getDocument(`payments/${order.orderId}`))?.fields;
+    expect(stored).toMatchObject({ email, amount: 4321, currency: "INR", status: "created" });
+    expect(stored?.createdAt).toBeDefined();
+    const proof = await payOnSandbox(who, order.orderId);
+    for (let i = 0; i < 2; i++) expect((await who.verify(proof, 4321)).status).toBe(200);
+    const credited = logLines(server, "payment credited").filter((line) => line.orderId === order.orderId);
+    expect(credited).toHaveLength(1);
+    expect(credited[0]?.module).toBe("payments");
+  });
+
+  it.each([
+    ["no fields", {}],
+    ["no amount", { amount: undefined }],
+    ["a fractional amount", { amount: 10.5 }],
+    ["a signature in capitals", { razorpay_signature: "A".repeat(64) }],
+    ["a signature one digit short", { razorpay_signature: "a".repeat(63) }],
+    ["a signature one digit long", { razorpay_signature: "a".repeat(65) }],
+    ["an order id with a slash", { razorpay_order_id: "order_a/b" }],
+    ["an empty payment id", { razorpay_payment_id: "" }],
+    ["a payment id of 65 characters", { razorpay_payment_id: `pay_${"a".repeat(61)}` }],
+  ])("refuses a proof with %s as malformed", async (label, change) => {
+    const [, who] = await person();
+    const proof = {
+      razorpay_order_id: "order_Some",
+      razorpay_payment_id: "pay_Some",
+      razorpay_signature: "a".repeat(64),
+      amount: 100,
+    };
+    const body = label === "no fields" ? {} : { ...proof, ...change };
+    const answer = await who.post("/api/payments/verify", body);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: "The payment proof is missing or malformed" });
+  });
+
+  it("names why a proof is refused, and logs who sent it", async () => {
+    const [email, owner] = await person();
+    const [otherEmail, other] = await person();
+    const order = await owner.order(900);
+    const proof = await payOnSandbox(owner, order.orderId);
+    const forged = await owner.verify({ ...proof, razorpay_signature: "0".repeat(64) }, 900);
+    expect(forged.status).toBe(400);
+    expect(await forged.json()).toEqual({ error: "The payment signature is not valid" });
+    expect(logLines(server, "payment proof with a wrong signature")).toContainEqual(
+      expect.objectContaining({ email, orderId: order.orderId }),
+    );
+    const foreign = await other.verify(proof, 900);
+    expect(foreign.status).toBe(403);
+    expect(await foreign.json()).toEqual({ error: "This order belongs to another account" });
+    expect(logLines(server, "payment proof refused")).toContainEqual(
+      expect.objectContaining({
+        email: otherEmail,
+        orderId: order.orderId,
+        reason: "This order belongs to another account",
+      }),
+    );
+    expect(await balanceOf(server, email)).toBeUndefined();
+  });
+
+  it("has no webhook without the provider, and no sandbox payment for an order not one's own", async () => {
+    const hook = await fetch(`${server.url}/api/payments/webhook`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-razorpay-signature": "a".repeat(64) },
+      body: "{}",
+    });
+    expect(hook.status).toBe(404);
+    const [, owner] = await person();
+    const [, other] = await person();
+    const order = await owner.order(100);
+    for (const [who, orderId, status] of [
+      [other, order.orderId, 404],
+      [owner, "order_NoSuchOrder", 404],
+      [owner, "not-an-order", 400],
+    ] as const)
+      expect((await who.post("/api/payments/sandbox/pay", { order_id: orderId })).status).toBe(status);
+    expect(await server.payments.ledger.find("order_NoSuchOrder")).toBeNull();
+  });
+
+  it.each([
+    ["no owner", { amount: 100, status: "created" }],
+    ["an owner that is not an address", { email: 7, amount: 100, status: "created" }],
+    ["a fractional amount", { email: "odd@money.test", amount: 1.5, status: "created" }],
+  ])("credits nothing for a stored order with %s", async (label, fields) => {
+    const orderId = `order_Broken${label.length}`;
+    await server.context.db.commit([buildSetWrite(`payments/${orderId}`, fields)], { trusted: true });
+    await expect(server.payments.ledger.credit(orderId, "pay_Broken")).rejects.toMatchObject({
+      status: 404,
+      message: "No such order",
+    });
+    expect(await server.payments.ledger.find(orderId)).toBeNull();
+  });
+
+  it("leaves a credited order credited when the check would expire it", async () => {
+    const [, who] = await person();
+    const order = await who.order(300);
+    expect((await who.verify(await payOnSandbox(who, order.orderId), 300)).status).toBe(200);
+    await server.payments.ledger.expire(order.orderId);
+    await server.payments.ledger.expire("order_NeverMade");
+    expect((await server.payments.ledger.find(order.orderId))?.status).toBe("credited");
+    expect(await server.payments.ledger.find("order_NeverMade")).toBeNull();
+  });
+});
+
+describe("a credit whose commit meets other writers", () => {
   let server: TestServer;
 
   beforeAll(async () => {
@@ -192,25 +312,29 @@ describe("a credit whose commit keeps losing to other writers", () => {
   });
   afterAll(() => server.close());
 
-  /** The server's database, whose next `losses` commits are aborted as a concurrent writer would. */
-  function losingCommits(losses: number) {
+  /**
+   * The server's database, where `before` runs ahead of every commit with its number (from 1): it
+   * may write as another writer would, or refuse the commit by throwing.
+   */
+  function interfered(before: (attempt: number) => Promise<void> | void) {
     const db = server.context.db;
     const attempts = { count: 0 };
     const engine = new Proxy(db, {
       get(target, key) {
         if (key === "commit")
-          return (...args: Parameters<DatabaseEngine["commit"]>) => {
-            attempts.count++;
-            if (attempts.count <= losses)
-              return Promise.reject(new DbError("aborted", "lost to another writer"));
+          return async (...args: Parameters<DatabaseEngine["commit"]>) => {
+            await before(++attempts.count);
             return target.commit(...args);
           };
         const value = Reflect.get(target, key, target);
         return typeof value === "function" ? value.bind(target) : value;
       },
     });
-    return { ledger: new PaymentLedger(engine), attempts };
+    return { engine, attempts };
   }
+  const losing = (losses: number) => (attempt: number) => {
+    if (attempt <= losses) throw new DbError("aborted", "lost to another writer");
+  };
 
   async function openOrder(orderId: string, email: string, amount: number) {
     await new PaymentLedger(server.context.db).recordOrder(orderId, email, amount);
@@ -218,8 +342,8 @@ describe("a credit whose commit keeps losing to other writers", () => {
 
   it("tries again after lost commits and credits once", async () => {
     await openOrder("order_LosesTwice01", "lose@money.test", 250);
-    const { ledger, attempts } = losingCommits(2);
-    expect(await ledger.credit("order_LosesTwice01", "pay_LosesTwice01")).toEqual({
+    const { engine, attempts } = interfered(losing(2));
+    expect(await new PaymentLedger(engine).credit("order_LosesTwice01", "pay_LosesTwice01")).toEqual({
       credited: true,
       amount: 250,
       balance: 2.5,
@@ -230,7 +354,8 @@ describe("a credit whose commit keeps losing to other writers", () => {
 
   it("gives up after a bounded number of lost commits and credits nothing", async () => {
     await openOrder("order_AlwaysLoses1", "never@money.test", 250);
-    const { ledger, attempts } = losingCommits(Number.POSITIVE_INFINITY);
+    const { engine, attempts } = interfered(losing(Number.POSITIVE_INFINITY));
+    const ledger = new PaymentLedger(engine);
     await expect(ledger.credit("order_AlwaysLoses1", "pay_AlwaysLoses1")).rejects.toMatchObject({
       code: "aborted",
     });
@@ -238,5 +363,44 @@ describe("a credit whose commit keeps losing to other writers", () => {
     expect(attempts.count).toBeLessThanOrEqual(20);
     expect((await ledger.find("order_AlwaysLoses1"))?.status).toBe("created");
     expect(await balanceOf(server, "never@money.test")).toBeUndefined();
+  });
+
+  it("leaves an order a credit wins the race for to the credit, and passes other failures on", async () => {
+    await openOrder("order_ExpireLoses1", "late@money.test", 100);
+    const { engine } = interfered(losing(1));
+    await new PaymentLedger(engine).expire("order_ExpireLoses1");
+    expect((await server.payments.ledger.find("order_ExpireLoses1"))?.status).toBe("created");
+    const broken = interfered(() => {
+      throw new DbError("unavailable", "the disk is gone");
+    });
+    await expect(new PaymentLedger(broken.engine).expire("order_ExpireLoses1")).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+
+  it("pays the commission to a buyer's referrer who became a promoter while the deposit committed", async () => {
+    const promoter = "newpro@money.test";
+    const buyer = "racer@money.test";
+    await server.context.db.commit(
+      [
+        buildSetWrite(`users/${promoter}`, { isPromoter: false, promoterEarnings: 0 }),
+        buildSetWrite(`users/${buyer}`, { fullName: "Ray", referredByPromoterEmail: promoter }),
+      ],
+      { trusted: true },
+    );
+    await openOrder("order_PromoterRace1", buyer, 1000);
+    const { engine, attempts } = interfered(async (attempt) => {
+      if (attempt === 1)
+        await server.context.db.commit(
+          [buildSetWrite(`users/${promoter}`, { isPromoter: true }, { merge: true })],
+          { trusted: true },
+        );
+    });
+    await new PaymentLedger(engine, [referralSales(10)]).credit("order_PromoterRace1", "pay_PromoterRace1");
+    expect(attempts.count).toBe(2);
+    expect(
+      toNumber((await server.context.db.getDocument(`users/${promoter}`))?.fields.promoterEarnings),
+    ).toBe(1);
+    expect(await balanceOf(server, buyer)).toBe(10);
   });
 });

@@ -180,6 +180,11 @@ describe("a provider that misbehaves", () => {
       "Try later",
     ],
     [
+      "a page that is not JSON",
+      { status: 200, body: "<html>ok</html>", contentType: "text/html" },
+      "The payment provider answered 200",
+    ],
+    [
       "an order it cannot describe",
       { status: 200, body: JSON.stringify({ id: "order_x" }) },
       "The payment provider's order could not be read",
@@ -202,15 +207,59 @@ describe("a provider that misbehaves", () => {
     expect(await response.json()).toEqual({ error });
   });
 
-  it("answers 502 when the provider cannot be reached", async () => {
+  it("asks the provider for a wallet order with a receipt, and checks only a person's own orders for them", async () => {
+    const [email, who] = await customer();
+    const [otherEmail, other] = await customer();
+    const mine = await who.order(500);
+    const theirs = await other.order(600);
+    expect(razorpay.orders.get(mine.orderId)).toMatchObject({ amount: 500, currency: "INR" });
+    expect(razorpay.orders.get(mine.orderId)?.receipt).toMatch(/^wallet_\d{13}$/);
+    razorpay.pay(mine.orderId);
+    razorpay.pay(theirs.orderId);
+    expect(await server.payments.checkOpenOrders(otherEmail)).toBe(1);
+    expect(await statusOf(mine.orderId)).toBe("created");
+    expect(await server.payments.checkOpenOrders(email)).toBe(1);
+    expect(await statusOf(mine.orderId)).toBe("credited");
+  });
+
+  it("refuses a signed proof for an order it never made", async () => {
+    const [, who] = await customer();
+    const orderId = "order_NeverMadeHere";
+    const paymentId = "pay_NeverMadeHere";
+    const signature = createHmac("sha256", razorpay.keySecret)
+      .update(`${orderId}|${paymentId}`)
+      .digest("hex");
+    const answer = await who.verify(
+      { razorpay_order_id: orderId, razorpay_payment_id: paymentId, razorpay_signature: signature },
+      100,
+    );
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ error: "No such order" });
+  });
+
+  it("has no sandbox checkout with the provider", async () => {
+    expect((await fetch(`${server.url}/api/payments/sandbox/checkout.js`)).status).toBe(404);
+  });
+
+  it("answers 502 when the provider cannot be reached, and has no webhook without its secret", async () => {
     const down = await startRazorpayStandIn();
     await down.close();
-    const offline = await startTestServer(razorpayEnv(down));
+    const offline = await startTestServer(razorpayEnv(down, { TAVLO_RAZORPAY_WEBHOOK_SECRET: "" }));
     try {
       const who = paymentsClient(offline, await signInLocally(offline.url, "far@provider.test", "Far"));
       const response = await who.post("/api/payments/orders", { amount: 700 });
       expect(response.status).toBe(502);
       expect(await response.json()).toEqual({ error: "The payment provider could not be reached" });
+      const body = "{}";
+      const hook = await fetch(`${offline.url}/api/payments/webhook`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "x-razorpay-signature": createHmac("sha256", "").update(body).digest("hex"),
+        },
+        body,
+      });
+      expect(hook.status).toBe(404);
     } finally {
       await offline.close();
     }

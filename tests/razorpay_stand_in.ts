@@ -178,6 +178,8 @@ export async function startRazorpayStandIn(): Promise<RazorpayStandIn> {
         error: { code: "BAD_REQUEST_ERROR", description: "Authentication failed", metadata: {} },
       });
     if (req.method === "POST" && url.pathname === "/v1/orders") {
+      if (req.headers["content-type"] !== "application/json")
+        return send(res, 400, badRequest("The request body must be JSON"));
       let body: { amount?: unknown; currency?: unknown; receipt?: unknown };
       try {
         body = JSON.parse(raw);
