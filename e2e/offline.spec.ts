@@ -256,7 +256,7 @@ test("signing out in one tab leaves nothing of the account in IndexedDB for any 
 test("a photo seen once shows without a network; one picked without a network says why it was not sent", async ({
   browser,
 }) => {
-  const media = await makeMediaFixtures();
+  const media = await makeMediaFixtures(tempFolder("tavlo-media-"));
   const photo = (page: Page) =>
     page.getByRole("log", { name: "Chat history" }).getByRole("img", { name: "Attachment" });
   const pickPhoto = async (page: Page) => {

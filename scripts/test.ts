@@ -12,8 +12,8 @@ const runMarker = `TAVLO_TEST_RUN=${path.basename(reports)}`;
 // Every process this run starts makes its temporary folders here, so one left behind can be found.
 const runTemp = path.join(reports, "tmp");
 fs.mkdirSync(runTemp);
-/** What tools keep in the temporary folder on purpose between runs: tsx's compile cache. */
-const TOOL_CACHES = /^tsx-/;
+/** The project's own temporary folders; tools' caches and Chromium's scratch files are not counted. */
+const PROJECT_FOLDER = /^tavlo-/;
 const vitestReport = path.join(reports, "vitest.json");
 const playwrightReport = path.join(reports, "playwright.json");
 const reliabilityReport = path.join(reports, "reliability.json");
@@ -115,9 +115,9 @@ function leftoverProcesses(): string[] {
   return found;
 }
 
-/** Folders and files a test left in this run's temporary folder. */
+/** Folders the tests left in this run's temporary folder. */
 function leftoverFolders(): string[] {
-  return fs.readdirSync(runTemp).filter((name) => !TOOL_CACHES.test(name));
+  return fs.readdirSync(runTemp).filter((name) => PROJECT_FOLDER.test(name));
 }
 
 /** Ends the run, leaving nothing of it in the temporary folder. */
