@@ -128,6 +128,37 @@ describe("deposits and commissions in paise", () => {
     },
   );
 
+  it.each([
+    ["an empty address", ""],
+    ["an address that would leave its folder", "pro/../x@money.test"],
+    ["an address as a number", 5],
+    ["somebody without a profile", "ghost@money.test"],
+  ])("credits a buyer referred by %s and records no sale", async (_label, referrer) => {
+    const [email, buyer] = await person({ fullName: "Bo", referredByPromoterEmail: referrer });
+    expect((await deposit(buyer, 2000)).balance).toBe(20);
+    expect(await balanceOf(server, email)).toBe(20);
+    const sales = await server.context.db.runQuery({
+      collection: "referral_sales",
+      filters: [{ field: ["buyerEmail"], op: "==", value: email }],
+    });
+    expect(sales).toEqual([]);
+  });
+
+  it("records a sale without the buyer's name and username when they are not text", async () => {
+    const pia = await promoter(0);
+    const [, buyer] = await person({ fullName: 5, referredByPromoterEmail: pia });
+    await deposit(buyer, 800);
+    const [sale] = await salesOf(pia);
+    expect(sale).toBeDefined();
+    expect(Object.keys(sale ?? {}).sort()).toEqual([
+      "buyerEmail",
+      "commission",
+      "plan",
+      "promoterEmail",
+      "timestamp",
+    ]);
+  });
+
   it("pays no commission to a promoter on their own deposits", async () => {
     const [email, self] = await person();
     await write(email, {
@@ -270,13 +301,64 @@ describe("what the deposit routes answer and record", () => {
     const [, owner] = await person();
     const [, other] = await person();
     const order = await owner.order(100);
-    for (const [who, orderId, status] of [
-      [other, order.orderId, 404],
-      [owner, "order_NoSuchOrder", 404],
-      [owner, "not-an-order", 400],
-    ] as const)
-      expect((await who.post("/api/payments/sandbox/pay", { order_id: orderId })).status).toBe(status);
+    for (const [who, orderId, status, error] of [
+      [other, order.orderId, 404, "No such order"],
+      [owner, "order_NoSuchOrder", 404, "No such order"],
+      [owner, "not-an-order", 400, "Expected { order_id }"],
+    ] as const) {
+      const answer = await who.post("/api/payments/sandbox/pay", { order_id: orderId });
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({ error });
+    }
     expect(await server.payments.ledger.find("order_NoSuchOrder")).toBeNull();
+  });
+
+  it("takes one payment for an order paid twice at once, with ids in the provider's form", async () => {
+    const [, who] = await person();
+    const order = await who.order(700);
+    expect(order).toMatchObject({ amount: 700, currency: "INR" });
+    expect(order.orderId).toMatch(/^order_[A-Za-z0-9]{14}$/);
+    const answers = await Promise.all(
+      [0, 1].map(() => who.post("/api/payments/sandbox/pay", { order_id: order.orderId })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const refused = answers.find((answer) => answer.status === 409);
+    expect(await refused?.json()).toEqual({ error: "This order has already been paid" });
+    const paid = (await answers.find((answer) => answer.status === 200)?.json()) as {
+      razorpay_payment_id: string;
+    };
+    expect(paid.razorpay_payment_id).toMatch(/^pay_[A-Za-z0-9]{14}$/);
+  });
+
+  it("serves the sandbox checkout's script and page fresh, typed, and the page's scripts by its nonce only", async () => {
+    const script = await fetch(`${server.url}/api/payments/sandbox/checkout.js`);
+    expect(script.headers.get("cache-control")).toBe("no-cache");
+    expect(script.headers.get("x-content-type-options")).toBe("nosniff");
+    const page = await fetch(`${server.url}/api/payments/sandbox/checkout?amount=100&order_id=order_x`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(page.headers.get("referrer-policy")).toBe("same-origin");
+    const policy = page.headers.get("content-security-policy") ?? "";
+    const nonce = /script-src 'nonce-([A-Za-z0-9+/=]{24})'/.exec(policy)?.[1];
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(await page.text()).toContain(`<script nonce="${nonce}">`);
+  });
+
+  it.each([
+    ["no payment id", { amount: 100 }],
+    ["a payment id that is not text", { paymentId: 5, amount: 100 }],
+    ["a fractional amount", { paymentId: "pay_Odd", amount: 1.5 }],
+  ])("credits no sandbox payment stored with %s", async (_label, fields) => {
+    const [email, who] = await person();
+    const order = await who.order(100);
+    await server.context.db.commit([buildSetWrite(`sandbox_payments/${order.orderId}`, fields)], {
+      trusted: true,
+    });
+    expect(await server.payments.checkOpenOrders(email)).toBe(0);
+    expect((await server.payments.ledger.find(order.orderId))?.status).toBe("created");
   });
 
   it.each([

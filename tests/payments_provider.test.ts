@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Timestamp } from "../src/core/values";
 import { buildUpdateWrite } from "../src/core/writes";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
-import { balanceOf, type PaymentsClient, paymentsClient } from "./payments_helpers";
+import { balanceOf, logLines, type PaymentsClient, paymentsClient } from "./payments_helpers";
 import {
   type PaymentOutcome,
   type RazorpayProof,
@@ -277,7 +277,15 @@ describe("a provider that misbehaves", () => {
       { status: 200, body: JSON.stringify({ items: [{ id: 7 }] }) },
     );
     expect(await server.payments.checkOpenOrders(email)).toBe(0);
-    expect(server.logs()).toContain("open order could not be checked");
+    const unchecked = logLines(server, "open order could not be checked");
+    for (const order of [first, second])
+      expect(unchecked.some((line) => line.orderId === order.orderId)).toBe(true);
+    expect(unchecked.map((line) => (line.err as { message?: string })?.message)).toEqual(
+      expect.arrayContaining([
+        "The payment provider's payments could not be read",
+        "The payment provider answered 500",
+      ]),
+    );
     expect(await server.payments.checkOpenOrders(email)).toBe(2);
     expect(await balance(email)).toBeCloseTo(before + 2.3, 10);
   });
@@ -325,6 +333,22 @@ describe("a provider that misbehaves", () => {
   });
 });
 
+describe("the provider's address", () => {
+  it("may end in slashes", async () => {
+    const razorpay = await startRazorpayStandIn();
+    const server = await startTestServer(
+      razorpayEnv(razorpay, { TAVLO_RAZORPAY_API_URL: `${razorpay.url}//` }),
+    );
+    try {
+      const who = paymentsClient(server, await signInLocally(server.url, "slash@provider.test", "Sl"));
+      expect((await who.order(100)).amount).toBe(100);
+    } finally {
+      await server.close();
+      await razorpay.close();
+    }
+  });
+});
+
 describe("the regular check of open orders", () => {
   let razorpay: RazorpayStandIn;
   let server: TestServer;
@@ -346,6 +370,8 @@ describe("the regular check of open orders", () => {
       timeout: 15_000,
       interval: 100,
     });
-    expect(server.logs()).toContain("payment credited by the order check");
+    expect(logLines(server, "payment credited by the order check")).toContainEqual(
+      expect.objectContaining({ orderId: order.orderId, module: "payments" }),
+    );
   });
 });
