@@ -179,6 +179,7 @@ describe("a provider that misbehaves", () => {
       { status: 503, body: JSON.stringify({ error: { code: "SERVER_ERROR", description: "Try later" } }) },
       "Try later",
     ],
+    ["an error it does not describe", { status: 500, body: "{}" }, "The payment provider answered 500"],
     [
       "a page that is not JSON",
       { status: 200, body: "<html>ok</html>", contentType: "text/html" },
