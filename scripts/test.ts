@@ -10,8 +10,11 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
 // Every process this run starts inherits the marker, so one left running at the end can be found.
 const runMarker = `TAVLO_TEST_RUN=${path.basename(reports)}`;
 // Every process this run starts makes its temporary folders here, so one left behind can be found.
+// Open like the system's temporary folder: the PostgreSQL tests' server runs as another user.
 const runTemp = path.join(reports, "tmp");
+fs.chmodSync(reports, 0o755);
 fs.mkdirSync(runTemp);
+fs.chmodSync(runTemp, 0o1777);
 /** The project's own temporary folders; tools' caches and Chromium's scratch files are not counted. */
 const PROJECT_FOLDER = /^tavlo-/;
 const vitestReport = path.join(reports, "vitest.json");
