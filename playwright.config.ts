@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium";
+import { tempFolder } from "./tests/temp_folder_registry";
 
 // Workers load this file again; the ports and data folder are chosen once, by the first process.
 if (!process.env.TAVLO_E2E_PORT) {
@@ -18,9 +18,25 @@ if (!process.env.TAVLO_E2E_PORT) {
   process.env.TAVLO_E2E_MEDIA_PORT = freePorts[1];
   // Where the watch-together tests run their stand-in of the video site.
   process.env.TAVLO_E2E_VIDEO_PORT = freePorts[2];
-  process.env.TAVLO_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-e2e-"));
+  process.env.TAVLO_E2E_DATA_DIR = tempFolder("tavlo-e2e-");
 }
 const port = process.env.TAVLO_E2E_PORT;
+
+/** The CPUs this process may use: all of them, or fewer when the cgroup sets a CPU quota. */
+function usableCpus(): number {
+  const cpus = os.availableParallelism();
+  let quota: string;
+  try {
+    quota = fs.readFileSync("/sys/fs/cgroup/cpu.max", "utf8");
+  } catch {
+    return cpus;
+  }
+  // "max 100000" (no quota) or "<quota> <period>" in microseconds.
+  const [limit, period] = quota.trim().split(/\s+/).map(Number);
+  if (!limit || !period) return cpus;
+  return Math.max(1, Math.min(cpus, Math.floor(limit / period)));
+}
+
 const baseURL = `http://127.0.0.1:${port}`;
 const videoSite = `http://127.0.0.1:${process.env.TAVLO_E2E_VIDEO_PORT}`;
 
@@ -28,6 +44,7 @@ export default defineConfig({
   testDir: "e2e",
   fullyParallel: true,
   forbidOnly: true,
+  workers: usableCpus(),
   retries: process.env.CI ? 1 : 0,
   reporter: [
     ["list"],

@@ -4,12 +4,11 @@
 // handed over as a file; a host that is down, a package too large or too slow fail with a reason.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { buildDeleteWrite, buildSetWrite, type UserData } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
+import { tempFolder } from "../tests/temp_folder_registry";
 import { signIn, uniquePerson } from "./fixtures";
 import { type PackageHost, startPackageHost } from "./package_host";
 
@@ -38,7 +37,7 @@ test.beforeAll(async ({ browser }) => {
       HOST: "127.0.0.1",
       PORT: "0",
       TAVLO_MEDIA_PORT: "0",
-      TAVLO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-update-")),
+      TAVLO_DATA_DIR: tempFolder("tavlo-update-"),
       TAVLO_LOG_LEVEL: "warn",
       TAVLO_UPDATE_MAX_BYTES: String(11 * MiB),
       TAVLO_UPDATE_DOWNLOAD_SECONDS: String(RELAY_SECONDS),

@@ -1,16 +1,15 @@
 // The app as an installed phone app: Chromium's own installability check finds nothing missing, and
 // once it has been opened, its first screen loads again with the network off.
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { chromium, devices, expect, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium";
+import { tempFolder } from "../tests/temp_folder_registry";
 
 test("installable, and the first screen loads from a warm cache with the network off", async ({
   baseURL,
 }) => {
   // The check answers "in-incognito" for a throwaway profile: it needs a persistent one.
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-install-"));
+  const profile = tempFolder("tavlo-install-");
   const context = await chromium.launchPersistentContext(profile, {
     ...devices["Pixel 7"],
     executablePath: chromiumPath(),

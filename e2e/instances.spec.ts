@@ -2,14 +2,12 @@
 // from instance 1, Bilal's from instance 2. They become friends, talk and play live, and the session
 // cookie one instance gave works on the other.
 import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { pino } from "pino";
 import { privateMediaChat } from "../src/server/media/keys";
 import { EmbeddedObjectStore } from "../src/server/media/object_store";
 import { type PgServer, POSTGRES_MISSING, postgresAvailable, startPostgres } from "../tests/pg_server";
+import { tempFolder } from "../tests/temp_folder_registry";
 import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
 import { arena, enterArena, newestBubble, startMatch } from "./games_helpers";
 
@@ -34,7 +32,7 @@ function startInstance(databaseUrl: string, bucketUrl: string): Promise<string> 
       ...process.env,
       HOST: "127.0.0.1",
       PORT: "0",
-      TAVLO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-instance-")),
+      TAVLO_DATA_DIR: tempFolder("tavlo-instance-"),
       TAVLO_LOG_LEVEL: "info",
       TAVLO_DATABASE_URL: databaseUrl,
       TAVLO_SESSION_SECRET: "one-session-key-for-every-tavlo-instance",
@@ -63,7 +61,7 @@ test.beforeAll(async ({ browser }) => {
   pgServer = await startPostgres();
   const databaseUrl = await pgServer.createDatabase();
   bucket = new EmbeddedObjectStore({
-    root: fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-bucket-")),
+    root: tempFolder("tavlo-bucket-"),
     bucket: BUCKET,
     accessKeyId: KEY_ID,
     secretAccessKey: SECRET,

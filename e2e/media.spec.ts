@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type MediaFixtures, makeMediaFixtures, SHORT_VIDEO_SECONDS } from "../scripts/make_media_fixtures";
 import { collection, type Database, doc, getDoc, getDocs, orderBy, query } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
+import { tempFolder } from "../tests/temp_folder_registry";
 import {
   befriendAndOpenConversation,
   closeDatabase,
@@ -46,7 +47,7 @@ test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
-  media = await makeMediaFixtures();
+  media = await makeMediaFixtures(tempFolder("tavlo-media-"));
   ana = await newPerson(browser, "Ana");
   ben = await newPerson(browser, "Ben");
   chatId = getDirectChatId(ana.email, ben.email);

@@ -2,11 +2,10 @@
 // pending across a closed tab and reach the friend exactly once, in order, when the network returns.
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { makeMediaFixtures } from "../scripts/make_media_fixtures";
 import { type ServerProcess, startServerProcess, stopServerProcesses } from "../tests/server_process";
+import { tempFolder } from "../tests/temp_folder_registry";
 import { friendRow, type SignedUpPerson, withConversation } from "./fixtures";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
@@ -121,7 +120,7 @@ test("pages first opened without a network load from the app's own copy", async 
 test("messages written while the server is down reach the friend once, in order, after it restarts", async ({
   browser,
 }) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-offline-"));
+  const dataDir = tempFolder("tavlo-offline-");
   const [port, mediaPort] = [await freePort(), await freePort()];
   const start = async (): Promise<ServerProcess> => {
     const server = startServerProcess("src/server/main.ts", {
@@ -254,7 +253,7 @@ test("signing out in one tab leaves nothing of the account in IndexedDB for any 
 test("a photo seen once shows without a network; one picked without a network says why it was not sent", async ({
   browser,
 }) => {
-  const media = await makeMediaFixtures();
+  const media = await makeMediaFixtures(tempFolder("tavlo-media-"));
   const photo = (page: Page) =>
     page.getByRole("log", { name: "Chat history" }).getByRole("img", { name: "Attachment" });
   const pickPhoto = async (page: Page) => {

@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import {
   collection,
@@ -19,6 +16,7 @@ import {
 import { buildSetWrite } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
+import { tempFolder } from "../tests/temp_folder_registry";
 import {
   chooseAccount,
   expectUncovered,
@@ -341,7 +339,7 @@ test.describe("sign-in and profile setup", () => {
     // place by trusted server code, on a server of this test's own.
     let server: RunningServer;
     test.beforeAll(async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-onboarding-"));
+      const dataDir = tempFolder("tavlo-onboarding-");
       server = await startServer(
         loadConfig({
           HOST: "127.0.0.1",

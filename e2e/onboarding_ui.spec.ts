@@ -1,19 +1,15 @@
-// The shared UI pieces every screen uses, on a page of their own in real Chromium: modal behaviour
-// (focus, inert background, Escape and the backdrop), progress that cannot be dismissed, the sheet's
-// drag and the transient message.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { tempFolder } from "../tests/temp_folder_registry";
 
 let bundle: Promise<{ js: string; css: string }> | undefined;
 
 /** Bundles the harness page once per worker, with the app's production settings. */
 function harnessBundle() {
   bundle ??= (async () => {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-ui-harness-"));
+    const outDir = tempFolder("tavlo-ui-harness-");
     await build({
       configFile: false,
       logLevel: "silent",

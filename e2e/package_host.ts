@@ -6,8 +6,8 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
+import { tempFolder } from "../tests/temp_folder_registry";
 
 export interface PackageRoute {
   bytes: Buffer;
@@ -30,7 +30,7 @@ export interface PackageHost {
 
 /** A certificate for 127.0.0.1, made once per run with openssl. */
 function testCertificate(): { key: Buffer; cert: Buffer } {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-package-host-"));
+  const folder = tempFolder("tavlo-package-host-");
   const key = path.join(folder, "key.pem");
   const cert = path.join(folder, "cert.pem");
   execFileSync(

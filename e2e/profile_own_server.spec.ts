@@ -1,16 +1,10 @@
-// The Profile tab on a server of this file's own: deposits on a server set up for Razorpay, against
-// local stand-ins of its Orders API and of its web checkout, which speak the provider's formats (the
-// app does not know it talks to stand-ins); and profile editing over a document that trusted server
-// code removed, which no client could do.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { toNumber } from "../src/core/values";
 import { buildDeleteWrite } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 import { type RazorpayStandIn, STAND_IN_DECLINE, startRazorpayStandIn } from "../tests/razorpay_stand_in";
+import { tempFolder } from "../tests/temp_folder_registry";
 import { signIn, uniquePerson } from "./fixtures";
 
 let razorpay: RazorpayStandIn;
@@ -23,7 +17,7 @@ test.beforeAll(async () => {
       HOST: "127.0.0.1",
       PORT: "0",
       TAVLO_MEDIA_PORT: "0",
-      TAVLO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-razorpay-")),
+      TAVLO_DATA_DIR: tempFolder("tavlo-razorpay-"),
       TAVLO_LOG_LEVEL: "warn",
       TAVLO_PAYMENTS: "razorpay",
       TAVLO_RAZORPAY_KEY_ID: razorpay.keyId,

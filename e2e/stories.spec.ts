@@ -16,6 +16,7 @@ import {
   where,
 } from "../src/app/data/database";
 import type { Timestamp } from "../src/core/values";
+import { tempFolder } from "../tests/temp_folder_registry";
 import {
   befriend,
   closeDatabase,
@@ -45,7 +46,7 @@ test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(180_000);
-  media = await makeMediaFixtures();
+  media = await makeMediaFixtures(tempFolder("tavlo-media-"));
   ana = await newPerson(browser, "Ana");
   ben = await newPerson(browser, "Ben");
   anaUploads = watchUploads(ana.page, mediaOrigin);

@@ -9,6 +9,14 @@ import { findChromium } from "./chromium";
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-test-"));
 // Every process this run starts inherits the marker, so one left running at the end can be found.
 const runMarker = `TAVLO_TEST_RUN=${path.basename(reports)}`;
+// Every process this run starts makes its temporary folders here, so one left behind can be found.
+// Open like the system's temporary folder: the PostgreSQL tests' server runs as another user.
+const runTemp = path.join(reports, "tmp");
+fs.chmodSync(reports, 0o755);
+fs.mkdirSync(runTemp);
+fs.chmodSync(runTemp, 0o1777);
+/** The project's own temporary folders; tools' caches and Chromium's scratch files are not counted. */
+const PROJECT_FOLDER = /^tavlo-/;
 const vitestReport = path.join(reports, "vitest.json");
 const playwrightReport = path.join(reports, "playwright.json");
 const reliabilityReport = path.join(reports, "reliability.json");
@@ -19,14 +27,14 @@ if (!findChromium()) {
       "Install it with: sudo apt-get install chromium\n" +
       "or point CHROMIUM_PATH at a Chromium or Chrome executable.\n",
   );
-  process.exit(1);
+  finish(1);
 }
 
 // PostgreSQL tests run wherever the server binaries are installed; CI requires them.
 if (!findPostgresBin()) {
   if (process.env.CI) {
     process.stderr.write(`${POSTGRES_MISSING.replace("tests skipped", "tests are required under CI")}\n`);
-    process.exit(1);
+    finish(1);
   }
   process.stdout.write(`${POSTGRES_MISSING}\n`);
 }
@@ -110,25 +118,45 @@ function leftoverProcesses(): string[] {
   return found;
 }
 
+/** Folders the tests left in this run's temporary folder. */
+function leftoverFolders(): string[] {
+  return fs.readdirSync(runTemp).filter((name) => PROJECT_FOLDER.test(name));
+}
+
+/** Ends the run, leaving nothing of it in the temporary folder. */
+function finish(code: number): never {
+  fs.rmSync(reports, { recursive: true, force: true });
+  process.exit(code);
+}
+
 for (const [name, command, extraEnv] of steps) {
   process.stdout.write(`\n▶ ${name}\n`);
   const env = {
     ...process.env,
     PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport,
     TAVLO_TEST_RUN: runMarker.split("=")[1],
+    TMPDIR: runTemp,
     ...extraEnv,
   };
   const result = spawnSync("npx", command, { stdio: "inherit", env });
   if (result.status !== 0) {
     printTotals();
     process.stderr.write(`\n✗ ${name} failed\n`);
-    process.exit(result.status ?? 1);
+    finish(result.status ?? 1);
   }
 }
 printTotals();
 const leftovers = leftoverProcesses();
 if (leftovers.length > 0) {
   process.stderr.write(`\n✗ processes outlived the tests (now killed):\n  ${leftovers.join("\n  ")}\n`);
-  process.exit(1);
+  finish(1);
+}
+const leftBehind = leftoverFolders();
+if (leftBehind.length > 0) {
+  process.stderr.write(
+    `\n✗ the tests left ${leftBehind.length} temporary folders (now removed):\n  ${leftBehind.join("\n  ")}\n`,
+  );
+  finish(1);
 }
 process.stdout.write("\n✓ all checks passed\n");
+finish(0);

@@ -1,8 +1,6 @@
 // The operators' command against a real database file: what it does, in this process, and the
 // command itself as an operator runs it.
 import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
@@ -10,6 +8,7 @@ import { isDouble, toNumber } from "../src/core/values";
 import { buildSetWrite } from "../src/core/writes";
 import { listPromoters, makePromoter } from "../src/server/admin/promoters";
 import { openDatabase } from "../src/server/db";
+import { tempFolder } from "./temp_folders";
 
 /** Starting the command under a busy machine's load takes a while. */
 const COMMAND_TIMEOUT_MS = 60_000;
@@ -28,7 +27,7 @@ function openIn(dataDir: string) {
 
 describe("npm run admin", () => {
   it("draws a new promoter's code again while the drawn one is held by someone", async () => {
-    const db = await openIn(fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-")));
+    const db = await openIn(tempFolder("tavlo-admin-"));
     try {
       await db.commit([buildSetWrite("users/holder@example.com", { referralCode: "AAAAAA" })], {
         trusted: true,
@@ -44,7 +43,7 @@ describe("npm run admin", () => {
   });
 
   it("makes promoters, keeping an existing user's code and earnings", async () => {
-    const db = await openIn(fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-")));
+    const db = await openIn(tempFolder("tavlo-admin-"));
     try {
       await db.commit(
         [
@@ -87,7 +86,7 @@ describe("npm run admin", () => {
   it(
     "works on the configured database and says how it is used",
     async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-admin-"));
+      const dataDir = tempFolder("tavlo-admin-");
       const made = run(dataDir, "make-promoter", "  Pro@Example.com ");
       expect(made.status, made.stderr).toBe(0);
       expect(made.stdout).toBe("Promoter added: pro@example.com\n");

@@ -1,12 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { Writable } from "node:stream";
 import pino from "pino";
 import { afterAll, beforeAll } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
 import { type GoogleStandIn, startGoogleStandIn } from "./auth_google_stand_in";
+import { tempFolder } from "./temp_folders";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -15,7 +13,7 @@ export interface TestServer extends RunningServer {
 }
 
 export function tempDataDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-auth-"));
+  return tempFolder("tavlo-auth-");
 }
 
 export async function startTestServer(env: Record<string, string> = {}, dataDir = tempDataDir()) {

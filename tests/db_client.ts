@@ -1,7 +1,3 @@
-// A thin client speaking the database wire protocol directly over `ws`, for server tests (including
-// frames no real client would send) and benchmarks.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { pino } from "pino";
@@ -18,6 +14,7 @@ import type { Rules } from "../src/server/db/rules_hook";
 import { allowSignedIn } from "../src/server/db/rules_hook";
 import type { DatabaseEngine } from "../src/server/db/sync_engine";
 import { type RunningServer, startServer } from "../src/server/server";
+import { tempFolder } from "./temp_folders";
 
 type Reply = Extract<ServerMessage, { id: number | null }>;
 
@@ -35,7 +32,7 @@ export interface TestServer {
 }
 
 export function tempDataDir(prefix = "tavlo-db-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 /** A real server on free ports; `env` adds settings (a PostgreSQL database, say). */

@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { loadConfig } from "../src/server/config";
 import { type ServerContext, serverContext } from "../src/server/context";
@@ -8,6 +5,7 @@ import { openDatabase } from "../src/server/db";
 import { createLogger } from "../src/server/log";
 import { mediaRoutes, mediaService } from "../src/server/media";
 import { loadOrCreateSecrets } from "../src/server/secrets";
+import { tempFolder } from "./temp_folders";
 
 /** Who a test request claims to be; only these tests' stand-in identity reads it. */
 export const TEST_USER_HEADER = "x-test-user";
@@ -28,7 +26,7 @@ export interface MediaServer {
 export async function startMediaServer(
   options: { chats?: Record<string, string[]>; env?: Record<string, string> } = {},
 ): Promise<MediaServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-media-"));
+  const dataDir = tempFolder("tavlo-media-");
   const config = loadConfig({
     HOST: "127.0.0.1",
     PORT: "0",

@@ -1,7 +1,7 @@
 // Who may read and overwrite media: a conversation's objects only through short-lived signed
 // addresses handed to its participants, an object only rewritten by its writer, and every media
 // route only for pages of this server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../src/core/sigv4";
 import { type MediaServer, startMediaServer, TEST_USER_HEADER } from "./media_fixtures";
 
@@ -83,6 +83,53 @@ describe("a conversation's media", () => {
     expect(await answer.json()).toEqual({ url: publicUrl, expiresAt: null });
     expect((await fetch(publicUrl)).status).toBe(200);
   });
+});
+
+describe("a conversation's read addresses", () => {
+  const MINUTE = 60 * 1000;
+  let publicUrl = "";
+
+  beforeAll(async () => {
+    ({ publicUrl } = await upload(ALICE, `chats/${ALICE_BOB}/media-1720512426100.jpg`));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A read address the server signs while its clock reads `at`. */
+  async function signedAt(at: number): Promise<{ url: string; expiresAt: number }> {
+    vi.useFakeTimers({ toFake: ["Date"], now: at });
+    try {
+      return (await (await readAddress(BOB, publicUrl)).json()) as { url: string; expiresAt: number };
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it("lives ten minutes: opens the object until then and not a second later", async () => {
+    const start = Date.now();
+    const { url, expiresAt } = await signedAt(start);
+    const query = new URL(url).searchParams;
+    expect(query.get("X-Amz-Expires")).toBe("600");
+    expect(expiresAt).toBe(start + 10 * MINUTE);
+    vi.useFakeTimers({ toFake: ["Date"], now: start + 10 * MINUTE - 1000 });
+    expect((await fetch(url)).status).toBe(200);
+    vi.setSystemTime(start + 10 * MINUTE + 1000);
+    expect((await fetch(url)).status).toBe(403);
+  });
+
+  it.each([
+    ["a minute ahead", 1, 200],
+    ["14 minutes ahead", 14, 200],
+    ["16 minutes ahead", 16, 403],
+    ["a day ahead", 24 * 60, 403],
+  ])(
+    "opens the object with an address signed by a clock %s only within the allowed skew",
+    async (_label, minutes, status) => {
+      const { url } = await signedAt(Date.now() + minutes * MINUTE);
+      expect((await fetch(url)).status).toBe(status);
+    },
+  );
 });
 
 describe("overwriting media", () => {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import {
   MEDIA_BUCKET,
 } from "../src/server/media";
 import { type MediaServer, startMediaServer, TEST_USER_HEADER } from "./media_fixtures";
+import { tempFolder } from "./temp_folders";
 
 const ALICE = "alice@example.com";
 const BOB = "bob@example.com";
@@ -316,7 +316,7 @@ describe("with an external S3-compatible bucket", () => {
   beforeAll(async () => {
     // Stands in for R2 / S3 / MinIO: a separate S3-compatible server with its own keys.
     bucketStore = new EmbeddedObjectStore({
-      root: fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-bucket-")),
+      root: tempFolder("tavlo-bucket-"),
       bucket,
       accessKeyId: keyId,
       secretAccessKey: secret,

@@ -36,8 +36,13 @@ beforeAll(async () => {
   await new Promise((resolve) => probe.close(resolve));
 });
 
-function persistentClient(url: string): Database {
-  return connectClient(url, ANA, { persistence: true, account: ANA });
+function persistentClient(url: string, sent?: string[]): Database {
+  return connectClient(url, ANA, { persistence: true, account: ANA }, sent);
+}
+
+/** The commits among the frames a client sent. */
+function commits(sent: string[]): unknown[] {
+  return sent.map((frame) => JSON.parse(frame)).filter((message) => message.type === "commit");
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -64,7 +69,8 @@ afterEach(async () => {
 
 describe("the client's copy on the device", () => {
   it("answers listeners from what it kept when it starts without a server, then from the server", async () => {
-    const online = persistentClient(server.url);
+    const onlineSent: string[] = [];
+    const online = persistentClient(server.url, onlineSent);
     const messages = query(collection(online, "chats", "c1", "messages"), orderBy("n"));
     await setDoc(doc(online, "chats", "c1", "messages", "m1"), { n: 1, text: "first" });
     await setDoc(doc(online, "chats", "c1", "messages", "m2"), { n: 2, text: "second" });
@@ -125,7 +131,8 @@ describe("the client's copy on the device", () => {
     );
     await terminate(offline);
 
-    const online = persistentClient(server.url);
+    const onlineSent: string[] = [];
+    const online = persistentClient(server.url, onlineSent);
     const counter = new Recorder<DocumentSnapshot>();
     onSnapshot(doc(online, "counters", "c"), counter.next, counter.error);
     await counter.waitFor(
@@ -138,12 +145,17 @@ describe("the client's copy on the device", () => {
       "an empty queue",
     );
     await terminate(online);
+    expect(commits(onlineSent).flatMap((c) => (c as { writes: unknown[] }).writes)).toHaveLength(3);
 
-    // A third start has nothing to send again.
-    const again = persistentClient(server.url);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A third start has nothing to send again: by the time the server has answered a read, the
+    // queue would have been sent, and no commit went out.
+    const againSent: string[] = [];
+    const again = persistentClient(server.url, againSent);
     const after = await getDoc(doc(again, "counters", "c"));
+    expect(after.metadata.fromCache).toBe(false);
     expect(after.data()?.value).toBe(11);
+    expect(againSent.length).toBeGreaterThan(0);
+    expect(commits(againSent)).toEqual([]);
   });
 
   it("applies once a queued write the server answered but the device never heard of", async () => {
@@ -182,7 +194,8 @@ describe("the client's copy on the device", () => {
     socket.close();
     expect(answers.every((a) => (a as { type: string }).type === "committed")).toBe(true);
 
-    const online = persistentClient(server.url);
+    const onlineSent: string[] = [];
+    const online = persistentClient(server.url, onlineSent);
     await until(
       () => stored("writes"),
       (w) => w.length === 0,

@@ -5,38 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isDouble, toNumber } from "../src/core/values";
 import { buildSetWrite } from "../src/core/writes";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
+import { balanceOf, paymentsClient as client, payOnSandbox } from "./payments_helpers";
 import { type RazorpayProof, type RazorpayStandIn, startRazorpayStandIn } from "./razorpay_stand_in";
-
-interface Order {
-  orderId: string;
-  amount: number;
-  keyId: string;
-  checkoutScriptUrl: string;
-}
-
-/** A person's HTTP calls to the server, as the app's pages make them. */
-function client(server: TestServer, cookie: string) {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", cookie, origin: server.url },
-      body: JSON.stringify(body),
-    });
-  return {
-    post,
-    async order(amount: number): Promise<Order> {
-      const response = await post("/api/payments/orders", { amount });
-      expect(response.status, await response.clone().text()).toBe(200);
-      return (await response.json()) as Order;
-    },
-    verify: (proof: RazorpayProof, amount: number) => post("/api/payments/verify", { ...proof, amount }),
-  };
-}
-
-async function balanceOf(server: TestServer, email: string): Promise<number | undefined> {
-  const doc = await server.context.db.getDocument(`users/${email}`);
-  return toNumber(doc?.fields.walletBalance);
-}
 
 describe("deposits on the sandbox", () => {
   let server: TestServer;
@@ -55,13 +25,6 @@ describe("deposits on the sandbox", () => {
     );
   });
   afterAll(() => server.close());
-
-  /** Pays an order on the sandbox checkout page, as its "Pay" button does. */
-  async function payOnSandbox(who: ReturnType<typeof client>, orderId: string): Promise<RazorpayProof> {
-    const response = await who.post("/api/payments/sandbox/pay", { order_id: orderId });
-    expect(response.status).toBe(200);
-    return (await response.json()) as RazorpayProof;
-  }
 
   it("opens the checkout with the sandbox key and script", async () => {
     const order = await alice.order(29);

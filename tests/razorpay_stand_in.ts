@@ -4,6 +4,8 @@
 // provider's own origin raises success, `payment.failed` and the external wallet), and what the
 // provider does when a customer pays: it captures a payment for the order and signs
 // "{order}|{payment}" under the key secret. Tests play the customer through `pay` or the page.
+// It can also misbehave as the real one may: payments authorised but not captured, failed or for
+// part of the amount, answers held back (a slow provider) and outages answered with an error page.
 import { createHmac, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,7 +16,31 @@ export interface StandInOrder {
   currency: string;
   receipt: string;
   status: "created" | "paid";
-  payments: { id: string; amount: number; status: "captured" }[];
+  payments: { id: string; amount: number; status: StandInPaymentStatus }[];
+}
+
+/** A payment's state at the provider: only a captured one has taken the money. */
+export type StandInPaymentStatus = "captured" | "authorized" | "failed";
+
+/** How a customer's payment ends: captured for the order's amount unless told otherwise. */
+export interface PaymentOutcome {
+  status?: StandInPaymentStatus;
+  amount?: number;
+}
+
+/** An answer the API gives instead of the real one, as a provider in trouble does. */
+export interface FaultyAnswer {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+
+/** API requests held back until released: a provider answering slowly. */
+export interface HeldAnswers {
+  /** Resolves once this many API requests are waiting. */
+  waitForRequests(count: number): Promise<void>;
+  /** Answers the waiting requests and stops holding new ones. */
+  release(): void;
 }
 
 export interface RazorpayProof {
@@ -28,8 +54,12 @@ export interface RazorpayStandIn {
   keyId: string;
   keySecret: string;
   orders: Map<string, StandInOrder>;
-  /** The customer pays the order: the provider captures it and hands back the signed proof. */
-  pay(orderId: string): RazorpayProof;
+  /** The customer pays the order: the provider records the payment and hands back the signed proof. */
+  pay(orderId: string, outcome?: PaymentOutcome): RazorpayProof;
+  /** The next API requests, one each, get these answers instead. */
+  failNext(...answers: FaultyAnswer[]): void;
+  /** Holds API answers back from now until released. */
+  hold(): HeldAnswers;
   close(): Promise<void>;
 }
 
@@ -60,12 +90,35 @@ export async function startRazorpayStandIn(): Promise<RazorpayStandIn> {
     },
   });
 
-  function pay(orderId: string): RazorpayProof {
+  const faults: FaultyAnswer[] = [];
+  let held: { waiting: (() => void)[]; changed: () => void } | null = null;
+
+  function hold(): HeldAnswers {
+    const state = { waiting: [] as (() => void)[], changed: () => {} };
+    held = state;
+    return {
+      waitForRequests: (count) =>
+        new Promise<void>((resolve) => {
+          state.changed = () => {
+            if (state.waiting.length >= count) resolve();
+          };
+          state.changed();
+        }),
+      release() {
+        if (held === state) held = null;
+        for (const answer of state.waiting.splice(0)) answer();
+      },
+    };
+  }
+
+  function pay(orderId: string, outcome: PaymentOutcome = {}): RazorpayProof {
     const order = orders.get(orderId);
     if (!order) throw new Error(`no order ${orderId}`);
     const paymentId = id("pay");
-    order.payments.push({ id: paymentId, amount: order.amount, status: "captured" });
-    order.status = "paid";
+    const status = outcome.status ?? "captured";
+    const amount = outcome.amount ?? order.amount;
+    order.payments.push({ id: paymentId, amount, status });
+    if (status === "captured" && amount >= order.amount) order.status = "paid";
     return {
       razorpay_payment_id: paymentId,
       razorpay_order_id: orderId,
@@ -106,72 +159,87 @@ export async function startRazorpayStandIn(): Promise<RazorpayStandIn> {
     req.on("end", () => {
       const url = new URL(req.url ?? "/", "http://stand-in");
       if (url.pathname.startsWith("/v1/checkout")) return checkout(req, res, url, raw);
-      if (req.headers.authorization !== expectedAuth)
-        return send(res, 401, {
-          error: { code: "BAD_REQUEST_ERROR", description: "Authentication failed", metadata: {} },
-        });
-      if (req.method === "POST" && url.pathname === "/v1/orders") {
-        let body: { amount?: unknown; currency?: unknown; receipt?: unknown };
-        try {
-          body = JSON.parse(raw);
-        } catch {
-          return send(res, 400, badRequest("The request body is not valid JSON"));
-        }
-        if (typeof body.amount !== "number" || !Number.isInteger(body.amount))
-          return send(res, 400, badRequest("The amount must be an integer.", "amount"));
-        if (body.amount < 100)
-          return send(res, 400, badRequest("The amount must be at least INR 1.00", "amount"));
-        const order: StandInOrder = {
-          id: id("order"),
-          amount: body.amount,
-          currency: typeof body.currency === "string" ? body.currency : "INR",
-          receipt: typeof body.receipt === "string" ? body.receipt : "",
-          status: "created",
-          payments: [],
-        };
-        orders.set(order.id, order);
-        return send(res, 200, {
-          id: order.id,
-          entity: "order",
-          amount: order.amount,
-          amount_paid: 0,
-          amount_due: order.amount,
-          currency: order.currency,
-          receipt: order.receipt,
-          offer_id: null,
-          status: "created",
-          attempts: 0,
-          notes: [],
-          created_at: Math.floor(Date.now() / 1000),
-        });
+      if (held) {
+        held.waiting.push(() => api(req, res, url, raw));
+        return held.changed();
       }
-      const payments = /^\/v1\/orders\/([^/]+)\/payments$/.exec(url.pathname);
-      if (req.method === "GET" && payments) {
-        const order = orders.get(decodeURIComponent(payments[1] ?? ""));
-        if (!order)
-          return send(res, 400, {
-            error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist", metadata: {} },
-          });
-        return send(res, 200, {
-          entity: "collection",
-          count: order.payments.length,
-          items: order.payments.map((p) => ({
-            id: p.id,
-            entity: "payment",
-            amount: p.amount,
-            currency: order.currency,
-            status: p.status,
-            order_id: order.id,
-            method: "upi",
-            captured: true,
-          })),
-        });
-      }
-      send(res, 404, {
-        error: { code: "BAD_REQUEST_ERROR", description: "The requested URL was not found" },
-      });
+      api(req, res, url, raw);
     });
   });
+
+  function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, raw: string) {
+    const fault = faults.shift();
+    if (fault) {
+      res.writeHead(fault.status, { "content-type": fault.contentType ?? "application/json" });
+      return res.end(fault.body);
+    }
+    if (req.headers.authorization !== expectedAuth)
+      return send(res, 401, {
+        error: { code: "BAD_REQUEST_ERROR", description: "Authentication failed", metadata: {} },
+      });
+    if (req.method === "POST" && url.pathname === "/v1/orders") {
+      if (req.headers["content-type"] !== "application/json")
+        return send(res, 400, badRequest("The request body must be JSON"));
+      let body: { amount?: unknown; currency?: unknown; receipt?: unknown };
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        return send(res, 400, badRequest("The request body is not valid JSON"));
+      }
+      if (typeof body.amount !== "number" || !Number.isInteger(body.amount))
+        return send(res, 400, badRequest("The amount must be an integer.", "amount"));
+      if (body.amount < 100)
+        return send(res, 400, badRequest("The amount must be at least INR 1.00", "amount"));
+      const order: StandInOrder = {
+        id: id("order"),
+        amount: body.amount,
+        currency: typeof body.currency === "string" ? body.currency : "INR",
+        receipt: typeof body.receipt === "string" ? body.receipt : "",
+        status: "created",
+        payments: [],
+      };
+      orders.set(order.id, order);
+      return send(res, 200, {
+        id: order.id,
+        entity: "order",
+        amount: order.amount,
+        amount_paid: 0,
+        amount_due: order.amount,
+        currency: order.currency,
+        receipt: order.receipt,
+        offer_id: null,
+        status: "created",
+        attempts: 0,
+        notes: [],
+        created_at: Math.floor(Date.now() / 1000),
+      });
+    }
+    const payments = /^\/v1\/orders\/([^/]+)\/payments$/.exec(url.pathname);
+    if (req.method === "GET" && payments) {
+      const order = orders.get(decodeURIComponent(payments[1] ?? ""));
+      if (!order)
+        return send(res, 400, {
+          error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist", metadata: {} },
+        });
+      return send(res, 200, {
+        entity: "collection",
+        count: order.payments.length,
+        items: order.payments.map((p) => ({
+          id: p.id,
+          entity: "payment",
+          amount: p.amount,
+          currency: order.currency,
+          status: p.status,
+          order_id: order.id,
+          method: "upi",
+          captured: p.status === "captured",
+        })),
+      });
+    }
+    send(res, 404, {
+      error: { code: "BAD_REQUEST_ERROR", description: "The requested URL was not found" },
+    });
+  }
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -181,6 +249,8 @@ export async function startRazorpayStandIn(): Promise<RazorpayStandIn> {
     keySecret,
     orders,
     pay,
+    failNext: (...answers) => faults.push(...answers),
+    hold,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

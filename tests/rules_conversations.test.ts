@@ -862,6 +862,26 @@ describe("games: the players change the match, and a participant joins as O", ()
         }),
     },
     {
+      name: "a legal opening move that also changes the message's text",
+      write: (m) =>
+        updateDoc(m.ref(ana), {
+          "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+          "gameState.currentTurn": 2,
+          "gameState.lastMoveTime": serverTimestamp(),
+          text: "[Other Game]",
+        }),
+    },
+    {
+      name: "a legal opening move that adds a field to the game state",
+      write: (m) =>
+        updateDoc(m.ref(ana), {
+          "gameState.board": [1, 0, 0, 0, 0, 0, 0, 0, 0],
+          "gameState.currentTurn": 2,
+          "gameState.lastMoveTime": serverTimestamp(),
+          "gameState.bonus": 1,
+        }),
+    },
+    {
       name: "a new round that skips a round",
       write: (m) =>
         updateDoc(m.ref(ana), {

@@ -2,7 +2,16 @@
 // type, the write that creates the profile and a later one, and who writes (the owner, an
 // administrator, a stranger). Every case starts from its own document.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collection, doc, getDocs, query, serverTimestamp, setDoc, where } from "../src/app/data/database";
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+} from "../src/app/data/database";
 import type { UserData } from "../src/core/writes";
 import { ADMIN, expectRefusedWrite, openWorld, type RulesWorld, setupProfile } from "./rules_helpers";
 
@@ -214,6 +223,14 @@ describe("the day's request counter", () => {
     },
     { name: "a 31st request", stored: counter(TODAY, 30), data: counter(TODAY, 31), allowed: false },
     {
+      name: "two requests counted at once",
+      stored: counter(TODAY, 5),
+      data: counter(TODAY, 7),
+      allowed: false,
+    },
+    { name: "the count going back", stored: counter(TODAY, 5), data: counter(TODAY, 4), allowed: false },
+
+    {
       name: "a request counted on the day before the stored one",
       stored: counter(TODAY, 5),
       data: counter(day(-1), 6),
@@ -236,6 +253,18 @@ describe("the day's request counter", () => {
     { name: "a day as a list", data: counter([TODAY], 1), allowed: false },
     { name: "a count as text", data: counter(TODAY, "1"), allowed: false },
   ])("$name: allowed $allowed", runCase);
+});
+
+describe("removing a profile", () => {
+  it("is refused to its owner and to an administrator", async () => {
+    for (const writer of ["owner", ADMIN]) {
+      serial += 1;
+      const owner = `gone.${serial}@fields.test`;
+      await world.seed(`users/${owner}`, setupProfile(owner));
+      const db = await world.as(writer === "owner" ? owner : ADMIN);
+      await expectRefusedWrite(world, `users/${owner}`, () => deleteDoc(doc(db, "users", owner)));
+    }
+  });
 });
 
 describe("the promoter fields an administrator writes", () => {

@@ -1,7 +1,3 @@
-// Starts a real Tavlo server in this process and connects SDK clients to it as different people.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import WebSocket from "ws";
 import {
@@ -14,6 +10,7 @@ import {
 import { loadConfig } from "../src/server/config";
 import { allowSignedIn } from "../src/server/db/rules_hook";
 import { type RunningServer, startServer } from "../src/server/server";
+import { tempFolder } from "./temp_folders";
 
 /** Test-only identity: the e-mail in this header is who the connection belongs to. */
 const IDENTITY_HEADER = "x-test-email";
@@ -28,7 +25,7 @@ export interface TestServer {
 export async function startTestServer(
   options: { dataDir?: string; port?: number } = {},
 ): Promise<TestServer> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-sdk-"));
+  const dataDir = options.dataDir ?? tempFolder("tavlo-sdk-");
   const config = loadConfig({
     ...process.env,
     HOST: "127.0.0.1",
@@ -70,12 +67,27 @@ export function testServerForFile(): TestServer {
 const clients: Database[] = [];
 
 /** An SDK client in Node, signed in as `email`, reconnecting quickly. */
-export function connectClient(url: string, email: string, options: DatabaseOptions = {}): Database {
+/** A client of `url` as `email`; every frame it sends is added to `sent` when one is given. */
+export function connectClient(
+  url: string,
+  email: string,
+  options: DatabaseOptions = {},
+  sent?: string[],
+): Database {
   const db = initializeDatabase({
     ...options,
     url,
-    webSocketFactory: (address) =>
-      new WebSocket(address, { headers: { [IDENTITY_HEADER]: email } }) as unknown as WebSocketLike,
+    webSocketFactory: (address) => {
+      const socket = new WebSocket(address, { headers: { [IDENTITY_HEADER]: email } });
+      if (sent) {
+        const send = socket.send.bind(socket);
+        socket.send = ((data: unknown, ...rest: unknown[]) => {
+          sent.push(String(data));
+          return (send as (...args: unknown[]) => void)(data, ...rest);
+        }) as typeof socket.send;
+      }
+      return socket as unknown as WebSocketLike;
+    },
     reconnect: { initialDelayMs: 30, maxDelayMs: 300 },
     listenerGraceMs: 0,
   });

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServerProcess, stopServerProcesses } from "./server_process";
+import { tempFolder } from "./temp_folders";
 
 function startServer(env: Record<string, string>) {
   const server = startServerProcess("src/server/main.ts", env);
@@ -11,7 +12,7 @@ function startServer(env: Record<string, string>) {
 }
 
 function tempDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "tavlo-start-"));
+  return tempFolder("tavlo-start-");
 }
 
 afterEach(stopServerProcesses);
@@ -121,7 +122,10 @@ describe("server start-up", () => {
       const [line] = await server.waitFor(/^Tavlo server listening: open (http:\/\/\S+) in a browser$/m);
       const url = line.match(/http:\/\/\S+/)?.[0];
       for (let i = 0; i < 2; i++) expect((await fetch(`${url}/healthz`)).ok).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Every line it wrote has been read once its output closes after it stops.
+      const closed = new Promise((resolve) => server.child.once("close", resolve));
+      server.child.kill("SIGTERM");
+      await closed;
       const requestLines = server
         .output()
         .split("\n")

@@ -12,7 +12,7 @@ import {
   Timestamp,
 } from "../src/app/data/database";
 import { storiesTrayQuery } from "../src/app/screens/stories/stories_query";
-import { buildStoryGroups, buildTextStory, STORY_WINDOW_MS } from "../src/app/screens/stories/story_rules";
+import { buildStoryGroups, buildTextStory } from "../src/app/screens/stories/story_rules";
 import { Snapshots } from "./db_client";
 import { openWorld, type RulesWorld } from "./rules_helpers";
 
@@ -38,9 +38,9 @@ beforeAll(async () => {
   [reader, author] = await Promise.all([world.as(READER), world.as(AUTHOR)]);
   // Fresh, just inside the window, just outside it, and long gone.
   await story("fresh", HOUR);
-  await story("almostDay", STORY_WINDOW_MS - 60_000);
-  await story("pastDay", STORY_WINDOW_MS + 60_000);
-  for (let i = 0; i < 20; i++) await story(`old${i}`, STORY_WINDOW_MS + (3 + i) * HOUR);
+  await story("almostDay", 24 * HOUR - 60_000);
+  await story("pastDay", 24 * HOUR + 60_000);
+  for (let i = 0; i < 20; i++) await story(`old${i}`, (27 + i) * HOUR);
 });
 afterAll(async () => {
   await world.close();

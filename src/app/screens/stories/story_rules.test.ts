@@ -11,7 +11,6 @@ import {
   isStoryFileTooLarge,
   nextExpiry,
   parseHexColor,
-  STORY_WINDOW_MS,
   storiesQueryStart,
   storyContentType,
   storyFileExtension,
@@ -21,6 +20,7 @@ import {
 } from "./story_rules";
 
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+const HOUR = 60 * 60 * 1000;
 const at = (ms: number) => Timestamp.fromMillis(ms);
 const story = (id: string, userEmail: string, ms?: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -29,9 +29,9 @@ const story = (id: string, userEmail: string, ms?: number, extra: Record<string,
 
 describe("the tray's 24 hours", () => {
   it.each([
-    ["one second less than 24 hours old", NOW - STORY_WINDOW_MS + 1000, true],
-    ["exactly 24 hours old", NOW - STORY_WINDOW_MS, true],
-    ["one second more than 24 hours old", NOW - STORY_WINDOW_MS - 1000, false],
+    ["one second less than 24 hours old", NOW - 24 * HOUR + 1000, true],
+    ["exactly 24 hours old", NOW - 24 * HOUR, true],
+    ["one second more than 24 hours old", NOW - 24 * HOUR - 1000, false],
     ["without a server time yet", undefined, true],
   ])("a story %s shows: %s", (_name, ms, shown) => {
     const tray = buildStoryGroups([story("a", "ben@x.com", ms)], "me@x.com", NOW);
@@ -39,12 +39,12 @@ describe("the tray's 24 hours", () => {
   });
 
   it("asks the server only for stories from a whole hour at least one hour before the cutoff", () => {
-    const cutoff = NOW - STORY_WINDOW_MS;
+    const cutoff = NOW - 24 * HOUR;
     for (const now of [NOW, NOW + 1, NOW + 59 * 60_000, NOW + 3_599_999]) {
       const start = storiesQueryStart(now);
       expect(start % 3_600_000).toBe(0);
-      expect(start).toBeLessThanOrEqual(now - STORY_WINDOW_MS - 3_600_000);
-      expect(start).toBeGreaterThan(now - STORY_WINDOW_MS - 2 * 3_600_000);
+      expect(start).toBeLessThanOrEqual(now - 25 * HOUR);
+      expect(start).toBeGreaterThan(now - 26 * HOUR);
     }
     // The same query for a whole hour, so the tray does not resubscribe on every build.
     expect(storiesQueryStart(NOW + 1)).toBe(storiesQueryStart(NOW + 3_599_999));
@@ -57,7 +57,7 @@ describe("the tray's 24 hours", () => {
       "me@x.com",
       NOW,
     );
-    expect(nextExpiry(tray)).toBe(NOW - 5000 + STORY_WINDOW_MS);
+    expect(nextExpiry(tray)).toBe(NOW - 5000 + 24 * HOUR);
     expect(nextExpiry(buildStoryGroups([story("c", "cy@x.com")], "me@x.com", NOW))).toBeUndefined();
   });
 });
