@@ -63,6 +63,15 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Smaller builds of what the first screen loads: React has useSyncExternalStore itself (the router's
+  // shim only stands in for it before React 18), and workbox-window's package points bundlers at its
+  // ES5 build.
+  resolve: {
+    alias: [
+      { find: "use-sync-external-store/shim/index.js", replacement: "react" },
+      { find: /^workbox-window$/, replacement: "workbox-window/build/workbox-window.prod.mjs" },
+    ],
+  },
   build: {
     outDir: "../../dist/app",
     emptyOutDir: true,
@@ -71,6 +80,9 @@ export default defineConfig({
     // when a video is compressed (split further, its modules start in the wrong order). Any other
     // chunk that grows this large still warns.
     chunkSizeWarningLimit: 620,
+    // A browser without module preloading (Safari before 17) still loads every module, only without
+    // the head start; the polyfill would cost every start its bytes.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -13,8 +13,7 @@ import {
   type UserMap,
 } from "../src/app/screens/chat_tab/friend_requests";
 import { checkUsernameSetup } from "../src/app/screens/chat_tab/own_profile";
-import { getLocalDayString } from "../src/app/screens/chat_tab/suggestions";
-import { loadSuggestions } from "../src/app/screens/chat_tab/suggestions_strip";
+import { getLocalDayString, loadSuggestions } from "../src/app/screens/chat_tab/suggestions";
 import { isUsernameTaken, saveUsername } from "../src/app/screens/chat_tab/username_setup";
 import { MemoryStorage } from "./memory_storage";
 import { openWorld, type RulesWorld } from "./rules_helpers";

@@ -11,7 +11,7 @@ import {
   updateDoc,
   writeBatch,
 } from "../src/app/data/database";
-import { type MessageDocument, subscribeToMessages } from "../src/app/data/entities/messages";
+import { type MessageDocument, subscribeToMessages } from "../src/app/data/entities/message_pages";
 import { connectClient, Recorder, testServerForFile } from "./sdk_helpers";
 
 const server = testServerForFile();

@@ -49,21 +49,17 @@
  * Error codes: not-found, permission-denied, invalid-argument, aborted, unavailable,
  * resource-exhausted, failed-precondition, internal. A malformed frame gets an error (with the
  * request's id when it can be read, else id null) and the connection keeps working.
+ *
+ * The frames' schemas and the parsing of client frames are in frame_schemas.ts.
  */
-import { z } from "zod";
-import { ERROR_CODES, type ErrorCode } from "./errors";
-import { checkCollectionPath, checkDocumentPath } from "./paths";
-import { FILTER_OPS } from "./query";
+import type { ErrorCode } from "./errors";
 import {
-  checkWireMap,
-  checkWireValue,
   encodeMap,
   MAX_DOCUMENT_BYTES,
   type Timestamp,
   type ValueMap,
   type WireMap,
   type WireTimestamp,
-  type WireValue,
 } from "./values";
 
 export const PROTOCOL_VERSION = 1;
@@ -86,119 +82,6 @@ export const DEFAULT_LIMITS = {
   maxListeners: 5000,
 };
 export type Limits = typeof DEFAULT_LIMITS;
-
-// ---------------------------------------------------------------------------------------------
-// Building blocks.
-
-function pathCheck(check: (p: string) => string) {
-  return z
-    .string()
-    .max(6144)
-    .superRefine((p, ctx) => {
-      try {
-        check(p);
-      } catch (error) {
-        ctx.addIssue({ code: "custom", message: (error as Error).message });
-      }
-    });
-}
-
-export const documentPathSchema = pathCheck(checkDocumentPath);
-export const collectionPathSchema = pathCheck(checkCollectionPath);
-
-export const wireValueSchema = z.custom<WireValue>().superRefine((x, ctx) => {
-  const problem = checkWireValue(x);
-  if (problem) ctx.addIssue({ code: "custom", message: problem });
-});
-export const wireMapSchema = z.custom<WireMap>().superRefine((x, ctx) => {
-  const problem = checkWireMap(x);
-  if (problem) ctx.addIssue({ code: "custom", message: problem });
-});
-export const wireTimestampSchema = z.object({
-  $ts: z.tuple([z.number().int().refine(Number.isSafeInteger), z.number().int().min(0).max(999_999_999)]),
-});
-export const fieldPathSchema = z.array(z.string().min(1).max(1500)).min(1).max(20);
-
-const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-
-export const wireQuerySchema = z.object({
-  collection: collectionPathSchema,
-  where: z
-    .array(z.object({ field: fieldPathSchema, op: z.enum(FILTER_OPS), value: wireValueSchema }))
-    .max(10)
-    .optional(),
-  orderBy: z.object({ field: fieldPathSchema, direction: z.enum(["asc", "desc"]) }).optional(),
-  limit: z.number().int().min(1).max(10_000).optional(),
-});
-export type WireQuery = z.infer<typeof wireQuerySchema>;
-
-export const wirePreconditionSchema = z.union([
-  z.object({ exists: z.boolean() }),
-  z.object({ updateTime: wireTimestampSchema }),
-]);
-export type WirePrecondition = z.infer<typeof wirePreconditionSchema>;
-
-export const wireTransformSchema = z.discriminatedUnion("kind", [
-  z.object({ field: fieldPathSchema, kind: z.literal("serverTimestamp") }),
-  z.object({
-    field: fieldPathSchema,
-    kind: z.literal("increment"),
-    by: wireValueSchema.refine(
-      (v) => typeof v === "number" || (typeof v === "object" && v !== null && "$d" in v),
-      "increment needs a number",
-    ),
-  }),
-  z.object({ field: fieldPathSchema, kind: z.literal("arrayUnion"), elements: z.array(wireValueSchema) }),
-]);
-export type WireTransform = z.infer<typeof wireTransformSchema>;
-
-export const wireWriteSchema = z.discriminatedUnion("op", [
-  z.object({
-    op: z.literal("set"),
-    path: documentPathSchema,
-    data: wireMapSchema,
-    mask: z.array(fieldPathSchema).optional(),
-    transforms: z.array(wireTransformSchema).optional(),
-    precondition: wirePreconditionSchema.optional(),
-  }),
-  z.object({
-    op: z.literal("update"),
-    path: documentPathSchema,
-    data: wireMapSchema,
-    mask: z.array(fieldPathSchema),
-    transforms: z.array(wireTransformSchema).optional(),
-    precondition: wirePreconditionSchema.optional(),
-  }),
-  z.object({
-    op: z.literal("delete"),
-    path: documentPathSchema,
-    precondition: wirePreconditionSchema.optional(),
-  }),
-  z.object({ op: z.literal("check"), path: documentPathSchema, precondition: wirePreconditionSchema }),
-]);
-export type WireWrite = z.infer<typeof wireWriteSchema>;
-
-// ---------------------------------------------------------------------------------------------
-// Client → server.
-
-export const clientMessageSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("get"), id: requestId, path: documentPathSchema }),
-  z.object({ type: z.literal("runQuery"), id: requestId, query: wireQuerySchema }),
-  z.object({
-    type: z.literal("listen"),
-    id: requestId,
-    target: z.union([z.object({ path: documentPathSchema }), z.object({ query: wireQuerySchema })]),
-  }),
-  z.object({ type: z.literal("unlisten"), id: requestId }),
-  z.object({
-    type: z.literal("commit"),
-    id: requestId,
-    commitId: z.string().min(1).max(64),
-    writes: z.array(wireWriteSchema).min(1).max(DEFAULT_LIMITS.maxWritesPerCommit),
-  }),
-  z.object({ type: z.literal("ping"), id: requestId }),
-]);
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Server → client.
@@ -246,93 +129,6 @@ export type ServerMessage =
     }
   | { type: "error"; id: number | null; code: ErrorCode; message: string };
 
-const wireDocumentSchema = z.object({
-  path: z.string(),
-  fields: wireMapSchema,
-  createTime: wireTimestampSchema,
-  updateTime: wireTimestampSchema,
-});
-const wireChangeSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("added"), newIndex: z.number().int().min(0), document: wireDocumentSchema }),
-  z.object({
-    kind: z.literal("modified"),
-    oldIndex: z.number().int().min(0),
-    newIndex: z.number().int().min(0),
-    document: wireDocumentSchema,
-  }),
-  z.object({ kind: z.literal("removed"), oldIndex: z.number().int().min(0), id: z.string() }),
-]);
-
-/**
- * Validates server frames (the client may use it; the server builds them from the types above, the
- * data frames with the encoders below).
- */
-export const serverMessageSchema = z.union([
-  z.object({
-    type: z.literal("hello"),
-    protocol: z.number(),
-    email: z.string(),
-    heartbeatMs: z.number(),
-    limits: z.object({
-      maxFrameBytes: z.number(),
-      maxDocumentBytes: z.number(),
-      maxWritesPerCommit: z.number(),
-      maxListeners: z.number(),
-    }),
-  }),
-  z.object({ type: z.literal("heartbeat"), time: wireTimestampSchema }),
-  z.object({ type: z.literal("pong"), id: z.number() }),
-  z.object({
-    type: z.literal("document"),
-    id: z.number(),
-    path: z.string(),
-    document: wireDocumentSchema.nullable(),
-    readTime: wireTimestampSchema,
-  }),
-  z.object({
-    type: z.literal("queryResult"),
-    id: z.number(),
-    documents: z.array(wireDocumentSchema),
-    readTime: wireTimestampSchema,
-    more: z.literal(true).optional(),
-  }),
-  z.object({
-    type: z.literal("docSnapshot"),
-    id: z.number(),
-    path: z.string(),
-    document: wireDocumentSchema.nullable(),
-    readTime: wireTimestampSchema,
-  }),
-  z.object({
-    type: z.literal("querySnapshot"),
-    id: z.number(),
-    reset: z.literal(true),
-    documents: z.array(wireDocumentSchema),
-    readTime: wireTimestampSchema,
-    more: z.literal(true).optional(),
-  }),
-  z.object({
-    type: z.literal("querySnapshot"),
-    id: z.number(),
-    reset: z.literal(false),
-    changes: z.array(wireChangeSchema),
-    readTime: wireTimestampSchema,
-    more: z.literal(true).optional(),
-  }),
-  z.object({
-    type: z.literal("committed"),
-    id: z.number(),
-    commitTime: wireTimestampSchema,
-    results: z.array(z.object({ updateTime: wireTimestampSchema.nullable() })),
-  }),
-  z.object({
-    type: z.literal("error"),
-    id: z.number().nullable(),
-    code: z.enum(ERROR_CODES),
-    message: z.string(),
-  }),
-]);
-
 // ---------------------------------------------------------------------------------------------
 // Pages.
 
@@ -360,64 +156,10 @@ export function joinPages(earlier: PagedMessage | null, page: PagedMessage): Pag
   return earlier;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Parsing frames.
-
-export type ParsedClientMessage =
-  { ok: true; message: ClientMessage } | { ok: false; id: number | null; code: ErrorCode; message: string };
-
 /** Reads the request id of a frame that failed validation, so its error can name the request. */
 export function peekRequestId(text: string): number | null {
   const match = /"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 512));
   return match ? Number(match[1]) : null;
-}
-
-export function parseClientMessage(
-  text: string,
-  maxFrameBytes = DEFAULT_LIMITS.maxFrameBytes,
-): ParsedClientMessage {
-  if (text.length > maxFrameBytes)
-    return {
-      ok: false,
-      id: peekRequestId(text),
-      code: "resource-exhausted",
-      message: `Frame is larger than ${maxFrameBytes} bytes`,
-    };
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return {
-      ok: false,
-      id: peekRequestId(text),
-      code: "invalid-argument",
-      message: "Frame is not valid JSON",
-    };
-  }
-  const result = clientMessageSchema.safeParse(json);
-  if (result.success) return { ok: true, message: result.data };
-  const raw = json as { id?: unknown; type?: unknown };
-  const id =
-    typeof raw === "object" &&
-    raw !== null &&
-    typeof raw.id === "number" &&
-    Number.isSafeInteger(raw.id) &&
-    raw.id >= 0
-      ? raw.id
-      : null;
-  return { ok: false, id, code: "invalid-argument", message: describeIssue(result.error, raw) };
-}
-
-function describeIssue(error: z.ZodError, raw: { type?: unknown }): string {
-  const issue = error.issues[0];
-  if (!issue) return "Malformed request";
-  const where = issue.path.length > 0 ? issue.path.join(".") : "frame";
-  if (
-    where === "type" ||
-    (issue.path.length === 0 && typeof raw === "object" && raw !== null && !("type" in raw))
-  )
-    return `Unknown request type: ${JSON.stringify(raw?.type ?? null)}`;
-  return `Malformed request at ${where}: ${issue.message}`;
 }
 
 /** A document as readers hold it. */

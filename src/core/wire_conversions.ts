@@ -2,16 +2,11 @@
  * Conversions between the wire forms of protocol.ts and the in-memory writes, queries and documents
  * both sides work with.
  */
+
+import type { WirePrecondition, WireQuery, WireTransform, WireWrite } from "./frame_schemas";
 import type { FieldPath } from "./paths";
 import { documentId } from "./paths";
-import type {
-  DocumentData,
-  WireDocument,
-  WirePrecondition,
-  WireQuery,
-  WireTransform,
-  WireWrite,
-} from "./protocol";
+import type { DocumentData, WireDocument } from "./protocol";
 import type { Query } from "./query";
 import { decodeMap, decodeTimestamp, decodeValue, encodeMap, encodeTimestamp, encodeValue } from "./values";
 import type { Precondition, Transform, Write } from "./writes";

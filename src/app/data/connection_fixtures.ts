@@ -1,7 +1,8 @@
 // What the connection, write queue and device copy tests share: WebSockets the test plays the server
 // on, a connection made over them with a back-off that has no jitter, and a write queue on top of
 // it wired as the client wires it, without listeners.
-import type { ClientMessage, Limits, ServerMessage } from "../../core/protocol";
+import type { ClientMessage } from "../../core/frame_schemas";
+import type { Limits, ServerMessage } from "../../core/protocol";
 import { DEFAULT_LIMITS } from "../../core/protocol";
 import type { WireTimestamp } from "../../core/values";
 import { type ConnectionEvents, type ConnectionOptions, RemoteConnection } from "./remote_connection";

@@ -14,7 +14,8 @@
  * holds it would) and none disappears for a moment. The copy thaws once nothing is on its way and the
  * listener is in step.
  */
-import type { ClientMessage, ServerMessage } from "../../core/protocol";
+import type { ClientMessage } from "../../core/frame_schemas";
+import type { ServerMessage } from "../../core/protocol";
 import type { Query as CoreQuery } from "../../core/query";
 import { encodeQuery } from "../../core/wire_conversions";
 import { logFailure } from "../log_failure";

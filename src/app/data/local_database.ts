@@ -4,7 +4,7 @@
 // is versioned: a database of another layout (older, newer or damaged) is dropped and made afresh,
 // never half read.
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from "idb";
-import type { WireWrite } from "../../core/protocol";
+import type { WireWrite } from "../../core/frame_schemas";
 import type { WireMap, WireTimestamp } from "../../core/values";
 
 /** The layout of the stores below; a change of layout raises it (older databases are dropped). */

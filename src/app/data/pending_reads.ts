@@ -1,7 +1,8 @@
 // Reads on their way over the database connection: each goes out while the connection is open, waits
 // out a drop and goes out again on the next connection, and fails if none opens within the offline
 // timeout.
-import type { ClientMessage, ServerMessage } from "../../core/protocol";
+import type { ClientMessage } from "../../core/frame_schemas";
+import type { ServerMessage } from "../../core/protocol";
 import { DatabaseError, errorFromWire } from "./errors";
 
 interface ReadRequest {

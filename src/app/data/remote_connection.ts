@@ -7,7 +7,8 @@
  * they hear it opened. A refused connection or a sign-out close asks whether the sign-in session
  * still stands.
  */
-import type { ClientMessage, Limits, PagedMessage, ServerMessage } from "../../core/protocol";
+import type { ClientMessage } from "../../core/frame_schemas";
+import type { Limits, PagedMessage, ServerMessage } from "../../core/protocol";
 import { DEFAULT_LIMITS, joinPages } from "../../core/protocol";
 import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";

@@ -1,6 +1,6 @@
 // One commit of this device on its way to the server: what the write queue sends, re-sends after a
 // reconnect and settles when the server answers.
-import type { WireWrite } from "../../core/protocol";
+import type { WireWrite } from "../../core/frame_schemas";
 import type { Timestamp } from "../../core/values";
 import type { DatabaseError } from "./errors";
 import type { PendingBatch } from "./local_view";

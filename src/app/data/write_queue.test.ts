@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ClientMessage } from "../../core/protocol";
+import type { ClientMessage } from "../../core/frame_schemas";
 import { encodeWrite } from "../../core/wire_conversions";
 import { buildSetWrite, type Write } from "../../core/writes";
 import { at, FakeServer, type FakeSocket, queueLayers } from "./connection_fixtures";

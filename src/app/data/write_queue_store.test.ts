@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it } from "vitest";
-import { QUEUED_WRITE_LIFETIME_MS, type WireWrite } from "../../core/protocol";
+import type { WireWrite } from "../../core/frame_schemas";
+import { QUEUED_WRITE_LIFETIME_MS } from "../../core/protocol";
 import {
   deleteLocalDatabase,
   type LocalDatabase,
@@ -27,6 +28,17 @@ async function start(tab: string): Promise<WriteQueueStore> {
 }
 
 const ids = (writes: QueuedWrite[]) => writes.map((w) => w.commitId);
+
+/** The database as a claim finds it when a write is queued just after it saw the queue empty. */
+function emptyAtFirstSight(db: LocalDatabase): LocalDatabase {
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === "count") return async () => 0;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
 
 afterEach(async () => {
   for (const db of open.splice(0)) db.close();
@@ -98,6 +110,18 @@ describe("the persisted write queue", () => {
     await after.add(write("fresh"));
     const later = await start("tab-3");
     expect(ids(await later.claim(new Set()))).toEqual(["fresh"]);
+  });
+
+  it.each([
+    ["a sound write, taken over", { writes: [{ op: "delete", path: "chats/c1" }] }, ["late"]],
+    ["a damaged write, dropping the queue", { writes: [{ op: "explode", path: "chats/c1" }] }, []],
+  ])("checks a write queued after the queue looked empty: %s", async (_name, late, claimed) => {
+    await start("tab-1");
+    const db = open[0] as LocalDatabase;
+    await db.add("writes", { ...write("late"), owner: "tab-1", ...late } as never);
+    const after = new WriteQueueStore(emptyAtFirstSight(db), "tab-2");
+    expect(ids(await after.claim(new Set()))).toEqual(claimed);
+    expect(await db.count("writes")).toBe(claimed.length);
   });
 
   it.each([

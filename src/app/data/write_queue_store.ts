@@ -5,7 +5,8 @@
 //
 // Every tab owns the writes it queued. A tab takes over the writes of tabs that are gone (a reload
 // makes a new tab), never those of a live one, so two tabs never send the same write.
-import { QUEUED_WRITE_LIFETIME_MS, type WireWrite, wireWriteSchema } from "../../core/protocol";
+import type { WireWrite } from "../../core/frame_schemas";
+import { QUEUED_WRITE_LIFETIME_MS } from "../../core/protocol";
 import { clearLocalDatabase, type LocalDatabase, type QueuedWriteRecord } from "./local_database";
 
 export interface QueuedWrite {
@@ -14,13 +15,24 @@ export interface QueuedWrite {
   queuedAt: number;
 }
 
-function valid(record: QueuedWriteRecord): boolean {
+type WriteCheck = (write: unknown) => boolean;
+
+/**
+ * The check of a write's wire form. It brings the frames' schemas, which only a start with queued
+ * writes needs, so it loads then (from the service worker's copy when offline).
+ */
+async function loadWriteCheck(): Promise<WriteCheck> {
+  const { wireWriteSchema } = await import("../../core/frame_schemas");
+  return (write) => wireWriteSchema.safeParse(write).success;
+}
+
+function valid(record: QueuedWriteRecord, isWrite: WriteCheck): boolean {
   return (
     typeof record.commitId === "string" &&
     typeof record.owner === "string" &&
     typeof record.queuedAt === "number" &&
     Array.isArray(record.writes) &&
-    record.writes.every((w) => wireWriteSchema.safeParse(w).success)
+    record.writes.every(isWrite)
   );
 }
 
@@ -49,12 +61,33 @@ export class WriteQueueStore {
    * send writes out of order.
    */
   async claim(live: ReadonlySet<string>, now = Date.now()): Promise<QueuedWrite[]> {
+    // The check cannot load inside the transaction, which would end meanwhile: it is loaded first
+    // when the queue holds writes, and a write queued since then starts the claim again.
+    let isWrite = (await this.db.count("writes")) > 0 ? await loadWriteCheck() : null;
+    for (;;) {
+      const claimed = await this.claimChecked(live, now, isWrite);
+      if (claimed) return claimed;
+      isWrite = await loadWriteCheck();
+    }
+  }
+
+  /** The claim, or null when it finds a write to check without the check (nothing changed then). */
+  private async claimChecked(
+    live: ReadonlySet<string>,
+    now: number,
+    isWrite: WriteCheck | null,
+  ): Promise<QueuedWrite[] | null> {
     const tx = this.db.transaction("writes", "readwrite", { durability: "strict" });
     const claimed: QueuedWrite[] = [];
     let damaged = false;
     for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
       const record = cursor.value;
-      if (!valid(record)) {
+      if (!isWrite) {
+        tx.abort();
+        await tx.done.catch(() => undefined);
+        return null;
+      }
+      if (!valid(record, isWrite)) {
         damaged = true;
         break;
       }

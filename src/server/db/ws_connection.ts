@@ -10,14 +10,13 @@
 import type { FastifyBaseLogger as Logger } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { DbError } from "../../core/errors";
+import { type ClientMessage, parseClientMessage } from "../../core/frame_schemas";
 import { checkDocumentPath } from "../../core/paths";
 import {
-  type ClientMessage,
   documentFrame,
   documentJson,
   type Limits,
   PROTOCOL_VERSION,
-  parseClientMessage,
   peekRequestId,
   queryResultFrame,
   type ServerMessage,

@@ -19,7 +19,7 @@ import { showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import type { ChatRecord, DirectChatRecord } from "../conversation/conversation_feature";
 import { friendChatRecord } from "./chat_records";
-import { ACCEPT_FAILED_PREFIX, acceptFriendRequest, type OwnIdentity, type UserMap } from "./friend_requests";
+import type { OwnIdentity, UserMap } from "./friend_requests";
 import { LastMessageSubtitle } from "./last_message_subtitle";
 import { useLogListenFailure } from "./use_log_listen_failure";
 
@@ -77,10 +77,13 @@ function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown:
   if (!snapshot || snapshot.empty) return null;
 
   const accept = async (otherEmail: string) => {
+    // The request protocol, which the suggestions and the profile sheet send requests with, loads
+    // with the first answer.
+    const requests = await import("./friend_requests");
     try {
-      await acceptFriendRequest(myEmail, otherEmail);
+      await requests.acceptFriendRequest(myEmail, otherEmail);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(ACCEPT_FAILED_PREFIX + errorText(error));
+      if (isShown()) showErrorSnackbar(requests.ACCEPT_FAILED_PREFIX + errorText(error));
     }
   };
 

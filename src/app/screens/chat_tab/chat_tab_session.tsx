@@ -2,8 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useM
 import { logFailure } from "../../log_failure";
 import { lazyPart, useShownOnce } from "../../ui/lazy_part";
 import { checkUsernameSetup, type OwnProfile } from "./own_profile";
-import type { Suggestion } from "./suggestions";
-import { loadSuggestions } from "./suggestions_strip";
+import { loadSuggestions, type Suggestion } from "./suggestions";
 
 // Only a profile without a username needs the dialog.
 const UsernameSetupDialog = lazyPart(

@@ -1,49 +1,13 @@
 import { type ReactElement, useState } from "react";
-import { logFailure } from "../../log_failure";
 import { buildAvatar } from "../../ui/avatar";
 import { Spinner } from "../../ui/spinner";
 import type { UserMap } from "./friend_requests";
-import { getLocalDayString, type Suggestion } from "./suggestions";
+import type { Suggestion } from "./suggestions";
 import "./suggestions_strip.css";
 
 export const SUGGESTIONS_LINE = "Suggested locals to connect with:";
 export const NO_SUGGESTIONS = "No suggestions at the moment.";
 const DEFAULT_MATCH = 85;
-const SUGGESTIONS_PATH = "/api/suggestions";
-
-export type SuggestionsLoad =
-  | { kind: "loaded"; suggestions: Suggestion[] }
-  | { kind: "failed" }
-  /** Nobody is signed in, so there is nothing to compute. */
-  | { kind: "skipped" };
-
-/**
- * Today's suggestions for the user: everybody with a username except the user and anyone they have
- * a friends entry with, at most three women among ten, drawn by the server with a generator seeded
- * by the e-mail and the device's local day. `fetchFn` and `baseUrl` reach the server (the page's own
- * by default).
- */
-export async function loadSuggestions(
-  myEmail: string,
-  now: Date = new Date(),
-  fetchFn: typeof fetch = fetch,
-  baseUrl = "",
-): Promise<SuggestionsLoad> {
-  if (myEmail === "") return { kind: "skipped" };
-  try {
-    const day = encodeURIComponent(getLocalDayString(now));
-    const response = await fetchFn(`${baseUrl}${SUGGESTIONS_PATH}?day=${day}`, {
-      credentials: "same-origin",
-    });
-    const body = (await response.json().catch(() => ({}))) as { suggestions?: Suggestion[]; error?: string };
-    if (!response.ok || !Array.isArray(body.suggestions))
-      throw new Error(body.error ?? `Suggestions failed (HTTP ${response.status})`);
-    return { kind: "loaded", suggestions: body.suggestions };
-  } catch (error) {
-    logFailure("Error loading suggestions: ", error);
-    return { kind: "failed" };
-  }
-}
 
 /** The user map of a suggestion, as the profile sheet and the request protocol take it. */
 export function suggestionUserMap(suggestion: Suggestion): UserMap {

@@ -9,7 +9,8 @@ import {
   useMemo,
   useRef,
 } from "react";
-import { type MessageDocument, readMessage } from "../../data/entities/messages";
+import type { MessageDocument } from "../../data/entities/message_pages";
+import { readMessage } from "../../data/entities/messages";
 import type { DocumentData } from "../../data/references";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";

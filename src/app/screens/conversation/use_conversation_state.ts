@@ -7,7 +7,7 @@ import { buildSettings } from "../../build_settings";
 import { type DatabaseError, reportListenError } from "../../data/database";
 import { chatTheme, useExistingChat } from "../../data/entities/chats";
 import { type GroupFields, groupChange, useExistingGroup } from "../../data/entities/groups";
-import { useMessagePages } from "../../data/entities/messages";
+import { useMessagePages } from "../../data/entities/message_pages";
 import { readUserProfile, useExistingUser } from "../../data/entities/users";
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { useListenError } from "../../data/hooks";

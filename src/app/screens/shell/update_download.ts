@@ -7,7 +7,7 @@ import {
   downloadProgressText,
   PACKAGE_MIME_TYPE,
   packageFileName,
-} from "./update_rules";
+} from "./update_sheet_rules";
 
 /** Where the download stands, and what the sheet says about it. */
 export interface DownloadState {

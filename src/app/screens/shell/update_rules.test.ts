@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FALLBACK_PACKAGE_URL, readUpdateConfig, updateCheckMessage } from "./update_rules";
 import {
   arrowOpacity,
   checkPackageUrl,
@@ -6,13 +7,10 @@ import {
   downloadProgressText,
   draggedOffset,
   elasticOut,
-  FALLBACK_PACKAGE_URL,
   fillOpacity,
   packageFileName,
-  readUpdateConfig,
   springBackOffset,
-  updateCheckMessage,
-} from "./update_rules";
+} from "./update_sheet_rules";
 
 describe("the update check", () => {
   it.each([

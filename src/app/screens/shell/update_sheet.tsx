@@ -11,7 +11,7 @@ import {
   SPRING_BACK_MS,
   START_THRESHOLD,
   springBackOffset,
-} from "./update_rules";
+} from "./update_sheet_rules";
 import "./update_sheet.css";
 
 export interface UpdateSheetProps {
