@@ -3,9 +3,17 @@
  * `users/{owner}/friends/{other}`, and read from the owner's side: "requested" (the owner asked),
  * "pending" (the other asked and waits for the owner), "accepted" (friends). A request writes both
  * entries in one commit with the day's counter; an acceptance writes the own entry first, then the
- * other's, so a failure between them leaves one side written. Entries are never deleted.
+ * other's, so a failure between them leaves one side written. Declining, cancelling and removing a
+ * friend delete both entries in one commit (the server takes a deletion only with its other side).
  */
-import { type Database, getDatabase, runTransaction, serverTimestamp, setDoc } from "../../data/database";
+import {
+  type Database,
+  getDatabase,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  writeBatch,
+} from "../../data/database";
 import { ACCEPTED, friendEntryRef, PENDING, REQUESTED } from "../../data/entities/friends";
 import { DAILY_REQUEST_LIMIT, userRef } from "../../data/entities/users";
 import { getLocalDayString } from "./suggestions";
@@ -112,6 +120,30 @@ export async function acceptFriendRequest(
 ): Promise<void> {
   await setDoc(friendEntryRef(myEmail, otherEmail, database), { status: ACCEPTED }, { merge: true });
   await setDoc(friendEntryRef(otherEmail, myEmail, database), { status: ACCEPTED }, { merge: true });
+}
+
+/**
+ * Declining a received request, cancelling a sent one, or removing a friend: both entries go. The
+ * day's request counter stays as it is (a declined request was still sent).
+ */
+export function endRelationship(
+  myEmail: string,
+  otherEmail: string,
+  database: Database = getDatabase(),
+): Promise<void> {
+  return writeBatch(database)
+    .delete(friendEntryRef(myEmail, otherEmail, database))
+    .delete(friendEntryRef(otherEmail, myEmail, database))
+    .commit();
+}
+
+export const DECLINE_FAILED_PREFIX = "Failed to decline request: ";
+export const CANCEL_FAILED_PREFIX = "Failed to cancel request: ";
+export const REMOVE_FAILED_PREFIX = "Failed to remove friend: ";
+
+/** "Remove Ben from your friends?" — the question before "Remove Friend". */
+export function removeFriendQuestion(fullName: string): string {
+  return `Remove ${fullName} from your friends?`;
 }
 
 /** Accepting from the profile sheet's "Add Back": both entries also take fresh details of the other. */

@@ -15,6 +15,7 @@ import {
   type ConversationFeature,
   isGroupChat,
 } from "./conversation_feature";
+import { friendshipFeature } from "./friendship_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
 import { useMemberNames } from "./member_names";
@@ -49,6 +50,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   groupFeature,
   chatThemeFeature,
   watchTogetherFeature,
+  friendshipFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
@@ -155,6 +157,7 @@ export function ChatDetailScreen({
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
+  const inputBarNotice = parts.find((part) => part.inputBarNotice)?.inputBarNotice;
   const onGroupAvatarTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupAvatarTap)?.onGroupAvatarTap;
@@ -299,8 +302,13 @@ export function ChatDetailScreen({
           />
         )}
       </div>
+      {inputBarNotice && !unavailable ? (
+        <p className="chat-input-notice" role="status">
+          {inputBarNotice}
+        </p>
+      ) : null}
       <form
-        hidden={unavailable}
+        hidden={unavailable || inputBarNotice !== undefined}
         className="chat-input-bar"
         {...SNACKBAR_AVOID}
         style={{ background: getInputBarColor(theme.themeUrl, theme.themeGradient) }}

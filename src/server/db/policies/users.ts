@@ -179,7 +179,8 @@ export function minorRefused(caller: Caller, readPath: string | null): boolean |
 // by the other (who has "requested" under themselves), and "accepted" appears only where the entry
 // showed that the other side had asked ("pending" under the accepting owner, "requested" under the
 // one who asked). So nobody can make two people friends unless both acted, and entries never move
-// back from "accepted".
+// back from "accepted". Either person ends a request (declining or cancelling it) or a friendship by
+// deleting both entries in one commit, so no side is left holding half of a pair.
 
 function readFriendEntry({ caller, params }: ReadCheck): boolean {
   return caller.email === params.owner;
@@ -194,9 +195,17 @@ const FRIEND_FIELDS = writableFields(FRIEND_SCHEMA, {
   timestamp: true,
 });
 
+/** One of the two people deletes this entry together with the other side's. */
+async function endsPair({ caller, params }: WriteCheck): Promise<boolean> {
+  const { owner = "", other = "" } = params;
+  if (caller.email !== owner && caller.email !== other) return false;
+  return (await caller.after(docPath(USERS, other, FRIENDS, owner))) === null;
+}
+
 async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   const { caller, params, before, after } = check;
-  if (!after || params.owner === params.other) return false;
+  if (params.owner === params.other) return false;
+  if (!after) return endsPair(check);
   if (!(await fieldsAllowed(check, FRIEND_FIELDS))) return false;
   const status = after.status;
   const previous = before?.status;

@@ -1,0 +1,76 @@
+// Ending relationships on two phones: a request declined and one cancelled (gone on both sides), a
+// friend removed (the conversation stays, the input bar says why it is gone).
+import { expect, type Page, test } from "@playwright/test";
+import { befriend, closePhones, friendRow, newPerson, type SignedUpPerson } from "./fixtures";
+
+/** Opens the profile sheet of `other` from a username search on `person`'s Chat page. */
+async function openProfile(person: SignedUpPerson, other: SignedUpPerson) {
+  await person.page.getByRole("searchbox", { name: "Search username" }).fill(other.username);
+  await person.page.getByRole("button", { name: `Profile of ${other.name}` }).click();
+  return person.page.getByRole("dialog", { name: `Profile of ${other.name}` });
+}
+
+function requestsOf(page: Page) {
+  return page.getByRole("region", { name: "Friend Requests" });
+}
+
+test("a declined request and a cancelled one leave both sides as before", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  try {
+    const sheet = await openProfile(ana, ben);
+    await sheet.getByRole("button", { name: "Add Friend" }).click();
+    await expect(sheet.getByRole("button", { name: "Request Sent" })).toBeDisabled();
+
+    // Ben declines: the request leaves his list, and Ana's open sheet offers a request again.
+    await requestsOf(ben.page)
+      .getByRole("button", { name: `Decline ${ana.name}` })
+      .click();
+    await expect(requestsOf(ben.page)).toHaveCount(0);
+    await expect(sheet.getByRole("button", { name: "Add Friend" })).toBeEnabled();
+
+    // Ana asks again and cancels: Ben's list shows the request, then nothing.
+    await sheet.getByRole("button", { name: "Add Friend" }).click();
+    await expect(requestsOf(ben.page).getByText(ana.name)).toBeVisible();
+    await sheet.getByRole("button", { name: "Cancel Request" }).click();
+    await expect(sheet.getByRole("button", { name: "Add Friend" })).toBeEnabled();
+    await expect(requestsOf(ben.page)).toHaveCount(0);
+  } finally {
+    await closePhones(ana, ben);
+  }
+});
+
+test("a removed friend: both lists lose the row, the conversation stays readable and takes no message", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  try {
+    await befriend(ana, ben);
+    await friendRow(ben.page, ana.name).click();
+    await ben.page.getByRole("textbox", { name: "Message" }).fill("See you at nine");
+    await ben.page.getByRole("button", { name: "Send" }).click();
+    await expect(ben.page.getByText("See you at nine")).toBeVisible();
+
+    const sheet = await openProfile(ana, ben);
+    await sheet.getByRole("button", { name: "Remove Friend" }).click();
+    const confirm = ana.page.getByRole("dialog", { name: `Remove ${ben.name} from your friends?` });
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(sheet.getByRole("button", { name: "Add Friend" })).toBeEnabled();
+    await ana.page.keyboard.press("Escape");
+    await ana.page.getByRole("searchbox", { name: "Search username" }).fill("");
+    await expect(friendRow(ana.page, ben.name)).toHaveCount(0);
+
+    // Ben's open conversation keeps its messages; the input bar gives way to the notice.
+    await expect(ben.page.getByRole("status").filter({ hasText: "You're no longer friends." })).toBeVisible();
+    await expect(ben.page.getByRole("textbox", { name: "Message" })).toBeHidden();
+    await expect(ben.page.getByText("See you at nine")).toBeVisible();
+    await ben.page.getByRole("button", { name: "Back" }).click();
+    await expect(friendRow(ben.page, ana.name)).toHaveCount(0);
+  } finally {
+    await closePhones(ana, ben);
+  }
+});
