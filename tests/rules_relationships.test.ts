@@ -18,6 +18,7 @@ import {
   sendCountedFriendRequest,
 } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
+import { readsChat, takesPartInChat } from "../src/server/db/rules";
 import {
   DATABASES,
   expectDenied,
@@ -136,6 +137,16 @@ describe.each(DATABASES)("ending relationships ($name)", ({ skip, open }) => {
       // A third person still reads nothing of it.
       const c = await person("cat");
       expect((await getDocs(messages(c.db, chatId))).size).toBe(0);
+      // The media routes answer alike: both still read the conversation's photos, nobody uploads.
+      const engine = world.server.context.db;
+      for (const [who, reads] of [
+        [a, true],
+        [b, true],
+        [c, false],
+      ] as const) {
+        expect(await readsChat(engine, who.email, chatId), who.email).toBe(reads);
+        expect(await takesPartInChat(engine, who.email, chatId), who.email).toBe(false);
+      }
     });
   });
 });

@@ -25,7 +25,7 @@ import { minorRefused, USER_RULES } from "./policies/users";
 import { evaluateRules, type RuleTable } from "./rule_evaluation";
 import type { Rules } from "./rules_hook";
 
-export { directChatKeys, isChatParticipant, takesPartInChat } from "./policies/chats";
+export { directChatKeys, isChatParticipant, readsChat, takesPartInChat } from "./policies/chats";
 export { mediaAddresses, NO_MEDIA } from "./policies/media_addresses";
 
 export interface AccessRulesOptions {

@@ -85,15 +85,13 @@ export async function isChatParticipant(
   return (await read(docPath(USERS, other, FRIENDS, email)))?.status === ACCEPTED;
 }
 
+type Engine = { getDocument(path: string): Promise<StoredDocument | null> };
+
 /**
  * `isChatParticipant` over trusted reads of the engine, for server features that act for a user in
  * a conversation (the media routes' signing, for one).
  */
-export function takesPartInChat(
-  engine: { getDocument(path: string): Promise<StoredDocument | null> },
-  email: string,
-  chatId: string,
-): Promise<boolean> {
+export function takesPartInChat(engine: Engine, email: string, chatId: string): Promise<boolean> {
   return isChatParticipant(
     cachedReader((path) => engine.getDocument(path)),
     email,
@@ -101,14 +99,30 @@ export function takesPartInChat(
   );
 }
 
+/** `mayReadChat` over trusted reads of the engine (the media routes' signed reads). */
+export function readsChat(engine: Engine, email: string, chatId: string): Promise<boolean> {
+  return mayReadChat(
+    cachedReader((path) => engine.getDocument(path)),
+    email,
+    chatId,
+  );
+}
+
 /**
- * A group's conversation is its members'; a direct one stays readable to its two people after their
- * friendship ends (only sending needs it).
+ * Whether `email` reads the conversation `chatId`: a group's conversation is its members'; a direct
+ * one stays readable to its two people after their friendship ends (only sending needs it).
  */
-async function readChat({ caller, params }: ReadCheck): Promise<boolean> {
-  const chatId = params.chatId ?? "";
-  if (!chatId.includes("@")) return isChatParticipant(caller.before, caller.email, chatId);
-  return (await directChatPartner(caller.before, caller.email, chatId)) !== null;
+export async function mayReadChat(
+  read: (path: string) => Promise<ValueMap | null>,
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  if (!chatId.includes("@")) return isChatParticipant(read, email, chatId);
+  return (await directChatPartner(read, email, chatId)) !== null;
+}
+
+function readChat({ caller, params }: ReadCheck): Promise<boolean> {
+  return mayReadChat(caller.before, caller.email, params.chatId ?? "");
 }
 
 // ---------------------------------------------------------------------------------------------
