@@ -1,7 +1,9 @@
 // Ending relationships on two phones: a request declined and one cancelled (gone on both sides), a
-// friend removed (the conversation stays, the input bar says why it is gone).
+// friend removed (the conversation stays, the input bar says why it is gone), a group left by its
+// administrator (the other member takes the role).
 import { expect, type Page, test } from "@playwright/test";
-import { befriend, closePhones, friendRow, newPerson, type SignedUpPerson } from "./fixtures";
+import { collection, doc, getDoc, serverTimestamp, setDoc } from "../src/app/data/database";
+import { befriend, closePhones, friendRow, newPerson, type SignedUpPerson, withDatabase } from "./fixtures";
 
 /** Opens the profile sheet of `other` from a username search on `person`'s Chat page. */
 async function openProfile(person: SignedUpPerson, other: SignedUpPerson) {
@@ -70,6 +72,55 @@ test("a removed friend: both lists lose the row, the conversation stays readable
     await expect(ben.page.getByText("See you at nine")).toBeVisible();
     await ben.page.getByRole("button", { name: "Back" }).click();
     await expect(friendRow(ben.page, ana.name)).toHaveCount(0);
+  } finally {
+    await closePhones(ana, ben);
+  }
+});
+
+test("leaving a group: it leaves the list, the other member becomes its administrator", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  const groupName = `Hikers ${Date.now().toString(36).slice(-4)}`;
+  try {
+    await befriend(ana, ben);
+    // The group as group creation writes it, in Ana's name.
+    const groupId = await withDatabase(ana.context, baseURL ?? "", async (db) => {
+      const ref = doc(collection(db, "groups"));
+      await setDoc(ref, {
+        groupId: ref.id,
+        name: groupName,
+        createdBy: ana.email,
+        members: [ana.email, ben.email],
+        admins: [ana.email],
+        profilePicUrl: "",
+        timestamp: serverTimestamp(),
+      });
+      return ref.id;
+    });
+    await ana.page.getByRole("tab", { name: "Groups" }).click();
+    await ana.page
+      .getByRole("list", { name: "Groups" })
+      .getByRole("button", { name: groupName, exact: true })
+      .click();
+    await ana.page.getByRole("button", { name: "tap for group info" }).click();
+    const sheet = ana.page.getByRole("dialog", { name: groupName });
+    await sheet.getByRole("button", { name: "Leave Group" }).click();
+    const confirm = ana.page.getByRole("dialog", { name: `Leave ${groupName}?` });
+    await confirm.getByRole("button", { name: "Leave" }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+    await expect(ana.page.getByText("This conversation is no longer available.")).toBeVisible();
+    await ana.page.getByRole("button", { name: "Back" }).click();
+    await expect(ana.page.getByRole("button", { name: groupName, exact: true })).toHaveCount(0);
+
+    const stored = await withDatabase(ben.context, baseURL ?? "", async (db) =>
+      (await getDoc(doc(db, "groups", groupId))).data(),
+    );
+    expect(stored).toMatchObject({ members: [ben.email], admins: [ben.email] });
   } finally {
     await closePhones(ana, ben);
   }

@@ -7,6 +7,7 @@ import {
   type Database,
   deleteDoc,
   doc,
+  getDoc,
   getDocs,
   serverTimestamp,
   setDoc,
@@ -19,6 +20,7 @@ import {
 } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
 import { readsChat, takesPartInChat } from "../src/server/db/rules";
+import { objectExists, putObject } from "../src/server/media/objects";
 import {
   DATABASES,
   expectDenied,
@@ -27,6 +29,15 @@ import {
   type RulesWorld,
   setupProfile,
 } from "./rules_helpers";
+
+const messages = (db: Database, chatId: string) => collection(db, "chats", chatId, "messages");
+const text = (me: Person) => ({
+  sender: me.email,
+  senderName: "Me",
+  text: "U2FsdGVk",
+  time: "9:07 PM",
+  timestamp: serverTimestamp(),
+});
 
 describe.each(DATABASES)("ending relationships ($name)", ({ skip, open }) => {
   let world: RulesWorld;
@@ -66,14 +77,6 @@ describe.each(DATABASES)("ending relationships ($name)", ({ skip, open }) => {
     await world.stored(entryPath(a, b)),
     await world.stored(entryPath(b, a)),
   ];
-  const messages = (db: Database, chatId: string) => collection(db, "chats", chatId, "messages");
-  const text = (me: Person) => ({
-    sender: me.email,
-    senderName: "Me",
-    text: "U2FsdGVk",
-    time: "9:07 PM",
-    timestamp: serverTimestamp(),
-  });
 
   describe.skipIf(skip)("requests and friendships", () => {
     it.each([
@@ -147,6 +150,157 @@ describe.each(DATABASES)("ending relationships ($name)", ({ skip, open }) => {
         expect(await readsChat(engine, who.email, chatId), who.email).toBe(reads);
         expect(await takesPartInChat(engine, who.email, chatId), who.email).toBe(false);
       }
+    });
+  });
+});
+
+describe.each(DATABASES)("leaving a group ($name)", ({ name: storage, skip, open }) => {
+  let world: RulesWorld;
+  let serial = 0;
+
+  beforeAll(async () => {
+    if (!skip) world = await open();
+  }, 60_000);
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  async function person(label: string): Promise<Person> {
+    serial += 1;
+    const email = `${label}.${serial}@leave.test`;
+    const db = await world.as(email, label);
+    await setDoc(doc(db, "users", email), setupProfile(email, { fullName: label }), { merge: true });
+    return { email, db };
+  }
+
+  /** The creator and friends of theirs in a new group with its conversation and one message. */
+  async function group(size: number) {
+    const [creator, ...others] = await Promise.all(Array.from({ length: size }, (_, i) => person(`m${i}`)));
+    const everyone = [creator as Person, ...others];
+    for (const other of others) {
+      await sendCountedFriendRequest(
+        { myEmail: creator?.email ?? "", myName: "", myUsername: "", myProfilePicUrl: "" },
+        { email: other.email, fullName: "", username: "", profilePicUrl: "" },
+        new Date(),
+        creator?.db,
+      );
+      await acceptFriendRequest(other.email, creator?.email ?? "", other.db);
+    }
+    const me = creator as Person;
+    const ref = doc(collection(me.db, "groups"));
+    await setDoc(ref, {
+      groupId: ref.id,
+      name: "Trip",
+      createdBy: me.email,
+      members: everyone.map((p) => p.email),
+      admins: [me.email],
+      profilePicUrl: "",
+      timestamp: serverTimestamp(),
+    });
+    await setDoc(doc(me.db, "chats", ref.id), { themeUrl: "", themeGradient: "" }, { merge: true });
+    await addDoc(collection(me.db, "chats", ref.id, "messages"), {
+      sender: me.email,
+      senderName: "Me",
+      text: "U2FsdGVk",
+      time: "9:07 PM",
+      timestamp: serverTimestamp(),
+    });
+    return { id: ref.id, people: everyone };
+  }
+
+  function leave(who: Person, groupId: string) {
+    return fetch(`${world.url}/api/groups/${groupId}/leave`, {
+      method: "POST",
+      headers: { cookie: world.cookieOf(who.email), origin: world.url },
+    });
+  }
+
+  const membership = async (id: string) => {
+    const stored = await world.stored(`groups/${id}`);
+    return stored && { members: stored.members, admins: stored.admins };
+  };
+
+  describe.skipIf(skip)("the server decides", () => {
+    it.each([
+      {
+        name: "a member who is no administrator goes; the administrators stay",
+        leaver: 1,
+        admins: (p: Person[]) => [p[0]],
+        after: (p: Person[]) => ({ members: [p[0], p[2]], admins: [p[0]] }),
+      },
+      {
+        name: "the last administrator hands the role to the first remaining member",
+        leaver: 0,
+        admins: (p: Person[]) => [p[0]],
+        after: (p: Person[]) => ({ members: [p[1], p[2]], admins: [p[1]] }),
+      },
+      {
+        name: "an administrator beside another leaves it with the other alone",
+        leaver: 0,
+        admins: (p: Person[]) => [p[0], p[2]],
+        after: (p: Person[]) => ({ members: [p[1], p[2]], admins: [p[2]] }),
+      },
+    ])("$name", async ({ leaver, admins, after }) => {
+      const { id, people } = await group(3);
+      const admin = people[0] as Person;
+      if (admins(people).length > 1)
+        await setDoc(
+          doc(admin.db, "groups", id),
+          { admins: admins(people).map((p) => p.email) },
+          { merge: true },
+        );
+      const gone = people[leaver] as Person;
+      const answer = await leave(gone, id);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ outcome: "left" });
+      const emails = (list: Person[]) => list.map((p) => p.email);
+      const expected = after(people);
+      expect(await membership(id)).toEqual({
+        members: emails(expected.members),
+        admins: emails(expected.admins),
+      });
+      // The one who left reads and writes nothing of the group any more.
+      await expectDenied(getDoc(doc(gone.db, "groups", id)));
+      expect((await getDocs(messages(gone.db, id))).size).toBe(0);
+      const ref = doc(messages(gone.db, id));
+      await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(gone)));
+      // The others still talk.
+      const stayer = (expected.members[0] as Person).db;
+      expect((await getDocs(messages(stayer, id))).size).toBe(1);
+    });
+
+    it("a group left by everyone is deleted with its conversation, messages and media", async () => {
+      const { id, people } = await group(2);
+      const [first, second] = people as [Person, Person];
+      const { target, store } = world.server.app.media;
+      const key = `chats/${id}/media-1720512426000.jpg`;
+      const withMedia = storage === "SQLite";
+      if (withMedia) {
+        await putObject(target, key, Buffer.from("a photo"), "image/jpeg");
+        await addDoc(messages(first.db, id), {
+          ...text(first),
+          type: "image",
+          mediaUrl: world.mediaUrl(key),
+        });
+      }
+      expect((await leave(first, id)).status).toBe(200);
+      const last = await leave(second, id);
+      expect(await last.json()).toEqual({ outcome: "deleted" });
+      expect(await world.stored(`groups/${id}`)).toBeNull();
+      expect(await world.stored(`chats/${id}`)).toBeNull();
+      expect(
+        await world.server.context.db.runQuery({ collection: `chats/${id}/messages`, filters: [] }),
+      ).toEqual([]);
+      if (withMedia) expect(await objectExists(target, store, key)).toBe(false);
+    });
+
+    it("someone who is not a member is refused, and the group stays as it was", async () => {
+      const { id } = await group(2);
+      const stranger = await person("stranger");
+      const before = await membership(id);
+      const answer = await leave(stranger, id);
+      expect(answer.status).toBe(403);
+      expect(await membership(id)).toEqual(before);
     });
   });
 });

@@ -9,6 +9,7 @@ import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
 import { createAccessRules, mediaAddresses, readsChat, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
+import { groupRoutes } from "./groups";
 import { healthCheck } from "./health_check";
 import { hostNames } from "./host_names";
 import { createLogger } from "./log";
@@ -127,6 +128,7 @@ export async function buildServer(
   await app.register(videoSearch);
   await app.register(payments);
   await app.register(profileSettings);
+  await app.register(groupRoutes, { media });
   await app.register(suggestions);
   await app.register(appFiles);
 
