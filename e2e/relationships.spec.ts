@@ -125,3 +125,46 @@ test("leaving a group: it leaves the list, the other member becomes its administ
     await closePhones(ana, ben);
   }
 });
+
+test("blocking from the conversation, unblocking from Profile → Blocked Accounts", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const ana = await newPerson(browser, "Ana");
+  const ben = await newPerson(browser, "Ben");
+  try {
+    await befriend(ana, ben);
+    await friendRow(ana.page, ben.name).click();
+    await ana.page.getByRole("button", { name: "More options" }).click();
+    await ana.page
+      .getByRole("dialog", { name: "Conversation options" })
+      .getByRole("button", { name: "Block" })
+      .click();
+    const confirm = ana.page.getByRole("dialog", {
+      name: `Block ${ben.name}? They won't be able to message you, send you requests or see your stories.`,
+    });
+    await confirm.getByRole("button", { name: "Block" }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(ana.page.getByRole("dialog", { name: "Conversation options" })).toHaveCount(0);
+    await expect(ana.page.getByRole("status").filter({ hasText: "You're no longer friends." })).toBeVisible();
+
+    // Ben loses the friend and no longer finds Ana.
+    await expect(friendRow(ben.page, ana.name)).toHaveCount(0);
+    const search = ben.page.getByRole("searchbox", { name: "Search username" });
+    await search.fill(ana.username);
+    const results = ben.page.getByRole("region", { name: "Search Results" });
+    await expect(results).toBeVisible();
+    await expect(results.getByRole("button", { name: `Profile of ${ana.name}` })).toHaveCount(0);
+    await search.fill("");
+
+    // Ana unblocks from her Profile tab; Ben finds her again.
+    await ana.page.getByRole("button", { name: "Back" }).click();
+    await ana.page.getByRole("tab", { name: "Profile" }).click();
+    await ana.page.getByRole("button", { name: "Blocked Accounts" }).click();
+    const sheet = ana.page.getByRole("dialog", { name: "Blocked Accounts" });
+    await sheet.getByRole("button", { name: `Unblock ${ben.name}` }).click();
+    await expect(sheet.getByText("You haven't blocked anyone.")).toBeVisible();
+    await search.fill(ana.username);
+    await expect(ben.page.getByRole("button", { name: `Profile of ${ana.name}` })).toBeVisible();
+  } finally {
+    await closePhones(ana, ben);
+  }
+});

@@ -9,10 +9,14 @@ import {
   doc,
   getDoc,
   getDocs,
+  query,
   serverTimestamp,
   setDoc,
+  updateDoc,
+  where,
   writeBatch,
 } from "../src/app/data/database";
+import { blockAccount, unblockAccount } from "../src/app/screens/blocking/blocking";
 import {
   acceptFriendRequest,
   endRelationship,
@@ -72,7 +76,6 @@ describe.each(DATABASES)("ending relationships ($name)", ({ skip, open }) => {
     await acceptFriendRequest(b.email, a.email, b.db);
   }
 
-  const entryPath = (owner: Person, other: Person) => `users/${owner.email}/friends/${other.email}`;
   const entries = async (a: Person, b: Person) => [
     await world.stored(entryPath(a, b)),
     await world.stored(entryPath(b, a)),
@@ -304,3 +307,149 @@ describe.each(DATABASES)("leaving a group ($name)", ({ name: storage, skip, open
     });
   });
 });
+
+describe.each(DATABASES)("blocking ($name)", ({ skip, open }) => {
+  let world: RulesWorld;
+  let serial = 0;
+
+  beforeAll(async () => {
+    if (!skip) world = await open();
+  }, 60_000);
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  async function person(label: string): Promise<Person> {
+    serial += 1;
+    const email = `${label}.${serial}@block.test`;
+    const db = await world.as(email, label);
+    const profile = setupProfile(email, { fullName: label, username: `${label}_${serial}`, gender: "Male" });
+    await setDoc(doc(db, "users", email), profile, { merge: true });
+    return { email, db };
+  }
+
+  function request(from: Person, to: Person) {
+    return sendCountedFriendRequest(
+      { myEmail: from.email, myName: from.email, myUsername: "", myProfilePicUrl: "" },
+      { email: to.email, fullName: "", username: "", profilePicUrl: "" },
+      new Date(),
+      from.db,
+    );
+  }
+
+  async function story(author: Person): Promise<string> {
+    const ref = await addDoc(collection(author.db, "stories"), {
+      storyId: "",
+      userEmail: author.email,
+      fullName: "Author",
+      profilePicUrl: "",
+      username: "author",
+      mediaType: "text",
+      mediaUrl: "",
+      textContent: "Hello",
+      backgroundColor: "#c07f45",
+      timestamp: serverTimestamp(),
+      viewers: [],
+    });
+    return ref.id;
+  }
+
+  async function suggestedTo(who: Person): Promise<string[]> {
+    const answer = await fetch(`${world.url}/api/suggestions?day=${new Date().toISOString().slice(0, 10)}`, {
+      headers: { cookie: world.cookieOf(who.email) },
+    });
+    const body = (await answer.json()) as { suggestions: { email: string }[] };
+    return body.suggestions.map((s) => s.email);
+  }
+
+  /** Ana and Ben were friends with a conversation; Ana blocked Ben. Cat is nobody's friend. */
+  async function blockedWorld() {
+    const ana = await person("ana");
+    const ben = await person("ben");
+    const cat = await person("cat");
+    await request(ana, ben);
+    await acceptFriendRequest(ben.email, ana.email, ben.db);
+    const chatId = getDirectChatId(ana.email, ben.email);
+    await addDoc(messages(ben.db, chatId), text(ben));
+    const storyId = await story(ana);
+    await blockAccount(ana.email, ben.email, ana.db);
+    return { ana, ben, cat, chatId, storyId };
+  }
+
+  describe.skipIf(skip)("the server keeps the blocked person out", () => {
+    it("blocking ends the friendship; the list is the owner's alone to read", async () => {
+      const { ana, ben, cat } = await blockedWorld();
+      expect(await world.stored(`users/${ana.email}/friends/${ben.email}`)).toBeNull();
+      expect(await world.stored(`users/${ben.email}/friends/${ana.email}`)).toBeNull();
+      expect(await world.stored(`users/${ana.email}`)).toMatchObject({ blocked: [ben.email] });
+      const seen = (await getDoc(doc(cat.db, "users", ana.email))).data();
+      expect(seen?.fullName).toBe("ana");
+      expect(seen?.blocked).toBeUndefined();
+    });
+
+    it("a blocked person's message, request, story read and search are refused", async () => {
+      const { ana, ben, cat, chatId, storyId } = await blockedWorld();
+      const ref = doc(messages(ben.db, chatId));
+      await expectRefusedWrite(world, ref.path, () => setDoc(ref, text(ben)));
+      await expectDenied(request(ben, ana));
+      expect(await world.stored(`users/${ana.email}/friends/${ben.email}`)).toBeNull();
+      expect(await world.stored(`users/${ben.email}/friends/${ana.email}`)).toBeNull();
+      // Ana's stories and profile are hidden from Ben alone.
+      await expectDenied(getDoc(doc(ben.db, "stories", storyId)));
+      expect((await getDocs(collection(ben.db, "stories"))).docs.map((d) => d.id)).not.toContain(storyId);
+      expect((await getDocs(collection(cat.db, "stories"))).docs.map((d) => d.id)).toContain(storyId);
+      await expectDenied(getDoc(doc(ben.db, "users", ana.email)));
+      const search = (db: Database) =>
+        getDocs(query(collection(db, "users"), where("username", "==", `ana_${serialOf(ana)}`)));
+      expect((await search(ben.db)).size).toBe(0);
+      expect((await search(cat.db)).size).toBe(1);
+      // Suggestions leave them out both ways, and no one else.
+      const forBen = await suggestedTo(ben);
+      expect(forBen).not.toContain(ana.email);
+      expect(forBen).toContain(cat.email);
+      expect(await suggestedTo(ana)).not.toContain(ben.email);
+    });
+
+    it("the blocker's own request to the blocked is refused too, until unblocked", async () => {
+      const { ana, ben } = await blockedWorld();
+      await expectDenied(request(ana, ben));
+      await unblockAccount(ana.email, ben.email, ana.db);
+      expect(await world.stored(`users/${ana.email}`)).toMatchObject({ blocked: [] });
+      expect((await getDoc(doc(ben.db, "users", ana.email))).exists()).toBe(true);
+      expect(await request(ben, ana)).toBe("sent");
+    });
+
+    it.each([
+      {
+        name: "blocking a friend while the friendship stays",
+        write: (a: Person, b: Person) => updateDoc(doc(a.db, "users", a.email), { blocked: [b.email] }),
+      },
+      {
+        name: "blocking oneself",
+        write: (a: Person) => updateDoc(doc(a.db, "users", a.email), { blocked: [a.email] }),
+      },
+      {
+        name: "listing someone twice",
+        write: (a: Person, b: Person) =>
+          writeBatch(a.db)
+            .update(doc(a.db, "users", a.email), { blocked: [b.email, b.email] })
+            .delete(doc(a.db, entryPath(a, b)))
+            .delete(doc(a.db, entryPath(b, a)))
+            .commit(),
+      },
+      {
+        name: "writing someone else's blocked accounts",
+        write: (a: Person, b: Person) => updateDoc(doc(b.db, "users", a.email), { blocked: [] }),
+      },
+    ])("refused: $name", async ({ write }) => {
+      const a = await person("one");
+      const b = await person("two");
+      await request(a, b);
+      await acceptFriendRequest(b.email, a.email, b.db);
+      await expectRefusedWrite(world, `users/${a.email}`, () => write(a, b));
+    });
+  });
+});
+
+const serialOf = (p: Person) => p.email.slice(p.email.indexOf(".") + 1, p.email.indexOf("@"));
+const entryPath = (owner: Person, other: Person) => `users/${owner.email}/friends/${other.email}`;

@@ -8,6 +8,7 @@
  */
 import {
   type Database,
+  DatabaseError,
   getDatabase,
   runTransaction,
   serverTimestamp,
@@ -16,11 +17,14 @@ import {
 } from "../../data/database";
 import { ACCEPTED, friendEntryRef, PENDING, REQUESTED } from "../../data/entities/friends";
 import { DAILY_REQUEST_LIMIT, userRef } from "../../data/entities/users";
+import { errorText } from "../../ui/error_text";
 import { getLocalDayString } from "./suggestions";
 
 export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
 
 export const SEND_FAILED_PREFIX = "Failed to send request: ";
+/** A request the server refused: the other account blocked this one (which it never says as such). */
+export const CANNOT_MESSAGE = "You can't message this account.";
 export const ACCEPT_FAILED_PREFIX = "Failed to accept request: ";
 
 /** Another user as rows, cards and the profile sheet pass them around. */
@@ -37,6 +41,12 @@ export interface OwnIdentity {
   myName: string;
   myUsername: string;
   myProfilePicUrl: string;
+}
+
+/** What a failed request or acceptance says: a refusal by the server's rules, or the failure itself. */
+export function requestFailureText(error: unknown, failurePrefix: string): string {
+  if (error instanceof DatabaseError && error.code === "permission-denied") return CANNOT_MESSAGE;
+  return failurePrefix + errorText(error);
 }
 
 /** "Friend Request Sent to Ben!" — after "Connect". */

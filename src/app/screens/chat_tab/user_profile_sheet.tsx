@@ -8,6 +8,7 @@ import { ConfirmDialog } from "../../ui/confirm_dialog";
 import { errorText } from "../../ui/error_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import { BlockToggle } from "../blocking/block_toggle";
 import {
   ACCEPT_FAILED_PREFIX,
   addBackFriend,
@@ -19,6 +20,7 @@ import {
   type OwnIdentity,
   REMOVE_FAILED_PREFIX,
   removeFriendQuestion,
+  requestFailureText,
   requestSentText,
   SEND_FAILED_PREFIX,
   sendCountedFriendRequest,
@@ -60,7 +62,7 @@ export function FriendshipButton({
       if (done === false) showErrorSnackbar(DAILY_LIMIT_MESSAGE);
       else showSnackbar(success);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(failurePrefix + errorText(error));
+      if (isShown()) showErrorSnackbar(requestFailureText(error, failurePrefix));
     } finally {
       setBusy(false);
     }
@@ -169,6 +171,7 @@ function UserProfileSheetBody({
       {buildFriendshipButton(status, shown, { me, closeSheet: onClose, openChat, isShown })}
       {status === REQUESTED ? <CancelRequestButton me={me} target={shown} isShown={isShown} /> : null}
       {status === ACCEPTED ? <RemoveFriendButton me={me} friend={shown} isShown={isShown} /> : null}
+      <BlockToggle myEmail={me.myEmail} other={shown} className="user-profile-secondary" />
     </section>
   );
 }

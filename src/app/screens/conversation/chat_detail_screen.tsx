@@ -6,6 +6,7 @@ import { buildAvatar } from "../../ui/avatar";
 import { Icon } from "../../ui/icon";
 import { SNACKBAR_AVOID, showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
+import { blockFeature } from "../blocking/block_feature";
 import { gamesFeature } from "../games/games_sheet";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
 import { chatThemeFeature } from "./chat_theme";
@@ -51,6 +52,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   chatThemeFeature,
   watchTogetherFeature,
   friendshipFeature,
+  blockFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */

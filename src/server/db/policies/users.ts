@@ -9,6 +9,7 @@
 import type { Query } from "../../../core/query";
 import { ACCEPTED, FRIEND_SCHEMA, FRIENDS, PENDING, REQUESTED } from "../../../core/schemas/friends";
 import {
+  blocks,
   DAILY_REQUEST_LIMIT,
   LOCAL_DAY_PATTERN,
   MIN_AGE,
@@ -22,6 +23,7 @@ import {
   fieldAllowed,
   fieldsAllowed,
   isCommitTime,
+  isStringList,
   once,
   type ReadCheck,
   type RuleTable,
@@ -84,7 +86,23 @@ const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   // The day's request counter only moves by one counted request at a time (see isCountedRequest).
   lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
   sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
+  blocked: blockingEndsFriendship,
 });
+
+/**
+ * Blocking someone ends whatever stood between the two: an account newly in the list (never the
+ * owner) has no friend entry with the owner, either side, once this commit is applied.
+ */
+async function blockingEndsFriendship(value: Value | undefined, { caller, before }: WriteCheck) {
+  const previous = new Set(isStringList(before?.blocked) ? before.blocked : []);
+  for (const other of isStringList(value) ? value : []) {
+    if (previous.has(other)) continue;
+    if (other === caller.email) return false;
+    if ((await caller.after(docPath(USERS, caller.email, FRIENDS, other))) !== null) return false;
+    if ((await caller.after(docPath(USERS, other, FRIENDS, caller.email))) !== null) return false;
+  }
+  return true;
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -131,9 +149,11 @@ function isReferralLookup(query: Query | undefined): boolean {
   );
 }
 
-function readUser({ caller, params, query }: ReadCheck): ReadDecision {
+function readUser({ caller, params, doc, query }: ReadCheck): ReadDecision {
   if (caller.email === params.email) return true;
   if (caller.admin) return adminView;
+  // Someone the owner blocked does not find the profile, by search or otherwise.
+  if (blocks(doc, caller.email)) return false;
   return isReferralLookup(query) ? referralView : publicView;
 }
 
@@ -213,6 +233,7 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
     if (status === REQUESTED) {
       if (previous === ACCEPTED) return false;
       if (previous === REQUESTED) return true;
+      if (await eitherBlocks(caller, params.other ?? "")) return false;
       // A new request commits only with the counter update it costs, one request per commit.
       caller.newRequests.add(params.other ?? "");
       if (caller.newRequests.size > 1) return false;
@@ -225,12 +246,19 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   if (caller.email === params.other) {
     if (status === PENDING) {
       if (previous === ACCEPTED) return false;
+      if (await eitherBlocks(caller, params.owner ?? "")) return false;
       const mine = await caller.after(docPath(USERS, params.other, FRIENDS, params.owner));
       return mine?.status === REQUESTED;
     }
     if (status === ACCEPTED) return previous === REQUESTED || previous === ACCEPTED;
   }
   return false;
+}
+
+/** Whether the caller blocked `other` or `other` blocked the caller: no request passes between them. */
+async function eitherBlocks(caller: Caller, other: string): Promise<boolean> {
+  if (blocks(await caller.after(docPath(USERS, caller.email)), other)) return true;
+  return blocks(await caller.after(docPath(USERS, other)), caller.email);
 }
 
 /** Whether `friend` is an accepted friend in `email`'s own entries. */
