@@ -4,7 +4,8 @@
  * The owner reads all of their profile, everybody else signed in the public fields; the owner writes
  * their own profile fields, administrators the promoter fields of anyone; the wallet balance changes
  * only through the server's payment path. An account whose stored age is below 18 may only read its
- * own profile.
+ * own profile. Someone on a profile's `blocked` list does not read it, and no request passes between
+ * the two.
  */
 import type { Query } from "../../../core/query";
 import { ACCEPTED, FRIEND_SCHEMA, FRIENDS, PENDING, REQUESTED } from "../../../core/schemas/friends";
