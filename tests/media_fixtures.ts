@@ -49,6 +49,7 @@ export async function startMediaServer(
       return typeof user === "string" ? user : null;
     },
     canWriteChat: async (email, chatId) => chats[chatId]?.includes(email) ?? false,
+    canReadChat: async (email, chatId) => chats[chatId]?.includes(email) ?? false,
   });
   // As the server does: the app listens first, then the store.
   await app.listen({ host: "127.0.0.1", port: 0 });

@@ -1,10 +1,11 @@
 // Remembered read decisions through the real server and the app's rules: a decision made once for a
 // person and a chat's messages is made again as soon as any document it depends on changes
-// (membership, friendship, age), whether it had allowed or refused. A query leaves out what the
+// (membership, the account index, age), whether it had allowed or refused. A query leaves out what the
 // reader may not read.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collection, type Database, getDocs } from "../src/app/data/database";
 import { getDirectChatId } from "../src/core/chat_id";
+import { accountIndexPath } from "../src/server/db/account_index";
 import { openWorld, type RulesWorld } from "./rules_helpers";
 
 let world: RulesWorld;
@@ -41,10 +42,12 @@ describe("a remembered decision on a chat's messages", () => {
       restore: [`groups/${GROUP}`, { groupId: GROUP, name: "Trip", createdBy: BEN, members: [BEN, ANA] }],
     },
     {
-      name: "follows the other side's friend entry",
+      // A direct chat stays readable to its two people after their friendship ends; who they are
+      // comes from the account index.
+      name: "follows the other side's account index entry",
       chat: DIRECT,
-      revoke: [`users/${BEN}/friends/${ANA}`, { status: "requested" }],
-      restore: [`users/${BEN}/friends/${ANA}`, { status: "accepted" }],
+      revoke: [accountIndexPath(BEN), { email: "someone.else@rules.test" }],
+      restore: [accountIndexPath(BEN), { email: BEN }],
     },
     {
       name: "follows the reader's own age",

@@ -17,6 +17,7 @@ import { buildSetWrite, type UserData } from "../src/core/writes";
 import { MEDIA_BUCKET } from "../src/server/media";
 import { signInLocally, startTestServer, type TestServer } from "./auth_helpers";
 import { RawClient } from "./db_client";
+import { postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
 
 export const ADMIN = "admin@rules.test";
 
@@ -44,8 +45,11 @@ export interface RulesWorld {
   close(): Promise<void>;
 }
 
-export async function openWorld(): Promise<RulesWorld> {
-  const server = await startTestServer({ TAVLO_ADMIN_EMAILS: `Someone@else.test, ${ADMIN.toUpperCase()}` });
+export async function openWorld(env: Record<string, string> = {}): Promise<RulesWorld> {
+  const server = await startTestServer({
+    TAVLO_ADMIN_EMAILS: `Someone@else.test, ${ADMIN.toUpperCase()}`,
+    ...env,
+  });
   const cookies = new Map<string, string>();
   const clients: Database[] = [];
   const raws: RawClient[] = [];
@@ -97,6 +101,31 @@ export async function openWorld(): Promise<RulesWorld> {
     },
   };
 }
+
+/** A world whose server stores in a PostgreSQL of its own, stopped when the world closes. */
+async function openPostgresWorld(): Promise<RulesWorld> {
+  const postgres = await startPostgres();
+  const world = await openWorld({
+    TAVLO_DATABASE_URL: await postgres.createDatabase(),
+    ...SHARED_INSTANCE_SETTINGS,
+  });
+  return {
+    ...world,
+    async close() {
+      await world.close();
+      await postgres.stop();
+    },
+  };
+}
+
+/**
+ * The storages a rules file runs against: SQLite, and PostgreSQL where its server binaries are
+ * installed (required under CI). No media store is reached with PostgreSQL.
+ */
+export const DATABASES = [
+  { name: "SQLite", skip: false, open: () => openWorld() },
+  { name: "PostgreSQL", skip: !postgresAvailable(), open: openPostgresWorld },
+];
 
 let codesDrawn = 0;
 

@@ -7,8 +7,9 @@ import type { Config } from "./config";
 import { connectionLimits } from "./connection_guard";
 import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
-import { createAccessRules, mediaAddresses, takesPartInChat } from "./db/rules";
+import { createAccessRules, mediaAddresses, readsChat, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
+import { groupRoutes } from "./groups";
 import { healthCheck } from "./health_check";
 import { hostNames } from "./host_names";
 import { createLogger } from "./log";
@@ -126,10 +127,13 @@ export async function buildServer(
     identity: async (request) => (await app.auth.identityFromRequest(request.headers))?.email,
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
+    // What the access rules let read: also a direct chat's two people after their friendship ended.
+    canReadChat: (email, chatId) => readsChat(db, email, chatId),
   });
   await app.register(videoSearch);
   await app.register(payments);
   await app.register(profileSettings);
+  await app.register(groupRoutes, { media });
   await app.register(suggestions);
   await app.register(updateRelay);
   await app.register(appFiles);

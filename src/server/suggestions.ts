@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { z } from "zod";
 import { documentId } from "../core/paths";
-import { MIN_AGE, USERS } from "../core/schemas/users";
+import { blocks, MIN_AGE, readBlocked, USERS } from "../core/schemas/users";
 import {
   computeSuggestions,
   createSeededRandom,
@@ -33,7 +33,8 @@ const SHOWN = ["email", "username", "fullName", "profilePicUrl", "gender"] as co
 /** Characters usernames start with, for the sample's seeded starting point. */
 const USERNAME_START = "0123456789_abcdefghijklmnopqrstuvwxyz";
 
-async function candidates(db: DatabaseEngine, seed: string): Promise<UserDocument[]> {
+/** The profiles the draw is made from, but for those whose owners blocked `me`. */
+async function candidates(db: DatabaseEngine, me: string, seed: string): Promise<UserDocument[]> {
   const all = await db.runQuery({ collection: USERS, filters: [], limit: EXACT_POPULATION + 1 });
   const docs =
     all.length <= EXACT_POPULATION
@@ -57,10 +58,12 @@ async function candidates(db: DatabaseEngine, seed: string): Promise<UserDocumen
           const wrapped = (await byName("", SAMPLE_SIZE - window.length)).filter((d) => !seen.has(d.path));
           return [...window, ...wrapped];
         })();
-  return docs.map((d) => ({
-    id: documentId(d.path),
-    data: Object.fromEntries(SHOWN.filter((f) => d.fields[f] !== undefined).map((f) => [f, d.fields[f]])),
-  }));
+  return docs
+    .filter((d) => !blocks(d.fields, me))
+    .map((d) => ({
+      id: documentId(d.path),
+      data: Object.fromEntries(SHOWN.filter((f) => d.fields[f] !== undefined).map((f) => [f, d.fields[f]])),
+    }));
 }
 
 async function serveSuggestions(app: FastifyInstance): Promise<void> {
@@ -71,17 +74,19 @@ async function serveSuggestions(app: FastifyInstance): Promise<void> {
     if (!query.success) return refuse(reply, 400, query.error.issues[0]?.message ?? "Bad day");
     const me = (request.identity as { email: string }).email;
     // Accounts under 18 read no other profile, so nobody is suggested to them.
-    const age = toNumber((await db.getDocument(`users/${me}`))?.fields.age);
+    const own = (await db.getDocument(`users/${me}`))?.fields;
+    const age = toNumber(own?.age);
     if (age !== undefined && age < MIN_AGE) return { suggestions: [] };
     const [users, friends] = await Promise.all([
-      candidates(db, `${me}_${query.data.day}`),
+      candidates(db, me, `${me}_${query.data.day}`),
       db.runQuery({ collection: `users/${me}/friends`, filters: [] }),
     ]);
     return {
       suggestions: computeSuggestions({
         myEmail: me,
         users,
-        friendIds: friends.map((d) => documentId(d.path)),
+        // Nobody I blocked is suggested to me; whoever blocked me is left out of `users` already.
+        friendIds: [...friends.map((d) => documentId(d.path)), ...readBlocked(own)],
         day: query.data.day,
       }),
     };

@@ -10,6 +10,7 @@ import {
   readInteger,
   readNumber,
   readString,
+  readStringList,
   readTimestamp,
 } from "./schema";
 
@@ -56,7 +57,22 @@ export const USER_SCHEMA = {
   isPromoter: { type: "boolean" },
   /** Rupees. */
   promoterEarnings: { type: "number", min: 0 },
+  /**
+   * The accounts this person blocked, by e-mail; the owner's alone to read. Kept on the profile so
+   * the rules decide a read of it from the document itself.
+   */
+  blocked: { type: "string_list", distinct: true },
 } as const satisfies DocumentSchema;
+
+/** The accounts a profile blocked; none when the field is missing or not a list of text. */
+export function readBlocked(fields: Readonly<Record<string, unknown>> | null | undefined): string[] {
+  return readStringList(fields?.blocked) ?? [];
+}
+
+/** Whether the profile's owner blocked `email`. */
+export function blocks(fields: Readonly<Record<string, unknown>> | null | undefined, email: string): boolean {
+  return readBlocked(fields).includes(email);
+}
 
 /**
  * A profile as read. Where every screen shows the same thing for a missing field, it is given

@@ -13,6 +13,8 @@
  * - Picture and video fields other devices load hold addresses of our own media only
  *   (./policies/media_addresses.ts).
  * - An account whose stored age is below 18 may only read its own user document.
+ * - Someone a person blocked (`blocked` on their profile) reads neither that profile nor their
+ *   stories, and no friend request passes between the two.
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.
  */
@@ -25,7 +27,7 @@ import { minorRefused, USER_RULES } from "./policies/users";
 import { evaluateRules, type RuleTable } from "./rule_evaluation";
 import type { Rules } from "./rules_hook";
 
-export { directChatKeys, isChatParticipant, takesPartInChat } from "./policies/chats";
+export { directChatKeys, isChatParticipant, readsChat, takesPartInChat } from "./policies/chats";
 export { mediaAddresses, NO_MEDIA } from "./policies/media_addresses";
 
 export interface AccessRulesOptions {
@@ -42,7 +44,7 @@ export const ACCESS_RULES: RuleTable = {
   ...GROUP_RULES,
   // A conversation (direct or group) and its messages: participants only.
   ...CHAT_RULES,
-  // Stories: everybody signed in reads; the author writes; a viewer adds exactly their own key to `viewers`.
+  // Stories: everybody signed in reads (but those the author blocked); the author writes; a viewer adds exactly their own key to `viewers`.
   ...STORY_RULES,
   // Payments, sales, the account index and the update configuration: the server's and the operators'.
   ...ADMINISTRATION_RULES,

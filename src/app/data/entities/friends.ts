@@ -82,12 +82,17 @@ export function checklistTitle(fields: FriendFields, unnamed: string): string {
 
 // ---- hooks ----
 
-/** The owner's entry about the other person. */
+/** The owner's entry about the other person; nothing is followed while either is unknown (empty). */
 export function useFriendEntry(
   ownerEmail: string,
   otherEmail: string,
 ): SnapshotState<DocumentSnapshot<FriendFields>> {
-  return useDocument(useMemo(() => friendEntryRef(ownerEmail, otherEmail), [ownerEmail, otherEmail]));
+  return useDocument(
+    useMemo(
+      () => (ownerEmail && otherEmail ? friendEntryRef(ownerEmail, otherEmail) : null),
+      [ownerEmail, otherEmail],
+    ),
+  );
 }
 
 /** All of the owner's entries, whatever their state, as they change. */

@@ -2,7 +2,13 @@
 // hooks that follow one live.
 import { useMemo } from "react";
 import { generateReferralCode } from "../../../core/referral_code";
-import { readUserProfile, type USER_SCHEMA, USERS, type UserProfile } from "../../../core/schemas/users";
+import {
+  readBlocked,
+  readUserProfile,
+  type USER_SCHEMA,
+  USERS,
+  type UserProfile,
+} from "../../../core/schemas/users";
 import {
   type CollectionReference,
   collection,
@@ -205,6 +211,13 @@ export function readStoredAge(value: unknown): number | null {
 /** The profile's latest snapshot; null reads nothing. */
 export function useUser(email: string | null): SnapshotState<DocumentSnapshot<UserFields>> {
   return useDocument(useMemo(() => (email === null ? null : userRef(email)), [email]));
+}
+
+/** The accounts `email` blocked, live from their own profile; empty until it has loaded. */
+export function useBlockedAccounts(email: string | null): string[] {
+  const { snapshot } = useUser(email);
+  const fields = snapshot?.exists() ? snapshot.data() : undefined;
+  return useMemo(() => readBlocked(fields), [fields]);
 }
 
 /** The profile's latest snapshot in which it exists (see useExistingDocument); null reads nothing. */

@@ -76,14 +76,16 @@ function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown:
   const { snapshot } = useFriendsWithStatus(myEmail, PENDING);
   if (!snapshot || snapshot.empty) return null;
 
-  const accept = async (otherEmail: string) => {
+  const answer = async (otherEmail: string, accepting: boolean) => {
     // The request protocol, which the suggestions and the profile sheet send requests with, loads
     // with the first answer.
     const requests = await import("./friend_requests");
     try {
-      await requests.acceptFriendRequest(myEmail, otherEmail);
+      if (accepting) await requests.acceptFriendRequest(myEmail, otherEmail);
+      else await requests.endRelationship(myEmail, otherEmail);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(failureText(requests.ACCEPT_FAILED_PREFIX, error));
+      const prefix = accepting ? requests.ACCEPT_FAILED_PREFIX : requests.DECLINE_FAILED_PREFIX;
+      if (isShown()) showErrorSnackbar(failureText(prefix, error));
     }
   };
 
@@ -94,7 +96,11 @@ function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown:
       </h2>
       <ul className="chat-tab-rows">
         {snapshot.docs.map((entry) => (
-          <FriendRequestRow key={entry.id} entry={entry} onAccept={() => accept(entry.id)} />
+          <FriendRequestRow
+            key={entry.id}
+            entry={entry}
+            onAnswer={(accepting) => answer(entry.id, accepting)}
+          />
         ))}
       </ul>
     </section>
@@ -103,13 +109,21 @@ function FriendRequestsSection({ myEmail, isShown }: { myEmail: string; isShown:
 
 function FriendRequestRow({
   entry,
-  onAccept,
+  onAnswer,
 }: {
   entry: QueryDocumentSnapshot<FriendFields>;
-  onAccept: () => Promise<void>;
+  onAnswer: (accepting: boolean) => Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
   const { fullName, username, profilePicUrl } = friendRequestCard(entry.data());
+  const answer = async (accepting: boolean) => {
+    setBusy(true);
+    try {
+      await onAnswer(accepting);
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <li className="friend-request-row">
       {buildAvatar(profilePicUrl, 40)}
@@ -119,17 +133,19 @@ function FriendRequestRow({
       </span>
       <button
         type="button"
+        className="friend-request-decline"
+        aria-label={`Decline ${fullName}`}
+        disabled={busy}
+        onClick={() => answer(false)}
+      >
+        Decline
+      </button>
+      <button
+        type="button"
         className="friend-request-accept"
         aria-label={`Accept ${fullName}`}
         disabled={busy}
-        onClick={async () => {
-          setBusy(true);
-          try {
-            await onAccept();
-          } finally {
-            setBusy(false);
-          }
-        }}
+        onClick={() => answer(true)}
       >
         Accept
       </button>

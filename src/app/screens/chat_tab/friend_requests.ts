@@ -3,7 +3,8 @@
  * `users/{owner}/friends/{other}`, and read from the owner's side: "requested" (the owner asked),
  * "pending" (the other asked and waits for the owner), "accepted" (friends). A request writes both
  * entries in one commit with the day's counter; an acceptance writes the own entry first, then the
- * other's, so a failure between them leaves one side written. Entries are never deleted.
+ * other's, so a failure between them leaves one side written. Declining, cancelling and removing a
+ * friend delete both entries in one commit (the server takes a deletion only with its other side).
  */
 import {
   type Database,
@@ -13,6 +14,7 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  writeBatch,
 } from "../../data/database";
 import { ACCEPTED, friendEntryRef, friendStatus, PENDING, REQUESTED } from "../../data/entities/friends";
 import { DAILY_REQUEST_LIMIT, userRef } from "../../data/entities/users";
@@ -22,6 +24,8 @@ import { getLocalDayString } from "./suggestions";
 export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
 
 export const SEND_FAILED_PREFIX = "Failed to send request: ";
+/** A request the server refused: the other account blocked this one (which it never says as such). */
+export const CANNOT_MESSAGE = "You can't message this account.";
 export const ACCEPT_FAILED_PREFIX = "Failed to accept request: ";
 export const ALREADY_FRIENDS = "You're already friends.";
 export const REQUEST_PENDING = "A request is already pending.";
@@ -111,7 +115,8 @@ async function explainRefusedRequest(
   );
   if (status === ACCEPTED) return new PlainFailure(ALREADY_FRIENDS, { cause: error });
   if (status === REQUESTED || status === PENDING) return new PlainFailure(REQUEST_PENDING, { cause: error });
-  return error;
+  // No relationship explains it: the other account refuses this one (a block, which is never named).
+  return new PlainFailure(CANNOT_MESSAGE, { cause: error });
 }
 
 function writeCountedRequest(
@@ -156,6 +161,30 @@ export async function acceptFriendRequest(
 ): Promise<void> {
   await setDoc(friendEntryRef(myEmail, otherEmail, database), { status: ACCEPTED }, { merge: true });
   await setDoc(friendEntryRef(otherEmail, myEmail, database), { status: ACCEPTED }, { merge: true });
+}
+
+/**
+ * Declining a received request, cancelling a sent one, or removing a friend: both entries go. The
+ * day's request counter stays as it is (a declined request was still sent).
+ */
+export function endRelationship(
+  myEmail: string,
+  otherEmail: string,
+  database: Database = getDatabase(),
+): Promise<void> {
+  return writeBatch(database)
+    .delete(friendEntryRef(myEmail, otherEmail, database))
+    .delete(friendEntryRef(otherEmail, myEmail, database))
+    .commit();
+}
+
+export const DECLINE_FAILED_PREFIX = "Failed to decline request: ";
+export const CANCEL_FAILED_PREFIX = "Failed to cancel request: ";
+export const REMOVE_FAILED_PREFIX = "Failed to remove friend: ";
+
+/** "Remove Ben from your friends?" — the question before "Remove Friend". */
+export function removeFriendQuestion(fullName: string): string {
+  return `Remove ${fullName} from your friends?`;
 }
 
 /** Accepting from the profile sheet's "Add Back": both entries also take fresh details of the other. */

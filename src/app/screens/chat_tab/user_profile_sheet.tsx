@@ -1,19 +1,25 @@
 import { mdiAccountPlus, mdiChat, mdiTimerSand } from "@mdi/js";
 import { type ReactElement, useId, useState } from "react";
-import { friendStatus, useFriendEntry } from "../../data/entities/friends";
+import { ACCEPTED, friendStatus, REQUESTED, useFriendEntry } from "../../data/entities/friends";
 import { profileSheetCard, useUser } from "../../data/entities/users";
 import { buildAvatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom_sheet";
+import { ConfirmDialog } from "../../ui/confirm_dialog";
 import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
+import { BlockToggle } from "../blocking/block_toggle";
 import {
   ACCEPT_FAILED_PREFIX,
   addBackFriend,
+  CANCEL_FAILED_PREFIX,
   DAILY_LIMIT_MESSAGE,
+  endRelationship,
   friendshipButtonKind,
   nowFriendsText,
   type OwnIdentity,
+  REMOVE_FAILED_PREFIX,
+  removeFriendQuestion,
   requestSentText,
   SEND_FAILED_PREFIX,
   sendCountedFriendRequest,
@@ -162,6 +168,76 @@ function UserProfileSheetBody({
       </h2>
       <p className="user-profile-username">{`@${shown.username}`}</p>
       {buildFriendshipButton(status, shown, { me, closeSheet: onClose, openChat, isShown })}
+      {status === REQUESTED ? <CancelRequestButton me={me} target={shown} isShown={isShown} /> : null}
+      {status === ACCEPTED ? <RemoveFriendButton me={me} friend={shown} isShown={isShown} /> : null}
+      <BlockToggle myEmail={me.myEmail} other={shown} className="user-profile-secondary" />
     </section>
+  );
+}
+
+/** "Cancel Request" under "Request Sent": both entries go. */
+function CancelRequestButton({
+  me,
+  target,
+  isShown,
+}: {
+  me: OwnIdentity;
+  target: UserMap;
+  isShown: () => boolean;
+}) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <button
+      type="button"
+      className="user-profile-secondary"
+      disabled={busy}
+      onClick={async () => {
+        setBusy(true);
+        try {
+          await endRelationship(me.myEmail, target.email);
+        } catch (error) {
+          if (isShown()) showErrorSnackbar(failureText(CANCEL_FAILED_PREFIX, error));
+        } finally {
+          if (isShown()) setBusy(false);
+        }
+      }}
+    >
+      Cancel Request
+    </button>
+  );
+}
+
+/** "Remove Friend", after a confirmation: both entries go, the conversation stays readable. */
+function RemoveFriendButton({
+  me,
+  friend,
+  isShown,
+}: {
+  me: OwnIdentity;
+  friend: UserMap;
+  isShown: () => boolean;
+}) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <button type="button" className="user-profile-secondary" onClick={() => setAsking(true)}>
+        Remove Friend
+      </button>
+      <ConfirmDialog
+        open={asking}
+        question={removeFriendQuestion(friend.fullName)}
+        confirmLabel="Remove"
+        onCancel={() => setAsking(false)}
+        onConfirm={async () => {
+          try {
+            await endRelationship(me.myEmail, friend.email);
+          } catch (error) {
+            if (isShown()) showErrorSnackbar(failureText(REMOVE_FAILED_PREFIX, error));
+          } finally {
+            if (isShown()) setAsking(false);
+          }
+        }}
+      />
+    </>
   );
 }

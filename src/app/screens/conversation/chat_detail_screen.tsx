@@ -6,6 +6,7 @@ import { buildAvatar } from "../../ui/avatar";
 import { Icon } from "../../ui/icon";
 import { SNACKBAR_AVOID, showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
+import { blockFeature } from "../blocking/block_feature";
 import { gamesFeature } from "../games/games_sheet";
 import { getBackgroundCss, getConversationBackground, getInputBarColor } from "./bubble_style";
 import { chatThemeFeature } from "./chat_theme";
@@ -15,6 +16,7 @@ import {
   type ConversationFeature,
   isGroupChat,
 } from "./conversation_feature";
+import { friendshipFeature } from "./friendship_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
 import { useMemberNames } from "./member_names";
@@ -49,6 +51,8 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   groupFeature,
   chatThemeFeature,
   watchTogetherFeature,
+  friendshipFeature,
+  blockFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
@@ -156,6 +160,7 @@ export function ChatDetailScreen({
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
+  const inputBarNotice = parts.find((part) => part.inputBarNotice)?.inputBarNotice;
   const onGroupAvatarTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupAvatarTap)?.onGroupAvatarTap;
@@ -302,8 +307,13 @@ export function ChatDetailScreen({
           />
         )}
       </div>
+      {inputBarNotice && !unavailable ? (
+        <p className="chat-input-notice" role="status">
+          {inputBarNotice}
+        </p>
+      ) : null}
       <form
-        hidden={unavailable}
+        hidden={unavailable || inputBarNotice !== undefined}
         className="chat-input-bar"
         {...SNACKBAR_AVOID}
         style={{ background: getInputBarColor(theme.themeUrl, theme.themeGradient) }}

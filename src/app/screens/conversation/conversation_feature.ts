@@ -71,6 +71,8 @@ export interface ConversationFeatureParts {
   onGroupTitleTap?: () => void;
   /** In a group: tapping the group picture (changing it). */
   onGroupAvatarTap?: () => void;
+  /** Said in place of the input bar while the conversation takes no messages (an ended friendship). */
+  inputBarNotice?: string;
 }
 
 /**

@@ -26,6 +26,7 @@ import {
   removeMember,
   toggleAdmin,
 } from "./group_members";
+import { LeaveGroupButton } from "./leave_group";
 import "./group_info_sheet.css";
 
 export const ALL_FRIENDS_IN_GROUP = "All your buddies are already in this group!";
@@ -115,6 +116,7 @@ export function GroupInfoSheet({
             />
           ))}
         </ul>
+        <LeaveGroupButton groupId={groupId} groupName={name || DEFAULT_GROUP_NAME} onLeft={onClose} />
       </BottomSheet>
       {optionsFor !== null ? (
         <MemberOptionsSheet

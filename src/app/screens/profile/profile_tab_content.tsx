@@ -1,4 +1,5 @@
 import {
+  mdiAccountCancelOutline,
   mdiAccountCircleOutline,
   mdiCameraOutline,
   mdiHeadset,
@@ -17,6 +18,7 @@ import { checkOpenPayments } from "../../services/payments";
 import { buildAvatar } from "../../ui/avatar";
 import { failureText } from "../../ui/failure_text";
 import { useLayer } from "../../ui/layer_history";
+import { lazyPart } from "../../ui/lazy_part";
 import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
@@ -57,7 +59,14 @@ export async function handleSignOut(replaceRoute: (route: typeof WELCOME_ROUTE) 
   replaceRoute(WELCOME_ROUTE);
 }
 
-type OpenDialog = "account" | "help" | null;
+type OpenDialog = "account" | "help" | "blocked" | null;
+
+// The list of blocked accounts loads when first opened.
+const BlockedAccountsSheet = lazyPart(
+  "Loading blocked accounts",
+  () => import("../blocking/blocked_accounts_sheet").then((module) => module.BlockedAccountsSheet),
+  "overlay",
+);
 
 /** The Profile tab: who is signed in, the wallet, settings, help and signing out. */
 export function ProfileTabContent() {
@@ -189,9 +198,17 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
           subtitle={hasPicture ? "Update your current profile picture" : "Upload a photo for your profile"}
           icon={mdiCameraOutline}
           iconColor="#2F80ED"
-          showDivider={false}
+          showDivider
           onTap={isUploading ? undefined : () => void uploadProfilePic()}
           isLoading={isUploading}
+        />
+        <SettingRow
+          title="Blocked Accounts"
+          subtitle="People who can't message you or see your stories"
+          icon={mdiAccountCancelOutline}
+          iconColor="#B00020"
+          showDivider={false}
+          onTap={() => setOpenDialog("blocked")}
         />
       </div>
 
@@ -237,6 +254,9 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
       {adminPanelOpen ? <AdminPanelScreen onBack={() => setAdminPanelOpen(false)} /> : null}
       {openDialog === "account" ? (
         <EditProfileDialog userEmail={userEmail} onClose={() => setOpenDialog(null)} />
+      ) : null}
+      {openDialog === "blocked" ? (
+        <BlockedAccountsSheet myEmail={userEmail} onClose={() => setOpenDialog(null)} />
       ) : null}
       {openDialog === "help" ? (
         <HelpDialog

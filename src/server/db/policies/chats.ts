@@ -50,10 +50,26 @@ export function directChatKeys(email: string, chatId: string): string[] {
 }
 
 /**
- * Whether `email` takes part in the conversation `chatId`: a member of the group whose key it is,
- * or one of two accepted friends (both entries "accepted") whose direct chat id it is. Both people
- * of a direct chat are the accounts the account index holds for their folded addresses, so an
+ * The other person of the direct chat `chatId` of `email`, or null when `email` is not one of its
+ * two people. Both are the accounts the account index holds for their folded addresses, so an
  * address that merely folds alike never reads another's conversation.
+ */
+async function directChatPartner(
+  read: (path: string) => Promise<ValueMap | null>,
+  email: string,
+  chatId: string,
+): Promise<string | null> {
+  if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return null;
+  for (const key of directChatKeys(email, chatId)) {
+    const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
+    if (typeof other === "string" && getDirectChatId(email, other) === chatId) return other;
+  }
+  return null;
+}
+
+/**
+ * Whether `email` takes part in the conversation `chatId`: a member of the group whose key it is,
+ * or one of two accepted friends (both entries "accepted") whose direct chat id it is.
  * `read` gives a document's fields (the state a commit leaves, for writes).
  */
 export async function isChatParticipant(
@@ -62,27 +78,20 @@ export async function isChatParticipant(
   chatId: string,
 ): Promise<boolean> {
   if (!chatId.includes("@")) return members(await read(docPath(GROUPS, chatId))).includes(email);
-  if ((await read(docPath(ACCOUNT_INDEX, foldAddress(email))))?.email !== email) return false;
-  for (const key of directChatKeys(email, chatId)) {
-    const other = (await read(docPath(ACCOUNT_INDEX, key)))?.email;
-    if (typeof other !== "string" || getDirectChatId(email, other) !== chatId) continue;
-    const mine = await read(docPath(USERS, email, FRIENDS, other));
-    if (mine?.status !== ACCEPTED) continue;
-    const theirs = await read(docPath(USERS, other, FRIENDS, email));
-    if (theirs?.status === ACCEPTED) return true;
-  }
-  return false;
+  const other = await directChatPartner(read, email, chatId);
+  if (other === null) return false;
+  const mine = await read(docPath(USERS, email, FRIENDS, other));
+  if (mine?.status !== ACCEPTED) return false;
+  return (await read(docPath(USERS, other, FRIENDS, email)))?.status === ACCEPTED;
 }
+
+type Engine = { getDocument(path: string): Promise<StoredDocument | null> };
 
 /**
  * `isChatParticipant` over trusted reads of the engine, for server features that act for a user in
  * a conversation (the media routes' signing, for one).
  */
-export function takesPartInChat(
-  engine: { getDocument(path: string): Promise<StoredDocument | null> },
-  email: string,
-  chatId: string,
-): Promise<boolean> {
+export function takesPartInChat(engine: Engine, email: string, chatId: string): Promise<boolean> {
   return isChatParticipant(
     cachedReader((path) => engine.getDocument(path)),
     email,
@@ -90,8 +99,30 @@ export function takesPartInChat(
   );
 }
 
+/** `mayReadChat` over trusted reads of the engine (the media routes' signed reads). */
+export function readsChat(engine: Engine, email: string, chatId: string): Promise<boolean> {
+  return mayReadChat(
+    cachedReader((path) => engine.getDocument(path)),
+    email,
+    chatId,
+  );
+}
+
+/**
+ * Whether `email` reads the conversation `chatId`: a group's conversation is its members'; a direct
+ * one stays readable to its two people after their friendship ends (only sending needs it).
+ */
+export async function mayReadChat(
+  read: (path: string) => Promise<ValueMap | null>,
+  email: string,
+  chatId: string,
+): Promise<boolean> {
+  if (!chatId.includes("@")) return isChatParticipant(read, email, chatId);
+  return (await directChatPartner(read, email, chatId)) !== null;
+}
+
 function readChat({ caller, params }: ReadCheck): Promise<boolean> {
-  return isChatParticipant(caller.before, caller.email, params.chatId ?? "");
+  return mayReadChat(caller.before, caller.email, params.chatId ?? "");
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,7 +23,8 @@ export function members(group: ValueMap | null): string[] {
   return isStringList(group?.members) ? group.members : [];
 }
 
-function admins(group: ValueMap | null): string[] {
+/** The administrators as the rules count them: the creator alone where the group names none. */
+export function admins(group: ValueMap | null): string[] {
   if (isStringList(group?.admins)) return group.admins;
   return typeof group?.createdBy === "string" ? [group.createdBy] : [];
 }

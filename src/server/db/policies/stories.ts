@@ -1,21 +1,31 @@
 /**
- * Stories (`stories/{storyId}`): everybody signed in reads; the author writes (its time once, its
+ * Stories (`stories/{storyId}`): everybody signed in reads, but for those the author blocked; the author writes (its time once, its
  * media an upload of their own); a viewer adds exactly their own key to `viewers`.
  */
 import { STORY_SCHEMA } from "../../../core/schemas/stories";
+import { blocks, USERS } from "../../../core/schemas/users";
 import { valuesIdentical } from "../../../core/values";
 import {
+  docPath,
   fieldsAllowed,
   isStringList,
   once,
+  type ReadCheck,
   type RuleTable,
   type WriteCheck,
   writableFields,
 } from "../rule_evaluation";
 
 export const STORY_RULES: RuleTable = {
-  "stories/{storyId}": { read: () => true, write: writeStory },
+  "stories/{storyId}": { read: readStory, write: writeStory },
 };
+
+/** Everybody signed in, except those the author blocked. */
+async function readStory({ caller, doc }: ReadCheck): Promise<boolean> {
+  const author = doc?.userEmail;
+  if (typeof author !== "string" || author === caller.email) return true;
+  return !blocks(await caller.before(docPath(USERS, author)), caller.email);
+}
 
 const STORY_FIELDS = writableFields(STORY_SCHEMA, {
   storyId: (v, { params }) => v === "" || v === params.storyId,

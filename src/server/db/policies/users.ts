@@ -4,11 +4,13 @@
  * The owner reads all of their profile, everybody else signed in the public fields; the owner writes
  * their own profile fields, administrators the promoter fields of anyone; the wallet balance changes
  * only through the server's payment path. An account whose stored age is below 18 may only read its
- * own profile.
+ * own profile. Someone on a profile's `blocked` list does not read it, and no request passes between
+ * the two.
  */
 import type { Query } from "../../../core/query";
 import { ACCEPTED, FRIEND_SCHEMA, FRIENDS, PENDING, REQUESTED } from "../../../core/schemas/friends";
 import {
+  blocks,
   DAILY_REQUEST_LIMIT,
   LOCAL_DAY_PATTERN,
   MIN_AGE,
@@ -22,6 +24,7 @@ import {
   fieldAllowed,
   fieldsAllowed,
   isCommitTime,
+  isStringList,
   once,
   type ReadCheck,
   type RuleTable,
@@ -84,7 +87,23 @@ const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   // The day's request counter only moves by one counted request at a time (see isCountedRequest).
   lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
   sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
+  blocked: blockingEndsFriendship,
 });
+
+/**
+ * Blocking someone ends whatever stood between the two: an account newly in the list (never the
+ * owner) has no friend entry with the owner, either side, once this commit is applied.
+ */
+async function blockingEndsFriendship(value: Value | undefined, { caller, before }: WriteCheck) {
+  const previous = new Set(isStringList(before?.blocked) ? before.blocked : []);
+  for (const other of isStringList(value) ? value : []) {
+    if (previous.has(other)) continue;
+    if (other === caller.email) return false;
+    if ((await caller.after(docPath(USERS, caller.email, FRIENDS, other))) !== null) return false;
+    if ((await caller.after(docPath(USERS, other, FRIENDS, caller.email))) !== null) return false;
+  }
+  return true;
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -131,9 +150,11 @@ function isReferralLookup(query: Query | undefined): boolean {
   );
 }
 
-function readUser({ caller, params, query }: ReadCheck): ReadDecision {
+function readUser({ caller, params, doc, query }: ReadCheck): ReadDecision {
   if (caller.email === params.email) return true;
   if (caller.admin) return adminView;
+  // Someone the owner blocked does not find the profile, by search or otherwise.
+  if (blocks(doc, caller.email)) return false;
   return isReferralLookup(query) ? referralView : publicView;
 }
 
@@ -179,7 +200,8 @@ export function minorRefused(caller: Caller, readPath: string | null): boolean |
 // by the other (who has "requested" under themselves), and "accepted" appears only where the entry
 // showed that the other side had asked ("pending" under the accepting owner, "requested" under the
 // one who asked). So nobody can make two people friends unless both acted, and entries never move
-// back from "accepted".
+// back from "accepted". Either person ends a request (declining or cancelling it) or a friendship by
+// deleting both entries in one commit, so no side is left holding half of a pair.
 
 function readFriendEntry({ caller, params }: ReadCheck): boolean {
   return caller.email === params.owner;
@@ -194,9 +216,17 @@ const FRIEND_FIELDS = writableFields(FRIEND_SCHEMA, {
   timestamp: true,
 });
 
+/** One of the two people deletes this entry together with the other side's. */
+async function endsPair({ caller, params }: WriteCheck): Promise<boolean> {
+  const { owner = "", other = "" } = params;
+  if (caller.email !== owner && caller.email !== other) return false;
+  return (await caller.after(docPath(USERS, other, FRIENDS, owner))) === null;
+}
+
 async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   const { caller, params, before, after } = check;
-  if (!after || params.owner === params.other) return false;
+  if (params.owner === params.other) return false;
+  if (!after) return endsPair(check);
   if (!(await fieldsAllowed(check, FRIEND_FIELDS))) return false;
   const status = after.status;
   const previous = before?.status;
@@ -204,6 +234,7 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
     if (status === REQUESTED) {
       if (previous === ACCEPTED) return false;
       if (previous === REQUESTED) return true;
+      if (await eitherBlocks(caller, params.other ?? "")) return false;
       // A new request commits only with the counter update it costs, one request per commit.
       caller.newRequests.add(params.other ?? "");
       if (caller.newRequests.size > 1) return false;
@@ -216,12 +247,19 @@ async function writeFriendEntry(check: WriteCheck): Promise<boolean> {
   if (caller.email === params.other) {
     if (status === PENDING) {
       if (previous === ACCEPTED) return false;
+      if (await eitherBlocks(caller, params.owner ?? "")) return false;
       const mine = await caller.after(docPath(USERS, params.other, FRIENDS, params.owner));
       return mine?.status === REQUESTED;
     }
     if (status === ACCEPTED) return previous === REQUESTED || previous === ACCEPTED;
   }
   return false;
+}
+
+/** Whether the caller blocked `other` or `other` blocked the caller: no request passes between them. */
+async function eitherBlocks(caller: Caller, other: string): Promise<boolean> {
+  if (blocks(await caller.after(docPath(USERS, caller.email)), other)) return true;
+  return blocks(await caller.after(docPath(USERS, other)), caller.email);
 }
 
 /** Whether `friend` is an accepted friend in `email`'s own entries. */
