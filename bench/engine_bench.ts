@@ -15,6 +15,11 @@
 //     2,000 listens on missing documents at once (the server in a child process, so the burst's
 //     clients do not share its event loop), vs the bystander's ping p99 at rest
 //                                                          goal: ≤ 100 ms
+//  6. PostgreSQL (skipped with one line without its server binaries): commits/s of 100 signed-in
+//     writers on 1 and on 4 server processes (the app's rules and session cookies) sharing one
+//     PostgreSQL, vs raw INSERTs from 100 connections on the same server (pg_commits.ts)
+//                     goal: 1 instance ≥ 0.25×, 4 instances ≥ 0.6× and ≥ 3× one instance,
+//                           ≤ 1 PostgreSQL transaction per group, p50 latency ≤ 20 ms
 import fs from "node:fs";
 import {
   addDoc,
@@ -29,6 +34,7 @@ import { Timestamp } from "../src/core/values";
 import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/core/writes";
 import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
 import { startServerProcess, stopServerProcesses } from "../tests/server_process";
+import { postgresCommits } from "./pg_commits";
 import { benchMessage, rawSqliteInserts } from "./raw_inserts";
 
 const now = () => performance.now();
@@ -326,7 +332,7 @@ async function trayOpen() {
   });
 }
 
-// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens); no
+// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens, pg); no
 // argument runs all of them.
 const only = process.argv[2];
 const started = now();
@@ -335,6 +341,8 @@ if (!only || only === "open") await listenerOpen();
 if (!only || only === "stories") await trayOpen();
 if (!only || only === "stalls") await stalls();
 if (!only || only === "listens") await listenBurst();
+if (!only || only === "pg")
+  results.push(...(await postgresCommits((line) => process.stdout.write(`${line}\n`))));
 const widths = [58, 24, 28, 7, 9, 6];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
 process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal", "met"])}\n`);

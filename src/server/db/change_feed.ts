@@ -71,6 +71,11 @@ export class PostgresChangeFeed implements ChangeFeed {
   private head = 0;
   /** Changes of this instance's commits, by position, until delivered. */
   private readonly local = new Map<number, DocumentChange[]>();
+  /**
+   * Positions this instance's commits took and have not finished committing: none after one can be
+   * in the log yet, as the head stays locked until it commits.
+   */
+  private readonly reserved = new Set<number>();
   private waiters: { position: number; resolve: () => void }[] = [];
   private deliver: ((changes: DocumentChange[], position: number) => void) | null = null;
   private resync: (() => void) | null = null;
@@ -147,8 +152,19 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.resync = resync;
   }
 
+  /** Called by the storage when a commit of this instance took `position` and is about to commit. */
+  reserve(position: number): void {
+    this.reserved.add(position);
+  }
+
+  /** The commit that took `position` did not commit: whatever is in the log is read again. */
+  release(position: number): void {
+    if (this.reserved.delete(position)) void this.pump(false);
+  }
+
   /** Called by the storage after a commit stored its changes at `position`; resolves once delivered. */
   committed(position: number, changes: DocumentChange[]): Promise<void> {
+    this.reserved.delete(position);
     if (position <= this.position) return Promise.resolve();
     this.local.set(position, changes);
     if (position > this.head) this.head = position;
@@ -181,7 +197,10 @@ export class PostgresChangeFeed implements ChangeFeed {
         const from = this.position;
         for (let next = this.local.get(this.position + 1); next; next = this.local.get(this.position + 1))
           this.emit(this.position + 1, next);
-        if (this.head > this.position || read) read = await this.readLog();
+        // The next position is this instance's own commit, whose answer is on its way: reading the
+        // log could find nothing after it.
+        if (this.reserved.has(this.position + 1)) read = false;
+        else if (this.head > this.position || read) read = await this.readLog();
         this.settle();
         if (this.closed) break;
         if (read || this.again) continue;
