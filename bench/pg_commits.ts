@@ -61,7 +61,7 @@ async function counters(url: string): Promise<{ transactions: number; position: 
   }
 }
 
-/** A backend reports what it counted when idle for 10 s at most, and when it ends. */
+/** A backend reports what it counted once a second while busy, and within 10 s once idle. */
 const settleCounters = () => new Promise((r) => setTimeout(r, 11_000));
 
 async function startInstances(
@@ -109,15 +109,21 @@ async function measure(pgServer: PgServer, instances: number): Promise<Run> {
     runClients({ mode: "writers", url: writers[0]?.url, chatId: "commits", writers, total });
   await write(1000); // warms the path through the rules on every instance
   await settleCounters();
+  // What the idle instances cost meanwhile (heartbeats' session checks, the log's poll) is taken
+  // out of the figure.
+  const idle = await counters(url);
+  const idleStart = performance.now();
+  await settleCounters();
   const before = await counters(url);
+  const start = performance.now();
   const done = await write(COMMITS);
-  // Ended instances report their counts as their connections close.
-  await Promise.all(servers.map((s) => s.kill("SIGTERM")));
   await settleCounters();
   const after = await counters(url);
+  const end = performance.now();
+  await Promise.all(servers.map((s) => s.kill("SIGTERM")));
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-  // Less the two reads of `before`, counted once their connection closed.
-  const transactions = after.transactions - before.transactions - 2;
+  const idlePerMs = (before.transactions - idle.transactions) / (start - idleStart);
+  const transactions = after.transactions - before.transactions - idlePerMs * (end - start);
   const groups = after.position - before.position;
   const seconds = done.elapsedMs / 1000;
   return {

@@ -53,6 +53,7 @@ export interface PipelineLimits extends CommitLimits {
 const SLICE_MS = 4;
 /** Most group transactions in flight at once. */
 const GROUPS_IN_FLIGHT = 4;
+const FOLLOWING_GROUP = Number(process.env.XF ?? 8);
 /** A commit that met other writers' changes this many times is refused. */
 const MAX_ATTEMPTS = 10;
 
@@ -241,7 +242,7 @@ export class CommitPipeline {
     try {
       while (this.queue.length > 0 || flying.length > 0) {
         const oldest = flying[0];
-        if (oldest && (this.queue.length === 0 || flying.length >= GROUPS_IN_FLIGHT)) {
+        if (oldest && (this.queue.length < FOLLOWING_GROUP || flying.length >= GROUPS_IN_FLIGHT)) {
           // Whichever comes first: the oldest group answered, or a commit to prepare meanwhile.
           const arrival =
             flying.length < GROUPS_IN_FLIGHT

@@ -1,7 +1,8 @@
 /**
  * One PostgreSQL transaction for a group of commits: the reads its commits are prepared on, then its
  * writes (documents, index entries and receipts as multi-row statements, postgres_writes.ts), its
- * changes appended to the commit log at the log's next position, and one NOTIFY for the group.
+ * changes appended to the commit log at the log's next position, and one NOTIFY for the group
+ * (carrying the changes when short, change_feed.ts).
  *
  * Several groups of an instance are in flight at once, each on its own connection. A group writes
  * its rows as soon as it is prepared, but takes its log position and commits only once the group
@@ -11,7 +12,7 @@
  */
 import type pg from "pg";
 import { documentId, parentPath } from "../../core/paths";
-import { COMMIT_CHANNEL, encodeChanges, type PostgresChangeFeed } from "./change_feed";
+import { COMMIT_CHANNEL, encodeChanges, type PostgresChangeFeed, wakeUp } from "./change_feed";
 import { PostgresWrites } from "./postgres_writes";
 import { DOC_COLUMNS, type DocumentRow, rowDocument } from "./sql_reads";
 import {
@@ -43,7 +44,7 @@ const READ =
 const LOG =
   "WITH head AS (UPDATE commit_head SET position = position + 1 RETURNING position), " +
   "logged AS (INSERT INTO commit_log SELECT position, $1, $2 FROM head RETURNING position) " +
-  "SELECT position, pg_notify($3, position::text) FROM logged";
+  "SELECT position, pg_notify($3, position::text || $4) FROM logged";
 
 type ReadRow = DocumentRow & { result: string | null };
 
@@ -108,10 +109,12 @@ export class PostgresGroup implements GroupTransaction {
         return null;
       }
       if (batch.writes.length > 0) {
+        const changes = encodeChanges(batch.changes ?? []);
         const { rows: logged } = await client.query<{ position: string }>(LOG, [
           Date.now(),
-          encodeChanges(batch.changes ?? []),
+          changes,
           COMMIT_CHANNEL,
+          wakeUp(changes),
         ]);
         position = Number(logged[0]?.position);
         this.feed.reserve(position);
