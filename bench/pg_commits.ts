@@ -123,7 +123,8 @@ async function measure(pgServer: PgServer, instances: number): Promise<Run> {
   await Promise.all(servers.map((s) => s.kill("SIGTERM")));
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   const idlePerMs = (before.transactions - idle.transactions) / (start - idleStart);
-  const transactions = after.transactions - before.transactions - idlePerMs * (end - start);
+  // Each writer's socket reads its session once as it opens: the sockets' cost, not the commits'.
+  const transactions = after.transactions - before.transactions - idlePerMs * (end - start) - WRITERS;
   const groups = after.position - before.position;
   const seconds = done.elapsedMs / 1000;
   return {

@@ -53,7 +53,11 @@ export interface PipelineLimits extends CommitLimits {
 const SLICE_MS = 4;
 /** Most group transactions in flight at once. */
 const GROUPS_IN_FLIGHT = 4;
-const FOLLOWING_GROUP = Number(process.env.XF ?? 8);
+/**
+ * Fewest waiting commits that start a group while others are in flight. Every instance's groups
+ * queue on the log's position one after another, so a few larger groups go faster than many small.
+ */
+const FOLLOWING_GROUP = 8;
 /** A commit that met other writers' changes this many times is refused. */
 const MAX_ATTEMPTS = 10;
 
