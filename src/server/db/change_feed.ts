@@ -123,7 +123,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       const payload = message.payload ?? "";
       const colon = payload.indexOf(":");
       const position = Number(colon < 0 ? payload : payload.slice(0, colon));
-      if (colon >= 0 && position > this.position && !this.local.has(position))
+      if (colon >= 0 && position > this.position && !this.local.has(position) && !this.reserved.has(position))
         this.notified.set(position, payload.slice(colon + 1));
       if (position > this.head) this.head = position;
       void this.pump(false);

@@ -336,7 +336,8 @@ export class CommitPipeline {
     }
     committed(stored !== null && failure === null);
     // Prepared on writes that were never stored: every commit of the group is prepared again.
-    if (!stored && !failure) return { stored: false, retry: group.commits };
+    if ((!stored && !failure) || (failure && !(await previous)))
+      return { stored: false, retry: group.commits };
     await stored?.delivered;
     return this.answer(group, failure, turn);
   }
