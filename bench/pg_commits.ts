@@ -46,16 +46,22 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-/** Transactions the database has ended so far, and the commit log's head. */
+/**
+ * Transactions the database has ended so far (less the reads of sign-in sessions, one transaction
+ * each, which sockets make as they open and at their heartbeats), and the commit log's head.
+ */
 async function counters(url: string): Promise<{ transactions: number; position: number }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const stats = await client.query<{ n: string }>(
-      "SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()",
+    const stats = await client.query<{ n: string; sessions: string }>(
+      "SELECT xact_commit + xact_rollback AS n, (SELECT coalesce(seq_scan, 0) + coalesce(idx_scan, 0) " +
+        "FROM pg_stat_user_tables WHERE relname = 'sessions') AS sessions " +
+        "FROM pg_stat_database WHERE datname = current_database()",
     );
     const head = await client.query<{ position: string }>("SELECT position FROM commit_head");
-    return { transactions: Number(stats.rows[0]?.n), position: Number(head.rows[0]?.position) };
+    const row = stats.rows[0];
+    return { transactions: Number(row?.n) - Number(row?.sessions), position: Number(head.rows[0]?.position) };
   } finally {
     await client.end();
   }
@@ -109,8 +115,7 @@ async function measure(pgServer: PgServer, instances: number): Promise<Run> {
     runClients({ mode: "writers", url: writers[0]?.url, chatId: "commits", writers, total });
   await write(1000); // warms the path through the rules on every instance
   await settleCounters();
-  // What the idle instances cost meanwhile (heartbeats' session checks, the log's poll) is taken
-  // out of the figure.
+  // What the idle instances cost meanwhile (the log's poll) is taken out of the figure.
   const idle = await counters(url);
   const idleStart = performance.now();
   await settleCounters();
@@ -123,8 +128,8 @@ async function measure(pgServer: PgServer, instances: number): Promise<Run> {
   await Promise.all(servers.map((s) => s.kill("SIGTERM")));
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   const idlePerMs = (before.transactions - idle.transactions) / (start - idleStart);
-  // Each writer's socket reads its session once as it opens: the sockets' cost, not the commits'.
-  const transactions = after.transactions - before.transactions - idlePerMs * (end - start) - WRITERS;
+  // Less the two reads of `before`, counted once their connection closed.
+  const transactions = after.transactions - before.transactions - 2 - idlePerMs * (end - start);
   const groups = after.position - before.position;
   const seconds = done.elapsedMs / 1000;
   return {
