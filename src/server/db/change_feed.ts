@@ -9,6 +9,7 @@
  * the rows on its next read, and a poll every second bounds the delay. Changes that left the log before an instance read them make it resync
  * its listeners instead of delivering a gap.
  */
+import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { decodeMap, Timestamp, type WireMap } from "../../core/values";
 import type { ChangeFeed, DocumentChange, StoredDocument } from "./storage";
@@ -28,14 +29,6 @@ interface WireDoc {
   fields: WireMap;
   createTime: WireTime;
   updateTime: WireTime;
-}
-
-/**
- * The wake-up of a commit at a position: the position, and the changes too when short enough, so
- * other instances need not read them from the log.
- */
-export function wakeUp(encodedChanges: string): string {
-  return Buffer.byteLength(encodedChanges) <= NOTIFIED_CHANGES_BYTES ? `:${encodedChanges}` : "";
 }
 
 /** The log row of a commit's changes: the documents before and after, as listeners get them. */
@@ -82,10 +75,12 @@ export class PostgresChangeFeed implements ChangeFeed {
   /** Changes of this instance's commits, by position, until delivered. */
   private readonly local = new Map<number, DocumentChange[]>();
   /**
-   * Positions this instance's commits took and have not finished committing: none after one can be
-   * in the log yet, as the head stays locked until it commits.
+   * Positions of this instance's commits it was woken up for before their answer reached it: their
+   * changes are on their way, so the log need not be read for them.
    */
-  private readonly reserved = new Set<number>();
+  private readonly own = new Set<number>();
+  /** Which instance a wake-up comes from. */
+  private readonly instance = randomUUID();
   /** Other instances' changes their wake-ups carried, by position, until delivered. */
   private readonly notified = new Map<number, string>();
   private waiters: { position: number; resolve: () => void }[] = [];
@@ -120,11 +115,12 @@ export class PostgresChangeFeed implements ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.connection);
     client.on("notification", (message) => {
-      const payload = message.payload ?? "";
-      const colon = payload.indexOf(":");
-      const position = Number(colon < 0 ? payload : payload.slice(0, colon));
-      if (colon >= 0 && position > this.position && !this.local.has(position) && !this.reserved.has(position))
-        this.notified.set(position, payload.slice(colon + 1));
+      const [head = "", instance = "", ...rest] = (message.payload ?? "").split(":");
+      const position = Number(head);
+      if (position > this.position && !this.local.has(position)) {
+        if (instance === this.instance) this.own.add(position);
+        else if (rest.length > 0) this.notified.set(position, rest.join(":"));
+      }
       if (position > this.head) this.head = position;
       void this.pump(false);
     });
@@ -168,19 +164,25 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.resync = resync;
   }
 
-  /** Called by the storage when a commit of this instance took `position` and is about to commit. */
-  reserve(position: number): void {
-    this.reserved.add(position);
+  /**
+   * The wake-up's payload after a commit's position: this instance, and the changes too when short
+   * enough, so other instances need not read them from the log.
+   */
+  wakeUp(encodedChanges: string): string {
+    return Buffer.byteLength(encodedChanges) <= NOTIFIED_CHANGES_BYTES
+      ? `:${this.instance}:${encodedChanges}`
+      : `:${this.instance}`;
   }
 
-  /** The commit that took `position` did not commit: whatever is in the log is read again. */
-  release(position: number): void {
-    if (this.reserved.delete(position)) void this.pump(false);
+  /** A commit of this instance may have taken a position without telling which: the log tells. */
+  lost(): void {
+    this.own.clear();
+    void this.pump(false);
   }
 
   /** Called by the storage after a commit stored its changes at `position`; resolves once delivered. */
   committed(position: number, changes: DocumentChange[]): Promise<void> {
-    this.reserved.delete(position);
+    this.own.delete(position);
     if (position <= this.position) return Promise.resolve();
     this.local.set(position, changes);
     if (position > this.head) this.head = position;
@@ -199,6 +201,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.position = position;
     this.local.delete(position);
     this.notified.delete(position);
+    this.own.delete(position);
     try {
       this.deliver?.(changes, position);
     } catch (error) {
@@ -221,8 +224,8 @@ export class PostgresChangeFeed implements ChangeFeed {
         for (let next = this.known(this.position + 1); next; next = this.known(this.position + 1))
           this.emit(this.position + 1, next);
         // The next position is this instance's own commit, whose answer is on its way: reading the
-        // log could find nothing after it.
-        if (this.reserved.has(this.position + 1)) read = false;
+        // log would only find what it brings.
+        if (this.own.has(this.position + 1)) read = false;
         else if (this.head > this.position || read) read = await this.readLog();
         this.settle();
         if (this.closed) break;

@@ -12,7 +12,7 @@
  */
 import type pg from "pg";
 import { documentId, parentPath } from "../../core/paths";
-import { COMMIT_CHANNEL, encodeChanges, type PostgresChangeFeed, wakeUp } from "./change_feed";
+import { COMMIT_CHANNEL, encodeChanges, type PostgresChangeFeed } from "./change_feed";
 import { PostgresWrites } from "./postgres_writes";
 import { DOC_COLUMNS, type DocumentRow, rowDocument } from "./sql_reads";
 import {
@@ -40,11 +40,19 @@ const READ =
   "UNION ALL SELECT r.owner, r.commit_id, NULL, NULL, NULL, NULL, NULL, r.result FROM commit_receipts r " +
   "JOIN unnest($3::text[], $4::text[]) AS k(owner, commit_id) ON r.owner = k.owner AND r.commit_id = k.commit_id";
 
-// Last and in one statement, so the head's row lock is held for as short a time as possible.
-const LOG =
-  "WITH head AS (UPDATE commit_head SET position = position + 1 RETURNING position), " +
-  "logged AS (INSERT INTO commit_log SELECT position, $1, $2 FROM head RETURNING position) " +
-  "SELECT position, pg_notify($3, position::text || $4) FROM logged";
+/**
+ * Last, in one statement, and sent with the COMMIT in one round trip (its values written into the
+ * text, as that takes the simple protocol), so the head's row lock, which every instance's groups
+ * queue on, is held for the commit alone and never while this process's event loop is busy.
+ */
+function logAndCommit(client: pg.PoolClient, changes: string, wakeUp: string): string {
+  const text = (value: string) => client.escapeLiteral(value);
+  return (
+    "WITH head AS (UPDATE commit_head SET position = position + 1 RETURNING position), " +
+    `logged AS (INSERT INTO commit_log SELECT position, ${Date.now()}, ${text(changes)} FROM head RETURNING position) ` +
+    `SELECT position, pg_notify(${text(COMMIT_CHANNEL)}, position::text || ${text(wakeUp)}) FROM logged; COMMIT`
+  );
+}
 
 type ReadRow = DocumentRow & { result: string | null };
 
@@ -99,7 +107,6 @@ export class PostgresGroup implements GroupTransaction {
   ): Promise<{ delivered: Promise<void> } | null> {
     const client = this.client;
     let position = 0;
-    let reserved = false;
     try {
       const rows = await PostgresWrites.lock(client, batch.writes);
       this.plan.plan(batch, Date.now(), rows, rows);
@@ -110,19 +117,14 @@ export class PostgresGroup implements GroupTransaction {
       }
       if (batch.writes.length > 0) {
         const changes = encodeChanges(batch.changes ?? []);
-        const { rows: logged } = await client.query<{ position: string }>(LOG, [
-          Date.now(),
-          changes,
-          COMMIT_CHANNEL,
-          wakeUp(changes),
-        ]);
-        position = Number(logged[0]?.position);
-        this.feed.reserve(position);
-        reserved = true;
-      }
-      await client.query("COMMIT");
+        const results = (await client.query(
+          logAndCommit(client, changes, this.feed.wakeUp(changes)),
+        )) as unknown as pg.QueryResult<{ position: string }>[];
+        position = Number(results[0]?.rows[0]?.position);
+      } else await client.query("COMMIT");
     } catch (error) {
-      if (reserved) this.feed.release(position);
+      // It may have committed unseen (the connection broke after sending the COMMIT).
+      this.feed.lost();
       if (!this.ended) {
         this.ended = true;
         void client.query("ROLLBACK").then(
