@@ -40,14 +40,12 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { Worker } from "node:worker_threads";
 import WebSocket, { WebSocketServer } from "ws";
 import { getDirectChatId } from "../src/core/chat_id";
 import { Timestamp } from "../src/core/values";
 import { buildSetWrite, type Write } from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
-import { signInLocally } from "../tests/auth_helpers";
 import { tempDataDir } from "../tests/db_client";
 import {
   findPostgresBin,
@@ -56,6 +54,7 @@ import {
   SHARED_INSTANCE_SETTINGS,
   startPostgres,
 } from "../tests/pg_server";
+import { runClients, signInAll } from "./bench_sockets";
 import { benchMessage, rawPostgresInserts, rawSqliteInserts } from "./raw_inserts";
 
 const RUNS = 3;
@@ -109,21 +108,6 @@ async function stop(s: { server: RunningServer; dataDir: string }) {
   fs.rmSync(s.dataDir, { recursive: true, force: true });
 }
 
-/** Session cookies for each e-mail, signed in through the chooser a few at a time. */
-async function signInAll(url: string, emails: string[]): Promise<string[]> {
-  const cookies: string[] = new Array(emails.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < emails.length) {
-        const i = next++;
-        cookies[i] = await signInLocally(url, emails[i] as string, `Person ${i}`);
-      }
-    }),
-  );
-  return cookies;
-}
-
 /** A database socket carrying a session cookie and the page's Origin, as the app's. */
 async function openDatabaseSocket(url: string, cookie: string): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
@@ -148,29 +132,6 @@ function group(id: string, members: string[]): Write {
 
 // ---------------------------------------------------------------------------------------------
 // 1. Fan-out.
-
-function runClients(
-  job: Record<string, unknown>,
-): Promise<{ latencies: number[]; sample: string; elapsedMs: number }> {
-  return new Promise((resolve, reject) => {
-    // The worker loads TypeScript through tsx's loader, registered inside the worker.
-    const api = import.meta.resolve("tsx/esm/api");
-    const entry = new URL("./db_bench_clients.ts", import.meta.url).href;
-    const worker = new Worker(
-      `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
-      { eval: true, workerData: job },
-    );
-    worker.once(
-      "message",
-      (m: { latencies: number[]; sample: string; elapsedMs: number; error?: string }) => {
-        void worker.terminate();
-        if (m.error) reject(new Error(m.error));
-        else resolve(m);
-      },
-    );
-    worker.once("error", reject);
-  });
-}
 
 async function rawBroadcast(
   chatId: string,

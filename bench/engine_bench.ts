@@ -18,6 +18,11 @@
 //  6. a bystander's ping p99 while 16 sockets each send one 3 MB commit of a 330,000-field map at
 //     once (the server in a child process), vs its ping p99 at rest
 //                                                          goal: ≤ 100 ms
+//  7. PostgreSQL (skipped with one line without its server binaries): commits/s of 100 signed-in
+//     writers on 1 and on 4 server processes (the app's rules and session cookies) sharing one
+//     PostgreSQL, vs raw INSERTs from 100 connections on the same server (pg_commits.ts)
+//                     goal: 1 instance ≥ 0.25×, 4 instances ≥ 0.6× and ≥ 3× one instance,
+//                           ≤ 1 PostgreSQL transaction per group, p50 latency ≤ 20 ms
 import fs from "node:fs";
 import {
   addDoc,
@@ -33,6 +38,7 @@ import { buildSetWrite, buildUpdateWrite, increment, type Write } from "../src/c
 import { openSdk, RawClient, startTestServer, type TestServer, tempDataDir } from "../tests/db_client";
 import { commitFrame, wideFields } from "../tests/hostile_frames";
 import { startServerProcess, stopServerProcesses } from "../tests/server_process";
+import { postgresCommits } from "./pg_commits";
 import { benchMessage, rawSqliteInserts } from "./raw_inserts";
 
 const now = () => performance.now();
@@ -370,8 +376,8 @@ async function trayOpen() {
   });
 }
 
-// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens, widemap); no
-// argument runs all of them.
+// `npm run bench:engine -- open` runs one part (throughput, open, stories, stalls, listens, widemap,
+// pg); no argument runs all of them.
 const only = process.argv[2];
 const started = now();
 if (!only || only === "throughput") await throughput();
@@ -380,6 +386,8 @@ if (!only || only === "stories") await trayOpen();
 if (!only || only === "stalls") await stalls();
 if (!only || only === "listens") await listenBurst();
 if (!only || only === "widemap") await wideMaps();
+if (!only || only === "pg")
+  results.push(...(await postgresCommits((line) => process.stdout.write(`${line}\n`))));
 const widths = [58, 24, 28, 7, 9, 6];
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(" ");
 process.stdout.write(`${row(["measure", "value", "baseline", "ratio", "goal", "met"])}\n`);

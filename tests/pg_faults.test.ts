@@ -118,16 +118,18 @@ describe.skipIf(!available)("instances killed and restarted on one PostgreSQL", 
     const writer = await RawClient.connect(`${first.url}/ws?as=writer@x.com`);
     const reader = await RawClient.connect(`${second.url}/ws?as=reader@x.com`);
     const C = "chats/gap/messages";
+    // Changes too long for a wake-up to carry along: the stopped instance must read them from the log.
+    const pad = "p".repeat(8000);
     const l = reader.listen({ query: { collection: C, filters: [] } });
     await l.until((x) => x.frames.length > 0);
-    await writer.commit([buildSetWrite(`${C}/a`, { n: 1 })]);
+    await writer.commit([buildSetWrite(`${C}/a`, { n: 1, pad })]);
     await l.until((x) => x.ids().join() === "a");
     const resets = l.frames.filter((f) => f.type === "querySnapshot" && f.reset).length;
 
     second.child.kill("SIGSTOP");
-    await writer.commit([buildSetWrite(`${C}/b`, { n: 2 })]);
+    await writer.commit([buildSetWrite(`${C}/b`, { n: 2, pad })]);
     await writer.commit([buildDeleteWrite(`${C}/a`)]);
-    await writer.commit([buildSetWrite(`${C}/c`, { n: 3 })]);
+    await writer.commit([buildSetWrite(`${C}/c`, { n: 3, pad })]);
     // As when an instance is away for longer than the log keeps changes: all but the newest are gone.
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

@@ -4,17 +4,20 @@
  * Every commit appends its changes to `commit_log` under the next position of `commit_head`, a
  * counter whose row lock is held until the commit ends: positions are dense and follow commit order.
  * Each instance delivers the log in position order from the position it has reached, so every
- * listener sees every instance's commits once and in order. NOTIFY only wakes the readers; a reader
- * that missed notifications (a dropped connection) finds the rows on its next read, and a poll every
- * second bounds the delay. Changes that left the log before an instance read them make it resync
+ * listener sees every instance's commits once and in order. NOTIFY wakes the readers, carrying the
+ * changes along when they are short; a reader that missed notifications (a dropped connection) finds
+ * the rows on its next read, and a poll every second bounds the delay. Changes that left the log before an instance read them make it resync
  * its listeners instead of delivering a gap.
  */
+import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { decodeMap, Timestamp, type WireMap } from "../../core/values";
 import type { ChangeFeed, DocumentChange, StoredDocument } from "./storage";
 import { documentJson } from "./sync_engine";
 
 export const COMMIT_CHANNEL = "tavlo_commits";
+/** Longest changes a wake-up carries along (PostgreSQL's payloads stay under 8,000 bytes). */
+const NOTIFIED_CHANGES_BYTES = 7900;
 const POLL_MS = 1000;
 const PAGE = 500;
 /** How long changes stay in the log for instances that fell behind. */
@@ -71,6 +74,15 @@ export class PostgresChangeFeed implements ChangeFeed {
   private head = 0;
   /** Changes of this instance's commits, by position, until delivered. */
   private readonly local = new Map<number, DocumentChange[]>();
+  /**
+   * Positions of this instance's commits it was woken up for before their answer reached it: their
+   * changes are on their way, so the log need not be read for them.
+   */
+  private readonly own = new Set<number>();
+  /** Which instance a wake-up comes from. */
+  private readonly instance = randomUUID();
+  /** Other instances' changes their wake-ups carried, by position, until delivered. */
+  private readonly notified = new Map<number, string>();
   private waiters: { position: number; resolve: () => void }[] = [];
   private deliver: ((changes: DocumentChange[], position: number) => void) | null = null;
   private resync: (() => void) | null = null;
@@ -103,7 +115,12 @@ export class PostgresChangeFeed implements ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.connection);
     client.on("notification", (message) => {
-      const position = Number(message.payload);
+      const [head = "", instance = "", ...rest] = (message.payload ?? "").split(":");
+      const position = Number(head);
+      if (position > this.position && !this.local.has(position)) {
+        if (instance === this.instance) this.own.add(position);
+        else if (rest.length > 0) this.notified.set(position, rest.join(":"));
+      }
       if (position > this.head) this.head = position;
       void this.pump(false);
     });
@@ -147,8 +164,25 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.resync = resync;
   }
 
+  /**
+   * The wake-up's payload after a commit's position: this instance, and the changes too when short
+   * enough, so other instances need not read them from the log.
+   */
+  wakeUp(encodedChanges: string): string {
+    return Buffer.byteLength(encodedChanges) <= NOTIFIED_CHANGES_BYTES
+      ? `:${this.instance}:${encodedChanges}`
+      : `:${this.instance}`;
+  }
+
+  /** A commit of this instance may have taken a position without telling which: the log tells. */
+  lost(): void {
+    this.own.clear();
+    void this.pump(false);
+  }
+
   /** Called by the storage after a commit stored its changes at `position`; resolves once delivered. */
   committed(position: number, changes: DocumentChange[]): Promise<void> {
+    this.own.delete(position);
     if (position <= this.position) return Promise.resolve();
     this.local.set(position, changes);
     if (position > this.head) this.head = position;
@@ -157,9 +191,17 @@ export class PostgresChangeFeed implements ChangeFeed {
     return done;
   }
 
+  /** The changes at `position` known without reading the log: this instance's, or a wake-up's. */
+  private known(position: number): DocumentChange[] | undefined {
+    const notified = this.notified.get(position);
+    return this.local.get(position) ?? (notified === undefined ? undefined : decodeChanges(notified));
+  }
+
   private emit(position: number, changes: DocumentChange[]) {
     this.position = position;
     this.local.delete(position);
+    this.notified.delete(position);
+    this.own.delete(position);
     try {
       this.deliver?.(changes, position);
     } catch (error) {
@@ -179,9 +221,12 @@ export class PostgresChangeFeed implements ChangeFeed {
       for (;;) {
         this.again = false;
         const from = this.position;
-        for (let next = this.local.get(this.position + 1); next; next = this.local.get(this.position + 1))
+        for (let next = this.known(this.position + 1); next; next = this.known(this.position + 1))
           this.emit(this.position + 1, next);
-        if (this.head > this.position || read) read = await this.readLog();
+        // The next position is this instance's own commit, whose answer is on its way: reading the
+        // log would only find what it brings.
+        if (this.own.has(this.position + 1)) read = false;
+        else if (this.head > this.position || read) read = await this.readLog();
         this.settle();
         if (this.closed) break;
         if (read || this.again) continue;
@@ -198,7 +243,7 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   /** Reads one page of the log after the current position; true when there may be more. */
   private async readLog(): Promise<boolean> {
-    const mine = [...this.local.keys()];
+    const mine = [...this.local.keys(), ...this.notified.keys()];
     const { rows } = await this.pool.query<{ position: string; changes: string | null }>(
       "SELECT position, CASE WHEN position = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes " +
         "FROM commit_log WHERE position > $1 ORDER BY position LIMIT $3",
@@ -210,13 +255,15 @@ export class PostgresChangeFeed implements ChangeFeed {
         // Purged before this instance read them: the listeners start over from storage.
         this.resync?.();
       }
-      const changes = this.local.get(position) ?? (row.changes === null ? [] : decodeChanges(row.changes));
+      const changes = this.known(position) ?? (row.changes === null ? [] : decodeChanges(row.changes));
       this.emit(position, changes);
     }
     if (rows.length === 0 && this.head > this.position && this.local.size === 0) {
       // Notified of positions the log no longer holds.
       this.resync?.();
       this.position = this.head;
+      for (const position of this.notified.keys())
+        if (position <= this.position) this.notified.delete(position);
     }
     return rows.length === PAGE;
   }

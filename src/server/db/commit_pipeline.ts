@@ -1,14 +1,17 @@
 /**
  * The commit pipeline. Commits wait in one queue and are taken in groups: a group is prepared
- * (commit_preparation.ts) and written in one storage transaction, so many commits cost one disk
+ * (group_preparation.ts) and written in one storage transaction, so many commits cost one disk
  * sync. Groups are answered, and reach the listeners, in the order they were handed to storage.
  * A commit id makes a user's retry apply at most once: a receipt of its result is stored with it,
  * and the same commit arriving again while the first is running shares its answer.
+ *
+ * A storage that begins group transactions (PostgreSQL) has several groups in flight: each is
+ * prepared on the writes of those before it, and commits only after them; when one of them is not
+ * stored, the groups after it are prepared again.
  */
 import { DbError } from "../../core/errors";
 import { checkDocumentPath } from "../../core/paths";
 import { COMMIT_RECEIPT_LIFETIME_MS } from "../../core/protocol";
-import { Timestamp } from "../../core/values";
 import type { Write } from "../../core/writes";
 import type { CommitClock } from "./commit_clock";
 import {
@@ -17,14 +20,14 @@ import {
   type CommitResult,
   type PendingCommit,
   type PreparationHost,
-  type Prepared,
 } from "./commit_preparation";
-import { quotaOf, usagePath } from "./quotas";
+import { GroupPreparer, type GroupReads, type PreparedGroup, stringifyResult } from "./group_preparation";
 import type { Identity } from "./rules_hook";
 import {
   type DocumentChange,
-  type DocumentWrite,
+  type GroupTransaction,
   type Storage,
+  type StorageBatch,
   StorageConflictError,
   type StoredDocument,
 } from "./storage";
@@ -48,30 +51,38 @@ export interface PipelineLimits extends CommitLimits {
 
 /** Longest stretch of commit work before other connections get a turn. */
 const SLICE_MS = 4;
-
-/** A group's commits, ready to store. */
-interface PreparedGroup {
-  /** Every commit the group answers, in order (those split off to the next group excluded). */
-  commits: PendingCommit[];
-  prepared: Prepared[];
-  failed: [PendingCommit, unknown][];
-  replayed: [PendingCommit, CommitResult][];
-  writes: DocumentWrite[];
-  /** The documents the group writes, as they will be once it is stored. */
-  unstored: ReadonlyMap<string, StoredDocument | null>;
-}
+/** Most group transactions in flight at once. */
+const GROUPS_IN_FLIGHT = 4;
+/**
+ * Fewest waiting commits that start a group while others are in flight. Every instance's groups
+ * queue on the log's position one after another, so a few larger groups go faster than many small.
+ */
+const FOLLOWING_GROUP = 8;
+/** A commit that met other writers' changes this many times is refused. */
+const MAX_ATTEMPTS = 10;
 
 interface Stored {
   stored: boolean;
-  /** Commits of a group that met another instance's write, to prepare again. */
+  /** Commits of a group to prepare again: it met another instance's write, or followed one that did. */
   retry: PendingCommit[];
 }
 
+/** A group handed to its transaction. */
+interface InFlight {
+  unstored: ReadonlyMap<string, StoredDocument | null>;
+  /** Whether its transaction committed (false: it wrote nothing). */
+  committed: Promise<boolean>;
+  outcome: Promise<Stored>;
+}
+
 const NOTHING_UNSTORED: ReadonlyMap<string, StoredDocument | null> = new Map();
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 export class CommitPipeline {
   private readonly storage: Storage;
-  private readonly preparer: CommitPreparer;
+  private readonly groups: GroupPreparer;
+  /** The storage's own reads, for a storage without group transactions. */
+  private readonly storageReads: GroupReads;
   private readonly queue: PendingCommit[] = [];
   private readonly inflight = new Map<string, Promise<CommitResult>>();
   private draining = false;
@@ -85,11 +96,20 @@ export class CommitPipeline {
 
   constructor(
     private readonly host: CommitHost,
-    private readonly clock: CommitClock,
+    clock: CommitClock,
     private readonly limits: PipelineLimits,
   ) {
     this.storage = host.storage;
-    this.preparer = new CommitPreparer(host, clock, limits, () => this.takeTurns());
+    const preparer = new CommitPreparer(host, clock, limits, () => this.takeTurns());
+    this.groups = new GroupPreparer(preparer, clock, limits, this.storage.beginGroup !== undefined);
+    const storage = this.storage;
+    this.storageReads = {
+      read: async (paths, keys) => ({
+        documents: await storage.getDocuments(paths),
+        receipts: await Promise.all(keys.map((k) => storage.findReceipt(k.owner, k.commitId))),
+      }),
+      getDocument: (path) => storage.getDocument(path),
+    };
     const onError = (error: unknown) => host.reportError(error);
     void this.storage.purgeReceipts(Date.now() - COMMIT_RECEIPT_LIFETIME_MS).catch(onError);
     this.purgeTimer = setInterval(
@@ -148,7 +168,22 @@ export class CommitPipeline {
   private scheduleDrain(): void {
     if (this.draining) return;
     this.draining = true;
-    setImmediate(() => void this.drain());
+    setImmediate(() => void (this.storage.beginGroup ? this.drainInFlight() : this.drain()));
+  }
+
+  /** Prepares a group, or refuses it when its reads failed (null). */
+  private async prepareGroup(
+    group: PendingCommit[],
+    unstored: ReadonlyMap<string, StoredDocument | null>,
+    reads: GroupReads,
+  ): Promise<PreparedGroup | null> {
+    this.sliceStart = performance.now();
+    try {
+      return await this.groups.prepare(group, unstored, reads, (rest) => this.queue.unshift(...rest));
+    } catch (error) {
+      this.host.reportError(error);
+      return null;
+    }
   }
 
   /**
@@ -176,8 +211,7 @@ export class CommitPipeline {
           continue;
         }
         const group = this.queue.splice(0, this.limits.maxGroupCommit);
-        this.sliceStart = performance.now();
-        const ready = await this.prepareGroup(group, storing?.writes ?? NOTHING_UNSTORED);
+        const ready = await this.prepareGroup(group, storing?.writes ?? NOTHING_UNSTORED, this.storageReads);
         if (storing) {
           const { stored, retry } = await storing.outcome;
           storing = null;
@@ -191,11 +225,11 @@ export class CommitPipeline {
         if (ready) {
           const outcome = this.storeGroup(ready);
           // Applied already: the next group reads it from storage and is handed over at once.
-          if (this.storage.appliesInOrder) this.track(outcome);
+          if (this.storage.appliesInOrder) this.track(outcome, true);
           else storing = { outcome, writes: ready.unstored };
         }
         // Let requests that arrived meanwhile join the next group.
-        if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+        if (this.queue.length > 0) await nextTurn();
       }
     } finally {
       this.draining = false;
@@ -203,162 +237,186 @@ export class CommitPipeline {
   }
 
   /**
-   * Runs the rules and write semantics of a group's commits against the stored state and
-   * `unstored` (the writes of the group being stored). Null when the stored state could not be read
-   * (the commits were refused).
+   * Groups each in their own storage transaction, several in flight: a group is prepared on the
+   * writes of those in flight before it, its transaction writes at once and commits after theirs.
    */
-  private async prepareGroup(
-    group: PendingCommit[],
-    unstored: ReadonlyMap<string, StoredDocument | null>,
-  ): Promise<PreparedGroup | null> {
-    const prepared: Prepared[] = [];
-    const failed: [PendingCommit, unknown][] = [];
-    const replayed: [PendingCommit, CommitResult][] = [];
-    const commits: PendingCommit[] = [];
-    let base: Map<string, StoredDocument | null>;
+  private async drainInFlight(): Promise<void> {
+    const begin = this.storage.beginGroup?.bind(this.storage) as () => Promise<GroupTransaction>;
+    const flying: InFlight[] = [];
     try {
-      const paths = [...new Set(group.flatMap((p) => p.writes.map((w) => w.path)))];
-      // The usage documents these commits update are read (and version-checked) with them.
-      for (const p of group)
-        if (p.auth && p.writes.some((w) => quotaOf(this.limits.quotas, w.path)))
-          paths.push(usagePath(p.auth.email));
-      const docs = await this.storage.getDocuments(paths);
-      base = new Map(
-        paths.map((p, i) => [p, unstored.has(p) ? (unstored.get(p) ?? null) : (docs[i] ?? null)]),
-      );
-      for (const d of docs) if (d) this.clock.observe(d.updateTime);
-    } catch (error) {
-      this.host.reportError(error);
-      for (const p of group) p.reject(new DbError("unavailable", "The database could not be read"));
-      return null;
-    }
-    const overlay = new Map([...unstored, ...base]);
-    // The rules of every commit in the group read the same stored state (a group's messages all read
-    // the group): each document is read and decoded once for the whole group.
-    const storedReads = new Map<string, Promise<StoredDocument | null>>();
-    const storedRead = (path: string) => {
-      let read = storedReads.get(path);
-      if (!read) {
-        read = this.storage.getDocument(path);
-        storedReads.set(path, read);
-      }
-      return read;
-    };
-    const fieldsJson = new Map<string, string>();
-    const receipts = new Map<string, string>();
-    let groupBytes = 0;
-    for (const [index, pending] of group.entries()) {
-      try {
-        if (pending.auth && pending.commitId) {
-          const key = `${pending.auth.email}\u0000${pending.commitId}`;
-          const earlier =
-            receipts.get(key) ?? (await this.storage.findReceipt(pending.auth.email, pending.commitId));
-          if (earlier) {
-            commits.push(pending);
-            replayed.push([pending, parseResult(earlier)]);
+      while (this.queue.length > 0 || flying.length > 0) {
+        const oldest = flying[0];
+        if (oldest && (this.queue.length < FOLLOWING_GROUP || flying.length >= GROUPS_IN_FLIGHT)) {
+          // Whichever comes first: the oldest group answered, or a commit to prepare meanwhile.
+          const arrival =
+            flying.length < GROUPS_IN_FLIGHT
+              ? new Promise<null>((resolve) => {
+                  this.arrived = () => resolve(null);
+                })
+              : null;
+          const outcome = await (arrival ? Promise.race([oldest.outcome, arrival]) : oldest.outcome);
+          this.arrived = null;
+          if (!outcome) {
+            await nextTurn();
             continue;
           }
+          flying.shift();
+          if (!outcome.stored) {
+            // Those after it fail too: their commits go back first, in the order they came.
+            const retry = [...outcome.retry];
+            for (const later of flying.splice(0)) retry.push(...(await later.outcome).retry);
+            this.queue.unshift(...retry);
+          }
+          continue;
         }
-        const p = await this.preparer.prepare(pending, overlay, storedRead);
-        if (prepared.length > 0 && groupBytes + p.bytes > this.limits.maxCommitBytes) {
-          // One storage transaction stays within one commit's bound: the rest go in the next.
-          this.queue.unshift(...group.slice(index));
-          break;
+        const group = this.queue.splice(0, this.limits.maxGroupCommit);
+        const unstored = new Map<string, StoredDocument | null>();
+        for (const f of flying) for (const [path, doc] of f.unstored) unstored.set(path, doc);
+        let transaction: GroupTransaction;
+        try {
+          transaction = await begin();
+        } catch (error) {
+          this.host.reportError(error);
+          for (const p of group) p.reject(new DbError("unavailable", "The database could not be read"));
+          continue;
         }
-        commits.push(pending);
-        groupBytes += p.bytes;
-        for (const c of p.changes) overlay.set(c.path, c.after);
-        for (const [path, json] of p.fieldsJson) fieldsJson.set(path, json);
-        if (pending.auth && pending.commitId)
-          receipts.set(`${pending.auth.email}\u0000${pending.commitId}`, stringifyResult(p.result));
-        prepared.push(p);
-      } catch (error) {
-        commits.push(pending);
-        failed.push([pending, error]);
+        const ready = await this.prepareGroup(group, unstored, {
+          read: (paths, keys) => transaction.read(paths, keys),
+          getDocument: async (path) => (await transaction.read([path], [])).documents[0] ?? null,
+        });
+        if (!ready) {
+          transaction.end();
+          continue;
+        }
+        const previous = flying.at(-1)?.committed ?? Promise.resolve(true);
+        const dependent = ready.writes.some((w) => unstored.has(w.path));
+        let committed: (stored: boolean) => void = () => {};
+        const flight: InFlight = {
+          unstored: ready.unstored,
+          committed: new Promise((resolve) => {
+            committed = resolve;
+          }),
+          outcome: this.inTurn((turn) =>
+            this.storeInTransaction(transaction, ready, previous, dependent, committed, turn),
+          ),
+        };
+        flying.push(flight);
+        this.track(flight.outcome, false);
+        // Let requests that arrived meanwhile join the next group.
+        if (this.queue.length > 0) await nextTurn();
       }
+    } finally {
+      this.draining = false;
     }
-
-    const touched = new Set(prepared.flatMap((p) => p.changes.map((c) => c.path)));
-    const writes: DocumentWrite[] = [...touched].map((path) => {
-      const after = overlay.get(path) ?? null;
-      const w: DocumentWrite = { path, expected: base.get(path)?.updateTime ?? null, after };
-      const json = after ? fieldsJson.get(path) : undefined;
-      if (json) w.afterJson = json;
-      return w;
-    });
-    return {
-      commits,
-      prepared,
-      failed,
-      replayed,
-      writes,
-      unstored: new Map(writes.map((w) => [w.path, w.after])),
-    };
   }
 
-  /** Groups handed to storage and not yet answered (several at once when storage applies in order). */
-  private track(outcome: Promise<Stored>): void {
+  /**
+   * Stores a group in its transaction, committed once the one before it was (`previous`), reports
+   * whether it committed, then answers its commits in turn. A group that writes documents the groups
+   * before it write (`dependent`) waits for them before it locks its rows: it expects their versions.
+   */
+  private async storeInTransaction(
+    transaction: GroupTransaction,
+    group: PreparedGroup,
+    previous: Promise<boolean>,
+    dependent: boolean,
+    committed: (stored: boolean) => void,
+    turn: Promise<void>,
+  ): Promise<Stored> {
+    let stored: { delivered: Promise<void> } | null = null;
+    let failure: unknown = null;
+    try {
+      if (group.prepared.length === 0 || (dependent && !(await previous))) {
+        transaction.end();
+        if (group.prepared.length === 0 && (await previous)) stored = { delivered: Promise.resolve() };
+      } else
+        stored = await transaction.commit(this.batchOf(group), dependent ? Promise.resolve(true) : previous);
+    } catch (error) {
+      failure = error;
+    }
+    committed(stored !== null && failure === null);
+    // Prepared on writes that were never stored: every commit of the group is prepared again.
+    if ((!stored && !failure) || (failure && !(await previous)))
+      return { stored: false, retry: group.commits };
+    await stored?.delivered;
+    return this.answer(group, failure, turn);
+  }
+
+  /** Groups handed to storage and not yet answered. */
+  private track(outcome: Promise<Stored>, requeue: boolean): void {
     this.storingGroups.add(outcome);
     void outcome.then(({ retry }) => {
       this.storingGroups.delete(outcome);
-      // Not expected of such a storage; should it happen, the commits are tried again, not lost.
-      if (retry.length > 0) {
+      // Not expected of a storage that applies in order; should it happen, the commits are tried
+      // again, not lost.
+      if (requeue && retry.length > 0) {
         this.queue.unshift(...retry);
         this.scheduleDrain();
       }
     });
   }
 
-  /**
-   * Stores a prepared group and answers its commits, but those to try again, after the groups
-   * handed over before it: listeners get commits in order.
-   */
-  private async storeGroup(group: PreparedGroup): Promise<Stored> {
+  /** Runs `work` with the turn of the group handed over before it: listeners get commits in order. */
+  private async inTurn(work: (turn: Promise<void>) => Promise<Stored>): Promise<Stored> {
     const turn = this.lastAnswered;
     let answered = () => {};
     this.lastAnswered = new Promise((resolve) => {
       answered = resolve;
     });
     try {
-      return await this.storeInTurn(group, turn);
+      return await work(turn);
     } finally {
       answered();
     }
   }
 
-  private async storeInTurn(group: PreparedGroup, turn: Promise<void>): Promise<Stored> {
-    const { prepared } = group;
-    let stored = true;
-    let retry: PendingCommit[] = [];
-    let position: number | undefined;
-    if (prepared.length > 0) {
-      const receiptList = prepared
-        .filter((p) => p.pending.auth && p.pending.commitId)
-        .map((p) => ({
-          owner: (p.pending.auth as Identity).email,
-          commitId: p.pending.commitId as string,
-          result: stringifyResult(p.result),
-        }));
-      try {
-        const changes = this.storage.changeFeed ? prepared.flatMap((p) => p.changes) : undefined;
-        position = await this.storage.commit({
-          writes: group.writes,
-          receipts: receiptList,
-          ...(changes ? { changes } : {}),
-        });
-      } catch (error) {
-        stored = false;
-        if (error instanceof StorageConflictError) {
-          // Another instance wrote one of these documents: prepare the whole group again.
-          retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < 10);
-          for (const p of prepared)
-            if (p.pending.attempts >= 10) p.pending.reject(new DbError("aborted", error.message));
-        } else {
-          this.host.reportError(error);
-          for (const p of prepared)
-            p.pending.reject(new DbError("unavailable", "The commit could not be stored"));
+  private batchOf(group: PreparedGroup): StorageBatch {
+    const receipts = group.prepared
+      .filter((p) => p.pending.auth && p.pending.commitId)
+      .map((p) => ({
+        owner: (p.pending.auth as Identity).email,
+        commitId: p.pending.commitId as string,
+        result: stringifyResult(p.result),
+      }));
+    const changes = this.storage.changeFeed ? group.prepared.flatMap((p) => p.changes) : undefined;
+    return { writes: group.writes, receipts, ...(changes ? { changes } : {}) };
+  }
+
+  /** Stores a prepared group and answers its commits, but those to try again, in turn. */
+  private storeGroup(group: PreparedGroup): Promise<Stored> {
+    return this.inTurn(async (turn) => {
+      let failure: unknown = null;
+      let position: number | undefined;
+      if (group.prepared.length > 0) {
+        try {
+          position = await this.storage.commit(this.batchOf(group));
+        } catch (error) {
+          failure = error;
         }
       }
+      return this.answer(group, failure, turn, position);
+    });
+  }
+
+  /** Answers a group's commits after the groups before it, once stored or `failure` prevented it. */
+  private async answer(
+    group: PreparedGroup,
+    failure: unknown,
+    turn: Promise<void>,
+    position?: number,
+  ): Promise<Stored> {
+    const { prepared } = group;
+    const stored = failure === null;
+    let retry: PendingCommit[] = [];
+    if (failure instanceof StorageConflictError) {
+      // Another instance wrote one of these documents: prepare the whole group again.
+      retry = prepared.map((p) => p.pending).filter((p) => ++p.attempts < MAX_ATTEMPTS);
+      for (const p of prepared)
+        if (p.pending.attempts >= MAX_ATTEMPTS) p.pending.reject(new DbError("aborted", failure.message));
+    } else if (!stored) {
+      this.host.reportError(failure);
+      for (const p of prepared)
+        p.pending.reject(new DbError("unavailable", "The commit could not be stored"));
     }
     await turn;
     if (stored) {
@@ -385,19 +443,4 @@ export class CommitPipeline {
       p.reject(new DbError("unavailable", "The database is shutting down"));
     await Promise.all(this.storingGroups);
   }
-}
-
-function stringifyResult(r: CommitResult): string {
-  return JSON.stringify({
-    commitTime: [r.commitTime.seconds, r.commitTime.nanoseconds],
-    results: r.results.map((x) => (x.updateTime ? [x.updateTime.seconds, x.updateTime.nanoseconds] : null)),
-  });
-}
-
-function parseResult(s: string): CommitResult {
-  const raw = JSON.parse(s) as { commitTime: [number, number]; results: ([number, number] | null)[] };
-  return {
-    commitTime: new Timestamp(raw.commitTime[0], raw.commitTime[1]),
-    results: raw.results.map((x) => ({ updateTime: x ? new Timestamp(x[0], x[1]) : null })),
-  };
 }

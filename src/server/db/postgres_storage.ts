@@ -3,32 +3,29 @@
  *
  * The same tables and index layout as the SQLite storage (see sqlite_storage.ts), created by the
  * migration in postgres_schema.ts, read and written by the same plans (sql_reads.ts, write_plan.ts).
- * A commit locks the rows it changes (in key order, so two commits never wait on each other in a
- * circle), checks their versions, applies documents and index entries (postgres_writes.ts), and
- * appends its changes to the commit log (change_feed.ts) in the same transaction. With the default
- * `synchronous_commit` a commit is on disk before it resolves.
+ * A group of commits is one transaction (postgres_group.ts) that reads what its commits are prepared
+ * on, locks the rows it changes (in key order, so two groups never wait on each other in a circle),
+ * checks their versions, applies documents and index entries (postgres_writes.ts), and appends its
+ * changes to the commit log (change_feed.ts). With the default `synchronous_commit` a commit is on
+ * disk before it resolves.
  */
 import pg from "pg";
 import { documentId, parentPath } from "../../core/paths";
 import { matchesQuery, type Query } from "../../core/query";
-import { COMMIT_CHANNEL, encodeChanges, PostgresChangeFeed } from "./change_feed";
+import { PostgresChangeFeed } from "./change_feed";
 import { DECLARED_INDEXES, type IndexList } from "./indexes";
+import { PostgresGroup } from "./postgres_group";
 import { migrate } from "./postgres_schema";
-import { PostgresWrites } from "./postgres_writes";
 import { DOC_COLUMNS, type DocumentRow, indexRead, orderAndLimit, rowDocument } from "./sql_reads";
-import {
-  type PositionedRead,
-  type QueryPlan,
-  type Storage,
-  type StorageBatch,
-  StorageConflictError,
-  type StorageReader,
-  type StoredDocument,
+import type {
+  PositionedRead,
+  QueryPlan,
+  Storage,
+  StorageBatch,
+  StorageReader,
+  StoredDocument,
 } from "./storage";
 import { WritePlan } from "./write_plan";
-
-/** Errors after which the same commit may well succeed when prepared again. */
-const RETRYABLE = new Set(["23505", "40001", "40P01"]);
 
 /** PostgreSQL numbers its parameters: $1, $2, … */
 const placeholder = (position: number) => `$${position}`;
@@ -41,8 +38,11 @@ export interface PostgresStorageOptions {
 /** A pool, or one connection holding a snapshot. */
 type Queryable = Pick<pg.Pool, "query">;
 
-/** Most connections an instance's pool opens (the change feed holds one more). */
-const POOL_SIZE = 10;
+/**
+ * Most connections an instance's pool opens (the change feed holds one more): a connection for each
+ * group in flight and the one being prepared (commit_pipeline.ts), and some for reads.
+ */
+const POOL_SIZE = 16;
 
 export class PostgresStorage implements Storage {
   readonly changeFeed: PostgresChangeFeed;
@@ -171,41 +171,14 @@ export class PostgresStorage implements Storage {
 
   /** Its position reaches listeners through the change feed, not as the answer. */
   async commit(batch: StorageBatch): Promise<undefined> {
-    const client = await this.pool.connect();
-    let position = 0;
-    try {
-      await client.query("BEGIN");
-      try {
-        position = await this.apply(client, batch);
-        await client.query("COMMIT");
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
-        const code = (error as { code?: string }).code;
-        if (code && RETRYABLE.has(code)) throw new StorageConflictError(batch.writes[0]?.path ?? "");
-        throw error;
-      }
-    } finally {
-      client.release();
-    }
-    if (position) await this.changeFeed.committed(position, batch.changes ?? []);
+    const group = await this.beginGroup();
+    const stored = await group.commit(batch, Promise.resolve(true));
+    await stored?.delivered;
     return undefined;
   }
 
-  /** The commit's statements; returns its log position (0 when it changed no document). */
-  private async apply(client: pg.PoolClient, batch: StorageBatch): Promise<number> {
-    const now = Date.now();
-    const rows = await PostgresWrites.lock(client, batch.writes);
-    this.writePlan.plan(batch, now, rows, rows);
-    await rows.execute(client);
-    if (batch.writes.length === 0) return 0;
-    // Last and in one statement, so the head's row lock is held for as short a time as possible.
-    const { rows: logged } = await client.query<{ position: string }>(
-      "WITH head AS (UPDATE commit_head SET position = position + 1 RETURNING position), " +
-        "logged AS (INSERT INTO commit_log SELECT position, $1, $2 FROM head RETURNING position) " +
-        "SELECT position, pg_notify($3, position::text) FROM logged",
-      [now, encodeChanges(batch.changes ?? []), COMMIT_CHANNEL],
-    );
-    return Number(logged[0]?.position);
+  beginGroup(): Promise<PostgresGroup> {
+    return PostgresGroup.begin(this.pool, this.writePlan, this.changeFeed);
   }
 
   async findReceipt(owner: string, commitId: string): Promise<string | null> {

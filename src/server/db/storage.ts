@@ -32,6 +32,12 @@ export interface CommitReceipt {
   result: string;
 }
 
+/** Which receipt: the user and the commit id they gave. */
+export interface ReceiptKey {
+  owner: string;
+  commitId: string;
+}
+
 /** One document's change in a commit, as listeners receive it. */
 export interface DocumentChange {
   path: string;
@@ -60,6 +66,28 @@ export interface ChangeFeed {
    * were dropped from the log before this instance read them): listeners must read their state anew.
    */
   start(deliver: (changes: DocumentChange[], position: number) => void, resync: () => void): void;
+}
+
+/**
+ * One storage transaction for a group of commits: the group's reads, then its writes. Several are
+ * open at once, each storing only after the one begun before it has, so their commits keep the
+ * order they were begun in.
+ */
+export interface GroupTransaction {
+  /** The documents at `paths` (null where missing) and the results of the receipts `keys`, together. */
+  read(
+    paths: string[],
+    keys: ReceiptKey[],
+  ): Promise<{ documents: (StoredDocument | null)[]; receipts: (string | null)[] }>;
+  /**
+   * Writes the batch, then waits for `previous` (whether the transaction begun before this one
+   * stored) before committing: false rolls back, writing nothing, and answers null. Throws
+   * StorageConflictError as `Storage.commit` does. Resolves once the commit is durable, with the
+   * delivery of its changes to the change feed's listeners.
+   */
+  commit(batch: StorageBatch, previous: Promise<boolean>): Promise<{ delivered: Promise<void> } | null>;
+  /** Ends the transaction without writing. */
+  end(): void;
 }
 
 /** The reads one snapshot of a storage answers. */
@@ -124,6 +152,8 @@ export interface Storage {
    * without waiting for the one before it to be on disk.
    */
   readonly appliesInOrder?: true;
+  /** Begins a group's transaction (a storage shared by several instances pipelines its groups). */
+  beginGroup?(): Promise<GroupTransaction>;
   findReceipt(owner: string, commitId: string): Promise<string | null>;
   /** Forgets receipts older than the given time (milliseconds since the epoch). */
   purgeReceipts(olderThanMs: number): Promise<void>;
