@@ -88,9 +88,10 @@ describe("answers in flight", () => {
       const mine = settled.slice(s * QUERIES_PER_SOCKET, (s + 1) * QUERIES_PER_SOCKET);
       const refused = mine.filter((o) => o !== "answered" && o !== "closed");
       for (const r of refused) expect(r).toBe(`resource-exhausted: ${SOCKET_REFUSAL}`);
-      // Every query but the one read was refused, or the socket was closed as too slow.
-      if (c.closed === null) expect(refused).toHaveLength(QUERIES_PER_SOCKET - 1);
-      else expect(c.closed.code).toBe(1013);
+      // The socket was closed as too slow, or its other queries were refused, or (when it read
+      // again before its stall was noticed: the rule counts a second without draining) answered.
+      if (c.closed !== null) expect(c.closed.code).toBe(1013);
+      else expect(mine.filter((o) => o === "closed")).toEqual([]);
     }
     expect(hostile.some((c) => c.closed !== null)).toBe(true);
     reader.close();

@@ -18,7 +18,8 @@ import {
 } from "../../data/database";
 import { ACCEPTED, friendEntryRef, friendStatus, PENDING, REQUESTED } from "../../data/entities/friends";
 import { DAILY_REQUEST_LIMIT, userRef } from "../../data/entities/users";
-import { PlainFailure } from "../../ui/failure_text";
+import { logFailure } from "../../log_failure";
+import { failureText, PlainFailure } from "../../ui/failure_text";
 import { getLocalDayString } from "./suggestions";
 
 export const DAILY_LIMIT_MESSAGE = `Daily limit reached: you can send up to ${DAILY_REQUEST_LIMIT} friend requests a day. Try again tomorrow!`;
@@ -115,8 +116,19 @@ async function explainRefusedRequest(
   );
   if (status === ACCEPTED) return new PlainFailure(ALREADY_FRIENDS, { cause: error });
   if (status === REQUESTED || status === PENDING) return new PlainFailure(REQUEST_PENDING, { cause: error });
-  // No relationship explains it: the other account refuses this one (a block, which is never named).
-  return new PlainFailure(CANNOT_MESSAGE, { cause: error });
+  return error;
+}
+
+/**
+ * What a failed request or acceptance says: a refusal no relationship explains is the other account
+ * refusing this one (a block, which is never named as such); anything else as every failure is said.
+ */
+export function requestFailureText(error: unknown, failurePrefix: string): string {
+  if (error instanceof DatabaseError && error.code === "permission-denied") {
+    logFailure(failurePrefix, error);
+    return CANNOT_MESSAGE;
+  }
+  return failureText(failurePrefix, error);
 }
 
 function writeCountedRequest(

@@ -20,6 +20,7 @@ import {
   type OwnIdentity,
   REMOVE_FAILED_PREFIX,
   removeFriendQuestion,
+  requestFailureText,
   requestSentText,
   SEND_FAILED_PREFIX,
   sendCountedFriendRequest,
@@ -61,7 +62,7 @@ export function FriendshipButton({
       if (done === false) showErrorSnackbar(DAILY_LIMIT_MESSAGE);
       else showSnackbar(success);
     } catch (error) {
-      if (isShown()) showErrorSnackbar(failureText(failurePrefix, error));
+      if (isShown()) showErrorSnackbar(requestFailureText(error, failurePrefix));
     } finally {
       setBusy(false);
     }
