@@ -3,7 +3,15 @@
 // administrator (the other member takes the role).
 import { expect, type Page, test } from "@playwright/test";
 import { collection, doc, getDoc, serverTimestamp, setDoc } from "../src/app/data/database";
-import { befriend, closePhones, friendRow, newPerson, type SignedUpPerson, withDatabase } from "./fixtures";
+import {
+  befriend,
+  closePhones,
+  friendRow,
+  newPerson,
+  rowNamed,
+  type SignedUpPerson,
+  withDatabase,
+} from "./fixtures";
 
 /** Opens the profile sheet of `other` from a username search on `person`'s Chat page. */
 async function openProfile(person: SignedUpPerson, other: SignedUpPerson) {
@@ -104,7 +112,7 @@ test("leaving a group: it leaves the list, the other member becomes its administ
     await ana.page.getByRole("tab", { name: "Groups" }).click();
     await ana.page
       .getByRole("list", { name: "Groups" })
-      .getByRole("button", { name: groupName, exact: true })
+      .getByRole("button", { name: rowNamed(groupName) })
       .click();
     await ana.page.getByRole("button", { name: "tap for group info" }).click();
     const sheet = ana.page.getByRole("dialog", { name: groupName });
@@ -115,7 +123,9 @@ test("leaving a group: it leaves the list, the other member becomes its administ
     await expect(sheet).toHaveCount(0);
     await expect(ana.page.getByText("This conversation is no longer available.")).toBeVisible();
     await ana.page.getByRole("button", { name: "Back" }).click();
-    await expect(ana.page.getByRole("button", { name: groupName, exact: true })).toHaveCount(0);
+    await expect(
+      ana.page.getByRole("list", { name: "Groups" }).getByRole("button", { name: rowNamed(groupName) }),
+    ).toHaveCount(0);
 
     const stored = await withDatabase(ben.context, baseURL ?? "", async (db) =>
       (await getDoc(doc(db, "groups", groupId))).data(),
