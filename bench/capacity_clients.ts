@@ -71,7 +71,8 @@ const openers = new Map<string, string[]>();
 
 let measuring = false;
 let latencies: number[] = [];
-let errors: string[] = [];
+/** What went wrong since the last answer to the benchmark. */
+const errors: string[] = [];
 const fail = (text: string) => {
   if (errors.length < 1000) errors.push(text);
 };
@@ -118,7 +119,10 @@ class Phone {
           localAddress,
         });
         let closedHere = false;
-        ws.on("error", (error) => fail(`socket of ${user.email}: ${error.message}`));
+        // A socket this phone gave up on while it was still connecting reports that as an error.
+        ws.on("error", (error) => {
+          if (!closedHere) fail(`socket of ${user.email}: ${error.message}`);
+        });
         ws.on("close", (code, reason) => {
           if (!closedHere) fail(`socket of ${user.email} closed by the server: ${code} ${String(reason)}`);
         });
@@ -271,7 +275,6 @@ async function add(users: ModeledUser[]) {
     const chatId = openChatId(user);
     openers.set(chatId, [...(openers.get(chatId) ?? []), user.email]);
   }
-  const before = errors.length;
   // Everyone signs in first, as they did long before: the rules know a direct chat's two people by
   // the addresses they signed in with.
   const cookies = new Map<ModeledUser, string>();
@@ -295,17 +298,21 @@ async function add(users: ModeledUser[]) {
       fail(`${user.email} did not start: ${String(error)}`),
     );
   });
-  post({ type: "ready", phones: phones.length, errors: errors.splice(before) });
+  post({ type: "ready", phones: phones.length, errors: errors.splice(0) });
 }
 
 function measure(windowMs: number, graceMs: number) {
   latencies = [];
-  errors = [];
   measuring = true;
   setTimeout(() => {
     measuring = false;
     setTimeout(() => {
-      const report: WindowReport = { latencies, sent: 0, undelivered: 0, errors };
+      const report: WindowReport = {
+        latencies,
+        sent: 0,
+        undelivered: 0,
+        errors: errors.splice(0),
+      };
       for (const [id, send] of sent) {
         if (!send.measured) continue;
         report.sent++;
