@@ -25,7 +25,8 @@ import {
 } from "../src/app/data/database";
 import { chatRef } from "../src/app/data/entities/chats";
 import { groupRef } from "../src/app/data/entities/groups";
-import { messagesCollection, subscribeToMessages } from "../src/app/data/entities/messages";
+import { subscribeToMessages } from "../src/app/data/entities/message_pages";
+import { messagesCollection } from "../src/app/data/entities/messages";
 import { storiesCollection } from "../src/app/data/entities/stories";
 import { userRef } from "../src/app/data/entities/users";
 import { buildTextMessage } from "../src/app/screens/conversation/text_message";
