@@ -203,6 +203,11 @@ describe("joining", () => {
     });
   });
 
+  it("does not let one who is not seated hand over the opener's turn: a pass seats nobody", () => {
+    // Alice's initial sorts first, so her tap would join and draw; her pass must not stand in for it.
+    expect(dotsAndBoxesMove(true, -1, open, joiner("Alice", "Bob"), stamp)).toBeNull();
+  });
+
   it("does not let a third participant join a joined match", () => {
     expect(
       dotsAndBoxesMove(true, 0, joined(), { myEmail: THIRD, myName: "Aaron", partnerName: "Bob" }, stamp),

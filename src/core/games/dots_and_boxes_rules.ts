@@ -206,7 +206,8 @@ export function dotsAndBoxesMove<T>(
     return null;
   }
 
-  if (index === PASS_INDEX) return passWrite(side, serverTimestamp);
+  // Only a seated player hands over an expired turn: a pass would not seat the one who sent it.
+  if (index === PASS_INDEX) return joining ? null : passWrite(side, serverTimestamp);
 
   const hLines = [...state.hLines];
   const vLines = [...state.vLines];

@@ -51,8 +51,10 @@ describe("reachableGameStates: tic-tac-toe", () => {
   it("a participant on O's turn joins as O with a move on a free cell", () => {
     const stored = { ...fresh, board: [1, 0, 0, 0, 0, 0, 0, 0, 0], currentTurn: 2 };
     const states = reachableGameStates(TIC_TAC_TOE_GAME_ID, stored, O, stamp);
-    // Eight free cells and a pass; no new round before O holds a seat.
-    expect(states).toHaveLength(9);
+    // Eight free cells; no pass (it would hand over O's turn without seating anyone) and no new
+    // round before O holds a seat.
+    expect(states).toHaveLength(8);
+    expect(states.every((state) => state.playerO === O)).toBe(true);
     expect(states).toContainEqual({
       ...stored,
       board: [1, 2, 0, 0, 0, 0, 0, 0, 0],
@@ -88,8 +90,10 @@ describe("reachableGameStates: dots-and-boxes", () => {
     const vLines = zeros(V_LINES);
     vLines[V_LINES - 1] = 2;
     expect(states).toContainEqual({ ...fresh, vLines, playerO: O, currentTurn: 1, lastMoveTime: STAMP });
-    // Every line and the pass, under either name order; no new round before O holds a seat.
-    expect(states).toHaveLength((H_LINES + 1 + V_LINES + 1) * 2);
+    // Every line under either name order, and the pass only as the join it stands for when X opens:
+    // a pass never hands over a turn without seating its sender. No new round before O holds a seat.
+    expect(states).toHaveLength((H_LINES + V_LINES) * 2 + 2);
+    expect(states.every((state) => state.playerO === O)).toBe(true);
   });
 
   it("X before anyone joined may only start a new round", () => {

@@ -116,6 +116,7 @@ describe("ticTacToeMove writes nothing", () => {
     ["for O on X's turn", state({ currentTurn: 1 }), O, 4],
     ["for a third participant", state({ currentTurn: 2 }), THIRD, 4],
     ["for a would-be joiner's pass on X's turn", state({ playerO: "", currentTurn: 1 }), THIRD, -1],
+    ["for a would-be joiner's pass on O's turn", state({ playerO: "", currentTurn: 2 }), THIRD, -1],
     ["for a second joiner once O is seated", state({ currentTurn: 1 }), THIRD, 4],
     ["for a cell outside the board", state(), X, 9],
     ["for a fractional cell", state(), X, 1.5],

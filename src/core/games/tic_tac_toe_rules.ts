@@ -108,7 +108,8 @@ export function ticTacToeMove<T>(
       };
     return null;
   }
-  if (index === PASS_INDEX) return passWrite(side, serverTimestamp);
+  // Only a seated player hands over an expired turn: a pass would not seat the one who sent it.
+  if (index === PASS_INDEX) return joining ? null : passWrite(side, serverTimestamp);
   const board = [...state.board];
   board[index] = side;
   const winner = checkWinner(board);
