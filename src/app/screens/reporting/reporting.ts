@@ -18,6 +18,7 @@ import { getLocalDayString } from "../chat_tab/suggestions";
 
 export const REPORT_LIMIT_TEXT = "You've reached today's report limit.";
 export const REPORT_FAILED_PREFIX = "Failed to report: ";
+export const REPORT_SENT_TEXT = "Thanks. Your report was sent.";
 
 /** The reasons, in the order the sheet lists them. */
 export const REPORT_REASON_LABELS: readonly (readonly [ReportReason, string])[] = [
