@@ -19,10 +19,10 @@ test("a message reported with Also block; the 21st report of the day is refused"
     await ben.page.getByRole("textbox", { name: "Message" }).fill("send me your card number");
     await ben.page.getByRole("button", { name: "Send" }).click();
 
-    const message = ana.page.getByRole("button", { name: "Message options" });
-    await expect(message).toContainText("send me your card number");
-    // Keyboard: the message is focused and Enter opens its menu.
-    await message.focus();
+    const message = ana.page.getByText("send me your card number");
+    await expect(message).toBeVisible();
+    // Keyboard: the message's options button is reached and pressed.
+    await ana.page.getByRole("button", { name: "Message options" }).focus();
     await ana.page.keyboard.press("Enter");
     const menu = ana.page.getByRole("dialog", { name: "Message options" });
     await menu.getByRole("button", { name: "Report" }).click();

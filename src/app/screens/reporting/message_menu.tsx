@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Dialog } from "../../ui/dialog";
 import { ReportButton } from "./report_button";
 import "./reporting.css";
@@ -14,33 +14,31 @@ export interface MessageMenuProps {
 }
 
 /**
- * Another person's message with its menu: a long-press (or the context menu), or Enter or the menu
- * key on the focused message, opens it.
+ * Another person's message with its menu: a long-press (or the context menu) opens it, and so does
+ * its options button, out of sight until the keyboard reaches it.
  */
 export function MessageMenu({ myEmail, chatId, messageId, sender, text, children }: MessageMenuProps) {
   const [open, setOpen] = useState(false);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
-      event.preventDefault();
-      setOpen(true);
-    }
-  };
   return (
     <>
-      {/* biome-ignore lint/a11y/useSemanticElements: a row of the list holding the bubble, which opens its menu */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the long-press is a pointer's shortcut; the options button is the control */}
       <div
-        role="button"
-        tabIndex={0}
-        aria-haspopup="dialog"
-        aria-label="Message options"
+        className="report-message"
         onContextMenu={(event) => {
           event.preventDefault();
           setOpen(true);
         }}
-        onKeyDown={onKeyDown}
       >
         {children}
+        <button
+          type="button"
+          className="report-message-options"
+          aria-label="Message options"
+          aria-haspopup="dialog"
+          onClick={() => setOpen(true)}
+        >
+          ⋮
+        </button>
       </div>
       <Dialog open={open} onDismiss={() => setOpen(false)} label="Message options">
         <ReportButton
