@@ -4,6 +4,7 @@
  * through the server's payment path.
  */
 import type { Timestamp } from "../values";
+import { DAILY_REPORT_LIMIT } from "./reports";
 import {
   type DocumentSchema,
   readBoolean,
@@ -54,6 +55,9 @@ export const USER_SCHEMA = {
   /** The local day of the last friend request, and how many were sent that day. */
   lastRequestDate: { type: "string", pattern: LOCAL_DAY_PATTERN },
   sentRequestsTodayCount: { type: "integer", max: DAILY_REQUEST_LIMIT },
+  /** The local day of the last report, and how many were written that day. */
+  lastReportDate: { type: "string", pattern: LOCAL_DAY_PATTERN },
+  reportsTodayCount: { type: "integer", max: DAILY_REPORT_LIMIT },
   isPromoter: { type: "boolean" },
   /** Rupees. */
   promoterEarnings: { type: "number", min: 0 },

@@ -20,6 +20,8 @@ export interface Caller {
   after(path: string): Promise<ValueMap | null>;
   /** The people this commit sends a new friend request to. */
   newRequests: Set<string>;
+  /** The reports this commit writes, by path. */
+  newReports: Set<string>;
   /** Paths of the documents a query finds as this commit leaves the database (for reads: as stored now). */
   findAfter(query: Query): Promise<string[]>;
 }
@@ -216,6 +218,7 @@ export function evaluateRules(table: RuleTable, { isAdmin, refuses, media }: Eva
         before: cachedReader(request.get),
         after: cachedReader(request.getAfter),
         newRequests: new Set(),
+        newReports: new Set(),
         findAfter: async (query) => (await request.queryAfter(query)).map((d) => d.path),
       };
       commitCallers.set(request.get, caller);
@@ -236,6 +239,7 @@ export function evaluateRules(table: RuleTable, { isAdmin, refuses, media }: Eva
         before: reader,
         after: reader,
         newRequests: new Set(),
+        newReports: new Set(),
         findAfter: async () => [],
       };
       try {

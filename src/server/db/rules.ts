@@ -15,6 +15,7 @@
  * - An account whose stored age is below 18 may only read its own user document.
  * - Someone a person blocked (`blocked` on their profile) reads neither that profile nor their
  *   stories, and no friend request passes between the two.
+ * - A report is written once by its reporter, read by administrators only, never changed.
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.
  */
@@ -22,6 +23,7 @@ import { ADMINISTRATION_RULES } from "./policies/administration";
 import { CHAT_RULES } from "./policies/chats";
 import { GROUP_RULES } from "./policies/groups";
 import type { MediaAddresses } from "./policies/media_addresses";
+import { REPORT_RULES } from "./policies/reports";
 import { STORY_RULES } from "./policies/stories";
 import { minorRefused, USER_RULES } from "./policies/users";
 import { evaluateRules, type RuleTable } from "./rule_evaluation";
@@ -46,6 +48,8 @@ export const ACCESS_RULES: RuleTable = {
   ...CHAT_RULES,
   // Stories: everybody signed in reads (but those the author blocked); the author writes; a viewer adds exactly their own key to `viewers`.
   ...STORY_RULES,
+  // Reports: the reporter writes one, counted against their day's limit; administrators alone read them.
+  ...REPORT_RULES,
   // Payments, sales, the account index and the update configuration: the server's and the operators'.
   ...ADMINISTRATION_RULES,
 };

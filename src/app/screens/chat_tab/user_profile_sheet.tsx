@@ -9,6 +9,7 @@ import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { BlockToggle } from "../blocking/block_toggle";
+import { ReportButton } from "../reporting/report_button";
 import {
   ACCEPT_FAILED_PREFIX,
   addBackFriend,
@@ -172,6 +173,12 @@ function UserProfileSheetBody({
       {status === REQUESTED ? <CancelRequestButton me={me} target={shown} isShown={isShown} /> : null}
       {status === ACCEPTED ? <RemoveFriendButton me={me} friend={shown} isShown={isShown} /> : null}
       <BlockToggle myEmail={me.myEmail} other={shown} className="user-profile-secondary" />
+      <ReportButton
+        className="user-profile-secondary"
+        myEmail={me.myEmail}
+        subject={{ kind: "person", id: shown.email }}
+        blockable={shown.email}
+      />
     </section>
   );
 }

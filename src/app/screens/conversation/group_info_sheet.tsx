@@ -17,6 +17,7 @@ import { Icon } from "../../ui/icon";
 import { showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { ReportButton } from "../reporting/report_button";
 import { FriendChecklist, useAcceptedFriends } from "./friend_checklist";
 import {
   addCandidates,
@@ -117,6 +118,12 @@ export function GroupInfoSheet({
           ))}
         </ul>
         <LeaveGroupButton groupId={groupId} groupName={name || DEFAULT_GROUP_NAME} onLeft={onClose} />
+        <ReportButton
+          className="group-info-leave"
+          myEmail={myEmail}
+          subject={{ kind: "group", id: groupId }}
+          blockable={null}
+        />
       </BottomSheet>
       {optionsFor !== null ? (
         <MemberOptionsSheet

@@ -15,6 +15,7 @@ import type { DocumentData } from "../../data/references";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
 import { Spinner } from "../../ui/spinner";
+import { MessageMenu } from "../reporting/message_menu";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
 import "./chat_detail_screen.css";
@@ -149,16 +150,33 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
       themeUrl={conversation.themeUrl}
     />
   ),
-  text: ({ message, mine, time, pending, conversation, decipheredText }) => (
-    <TextBubble
-      pending={pending}
-      mine={mine}
-      text={decipheredText()}
-      time={time}
-      themeUrl={conversation.themeUrl}
-      senderName={conversation.isGroup && !mine ? senderLabel(message, conversation.memberNames) : undefined}
-    />
-  ),
+  text: ({ message, mine, time, pending, conversation, decipheredText }) => {
+    const bubble = (
+      <TextBubble
+        pending={pending}
+        mine={mine}
+        text={decipheredText()}
+        time={time}
+        themeUrl={conversation.themeUrl}
+        senderName={
+          conversation.isGroup && !mine ? senderLabel(message, conversation.memberNames) : undefined
+        }
+      />
+    );
+    // Another person's message opens a menu with "Report".
+    if (mine) return bubble;
+    return (
+      <MessageMenu
+        myEmail={conversation.myEmail}
+        chatId={conversation.chatId}
+        messageId={message.id}
+        sender={readMessage(message).sender}
+        text={decipheredText}
+      >
+        {bubble}
+      </MessageMenu>
+    );
+  },
 };
 
 export type MessageRowRenderers = Partial<Record<MessageRowKind, MessageRowRenderer>>;

@@ -17,6 +17,7 @@ import { withProgress } from "../../ui/progress_dialog";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { StoryMenu } from "../reporting/story_menu";
 import { StoryCloseButton } from "./story_close_button";
 import { argbToCss, CLOSE_DRAG_PX, parseHexColor, STILL_STORY_MS, tapDirection } from "./story_rules";
 
@@ -362,7 +363,16 @@ export function StoryViewerScreen({ stories, myEmail, onClose }: StoryViewerScre
                 icon={mdiDeleteOutline}
                 color={White}
               />
-            ) : null}
+            ) : (
+              <StoryMenu
+                className="story-icon-button"
+                myEmail={myEmail}
+                storyId={story.storyId}
+                author={story.userEmail}
+                onOpen={pause}
+                onClose={resume}
+              />
+            )}
             <StoryCloseButton onClose={onClose} />
           </div>
           {caption !== "" ? (

@@ -9,15 +9,9 @@
  */
 import type { Query } from "../../../core/query";
 import { ACCEPTED, FRIEND_SCHEMA, FRIENDS, PENDING, REQUESTED } from "../../../core/schemas/friends";
-import {
-  blocks,
-  DAILY_REQUEST_LIMIT,
-  LOCAL_DAY_PATTERN,
-  MIN_AGE,
-  USER_SCHEMA,
-  USERS,
-} from "../../../core/schemas/users";
-import { isInteger, toNumber, type Value, type ValueMap } from "../../../core/values";
+import { DAILY_REPORT_LIMIT } from "../../../core/schemas/reports";
+import { blocks, DAILY_REQUEST_LIMIT, MIN_AGE, USER_SCHEMA, USERS } from "../../../core/schemas/users";
+import { toNumber, type Value, type ValueMap } from "../../../core/values";
 import {
   type Caller,
   docPath,
@@ -32,6 +26,7 @@ import {
   writableFields,
 } from "../rule_evaluation";
 import type { FieldView, ReadDecision } from "../rules_hook";
+import { countsOneMore, type DailyCounter } from "./daily_counts";
 
 export const USER_RULES: RuleTable = {
   "users/{email}": { read: readUser, write: writeUser },
@@ -87,6 +82,9 @@ const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   // The day's request counter only moves by one counted request at a time (see isCountedRequest).
   lastRequestDate: (_v, check) => isCountedRequest(check.before, check.after),
   sentRequestsTodayCount: (_v, check) => isCountedRequest(check.before, check.after),
+  // The day's report counter moves the same way, with each report (see ./reports.ts).
+  lastReportDate: (_v, check) => countsOneMore(REPORT_COUNTER, check.before, check.after),
+  reportsTodayCount: (_v, check) => countsOneMore(REPORT_COUNTER, check.before, check.after),
   blocked: blockingEndsFriendship,
 });
 
@@ -105,30 +103,23 @@ async function blockingEndsFriendship(value: Value | undefined, { caller, before
   return true;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** Friend requests, counted on the sender's profile. */
+const REQUEST_COUNTER: DailyCounter = {
+  dayField: "lastRequestDate",
+  countField: "sentRequestsTodayCount",
+  limit: DAILY_REQUEST_LIMIT,
+};
 
-/** The UTC calendar day of a moment, as a local day is written (2025-03-07). */
-function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
+/** Reports, counted on the reporter's profile. */
+export const REPORT_COUNTER: DailyCounter = {
+  dayField: "lastReportDate",
+  countField: "reportsTodayCount",
+  limit: DAILY_REPORT_LIMIT,
+};
 
-/**
- * Whether a profile's request counter moves from `before` to `after` by exactly one request: one more
- * on the same local day (never past the daily limit), or 1 on a later day. The device names its local
- * day; every time zone's day lies within a day of the UTC day, so nothing further ahead or behind
- * counts, and a day never goes back (which would start the count again).
- */
-function isCountedRequest(before: ValueMap | null, after: ValueMap | null, now = Date.now()): boolean {
-  const day = after?.lastRequestDate;
-  const count = after?.sentRequestsTodayCount;
-  if (typeof day !== "string" || !LOCAL_DAY_PATTERN.test(day) || !isInteger(count)) return false;
-  if (day < utcDay(now - DAY_MS) || day > utcDay(now + DAY_MS)) return false;
-  const previousDay = typeof before?.lastRequestDate === "string" ? before.lastRequestDate : "";
-  if (day < previousDay) return false;
-  if (day > previousDay) return count === 1;
-  const previous = before?.sentRequestsTodayCount;
-  const counted = previous === undefined ? 0 : isInteger(previous) ? previous : Number.NaN;
-  return count === counted + 1 && count <= DAILY_REQUEST_LIMIT;
+/** Whether a profile's request counter moves from `before` to `after` by exactly one request. */
+function isCountedRequest(before: ValueMap | null, after: ValueMap | null): boolean {
+  return countsOneMore(REQUEST_COUNTER, before, after);
 }
 
 /** What a screen of another person shows; the rest of a profile is its owner's alone. */
