@@ -1,11 +1,12 @@
 // Reporting on a phone: another person's message reported from its menu with "Also block", then the
-// day's limit met by the 21st report; a friend's story reported from the viewer's menu.
+// day's limit met by the 21st report. (A story's report is in stories.spec.ts: stories show to
+// everybody, so one posted here would show in that file's empty tray.)
 import { expect, test } from "@playwright/test";
-import { addDoc, collection, doc, getDoc, serverTimestamp } from "../src/app/data/database";
+import { doc, getDoc } from "../src/app/data/database";
 import { getLocalDayString } from "../src/app/screens/chat_tab/suggestions";
 import { sendReport } from "../src/app/screens/reporting/reporting";
 import { DAILY_REPORT_LIMIT } from "../src/core/schemas/reports";
-import { befriend, befriendAndOpenConversation, closePhones, newPerson, withDatabase } from "./fixtures";
+import { befriendAndOpenConversation, closePhones, newPerson, withDatabase } from "./fixtures";
 
 test("a message reported with Also block; the 21st report of the day is refused", async ({
   browser,
@@ -60,52 +61,6 @@ test("a message reported with Also block; the 21st report of the day is refused"
     await sheet.getByRole("textbox", { name: "What happened" }).fill("again");
     await sheet.getByRole("button", { name: "Report" }).click();
     await expect(ana.page.getByText("You've reached today's report limit.")).toBeVisible();
-  } finally {
-    await closePhones(ana, ben);
-  }
-});
-
-test("a friend's story reported from the viewer's menu", async ({ browser, baseURL }) => {
-  test.setTimeout(120_000);
-  const ana = await newPerson(browser, "Ana");
-  const ben = await newPerson(browser, "Ben");
-  try {
-    await befriend(ana, ben);
-    await withDatabase(ben.context, baseURL ?? "", (db) =>
-      addDoc(collection(db, "stories"), {
-        storyId: "",
-        userEmail: ben.email,
-        fullName: ben.name,
-        profilePicUrl: "",
-        username: ben.username,
-        mediaType: "text",
-        mediaUrl: "",
-        textContent: "Hello",
-        backgroundColor: "#c07f45",
-        timestamp: serverTimestamp(),
-        viewers: [],
-      }),
-    );
-    await ana.page.getByRole("tab", { name: "Story" }).click();
-    await ana.page
-      .locator("#main-page-2")
-      .getByRole("list", { name: "Stories" })
-      .getByRole("button", { name: ben.name, exact: true })
-      .click();
-    const viewer = ana.page.getByRole("dialog", { name: "Story viewer" });
-    await viewer.getByRole("button", { name: "Story options" }).click();
-    await ana.page
-      .getByRole("dialog", { name: "Story options" })
-      .getByRole("button", { name: "Report" })
-      .click();
-    const sheet = ana.page.getByRole("dialog", { name: "Report" });
-    await sheet.getByRole("radio", { name: "Spam" }).check();
-    await sheet.getByRole("button", { name: "Report" }).click();
-    await expect(ana.page.getByText("Thanks. Your report was sent.")).toBeVisible();
-    const own = await withDatabase(ana.context, baseURL ?? "", async (db) =>
-      (await getDoc(doc(db, "users", ana.email))).data(),
-    );
-    expect(own?.reportsTodayCount).toBe(1);
   } finally {
     await closePhones(ana, ben);
   }

@@ -10,6 +10,8 @@ import {
   addDoc,
   collection,
   type Database,
+  doc,
+  getDoc,
   getDocs,
   query,
   serverTimestamp,
@@ -514,4 +516,36 @@ test("a picture that cannot be loaded shows the broken-picture icon and moves on
   await expect.poll(() => barValue(ben.page, 0)).toBeGreaterThan(20);
   await expect(benViewer).toBeHidden({ timeout: 8000 });
   await expect(ringOf(cyInBen)).toHaveAttribute("data-color", SEEN);
+});
+
+test("another person's story is reported from the viewer's menu", async ({ baseURL }) => {
+  const db = await databaseAs(ben.context, baseURL ?? "");
+  try {
+    await addDoc(collection(db, "stories"), {
+      storyId: "",
+      userEmail: ben.email,
+      fullName: ben.name,
+      profilePicUrl: "",
+      username: ben.username,
+      mediaType: "text",
+      mediaUrl: "",
+      textContent: "Report me",
+      backgroundColor: "#c07f45",
+      timestamp: serverTimestamp(),
+      viewers: [],
+    });
+  } finally {
+    await closeDatabase(db);
+  }
+  await avatarOf(ana.page, ben.name).click();
+  await viewer(ana.page).getByRole("button", { name: "Story options" }).click();
+  await ana.page
+    .getByRole("dialog", { name: "Story options" })
+    .getByRole("button", { name: "Report" })
+    .click();
+  const sheet = ana.page.getByRole("dialog", { name: "Report" });
+  await sheet.getByRole("radio", { name: "Spam" }).check();
+  await sheet.getByRole("button", { name: "Report" }).click();
+  await expect(ana.page.getByText("Thanks. Your report was sent.")).toBeVisible();
+  expect((await getDoc(doc(database, "users", ana.email))).get("reportsTodayCount")).toBe(1);
 });
