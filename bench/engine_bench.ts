@@ -246,7 +246,11 @@ async function timesDuring(probe: () => Promise<unknown>, work: Promise<unknown>
   return times;
 }
 
-async function listenBurst() {
+/**
+ * The server in a child process (so the clients that load it do not share its event loop), with a
+ * bystander whose pings at rest are the baseline.
+ */
+async function childServerWithBystander() {
   const dataDir = tempDataDir();
   const server = startServerProcess("tests/db_child_server.ts", {
     HOST: "127.0.0.1",
@@ -260,6 +264,11 @@ async function listenBurst() {
   const bystander = await RawClient.connect(wsUrl("bystander@x.com"));
   const ping = () => bystander.request({ type: "ping" }, 120_000);
   const idle = await timesDuring(ping, new Promise((r) => setTimeout(r, 2000)));
+  return { server, dataDir, httpUrl, wsUrl, bystander, ping, idle };
+}
+
+async function listenBurst() {
+  const { dataDir, httpUrl, wsUrl, bystander, ping, idle } = await childServerWithBystander();
   const sockets = await Promise.all(
     Array.from({ length: 16 }, () => RawClient.connect(wsUrl("burst@x.com"))),
   );
@@ -297,19 +306,7 @@ async function listenBurst() {
 // ---------------------------------------------------------------------------------------------
 
 async function wideMaps() {
-  const dataDir = tempDataDir();
-  const server = startServerProcess("tests/db_child_server.ts", {
-    HOST: "127.0.0.1",
-    PORT: "0",
-    TAVLO_MEDIA_PORT: "0",
-    TAVLO_DATA_DIR: dataDir,
-    TAVLO_LOG_LEVEL: "silent",
-  });
-  const [, httpUrl] = (await server.waitFor(/listening (\S+)/)) as unknown as [string, string];
-  const wsUrl = (email: string) => `${httpUrl.replace(/^http/, "ws")}/ws?as=${encodeURIComponent(email)}`;
-  const bystander = await RawClient.connect(wsUrl("bystander@x.com"));
-  const ping = () => bystander.request({ type: "ping" }, 120_000);
-  const idle = await timesDuring(ping, new Promise((r) => setTimeout(r, 2000)));
+  const { dataDir, wsUrl, bystander, ping, idle } = await childServerWithBystander();
   const sockets = await Promise.all(
     Array.from({ length: 16 }, (_, s) => RawClient.connect(wsUrl(`wide${s}@x.com`))),
   );

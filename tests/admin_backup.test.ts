@@ -3,7 +3,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { buildSetWrite } from "../src/core/writes";
 import { MANIFEST_FILE, type Manifest } from "../src/server/admin/backup_manifest";
 import { MEDIA_BUCKET } from "../src/server/media/keys";
 import { RawClient, tempDataDir } from "./db_client";
+import { freePort } from "./load_balancer";
 import { startServerProcess, stopServerProcesses } from "./server_process";
 
 afterEach(stopServerProcesses);
@@ -23,14 +23,6 @@ function tempDir(prefix: string) {
   const dir = tempDataDir(prefix);
   made.push(dir);
   return dir;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function startOn(dataDir: string) {
