@@ -30,6 +30,7 @@ import { checkOutgoingText } from "./phone_filter";
 import { sendTextMessage } from "./text_message";
 import { useTimerMenu } from "./timer_sheet";
 import { useConversationState } from "./use_conversation_state";
+import { voiceNoteFeature } from "./voice_note_feature";
 import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
 
@@ -53,6 +54,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   watchTogetherFeature,
   friendshipFeature,
   blockFeature,
+  voiceNoteFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
@@ -356,6 +358,12 @@ export function ChatDetailScreen({
             <Fragment key={index}>{part.inputEnd}</Fragment>
           ))}
         </div>
+        {draft === ""
+          ? parts.map((part, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the features are a fixed list
+              <Fragment key={index}>{part.besideSend}</Fragment>
+            ))
+          : null}
         <button type="submit" className="chat-send-button" aria-label="Send">
           <Icon path={mdiSend} color="#FFFFFF" size={22} />
         </button>

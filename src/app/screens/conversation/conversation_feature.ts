@@ -55,6 +55,8 @@ export interface ConversationFeatureParts {
   inputStart?: ReactNode;
   /** Controls in the input field after the text (the games and watch-together buttons). */
   inputEnd?: ReactNode;
+  /** Controls beside the send button while the draft is empty (the voice note's microphone). */
+  besideSend?: ReactNode;
   /** Controls right after the title in the app bar (the theme palette). */
   titleEnd?: ReactNode;
   /** A panel between the app bar and the message list (the watch-together player). */

@@ -16,16 +16,18 @@ import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
 import { Spinner } from "../../ui/spinner";
 import { MessageMenu } from "../reporting/message_menu";
+import { DocumentBubble } from "./document_bubble";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
+import { VoiceBubble } from "./voice_bubble";
 import "./chat_detail_screen.css";
 
 /**
- * How a message is shown, decided in this order: "gift" is never shown; "image", "video" and "game" by
- * their `type`; "timer" for any other message with an integer `expiresAt`; everything else, an unknown
+ * How a message is shown, decided in this order: "gift" is never shown; "image", "video", "game",
+ * "voice" and "file" by their `type`; "timer" for any other message with an integer `expiresAt`; everything else, an unknown
  * `type` included, is a text message.
  */
-export type MessageRowKind = "gift" | "image" | "video" | "game" | "timer" | "text";
+export type MessageRowKind = "gift" | "image" | "video" | "game" | "voice" | "file" | "timer" | "text";
 
 export function isIntegerMillis(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
@@ -41,6 +43,10 @@ export function classifyMessage(data: DocumentData): MessageRowKind {
       return "video";
     case "game":
       return "game";
+    case "voice":
+      return "voice";
+    case "file":
+      return "file";
   }
   return isIntegerMillis(data.expiresAt) ? "timer" : "text";
 }
@@ -140,6 +146,30 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
   ),
   // Matches are drawn by the games feature; until it is there a game message takes no space.
   game: () => null,
+  voice: ({ message, mine, time, pending, conversation }) => (
+    <VoiceBubble
+      pending={pending}
+      mine={mine}
+      mediaUrl={readMessage(message).mediaUrl}
+      durationMs={readMessage(message).durationMs ?? 0}
+      time={time}
+      themeUrl={conversation.themeUrl}
+    />
+  ),
+  file: ({ message, mine, time, pending, conversation }) => {
+    const { mediaUrl, fileName, fileSize } = readMessage(message);
+    return (
+      <DocumentBubble
+        pending={pending}
+        mine={mine}
+        mediaUrl={mediaUrl}
+        fileName={fileName}
+        fileSize={fileSize}
+        time={time}
+        themeUrl={conversation.themeUrl}
+      />
+    );
+  },
   timer: ({ message, mine, time, pending, conversation, decipheredText }) => (
     <TimerMessageBubble
       pending={pending}
@@ -213,6 +243,10 @@ export function estimateRowSize(data: DocumentData, nowMs: number): number {
       return 230;
     case "game":
       return 190;
+    case "voice":
+      return 70;
+    case "file":
+      return 76;
     case "timer":
       return remainingSeconds(data.expiresAt, nowMs) > 0 ? 64 : 0;
     case "text":
