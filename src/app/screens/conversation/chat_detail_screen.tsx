@@ -16,6 +16,7 @@ import {
   type ConversationFeature,
   isGroupChat,
 } from "./conversation_feature";
+import { conversationSearchFeature } from "./conversation_search";
 import { friendshipFeature } from "./friendship_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
@@ -51,6 +52,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   gamesFeature,
   groupFeature,
   chatThemeFeature,
+  conversationSearchFeature,
   watchTogetherFeature,
   friendshipFeature,
   blockFeature,
@@ -125,6 +127,7 @@ export function ChatDetailScreen({
     friend,
     messages,
     loadOlder,
+    allLoaded,
     unavailable,
     isGroup: group,
     updateChat,
@@ -154,11 +157,15 @@ export function ChatDetailScreen({
     isShown,
     updateChat,
     scrollToEnd,
+    messages,
+    loadOlder,
+    allLoaded,
   };
   const parts = features.map((feature) => feature(context));
   const rows = useStableRows(Object.assign({}, ...parts.map((part) => part.rows ?? {})));
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
   const viewPhoto = parts.find((part) => part.viewPhoto)?.viewPhoto;
+  const highlightedId = parts.find((part) => part.highlightedMessageId)?.highlightedMessageId;
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
@@ -306,6 +313,7 @@ export function ChatDetailScreen({
             renderers={rows}
             handle={list}
             onReachStart={loadOlder}
+            highlightedId={highlightedId}
           />
         )}
       </div>

@@ -285,6 +285,8 @@ export interface MessageListProps {
   handle?: Ref<MessageListHandle>;
   /** The reader scrolled near the oldest message shown: older ones may be loaded above it. */
   onReachStart?: () => void;
+  /** A message shown marked, and scrolled to when it is marked or first arrives (a search's match). */
+  highlightedId?: string;
 }
 
 /** Within this many pixels of the end, the list counts as showing the newest message and follows new ones. */
@@ -299,7 +301,14 @@ const LOAD_OLDER_THRESHOLD_PX = 800;
  * they read older ones. Near the oldest row shown it asks for older ones (`onReachStart`); rows that
  * arrive above keep the reader's rows where they are on screen.
  */
-export function MessageList({ messages, conversation, renderers, handle, onReachStart }: MessageListProps) {
+export function MessageList({
+  messages,
+  conversation,
+  renderers,
+  handle,
+  onReachStart,
+  highlightedId,
+}: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const docs = messages ?? [];
   const cache = useMemo(() => new DecipherCache(conversation.chatId), [conversation.chatId]);
@@ -356,6 +365,15 @@ export function MessageList({ messages, conversation, renderers, handle, onReach
     };
   }, [onReachStart, loaded, count]);
 
+  // The marked message is brought into view when it is marked, and when an older page brings it.
+  const highlightedIndex = highlightedId ? docs.findIndex((doc) => doc.id === highlightedId) : -1;
+  const highlightAt = useRef(highlightedIndex);
+  highlightAt.current = highlightedIndex;
+  const highlightHeld = highlightedIndex >= 0;
+  useEffect(() => {
+    if (highlightedId && highlightHeld) virtualizer.scrollToIndex(highlightAt.current, { align: "center" });
+  }, [highlightedId, highlightHeld, virtualizer]);
+
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -377,6 +395,7 @@ export function MessageList({ messages, conversation, renderers, handle, onReach
                 data-message-id={doc.id}
                 ref={virtualizer.measureElement}
                 className="chat-message-slot"
+                aria-current={doc.id === highlightedId ? "true" : undefined}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <MessageRowView doc={doc} conversation={conversation} cache={cache} renderers={renderers} />
