@@ -37,7 +37,7 @@ export function ConversationSearchPanel({ context, onMatch, onClose }: Conversat
   );
   const matches = useMemo(() => findMessages(messages ?? [], query, decipher), [messages, query, decipher]);
   const found = matches.findIndex((match) => match.id === selectedId);
-  const index = found >= 0 ? found : 0;
+  const index = Math.max(found, 0);
   const current = matches[index];
   const searching = query.trim() !== "";
 

@@ -11,6 +11,6 @@ export const VOICE_SPEEDS = [1, 1.5, 2] as const;
 
 /** The speed after `speed`, back to the first after the last. */
 export function nextVoiceSpeed(speed: number): number {
-  const index = VOICE_SPEEDS.findIndex((value) => value === speed);
+  const index = (VOICE_SPEEDS as readonly number[]).indexOf(speed);
   return VOICE_SPEEDS[(index + 1) % VOICE_SPEEDS.length] ?? 1;
 }
