@@ -35,7 +35,10 @@ export function ConversationSearchPanel({ context, onMatch, onClose }: Conversat
     () => cachedDecipher((stored) => EncryptionHelper.decryptText(stored, chatId)),
     [chatId],
   );
-  const matches = useMemo(() => findMessages(messages ?? [], query, decipher), [messages, query, decipher]);
+  const matches = useMemo(
+    () => findMessages(messages ?? [], query, decipher, Date.now()),
+    [messages, query, decipher],
+  );
   const found = matches.findIndex((match) => match.id === selectedId);
   const index = Math.max(found, 0);
   const current = matches[index];

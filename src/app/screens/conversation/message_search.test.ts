@@ -10,14 +10,17 @@ function message(id: string, text: string, extra: Record<string, unknown> = {}):
   return { id, data: { text: stored(text), sender: "a@x.test", ...extra } };
 }
 
+const NOW = 1_720_512_426_000;
+
 // Oldest first, as the conversation holds them.
 const conversation = [
   message("m1", "Lighthouse at dawn"),
   message("m2", "a photo", { type: "image", text: "lighthouse.jpg" }),
   message("m3", "the LIGHTHOUSE keeper"),
   message("m4", "Café near the lighthouse?"),
-  message("m5", "see you there", { timerDuration: 10, expiresAt: 1 }),
+  message("m5", "see you there", { timerDuration: 10, expiresAt: NOW + 1 }),
   message("m6", "café it is"),
+  message("m7", "see you at the lighthouse, gone", { timerDuration: 10, expiresAt: NOW }),
 ];
 
 describe("findMessages", () => {
@@ -30,8 +33,8 @@ describe("findMessages", () => {
     ["", []],
     ["   ", []],
     ["submarine", []],
-  ])("%j finds %j, newest first, in deciphered text messages only", (query, ids) => {
-    expect(findMessages(conversation, query, decipher).map((hit) => hit.id)).toEqual(ids);
+  ])("%j finds %j, newest first, in deciphered text messages still shown", (query, ids) => {
+    expect(findMessages(conversation, query, decipher, NOW).map((hit) => hit.id)).toEqual(ids);
   });
 });
 
@@ -42,8 +45,8 @@ describe("cachedDecipher", () => {
       seen.push(text);
       return decipher(text);
     });
-    findMessages(conversation, "lighthouse", once);
-    findMessages(conversation, "cafe", once);
+    findMessages(conversation, "lighthouse", once, NOW);
+    findMessages(conversation, "cafe", once, NOW);
     expect(seen).toHaveLength(5);
     expect(new Set(seen).size).toBe(5);
   });

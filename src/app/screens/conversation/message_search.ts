@@ -8,20 +8,23 @@ export type Decipher = (stored: string) => string;
 
 /**
  * The messages whose deciphered text holds `query` (letter case and accents aside), newest first.
- * Only text messages are searched: other kinds store a label, not what was said.
+ * Only text messages are searched: other kinds store a label, not what was said; and a timed
+ * message that has vanished at `nowMs` is found no more than it is shown.
  */
 export function findMessages(
   messages: readonly MessageDocument[],
   query: string,
   decipher: Decipher,
+  nowMs: number,
 ): MessageDocument[] {
   const wanted = fold(query.trim());
   if (wanted === "") return [];
   const hits: MessageDocument[] = [];
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index] as MessageDocument;
-    const { type, text } = readMessage(message.data);
-    if (type === undefined && fold(decipher(text)).includes(wanted)) hits.push(message);
+    const { type, text, expiresAt } = readMessage(message.data);
+    if (type !== undefined || (expiresAt !== undefined && expiresAt <= nowMs)) continue;
+    if (fold(decipher(text)).includes(wanted)) hits.push(message);
   }
   return hits;
 }
