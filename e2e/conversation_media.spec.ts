@@ -4,7 +4,15 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium";
-import { addDoc, collection, type Database, serverTimestamp } from "../src/app/data/database";
+import {
+  addDoc,
+  collection,
+  type Database,
+  getDocs,
+  query,
+  serverTimestamp,
+  where,
+} from "../src/app/data/database";
 import { buildTextMessage } from "../src/app/screens/conversation/text_message";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
@@ -15,6 +23,7 @@ import {
   newPerson,
   openConversation,
   type SignedUpPerson,
+  withConversation,
 } from "./fixtures";
 import { mediaOrigin, watchUploads } from "./media_helpers";
 
@@ -130,6 +139,42 @@ test("a voice note held, slid away, then held and released reaches the friend, w
   // It plays through and stops by itself.
   await expect(bubble.getByRole("button", { name: "Play voice message" })).toBeVisible({ timeout: 15_000 });
 });
+
+test("a voice note held past two minutes stops there by itself and is sent as 2:00", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await withConversation(
+    browser,
+    async (cat, dan) => {
+      await cat.context.grantPermissions(["microphone"], { origin: baseURL });
+      await holdMicrophone(cat.page, "0:01", async () => {
+        await cat.page.clock.fastForward(120_000);
+        await expect(history(dan.page).getByRole("button", { name: "Play voice message" })).toHaveCount(1);
+        // Letting go afterwards sends nothing more.
+        await cat.page.mouse.up();
+      });
+      await expect(history(dan.page).locator(".chat-voice")).toContainText("2:00");
+      const stored = await withStoredVoiceNotes(cat, getDirectChatId(cat.email, dan.email), baseURL ?? "");
+      expect(stored).toEqual([120_000]);
+    },
+    { clock: true },
+  );
+});
+
+/** The durations of the voice notes stored in a conversation, as one of its people reads them. */
+async function withStoredVoiceNotes(person: SignedUpPerson, conversation: string, baseURL: string) {
+  const db = await databaseAs(person.context, baseURL);
+  try {
+    const voice = await getDocs(
+      query(collection(db, "chats", conversation, "messages"), where("type", "==", "voice")),
+    );
+    return voice.docs.map((entry) => entry.get("durationMs"));
+  } finally {
+    await closeDatabase(db);
+  }
+}
 
 test("holding the microphone without permission says why and records nothing", async () => {
   // Ben's phone was never granted the microphone.
