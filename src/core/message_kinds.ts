@@ -6,6 +6,8 @@ export const MESSAGE_KIND_LABELS: Readonly<Record<string, string>> = {
   image: "📷 Photo",
   video: "🎥 Video",
   game: "🎮 Game",
+  voice: "🎤 Voice message",
+  file: "📄 Document",
 };
 
 /** The label of a message's kind, or undefined for a text message. */

@@ -479,6 +479,8 @@ export interface PresignGetInput {
   date: Date;
   expiresSeconds: number;
   scheme?: "https" | "http";
+  /** Headers the bucket is to answer with, by lower-case name ("content-disposition"), signed too. */
+  responseHeaders?: Readonly<Record<string, string>>;
 }
 
 /** A GET address signed in its query, valid for `expiresSeconds` from `date`. */
@@ -491,6 +493,9 @@ export function presignGet(input: PresignGetInput): string {
     `X-Amz-Date=${amzDate}`,
     `X-Amz-Expires=${Math.trunc(input.expiresSeconds)}`,
     "X-Amz-SignedHeaders=host",
+    ...Object.entries(input.responseHeaders ?? {}).map(
+      ([name, value]) => `response-${name}=${uriEncodeStrict(value)}`,
+    ),
   ].join("&");
   const canonicalRequest = canonicalRequestOf({
     method: "GET",

@@ -2,16 +2,16 @@ import { useEffect, useState } from "react";
 import { logFailure } from "../log_failure";
 
 /**
- * A conversation's photos and videos are private: the stored URL (`…/chats/{chatId}/media-…`) is
- * swapped, when the media is shown, for a short-lived signed address the server hands to the
- * chat's participants. Other media URLs are public and shown as they are.
+ * A conversation's photos, videos, voice notes and documents are private: the stored URL
+ * (`…/chats/{chatId}/media-…`, `voice-…`, `file-…`) is swapped, when the media is shown, for a
+ * short-lived signed address the server hands to the chat's participants. Other media URLs are public and shown as they are.
  */
 
 export const READ_URL = "/api/media/read";
 /** A signed address is used again until this long before it expires. */
 const RENEW_BEFORE_MS = 60_000;
 
-const PRIVATE_PATH = /\/chats\/[^/]+\/media-[^/]+$/;
+const PRIVATE_PATH = /\/chats\/[^/]+\/(?:media|voice|file)-[^/]+$/;
 
 export function isPrivateMediaUrl(url: string): boolean {
   try {

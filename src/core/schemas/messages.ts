@@ -8,9 +8,16 @@ import { type DocumentSchema, readInteger, readMap, readString, readTimestamp } 
 export const MESSAGES = "messages";
 
 /** The kinds a message may be sent as; a message without a type is text. */
-export const MESSAGE_TYPES = ["image", "video", "game"] as const;
+export const MESSAGE_TYPES = ["image", "video", "game", "voice", "file"] as const;
 /** How long a timed message lives, in seconds. */
 export const TIMER_SECONDS = [10, 20, 30] as const;
+
+/** The longest voice note, in milliseconds. */
+export const MAX_VOICE_MS = 120_000;
+/** The largest document, in bytes. */
+export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
+/** The longest document name, in characters. */
+export const MAX_FILE_NAME_LENGTH = 255;
 
 /** The longest `senderName`, in characters. */
 export const MAX_SENDER_NAME_LENGTH = 100;
@@ -30,8 +37,19 @@ export const MESSAGE_SCHEMA = {
   time: { type: "string", required: true },
   timestamp: { type: "timestamp", serverTime: true, required: true },
   type: { type: "string", oneOf: MESSAGE_TYPES },
-  /** Pictures and videos. */
+  /** Pictures, videos, voice notes and documents. */
   mediaUrl: { type: "string" },
+  /** Voice notes: how long it plays. */
+  durationMs: { type: "integer", min: 1, max: MAX_VOICE_MS },
+  /** Documents: the picked file's name (no folders, no control characters) and its size. */
+  fileName: {
+    type: "string",
+    trimmed: true,
+    maxLength: MAX_FILE_NAME_LENGTH,
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+    pattern: /^[^\u0000-\u001f\u007f/\\]+$/,
+  },
+  fileSize: { type: "integer", min: 0, max: MAX_DOCUMENT_BYTES },
   /** Timed text messages: both, or neither. */
   timerDuration: { type: "integer", oneOf: TIMER_SECONDS },
   /** Milliseconds since the epoch. */
@@ -50,6 +68,9 @@ export interface Message {
   timestamp: Timestamp | undefined;
   type: string | undefined;
   mediaUrl: string;
+  durationMs: number | undefined;
+  fileName: string;
+  fileSize: number | undefined;
   timerDuration: number | undefined;
   expiresAt: number | undefined;
   gameId: string | undefined;
@@ -65,6 +86,9 @@ export function readMessage(fields: Readonly<Record<string, unknown>>): Message 
     timestamp: readTimestamp(fields.timestamp),
     type: readString(fields.type),
     mediaUrl: readString(fields.mediaUrl) ?? "",
+    durationMs: readInteger(fields.durationMs),
+    fileName: readString(fields.fileName) ?? "",
+    fileSize: readInteger(fields.fileSize),
     timerDuration: readInteger(fields.timerDuration),
     expiresAt: readInteger(fields.expiresAt),
     gameId: readString(fields.gameId),

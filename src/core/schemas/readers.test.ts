@@ -148,8 +148,12 @@ const cases: Record<string, ReaderCase> = {
       text: "",
       time: "",
       mediaUrl: "",
+      fileName: "",
       gameState: {},
-      ...all(["timestamp", "type", "timerDuration", "expiresAt", "gameId"], undefined),
+      ...all(
+        ["timestamp", "type", "durationMs", "fileSize", "timerDuration", "expiresAt", "gameId"],
+        undefined,
+      ),
     },
     stored: {
       sender: "ana@x.io",
@@ -159,6 +163,9 @@ const cases: Record<string, ReaderCase> = {
       timestamp: time,
       type: "game",
       mediaUrl: "https://m.test/a.jpg",
+      durationMs: 4200,
+      fileName: "Trip plan.pdf",
+      fileSize: 48_213,
       timerDuration: 10,
       expiresAt: 1_700_000_010_000,
       gameId: "tictactoe",

@@ -1,7 +1,8 @@
 import path from "node:path";
+import { MAX_DOCUMENT_BYTES } from "../../core/schemas/messages";
 import { MAX_STORY_BYTES } from "../../core/schemas/stories";
 
-export { MAX_STORY_BYTES };
+export { MAX_DOCUMENT_BYTES, MAX_STORY_BYTES };
 
 /** The one bucket of the embedded store. */
 export const MEDIA_BUCKET = "tavlo-media";
@@ -11,11 +12,17 @@ const MiB = 1024 * 1024;
 export const MAX_IMAGE_BYTES = 15 * MiB;
 /** Largest video accepted (videos are at most 30 seconds and compressed before upload). */
 export const MAX_VIDEO_BYTES = 100 * MiB;
+/** Largest voice note accepted: two minutes of Opus take well under a megabyte. */
+export const MAX_VOICE_BYTES = 4 * MiB;
+/** What every voice note is stored as. */
+export const VOICE_CONTENT_TYPE = "audio/webm";
+/** What every document is stored and served as, so that no browser renders one. */
+export const DOCUMENT_CONTENT_TYPE = "application/octet-stream";
 /** Largest object key, as in S3. */
 const MAX_KEY_BYTES = 1024;
 const MAX_SEGMENT_BYTES = 255;
 
-export type MediaKind = "image" | "video";
+export type MediaKind = "image" | "video" | "audio" | "document";
 
 /**
  * The essence of a media content type ("image/jpeg"), or undefined for anything that is not a
@@ -29,10 +36,40 @@ export function mediaContentType(value: string | undefined): { type: string; kin
   return { type, kind: match[1] as MediaKind };
 }
 
+const EXT = "[a-z0-9]{0,16}";
+const VOICE_NOTE = /^chats\/[^/]+\/voice-\d{1,16}\.webm$/;
+const DOCUMENT = new RegExp(`^chats/[^/]+/file-\\d{1,16}\\.${EXT}$`);
+
+/** Whether a key holds a conversation's document, which is only ever downloaded. */
+export function isDocumentKey(key: string): boolean {
+  return DOCUMENT.test(key);
+}
+
+/**
+ * The content type an object may be stored under at `key`, or undefined when it may not: voice
+ * notes are WebM audio, documents opaque bytes, and every other key a picture or a video.
+ */
+export function contentTypeForKey(
+  key: string,
+  value: string | undefined,
+): { type: string; kind: MediaKind } | undefined {
+  const type = value?.split(";")[0]?.trim().toLowerCase();
+  if (VOICE_NOTE.test(key)) return type === VOICE_CONTENT_TYPE ? { type, kind: "audio" } : undefined;
+  if (DOCUMENT.test(key)) return type === DOCUMENT_CONTENT_TYPE ? { type, kind: "document" } : undefined;
+  return mediaContentType(value);
+}
+
+const MAX_BYTES: Readonly<Record<MediaKind, number>> = {
+  image: MAX_IMAGE_BYTES,
+  video: MAX_VIDEO_BYTES,
+  audio: MAX_VOICE_BYTES,
+  document: MAX_DOCUMENT_BYTES,
+};
+
 /** Largest object of a kind; stories, under "stories/", are smaller than other videos. */
 export function maxBytesFor(kind: MediaKind, key = ""): number {
   if (key.startsWith("stories/")) return MAX_STORY_BYTES;
-  return kind === "image" ? MAX_IMAGE_BYTES : MAX_VIDEO_BYTES;
+  return MAX_BYTES[kind];
 }
 
 const byteLength = (text: string) => Buffer.byteLength(text, "utf8");
@@ -81,21 +118,23 @@ export interface KeyAccess {
   canWriteChat(email: string, chatId: string): Promise<boolean>;
 }
 
-const EXT = "[a-z0-9]{0,16}";
-const CHAT_MEDIA = new RegExp(`^chats/([^/]+)/media-\\d{1,16}\\.${EXT}$`);
+const CHAT_MEDIA = new RegExp(
+  `^chats/([^/]+)/(?:media|file)-\\d{1,16}\\.${EXT}$|^chats/([^/]+)/voice-\\d{1,16}\\.webm$`,
+);
 const STORY_REST = new RegExp(`^\\d{1,16}\\.${EXT}$`);
 const GROUP_PICTURE = new RegExp(`^groups/group-\\d{1,16}\\.${EXT}$`);
 
 /**
  * Whether this user may write a media key:
- * - "chats/{chatId}/media-{ms}.{ext}" only as a participant of that chat;
+ * - "chats/{chatId}/media-{ms}.{ext}", "…/file-{ms}.{ext}" and "…/voice-{ms}.webm" only as a
+ *   participant of that chat;
  * - "stories/{own e-mail}-{ms}.{ext}" only for oneself;
  * - "groups/group-{ms}.{ext}" for anyone signed in (the group may not exist yet).
  */
 export async function mayWriteMediaKey(key: string, access: KeyAccess): Promise<boolean> {
   if (objectKeyProblem(key)) return false;
   const chat = CHAT_MEDIA.exec(key);
-  if (chat) return access.canWriteChat(access.email, chat[1] as string);
+  if (chat) return access.canWriteChat(access.email, (chat[1] ?? chat[2]) as string);
   const ownStories = `stories/${access.email}-`;
   if (key.startsWith(ownStories)) return STORY_REST.test(key.slice(ownStories.length));
   return GROUP_PICTURE.test(key);

@@ -7,13 +7,16 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { parseAuthorization, verifyPresigned, verifyRequest } from "../../core/sigv4";
 import {
+  contentTypeForKey,
+  DOCUMENT_CONTENT_TYPE,
   isChatThemeName,
+  isDocumentKey,
   MAX_VIDEO_BYTES,
   maxBytesFor,
-  mediaContentType,
   objectKeyProblem,
   objectPath,
 } from "./keys";
+import { OVERRIDE_PARAMETERS, responseOverrides } from "./response_overrides";
 import { createStorePort, type MediaSockets } from "./store_port";
 
 /**
@@ -101,6 +104,7 @@ const PRESIGN_QUERY = new Set([
   "X-Amz-Expires",
   "X-Amz-SignedHeaders",
   "X-Amz-Signature",
+  ...OVERRIDE_PARAMETERS,
 ]);
 
 export class EmbeddedObjectStore {
@@ -244,7 +248,7 @@ export class EmbeddedObjectStore {
         case "GET":
         case "HEAD":
           if (this.options.isPrivate(key)) this.authorizeRead(req, rawPath, rawQuery);
-          await this.get(req, res, key, this.options.isPrivate(key));
+          await this.get(req, res, key, this.options.isPrivate(key), responseOverrides(rawQuery));
           return;
         case "DELETE":
           this.authorize(req, rawPath, rawQuery);
@@ -346,9 +350,9 @@ export class EmbeddedObjectStore {
     const keyProblem = objectKeyProblem(key);
     if (keyProblem) throw new StoreError(400, "InvalidArgument", keyProblem);
     const payloadHash = this.authorize(req, rawPath, rawQuery);
-    const media = mediaContentType(req.headers["content-type"]);
+    const media = contentTypeForKey(key, req.headers["content-type"]);
     if (!media)
-      throw new StoreError(400, "InvalidArgument", "Only image and video content types are accepted.");
+      throw new StoreError(400, "InvalidArgument", "This content type is not accepted under this key.");
     const declared = req.headers["content-length"];
     if (declared === undefined || !/^\d+$/.test(declared))
       throw new StoreError(411, "MissingContentLength", "You must provide the Content-Length HTTP header.");
@@ -404,7 +408,13 @@ export class EmbeddedObjectStore {
     }
   }
 
-  private async get(req: http.IncomingMessage, res: http.ServerResponse, key: string, isPrivate: boolean) {
+  private async get(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    isPrivate: boolean,
+    overrides: Record<string, string>,
+  ) {
     // Chat themes are served by the app server to holders of their download token only.
     if (isChatThemeName(key)) throw new StoreError(403, "AccessDenied", "Access Denied");
     const object = objectKeyProblem(key) ? undefined : await this.read(key);
@@ -419,6 +429,17 @@ export class EmbeddedObjectStore {
       "Content-Security-Policy": "default-src 'none'; sandbox",
       "Cross-Origin-Resource-Policy": "cross-origin",
     };
+    // As S3: only a signed read names the headers it is answered with.
+    if (Object.keys(overrides).length > 0) {
+      if (!isPrivate)
+        throw new StoreError(400, "InvalidRequest", "Response header overrides need a signed request.");
+      Object.assign(headers, overrides);
+    }
+    // A document is only ever saved: never rendered by this origin, whatever its bytes.
+    if (isDocumentKey(key)) {
+      headers["Content-Type"] = DOCUMENT_CONTENT_TYPE;
+      headers["Content-Disposition"] = "attachment";
+    }
     if (req.headers["if-none-match"]?.split(",").some((tag) => tag.trim() === object.etag)) {
       res.writeHead(304, headers).end();
       return;

@@ -7,7 +7,10 @@ import { isSameOrigin, ownOrigin } from "../auth/network";
 import { refuse } from "../refusals";
 import { DailyMediaAllowance } from "./allowance";
 import {
+  contentTypeForKey,
+  DOCUMENT_CONTENT_TYPE,
   isChatThemeName,
+  isDocumentKey,
   MAX_IMAGE_BYTES,
   maxBytesFor,
   mayDeleteFile,
@@ -58,6 +61,12 @@ function sameToken(given: string, expected: string): boolean {
 
 type Reply = FastifyReply;
 
+/** A document is never shown by the browser, only saved. */
+const DOCUMENT_RESPONSE = {
+  "content-disposition": "attachment",
+  "content-type": DOCUMENT_CONTENT_TYPE,
+};
+
 async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promise<void> {
   const { config, secrets, db, log } = app;
   const { store, target } = app.media;
@@ -90,8 +99,8 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
     if (!body.success)
       return refuse(reply, 400, "Expected { key, contentType, payloadSha256, contentLength }");
     const { key, contentType, payloadSha256, contentLength } = body.data;
-    const media = mediaContentType(contentType);
-    if (!media) return refuse(reply, 400, "Only image and video files can be uploaded");
+    const media = contentTypeForKey(key, contentType);
+    if (!media) return refuse(reply, 400, "This content type cannot be uploaded under this key");
     const maxBytes = maxBytesFor(media.kind, key);
     if (contentLength > maxBytes)
       return refuse(reply, 413, `The file is larger than ${maxBytes / 1048576} MB`);
@@ -139,6 +148,8 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
         date: now,
         expiresSeconds: seconds,
         scheme: target.scheme,
+        // The embedded store sends these itself; a bucket is asked to, in the signed address.
+        responseHeaders: isDocumentKey(name) && !target.embedded ? DOCUMENT_RESPONSE : undefined,
       }),
       expiresAt: now.getTime() + seconds * 1000,
     };

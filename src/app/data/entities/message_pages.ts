@@ -128,13 +128,24 @@ export function subscribeToMessages(
 class MessagePages {
   private subscription: MessageSubscription | null = null;
   readonly store: SnapshotStore<MessageDocument[]>;
+  /** Whether the messages of the latest snapshot are the whole conversation. */
+  complete = false;
 
   constructor(database: Database, chatId: string | null, page: number) {
     this.store = createSnapshotStore<MessageDocument[]>(
       chatId === null
         ? null
         : (next, error) => {
-            const subscription = subscribeToMessages(database, chatId, next, page, error);
+            const subscription = subscribeToMessages(
+              database,
+              chatId,
+              (messages, complete) => {
+                this.complete = complete;
+                next(messages);
+              },
+              page,
+              error,
+            );
             this.subscription = subscription;
             return subscription.stop;
           },
@@ -153,11 +164,13 @@ export interface MessagePagesState {
   error: DatabaseError | undefined;
   /** Asks for the next older page (see MessageSubscription). */
   loadOlder: () => void;
+  /** Whether `messages` are the whole conversation: no older page is left. */
+  complete: boolean;
 }
 
 /** The conversation's messages, live, in pages; null reads nothing. */
 export function useMessagePages(chatId: string | null, page = MESSAGE_PAGE): MessagePagesState {
   const pages = useMemo(() => new MessagePages(getDatabase(), chatId, page), [chatId, page]);
   const { snapshot, error } = useStore(pages.store);
-  return { messages: snapshot ?? null, error, loadOlder: pages.loadOlder };
+  return { messages: snapshot ?? null, error, loadOlder: pages.loadOlder, complete: pages.complete };
 }

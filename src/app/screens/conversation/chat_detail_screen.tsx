@@ -16,6 +16,7 @@ import {
   type ConversationFeature,
   isGroupChat,
 } from "./conversation_feature";
+import { conversationSearchFeature } from "./conversation_search";
 import { friendshipFeature } from "./friendship_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
@@ -30,6 +31,7 @@ import { checkOutgoingText } from "./phone_filter";
 import { sendTextMessage } from "./text_message";
 import { useTimerMenu } from "./timer_sheet";
 import { useConversationState } from "./use_conversation_state";
+import { voiceNoteFeature } from "./voice_note_feature";
 import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
 
@@ -50,9 +52,11 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   gamesFeature,
   groupFeature,
   chatThemeFeature,
+  conversationSearchFeature,
   watchTogetherFeature,
   friendshipFeature,
   blockFeature,
+  voiceNoteFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
@@ -123,6 +127,7 @@ export function ChatDetailScreen({
     friend,
     messages,
     loadOlder,
+    allLoaded,
     unavailable,
     isGroup: group,
     updateChat,
@@ -152,11 +157,15 @@ export function ChatDetailScreen({
     isShown,
     updateChat,
     scrollToEnd,
+    messages,
+    loadOlder,
+    allLoaded,
   };
   const parts = features.map((feature) => feature(context));
   const rows = useStableRows(Object.assign({}, ...parts.map((part) => part.rows ?? {})));
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
   const viewPhoto = parts.find((part) => part.viewPhoto)?.viewPhoto;
+  const highlightedId = parts.find((part) => part.highlightedMessageId)?.highlightedMessageId;
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
@@ -304,6 +313,7 @@ export function ChatDetailScreen({
             renderers={rows}
             handle={list}
             onReachStart={loadOlder}
+            highlightedId={highlightedId}
           />
         )}
       </div>
@@ -356,6 +366,12 @@ export function ChatDetailScreen({
             <Fragment key={index}>{part.inputEnd}</Fragment>
           ))}
         </div>
+        {draft === ""
+          ? parts.map((part, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the features are a fixed list
+              <Fragment key={index}>{part.besideSend}</Fragment>
+            ))
+          : null}
         <button type="submit" className="chat-send-button" aria-label="Send">
           <Icon path={mdiSend} color="#FFFFFF" size={22} />
         </button>

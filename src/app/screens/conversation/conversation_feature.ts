@@ -2,6 +2,7 @@
 // later features add): both sides import this module, so no feature imports the screen.
 import type { ReactNode } from "react";
 import type { DocumentData } from "../../data/database";
+import type { MessageDocument } from "../../data/entities/message_pages";
 import type { ConversationInfo, MessageRowRenderers } from "./message_list";
 
 /** A direct conversation, as the Chat tab builds it from a friend or user row. */
@@ -47,6 +48,12 @@ export interface ConversationContext extends ConversationInfo {
   updateChat: (patch: Partial<GroupChatRecord> | Partial<DirectChatRecord>) => void;
   /** Moves the message list to its newest message. */
   scrollToEnd: (behavior?: "smooth" | "auto") => void;
+  /** The messages the device holds, oldest first; null until the first page is in. */
+  messages: readonly MessageDocument[] | null;
+  /** Asks for the next older page of messages. */
+  loadOlder: () => void;
+  /** Whether `messages` are the whole conversation. */
+  allLoaded: boolean;
 }
 
 /** The pieces one feature adds to the screen; every piece is optional. */
@@ -55,6 +62,8 @@ export interface ConversationFeatureParts {
   inputStart?: ReactNode;
   /** Controls in the input field after the text (the games and watch-together buttons). */
   inputEnd?: ReactNode;
+  /** Controls beside the send button while the draft is empty (the voice note's microphone). */
+  besideSend?: ReactNode;
   /** Controls right after the title in the app bar (the theme palette). */
   titleEnd?: ReactNode;
   /** A panel between the app bar and the message list (the watch-together player). */
@@ -67,6 +76,8 @@ export interface ConversationFeatureParts {
   playVideoMessage?: (mediaUrl: string) => void;
   /** Shows a photo message over the whole screen when its bubble is tapped. */
   viewPhoto?: (mediaUrl: string) => void;
+  /** The message the list shows marked and scrolls to (a search's current match). */
+  highlightedMessageId?: string;
   /** In a group: tapping the title or the subtitle (the group information sheet). */
   onGroupTitleTap?: () => void;
   /** In a group: tapping the group picture (changing it). */

@@ -1,4 +1,4 @@
-import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
+import { mdiChevronRight, mdiFileDocumentOutline, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
 import { senderNameFor } from "../../../core/schemas/messages";
 import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
@@ -31,12 +31,20 @@ import { VideoMessagePlayerDialog } from "./video_message_player_dialog";
 import "./media_messages.css";
 
 export type MediaKind = "image" | "video";
+/** What the attachment sheet offers: a photo, a video or any file. */
+export type AttachmentKind = MediaKind | "document";
 
 export const ATTACHMENT_SHEET_TITLE = "Send Attachment";
-export const ATTACHMENT_OPTIONS: readonly { kind: MediaKind; title: string; subtitle: string }[] = [
+export const ATTACHMENT_OPTIONS: readonly { kind: AttachmentKind; title: string; subtitle: string }[] = [
   { kind: "image", title: "Send Photo", subtitle: "Pick an image to compress and send" },
   { kind: "video", title: "Send Video", subtitle: "Pick a video (max 20 seconds) to compress and send" },
+  { kind: "document", title: "Document", subtitle: "Pick any file up to 25 MiB to send" },
 ];
+const OPTION_ICONS: Readonly<Record<AttachmentKind, string>> = {
+  image: mdiImage,
+  video: mdiVideo,
+  document: mdiFileDocumentOutline,
+};
 export const PHOTO_MESSAGE_TEXT = "📷 Sent a photo";
 export const VIDEO_MESSAGE_TEXT = "🎥 Sent a video";
 export const SENDING_LABEL = "Sending...";
@@ -158,10 +166,10 @@ export function fetchWithUploadProgress(onProgress: (fraction: number) => void):
 export interface AttachmentSheetProps {
   open: boolean;
   onClose: () => void;
-  onPick: (kind: MediaKind) => void;
+  onPick: (kind: AttachmentKind) => void;
 }
 
-/** The attachment sheet: a photo or a video from the gallery. */
+/** The attachment sheet: a photo or a video from the gallery, or any file. */
 export function AttachmentSheet({ open, onClose, onPick }: AttachmentSheetProps) {
   const headingId = useId();
   return (
@@ -174,7 +182,7 @@ export function AttachmentSheet({ open, onClose, onPick }: AttachmentSheetProps)
           <li key={option.kind}>
             <button type="button" className="ui-sheet-option" onClick={() => onPick(option.kind)}>
               <span className="ui-sheet-option-icon attachment-sheet-icon">
-                <Icon path={option.kind === "image" ? mdiImage : mdiVideo} color={Caramel} size={26} />
+                <Icon path={OPTION_ICONS[option.kind]} color={Caramel} size={26} />
               </span>
               <span className="ui-sheet-option-texts">
                 <span className="attachment-sheet-row-title">{option.title}</span>
@@ -245,8 +253,8 @@ export interface MediaMessages {
 }
 
 /**
- * Photos and videos in a conversation: the attachment button and sheet, picking, shrinking, uploading
- * and posting the media message, and the player of video messages.
+ * Photos, videos and documents in a conversation: the attachment button and sheet, picking, shrinking,
+ * uploading and posting the media message, and the player of video messages.
  */
 export function useMediaMessages(context: ConversationContext): MediaMessages {
   const latest = useRef(context);
@@ -255,7 +263,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
   const [sending, setSending] = useState<SendingProgress | null>(null);
   const [playingUrl, setPlayingUrl] = useState<string | null>(null);
   const [viewedPhoto, setViewedPhoto] = useState<string | null>(null);
-  const { pickFile, inputProps } = useFilePicker<MediaKind>();
+  const { pickFile, inputProps } = useFilePicker<AttachmentKind>();
 
   const pickAndSendMedia = useCallback(
     async (kind: MediaKind) => {
@@ -330,14 +338,36 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
     [pickFile],
   );
 
+  const pickAndSendDocument = useCallback(async () => {
+    const picked = await pickFile("document");
+    if (!picked || !latest.current.isShown()) return;
+    const { isShown } = latest.current;
+    setSending({ phase: "uploading", fraction: 0 });
+    try {
+      // The sending code loads only once a document is picked.
+      const { sendDocument } = await import("./document_messages");
+      await sendDocument(
+        picked,
+        latest.current,
+        fetchWithUploadProgress((fraction) => {
+          if (isShown()) setSending({ phase: "uploading", fraction });
+        }),
+      );
+    } catch (error) {
+      showErrorSnackbar(error instanceof RangeError ? error.message : failureText(MEDIA_FAILED, error));
+    } finally {
+      if (isShown()) setSending(null);
+    }
+  }, [pickFile]);
+
   const showAttachmentOptions = useCallback(() => setSheetOpen(true), []);
   const playVideoMessage = useCallback((mediaUrl: string) => setPlayingUrl(mediaUrl), []);
   const viewPhoto = useCallback((mediaUrl: string) => setViewedPhoto(mediaUrl), []);
 
-  const onPick = (kind: MediaKind) => {
+  const onPick = (kind: AttachmentKind) => {
     setSheetOpen(false);
     // Still inside the tap, so the browser lets the picker open.
-    void pickAndSendMedia(kind);
+    void (kind === "document" ? pickAndSendDocument() : pickAndSendMedia(kind));
   };
 
   const parts: ConversationFeatureParts = {
@@ -356,6 +386,7 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
       <>
         <input {...inputProps("image")} accept="image/*" aria-label="Gallery photo" />
         <input {...inputProps("video")} accept="video/*" aria-label="Gallery video" />
+        <input {...inputProps("document")} aria-label="Document file" />
         <AttachmentSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPick={onPick} />
         <SendingDialog progress={sending} />
         {playingUrl !== null ? (

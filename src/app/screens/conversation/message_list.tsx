@@ -16,16 +16,18 @@ import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
 import { Spinner } from "../../ui/spinner";
 import { MessageMenu } from "../reporting/message_menu";
+import { DocumentBubble } from "./document_bubble";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
+import { VoiceBubble } from "./voice_bubble";
 import "./chat_detail_screen.css";
 
 /**
- * How a message is shown, decided in this order: "gift" is never shown; "image", "video" and "game" by
- * their `type`; "timer" for any other message with an integer `expiresAt`; everything else, an unknown
+ * How a message is shown, decided in this order: "gift" is never shown; "image", "video", "game",
+ * "voice" and "file" by their `type`; "timer" for any other message with an integer `expiresAt`; everything else, an unknown
  * `type` included, is a text message.
  */
-export type MessageRowKind = "gift" | "image" | "video" | "game" | "timer" | "text";
+export type MessageRowKind = "gift" | "image" | "video" | "game" | "voice" | "file" | "timer" | "text";
 
 export function isIntegerMillis(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
@@ -41,6 +43,10 @@ export function classifyMessage(data: DocumentData): MessageRowKind {
       return "video";
     case "game":
       return "game";
+    case "voice":
+      return "voice";
+    case "file":
+      return "file";
   }
   return isIntegerMillis(data.expiresAt) ? "timer" : "text";
 }
@@ -140,6 +146,30 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
   ),
   // Matches are drawn by the games feature; until it is there a game message takes no space.
   game: () => null,
+  voice: ({ message, mine, time, pending, conversation }) => (
+    <VoiceBubble
+      pending={pending}
+      mine={mine}
+      mediaUrl={readMessage(message).mediaUrl}
+      durationMs={readMessage(message).durationMs ?? 0}
+      time={time}
+      themeUrl={conversation.themeUrl}
+    />
+  ),
+  file: ({ message, mine, time, pending, conversation }) => {
+    const { mediaUrl, fileName, fileSize } = readMessage(message);
+    return (
+      <DocumentBubble
+        pending={pending}
+        mine={mine}
+        mediaUrl={mediaUrl}
+        fileName={fileName}
+        fileSize={fileSize}
+        time={time}
+        themeUrl={conversation.themeUrl}
+      />
+    );
+  },
   timer: ({ message, mine, time, pending, conversation, decipheredText }) => (
     <TimerMessageBubble
       pending={pending}
@@ -213,6 +243,10 @@ export function estimateRowSize(data: DocumentData, nowMs: number): number {
       return 230;
     case "game":
       return 190;
+    case "voice":
+      return 70;
+    case "file":
+      return 76;
     case "timer":
       return remainingSeconds(data.expiresAt, nowMs) > 0 ? 64 : 0;
     case "text":
@@ -251,6 +285,8 @@ export interface MessageListProps {
   handle?: Ref<MessageListHandle>;
   /** The reader scrolled near the oldest message shown: older ones may be loaded above it. */
   onReachStart?: () => void;
+  /** A message shown marked, and scrolled to when it is marked or first arrives (a search's match). */
+  highlightedId?: string;
 }
 
 /** Within this many pixels of the end, the list counts as showing the newest message and follows new ones. */
@@ -265,7 +301,14 @@ const LOAD_OLDER_THRESHOLD_PX = 800;
  * they read older ones. Near the oldest row shown it asks for older ones (`onReachStart`); rows that
  * arrive above keep the reader's rows where they are on screen.
  */
-export function MessageList({ messages, conversation, renderers, handle, onReachStart }: MessageListProps) {
+export function MessageList({
+  messages,
+  conversation,
+  renderers,
+  handle,
+  onReachStart,
+  highlightedId,
+}: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const docs = messages ?? [];
   const cache = useMemo(() => new DecipherCache(conversation.chatId), [conversation.chatId]);
@@ -322,6 +365,15 @@ export function MessageList({ messages, conversation, renderers, handle, onReach
     };
   }, [onReachStart, loaded, count]);
 
+  // The marked message is brought into view when it is marked, and when an older page brings it.
+  const highlightedIndex = highlightedId ? docs.findIndex((doc) => doc.id === highlightedId) : -1;
+  const highlightAt = useRef(highlightedIndex);
+  highlightAt.current = highlightedIndex;
+  const highlightHeld = highlightedIndex >= 0;
+  useEffect(() => {
+    if (highlightedId && highlightHeld) virtualizer.scrollToIndex(highlightAt.current, { align: "center" });
+  }, [highlightedId, highlightHeld, virtualizer]);
+
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -343,6 +395,7 @@ export function MessageList({ messages, conversation, renderers, handle, onReach
                 data-message-id={doc.id}
                 ref={virtualizer.measureElement}
                 className="chat-message-slot"
+                aria-current={doc.id === highlightedId ? "true" : undefined}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <MessageRowView doc={doc} conversation={conversation} cache={cache} renderers={renderers} />

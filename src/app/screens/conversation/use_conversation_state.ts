@@ -144,6 +144,7 @@ export function useConversationState(initialChat: ChatRecord) {
     friend,
     messages: pages.messages,
     loadOlder: pages.loadOlder,
+    allLoaded: pages.complete,
     unavailable,
     isGroup: group,
     updateChat,

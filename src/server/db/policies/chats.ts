@@ -26,6 +26,7 @@ import {
   writableFields,
 } from "../rule_evaluation";
 import type { StoredDocument } from "../storage";
+import { attachmentFits } from "./chat_attachments";
 import { members } from "./groups";
 
 export const CHAT_RULES: RuleTable = {
@@ -177,6 +178,9 @@ const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
   timestamp: true,
   type: true,
   mediaUrl: true,
+  durationMs: true,
+  fileName: true,
+  fileSize: true,
   timerDuration: true,
   expiresAt: true,
   gameId: true,
@@ -227,8 +231,7 @@ async function newMessageAllowed(check: WriteCheck): Promise<boolean> {
   const timed = message.timerDuration !== undefined || message.expiresAt !== undefined;
   if (timed && (type !== undefined || message.timerDuration === undefined || message.expiresAt === undefined))
     return false;
-  const media = type === "image" || type === "video";
-  if (media !== (message.mediaUrl !== undefined)) return false;
+  if (!attachmentFits(message, check.params.chatId ?? "", check.media)) return false;
   if (type !== "game") return message.gameId === undefined && message.gameState === undefined;
   // A match starts as its game's rules start one: its starter as X, nobody as O yet, the turn clock
   // at the commit.
