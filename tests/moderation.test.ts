@@ -1,0 +1,450 @@
+// Moderation through real servers, on both storages: only administrators read reports and act on
+// them; a suspended account's sockets close at once (on another instance too, with PostgreSQL), its
+// sessions, new sign-ins and writes are refused and its profile leaves search and suggestions;
+// every action is in an audit log no client writes; Remove Content deletes the document and its
+// media object.
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  collection,
+  type Database,
+  deleteDoc,
+  doc,
+  getDocs,
+  limit,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from "../src/app/data/database";
+import { CLOSE_SUSPENDED } from "../src/core/schemas/moderation";
+import { Timestamp } from "../src/core/values";
+import { listFiles } from "../src/server/admin/backup_manifest";
+import { putObject } from "../src/server/media/objects";
+import { chooseLocalAccount, exchangeTokens, startTestServer, type TestServer } from "./auth_helpers";
+import { RawClient } from "./db_client";
+import { postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
+import {
+  ADMIN,
+  DATABASES,
+  expectRefusedWrite,
+  openWorld,
+  type RulesWorld,
+  setupProfile,
+} from "./rules_helpers";
+
+const SUPPORT = "help@moderation.test";
+
+/** A route called with `cookie`'s session, from the server's own pages. */
+async function call(url: string, cookie: string, method: "GET" | "POST", route: string, body?: unknown) {
+  const response = await fetch(`${url}${route}`, {
+    method,
+    headers: { cookie, origin: url, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return {
+    status: response.status,
+    body: (await response.json().catch(() => null)) as Record<string, unknown>,
+  };
+}
+
+/** The close code and reason of a socket, once it closes. */
+function closeOf(raw: RawClient): Promise<{ code: number; reason: string }> {
+  if (raw.closed) return Promise.resolve(raw.closed);
+  return new Promise((resolve) =>
+    raw.ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+}
+
+/** A socket opened with the cookie: its close, which a suspended account gets at once. */
+async function connectAndClose(url: string, cookie: string): Promise<{ code: number; reason: string }> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, { headers: { cookie, origin: url } });
+  return new Promise((resolve) =>
+    ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+}
+
+const usernameIs = (db: Database, username: string) =>
+  getDocs(query(collection(db, "users"), where("username", "==", username), limit(5)));
+
+let serial = 0;
+
+/** Someone signed in with a profile; `label` seeds the username. */
+async function person(world: RulesWorld, label: string, gender = "Male") {
+  serial += 1;
+  const email = `${label}.${serial}@moderation.test`;
+  const username = `${label}_${serial}`;
+  const db = await world.as(email, label);
+  await setDoc(doc(db, "users", email), setupProfile(email, { fullName: label, username, gender }), {
+    merge: true,
+  });
+  return { email, username, db, cookie: world.cookieOf(email) };
+}
+
+/** A report as stored, written past the rules (reporting itself is tested with its rules). */
+async function seedReport(
+  world: RulesWorld,
+  id: string,
+  fields: Record<string, unknown>,
+  minutesAgo: number,
+) {
+  await world.seed(`reports/${id}`, {
+    reason: "spam",
+    createdAt: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000),
+    ...fields,
+  });
+}
+
+describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
+  let world: RulesWorld;
+  let postgresStop: (() => Promise<void>) | null = null;
+  let admin: { cookie: string; db: Database };
+
+  beforeAll(async () => {
+    if (skip) return;
+    const env = { TAVLO_SUPPORT_EMAIL: SUPPORT };
+    if (name === "PostgreSQL") {
+      const postgres = await startPostgres();
+      postgresStop = () => postgres.stop();
+      world = await openWorld({
+        ...env,
+        TAVLO_DATABASE_URL: await postgres.createDatabase(),
+        ...SHARED_INSTANCE_SETTINGS,
+      });
+    } else world = await openWorld(env);
+    const db = await world.as(ADMIN, "Admin");
+    admin = { db, cookie: world.cookieOf(ADMIN) };
+  }, 60_000);
+  afterAll(async () => {
+    await world?.close();
+    await postgresStop?.();
+  });
+
+  it.skipIf(skip)(
+    "refuses the reports and every action to a non-administrator, changing nothing",
+    async () => {
+      const eve = await person(world, "eve");
+      const target = await person(world, "target");
+      await seedReport(
+        world,
+        "r-refused",
+        { reporterEmail: eve.email, targetKind: "person", targetId: target.email },
+        1,
+      );
+      const routes: [string, "GET" | "POST", unknown?][] = [
+        ["/api/admin/reports", "GET"],
+        ["/api/admin/audit", "GET"],
+        ["/api/admin/reports/r-refused/dismiss", "POST"],
+        ["/api/admin/reports/r-refused/remove-content", "POST"],
+        ["/api/admin/accounts/suspend", "POST", { email: target.email }],
+        ["/api/admin/accounts/restore", "POST", { email: target.email }],
+      ];
+      for (const [route, method, body] of routes) {
+        expect((await call(world.url, eve.cookie, method, route, body)).status, route).toBe(403);
+        expect((await call(world.url, "", method, route, body)).status, route).toBe(401);
+      }
+      expect((await world.stored("reports/r-refused"))?.resolution).toBeUndefined();
+      expect(await world.stored(`suspensions/${target.email}`)).toBeNull();
+      // A query leaves out what its reader may not read; the administrator's holds them.
+      expect((await getDocs(collection(eve.db, "reports"))).size).toBe(0);
+      expect((await getDocs(collection(admin.db, "reports"))).size).toBeGreaterThan(0);
+      await call(world.url, admin.cookie, "POST", "/api/admin/reports/r-refused/dismiss");
+      expect((await getDocs(collection(eve.db, "audit_log"))).size).toBe(0);
+      expect((await getDocs(collection(admin.db, "audit_log"))).size).toBeGreaterThan(0);
+    },
+  );
+
+  it.skipIf(skip)(
+    "lists reports newest first with their content, reporter, reason and counts per account",
+    async () => {
+      const ann = await person(world, "ann");
+      const bob = await person(world, "bob");
+      const reporter = await person(world, "rep");
+      await world.seed("chats/c-list/messages/m1", {
+        sender: bob.email,
+        senderName: "Bob",
+        text: "x",
+        time: "1:00",
+      });
+      await seedReport(
+        world,
+        "list-old",
+        { reporterEmail: reporter.email, targetKind: "person", targetId: bob.email, reason: "harassment" },
+        30,
+      );
+      await seedReport(
+        world,
+        "list-new",
+        {
+          reporterEmail: ann.email,
+          targetKind: "message",
+          targetId: "m1",
+          chatId: "c-list",
+          messageText: "buy now",
+          reason: "other",
+          text: "a scam",
+        },
+        2,
+      );
+      const { status, body } = await call(world.url, admin.cookie, "GET", "/api/admin/reports");
+      expect(status).toBe(200);
+      const rows = (body.reports as Record<string, unknown>[]).filter((r) =>
+        String(r.id).startsWith("list-"),
+      );
+      expect(rows.map((r) => r.id)).toEqual(["list-new", "list-old"]);
+      expect(rows[0]).toMatchObject({
+        reporterEmail: ann.email,
+        reason: "other",
+        text: "a scam",
+        content: "buy now",
+        reportedEmail: bob.email,
+        reportsAgainstAccount: 2,
+      });
+      expect(rows[1]).toMatchObject({
+        content: `bob @${bob.username}`,
+        reportedEmail: bob.email,
+        reportsAgainstAccount: 2,
+      });
+    },
+  );
+
+  it.skipIf(skip)(
+    "suspends: open socket closed, sessions, sign-ins and search refused, then restores",
+    async () => {
+      const sam = await person(world, "sam");
+      const viewer = await person(world, "viewer");
+      const socket = await world.raw(sam.email);
+      expect((await usernameIs(viewer.db, sam.username)).size).toBe(1);
+
+      const suspended = await call(world.url, admin.cookie, "POST", "/api/admin/accounts/suspend", {
+        email: sam.email,
+      });
+      expect(suspended).toEqual({ status: 200, body: { changed: true } });
+      expect(await closeOf(socket)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
+      expect(await connectAndClose(world.url, sam.cookie)).toEqual({
+        code: CLOSE_SUSPENDED,
+        reason: SUPPORT,
+      });
+      expect((await call(world.url, sam.cookie, "GET", "/api/session")).status).toBe(403);
+      expect((await call(world.url, sam.cookie, "GET", "/api/suggestions?day=2027-01-02")).status).toBe(403);
+      const again = await chooseLocalAccount(world.url, sam.email, "Sam");
+      expect((await exchangeTokens(world.url, again.tokens)).status).toBe(403);
+      expect((await usernameIs(viewer.db, sam.username)).size).toBe(0);
+      // The administrator still finds the profile, to judge it.
+      expect((await usernameIs(admin.db, sam.username)).size).toBe(1);
+      expect(
+        (await call(world.url, admin.cookie, "POST", "/api/admin/accounts/suspend", { email: sam.email }))
+          .body,
+      ).toEqual({ changed: false });
+
+      const restored = await call(world.url, admin.cookie, "POST", "/api/admin/accounts/restore", {
+        email: sam.email,
+      });
+      expect(restored.body).toEqual({ changed: true });
+      expect((await call(world.url, sam.cookie, "GET", "/api/session")).status).toBe(200);
+      expect((await usernameIs(viewer.db, sam.username)).size).toBe(1);
+      expect((await world.stored(`users/${sam.email}`))?.suspended).toBeUndefined();
+      const reopened = await world.raw(sam.email);
+      expect(await reopened.get(`users/${sam.email}`)).not.toBeNull();
+    },
+  );
+
+  it.skipIf(skip)(
+    "refuses a suspended account's writes through the rules, whatever socket carries them",
+    async () => {
+      const wes = await person(world, "wes");
+      // The profile's flag alone, as a commit on its way meets it before the socket is closed.
+      await world.seed(`users/${wes.email}`, { suspended: true }, true);
+      await expectRefusedWrite(world, `users/${wes.email}`, () =>
+        updateDoc(doc(wes.db, "users", wes.email), { bio: "hi" }),
+      );
+      await world.seed(`users/${wes.email}`, { suspended: false }, true);
+      await updateDoc(doc(wes.db, "users", wes.email), { bio: "hi" });
+      expect((await world.stored(`users/${wes.email}`))?.bio).toBe("hi");
+    },
+  );
+
+  it.skipIf(skip)(
+    "writes every action to an audit log administrators read and no client writes",
+    async () => {
+      const kim = await person(world, "kim");
+      await seedReport(
+        world,
+        "audit-1",
+        { reporterEmail: kim.email, targetKind: "person", targetId: kim.email },
+        1,
+      );
+      await world.seed("stories/s-audit", {
+        userEmail: kim.email,
+        mediaType: "text",
+        textContent: "hey",
+        mediaUrl: "",
+      });
+      await seedReport(
+        world,
+        "audit-2",
+        { reporterEmail: kim.email, targetKind: "story", targetId: "s-audit" },
+        1,
+      );
+      const actions: [string, unknown?][] = [
+        ["/api/admin/reports/audit-1/dismiss"],
+        ["/api/admin/reports/audit-2/remove-content"],
+        ["/api/admin/accounts/suspend", { email: kim.email }],
+        ["/api/admin/accounts/restore", { email: kim.email }],
+      ];
+      for (const [route, body] of actions)
+        expect((await call(world.url, admin.cookie, "POST", route, body)).status, route).toBe(200);
+      expect(await world.stored("stories/s-audit")).toBeNull();
+      expect(await world.stored("reports/audit-1")).toMatchObject({
+        resolution: "dismissed",
+        resolvedBy: ADMIN,
+      });
+      expect(await world.stored("reports/audit-2")).toMatchObject({
+        resolution: "removed",
+        reportedEmail: kim.email,
+      });
+
+      const { body } = await call(world.url, admin.cookie, "GET", "/api/admin/audit");
+      const mine = (body.entries as Record<string, unknown>[])
+        .filter((e) => ["audit-1", "audit-2", kim.email].includes(String(e.target)))
+        .map((e) => [e.action, e.target, e.actor])
+        .reverse();
+      expect(mine).toEqual([
+        ["dismiss", "audit-1", ADMIN],
+        ["remove-content", "audit-2", ADMIN],
+        ["suspend", kim.email, ADMIN],
+        ["restore", kim.email, ADMIN],
+      ]);
+      const entries = await getDocs(collection(admin.db, "audit_log"));
+      expect(entries.size).toBeGreaterThanOrEqual(4);
+      const entry = entries.docs[0]?.id ?? "";
+      for (const db of [admin.db, kim.db]) {
+        await expectRefusedWrite(world, `audit_log/${entry}`, () =>
+          updateDoc(doc(db, "audit_log", entry), { actor: "x" }),
+        );
+        await expectRefusedWrite(world, `audit_log/${entry}`, () => deleteDoc(doc(db, "audit_log", entry)));
+        await expectRefusedWrite(world, "audit_log/forged", () =>
+          setDoc(doc(db, "audit_log", "forged"), { action: "restore", actor: ADMIN, target: kim.email }),
+        );
+        await expectRefusedWrite(world, `suspensions/${kim.email}`, () =>
+          setDoc(doc(db, "suspensions", kim.email), { email: kim.email, by: ADMIN }),
+        );
+      }
+    },
+  );
+});
+
+describe("Remove Content (SQLite, the embedded media store)", () => {
+  let world: RulesWorld;
+  beforeAll(async () => {
+    world = await openWorld();
+  }, 60_000);
+  afterAll(async () => world?.close());
+
+  it("deletes the reported message or story and the media object it shows, and nothing else", async () => {
+    await world.as(ADMIN, "Admin");
+    const cookie = world.cookieOf(ADMIN);
+    const target = world.server.app.media.target;
+    const keys = ["chats/c-rm/photo-1.jpg", "chats/c-rm/photo-2.jpg", "stories/dan@x.test/s-1.jpg"];
+    for (const key of keys) await putObject(target, key, Buffer.from("jpeg"), "image/jpeg");
+    const stored = async () => listFiles(path.join(world.server.dataDir, "media"), [".tmp", ".meta"]);
+    const before = await stored();
+    for (const key of keys) expect(before.some((f) => f.endsWith(key))).toBe(true);
+    const message = (n: number) => ({
+      sender: "dan@x.test",
+      senderName: "Dan",
+      text: "",
+      time: "1:00",
+      type: "image",
+      mediaUrl: world.mediaUrl(`chats/c-rm/photo-${n}.jpg`),
+    });
+    await world.seed("chats/c-rm/messages/m1", message(1));
+    await world.seed("chats/c-rm/messages/m2", message(2));
+    await world.seed("stories/s-1", {
+      userEmail: "dan@x.test",
+      mediaType: "image",
+      mediaUrl: world.mediaUrl(keys[2] ?? ""),
+    });
+    await seedReport(
+      world,
+      "rm-m",
+      { reporterEmail: "a@x.test", targetKind: "message", targetId: "m1", chatId: "c-rm", messageText: "" },
+      1,
+    );
+    await seedReport(world, "rm-s", { reporterEmail: "a@x.test", targetKind: "story", targetId: "s-1" }, 1);
+    await seedReport(
+      world,
+      "rm-p",
+      { reporterEmail: "a@x.test", targetKind: "person", targetId: "dan@x.test" },
+      1,
+    );
+
+    for (const id of ["rm-m", "rm-s"])
+      expect((await call(world.url, cookie, "POST", `/api/admin/reports/${id}/remove-content`)).status).toBe(
+        200,
+      );
+    expect((await call(world.url, cookie, "POST", "/api/admin/reports/rm-p/remove-content")).status).toBe(
+      400,
+    );
+    expect(await world.stored("chats/c-rm/messages/m1")).toBeNull();
+    expect(await world.stored("stories/s-1")).toBeNull();
+    expect(await world.stored("chats/c-rm/messages/m2")).not.toBeNull();
+    const after = await stored();
+    expect(
+      after.filter((f) => keys.some((k) => f.endsWith(k))).map((f) => keys.find((k) => f.endsWith(k))),
+    ).toEqual(["chats/c-rm/photo-2.jpg"]);
+  });
+});
+
+describe.skipIf(!postgresAvailable())("suspension on two instances (PostgreSQL)", () => {
+  let world: RulesWorld;
+  let two: TestServer;
+  let stop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const postgres = await startPostgres();
+    stop = () => postgres.stop();
+    const env = {
+      TAVLO_DATABASE_URL: await postgres.createDatabase(),
+      TAVLO_SUPPORT_EMAIL: SUPPORT,
+      ...SHARED_INSTANCE_SETTINGS,
+    };
+    world = await openWorld(env);
+    two = await startTestServer({ ...env, TAVLO_LOG_LEVEL: "silent" });
+  }, 60_000);
+  afterAll(async () => {
+    await two?.close();
+    await world?.close();
+    await stop?.();
+  });
+
+  it("closes the account's socket on the other instance and refuses it there, hidden from its search and suggestions", async () => {
+    await world.as(ADMIN, "Admin");
+    const sue = await person(world, "sue", "Female");
+    const viewer = await person(world, "viewer2");
+    const wsTwo = `${two.url.replace(/^http/, "ws")}/ws`;
+    const onTwo = await RawClient.connect(wsTwo, { cookie: sue.cookie, origin: two.url });
+    const suggested = async () => {
+      const { body } = await call(two.url, viewer.cookie, "GET", "/api/suggestions?day=2027-01-02");
+      return (body.suggestions as { email: string }[]).map((s) => s.email);
+    };
+    expect(await suggested()).toContain(sue.email);
+
+    const { status } = await call(world.url, world.cookieOf(ADMIN), "POST", "/api/admin/accounts/suspend", {
+      email: sue.email,
+    });
+    expect(status).toBe(200);
+    expect(await closeOf(onTwo)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
+    expect(await connectAndClose(two.url, sue.cookie)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
+    expect((await call(two.url, sue.cookie, "GET", "/api/session")).status).toBe(403);
+    expect(await suggested()).not.toContain(sue.email);
+    const viewerOnTwo = await RawClient.connect(wsTwo, { cookie: viewer.cookie, origin: two.url });
+    const found = await viewerOnTwo.query({
+      collection: "users",
+      filters: [{ field: ["username"], op: "==", value: sue.username }],
+    });
+    viewerOnTwo.close();
+    expect(found).toEqual([]);
+  });
+});
