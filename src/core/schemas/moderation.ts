@@ -40,3 +40,34 @@ export const AUDIT_SCHEMA = {
 
 /** Who acted when the command line did. */
 export const OPERATOR = "operator";
+
+/** A report as the admin panel and the operators' command list it (GET /api/admin/reports). */
+export interface ReportRow {
+  id: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  reporterEmail: string;
+  targetKind: string;
+  targetId: string;
+  reason: string;
+  /** "Something else": the reporter's words. */
+  text: string | null;
+  /** What was reported, as an administrator reads it; null once it is gone. */
+  content: string | null;
+  /** The account the content belongs to (null for a group). */
+  reportedEmail: string | null;
+  /** Reports of any kind against that account. */
+  reportsAgainstAccount: number;
+  accountSuspended: boolean;
+  resolution: string | null;
+}
+
+/** An audit entry as listed (GET /api/admin/audit). */
+export interface AuditRow {
+  id: string;
+  action: string;
+  actor: string;
+  target: string;
+  detail: string | null;
+  at: number;
+}

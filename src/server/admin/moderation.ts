@@ -7,7 +7,9 @@ import { MESSAGES } from "../../core/schemas/messages";
 import {
   AUDIT_LOG,
   type AuditAction,
+  type AuditRow,
   type ReportResolution,
+  type ReportRow,
   SUSPENSIONS,
 } from "../../core/schemas/moderation";
 import { REPORTS } from "../../core/schemas/reports";
@@ -40,35 +42,6 @@ export class ModerationError extends Error {
 /** The most reports and audit entries one listing holds, newest first. */
 export const LISTING_LIMIT = 500;
 const ATTEMPTS = 5;
-
-export interface ReportRow {
-  id: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  reporterEmail: string;
-  targetKind: string;
-  targetId: string;
-  reason: string;
-  /** "Something else": the reporter's words. */
-  text: string | null;
-  /** What was reported, as an administrator reads it; null once it is gone. */
-  content: string | null;
-  /** The account the content belongs to (null for a group). */
-  reportedEmail: string | null;
-  /** Reports of any kind against that account. */
-  reportsAgainstAccount: number;
-  accountSuspended: boolean;
-  resolution: string | null;
-}
-
-export interface AuditRow {
-  id: string;
-  action: string;
-  actor: string;
-  target: string;
-  detail: string | null;
-  at: number;
-}
 
 /** The address as accounts are keyed: trimmed, lower case. */
 export function accountEmail(typed: string): string {
