@@ -16,7 +16,13 @@ import pino from "pino";
 import { OPERATOR } from "../src/core/schemas/moderation";
 import { backup } from "../src/server/admin/backup";
 import { BackupError, POSTGRES_POINTER } from "../src/server/admin/backup_manifest";
-import { listReports, ModerationError, restoreAccount, suspendAccount } from "../src/server/admin/moderation";
+import {
+  accountEmail,
+  listReports,
+  ModerationError,
+  restoreAccount,
+  suspendAccount,
+} from "../src/server/admin/moderation";
 import { listPromoters, makePromoter } from "../src/server/admin/promoters";
 import { restore } from "../src/server/admin/restore";
 import { AppConfigError, setAppConfig } from "../src/server/app_config";
@@ -46,16 +52,16 @@ const commands: Record<string, Command> = {
   },
   suspend: async (db, args) => {
     if (args.length !== 1) return null;
-    const changed = await suspendAccount(db, args[0] ?? "", OPERATOR);
-    process.stdout.write(
-      changed ? `Suspended: ${args[0]?.trim()}\n` : `Already suspended: ${args[0]?.trim()}\n`,
-    );
+    const email = accountEmail(args[0] ?? "");
+    const changed = await suspendAccount(db, email, OPERATOR);
+    process.stdout.write(changed ? `Suspended: ${email}\n` : `Already suspended: ${email}\n`);
     return 0;
   },
   "restore-account": async (db, args) => {
     if (args.length !== 1) return null;
-    const changed = await restoreAccount(db, args[0] ?? "", OPERATOR);
-    process.stdout.write(changed ? `Restored: ${args[0]?.trim()}\n` : `Not suspended: ${args[0]?.trim()}\n`);
+    const email = accountEmail(args[0] ?? "");
+    const changed = await restoreAccount(db, email, OPERATOR);
+    process.stdout.write(changed ? `Restored: ${email}\n` : `Not suspended: ${email}\n`);
     return 0;
   },
   reports: async (db) => {

@@ -51,7 +51,7 @@ describe("npm run admin: moderation", () => {
     const closed = new Promise<number>((resolve) => socket.ws.once("close", (code) => resolve(code)));
 
     const suspended = run(dataDir, "suspend", ` ${email.toUpperCase()} `);
-    expect(suspended).toMatchObject({ status: 0, stdout: `Suspended: ${email.toUpperCase()}\n` });
+    expect(suspended).toMatchObject({ status: 0, stdout: `Suspended: ${email}\n` });
     expect(await closed).toBe(CLOSE_SUSPENDED);
     expect((await db.getDocument(`users/${email}`))?.fields.suspended).toBe(true);
     expect(run(dataDir, "suspend", email).stdout).toBe(`Already suspended: ${email}\n`);
