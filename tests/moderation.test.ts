@@ -438,6 +438,10 @@ describe.skipIf(!postgresAvailable())("suspension on two instances (PostgreSQL)"
     expect(await closeOf(onTwo)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
     expect(await connectAndClose(two.url, sue.cookie)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
     expect((await call(two.url, sue.cookie, "GET", "/api/session")).status).toBe(403);
+    // The server's own write routes refuse the session too.
+    expect((await call(two.url, sue.cookie, "POST", "/api/groups/some-group/leave")).body).toEqual({
+      error: "This account has been suspended.",
+    });
     expect(await suggested()).not.toContain(sue.email);
     const viewerOnTwo = await RawClient.connect(wsTwo, { cookie: viewer.cookie, origin: two.url });
     const found = await viewerOnTwo.query({
