@@ -209,6 +209,69 @@ describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
     },
   );
 
+  it.skipIf(skip)("describes each kind of report, also once its content is gone", async () => {
+    const cam = await person(world, "cam");
+    const by = { reporterEmail: "someone@else.test" };
+    await world.seed("stories/st-text", {
+      userEmail: cam.email,
+      mediaType: "text",
+      textContent: "hello all",
+    });
+    await world.seed("stories/st-photo", { userEmail: cam.email, mediaType: "image", caption: "" });
+    await world.seed("stories/st-video", { userEmail: cam.email, mediaType: "video", caption: "look" });
+    await world.seed("groups/g-kind", { name: "Night owls", createdBy: cam.email });
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ["kind-text", { targetKind: "story", targetId: "st-text" }, { content: "Story: hello all" }],
+      ["kind-photo", { targetKind: "story", targetId: "st-photo" }, { content: "Photo story" }],
+      ["kind-video", { targetKind: "story", targetId: "st-video" }, { content: "Video story: look" }],
+      [
+        "kind-group",
+        { targetKind: "group", targetId: "g-kind" },
+        { content: "Night owls", reportedEmail: null },
+      ],
+      // Gone before anyone acted: nothing to show, and nobody to count it against.
+      ["kind-gone", { targetKind: "story", targetId: "st-never" }, { content: null, reportedEmail: null }],
+      // Removed: the account it belonged to was kept with the report.
+      [
+        "kind-removed",
+        {
+          targetKind: "message",
+          targetId: "m-gone",
+          chatId: "c-gone",
+          messageText: "",
+          reportedEmail: cam.email,
+        },
+        { content: null, reportedEmail: cam.email },
+      ],
+    ];
+    for (const [id, fields] of cases) await seedReport(world, id, { ...by, ...fields }, 1);
+    await call(world.url, admin.cookie, "POST", "/api/admin/accounts/suspend", { email: cam.email });
+    const { body } = await call(world.url, admin.cookie, "GET", "/api/admin/reports");
+    const rows = new Map((body.reports as Record<string, unknown>[]).map((r) => [r.id, r]));
+    for (const [id, fields, expected] of cases)
+      expect(rows.get(id), id).toMatchObject({
+        targetKind: fields.targetKind,
+        targetId: fields.targetId,
+        reportedEmail: cam.email,
+        reportsAgainstAccount: expected.reportedEmail === null ? 0 : 4,
+        accountSuspended: expected.reportedEmail !== null,
+        resolution: null,
+        ...expected,
+      });
+    const refusals: [string, unknown, number][] = [
+      ["/api/admin/reports/kind-none/dismiss", undefined, 404],
+      ["/api/admin/reports/kind-none/remove-content", undefined, 404],
+      ["/api/admin/reports/kind-group/remove-content", undefined, 400],
+      ["/api/admin/accounts/suspend", { email: "no-at-sign" }, 400],
+      ["/api/admin/accounts/restore", { email: "a/b@x.test" }, 400],
+      ["/api/admin/accounts/restore", {}, 400],
+    ];
+    for (const [route, payload, status] of refusals)
+      expect((await call(world.url, admin.cookie, "POST", route, payload)).status, route).toBe(status);
+    expect((await world.stored("reports/kind-group"))?.resolution).toBeUndefined();
+    await call(world.url, admin.cookie, "POST", "/api/admin/accounts/restore", { email: cam.email });
+  });
+
   it.skipIf(skip)(
     "suspends: open socket closed, sessions, sign-ins and search refused, then restores",
     async () => {
