@@ -169,13 +169,13 @@ describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
       });
       await seedReport(
         world,
-        "list-old",
+        "list-a-older",
         { reporterEmail: reporter.email, targetKind: "person", targetId: bob.email, reason: "harassment" },
         30,
       );
       await seedReport(
         world,
-        "list-new",
+        "list-z-newer",
         {
           reporterEmail: ann.email,
           targetKind: "message",
@@ -192,7 +192,7 @@ describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
       const rows = (body.reports as Record<string, unknown>[]).filter((r) =>
         String(r.id).startsWith("list-"),
       );
-      expect(rows.map((r) => r.id)).toEqual(["list-new", "list-old"]);
+      expect(rows.map((r) => r.id)).toEqual(["list-z-newer", "list-a-older"]);
       expect(rows[0]).toMatchObject({
         reporterEmail: ann.email,
         reason: "other",
