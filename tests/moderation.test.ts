@@ -4,6 +4,7 @@
 // every action is in an audit log no client writes; Remove Content deletes the document and its
 // media object.
 import path from "node:path";
+import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -21,6 +22,7 @@ import {
 import { CLOSE_SUSPENDED } from "../src/core/schemas/moderation";
 import { Timestamp } from "../src/core/values";
 import { listFiles } from "../src/server/admin/backup_manifest";
+import { EmbeddedObjectStore } from "../src/server/media/object_store";
 import { putObject } from "../src/server/media/objects";
 import { chooseLocalAccount, exchangeTokens, startTestServer, type TestServer } from "./auth_helpers";
 import { RawClient } from "./db_client";
@@ -33,6 +35,7 @@ import {
   type RulesWorld,
   setupProfile,
 } from "./rules_helpers";
+import { tempFolder } from "./temp_folders";
 
 const SUPPORT = "help@moderation.test";
 
@@ -398,65 +401,119 @@ describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
   );
 });
 
-describe("Remove Content (SQLite, the embedded media store)", () => {
-  let world: RulesWorld;
+/** Where a world's media goes: its own embedded store, or a bucket on an S3-compatible stand-in. */
+interface MediaPlace {
+  world: RulesWorld;
+  /** The folder the objects are kept in, as files named by their keys. */
+  root: string;
+  url(key: string): string;
+  close(): Promise<void>;
+}
+
+const MEDIA_PLACES: { name: string; open(): Promise<MediaPlace> }[] = [
+  {
+    name: "the embedded store",
+    async open() {
+      const world = await openWorld();
+      return {
+        world,
+        root: path.join(world.server.dataDir, "media"),
+        url: (key) => world.mediaUrl(key),
+        close: () => world.close(),
+      };
+    },
+  },
+  {
+    name: "an S3-compatible bucket",
+    async open() {
+      // Stands in for R2 / S3 / MinIO: a separate S3-compatible server with its own keys.
+      const root = tempFolder("tavlo-bucket-");
+      const bucket = new EmbeddedObjectStore({
+        root,
+        bucket: "moderated",
+        accessKeyId: "0123456789abcdef0123456789abcdef",
+        secretAccessKey: "ffeeddccbbaa99887766554433221100ffeeddccbbaa99887766554433221100",
+        allowOrigin: () => false,
+        isPrivate: (key) => key.startsWith("chats/"),
+        log: pino({ level: "silent" }),
+      });
+      const endpoint = `http://127.0.0.1:${await bucket.listen("127.0.0.1", 0)}`;
+      const world = await openWorld({
+        TAVLO_S3_ENDPOINT: endpoint,
+        TAVLO_S3_BUCKET: "moderated",
+        TAVLO_S3_ACCESS_KEY_ID: "0123456789abcdef0123456789abcdef",
+        TAVLO_S3_SECRET_ACCESS_KEY: "ffeeddccbbaa99887766554433221100ffeeddccbbaa99887766554433221100",
+        TAVLO_S3_PUBLIC_BASE_URL: `${endpoint}/moderated/`,
+      });
+      return {
+        world,
+        root,
+        url: (key) => `${endpoint}/moderated/${key}`,
+        async close() {
+          await world.close();
+          await bucket.close();
+        },
+      };
+    },
+  },
+];
+
+describe.each(MEDIA_PLACES)("Remove Content (SQLite, $name)", ({ open }) => {
+  let place: MediaPlace;
   beforeAll(async () => {
-    world = await openWorld();
+    place = await open();
   }, 60_000);
-  afterAll(async () => world?.close());
+  afterAll(async () => place?.close());
 
   it("deletes the reported message or story and the media object it shows, and nothing else", async () => {
+    const { world } = place;
     await world.as(ADMIN, "Admin");
     const cookie = world.cookieOf(ADMIN);
     const target = world.server.app.media.target;
     const keys = ["chats/c-rm/photo-1.jpg", "chats/c-rm/photo-2.jpg", "stories/dan@x.test/s-1.jpg"];
     for (const key of keys) await putObject(target, key, Buffer.from("jpeg"), "image/jpeg");
-    const stored = async () => listFiles(path.join(world.server.dataDir, "media"), [".tmp", ".meta"]);
-    const before = await stored();
-    for (const key of keys) expect(before.some((f) => f.endsWith(key))).toBe(true);
+    // The store's listing: its objects are files named by their keys.
+    const held = async () => {
+      const files = await listFiles(place.root, [".tmp", ".meta"]);
+      return keys.filter((key) => files.some((f) => f.endsWith(key)));
+    };
+    expect(await held()).toEqual(keys);
     const message = (n: number) => ({
       sender: "dan@x.test",
       senderName: "Dan",
       text: "",
       time: "1:00",
       type: "image",
-      mediaUrl: world.mediaUrl(`chats/c-rm/photo-${n}.jpg`),
+      mediaUrl: place.url(`chats/c-rm/photo-${n}.jpg`),
     });
     await world.seed("chats/c-rm/messages/m1", message(1));
     await world.seed("chats/c-rm/messages/m2", message(2));
     await world.seed("stories/s-1", {
       userEmail: "dan@x.test",
       mediaType: "image",
-      mediaUrl: world.mediaUrl(keys[2] ?? ""),
+      mediaUrl: place.url(keys[2] ?? ""),
     });
+    const by = { reporterEmail: "a@x.test" };
     await seedReport(
       world,
       "rm-m",
-      { reporterEmail: "a@x.test", targetKind: "message", targetId: "m1", chatId: "c-rm", messageText: "" },
+      { ...by, targetKind: "message", targetId: "m1", chatId: "c-rm", messageText: "" },
       1,
     );
-    await seedReport(world, "rm-s", { reporterEmail: "a@x.test", targetKind: "story", targetId: "s-1" }, 1);
-    await seedReport(
-      world,
-      "rm-p",
-      { reporterEmail: "a@x.test", targetKind: "person", targetId: "dan@x.test" },
-      1,
-    );
+    await seedReport(world, "rm-s", { ...by, targetKind: "story", targetId: "s-1" }, 1);
+    await seedReport(world, "rm-p", { ...by, targetKind: "person", targetId: "dan@x.test" }, 1);
 
-    for (const id of ["rm-m", "rm-s"])
-      expect((await call(world.url, cookie, "POST", `/api/admin/reports/${id}/remove-content`)).status).toBe(
-        200,
-      );
+    for (const id of ["rm-m", "rm-s"]) {
+      const removed = await call(world.url, cookie, "POST", `/api/admin/reports/${id}/remove-content`);
+      expect(removed.status, id).toBe(200);
+    }
     expect((await call(world.url, cookie, "POST", "/api/admin/reports/rm-p/remove-content")).status).toBe(
       400,
     );
     expect(await world.stored("chats/c-rm/messages/m1")).toBeNull();
     expect(await world.stored("stories/s-1")).toBeNull();
     expect(await world.stored("chats/c-rm/messages/m2")).not.toBeNull();
-    const after = await stored();
-    expect(
-      after.filter((f) => keys.some((k) => f.endsWith(k))).map((f) => keys.find((k) => f.endsWith(k))),
-    ).toEqual(["chats/c-rm/photo-2.jpg"]);
+    expect(await held()).toEqual(["chats/c-rm/photo-2.jpg"]);
   });
 });
 
