@@ -1,103 +1,29 @@
 // Moderation through real servers, on both storages: only administrators read reports and act on
-// them; a suspended account's sockets close at once (on another instance too, with PostgreSQL), its
-// sessions, new sign-ins and writes are refused and its profile leaves search and suggestions;
-// every action is in an audit log no client writes; Remove Content deletes the document and its
-// media object.
-import path from "node:path";
-import pino from "pino";
+// them; a suspended account's sockets close at once, its sessions, new sign-ins and writes are
+// refused and its profile leaves search; every action is in an audit log no client writes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import {
   collection,
   type Database,
   deleteDoc,
   doc,
   getDocs,
-  limit,
-  query,
   setDoc,
   updateDoc,
-  where,
 } from "../src/app/data/database";
 import { CLOSE_SUSPENDED } from "../src/core/schemas/moderation";
-import { Timestamp } from "../src/core/values";
-import { listFiles } from "../src/server/admin/backup_manifest";
-import { EmbeddedObjectStore } from "../src/server/media/object_store";
-import { putObject } from "../src/server/media/objects";
-import { chooseLocalAccount, exchangeTokens, startTestServer, type TestServer } from "./auth_helpers";
-import { RawClient } from "./db_client";
-import { postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
+import { chooseLocalAccount, exchangeTokens } from "./auth_helpers";
 import {
-  ADMIN,
-  DATABASES,
-  expectRefusedWrite,
-  openWorld,
-  type RulesWorld,
-  setupProfile,
-} from "./rules_helpers";
-import { tempFolder } from "./temp_folders";
-
-const SUPPORT = "help@moderation.test";
-
-/** A route called with `cookie`'s session, from the server's own pages. */
-async function call(url: string, cookie: string, method: "GET" | "POST", route: string, body?: unknown) {
-  const response = await fetch(`${url}${route}`, {
-    method,
-    headers: { cookie, origin: url, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return {
-    status: response.status,
-    body: (await response.json().catch(() => null)) as Record<string, unknown>,
-  };
-}
-
-/** The close code and reason of a socket, once it closes. */
-function closeOf(raw: RawClient): Promise<{ code: number; reason: string }> {
-  if (raw.closed) return Promise.resolve(raw.closed);
-  return new Promise((resolve) =>
-    raw.ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
-  );
-}
-
-/** A socket opened with the cookie: its close, which a suspended account gets at once. */
-async function connectAndClose(url: string, cookie: string): Promise<{ code: number; reason: string }> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, { headers: { cookie, origin: url } });
-  return new Promise((resolve) =>
-    ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
-  );
-}
-
-const usernameIs = (db: Database, username: string) =>
-  getDocs(query(collection(db, "users"), where("username", "==", username), limit(5)));
-
-let serial = 0;
-
-/** Someone signed in with a profile; `label` seeds the username. */
-async function person(world: RulesWorld, label: string, gender = "Male") {
-  serial += 1;
-  const email = `${label}.${serial}@moderation.test`;
-  const username = `${label}_${serial}`;
-  const db = await world.as(email, label);
-  await setDoc(doc(db, "users", email), setupProfile(email, { fullName: label, username, gender }), {
-    merge: true,
-  });
-  return { email, username, db, cookie: world.cookieOf(email) };
-}
-
-/** A report as stored, written past the rules (reporting itself is tested with its rules). */
-async function seedReport(
-  world: RulesWorld,
-  id: string,
-  fields: Record<string, unknown>,
-  minutesAgo: number,
-) {
-  await world.seed(`reports/${id}`, {
-    reason: "spam",
-    createdAt: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000),
-    ...fields,
-  });
-}
+  call,
+  closeOf,
+  connectAndClose,
+  person,
+  SUPPORT,
+  seedReport,
+  usernameIs,
+} from "./moderation_helpers";
+import { SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
+import { ADMIN, DATABASES, expectRefusedWrite, openWorld, type RulesWorld } from "./rules_helpers";
 
 describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
   let world: RulesWorld;
@@ -399,176 +325,4 @@ describe.each(DATABASES)("moderation ($name)", ({ name, skip }) => {
       }
     },
   );
-});
-
-/** Where a world's media goes: its own embedded store, or a bucket on an S3-compatible stand-in. */
-interface MediaPlace {
-  world: RulesWorld;
-  /** The folder the objects are kept in, as files named by their keys. */
-  root: string;
-  url(key: string): string;
-  close(): Promise<void>;
-}
-
-const MEDIA_PLACES: { name: string; open(): Promise<MediaPlace> }[] = [
-  {
-    name: "the embedded store",
-    async open() {
-      const world = await openWorld();
-      return {
-        world,
-        root: path.join(world.server.dataDir, "media"),
-        url: (key) => world.mediaUrl(key),
-        close: () => world.close(),
-      };
-    },
-  },
-  {
-    name: "an S3-compatible bucket",
-    async open() {
-      // Stands in for R2 / S3 / MinIO: a separate S3-compatible server with its own keys.
-      const root = tempFolder("tavlo-bucket-");
-      const bucket = new EmbeddedObjectStore({
-        root,
-        bucket: "moderated",
-        accessKeyId: "0123456789abcdef0123456789abcdef",
-        secretAccessKey: "ffeeddccbbaa99887766554433221100ffeeddccbbaa99887766554433221100",
-        allowOrigin: () => false,
-        isPrivate: (key) => key.startsWith("chats/"),
-        log: pino({ level: "silent" }),
-      });
-      const endpoint = `http://127.0.0.1:${await bucket.listen("127.0.0.1", 0)}`;
-      const world = await openWorld({
-        TAVLO_S3_ENDPOINT: endpoint,
-        TAVLO_S3_BUCKET: "moderated",
-        TAVLO_S3_ACCESS_KEY_ID: "0123456789abcdef0123456789abcdef",
-        TAVLO_S3_SECRET_ACCESS_KEY: "ffeeddccbbaa99887766554433221100ffeeddccbbaa99887766554433221100",
-        TAVLO_S3_PUBLIC_BASE_URL: `${endpoint}/moderated/`,
-      });
-      return {
-        world,
-        root,
-        url: (key) => `${endpoint}/moderated/${key}`,
-        async close() {
-          await world.close();
-          await bucket.close();
-        },
-      };
-    },
-  },
-];
-
-describe.each(MEDIA_PLACES)("Remove Content (SQLite, $name)", ({ open }) => {
-  let place: MediaPlace;
-  beforeAll(async () => {
-    place = await open();
-  }, 60_000);
-  afterAll(async () => place?.close());
-
-  it("deletes the reported message or story and the media object it shows, and nothing else", async () => {
-    const { world } = place;
-    await world.as(ADMIN, "Admin");
-    const cookie = world.cookieOf(ADMIN);
-    const target = world.server.app.media.target;
-    const keys = ["chats/c-rm/photo-1.jpg", "chats/c-rm/photo-2.jpg", "stories/dan@x.test/s-1.jpg"];
-    for (const key of keys) await putObject(target, key, Buffer.from("jpeg"), "image/jpeg");
-    // The store's listing: its objects are files named by their keys.
-    const held = async () => {
-      const files = await listFiles(place.root, [".tmp", ".meta"]);
-      return keys.filter((key) => files.some((f) => f.endsWith(key)));
-    };
-    expect(await held()).toEqual(keys);
-    const message = (n: number) => ({
-      sender: "dan@x.test",
-      senderName: "Dan",
-      text: "",
-      time: "1:00",
-      type: "image",
-      mediaUrl: place.url(`chats/c-rm/photo-${n}.jpg`),
-    });
-    await world.seed("chats/c-rm/messages/m1", message(1));
-    await world.seed("chats/c-rm/messages/m2", message(2));
-    await world.seed("stories/s-1", {
-      userEmail: "dan@x.test",
-      mediaType: "image",
-      mediaUrl: place.url(keys[2] ?? ""),
-    });
-    const by = { reporterEmail: "a@x.test" };
-    await seedReport(
-      world,
-      "rm-m",
-      { ...by, targetKind: "message", targetId: "m1", chatId: "c-rm", messageText: "" },
-      1,
-    );
-    await seedReport(world, "rm-s", { ...by, targetKind: "story", targetId: "s-1" }, 1);
-    await seedReport(world, "rm-p", { ...by, targetKind: "person", targetId: "dan@x.test" }, 1);
-
-    for (const id of ["rm-m", "rm-s"]) {
-      const removed = await call(world.url, cookie, "POST", `/api/admin/reports/${id}/remove-content`);
-      expect(removed.status, id).toBe(200);
-    }
-    expect((await call(world.url, cookie, "POST", "/api/admin/reports/rm-p/remove-content")).status).toBe(
-      400,
-    );
-    expect(await world.stored("chats/c-rm/messages/m1")).toBeNull();
-    expect(await world.stored("stories/s-1")).toBeNull();
-    expect(await world.stored("chats/c-rm/messages/m2")).not.toBeNull();
-    expect(await held()).toEqual(["chats/c-rm/photo-2.jpg"]);
-  });
-});
-
-describe.skipIf(!postgresAvailable())("suspension on two instances (PostgreSQL)", () => {
-  let world: RulesWorld;
-  let two: TestServer;
-  let stop: () => Promise<void>;
-
-  beforeAll(async () => {
-    const postgres = await startPostgres();
-    stop = () => postgres.stop();
-    const env = {
-      TAVLO_DATABASE_URL: await postgres.createDatabase(),
-      TAVLO_SUPPORT_EMAIL: SUPPORT,
-      ...SHARED_INSTANCE_SETTINGS,
-    };
-    world = await openWorld(env);
-    two = await startTestServer({ ...env, TAVLO_LOG_LEVEL: "silent" });
-  }, 60_000);
-  afterAll(async () => {
-    await two?.close();
-    await world?.close();
-    await stop?.();
-  });
-
-  it("closes the account's socket on the other instance and refuses it there, hidden from its search and suggestions", async () => {
-    await world.as(ADMIN, "Admin");
-    const sue = await person(world, "sue", "Female");
-    const viewer = await person(world, "viewer2");
-    const wsTwo = `${two.url.replace(/^http/, "ws")}/ws`;
-    const onTwo = await RawClient.connect(wsTwo, { cookie: sue.cookie, origin: two.url });
-    const suggested = async () => {
-      const { body } = await call(two.url, viewer.cookie, "GET", "/api/suggestions?day=2027-01-02");
-      return (body.suggestions as { email: string }[]).map((s) => s.email);
-    };
-    expect(await suggested()).toContain(sue.email);
-
-    const { status } = await call(world.url, world.cookieOf(ADMIN), "POST", "/api/admin/accounts/suspend", {
-      email: sue.email,
-    });
-    expect(status).toBe(200);
-    expect(await closeOf(onTwo)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
-    expect(await connectAndClose(two.url, sue.cookie)).toEqual({ code: CLOSE_SUSPENDED, reason: SUPPORT });
-    expect((await call(two.url, sue.cookie, "GET", "/api/session")).status).toBe(403);
-    // The server's own write routes refuse the session too.
-    expect((await call(two.url, sue.cookie, "POST", "/api/groups/some-group/leave")).body).toEqual({
-      error: "This account has been suspended.",
-    });
-    expect(await suggested()).not.toContain(sue.email);
-    const viewerOnTwo = await RawClient.connect(wsTwo, { cookie: viewer.cookie, origin: two.url });
-    const found = await viewerOnTwo.query({
-      collection: "users",
-      filters: [{ field: ["username"], op: "==", value: sue.username }],
-    });
-    viewerOnTwo.close();
-    expect(found).toEqual([]);
-  });
 });
