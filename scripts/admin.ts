@@ -2,15 +2,27 @@
 //
 //   npm run admin -- list-promoters
 //   npm run admin -- make-promoter <e-mail>
+//   npm run admin -- suspend <e-mail>
+//   npm run admin -- restore <e-mail>     (lifts a suspension: an address that is no folder here)
+//   npm run admin -- reports
 //   npm run admin -- set-app-config --latest-version 9.1 --apk-url https://…/app.apk
 //   npm run admin -- backup <folder>      (while the server runs; SQLite and the embedded store)
 //   npm run admin -- restore <folder>     (into an empty data folder)
 //
 // Settings come from the environment as for the server (TAVLO_DATA_DIR, TAVLO_DATABASE_URL).
+import fs from "node:fs";
 import { parseArgs } from "node:util";
 import pino from "pino";
+import { OPERATOR } from "../src/core/schemas/moderation";
 import { backup } from "../src/server/admin/backup";
 import { BackupError, POSTGRES_POINTER } from "../src/server/admin/backup_manifest";
+import {
+  accountEmail,
+  listReports,
+  ModerationError,
+  restoreAccount,
+  suspendAccount,
+} from "../src/server/admin/moderation";
 import { listPromoters, makePromoter } from "../src/server/admin/promoters";
 import { restore } from "../src/server/admin/restore";
 import { AppConfigError, setAppConfig } from "../src/server/app_config";
@@ -18,7 +30,7 @@ import { type Config, ConfigError, loadConfig } from "../src/server/config";
 import { type DatabaseEngine, openDatabase } from "../src/server/db";
 
 const USAGE =
-  "Usage: npm run admin -- list-promoters | make-promoter <e-mail> | " +
+  "Usage: npm run admin -- list-promoters | make-promoter <e-mail> | suspend <e-mail> | restore <e-mail> | reports | " +
   "set-app-config --latest-version VERSION --apk-url HTTPS_URL | backup FOLDER | restore FOLDER";
 
 /** A command's work; answers its exit code, or null when its arguments are wrong. */
@@ -36,6 +48,39 @@ const commands: Record<string, Command> = {
     if (args.length !== 1) return null;
     const email = await makePromoter(db, args[0] ?? "");
     process.stdout.write(`Promoter added: ${email}\n`);
+    return 0;
+  },
+  suspend: async (db, args) => {
+    if (args.length !== 1) return null;
+    const email = accountEmail(args[0] ?? "");
+    const changed = await suspendAccount(db, email, OPERATOR);
+    process.stdout.write(changed ? `Suspended: ${email}\n` : `Already suspended: ${email}\n`);
+    return 0;
+  },
+  "restore-account": async (db, args) => {
+    if (args.length !== 1) return null;
+    const email = accountEmail(args[0] ?? "");
+    const changed = await restoreAccount(db, email, OPERATOR);
+    process.stdout.write(changed ? `Restored: ${email}\n` : `Not suspended: ${email}\n`);
+    return 0;
+  },
+  reports: async (db) => {
+    const reports = await listReports(db);
+    if (reports.length === 0) process.stdout.write("No reports.\n");
+    for (const r of reports)
+      process.stdout.write(
+        `${[
+          new Date(r.createdAt).toISOString(),
+          r.resolution ?? "open",
+          `${r.targetKind} ${r.targetId}`,
+          r.reason + (r.text ? `: ${r.text}` : ""),
+          `by ${r.reporterEmail}`,
+          r.reportedEmail
+            ? `against ${r.reportedEmail} (${r.reportsAgainstAccount} reports${r.accountSuspended ? ", suspended" : ""})`
+            : "",
+          JSON.stringify(r.content ?? "(removed)"),
+        ].join("\t")}\n`,
+      );
     return 0;
   },
   "set-app-config": async (db, args) => {
@@ -75,8 +120,17 @@ const fileCommands: Record<string, (config: Config, args: string[]) => Promise<n
   },
 };
 
+/** `restore` names a backup folder, or else an account's address. */
+function commandName(args: string[]): string | undefined {
+  const [name, target] = args;
+  if (name === "restore" && args.length === 2 && target?.includes("@") && !fs.existsSync(target))
+    return "restore-account";
+  return name;
+}
+
 async function main(args: string[]): Promise<number> {
-  const [name, ...rest] = args;
+  const [, ...rest] = args;
+  const name = commandName(args);
   const fileCommand = name ? fileCommands[name] : undefined;
   if (fileCommand) {
     // Before the settings are checked: PostgreSQL's own settings are no concern of a refusal.
@@ -108,6 +162,7 @@ main(process.argv.slice(2)).then(
       error instanceof ConfigError ||
       error instanceof AppConfigError ||
       error instanceof BackupError ||
+      error instanceof ModerationError ||
       error instanceof TypeError;
     process.stderr.write(`${known || error instanceof Error ? (error as Error).message : String(error)}\n`);
     process.exit(1);

@@ -58,6 +58,11 @@ export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProp
       () => import("./screens/onboarding/session_ended"),
       "SessionEndedWatcher",
     ),
+    suspensionWatcher: lazyScreen(
+      databaseReady,
+      () => import("./screens/onboarding/account_suspended"),
+      "AccountSuspendedWatcher",
+    ),
   }));
   return (
     <div className="phone">
@@ -76,6 +81,7 @@ export function VantorApp({ profileSetupComplete, databaseReady }: VantorAppProp
       {signedOutScreen ? null : (
         <Suspense fallback={null}>
           <screens.sessionWatcher />
+          <screens.suspensionWatcher />
         </Suspense>
       )}
       <SnackbarHost />

@@ -82,7 +82,8 @@ const schema = z.object({
     .min(0, "must be between 0 and 100")
     .max(100, "must be between 0 and 100")
     .default(10),
-  TAVLO_SUPPORT_EMAIL: z.string().trim().default("support@tavlo.chat"),
+  // Also the close reason of a suspended account's socket, which holds at most 123 bytes.
+  TAVLO_SUPPORT_EMAIL: z.string().trim().max(100).default("support@tavlo.chat"),
   TAVLO_SUPPORT_HOTLINE: z.string().trim().default("+91 00000 00000"),
   TAVLO_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   TAVLO_MAX_COMMIT_BYTES: count(4 * 1024 * 1024).default(DEFAULT_MAX_COMMIT_BYTES),

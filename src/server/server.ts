@@ -15,6 +15,7 @@ import { hostNames } from "./host_names";
 import { createLogger } from "./log";
 import { mediaRoutes, mediaService } from "./media";
 import { metrics } from "./metrics/exporter";
+import { moderationRoutes, suspensionsService } from "./moderation";
 import { type PaymentsService, payments } from "./payments";
 import { profileSettings } from "./profile";
 import { loadOrCreateSecrets } from "./secrets";
@@ -97,6 +98,7 @@ export async function buildServer(
   });
   // Services first (the shared ones are decorated on the instance), then the checks every request
   // meets, then the routes: a scope a feature opens keeps the hooks that were there when it opened.
+  await app.register(suspensionsService);
   await app.register(authService);
   await app.register(connectionLimits);
   await app.register(databaseSocket, {
@@ -116,6 +118,11 @@ export async function buildServer(
     onSessionEnded: (listener) => app.auth.onSessionEnded(listener),
     accountTag: app.accountTag,
     isSessionLive: (session) => app.auth.isSessionLive(session),
+    suspension: {
+      isSuspended: (email) => app.suspensions.isSuspended(email),
+      onSuspended: (listener) => app.suspensions.onSuspended(listener),
+      reason: config.supportEmail,
+    },
   });
   await app.register(mediaService);
   await app.register(securityHeaders);
@@ -134,6 +141,7 @@ export async function buildServer(
   await app.register(payments);
   await app.register(profileSettings);
   await app.register(groupRoutes, { media });
+  await app.register(moderationRoutes, { media });
   await app.register(suggestions);
   await app.register(updateRelay);
   await app.register(appFiles);

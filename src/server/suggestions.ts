@@ -18,6 +18,7 @@ import {
 } from "../core/suggestions";
 import { toNumber } from "../core/values";
 import type { DatabaseEngine } from "./db";
+import { hiddenBySuspension } from "./db/policies/moderation";
 import { refuse } from "./refusals";
 
 /** Up to this many user documents the list is the one the whole collection gives. */
@@ -33,7 +34,7 @@ const SHOWN = ["email", "username", "fullName", "profilePicUrl", "gender"] as co
 /** Characters usernames start with, for the sample's seeded starting point. */
 const USERNAME_START = "0123456789_abcdefghijklmnopqrstuvwxyz";
 
-/** The profiles the draw is made from, but for those whose owners blocked `me`. */
+/** The profiles the draw is made from, but for those whose owners blocked `me` and suspended ones. */
 async function candidates(db: DatabaseEngine, me: string, seed: string): Promise<UserDocument[]> {
   const all = await db.runQuery({ collection: USERS, filters: [], limit: EXACT_POPULATION + 1 });
   const docs =
@@ -59,7 +60,7 @@ async function candidates(db: DatabaseEngine, me: string, seed: string): Promise
           return [...window, ...wrapped];
         })();
   return docs
-    .filter((d) => !blocks(d.fields, me))
+    .filter((d) => !blocks(d.fields, me) && !hiddenBySuspension(d.fields))
     .map((d) => ({
       id: documentId(d.path),
       data: Object.fromEntries(SHOWN.filter((f) => d.fields[f] !== undefined).map((f) => [f, d.fields[f]])),

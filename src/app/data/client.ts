@@ -112,6 +112,11 @@ export class DatabaseClient implements DatabaseHandle {
     return this.remote.onSessionEnded(listener);
   }
 
+  /** Calls `listener` with the support address when the server closes the connection as suspended. */
+  onAccountSuspended(listener: (supportEmail: string) => void): () => void {
+    return this.remote.onAccountSuspended(listener);
+  }
+
   /** Tries again now instead of waiting out the back-off (after sign-in, or when the network returns). */
   reconnectNow(): void {
     this.remote.reconnectNow();

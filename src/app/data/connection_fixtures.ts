@@ -65,9 +65,9 @@ export class FakeSocket implements WebSocketLike {
   }
 
   /** The network or the server drops the connection. */
-  drop(code = 1006): void {
+  drop(code = 1006, reason = ""): void {
     this.readyState = CLOSED;
-    this.emit("close", { code });
+    this.emit("close", { code, reason });
   }
 
   /** The frames of one type the client sent, in order. */

@@ -374,6 +374,11 @@ export function onSessionEnded(database: Database, listener: () => void): () => 
   return database.onSessionEnded(listener);
 }
 
+/** Calls `listener` with the support address when the server finds the account suspended; returns the unsubscribe. */
+export function onAccountSuspended(database: Database, listener: (supportEmail: string) => void): () => void {
+  return database.onAccountSuspended(listener);
+}
+
 /** Opens a fresh connection at once, e.g. after sign-in or sign-out changed the session cookie. */
 export function restartConnection(database: Database = getDatabase()): void {
   database.restartConnection();

@@ -435,3 +435,37 @@ describe("the sign-in session", () => {
     expect(asked).toBe(1);
   });
 });
+
+describe("a suspended account", () => {
+  it.each([
+    ["before its connection opens", false],
+    ["on its open connection", true],
+  ])("is told with the support address %s, and nothing is asked or retried", async (_name, opened) => {
+    let asked = 0;
+    const remote = connection(server, connectionEvents(), {
+      hasSession: async () => {
+        asked++;
+        return true;
+      },
+    });
+    const heard: string[] = [];
+    remote.onAccountSuspended((address) => heard.push(`early: ${address}`));
+    const read = remote.request((id) => ({ type: "get", id, path: "c/a" }));
+    const outcome = read.then(
+      () => "answered",
+      (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+    );
+    if (opened) server.last.accept();
+    server.last.drop(4003, "help@example.com");
+    await flush();
+    expect(await outcome).toBe(
+      "permission-denied: Your account has been suspended. Contact support: help@example.com",
+    );
+    // A listener that comes later (its screen still loading) hears it too.
+    remote.onAccountSuspended((address) => heard.push(`late: ${address}`));
+    await flush();
+    expect(heard).toEqual(["early: help@example.com", "late: help@example.com"]);
+    vi.advanceTimersByTime(30_000);
+    expect([asked, remote.state, server.sockets.length]).toEqual([0, "idle", 1]);
+  });
+});

@@ -10,6 +10,7 @@
 import type { ClientMessage } from "../../core/frame_schemas";
 import type { Limits, PagedMessage, ServerMessage } from "../../core/protocol";
 import { DEFAULT_LIMITS, joinPages } from "../../core/protocol";
+import { CLOSE_SUSPENDED, SUSPENDED_TEXT } from "../../core/schemas/moderation";
 import { Backoff, type BackoffOptions } from "./backoff";
 import { DatabaseError, errorFromWire } from "./errors";
 import { PendingReads } from "./pending_reads";
@@ -93,6 +94,9 @@ export class RemoteConnection {
   private readonly reads: PendingReads;
   private checkingSession = false;
   private readonly sessionEndedListeners = new Set<() => void>();
+  private readonly suspendedListeners = new Set<(supportEmail: string) => void>();
+  /** The support address the server named when it closed the connection as suspended, if it did. */
+  private suspendedWith: string | null = null;
   /** A connection failed or dropped since the last one that opened. */
   private unreachable = false;
 
@@ -184,10 +188,11 @@ export class RemoteConnection {
     });
     socket.addEventListener("close", (event) => {
       if (this.socket !== socket) return;
-      const code = (event as { code?: number }).code;
+      const { code, reason } = event as { code?: number; reason?: string };
       const refused = this.connection !== "open" || code === CLOSE_SIGNED_OUT;
       this.dropped();
-      if (refused) this.checkSession();
+      if (code === CLOSE_SUSPENDED) this.accountSuspended(reason ?? "");
+      else if (refused) this.checkSession();
       else if (code === CLOSE_GOING_AWAY) this.reconnectNow();
     });
     socket.addEventListener("error", () => {
@@ -313,12 +318,35 @@ export class RemoteConnection {
 
   /** No session: reads fail now rather than after the offline timeout, and reconnecting waits for a request. */
   private sessionEnded(): void {
-    if (this.connection === "terminated" || this.connection === "open") return;
+    if (!this.stopAsking(new DatabaseError("unauthenticated", SESSION_ENDED_MESSAGE))) return;
+    for (const listener of [...this.sessionEndedListeners]) listener();
+  }
+
+  /**
+   * Calls `listener` with the support address when the server says this account is suspended, at
+   * once when it said so already (the screen that listens may load after the first connection).
+   */
+  onAccountSuspended(listener: (supportEmail: string) => void): () => void {
+    this.suspendedListeners.add(listener);
+    const known = this.suspendedWith;
+    if (known !== null) queueMicrotask(() => listener(known));
+    return () => this.suspendedListeners.delete(listener);
+  }
+
+  private accountSuspended(supportEmail: string): void {
+    this.suspendedWith = supportEmail;
+    if (!this.stopAsking(new DatabaseError("permission-denied", SUSPENDED_TEXT + supportEmail))) return;
+    for (const listener of [...this.suspendedListeners]) listener(supportEmail);
+  }
+
+  /** Reads waiting fail with `error`, and reconnecting waits for a request; false when that does not apply. */
+  private stopAsking(error: DatabaseError): boolean {
+    if (this.connection === "terminated" || this.connection === "open") return false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     if (!this.socket) this.connection = "idle";
-    this.reads.failWaiting(() => new DatabaseError("unauthenticated", SESSION_ENDED_MESSAGE));
-    for (const listener of [...this.sessionEndedListeners]) listener();
+    this.reads.failWaiting(() => error);
+    return true;
   }
 
   // ---- frames ----

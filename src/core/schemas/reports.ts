@@ -3,6 +3,7 @@
  * reporter and read by administrators only. A reported message carries its deciphered text, which
  * the reporter's app attaches (reporting is their consent), with its id and its conversation's id.
  */
+import { REPORT_RESOLUTIONS } from "./moderation";
 import type { DocumentSchema } from "./schema";
 
 export const REPORTS = "reports";
@@ -32,4 +33,10 @@ export const REPORT_SCHEMA = {
   messageText: { type: "string", maxLength: MAX_REPORTED_MESSAGE_LENGTH },
   chatId: { type: "string" },
   createdAt: { type: "timestamp", serverTime: true, required: true },
+  /** Written by the server when an administrator settles the report, with who and when. */
+  resolution: { type: "string", oneOf: REPORT_RESOLUTIONS },
+  resolvedBy: { type: "string" },
+  resolvedAt: { type: "timestamp" },
+  /** The account the reported content belonged to, kept when the content is removed. */
+  reportedEmail: { type: "string" },
 } as const satisfies DocumentSchema;

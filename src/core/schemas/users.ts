@@ -66,6 +66,8 @@ export const USER_SCHEMA = {
    * the rules decide a read of it from the document itself.
    */
   blocked: { type: "string_list", distinct: true },
+  /** Set by the server while the account is suspended: nobody else finds the profile. */
+  suspended: { type: "boolean" },
 } as const satisfies DocumentSchema;
 
 /** The accounts a profile blocked; none when the field is missing or not a list of text. */

@@ -6,3 +6,5 @@ export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const SESSION_MAX_LIFETIME_MS = 90 * DAY_MS;
 /** Per client address and per sign-in route. */
 export const SIGN_IN_RATE_LIMIT = { max: 20, timeWindow: 60_000 } as const;
+/** The refusal of every session of a suspended account, and of its new sign-ins. */
+export const ACCOUNT_SUSPENDED = "This account has been suspended.";

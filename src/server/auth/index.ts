@@ -7,7 +7,7 @@ import fp from "fastify-plugin";
 import { claimFoldedAddress } from "../db/account_index";
 import type { PostgresStorage } from "../db/postgres_storage";
 import { refuse } from "../refusals";
-import { SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
+import { ACCOUNT_SUSPENDED, SESSION_COOKIE, SESSION_LIFETIME_MS, SESSION_MAX_LIFETIME_MS } from "./constants";
 import { AUTH_INTERNALS, type AuthInternals, type AuthService } from "./internals";
 import { isLoopbackHost, isSameOrigin } from "./network";
 import { pageHeaders, signInWindowResultPage } from "./pages";
@@ -121,6 +121,7 @@ async function serveAuth(app: FastifyInstance): Promise<void> {
       if (UNSAFE_METHODS.has(request.method) && !isOwnOrigin(request)) return void refuseForeignOrigin(reply);
       const identity = await identityFromRequest(request.headers);
       if (!identity) return void refuse(reply, 401, "Not signed in");
+      if (app.suspensions.isSuspended(identity.email)) return void refuse(reply, 403, ACCOUNT_SUSPENDED);
       request.identity = identity;
       request.log = request.log.child({ account: app.accountTag(identity.email) });
     },
@@ -148,6 +149,7 @@ async function serveAuth(app: FastifyInstance): Promise<void> {
   const internals: AuthInternals = {
     context: app,
     sessions,
+    suspensions: app.suspensions,
     rateLimitStore: shared ? shared.limits.postgresRateLimitStore(shared.pool) : undefined,
     sessionSigner,
     stateSigner: cookieSigner(secret, "sign-in-state"),
@@ -187,5 +189,5 @@ async function serveAuth(app: FastifyInstance): Promise<void> {
 export const authService = fp(serveAuth, {
   name: "auth-service",
   fastify: "5.x",
-  decorators: { fastify: ["config", "secrets", "db"] },
+  decorators: { fastify: ["config", "secrets", "db", "suspensions"] },
 });

@@ -4,6 +4,7 @@ import type { Signer } from "@fastify/cookie";
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import type { Suspensions } from "../moderation/suspensions";
 import type { SignInWindowMessage } from "./pages";
 import type { Identity, SessionStore } from "./session_store";
 import type { AccountTokens } from "./tokens";
@@ -43,6 +44,8 @@ declare module "fastify" {
 export interface AuthInternals {
   context: ServerContext;
   sessions: SessionStore;
+  /** Suspended accounts sign in to nothing. */
+  suspensions: Suspensions;
   /** Where the sign-in rate limits count: in PostgreSQL when instances share it, else in memory. */
   rateLimitStore: FastifyRateLimitStoreCtor | undefined;
   sessionSigner: Signer;

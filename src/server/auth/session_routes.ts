@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { claimFoldedAddress } from "../db/account_index";
 import { refuse } from "../refusals";
-import { SIGN_IN_RATE_LIMIT } from "./constants";
+import { ACCOUNT_SUSPENDED, SIGN_IN_RATE_LIMIT } from "./constants";
 import type { AuthInternals } from "./internals";
 import { verifyAccountTokens } from "./tokens";
 
@@ -32,6 +32,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
       request.log.warn("account tokens presented a second time");
       return refuse(reply, 401, UNUSABLE);
     }
+    if (auth.suspensions.isSuspended(check.identity.email)) return refuse(reply, 403, ACCOUNT_SUSPENDED);
     if (!(await claimFoldedAddress(auth.context.db, check.identity.email))) {
       request.log.warn("sign-in refused: a look-alike address already has an account");
       return refuse(reply, 409, LOOK_ALIKE);
@@ -47,6 +48,7 @@ export function registerSessionRoutes(scope: FastifyInstance, auth: AuthInternal
     reply.header("cache-control", "no-store");
     const identity = await auth.service.identityFromRequest(request.headers);
     if (!identity) return refuse(reply, 401, "Not signed in");
+    if (auth.suspensions.isSuspended(identity.email)) return refuse(reply, 403, ACCOUNT_SUSPENDED);
     return identity;
   });
 

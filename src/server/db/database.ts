@@ -9,6 +9,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
+import { CLOSE_SUSPENDED } from "../../core/schemas/moderation";
 import { refuseUpgrade } from "../refusals";
 import { type AnswerBudgets, DEFAULT_ANSWER_BUDGETS, ProcessAnswers } from "./answer_budget";
 import {
@@ -69,6 +70,15 @@ export interface EndpointOptions {
   backpressure?: Partial<BackpressureOptions>;
   /** The pseudonym a socket's log lines carry for its account. */
   accountTag?(email: string): string;
+  /** Suspended accounts: their sockets are closed with `CLOSE_SUSPENDED`, now and whenever they connect. */
+  suspension?: SuspensionOptions;
+}
+
+export interface SuspensionOptions {
+  isSuspended(email: string): boolean;
+  onSuspended(listener: (email: string) => void): void;
+  /** The close reason: the address the app tells a suspended person to write to. */
+  reason: string;
 }
 
 export interface OpenOptions {
@@ -134,6 +144,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   let draining = false;
   let sockets = 0;
   const answers = new ProcessAnswers({ ...DEFAULT_ANSWER_BUDGETS, ...options.answerBudgets });
+  const { suspension } = options;
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -164,6 +175,8 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
           wss.handleUpgrade(request, socket, head, (ws) => {
             // Authenticated while the drain began: the socket would only be closed again.
             if (draining) return ws.close(CLOSE_GOING_AWAY, "Server shutting down");
+            // Taken and closed, not refused: a page learns a close reason, never an upgrade's status.
+            if (suspension?.isSuspended(email)) return ws.close(CLOSE_SUSPENDED, suspension.reason);
             const account = accountListens.join(email);
             ws.once("close", () => accountListens.leave(email));
             // Each socket's lines carry its number and the account's pseudonym, never the address.
@@ -205,6 +218,11 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
         log.error({ err: error }, "database upgrade failed");
         socket.destroy();
       });
+  });
+
+  suspension?.onSuspended((email) => {
+    for (const c of connections)
+      if (c.auth.email.toLowerCase() === email) c.close(CLOSE_SUSPENDED, suspension.reason);
   });
 
   options.onSessionEnded?.((session) => {

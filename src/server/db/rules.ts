@@ -16,6 +16,7 @@
  * - Someone a person blocked (`blocked` on their profile) reads neither that profile nor their
  *   stories, and no friend request passes between the two.
  * - A report is written once by its reporter, read by administrators only, never changed.
+ * - A suspended account writes nothing, and only administrators read its profile.
  * - Lookups of other documents (group membership, friend entries) are cached for one evaluation:
  *   one read check, or all the writes of one commit.
  */
@@ -23,6 +24,7 @@ import { ADMINISTRATION_RULES } from "./policies/administration";
 import { CHAT_RULES } from "./policies/chats";
 import { GROUP_RULES } from "./policies/groups";
 import type { MediaAddresses } from "./policies/media_addresses";
+import { MODERATION_RULES, suspendedWriter } from "./policies/moderation";
 import { REPORT_RULES } from "./policies/reports";
 import { STORY_RULES } from "./policies/stories";
 import { minorRefused, USER_RULES } from "./policies/users";
@@ -52,6 +54,8 @@ export const ACCESS_RULES: RuleTable = {
   ...REPORT_RULES,
   // Payments, sales, the account index and the update configuration: the server's and the operators'.
   ...ADMINISTRATION_RULES,
+  // Suspensions and the audit log: the server's own writes; administrators read the log.
+  ...MODERATION_RULES,
 };
 
 /** The app's access rules, for `openDatabase(..., { rules })`. */
@@ -59,7 +63,10 @@ export function createAccessRules(options: AccessRulesOptions): Rules {
   const adminEmails = new Set(options.adminEmails.map((e) => e.trim().toLowerCase()));
   return evaluateRules(ACCESS_RULES, {
     isAdmin: (email) => adminEmails.has(email.trim().toLowerCase()),
-    refuses: minorRefused,
+    refuses: (caller, readPath) =>
+      readPath === null
+        ? suspendedWriter(caller).then((refused) => refused || minorRefused(caller, null))
+        : minorRefused(caller, readPath),
     media: options.media,
   });
 }

@@ -95,6 +95,8 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
   private closed = false;
   private readonly clock = new CommitClock();
   private readonly pipeline: CommitPipeline;
+  /** Server code following committed changes (every instance's, with a shared storage). */
+  private readonly observers: ((changes: readonly Change[]) => void)[] = [];
 
   constructor(
     readonly storage: Storage,
@@ -298,6 +300,12 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
     this.decisions.commitStarts();
     for (const change of changes) this.decisions.invalidate(change.path);
     this.listeners.fanOut(changes);
+    for (const observe of this.observers) observe(changes);
+  }
+
+  /** Calls `observer` with the changes of every commit, as listeners get them. */
+  observeChanges(observer: (changes: readonly Change[]) => void): void {
+    this.observers.push(observer);
   }
 
   async close(): Promise<void> {

@@ -13,6 +13,7 @@ import { logFailure } from "../../log_failure";
 import { White } from "../../theme";
 import { failureText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
+import { lazyPart } from "../../ui/lazy_part";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
@@ -22,6 +23,10 @@ import "./admin_panel_screen.css";
 export const ADMIN_PANEL_TITLE = "Promoter Admin Panel";
 export const PROMOTER_ADDED = "Promoter added successfully! 🚀";
 export const NO_ACCOUNT_YET = "No account uses this address yet; it will be linked when they sign up.";
+const ReportsSection = lazyPart("Loading reports", () =>
+  import("./reports_section").then((module) => module.ReportsSection),
+);
+
 /** Longest address the field takes: the longest an e-mail address can be. */
 const MAX_EMAIL_LENGTH = 254;
 /** How long a saved report stays reachable for the browser to open it. */
@@ -205,6 +210,7 @@ export function AdminPanelScreen({ onBack }: AdminPanelScreenProps) {
             })}
           </ul>
         )}
+        <ReportsSection />
       </div>
     </section>
   );

@@ -27,6 +27,7 @@ import {
 } from "../rule_evaluation";
 import type { FieldView, ReadDecision } from "../rules_hook";
 import { countsOneMore, type DailyCounter } from "./daily_counts";
+import { hiddenBySuspension } from "./moderation";
 
 export const USER_RULES: RuleTable = {
   "users/{email}": { read: readUser, write: writeUser },
@@ -145,7 +146,7 @@ function readUser({ caller, params, doc, query }: ReadCheck): ReadDecision {
   if (caller.email === params.email) return true;
   if (caller.admin) return adminView;
   // Someone the owner blocked does not find the profile, by search or otherwise.
-  if (blocks(doc, caller.email)) return false;
+  if (blocks(doc, caller.email) || hiddenBySuspension(doc)) return false;
   return isReferralLookup(query) ? referralView : publicView;
 }
 
