@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { Logger } from "pino";
+import { accountRoutes } from "./account";
 import { appFiles } from "./app_files";
 import { authRoutes, authService, isServedHost } from "./auth";
 import type { Config } from "./config";
@@ -134,6 +135,7 @@ export async function buildServer(
   await app.register(payments);
   await app.register(profileSettings);
   await app.register(groupRoutes, { media });
+  await app.register(accountRoutes, { media });
   await app.register(suggestions);
   await app.register(updateRelay);
   await app.register(appFiles);
