@@ -2,9 +2,6 @@
 // friends and the accounts, the sessions refused everywhere, a new account on the address kept from
 // the old conversation by the rules, and a deletion cut short then resumed and repeated leaving no
 // object of the account in the store (read from the store's own folder).
-import fs from "node:fs";
-import path from "node:path";
-import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
 import {
@@ -23,111 +20,10 @@ import {
 import { getDirectChatId } from "../src/core/chat_id";
 import { type AccountDeletionDeps, deleteAccount } from "../src/server/admin/account_deletion";
 import { accountIndexPath } from "../src/server/db/account_index";
-import { mediaAddresses } from "../src/server/db/policies/media_addresses";
-import { MEDIA_BUCKET } from "../src/server/media";
-import { EmbeddedObjectStore } from "../src/server/media/object_store";
-import { putObject } from "../src/server/media/objects";
+import { STORAGES, type Storage } from "./account_storages";
 import { currentSession, signInLocally } from "./auth_helpers";
 import { RawClient } from "./db_client";
-import { postgresAvailable, SHARED_INSTANCE_SETTINGS, startPostgres } from "./pg_server";
-import { expectDenied, openWorld, type RulesWorld, setupProfile } from "./rules_helpers";
-import { tempFolder } from "./temp_folders";
-
-const BUCKET = "tavlo-test-bucket";
-
-interface Storage {
-  world: RulesWorld;
-  /** Every key the media store holds, from its folder. */
-  listing(): string[];
-  urlOf(key: string): string;
-  /** The deletion's collaborators as the server builds them, for cutting a deletion short. */
-  deps(): AccountDeletionDeps;
-  close(): Promise<void>;
-}
-
-function keysIn(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"));
-}
-
-function depsOf(world: RulesWorld, bucketBaseUrl: string | undefined): AccountDeletionDeps {
-  const { app, context } = world.server;
-  const media = mediaAddresses({
-    publicUrl: undefined,
-    hostNames: [],
-    bucketBaseUrl,
-    storePort: () => app.media.store?.port,
-    appPort: () => undefined,
-  });
-  return {
-    db: context.db,
-    media,
-    deleteObject: async (key) => {
-      if (app.media.store) await app.media.store.delete(key);
-      else throw new Error("only the embedded store is deleted from directly here");
-    },
-    endSessions: (email) => app.auth.endSessionsOf(email),
-  };
-}
-
-async function sqliteStorage(): Promise<Storage> {
-  const world = await openWorld();
-  return {
-    world,
-    listing: () => keysIn(path.join(world.server.dataDir, "media", MEDIA_BUCKET)),
-    urlOf: (key) => world.mediaUrl(key),
-    deps: () => depsOf(world, undefined),
-    close: () => world.close(),
-  };
-}
-
-/** PostgreSQL, with a bucket of its own standing in for S3 (reached over the S3 protocol). */
-async function postgresStorage(): Promise<Storage> {
-  const postgres = await startPostgres();
-  const root = tempFolder("tavlo-bucket-");
-  const bucket = new EmbeddedObjectStore({
-    root,
-    bucket: BUCKET,
-    accessKeyId: SHARED_INSTANCE_SETTINGS.TAVLO_S3_ACCESS_KEY_ID,
-    secretAccessKey: SHARED_INSTANCE_SETTINGS.TAVLO_S3_SECRET_ACCESS_KEY,
-    allowOrigin: () => false,
-    isPrivate: (key) => key.startsWith("chats/"),
-    log: pino({ level: "silent" }),
-  });
-  const endpoint = `http://127.0.0.1:${await bucket.listen("127.0.0.1", 0)}`;
-  const base = `${endpoint}/${BUCKET}/`;
-  const world = await openWorld({
-    TAVLO_DATABASE_URL: await postgres.createDatabase(),
-    ...SHARED_INSTANCE_SETTINGS,
-    TAVLO_S3_ENDPOINT: endpoint,
-    TAVLO_S3_BUCKET: BUCKET,
-    TAVLO_S3_PUBLIC_BASE_URL: base,
-  });
-  return {
-    world,
-    listing: () => keysIn(path.join(root, BUCKET)),
-    urlOf: (key) => `${base}${key}`,
-    deps: () => ({
-      ...depsOf(world, base),
-      // The stand-in bucket is the store here: deleted from directly, as the server would over S3.
-      deleteObject: async (key) => {
-        await bucket.delete(key);
-      },
-    }),
-    async close() {
-      await world.close();
-      await bucket.close();
-      await postgres.stop();
-    },
-  };
-}
-
-const STORAGES = [
-  { name: "SQLite", skip: false, open: sqliteStorage },
-  { name: "PostgreSQL", skip: !postgresAvailable(), open: postgresStorage },
-];
+import { expectDenied, type RulesWorld, setupProfile } from "./rules_helpers";
 
 describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
   let storage: Storage;
@@ -143,11 +39,7 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
     await storage?.close();
   });
 
-  /** Stores an object under `key` through the server's own store target. */
-  async function upload(key: string): Promise<string> {
-    await putObject(world.server.app.media.target, key, Buffer.from(`bytes of ${key}`), "image/jpeg");
-    return storage.urlOf(key);
-  }
+  const upload = (key: string) => storage.upload(key);
 
   function deleteRequest(email: string, confirmation: string) {
     return fetch(`${world.url}/api/account/delete`, {

@@ -1,6 +1,7 @@
 // The account's own routes. POST /api/account/delete { confirmation } deletes the signed-in account
 // (admin/account_deletion.ts) once the confirmation is its username, or its e-mail address when it
-// has none. Deletions cut short resume once the server listens.
+// has none; deletions cut short resume once the server listens. POST /api/account/export downloads
+// its data (export_route.ts).
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { z } from "zod";
@@ -10,6 +11,7 @@ import { type AccountDeletionDeps, deleteAccount, unfinishedDeletions } from "..
 import type { MediaAddresses } from "../db/policies/media_addresses";
 import { deleteObject } from "../media/objects";
 import { refuse } from "../refusals";
+import { registerDataExport } from "./export_route";
 
 export interface AccountRoutesOptions {
   /** Tells the objects of our media store that the account's documents name. */
@@ -45,6 +47,8 @@ async function serveAccount(app: FastifyInstance, { media }: AccountRoutesOption
       }
     })().catch((error: unknown) => log.error({ err: error }, "resuming an account deletion failed"));
   });
+
+  registerDataExport(app, media);
 
   app.post("/api/account/delete", { preHandler: app.auth.requireSession }, async (request, reply) => {
     reply.header("cache-control", "no-store");
