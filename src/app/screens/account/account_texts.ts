@@ -3,6 +3,7 @@ import { formatBalance } from "../../../core/money";
 
 export const DELETE_ACCOUNT_TITLE = "Delete Account";
 export const DELETE_BUTTON = "Delete My Account";
+export const DOWNLOAD_DATA_TITLE = "Download My Data";
 
 /** What the person types to confirm: their username, or their address when they have none. */
 export function confirmationTarget(username: string, email: string): string {
