@@ -184,13 +184,17 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
       }),
     );
 
-    // The group drops the member by the leave rules (its only administrator hands the role on) and keeps its messages.
+    // The group drops the member by the leave rules (its only administrator hands the role on) and
+    // keeps its messages, signed "Deleted account".
     const group = await world.stored(`groups/${a.groupId}`);
     expect({ members: group?.members, admins: group?.admins }).toEqual({
       members: [a.member, a.friend],
       admins: [a.member],
     });
-    expect((await getDocs(collection(a.memberDb, "chats", a.groupId, "messages"))).size).toBe(1);
+    const groupMessages = await getDocs(collection(a.memberDb, "chats", a.groupId, "messages"));
+    expect(groupMessages.docs.map((d) => [d.data().text, d.data().senderName])).toEqual([
+      ["in the group", "Deleted account"],
+    ]);
 
     // Payments stay for the accounts; the address stays in the index, marked deleted.
     expect(await world.stored(`payments/order-${run}`)).toMatchObject({ email: a.gone, status: "credited" });

@@ -5,7 +5,8 @@
  *
  * What goes: the sessions on every device, the profile (with its username and referral code), the
  * person's own friend entries and the requests they sent or received, their stories with their
- * media, their uploaded profile picture, their place in groups (left as any member leaves). What
+ * media, their uploaded profile picture, their place in groups (left as any member leaves, their
+ * messages there signed "Deleted account"). What
  * stays: each friend's entry for them, renamed "Deleted account" without picture and marked
  * `accountDeleted`, so the conversation stays in the friend's list, read-only; the messages already
  * delivered; payments and commission records. The account index entry stays marked deleted, so the
@@ -24,6 +25,7 @@ import {
   serverTimestamp,
   type Write,
 } from "../../core/writes";
+import { ownMessages } from "../account/own_messages";
 import type { DatabaseEngine } from "../db";
 import { ACCOUNT_DELETIONS, closeFoldedAddress } from "../db/account_index";
 import type { MediaAddresses } from "../db/policies/media_addresses";
@@ -87,12 +89,30 @@ export async function unfinishedDeletions(db: DatabaseEngine): Promise<string[]>
   return rows.map((row) => row.fields.email).filter((email): email is string => typeof email === "string");
 }
 
+/**
+ * Leaves each group as any member leaves it; first its messages from this account are signed
+ * "Deleted account", since a group bubble names a sender who is no longer a member by the name the
+ * message carries.
+ */
 async function leaveGroups(deps: AccountDeletionDeps, email: string): Promise<void> {
-  const groups = await deps.db.runQuery({
+  const { db } = deps;
+  const groups = await db.runQuery({
     collection: GROUPS,
     filters: [{ field: ["members"], op: "array-contains", value: email }],
   });
-  for (const group of groups) await leaveGroup(deps, group.path.slice(GROUPS.length + 1), email);
+  for (const group of groups) {
+    const groupId = group.path.slice(GROUPS.length + 1);
+    let writes: Write[] = [];
+    for await (const message of ownMessages(db, groupId, email, undefined)) {
+      if (message.fields.senderName === DELETED_ACCOUNT_NAME) continue;
+      writes.push(buildUpdateWrite(message.path, { senderName: DELETED_ACCOUNT_NAME }));
+      if (writes.length < BATCH) continue;
+      await db.commit(writes, { trusted: true });
+      writes = [];
+    }
+    if (writes.length > 0) await db.commit(writes, { trusted: true });
+    await leaveGroup(deps, groupId, email);
+  }
 }
 
 /**
