@@ -1,16 +1,19 @@
 // `npm run admin -- delete-account <e-mail>` as an operator runs it, on a server's data folder: the
 // same deletion as the app's, the sessions in the folder's store and the objects in its store's
-// folder included; run twice, the second finds nothing left.
+// folder included; run twice, the second finds nothing left. And a deletion cut short by the
+// server's stopping, finished by the server once it listens again.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
 import { serverTimestamp } from "../src/app/data/database";
+import { deleteAccount } from "../src/server/admin/account_deletion";
 import { SqliteSessionStore } from "../src/server/auth/session_store";
 import { openDatabase } from "../src/server/db";
 import { MEDIA_BUCKET } from "../src/server/media";
 import { putObject } from "../src/server/media/objects";
+import { STORAGES } from "./account_storages";
 import { currentSession, signInLocally } from "./auth_helpers";
 import { openWorld, setupProfile } from "./rules_helpers";
 
@@ -71,6 +74,35 @@ describe("npm run admin -- delete-account", () => {
     const again = await openWorld({ TAVLO_DATA_DIR: dataDir });
     try {
       expect((await currentSession(again.url, cookie)).status).toBe(401);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("a deletion cut short is finished by the server once it listens again", async () => {
+    const storage = await (STORAGES[0] as (typeof STORAGES)[number]).open();
+    const gone = "cut.short@deletion.test";
+    const dataDir = storage.world.server.dataDir;
+    try {
+      await storage.world.as(gone);
+      const picture = await storage.upload(`profile_pics/${gone}_1720512426000.jpg`);
+      await storage.world.seed(`users/${gone}`, setupProfile(gone, { profilePicUrl: picture }));
+      const deps = storage.deps();
+      const dying = {
+        ...deps,
+        deleteObject: async () => {
+          throw new Error("the server stopped here");
+        },
+      };
+      await expect(deleteAccount(dying, gone)).rejects.toThrow("the server stopped here");
+    } finally {
+      await storage.close();
+    }
+    const again = await openWorld({ TAVLO_DATA_DIR: dataDir });
+    try {
+      await expect.poll(() => again.stored(`account_deletions/${gone}`)).toBeNull();
+      expect(await again.stored(`users/${gone}`)).toBeNull();
+      expect(fs.readdirSync(path.join(dataDir, "media", MEDIA_BUCKET, "profile_pics"))).toEqual([]);
     } finally {
       await again.close();
     }

@@ -30,6 +30,7 @@ import type { DatabaseEngine } from "../db";
 import { ACCOUNT_DELETIONS, closeFoldedAddress } from "../db/account_index";
 import type { MediaAddresses } from "../db/policies/media_addresses";
 import { leaveGroup } from "../groups/group_leave";
+import { objectKeyProblem } from "../media/keys";
 
 /** The name a friend's list and conversation show for a deleted account. */
 export const DELETED_ACCOUNT_NAME = "Deleted account";
@@ -145,13 +146,34 @@ async function removeFriendEntries({ db }: AccountDeletionDeps, email: string): 
 }
 
 /**
- * The person's own object an address of ours names (their profile pictures and stories are stored
- * under their e-mail), deleted before the document that names it so a cut-short step finds it again.
+ * The key of the person's own object (their profile pictures and stories are stored under their
+ * e-mail) that an address names: as our media's addresses name it, or, for an address written when
+ * the store was reached under another name or port, the own key its path ends with.
  */
+export function ownObjectKey(media: MediaAddresses, email: string, url: string): string | undefined {
+  const own = (key: string) =>
+    key.startsWith(`profile_pics/${email}_`) || key.startsWith(`stories/${email}-`);
+  const key = media.objectKey(url);
+  if (key !== undefined) return own(key) ? key : undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+  for (const prefix of [`/profile_pics/${email}_`, `/stories/${email}-`]) {
+    const at = path.lastIndexOf(prefix);
+    const found = at < 0 ? "" : path.slice(at + 1);
+    if (found !== "" && !found.slice(prefix.length - 1).includes("/") && !objectKeyProblem(found))
+      return found;
+  }
+  return undefined;
+}
+
+/** The person's own object an address names, deleted before the document naming it, so a cut-short step finds it again. */
 async function deleteOwnMedia(deps: AccountDeletionDeps, email: string, url: unknown): Promise<void> {
-  const key = typeof url === "string" ? deps.media.objectKey(url) : undefined;
-  if (key && (key.startsWith(`profile_pics/${email}_`) || key.startsWith(`stories/${email}-`)))
-    await deps.deleteObject(key);
+  const key = typeof url === "string" && url !== "" ? ownObjectKey(deps.media, email, url) : undefined;
+  if (key) await deps.deleteObject(key);
 }
 
 async function removeStories(deps: AccountDeletionDeps, email: string): Promise<void> {
