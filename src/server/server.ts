@@ -8,6 +8,7 @@ import type { Config } from "./config";
 import { connectionLimits } from "./connection_guard";
 import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
+import { readsSinceAccountCreation } from "./db/policies/account_generations";
 import { createAccessRules, mediaAddresses, readsChat, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
 import { groupRoutes } from "./groups";
@@ -129,7 +130,8 @@ export async function buildServer(
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
     // What the access rules let read: also a direct chat's two people after their friendship ended.
-    canReadChat: (email, chatId) => readsChat(db, email, chatId),
+    canReadChat: async (email, chatId, key) =>
+      (await readsChat(db, email, chatId)) && (await readsSinceAccountCreation(db, email, chatId, key)),
   });
   await app.register(videoSearch);
   await app.register(payments);
