@@ -30,6 +30,14 @@ const views: [string, (page: Page) => Promise<void>][] = [
   ["the Chat tab", async () => {}],
   ["the Profile tab", async (page) => page.getByRole("tab", { name: "Profile" }).click()],
   ["the conversation", async () => openConversation(people.ana, people.ben)],
+  ...(["Download My Data", "Delete Account"] as const).map((row): [string, (page: Page) => Promise<void>] => [
+    `the page of ${row}`,
+    async (page) => {
+      await page.getByRole("tab", { name: "Profile" }).click();
+      await page.getByRole("button", { name: new RegExp(`^${row}`) }).click();
+      await expect(page.getByRole("region", { name: row })).toBeVisible();
+    },
+  ]),
   [
     "the timer sheet",
     async (page) => {

@@ -5,6 +5,7 @@
 //   npm run admin -- suspend <e-mail>
 //   npm run admin -- restore <e-mail>     (lifts a suspension: an address that is no folder here)
 //   npm run admin -- reports
+//   npm run admin -- delete-account <e-mail>
 //   npm run admin -- set-app-config --latest-version 9.1 --apk-url https://…/app.apk
 //   npm run admin -- backup <folder>      (while the server runs; SQLite and the embedded store)
 //   npm run admin -- restore <folder>     (into an empty data folder)
@@ -14,6 +15,7 @@ import fs from "node:fs";
 import { parseArgs } from "node:util";
 import pino from "pino";
 import { OPERATOR } from "../src/core/schemas/moderation";
+import { deleteAccountCommand } from "../src/server/admin/account_deletion_command";
 import { backup } from "../src/server/admin/backup";
 import { BackupError, POSTGRES_POINTER } from "../src/server/admin/backup_manifest";
 import {
@@ -31,10 +33,11 @@ import { type DatabaseEngine, openDatabase } from "../src/server/db";
 
 const USAGE =
   "Usage: npm run admin -- list-promoters | make-promoter <e-mail> | suspend <e-mail> | restore <e-mail> | reports | " +
+  "delete-account <e-mail> | " +
   "set-app-config --latest-version VERSION --apk-url HTTPS_URL | backup FOLDER | restore FOLDER";
 
 /** A command's work; answers its exit code, or null when its arguments are wrong. */
-type Command = (db: DatabaseEngine, args: string[]) => Promise<number | null>;
+type Command = (db: DatabaseEngine, args: string[], config: Config) => Promise<number | null>;
 
 const commands: Record<string, Command> = {
   "list-promoters": async (db) => {
@@ -81,6 +84,15 @@ const commands: Record<string, Command> = {
           JSON.stringify(r.content ?? "(removed)"),
         ].join("\t")}\n`,
       );
+    return 0;
+  },
+  "delete-account": async (db, args, config) => {
+    if (args.length !== 1) return null;
+    const email = (args[0] ?? "").trim();
+    const outcome = await deleteAccountCommand(config, db, email);
+    process.stdout.write(
+      `${outcome === "resumed" ? "Finished deleting" : "Deleted"} the account ${email}.\n`,
+    );
     return 0;
   },
   "set-app-config": async (db, args) => {
@@ -147,7 +159,7 @@ async function main(args: string[]): Promise<number> {
   const config = loadConfig();
   const db = await openDatabase(config.databaseUrl, pino({ level: "warn" }));
   try {
-    const code = await command(db, rest);
+    const code = await command(db, rest, config);
     if (code === null) process.stderr.write(`${USAGE}\n`);
     return code ?? 2;
   } finally {

@@ -1,12 +1,14 @@
 import type { IncomingMessage } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { Logger } from "pino";
+import { accountRoutes } from "./account";
 import { appFiles } from "./app_files";
 import { authRoutes, authService, isServedHost } from "./auth";
 import type { Config } from "./config";
 import { connectionLimits } from "./connection_guard";
 import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
+import { readsSinceAccountCreation } from "./db/policies/account_generations";
 import { createAccessRules, mediaAddresses, readsChat, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
 import { groupRoutes } from "./groups";
@@ -135,13 +137,15 @@ export async function buildServer(
     // The same participation the access rules grant: a group's members, or a direct chat's two friends.
     canWriteChat: (email, chatId) => takesPartInChat(db, email, chatId),
     // What the access rules let read: also a direct chat's two people after their friendship ended.
-    canReadChat: (email, chatId) => readsChat(db, email, chatId),
+    canReadChat: async (email, chatId, key) =>
+      (await readsChat(db, email, chatId)) && (await readsSinceAccountCreation(db, email, chatId, key)),
   });
   await app.register(videoSearch);
   await app.register(payments);
   await app.register(profileSettings);
   await app.register(groupRoutes, { media });
   await app.register(moderationRoutes, { media });
+  await app.register(accountRoutes, { media });
   await app.register(suggestions);
   await app.register(updateRelay);
   await app.register(appFiles);

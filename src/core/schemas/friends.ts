@@ -4,7 +4,7 @@
  * friends. The other person's details are a copy of their profile, taken when the entry was written.
  */
 import type { Timestamp } from "../values";
-import { type DocumentSchema, readString, readTimestamp } from "./schema";
+import { type DocumentSchema, readBoolean, readString, readTimestamp } from "./schema";
 
 export const FRIENDS = "friends";
 
@@ -21,6 +21,8 @@ export const FRIEND_SCHEMA = {
   username: { type: "string", optional: true },
   profilePicUrl: { type: "string", optional: true },
   timestamp: { type: "timestamp", serverTime: true, optional: true },
+  /** Written by the server alone when the other person deleted their account: the entry stays, read-only. */
+  accountDeleted: { type: "boolean", optional: true },
 } as const satisfies DocumentSchema;
 
 /** An entry as read; a missing field is undefined (the screens' fallbacks differ). */
@@ -30,6 +32,7 @@ export interface FriendEntry {
   username: string | undefined;
   profilePicUrl: string | undefined;
   timestamp: Timestamp | undefined;
+  accountDeleted: boolean;
 }
 
 export function readFriendEntry(fields: Readonly<Record<string, unknown>>): FriendEntry {
@@ -39,5 +42,6 @@ export function readFriendEntry(fields: Readonly<Record<string, unknown>>): Frie
     username: readString(fields.username),
     profilePicUrl: readString(fields.profilePicUrl),
     timestamp: readTimestamp(fields.timestamp),
+    accountDeleted: readBoolean(fields.accountDeleted) ?? false,
   };
 }

@@ -84,8 +84,18 @@ const cases: Record<string, ReaderCase> = {
   },
   friends: {
     read: readFriendEntry,
-    empty: all(["status", "fullName", "username", "profilePicUrl", "timestamp"], undefined),
-    stored: { status: "pending", fullName: "Ben", username: "ben", profilePicUrl: "", timestamp: time },
+    empty: {
+      ...all(["status", "fullName", "username", "profilePicUrl", "timestamp"], undefined),
+      accountDeleted: false,
+    },
+    stored: {
+      status: "pending",
+      fullName: "Ben",
+      username: "ben",
+      profilePicUrl: "",
+      timestamp: time,
+      accountDeleted: true,
+    },
   },
   groups: {
     read: readGroup,

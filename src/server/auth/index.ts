@@ -135,6 +135,9 @@ async function serveAuth(app: FastifyInstance): Promise<void> {
     onSessionEnded(listener) {
       sessionEnded.push(listener);
     },
+    async endSessionsOf(email) {
+      for (const key of await sessions.endAccount(email)) for (const listener of sessionEnded) listener(key);
+    },
     isSessionLive: async (key) => (await sessions.touch(key)) !== null,
   };
   app.decorate("auth", service);

@@ -24,6 +24,8 @@ export interface AuthService {
   sessionKeyOf(headers: IncomingHttpHeaders): string | null;
   /** Calls `listener` with the key of every session that signs out. */
   onSessionEnded(listener: (key: string) => void): void;
+  /** Ends every session of an account, on every device, and closes the sockets that hold them. */
+  endSessionsOf(email: string): Promise<void>;
   /** Whether the session of this key still stands; asking counts as a use, which renews it. */
   isSessionLive(key: string): Promise<boolean>;
 }

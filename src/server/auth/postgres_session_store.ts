@@ -60,6 +60,14 @@ export class PostgresSessionStore implements SessionStore {
     await this.pool.query("DELETE FROM sessions WHERE id_hash = $1", [digest(id)]);
   }
 
+  async endAccount(email: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id_hash: string }>(
+      "DELETE FROM sessions WHERE email = $1 RETURNING id_hash",
+      [email],
+    );
+    return rows.map((row) => row.id_hash);
+  }
+
   async consumeCredential(credentialId: string, expiresAt: number): Promise<boolean> {
     const result = await this.pool.query(
       "INSERT INTO used_credentials (id, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING",

@@ -65,6 +65,8 @@ export interface SessionStore {
   /** Every account with a session, the earliest signed in first. */
   emails(): Promise<string[]>;
   end(id: string): Promise<void>;
+  /** Ends every session of an account (all its devices); answers their keys. */
+  endAccount(email: string): Promise<string[]>;
   /** Marks a one-time credential as used; false when it already was. */
   consumeCredential(credentialId: string, expiresAt: number): Promise<boolean>;
   purgeExpired(now?: number): Promise<void>;
@@ -105,6 +107,9 @@ export class SqliteSessionStore implements SessionStore {
       ),
       renew: this.db.prepare("UPDATE sessions SET expires_at = ? WHERE id_hash = ?"),
       end: this.db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
+      endAccount: this.db.prepare<[string], { id_hash: string }>(
+        "DELETE FROM sessions WHERE email = ? RETURNING id_hash",
+      ),
       emails: this.db.prepare<[], { email: string }>(
         "SELECT email FROM sessions GROUP BY email ORDER BY MIN(created_at)",
       ),
@@ -139,6 +144,10 @@ export class SqliteSessionStore implements SessionStore {
 
   async end(id: string): Promise<void> {
     this.statements.end.run(digest(id));
+  }
+
+  async endAccount(email: string): Promise<string[]> {
+    return this.statements.endAccount.all(email).map((row) => row.id_hash);
   }
 
   async consumeCredential(credentialId: string, expiresAt: number): Promise<boolean> {

@@ -51,6 +51,7 @@ export const DECLARED_INDEXES: IndexList = {
     { collectionId: "groups", field: ["members"], kind: INDEX_KIND_CONTAINS },
     value("messages", "timestamp"),
     value("stories", "timestamp"),
+    value("stories", "userEmail"),
     value("payments", "status"),
     value("payments", "email"),
   ],

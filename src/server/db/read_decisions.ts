@@ -13,7 +13,8 @@
  * come too late for what it read.
  */
 
-import type { Query } from "../../core/query";
+import { type Query, queryKey } from "../../core/query";
+import { encodeValue } from "../../core/values";
 import { countReadDecision } from "../metrics/instruments";
 import type { Identity, ReadDecision, ReadRequest } from "./rules_hook";
 import type { StoredDocument } from "./storage";
@@ -30,6 +31,8 @@ interface Pending {
   reads: Set<string>;
   spoiled: boolean;
 }
+
+const filtersKey = (query: Query) => queryKey({ collection: "", filters: query.filters }, encodeValue);
 
 /** Most documents kept decoded between commits; past it the memo starts again. */
 const MAX_SHARED_DOCUMENTS = 10_000;
@@ -61,7 +64,8 @@ export class ReadDecisions {
     onRead: (path: string) => void,
   ): ReadDecision | Promise<ReadDecision> {
     const collection = path.slice(0, path.lastIndexOf("/"));
-    const candidate = `${kind}\u0000${auth.email}\u0000${collection}`;
+    // A query's filters may bound what it finds (policies/account_generations.ts): they are part of the key.
+    const candidate = `${kind}\u0000${auth.email}\u0000${collection}\u0000${query ? filtersKey(query) : ""}`;
     const known = this.decisions.get(candidate);
     if (known) {
       for (const read of known.reads) onRead(read);

@@ -28,8 +28,8 @@ export interface MediaDependencies {
   identity(request: FastifyRequest): Promise<string | null | undefined> | string | null | undefined;
   /** Whether this user takes part in this chat (a direct chat's two friends, a group's members). */
   canWriteChat(email: string, chatId: string): Promise<boolean>;
-  /** Whether this user reads this chat's media (a direct chat's two people also once no longer friends). */
-  canReadChat(email: string, chatId: string): Promise<boolean>;
+  /** Whether this user reads this object of a chat (a direct chat's two people also once no longer friends). */
+  canReadChat(email: string, chatId: string, key: string): Promise<boolean>;
 }
 
 const signBody = z.object({
@@ -135,7 +135,7 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
     if (name === undefined) return refuse(reply, 400, "Not a download URL of this server");
     const chatId = privateMediaChat(name);
     if (chatId === undefined) return { url, expiresAt: null };
-    if (!(await deps.canReadChat(email, chatId)))
+    if (!(await deps.canReadChat(email, chatId, name)))
       return refuse(reply, 403, "You do not take part in this chat");
     const now = new Date();
     const seconds = config.media.readUrlSeconds;

@@ -186,9 +186,11 @@ function FriendRow({
   const { snapshot, error } = useUser(entry.id);
   useLogListenFailure("Failed to load a friend: ", error);
   // A friend whose document is gone (or not loaded yet) takes no space; one that could not be
-  // followed is shown from the friend entry, its subtitle saying why it is not live.
-  if (!error && !snapshot?.exists()) return null;
-  const record = friendChatRecord(entry.id, entry.data(), snapshot?.data() ?? {});
+  // followed is shown from the friend entry, its subtitle saying why it is not live. A deleted
+  // account's conversation stays, shown from the entry alone.
+  const deleted = entry.data().accountDeleted === true;
+  if (!deleted && !error && !snapshot?.exists()) return null;
+  const record = friendChatRecord(entry.id, entry.data(), deleted ? {} : (snapshot?.data() ?? {}));
   return buildFriendChatRow(record, myEmail, () => openChat(record));
 }
 

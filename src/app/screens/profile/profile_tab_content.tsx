@@ -23,6 +23,8 @@ import { useReplaceRoute, WELCOME_ROUTE } from "../../ui/routes";
 import { showErrorSnackbar, showSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { DeleteAccountRow } from "../account/delete_account_row";
+import { DownloadDataRow } from "../account/download_data_row";
 import { AdminPanelScreen } from "../admin/admin_panel_screen";
 import { EditProfileDialog } from "./edit_profile_dialog";
 import { HelpDialog } from "./help_dialog";
@@ -242,6 +244,8 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
           }
         />
       </div>
+      <DownloadDataRow />
+      <DeleteAccountRow userEmail={userEmail} onDeleted={() => void handleSignOut(replaceRoute)} />
 
       <input
         ref={pickerInput}

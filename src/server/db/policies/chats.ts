@@ -26,12 +26,17 @@ import {
   writableFields,
 } from "../rule_evaluation";
 import type { StoredDocument } from "../storage";
+import { sinceAccountCreation } from "./account_generations";
 import { attachmentFits } from "./chat_attachments";
 import { members } from "./groups";
 
 export const CHAT_RULES: RuleTable = {
   "chats/{chatId}": { read: readChat, write: writeChat },
-  "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
+  "chats/{chatId}/messages/{messageId}": {
+    read: sinceAccountCreation(readChat),
+    write: writeMessage,
+    byCollection: true,
+  },
 };
 
 /**
