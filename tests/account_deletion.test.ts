@@ -241,20 +241,26 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
     // The friend, made before, reads all three.
     expect((await getDocs(collection(a.friendDb, "chats", a.chatId, "messages"))).size).toBe(3);
 
-    // The conversation's photos: the new account reads those uploaded since it was made, the friend all.
-    const older = await storage.upload(`chats/${a.chatId}/media-1720512426000.jpg`);
-    const newer = await storage.upload(
-      `chats/${a.chatId}/media-${Math.ceil((since as Timestamp).toMillis())}.jpg`,
-    );
+    // The conversation's photos, voice notes and documents: the new account reads those uploaded
+    // since it was made, the friend all.
     const signedRead = (who: string, url: string) =>
       fetch(`${world.url}/api/media/read`, {
         method: "POST",
         headers: { cookie: who, origin: world.url, "content-type": "application/json" },
         body: JSON.stringify({ url }),
       }).then((answer) => answer.status);
-    expect(await signedRead(cookie, older)).toBe(403);
-    expect(await signedRead(cookie, newer)).toBe(200);
-    expect(await signedRead(world.cookieOf(a.friend), older)).toBe(200);
+    const sinceMs = Math.ceil((since as Timestamp).toMillis());
+    for (const [name, ext] of [
+      ["media", "jpg"],
+      ["voice", "webm"],
+      ["file", "pdf"],
+    ]) {
+      const older = await storage.upload(`chats/${a.chatId}/${name}-1720512426000.${ext}`);
+      const newer = await storage.upload(`chats/${a.chatId}/${name}-${sinceMs}.${ext}`);
+      expect([name, await signedRead(cookie, older)]).toEqual([name, 403]);
+      expect([name, await signedRead(cookie, newer)]).toEqual([name, 200]);
+      expect([name, await signedRead(world.cookieOf(a.friend), older)]).toEqual([name, 200]);
+    }
   });
 
   // Cut short at the first story's object, the second's, and the profile picture's.

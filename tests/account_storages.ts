@@ -34,7 +34,13 @@ function keysIn(folder: string): string[] {
 }
 
 async function uploadTo(world: RulesWorld, key: string, bytes: Buffer | undefined, url: string) {
-  const type = key.endsWith(".mp4") ? "video/mp4" : "image/jpeg";
+  const type = key.endsWith(".mp4")
+    ? "video/mp4"
+    : key.endsWith(".webm")
+      ? "audio/webm"
+      : key.includes("/file-")
+        ? "application/octet-stream"
+        : "image/jpeg";
   await putObject(world.server.app.media.target, key, bytes ?? Buffer.from(`bytes of ${key}`), type);
   return url;
 }

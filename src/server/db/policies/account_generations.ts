@@ -40,8 +40,8 @@ export function sinceAccountCreation(
   };
 }
 
-/** A conversation's object key, "chats/{chatId}/media-{ms}.{ext}": its upload's time. */
-const MEDIA_TIME = /^chats\/[^/]+\/media-(\d{1,16})\.[a-z0-9]{0,16}$/;
+/** A conversation's object key, "chats/{chatId}/{media|voice|file}-{ms}.{ext}": its upload's time. */
+const MEDIA_TIME = /^chats\/[^/]+\/(?:media|voice|file)-(\d{1,16})\.[a-z0-9]{0,16}$/;
 
 /** Whether `email` reads the object `key` of the conversation `chatId` by the account's age. */
 export async function readsSinceAccountCreation(
