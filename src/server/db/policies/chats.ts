@@ -27,6 +27,7 @@ import {
 } from "../rule_evaluation";
 import type { StoredDocument } from "../storage";
 import { members } from "./groups";
+import { messageChangeAllowed, quoteAllowed } from "./message_changes";
 
 export const CHAT_RULES: RuleTable = {
   "chats/{chatId}": { read: readChat, write: writeChat },
@@ -181,6 +182,7 @@ const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
   expiresAt: true,
   gameId: true,
   gameState: true,
+  replyTo: quoteAllowed,
 });
 
 /** Stands for the server timestamp in the updates the game rules propose. */
@@ -197,6 +199,7 @@ async function writeMessage(check: WriteCheck): Promise<boolean> {
   const me = caller.email;
   if (!after) return before?.type === "game" && isPlayer(gameState(before), me);
   if (!before) return newMessageAllowed(check);
+  if (!check.changed.includes("gameState")) return messageChangeAllowed(check);
   // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
   if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
   return reachableGameStates(before.gameId, gameState(before), me, stamp).some((state) =>
