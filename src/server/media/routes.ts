@@ -16,6 +16,7 @@ import {
   mediaContentType,
   privateMediaChat,
 } from "./keys";
+import { serveMessageMedia } from "./message_media";
 import { deleteObject, objectExists, objectRequestPath, putObject, readObject } from "./objects";
 import type { MediaTarget } from "./target";
 import { MediaWriters } from "./writers";
@@ -144,6 +145,12 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
     };
   });
 
+  serveMessageMedia(app, {
+    target,
+    signedIn,
+    objectNameOf: (url, request) => objectNameOf(url, target, request),
+  });
+
   app.register(async (scope) => {
     scope.addContentTypeParser(
       /^image\//,
@@ -225,6 +232,8 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
  * - POST /api/files/upload?name=…   body = the picture, Content-Type image/* → { downloadUrl }
  * - GET /api/files/download?name=…&token=…   a chat theme (its download URL; no session needed)
  * - DELETE /api/files?url=…   → 204
+ * - POST /api/media/delete-message { chatId, messageId } → 204: a photo or video message deleted for
+ *   everyone by its sender, and its object with it (./message_media.ts)
  */
 export const mediaRoutes = fp<MediaDependencies>(serveMedia, {
   name: "media-routes",

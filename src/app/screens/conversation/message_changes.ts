@@ -85,6 +85,24 @@ export function deleteForEveryone(
   );
 }
 
+/** The media route that deletes a photo or video message for everyone together with its object. */
+export const DELETE_MESSAGE_MEDIA_URL = "/api/media/delete-message";
+
+/** Deletes my photo or video message for everyone; the server removes its object too. */
+export async function deleteMediaForEveryone(
+  chatId: string,
+  messageId: string,
+  send: typeof fetch = fetch,
+): Promise<void> {
+  const response = await send(DELETE_MESSAGE_MEDIA_URL, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ chatId, messageId }),
+    credentials: "same-origin",
+  });
+  if (!response.ok) throw new Error(`The message could not be deleted: Status ${response.status}`);
+}
+
 /** Hides a message on my own devices only. */
 export function hideForMe(
   myEmail: string,

@@ -12,7 +12,13 @@ import { showSnackbar } from "../../ui/snackbar";
 import { ReportButton } from "../reporting/report_button";
 import "../reporting/reporting.css";
 import type { MessageTarget } from "./message_actions";
-import { deleteForEveryone, editText, hideForMe, setReaction } from "./message_changes";
+import {
+  deleteForEveryone,
+  deleteMediaForEveryone,
+  editText,
+  hideForMe,
+  setReaction,
+} from "./message_changes";
 import { checkOutgoingText } from "./phone_filter";
 
 export interface MessageMenuSheetProps {
@@ -71,7 +77,10 @@ export function MessageMenuSheet({ target, chatId, myEmail, onReply, onClose }: 
               className="report-menu-item"
               onClick={() => {
                 onClose();
-                deleteForEveryone(chatId, id).catch(failed("delete the message"));
+                const media = message.type === "image" || message.type === "video";
+                (media ? deleteMediaForEveryone(chatId, id) : deleteForEveryone(chatId, id)).catch(
+                  failed("delete the message"),
+                );
               }}
             >
               Delete for everyone
