@@ -1,7 +1,7 @@
 /**
  * Conversations (`chats/{chatId}`, direct or a group's) and their messages
- * (`chats/{chatId}/messages/{messageId}`): participants only. Messages never change once sent, except
- * the live state of a match, which its players move on.
+ * (`chats/{chatId}/messages/{messageId}`): participants only. Messages change once sent only as
+ * ./message_changes.ts allows (reactions, edits, delete for everyone), and a match's live state by its players.
  */
 import { foldAddress, getDirectChatId } from "../../../core/chat_id";
 import { isPackagedThemeUrl } from "../../../core/chat_themes";
