@@ -2,7 +2,20 @@
 // reaction and who left it, an edit, a delete for everyone (the quote then finds nothing) and a
 // delete for me.
 import { expect, type Page, test } from "@playwright/test";
-import { befriendAndOpenConversation, closePhones, newPerson } from "./fixtures";
+import { addDoc, getDocs, limit, orderBy, query, serverTimestamp } from "../src/app/data/database";
+import { MESSAGE_PAGE } from "../src/app/data/entities/message_pages";
+import { messagesCollection, readMessage } from "../src/app/data/entities/messages";
+import { buildQuote } from "../src/app/screens/conversation/message_changes";
+import { buildTextMessage } from "../src/app/screens/conversation/text_message";
+import { getDirectChatId } from "../src/core/chat_id";
+import {
+  befriendAndOpenConversation,
+  closePhones,
+  newPerson,
+  openConversation,
+  withConversation,
+  withDatabase,
+} from "./fixtures";
 
 /** The bubble whose own text (not a quote of it) holds `text`. */
 function bubble(page: Page, text: string) {
@@ -95,4 +108,86 @@ test("reply, react, edit, delete for everyone and for me", async ({ browser }) =
   } finally {
     await closePhones(ana, ben);
   }
+});
+
+test("a tapped quote loads older pages until its message shows, highlighted; a video is quoted by its kind", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(150_000);
+  await withConversation(browser, async (ana, ben) => {
+    const chatId = getDirectChatId(ana.email, ben.email);
+    await send(ben.page, "way back then");
+    await expect(bubble(ana.page, "way back then")).toBeVisible();
+    // More than two pages of messages after it, written as the app writes them.
+    await withDatabase(ana.context, baseURL ?? "", async (db) => {
+      for (let i = 0; i < 2 * MESSAGE_PAGE + 5; i++)
+        await addDoc(
+          messagesCollection(chatId, db),
+          buildTextMessage({
+            text: `filler ${i}`,
+            chatId,
+            myEmail: ana.email,
+            myName: ana.name,
+            timerDuration: 0,
+            now: new Date(),
+            timestamp: serverTimestamp(),
+          }),
+        );
+    });
+    await expect(bubble(ben.page, `filler ${2 * MESSAGE_PAGE + 4}`)).toBeVisible();
+    // Ben leaves and comes back: only the newest page is loaded, and the old message is not in it.
+    await ben.page.getByRole("button", { name: "Back" }).click();
+    await openConversation(ben, ana);
+    await expect(bubble(ben.page, `filler ${2 * MESSAGE_PAGE + 4}`)).toBeVisible();
+    await expect(bubble(ben.page, "way back then")).toHaveCount(0);
+
+    // Ana's reply, written while the original was on her screen, quotes it.
+    await ana.page.getByRole("button", { name: "Back" }).click();
+    await openConversation(ana, ben);
+    await withDatabase(ana.context, baseURL ?? "", async (db) => {
+      const original = (
+        await getDocs(query(messagesCollection(chatId, db), orderBy("timestamp", "asc"), limit(1)))
+      ).docs[0];
+      if (!original) throw new Error("the first message is missing");
+      await addDoc(
+        messagesCollection(chatId, db),
+        buildTextMessage({
+          text: "about that",
+          chatId,
+          myEmail: ana.email,
+          myName: ana.name,
+          timerDuration: 0,
+          now: new Date(),
+          timestamp: serverTimestamp(),
+          replyTo: buildQuote(chatId, original.id, readMessage(original.data()), "way back then"),
+        }),
+      );
+    });
+    await ben.page.getByRole("button", { name: "Reply to You: way back then" }).click();
+    await expect(bubble(ben.page, "way back then")).toHaveAttribute("data-highlighted", "true");
+
+    // A photo's quote is its kind.
+    await withDatabase(ben.context, baseURL ?? "", (db) =>
+      addDoc(messagesCollection(chatId, db), {
+        sender: ben.email,
+        senderName: ben.name,
+        text: "📷 Sent a photo",
+        time: "9:00 PM",
+        timestamp: serverTimestamp(),
+        type: "video",
+        mediaUrl: "https://m.test/a.mp4",
+      }),
+    );
+    const video = ana.page.getByRole("log", { name: "Chat history" }).locator(".message-actions").last();
+    await video.locator(".message-actions-bubble").click({ button: "right" });
+    await ana.page
+      .getByRole("dialog", { name: "Message options" })
+      .getByRole("button", { name: "Reply" })
+      .click();
+    await expect(ana.page.locator(".message-reply-bar")).toContainText("🎥 Video");
+    await send(ana.page, "nice clip");
+    // Ben reads older messages now, so the new one shows at the end of Ana's list.
+    await expect(ana.page.getByRole("button", { name: `Reply to ${ben.name}: 🎥 Video` })).toBeVisible();
+  });
 });

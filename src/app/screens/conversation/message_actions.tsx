@@ -9,6 +9,7 @@ import {
   useContext,
   useRef,
 } from "react";
+import { messageKindLabel } from "../../../core/message_kinds";
 import type { Message, Quote } from "../../../core/schemas/messages";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { getBubbleStyle } from "./bubble_style";
@@ -38,15 +39,14 @@ export interface MessageActionsApi {
 
 export const MessageActionsContext = createContext<MessageActionsApi | null>(null);
 
-export const PHOTO_EXCERPT = "📷 Photo";
-export const VIDEO_EXCERPT = "🎥 Video";
 export const DELETED_TEXT = "This message was deleted";
 
-/** A quote's one line: the deciphered excerpt, or what the media was. */
+/** A quote's one line: the deciphered excerpt, or what kind of message it quotes. */
 export function quoteLine(quote: Quote, chatId: string): string {
-  if (quote.type === "image") return PHOTO_EXCERPT;
-  if (quote.type === "video") return VIDEO_EXCERPT;
-  return quote.excerpt === "" ? "" : EncryptionHelper.decryptText(quote.excerpt, chatId);
+  return (
+    messageKindLabel(quote.type) ??
+    (quote.excerpt === "" ? "" : EncryptionHelper.decryptText(quote.excerpt, chatId))
+  );
 }
 
 /** How far a finger moves right before a swipe starts a reply, and how long a press opens the menu. */
