@@ -319,6 +319,47 @@ describe.each(DATABASES)("message changes ($name)", ({ skip, open }) => {
     });
   });
 
+  describe.skipIf(skip)("forwarded", () => {
+    const forward = (from: Person, forwarded: unknown) => {
+      serial += 1;
+      const target = doc(from.db, path(`f${serial}`));
+      return {
+        path: target.path,
+        write: () =>
+          setDoc(target, {
+            ...buildTextMessage({
+              text: "passed on",
+              chatId,
+              myEmail: from.email,
+              myName: "x",
+              timerDuration: 0,
+              now: new Date(),
+              timestamp: serverTimestamp(),
+            }),
+            forwarded,
+          }),
+      };
+    };
+
+    it("a new message may say it was forwarded", async () => {
+      const { path: at, write } = forward(ana, true);
+      await write();
+      expect(readMessage((await world.stored(at)) ?? {}).forwarded).toBe(true);
+    });
+
+    it.each([false, "yes"])("refused: a forwarded marker %j", async (value) => {
+      const { path: at, write } = forward(ana, value);
+      await expectRefusedWrite(world, at, write);
+    });
+
+    it("refused: marking a sent message forwarded afterwards", async () => {
+      const id = await sent(ana);
+      await expectRefusedWrite(world, path(id), () =>
+        setDoc(ref(ana, id), { forwarded: true }, { merge: true }),
+      );
+    });
+  });
+
   describe.skipIf(skip)("delete for me", () => {
     it("hides on the owner's list only; nobody else reads or writes it", async () => {
       const id = await sent(ben);

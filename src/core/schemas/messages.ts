@@ -72,6 +72,8 @@ export const MESSAGE_SCHEMA = {
   editedAt: { type: "timestamp", serverTime: true },
   /** Deleted for everyone: the text is empty and the media gone; the id stays. */
   deleted: { type: "boolean" },
+  /** Sent on from another conversation ("Forwarded" on the bubble). */
+  forwarded: { type: "boolean" },
 } as const satisfies DocumentSchema;
 
 /** The message a reply answers, as read. */
@@ -101,6 +103,7 @@ export interface Message {
   reactions: Record<string, string>;
   edited: boolean;
   deleted: boolean;
+  forwarded: boolean;
 }
 
 function readQuote(value: unknown): Quote | undefined {
@@ -140,5 +143,6 @@ export function readMessage(fields: Readonly<Record<string, unknown>>): Message 
     reactions: readReactions(fields.reactions),
     edited: readTimestamp(fields.editedAt) !== undefined,
     deleted: fields.deleted === true,
+    forwarded: fields.forwarded === true,
   };
 }

@@ -147,7 +147,11 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
 
   serveMessageMedia(app, {
     target,
+    writers,
     signedIn,
+    canWriteChat: deps.canWriteChat,
+    canReadChat: deps.canReadChat,
+    publicBaseUrl: (request) => target.publicBaseUrl(request),
     objectNameOf: (url, request) => objectNameOf(url, target, request),
   });
 
@@ -234,6 +238,8 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
  * - DELETE /api/files?url=…   → 204
  * - POST /api/media/delete-message { chatId, messageId } → 204: a photo or video message deleted for
  *   everyone by its sender, and its object with it (./message_media.ts)
+ * - POST /api/media/forward-message { fromChatId, messageId, toChatId, senderName, time } → { messageId }:
+ *   a photo or video message sent on, its object copied within the store (./message_media.ts)
  */
 export const mediaRoutes = fp<MediaDependencies>(serveMedia, {
   name: "media-routes",

@@ -19,6 +19,8 @@ export interface TextMessageInputs {
   timestamp: unknown;
   /** A reply's quote of the message it answers (see `buildQuote`). */
   replyTo?: DocumentData;
+  /** Sent on from another conversation. */
+  forwarded?: true;
 }
 
 /** The document of one text message: enciphered under the chat id, with its lifetime when one is set. */
@@ -31,6 +33,7 @@ export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
     timestamp: inputs.timestamp,
   };
   if (inputs.replyTo) message.replyTo = inputs.replyTo;
+  if (inputs.forwarded) message.forwarded = true;
   if (inputs.timerDuration > 0) {
     message.timerDuration = inputs.timerDuration;
     message.expiresAt = Math.trunc(inputs.now.getTime()) + inputs.timerDuration * 1000;

@@ -183,6 +183,7 @@ const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
   gameId: true,
   gameState: true,
   replyTo: quoteAllowed,
+  forwarded: (v) => v === true,
 });
 
 /** Stands for the server timestamp in the updates the game rules propose. */
