@@ -2,17 +2,30 @@
 // reaction and who left it, an edit, a delete for everyone (the quote then finds nothing) and a
 // delete for me.
 import { expect, type Page, test } from "@playwright/test";
-import { addDoc, getDocs, limit, orderBy, query, serverTimestamp } from "../src/app/data/database";
+import {
+  addDoc,
+  collection,
+  doc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+} from "../src/app/data/database";
 import { MESSAGE_PAGE } from "../src/app/data/entities/message_pages";
 import { messagesCollection, readMessage } from "../src/app/data/entities/messages";
+import { buildGroupDocument } from "../src/app/screens/chat_tab/create_group";
 import { buildQuote } from "../src/app/screens/conversation/message_changes";
 import { buildTextMessage } from "../src/app/screens/conversation/text_message";
+import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
 import {
   befriendAndOpenConversation,
   closePhones,
   newPerson,
   openConversation,
+  rowNamed,
   withConversation,
   withDatabase,
 } from "./fixtures";
@@ -189,5 +202,102 @@ test("a tapped quote loads older pages until its message shows, highlighted; a v
     await send(ana.page, "nice clip");
     // Ben reads older messages now, so the new one shows at the end of Ana's list.
     await expect(ana.page.getByRole("button", { name: `Reply to ${ben.name}: 🎥 Video` })).toBeVisible();
+  });
+});
+
+/** A small picture drawn by the page, as a file the chooser can take. */
+async function picture(page: Page) {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#2a9d8f";
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL("image/png").split(",")[1] ?? "";
+  });
+  return { name: "teal.png", mimeType: "image/png", buffer: Buffer.from(data, "base64") };
+}
+
+test("a text and a photo forwarded to a group, searched for by name", async ({ browser, baseURL }) => {
+  test.setTimeout(150_000);
+  await withConversation(browser, async (ana, ben) => {
+    const groupName = `Forward ${Date.now().toString(36).slice(-5)}`;
+    const groupId = await withDatabase(ana.context, baseURL ?? "", async (db) => {
+      const ref = doc(collection(db, "groups"));
+      await setDoc(
+        ref,
+        buildGroupDocument({
+          groupId: ref.id,
+          name: groupName,
+          myEmail: ana.email,
+          selection: [ben.email],
+          profilePicUrl: "",
+          timestamp: serverTimestamp(),
+        }),
+      );
+      await setDoc(doc(db, "chats", ref.id), { themeUrl: "", themeGradient: "" }, { merge: true });
+      return ref.id;
+    });
+    await send(ben.page, "pass it on");
+    await ana.page.getByRole("button", { name: "Attach" }).click();
+    const chooserOpened = ana.page.waitForEvent("filechooser");
+    await ana.page
+      .getByRole("dialog", { name: "Send Attachment" })
+      .getByRole("button", { name: /^Send Photo/ })
+      .click();
+    await (await chooserOpened).setFiles(await picture(ana.page));
+    const log = ana.page.getByRole("log", { name: "Chat history" });
+    await expect(log.getByRole("img", { name: "Attachment" })).toBeVisible();
+
+    for (const which of ["text", "photo"] as const) {
+      const row =
+        which === "text"
+          ? bubble(ana.page, "pass it on")
+          : log
+              .locator(".message-actions")
+              .filter({ has: ana.page.getByRole("img", { name: "Attachment" }) });
+      await row.locator(".message-actions-bubble").click({ button: "right" });
+      await ana.page
+        .getByRole("dialog", { name: "Message options" })
+        .getByRole("button", { name: "Forward" })
+        .click();
+      const sheet = ana.page.getByRole("dialog", { name: "Forward to" });
+      await sheet
+        .getByRole("searchbox", { name: "Search conversations" })
+        .fill(groupName.slice(0, 9).toLowerCase());
+      await expect(sheet.getByRole("checkbox")).toHaveCount(1);
+      await sheet.getByRole("checkbox", { name: new RegExp(groupName) }).check();
+      await sheet.getByRole("button", { name: "Forward" }).click();
+      await expect(sheet).toHaveCount(0);
+    }
+
+    const stored = await withDatabase(ben.context, baseURL ?? "", async (db) =>
+      (await getDocs(query(messagesCollection(groupId, db), orderBy("timestamp", "asc")))).docs.map((d) =>
+        readMessage(d.data()),
+      ),
+    );
+    expect(stored.map((m) => [m.sender, m.forwarded, m.type])).toEqual([
+      [ana.email, true, undefined],
+      [ana.email, true, "image"],
+    ]);
+    // Enciphered again under the group's id, and the picture copied into the group's own media.
+    expect(EncryptionHelper.decryptText(stored[0]?.text ?? "", groupId)).toBe("pass it on");
+    expect(decodeURIComponent(stored[1]?.mediaUrl ?? "")).toContain(`/chats/${groupId}/media-`);
+
+    // Ben opens the group: both show, marked forwarded, the photo loaded through its private address.
+    await ben.page.getByRole("button", { name: "Back" }).click();
+    await ben.page
+      .getByRole("tab", { name: "Groups" })
+      .click()
+      .catch(() => undefined);
+    await ben.page
+      .getByRole("list", { name: "Groups" })
+      .getByRole("button", { name: rowNamed(groupName) })
+      .click();
+    const benLog = ben.page.getByRole("log", { name: "Chat history" });
+    await expect(bubble(ben.page, "pass it on")).toContainText("Forwarded");
+    await expect(benLog.getByRole("img", { name: "Attachment" })).toBeVisible();
+    await expect(benLog.getByText("Forwarded")).toHaveCount(2);
   });
 });

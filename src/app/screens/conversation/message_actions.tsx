@@ -115,6 +115,9 @@ export function MessageActions({ target, children }: MessageActionsProps) {
         }}
         {...gestures}
       >
+        {target.message.forwarded ? (
+          <div className={`message-forwarded ${target.mine ? "message-forwarded-mine" : ""}`}>Forwarded</div>
+        ) : null}
         {children}
         <button
           type="button"

@@ -1,7 +1,7 @@
 // The writes of the message menu: a reply's quote, reactions, edits and deletes. A reaction or an
 // edit changes the message itself (never a new message), so it adds no unread count and no push.
 import { HIDDEN_MESSAGES } from "../../../core/schemas/hidden_messages";
-import { type Message, QUOTE_EXCERPT_LENGTH } from "../../../core/schemas/messages";
+import { type Message, QUOTE_EXCERPT_LENGTH, senderNameFor } from "../../../core/schemas/messages";
 import { USERS } from "../../../core/schemas/users";
 import {
   arrayUnion,
@@ -15,6 +15,7 @@ import {
 } from "../../data/database";
 import { messageRef } from "../../data/entities/messages";
 import { EncryptionHelper } from "../../services/encryption_service";
+import { formatDisplayTime } from "./display_time";
 
 /** The quote a reply carries: who sent the message and the first line of its text, enciphered. */
 export function buildQuote(
@@ -101,6 +102,28 @@ export async function deleteMediaForEveryone(
     credentials: "same-origin",
   });
   if (!response.ok) throw new Error(`The message could not be deleted: Status ${response.status}`);
+}
+
+/** The media route that sends a photo or video message on to another conversation. */
+export const FORWARD_MESSAGE_MEDIA_URL = "/api/media/forward-message";
+
+/** Sends my copy of a photo or video message to another conversation; the server copies the object. */
+export async function forwardMedia(
+  request: { fromChatId: string; messageId: string; toChatId: string; senderName: string; now: Date },
+  send: typeof fetch = fetch,
+): Promise<void> {
+  const { now, ...rest } = request;
+  const response = await send(FORWARD_MESSAGE_MEDIA_URL, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      ...rest,
+      senderName: senderNameFor(rest.senderName),
+      time: formatDisplayTime(now),
+    }),
+    credentials: "same-origin",
+  });
+  if (!response.ok) throw new Error(`The message could not be forwarded: Status ${response.status}`);
 }
 
 /** Hides a message on my own devices only. */

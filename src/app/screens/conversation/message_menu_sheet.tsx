@@ -11,6 +11,7 @@ import { Dialog, DialogButton } from "../../ui/dialog";
 import { showSnackbar } from "../../ui/snackbar";
 import { ReportButton } from "../reporting/report_button";
 import "../reporting/reporting.css";
+import { ForwardSheet } from "./forward_sheet";
 import type { MessageTarget } from "./message_actions";
 import {
   deleteForEveryone,
@@ -25,6 +26,7 @@ export interface MessageMenuSheetProps {
   target: MessageTarget;
   chatId: string;
   myEmail: string;
+  myName: string;
   onReply: () => void;
   onClose: () => void;
 }
@@ -42,9 +44,16 @@ function failed(what: string) {
   };
 }
 
-type Step = "menu" | "edit" | "delete";
+type Step = "menu" | "edit" | "delete" | "forward";
 
-export function MessageMenuSheet({ target, chatId, myEmail, onReply, onClose }: MessageMenuSheetProps) {
+export function MessageMenuSheet({
+  target,
+  chatId,
+  myEmail,
+  myName,
+  onReply,
+  onClose,
+}: MessageMenuSheetProps) {
   const [step, setStep] = useState<Step>("menu");
   const { message, mine, id } = target;
   const text = message.type === undefined && !message.deleted;
@@ -55,6 +64,10 @@ export function MessageMenuSheet({ target, chatId, myEmail, onReply, onClose }: 
     setReaction(chatId, id, myEmail, emoji === mineNow ? null : emoji).catch(failed("react"));
   };
 
+  if (step === "forward")
+    return (
+      <ForwardSheet target={target} chatId={chatId} myEmail={myEmail} myName={myName} onClose={onClose} />
+    );
   if (step === "edit") return <EditDialog target={target} chatId={chatId} onClose={onClose} />;
   if (step === "delete") {
     const forEveryone = mine && !message.deleted && sentWithin(target, DELETE_FOR_EVERYONE_WINDOW_MS);
@@ -138,6 +151,11 @@ export function MessageMenuSheet({ target, chatId, myEmail, onReply, onClose }: 
             Copy
           </button>
         ) : null}
+        {message.deleted ? null : (
+          <button type="button" className="report-menu-item" onClick={() => setStep("forward")}>
+            Forward
+          </button>
+        )}
         {text && mine && message.expiresAt === undefined && sentWithin(target, EDIT_WINDOW_MS) ? (
           <button type="button" className="report-menu-item" onClick={() => setStep("edit")}>
             Edit

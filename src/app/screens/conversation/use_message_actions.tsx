@@ -154,6 +154,7 @@ export function useMessageActions(
           target={menuFor}
           chatId={chatId}
           myEmail={myEmail}
+          myName={info.myName}
           onReply={() => setReplyTo(menuFor)}
           onClose={() => setMenuFor(null)}
         />
