@@ -11,7 +11,6 @@ import { logFailure } from "../../log_failure";
 import { CheckRow } from "../../ui/check_row";
 import { Dialog, DialogButton } from "../../ui/dialog";
 import { showSnackbar } from "../../ui/snackbar";
-import { formatDisplayTime } from "./display_time";
 import { useAcceptedFriends } from "./friend_checklist";
 import { toggleSelection } from "./group_members";
 import type { MessageTarget } from "./message_actions";
