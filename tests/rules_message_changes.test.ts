@@ -145,7 +145,7 @@ describe.each(DATABASES)("message changes ($name)", ({ skip, open }) => {
       const stored = readMessage((await world.stored(path(id))) ?? {});
       expect(EncryptionHelper.decryptText(stored.text, chatId)).toBe("hello again");
       expect(stored.text).not.toContain("hello");
-      expect(stored.edited).toBe(true);
+      expect(stored.editedAt).toBeInstanceOf(Timestamp);
     });
 
     const cipher = () => EncryptionHelper.encryptText("changed", chatId);

@@ -101,7 +101,8 @@ export interface Message {
   replyTo: Quote | undefined;
   /** Each reactor's emoji, by e-mail. */
   reactions: Record<string, string>;
-  edited: boolean;
+  /** When its sender last edited the text; undefined while never edited. */
+  editedAt: Timestamp | undefined;
   deleted: boolean;
   forwarded: boolean;
 }
@@ -141,7 +142,7 @@ export function readMessage(fields: Readonly<Record<string, unknown>>): Message 
     gameState: readMap(fields.gameState) ?? {},
     replyTo: readQuote(fields.replyTo),
     reactions: readReactions(fields.reactions),
-    edited: readTimestamp(fields.editedAt) !== undefined,
+    editedAt: readTimestamp(fields.editedAt),
     deleted: fields.deleted === true,
     forwarded: fields.forwarded === true,
   };

@@ -149,7 +149,10 @@ const cases: Record<string, ReaderCase> = {
       time: "",
       mediaUrl: "",
       gameState: {},
-      ...all(["timestamp", "type", "timerDuration", "expiresAt", "gameId"], undefined),
+      reactions: {},
+      deleted: false,
+      forwarded: false,
+      ...all(["timestamp", "type", "timerDuration", "expiresAt", "gameId", "replyTo", "editedAt"], undefined),
     },
     stored: {
       sender: "ana@x.io",
@@ -163,6 +166,11 @@ const cases: Record<string, ReaderCase> = {
       expiresAt: 1_700_000_010_000,
       gameId: "tictactoe",
       gameState: { round: 1 },
+      replyTo: { id: "m1", sender: "ben@x.io", senderName: "Ben", excerpt: "c2VjcmV0", type: "image" },
+      reactions: { "ben@x.io": "❤️" },
+      editedAt: time,
+      deleted: true,
+      forwarded: true,
     },
   },
   stories: {

@@ -173,7 +173,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
   ),
   text: (props) => {
     const { message, mine, time, pending, conversation, decipheredText } = props;
-    const { replyTo, edited } = readMessage(message);
+    const { replyTo, editedAt } = readMessage(message);
     return withActions(
       props,
       <TextBubble
@@ -186,7 +186,7 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
           conversation.isGroup && !mine ? senderLabel(message, conversation.memberNames) : undefined
         }
         quote={replyTo ? <QuoteBlock quote={replyTo} /> : undefined}
-        edited={edited}
+        edited={editedAt !== undefined}
       />,
     );
   },
