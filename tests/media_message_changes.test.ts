@@ -6,9 +6,16 @@ import { doc, setDoc, Timestamp } from "../src/app/data/database";
 import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
 import { readMessage } from "../src/core/schemas/messages";
+import { sha256Hex, signRequest } from "../src/core/sigv4";
 import { privateMediaChat } from "../src/server/media/keys";
 import { DELETE_MESSAGE_MEDIA_PATH, FORWARD_MESSAGE_MEDIA_PATH } from "../src/server/media/message_media";
-import { objectExists, putObject, readObject } from "../src/server/media/objects";
+import {
+  copyObject,
+  objectExists,
+  objectRequestPath,
+  putObject,
+  readObject,
+} from "../src/server/media/objects";
 import { openWorld, type Person, type RulesWorld, setupProfile } from "./rules_helpers";
 
 const HOUR = 3_600_000;
@@ -181,5 +188,43 @@ describe("forwarding a photo message", () => {
     const { id } = await photo(0);
     expect((await deleteAs(ana, id)).status).toBe(204);
     expect((await forwardAs(ana, id)).status).toBe(404);
+  });
+});
+
+describe("the store's copy (S3 CopyObject)", () => {
+  it("copies an object whole under a new key, and refuses a missing source", async () => {
+    const { target } = world.server.app.media;
+    const from = `chats/${chatId}/media-${Date.now()}1.jpg`;
+    const to = `chats/${GROUP}/media-${Date.now()}2.jpg`;
+    await putObject(target, from, Buffer.from("the bytes"), "image/jpeg");
+    await copyObject(target, from, to);
+    expect(await bytesOf(to)).toBe("the bytes");
+    await expect(
+      copyObject(target, `chats/${chatId}/media-1.jpg`, `chats/${GROUP}/media-3.jpg`),
+    ).rejects.toThrow(/Status 404/);
+  });
+
+  it("refuses a copy whose source header is not signed", async () => {
+    const { target } = world.server.app.media;
+    const from = `chats/${chatId}/media-${Date.now()}4.jpg`;
+    const to = `chats/${GROUP}/media-${Date.now()}5.jpg`;
+    await putObject(target, from, Buffer.from("private"), "image/jpeg");
+    const path = objectRequestPath(target, to);
+    const { host: _host, ...headers } = signRequest({
+      method: "PUT",
+      host: target.serverHost(),
+      path,
+      headers: {},
+      payloadHash: sha256Hex(new Uint8Array(0)),
+      accessKeyId: target.accessKeyId,
+      secretAccessKey: target.secretAccessKey,
+      date: new Date(),
+    });
+    const answer = await fetch(`${target.scheme}://${target.serverHost()}${path}`, {
+      method: "PUT",
+      headers: { ...headers, "x-amz-copy-source": objectRequestPath(target, from) },
+    });
+    expect(answer.status).toBe(403);
+    expect(await exists(to)).toBe(false);
   });
 });
