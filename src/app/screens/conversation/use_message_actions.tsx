@@ -2,6 +2,7 @@
 // for, the reply being written (shown over the input bar), going to a quoted message, and the
 // messages hidden with "Delete for me".
 import { type ReactNode, type RefObject, useEffect, useMemo, useState } from "react";
+import { messageKindLabel } from "../../../core/message_kinds";
 import { HIDDEN_MESSAGES, readHiddenIds } from "../../../core/schemas/hidden_messages";
 import { USERS } from "../../../core/schemas/users";
 import { type DocumentData, doc, getDatabase, getDoc } from "../../data/database";
@@ -11,7 +12,7 @@ import { useDocument } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
 import { lazyPart } from "../../ui/lazy_part";
 import { showSnackbar } from "../../ui/snackbar";
-import { type MessageActionsApi, type MessageTarget, quoteLine } from "./message_actions";
+import type { MessageActionsApi, MessageTarget } from "./message_actions";
 import { buildQuote } from "./message_changes";
 import type { ConversationInfo, MessageListHandle } from "./message_list";
 import type { MessageMenuSheetProps, ReactorsSheetProps } from "./message_menu_sheet";
@@ -117,18 +118,7 @@ export function useMessageActions(
         <span className="message-quote-sender">
           {replyTo.mine ? "You" : replyTo.message.senderName || nameOf(replyTo.message.sender)}
         </span>
-        <span className="message-reply-line">
-          {quoteLine(
-            {
-              id: replyTo.id,
-              sender: "",
-              senderName: "",
-              excerpt: "",
-              type: replyTo.message.type,
-            },
-            chatId,
-          ) || replyTo.text()}
-        </span>
+        <span className="message-reply-line">{messageKindLabel(replyTo.message.type) ?? replyTo.text()}</span>
       </div>
       <button
         type="button"
