@@ -1,6 +1,7 @@
 /**
- * `chats/{chatId}/messages/{messageId}`: one message. Messages never change once sent, except a
- * match's `gameState`, which its players move on (see `src/core/games`).
+ * `chats/{chatId}/messages/{messageId}`: one message. Once sent, a message changes only by its
+ * participants' reactions, its sender's edit or delete for everyone (see `MESSAGE_CHANGE_RULES`
+ * beside the policy), or a match's `gameState`, which its players move on (see `src/core/games`).
  */
 import type { Timestamp, ValueMap } from "../values";
 import { type DocumentSchema, readInteger, readMap, readString, readTimestamp } from "./schema";
@@ -26,6 +27,30 @@ export const MAX_SENDER_NAME_LENGTH = 100;
 export function senderNameFor(name: string): string {
   return Array.from(name).slice(0, MAX_SENDER_NAME_LENGTH).join("");
 }
+
+/** The reactions a person may leave on a message, one per person. */
+export const REACTION_EMOJI = ["❤️", "😂", "😮", "😢", "🙏", "👍"] as const;
+/** How long after sending its sender may edit a text message. */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+/** How long after sending its sender may delete a message for everyone. */
+export const DELETE_FOR_EVERYONE_WINDOW_MS = 48 * 60 * 60 * 1000;
+/** The longest quoted excerpt before it is enciphered, in characters. */
+export const QUOTE_EXCERPT_LENGTH = 100;
+/** The longest enciphered excerpt a quote may carry (an excerpt of the length above, enciphered). */
+export const MAX_QUOTE_CIPHER_LENGTH = 800;
+/** The longest message id a quote may point to. */
+export const MAX_MESSAGE_ID_LENGTH = 64;
+
+/** What a reply carries of the message it answers. */
+export const QUOTE_SCHEMA = {
+  id: { type: "string", maxLength: MAX_MESSAGE_ID_LENGTH },
+  sender: { type: "string", maxLength: 320 },
+  senderName: { type: "string", maxLength: MAX_SENDER_NAME_LENGTH },
+  /** A one-line excerpt of its text, enciphered under the chat id like the text; "" for media. */
+  excerpt: { type: "string", maxLength: MAX_QUOTE_CIPHER_LENGTH },
+  /** The quoted message's `type` when it has one. */
+  type: { type: "string", oneOf: MESSAGE_TYPES, optional: true },
+} as const satisfies DocumentSchema;
 
 export const MESSAGE_SCHEMA = {
   sender: { type: "string", required: true },
@@ -57,7 +82,26 @@ export const MESSAGE_SCHEMA = {
   /** Games: which game, and the match's live state. */
   gameId: { type: "string" },
   gameState: { type: "map" },
+  /** A reply: the message it answers. */
+  replyTo: { type: "map", fields: QUOTE_SCHEMA, closed: true },
+  /** One reaction (of `REACTION_EMOJI`) per person, keyed by the reactor's e-mail. */
+  reactions: { type: "map" },
+  /** When its sender last changed the text. */
+  editedAt: { type: "timestamp", serverTime: true },
+  /** Deleted for everyone: the text is empty and the media gone; the id stays. */
+  deleted: { type: "boolean" },
+  /** Sent on from another conversation ("Forwarded" on the bubble). */
+  forwarded: { type: "boolean" },
 } as const satisfies DocumentSchema;
+
+/** The message a reply answers, as read. */
+export interface Quote {
+  id: string;
+  sender: string;
+  senderName: string;
+  excerpt: string;
+  type: string | undefined;
+}
 
 /** A message as read: texts empty and the match state empty when missing. */
 export interface Message {
@@ -75,6 +119,33 @@ export interface Message {
   expiresAt: number | undefined;
   gameId: string | undefined;
   gameState: ValueMap;
+  replyTo: Quote | undefined;
+  /** Each reactor's emoji, by e-mail. */
+  reactions: Record<string, string>;
+  /** When its sender last edited the text; undefined while never edited. */
+  editedAt: Timestamp | undefined;
+  deleted: boolean;
+  forwarded: boolean;
+}
+
+function readQuote(value: unknown): Quote | undefined {
+  const map = readMap(value);
+  const id = readString(map?.id);
+  if (!map || id === undefined) return undefined;
+  return {
+    id,
+    sender: readString(map.sender) ?? "",
+    senderName: readString(map.senderName) ?? "",
+    excerpt: readString(map.excerpt) ?? "",
+    type: readString(map.type),
+  };
+}
+
+function readReactions(value: unknown): Record<string, string> {
+  const reactions: Record<string, string> = {};
+  for (const [who, emoji] of Object.entries(readMap(value) ?? {}))
+    if (typeof emoji === "string") reactions[who] = emoji;
+  return reactions;
 }
 
 export function readMessage(fields: Readonly<Record<string, unknown>>): Message {
@@ -93,5 +164,10 @@ export function readMessage(fields: Readonly<Record<string, unknown>>): Message 
     expiresAt: readInteger(fields.expiresAt),
     gameId: readString(fields.gameId),
     gameState: readMap(fields.gameState) ?? {},
+    replyTo: readQuote(fields.replyTo),
+    reactions: readReactions(fields.reactions),
+    editedAt: readTimestamp(fields.editedAt),
+    deleted: fields.deleted === true,
+    forwarded: fields.forwarded === true,
   };
 }

@@ -24,6 +24,7 @@ import { ADMINISTRATION_RULES } from "./policies/administration";
 import { CHAT_RULES } from "./policies/chats";
 import { GROUP_RULES } from "./policies/groups";
 import type { MediaAddresses } from "./policies/media_addresses";
+import { HIDDEN_MESSAGE_RULES } from "./policies/message_changes";
 import { MODERATION_RULES, suspendedWriter } from "./policies/moderation";
 import { REPORT_RULES } from "./policies/reports";
 import { STORY_RULES } from "./policies/stories";
@@ -48,6 +49,8 @@ export const ACCESS_RULES: RuleTable = {
   ...GROUP_RULES,
   // A conversation (direct or group) and its messages: participants only.
   ...CHAT_RULES,
+  // "Delete for me": a person's own list of the messages they hid, per conversation.
+  ...HIDDEN_MESSAGE_RULES,
   // Stories: everybody signed in reads (but those the author blocked); the author writes; a viewer adds exactly their own key to `viewers`.
   ...STORY_RULES,
   // Reports: the reporter writes one, counted against their day's limit; administrators alone read them.

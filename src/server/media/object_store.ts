@@ -243,7 +243,9 @@ export class EmbeddedObjectStore {
         throw new StoreError(404, "NoSuchBucket", "The specified bucket does not exist.");
       switch (req.method) {
         case "PUT":
-          await this.put(req, res, rawPath, rawQuery, key, expectsContinue);
+          if (req.headers["x-amz-copy-source"] !== undefined)
+            await this.copy(req, res, rawPath, rawQuery, key);
+          else await this.put(req, res, rawPath, rawQuery, key, expectsContinue);
           return;
         case "GET":
         case "HEAD":
@@ -337,6 +339,35 @@ export class EmbeddedObjectStore {
       now: this.now(),
     });
     if (!result.ok) throw new StoreError(403, "AccessDenied", result.message);
+  }
+
+  /** CopyObject: the object `x-amz-copy-source` names ("/bucket/key", encoded) stored again under `key`. */
+  private async copy(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rawPath: string,
+    rawQuery: string,
+    key: string,
+  ) {
+    const keyProblem = objectKeyProblem(key);
+    if (keyProblem) throw new StoreError(400, "InvalidArgument", keyProblem);
+    this.authorize(req, rawPath, rawQuery);
+    const signed = parseAuthorization(req.headers.authorization ?? "")?.signedHeaders ?? [];
+    if (!signed.includes("x-amz-copy-source"))
+      throw new StoreError(403, "AccessDenied", "A copy must sign x-amz-copy-source.");
+    const source = this.target(`/${String(req.headers["x-amz-copy-source"]).replace(/^\//, "")}`);
+    if (source.bucket !== this.options.bucket)
+      throw new StoreError(404, "NoSuchBucket", "The specified bucket does not exist.");
+    const object = await this.read(source.key);
+    if (!object) throw new StoreError(404, "NoSuchKey", "The specified key does not exist.");
+    const tmp = this.tmpFile();
+    await fs.promises.copyFile(object.file, tmp);
+    await this.commit(key, tmp, { contentType: object.contentType, etag: object.etag });
+    res
+      .writeHead(200, { "Content-Type": "application/xml" })
+      .end(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<CopyObjectResult><ETag>${object.etag}</ETag><LastModified>${this.now().toISOString()}</LastModified></CopyObjectResult>`,
+      );
   }
 
   private async put(

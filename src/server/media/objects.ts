@@ -53,6 +53,7 @@ async function storeRequest(
   key: string,
   body: Buffer | undefined,
   contentType?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Response> {
   const path = objectRequestPath(target, key);
   const { host: _host, ...headers } = signRequest({
@@ -62,6 +63,7 @@ async function storeRequest(
     headers: {
       ...(contentType ? { "content-type": contentType } : {}),
       ...(body ? { "content-length": String(body.length) } : {}),
+      ...extraHeaders,
     },
     payloadHash: sha256Hex(body ?? new Uint8Array(0)),
     accessKeyId: target.accessKeyId,
@@ -85,5 +87,16 @@ export async function deleteObject(target: MediaTarget, key: string) {
   if (response.status !== 204 && response.status !== 200 && response.status !== 404)
     throw new StoreRequestError(
       `Object store refused the deletion: Status ${response.status}, Body: ${await response.text()}`,
+    );
+}
+
+/** Copies an object within the store (S3 CopyObject): the bytes never leave it. */
+export async function copyObject(target: MediaTarget, fromKey: string, toKey: string) {
+  const response = await storeRequest(target, "PUT", toKey, undefined, undefined, {
+    "x-amz-copy-source": objectRequestPath(target, fromKey),
+  });
+  if (response.status !== 200)
+    throw new StoreRequestError(
+      `Object store refused the copy: Status ${response.status}, Body: ${await response.text()}`,
     );
 }

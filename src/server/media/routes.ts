@@ -19,6 +19,7 @@ import {
   mediaContentType,
   privateMediaChat,
 } from "./keys";
+import { serveMessageMedia } from "./message_media";
 import { deleteObject, objectExists, objectRequestPath, putObject, readObject } from "./objects";
 import type { MediaTarget } from "./target";
 import { MediaWriters } from "./writers";
@@ -155,6 +156,16 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
     };
   });
 
+  serveMessageMedia(app, {
+    target,
+    writers,
+    signedIn,
+    canWriteChat: deps.canWriteChat,
+    canReadChat: deps.canReadChat,
+    publicBaseUrl: (request) => target.publicBaseUrl(request),
+    objectNameOf: (url, request) => objectNameOf(url, target, request),
+  });
+
   app.register(async (scope) => {
     scope.addContentTypeParser(
       /^image\//,
@@ -236,6 +247,10 @@ async function serveMedia(app: FastifyInstance, deps: MediaDependencies): Promis
  * - POST /api/files/upload?name=…   body = the picture, Content-Type image/* → { downloadUrl }
  * - GET /api/files/download?name=…&token=…   a chat theme (its download URL; no session needed)
  * - DELETE /api/files?url=…   → 204
+ * - POST /api/media/delete-message { chatId, messageId } → 204: a photo or video message deleted for
+ *   everyone by its sender, and its object with it (./message_media.ts)
+ * - POST /api/media/forward-message { fromChatId, messageId, toChatId, senderName, time } → { messageId }:
+ *   a photo or video message sent on, its object copied within the store (./message_media.ts)
  */
 export const mediaRoutes = fp<MediaDependencies>(serveMedia, {
   name: "media-routes",

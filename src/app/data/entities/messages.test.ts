@@ -15,7 +15,17 @@ describe("newestMessageText", () => {
     ["a null text", newest([{ text: null }]), { hasMessage: true, storedText: "" }],
     ["a wrong-typed text in its text form", newest([{ text: 42 }]), { hasMessage: true, storedText: "42" }],
     ["a stored text", newest([{ text: "c2VjcmV0" }]), { hasMessage: true, storedText: "c2VjcmV0" }],
+    [
+      "one deleted for everyone",
+      newest([{ text: "", deleted: true }]),
+      { hasMessage: true, storedText: "", deleted: true },
+    ],
+    [
+      "a deleted marker that is not true",
+      newest([{ text: "", deleted: "yes" }]),
+      { hasMessage: true, storedText: "" },
+    ],
   ])("%s", (_case, snapshot, read) => {
-    expect(newestMessageText(snapshot)).toEqual(read);
+    expect(newestMessageText(snapshot)).toEqual({ deleted: false, ...read });
   });
 });

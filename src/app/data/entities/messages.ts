@@ -61,9 +61,12 @@ export function newestMessageText(snapshot: NewestMessages | undefined): {
   hasMessage: boolean;
   storedText: string;
   type: string | undefined;
+  /** Deleted for everyone. */
+  deleted: boolean;
 } {
   const type = snapshot?.docs[0]?.get("type");
   return {
+    deleted: snapshot?.docs[0]?.get("deleted") === true,
     hasMessage: (snapshot?.docs.length ?? 0) > 0,
     storedText: textOr(snapshot?.docs[0]?.get("text"), ""),
     type: typeof type === "string" ? type : undefined,

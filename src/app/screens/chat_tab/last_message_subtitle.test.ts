@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EncryptionHelper } from "../../services/encryption_service";
-import { NO_MESSAGES, subtitleText } from "./last_message_subtitle";
+import { DELETED_MESSAGE, NO_MESSAGES, subtitleText } from "./last_message_subtitle";
 
 const CHAT = "ana@example.com_ben@example.com";
 
@@ -25,5 +25,12 @@ describe("a chat row's newest message", () => {
   it("deciphers a kind it does not know, rather than naming it", () => {
     const stored = EncryptionHelper.encryptText("hello", CHAT);
     expect(subtitleText({ hasMessage: true, storedText: stored, type: "constructor" }, CHAT)).toBe("hello");
+  });
+
+  it.each([
+    ["a text", undefined, "U2FsdGVk"],
+    ["a photo", "image", ""],
+  ])("says %s deleted for everyone was deleted, not its kind or an empty line", (_what, type, storedText) => {
+    expect(subtitleText({ hasMessage: true, storedText, type, deleted: true }, CHAT)).toBe(DELETED_MESSAGE);
   });
 });

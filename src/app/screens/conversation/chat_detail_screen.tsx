@@ -21,6 +21,7 @@ import { friendshipFeature } from "./friendship_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
 import { useMemberNames } from "./member_names";
+import { MessageActionsContext } from "./message_actions";
 import {
   type ConversationInfo,
   MessageList,
@@ -31,6 +32,7 @@ import { checkOutgoingText } from "./phone_filter";
 import { sendTextMessage } from "./text_message";
 import { useTimerMenu } from "./timer_sheet";
 import { useConversationState } from "./use_conversation_state";
+import { useMessageActions } from "./use_message_actions";
 import { voiceNoteFeature } from "./voice_note_feature";
 import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
@@ -203,6 +205,8 @@ export function ChatDetailScreen({
     ],
   );
 
+  const actions = useMessageActions(info, messages, loadOlder, list);
+
   const sendMessage = async () => {
     const check = checkOutgoingText(draft);
     if (check.kind === "empty" || !identity) return;
@@ -211,7 +215,7 @@ export function ChatDetailScreen({
       return;
     }
     setDraft("");
-    await sendTextMessage(identity, check.text, timerDuration);
+    await sendTextMessage(identity, check.text, timerDuration, actions.takeReply());
     window.setTimeout(() => {
       if (isShown()) scrollToEnd("smooth");
     }, 100);
@@ -307,14 +311,16 @@ export function ChatDetailScreen({
             {CONVERSATION_UNAVAILABLE}
           </p>
         ) : (
-          <MessageList
-            messages={messages}
-            conversation={info}
-            renderers={rows}
-            handle={list}
-            onReachStart={loadOlder}
-            highlightedId={highlightedId}
-          />
+          <MessageActionsContext.Provider value={actions.api}>
+            <MessageList
+              messages={actions.visible}
+              conversation={info}
+              renderers={rows}
+              handle={list}
+              onReachStart={loadOlder}
+              highlightedId={highlightedId}
+            />
+          </MessageActionsContext.Provider>
         )}
       </div>
       {inputBarNotice && !unavailable ? (
@@ -322,6 +328,7 @@ export function ChatDetailScreen({
           {inputBarNotice}
         </p>
       ) : null}
+      {unavailable || inputBarNotice !== undefined ? null : actions.replyBar}
       <form
         hidden={unavailable || inputBarNotice !== undefined}
         className="chat-input-bar"
@@ -377,6 +384,7 @@ export function ChatDetailScreen({
         </button>
       </form>
       {timerMenu}
+      {actions.overlay}
       {parts.map((part, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the features are a fixed list
         <Fragment key={index}>{part.overlay}</Fragment>

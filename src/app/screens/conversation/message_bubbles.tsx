@@ -77,16 +77,19 @@ export interface TimeRowProps {
   leading?: ReactNode;
   /** The server does not have the message yet (written offline, or still on its way). */
   pending?: boolean;
+  /** Its sender changed the text after sending. */
+  edited?: boolean;
 }
 
 /**
  * The display time and, under my own messages, a clock while the server does not have the message
  * yet, then a double tick. There is no delivery or read state beyond that.
  */
-export function TimeRow({ time, mine, color, leading, pending = false }: TimeRowProps) {
+export function TimeRow({ time, mine, color, leading, pending = false, edited = false }: TimeRowProps) {
   return (
     <div className="chat-time-row" style={{ color }}>
       {leading}
+      {edited ? <span className="message-edited">edited</span> : null}
       <span className="chat-time">{time}</span>
       {mine ? (
         <Icon
@@ -109,17 +112,30 @@ export interface TextBubbleProps {
   /** In a group, the sender-name line over another member's message; omitted otherwise. */
   senderName?: string;
   pending?: boolean;
+  /** A reply's quote of the message it answers, over the text. */
+  quote?: ReactNode;
+  edited?: boolean;
 }
 
-export function TextBubble({ mine, text, time, themeUrl, senderName, pending }: TextBubbleProps) {
+export function TextBubble({
+  mine,
+  text,
+  time,
+  themeUrl,
+  senderName,
+  pending,
+  quote,
+  edited,
+}: TextBubbleProps) {
   const style = getBubbleStyle(themeUrl, mine);
   return (
     <BubbleFrame mine={mine} style={style}>
       {senderName !== undefined && !mine ? <div className="chat-sender-name">{senderName}</div> : null}
+      {quote}
       <div className="chat-text">
         <LinkedText text={text} />
       </div>
-      <TimeRow time={time} mine={mine} color={style.timeColor} pending={pending} />
+      <TimeRow time={time} mine={mine} color={style.timeColor} pending={pending} edited={edited} />
     </BubbleFrame>
   );
 }

@@ -15,25 +15,27 @@ import type { DocumentData } from "../../data/references";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { Caramel } from "../../theme";
 import { Spinner } from "../../ui/spinner";
-import { MessageMenu } from "../reporting/message_menu";
 import { DocumentBubble } from "./document_bubble";
+import { DeletedBubble, MessageActions, QuoteBlock } from "./message_actions";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
 import { VoiceBubble } from "./voice_bubble";
 import "./chat_detail_screen.css";
 
 /**
- * How a message is shown, decided in this order: "gift" is never shown; "image", "video", "game",
- * "voice" and "file" by their `type`; "timer" for any other message with an integer `expiresAt`; everything else, an unknown
- * `type` included, is a text message.
+ * How a message is shown, decided in this order: "deleted" for one deleted for everyone; "gift" is
+ * never shown; "image", "video", "game", "voice" and "file" by their `type`; "timer" for any other
+ * message with an integer `expiresAt`; everything else, an unknown `type` included, is a text message.
  */
-export type MessageRowKind = "gift" | "image" | "video" | "game" | "voice" | "file" | "timer" | "text";
+export type MessageRowKind =
+  "deleted" | "gift" | "image" | "video" | "game" | "voice" | "file" | "timer" | "text";
 
 export function isIntegerMillis(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 export function classifyMessage(data: DocumentData): MessageRowKind {
+  if (data.deleted === true) return "deleted";
   switch (data.type) {
     case "gift":
       return "gift";
@@ -118,47 +120,72 @@ export interface MessageRowProps {
 
 export type MessageRowRenderer = (props: MessageRowProps) => ReactNode;
 
+/** A bubble with the message menu, its swipe to reply and its reactions. */
+function withActions({ message, mine, decipheredText }: MessageRowProps, bubble: ReactNode): ReactNode {
+  const target = { id: message.id, message: readMessage(message), mine, text: decipheredText };
+  return <MessageActions target={target}>{bubble}</MessageActions>;
+}
+
 /**
  * The row of each kind. Features that own a kind (the game bubbles, for instance) pass their renderer
  * in `MessageListProps.renderers`, which takes the place of the entry here.
  */
 export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, MessageRowRenderer>> = {
+  deleted: (props) =>
+    withActions(
+      props,
+      <DeletedBubble mine={props.mine} time={props.time} themeUrl={props.conversation.themeUrl} />,
+    ),
   gift: () => null,
-  image: ({ message, mine, time, pending, conversation }) => (
-    <ImageBubble
-      pending={pending}
-      mine={mine}
-      mediaUrl={readMessage(message).mediaUrl}
-      time={time}
-      themeUrl={conversation.themeUrl}
-      onOpen={conversation.viewPhoto}
-    />
-  ),
-  video: ({ message, mine, time, pending, conversation }) => (
-    <VideoBubble
-      pending={pending}
-      mine={mine}
-      mediaUrl={readMessage(message).mediaUrl}
-      time={time}
-      themeUrl={conversation.themeUrl}
-      onPlay={conversation.playVideoMessage}
-    />
-  ),
+  image: (props) => {
+    const { message, mine, time, pending, conversation } = props;
+    return withActions(
+      props,
+      <ImageBubble
+        pending={pending}
+        mine={mine}
+        mediaUrl={readMessage(message).mediaUrl}
+        time={time}
+        themeUrl={conversation.themeUrl}
+        onOpen={conversation.viewPhoto}
+      />,
+    );
+  },
+  video: (props) => {
+    const { message, mine, time, pending, conversation } = props;
+    return withActions(
+      props,
+      <VideoBubble
+        pending={pending}
+        mine={mine}
+        mediaUrl={readMessage(message).mediaUrl}
+        time={time}
+        themeUrl={conversation.themeUrl}
+        onPlay={conversation.playVideoMessage}
+      />,
+    );
+  },
   // Matches are drawn by the games feature; until it is there a game message takes no space.
   game: () => null,
-  voice: ({ message, mine, time, pending, conversation }) => (
-    <VoiceBubble
-      pending={pending}
-      mine={mine}
-      mediaUrl={readMessage(message).mediaUrl}
-      durationMs={readMessage(message).durationMs ?? 0}
-      time={time}
-      themeUrl={conversation.themeUrl}
-    />
-  ),
-  file: ({ message, mine, time, pending, conversation }) => {
+  voice: (props) => {
+    const { message, mine, time, pending, conversation } = props;
+    return withActions(
+      props,
+      <VoiceBubble
+        pending={pending}
+        mine={mine}
+        mediaUrl={readMessage(message).mediaUrl}
+        durationMs={readMessage(message).durationMs ?? 0}
+        time={time}
+        themeUrl={conversation.themeUrl}
+      />,
+    );
+  },
+  file: (props) => {
+    const { message, mine, time, pending, conversation } = props;
     const { mediaUrl, fileName, fileSize } = readMessage(message);
-    return (
+    return withActions(
+      props,
       <DocumentBubble
         pending={pending}
         mine={mine}
@@ -167,9 +194,10 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
         fileSize={fileSize}
         time={time}
         themeUrl={conversation.themeUrl}
-      />
+      />,
     );
   },
+  // A timed message is gone in seconds, so it has no menu.
   timer: ({ message, mine, time, pending, conversation, decipheredText }) => (
     <TimerMessageBubble
       pending={pending}
@@ -180,8 +208,11 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
       themeUrl={conversation.themeUrl}
     />
   ),
-  text: ({ message, mine, time, pending, conversation, decipheredText }) => {
-    const bubble = (
+  text: (props) => {
+    const { message, mine, time, pending, conversation, decipheredText } = props;
+    const { replyTo, editedAt } = readMessage(message);
+    return withActions(
+      props,
       <TextBubble
         pending={pending}
         mine={mine}
@@ -191,20 +222,9 @@ export const defaultMessageRowRenderers: Readonly<Record<MessageRowKind, Message
         senderName={
           conversation.isGroup && !mine ? senderLabel(message, conversation.memberNames) : undefined
         }
-      />
-    );
-    // Another person's message opens a menu with "Report".
-    if (mine) return bubble;
-    return (
-      <MessageMenu
-        myEmail={conversation.myEmail}
-        chatId={conversation.chatId}
-        messageId={message.id}
-        sender={readMessage(message).sender}
-        text={decipheredText}
-      >
-        {bubble}
-      </MessageMenu>
+        quote={replyTo ? <QuoteBlock quote={replyTo} /> : undefined}
+        edited={editedAt !== undefined}
+      />,
     );
   },
 };
@@ -235,6 +255,8 @@ export function renderMessageRow(
 /** A first guess at a row's height before it is measured; rows that show nothing take none. */
 export function estimateRowSize(data: DocumentData, nowMs: number): number {
   switch (classifyMessage(data)) {
+    case "deleted":
+      return 56;
     case "gift":
       return 0;
     case "image":
@@ -274,6 +296,8 @@ const MessageRowView = memo(function MessageRowView({
 export interface MessageListHandle {
   /** Moves to the newest message, smoothly or at once. */
   scrollToEnd(behavior?: "smooth" | "auto"): void;
+  /** Brings a loaded message to the middle of the list. */
+  scrollToMessage(id: string): void;
 }
 
 export interface MessageListProps {
@@ -334,8 +358,12 @@ export function MessageList({
       scrollToEnd(behavior = "smooth") {
         if (scroller.current) virtualizer.scrollToEnd({ behavior });
       },
+      scrollToMessage(id) {
+        const index = docs.findIndex((m) => m.id === id);
+        if (index >= 0) virtualizer.scrollToIndex(index, { align: "center" });
+      },
     }),
-    [virtualizer],
+    [virtualizer, docs],
   );
 
   // The conversation opens at its newest message, once the first snapshot is laid out.

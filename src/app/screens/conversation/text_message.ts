@@ -17,6 +17,10 @@ export interface TextMessageInputs {
   now: Date;
   /** The database's marker for the commit time. */
   timestamp: unknown;
+  /** A reply's quote of the message it answers (see `buildQuote`). */
+  replyTo?: DocumentData;
+  /** Sent on from another conversation. */
+  forwarded?: true;
 }
 
 /** The document of one text message: enciphered under the chat id, with its lifetime when one is set. */
@@ -28,6 +32,8 @@ export function buildTextMessage(inputs: TextMessageInputs): DocumentData {
     time: formatDisplayTime(inputs.now),
     timestamp: inputs.timestamp,
   };
+  if (inputs.replyTo) message.replyTo = inputs.replyTo;
+  if (inputs.forwarded) message.forwarded = true;
   if (inputs.timerDuration > 0) {
     message.timerDuration = inputs.timerDuration;
     message.expiresAt = Math.trunc(inputs.now.getTime()) + inputs.timerDuration * 1000;
@@ -40,6 +46,7 @@ export async function sendTextMessage(
   identity: LoadedIdentity,
   text: string,
   timerDuration: number,
+  replyTo?: DocumentData,
 ): Promise<void> {
   const message = buildTextMessage({
     text,
@@ -49,6 +56,7 @@ export async function sendTextMessage(
     timerDuration,
     now: new Date(),
     timestamp: serverTimestamp(),
+    replyTo,
   });
   try {
     await addDoc(messagesCollection(identity.chatId), message);

@@ -1,7 +1,7 @@
 /**
  * Conversations (`chats/{chatId}`, direct or a group's) and their messages
- * (`chats/{chatId}/messages/{messageId}`): participants only. Messages never change once sent, except
- * the live state of a match, which its players move on.
+ * (`chats/{chatId}/messages/{messageId}`): participants only. Messages change once sent only as
+ * ./message_changes.ts allows (reactions, edits, delete for everyone), and a match's live state by its players.
  */
 import { foldAddress, getDirectChatId } from "../../../core/chat_id";
 import { isPackagedThemeUrl } from "../../../core/chat_themes";
@@ -29,6 +29,7 @@ import type { StoredDocument } from "../storage";
 import { sinceAccountCreation } from "./account_generations";
 import { attachmentFits } from "./chat_attachments";
 import { members } from "./groups";
+import { messageChangeAllowed, quoteAllowed } from "./message_changes";
 
 export const CHAT_RULES: RuleTable = {
   "chats/{chatId}": { read: readChat, write: writeChat },
@@ -190,6 +191,8 @@ const MESSAGE_FIELDS = writableFields(MESSAGE_SCHEMA, {
   expiresAt: true,
   gameId: true,
   gameState: true,
+  replyTo: quoteAllowed,
+  forwarded: (v) => v === true,
 });
 
 /** Stands for the server timestamp in the updates the game rules propose. */
@@ -206,6 +209,7 @@ async function writeMessage(check: WriteCheck): Promise<boolean> {
   const me = caller.email;
   if (!after) return before?.type === "game" && isPlayer(gameState(before), me);
   if (!before) return newMessageAllowed(check);
+  if (!check.changed.includes("gameState")) return messageChangeAllowed(check);
   // Messages are immutable, except the live state of a match: a legal move, join, pass or reset.
   if (before.type !== "game" || check.changed.some((field) => field !== "gameState")) return false;
   return reachableGameStates(before.gameId, gameState(before), me, stamp).some((state) =>

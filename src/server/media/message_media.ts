@@ -1,0 +1,156 @@
+// The media side of the message menu, for photo and video messages:
+// - deleted for everyone: the server writes the delete as its sender (so the message rules judge who
+//   and until when), then removes the object if it is that conversation's own;
+// - forwarded: the object is copied within the store (never uploaded again) to a key of the target
+//   conversation's layout (./keys.ts), so it stays private to that conversation, and the message is
+//   written there as the caller, marked forwarded.
+// Both speak S3 to the store, the embedded one or a bucket.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { DbError } from "../../core/errors";
+import { generateId } from "../../core/paths";
+import { CHATS } from "../../core/schemas/chats";
+import { MAX_MESSAGE_ID_LENGTH, MESSAGES, readMessage } from "../../core/schemas/messages";
+import { encodeObjectKey } from "../../core/sigv4";
+import { buildSetWrite, deleteField, serverTimestamp } from "../../core/writes";
+import { refuse } from "../refusals";
+import { privateMediaChat } from "./keys";
+import { copyObject, deleteObject } from "./objects";
+import type { MediaTarget } from "./target";
+import type { MediaWriters } from "./writers";
+
+export const DELETE_MESSAGE_MEDIA_PATH = "/api/media/delete-message";
+export const FORWARD_MESSAGE_MEDIA_PATH = "/api/media/forward-message";
+
+const deleteBody = z.object({
+  chatId: z.string().min(1).max(300),
+  messageId: z.string().min(1).max(MAX_MESSAGE_ID_LENGTH),
+});
+
+const chatIdField = z
+  .string()
+  .min(1)
+  .max(300)
+  .refine((id) => !id.includes("/"));
+
+const forwardBody = z.object({
+  fromChatId: chatIdField,
+  messageId: z.string().min(1).max(MAX_MESSAGE_ID_LENGTH),
+  toChatId: chatIdField,
+  senderName: z.string().max(100),
+  time: z.string().min(1).max(20),
+});
+
+/**
+ * A conversation's object name by the kind of message that holds it (`chats/{id}/media-{ms}.{ext}`
+ * for photos and videos, `voice-{ms}.webm`, `file-{ms}.{ext}`): its prefix and its extension.
+ */
+const OBJECT_NAME = /^chats\/[^/]+\/(media|voice|file)-\d{1,16}\.([a-z0-9]{0,16})$/;
+const PREFIX_OF_TYPE: Readonly<Record<string, string>> = {
+  image: "media",
+  video: "media",
+  voice: "voice",
+  file: "file",
+};
+
+export interface MessageMediaRoutes {
+  target: MediaTarget;
+  writers: MediaWriters;
+  canWriteChat(email: string, chatId: string): Promise<boolean>;
+  /** Whether `email` reads the conversation `chatId` and its object `key`. */
+  canReadChat(email: string, chatId: string, key: string): Promise<boolean>;
+  publicBaseUrl(request: FastifyRequest): string;
+  signedIn(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined>;
+  /** The object name behind a download URL this server handed out, or undefined. */
+  objectNameOf(url: string, request: FastifyRequest): string | undefined;
+}
+
+/**
+ * POST /api/media/delete-message { chatId, messageId } → 204
+ * POST /api/media/forward-message { fromChatId, messageId, toChatId, senderName, time } → { messageId }
+ */
+export function serveMessageMedia(app: FastifyInstance, routes: MessageMediaRoutes) {
+  const { target, signedIn, objectNameOf } = routes;
+  app.post(DELETE_MESSAGE_MEDIA_PATH, async (request, reply) => {
+    const email = await signedIn(request, reply);
+    if (!email) return reply;
+    const body = deleteBody.safeParse(request.body);
+    if (!body.success) return refuse(reply, 400, "Expected { chatId, messageId }");
+    const { chatId, messageId } = body.data;
+    if (chatId.includes("/") || messageId.includes("/")) return refuse(reply, 400, "Not a message");
+    const path = `${CHATS}/${chatId}/${MESSAGES}/${messageId}`;
+    const stored = await app.db.getDocument(path);
+    if (!stored) return refuse(reply, 404, "No such message");
+    const { mediaUrl } = readMessage(stored.fields);
+    const write = buildSetWrite(
+      path,
+      { deleted: true, text: "", mediaUrl: deleteField(), replyTo: deleteField(), reactions: deleteField() },
+      { merge: true },
+    );
+    // The version read, so the object removed is the one the deleted message held.
+    write.precondition = { updateTime: stored.updateTime };
+    try {
+      await app.db.commit([write], { auth: { email } });
+    } catch (error) {
+      if (error instanceof DbError && error.code === "permission-denied")
+        return refuse(reply, 403, "You may not delete this message");
+      throw error;
+    }
+    const name = mediaUrl === "" ? undefined : objectNameOf(mediaUrl, request);
+    if (name !== undefined && privateMediaChat(name) === chatId) await deleteObject(target, name);
+    return reply.code(204).send();
+  });
+
+  app.post(FORWARD_MESSAGE_MEDIA_PATH, async (request, reply) => {
+    const email = await signedIn(request, reply);
+    if (!email) return reply;
+    const body = forwardBody.safeParse(request.body);
+    if (!body.success)
+      return refuse(reply, 400, "Expected { fromChatId, messageId, toChatId, senderName, time }");
+    const { fromChatId, messageId, toChatId, senderName, time } = body.data;
+    if (!(await routes.canWriteChat(email, toChatId)))
+      return refuse(reply, 403, "You do not take part in both conversations");
+    const stored = await app.db.getDocument(`${CHATS}/${fromChatId}/${MESSAGES}/${messageId}`);
+    const source = stored && readMessage(stored.fields);
+    const name = source && source.mediaUrl !== "" ? objectNameOf(source.mediaUrl, request) : undefined;
+    if (!(await routes.canReadChat(email, fromChatId, name ?? "")))
+      return refuse(reply, 403, "You do not take part in both conversations");
+    const prefix =
+      source?.type !== undefined && Object.hasOwn(PREFIX_OF_TYPE, source.type)
+        ? PREFIX_OF_TYPE[source.type]
+        : undefined;
+    if (!source || source.deleted || prefix === undefined || !name)
+      return refuse(reply, 404, "No media message to forward");
+    const parts = OBJECT_NAME.exec(name);
+    // Only an object of the conversation it was sent in, of the message's kind; nothing else of the
+    // store is reachable.
+    if (privateMediaChat(name) !== fromChatId || parts?.[1] !== prefix)
+      return refuse(reply, 403, "This media does not belong to that conversation");
+    const key = `${CHATS}/${toChatId}/${prefix}-${Date.now()}.${parts[2]}`;
+    if (!(await routes.writers.claim(key, email))) return refuse(reply, 409, "Try again");
+    await copyObject(target, name, key);
+    const id = generateId();
+    const write = buildSetWrite(`${CHATS}/${toChatId}/${MESSAGES}/${id}`, {
+      sender: email,
+      senderName,
+      text: source.text,
+      time,
+      timestamp: serverTimestamp(),
+      type: source.type,
+      mediaUrl: routes.publicBaseUrl(request) + encodeObjectKey(key),
+      ...(source.durationMs === undefined ? {} : { durationMs: source.durationMs }),
+      ...(source.type === "file" ? { fileName: source.fileName, fileSize: source.fileSize } : {}),
+      forwarded: true,
+    });
+    write.precondition = { exists: false };
+    try {
+      await app.db.commit([write], { auth: { email } });
+    } catch (error) {
+      await deleteObject(target, key);
+      if (error instanceof DbError && error.code === "permission-denied")
+        return refuse(reply, 403, "You may not send to this conversation");
+      throw error;
+    }
+    return { messageId: id };
+  });
+}
