@@ -102,6 +102,7 @@ export async function buildServer(
   await app.register(databaseSocket, {
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
+    activity: config.limits.activity,
     accountListens: config.limits.accountListens,
     answerBudgets: config.limits.answerBudgets,
     admitSocket: (socket, email) => app.connectionGuard.admit(socket, email, ""),

@@ -11,6 +11,7 @@ import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { refuseUpgrade } from "../refusals";
 import { type AnswerBudgets, DEFAULT_ANSWER_BUDGETS, ProcessAnswers } from "./answer_budget";
+import { type ActivityOptions, ChatActivity, DEFAULT_ACTIVITY } from "./chat_activity";
 import {
   AccountListens,
   DEFAULT_ACCOUNT_LISTEN_BOUNDS,
@@ -69,6 +70,8 @@ export interface EndpointOptions {
   backpressure?: Partial<BackpressureOptions>;
   /** The pseudonym a socket's log lines carry for its account. */
   accountTag?(email: string): string;
+  /** How long typing lasts and how often instances say they are alive (presence and typing). */
+  activity?: Partial<ActivityOptions>;
 }
 
 export interface OpenOptions {
@@ -134,6 +137,11 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   let draining = false;
   let sockets = 0;
   const answers = new ProcessAnswers({ ...DEFAULT_ANSWER_BUDGETS, ...options.answerBudgets });
+  const activity = new ChatActivity(
+    engine,
+    { ...DEFAULT_ACTIVITY, ...options.activity },
+    (await engine.storage.openActivityRelay?.()) ?? null,
+  );
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -170,6 +178,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
             const socketLog = log.child({ socket: ++sockets, account: options.accountTag?.(email) });
             socketLog.debug("database socket opened");
             ws.once("close", (code) => socketLog.debug({ code }, "database socket closed"));
+            const presence = activity.socket(email);
             try {
               const connection = new Connection(
                 ws,
@@ -181,6 +190,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
                 socketLog,
                 { queue: startQueue, account },
                 answers,
+                presence,
               );
               connections.add(connection);
               const turn = turns[dealt++ % HEARTBEAT_TURNS] as Set<Connection>;
@@ -192,6 +202,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
               });
             } catch (error) {
               log.error({ err: error }, "database connection could not start");
+              presence.close();
               ws.terminate();
             }
           });
@@ -249,6 +260,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
     for (const c of connections) c.close(CLOSE_GOING_AWAY, "Server shutting down");
     connections.clear();
     wss.close();
+    activity.close();
   });
   app.addHook("onClose", async () => {
     await engine.close();
