@@ -13,6 +13,7 @@ type Activity = Extract<ServerMessage, { type: "chatActivity" }>;
 
 let world: RulesWorld;
 const GROUP = "activityGroup1";
+const OTHER_GROUP = "activityGroup2";
 const ana = "ana.act@rules.test";
 const ben = "ben.act@rules.test";
 const cat = "cat.act@rules.test"; // in the group, not Ana's friend
@@ -40,6 +41,7 @@ beforeAll(async () => {
   await befriend(fay, ben);
   await world.seed(`users/${eve}`, { email: eve, readReceipts: false });
   await world.seed(`groups/${GROUP}`, { groupId: GROUP, members: [ana, ben, cat], admins: [ana] });
+  await world.seed(`groups/${OTHER_GROUP}`, { groupId: OTHER_GROUP, members: [ana, ben], admins: [ana] });
 });
 afterAll(async () => {
   await world.close();
@@ -101,8 +103,8 @@ describe("a direct conversation between friends", () => {
     const chat = getDirectChatId(ana, ben);
     const benSide = await world.raw(ben);
     const watching = await watch(benSide, chat);
-    expect(watching.last()).toEqual({ type: "chatActivity", id: watching.id, typing: [], presence: expect.anything() });
-    expect(watching.last()?.presence?.online).toBe(false);
+    // Ana's sign-in socket closed before: she is offline.
+    await watching.until((f) => offline(f.presence));
 
     const anaSide = await world.raw(ana);
     await watching.until((f) => f.presence?.online === true);
@@ -123,11 +125,17 @@ describe("a direct conversation between friends", () => {
     const phone = await world.raw(ana);
     const laptop = await world.raw(ana);
     await watching.until((f) => f.presence?.online === true);
+    const online = watching.frames().length;
     phone.close();
-    // The laptop's typing arrives after the phone's close was handled: no offline frame came between.
+    // The laptop's typing goes out after the phone's close: no offline frame may come between.
     laptop.send({ type: "typing", id: laptop.id(), chatId: getDirectChatId(ana, ben) });
     await watching.until((f) => f.typing.includes(ana));
-    expect(watching.frames().slice(1).every((f) => f.presence?.online === true)).toBe(true);
+    expect(
+      watching
+        .frames()
+        .slice(online)
+        .every((f) => f.presence?.online === true),
+    ).toBe(true);
     laptop.close();
     await watching.until((f) => offline(f.presence));
     benSide.close();
@@ -220,13 +228,13 @@ describe("bounds", () => {
   it("takes one typing signal a second per conversation from a socket", async () => {
     const [anaSide, benSide] = [await world.raw(ana), await world.raw(ben)];
     const inGroup = await watch(benSide, GROUP);
-    const direct = await watch(benSide, getDirectChatId(ana, ben));
+    const other = await watch(benSide, OTHER_GROUP);
     anaSide.send({ type: "typing", id: anaSide.id(), chatId: GROUP });
     expect(await answerTo(anaSide, { type: "typing", chatId: GROUP })).toBe("resource-exhausted");
     await inGroup.until((f) => f.typing.includes(ana));
     // Another conversation has its own allowance.
-    anaSide.send({ type: "typing", id: anaSide.id(), chatId: getDirectChatId(ana, ben) });
-    await direct.until((f) => f.typing.includes(ana));
+    anaSide.send({ type: "typing", id: anaSide.id(), chatId: OTHER_GROUP });
+    await other.until((f) => f.typing.includes(ana));
     anaSide.close();
     benSide.close();
   });

@@ -3,8 +3,8 @@ import path from "node:path";
 import { z } from "zod";
 import { DEFAULT_FALLBACK_PACKAGE_URL } from "../core/update_package";
 import { isLoopbackHost } from "./auth/network";
+import { DEFAULT_ACTIVITY } from "./db/activity_settings";
 import { DEFAULT_ANSWER_BUDGETS } from "./db/answer_budget";
-import { DEFAULT_ACTIVITY } from "./db/chat_activity";
 import { DEFAULT_ACCOUNT_LISTEN_BOUNDS } from "./db/listen_starts";
 import { DEFAULT_MAX_COMMIT_BYTES, DEFAULT_MAX_LIST_ENTRIES } from "./db/sync_engine";
 

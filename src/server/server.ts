@@ -7,6 +7,7 @@ import type { Config } from "./config";
 import { connectionLimits } from "./connection_guard";
 import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
+import { activityAccess } from "./db/policies/chat_activity";
 import { createAccessRules, mediaAddresses, readsChat, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
 import { groupRoutes } from "./groups";
@@ -102,7 +103,7 @@ export async function buildServer(
   await app.register(databaseSocket, {
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
-    activity: config.limits.activity,
+    activity: { access: activityAccess(db), timings: config.limits.activity },
     accountListens: config.limits.accountListens,
     answerBudgets: config.limits.answerBudgets,
     admitSocket: (socket, email) => app.connectionGuard.admit(socket, email, ""),

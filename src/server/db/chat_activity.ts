@@ -10,19 +10,28 @@ import type { WirePresence } from "../../core/protocol";
 import { Timestamp } from "../../core/values";
 import { buildSetWrite, serverTimestamp } from "../../core/writes";
 import type { RelayMessage, RelayTransport } from "./activity_relay";
-import { activityView, hidesLastSeen, maySignalTyping } from "./policies/chat_activity";
+import { type ActivityOptions, DEFAULT_ACTIVITY } from "./activity_settings";
 import type { DatabaseEngine } from "./sync_engine";
 
 export const PRESENCE = "presence";
 
-export interface ActivityOptions {
-  /** How long a typing signal lasts after the last one. */
-  typingMs: number;
-  /** How often instances tell each other they are alive; one silent for three beats is gone. */
-  beatMs: number;
+/** Who may hear and say what (the access rules' answers, policies/chat_activity.ts). */
+export interface ActivityAccess {
+  /**
+   * Null when `email` may not watch `chatId`; else the direct chat's other person whose presence
+   * they see (null in a group, or when the two are not friends).
+   */
+  view(email: string, chatId: string): Promise<{ partner: string | null } | null>;
+  maySignalTyping(email: string, chatId: string): Promise<boolean>;
+  hidesLastSeen(email: string): Promise<boolean>;
 }
 
-export const DEFAULT_ACTIVITY: ActivityOptions = { typingMs: 5000, beatMs: 10_000 };
+/** For a database served without the app's rules: nobody watches or types. */
+export const NO_ACTIVITY: ActivityAccess = {
+  view: async () => null,
+  maySignalTyping: async () => false,
+  hidesLastSeen: async () => true,
+};
 
 /** Conversations one socket may watch at once (the app watches the one it shows). */
 export const MAX_WATCHES_PER_SOCKET = 32;
@@ -67,6 +76,7 @@ export class ChatActivity {
 
   constructor(
     private readonly engine: DatabaseEngine,
+    private readonly access: ActivityAccess,
     private readonly options: ActivityOptions = DEFAULT_ACTIVITY,
     private readonly relay: RelayTransport | null = null,
   ) {
@@ -157,7 +167,7 @@ export class ChatActivity {
     if (this.isOnline(partner)) presence = { online: true, lastSeen: null };
     else {
       const [hidden, lastSeen] = await Promise.all([
-        hidesLastSeen(this.engine, partner),
+        this.access.hidesLastSeen(partner),
         this.lastSeenOf(partner),
       ]);
       presence = { online: false, lastSeen: hidden ? null : lastSeen };
@@ -176,7 +186,7 @@ export class ChatActivity {
   // ---- watching ----
 
   async watch(email: string, chatId: string, send: Watch["send"]): Promise<() => void> {
-    const view = await activityView(this.engine, email, chatId);
+    const view = await this.access.view(email, chatId);
     if (!view) throw new DbError("permission-denied", "Missing or insufficient permissions");
     const watch: Watch = { email, chatId, partner: view.partner, presence: undefined, version: 0, send };
     add(this.byChat, chatId, watch);
@@ -191,7 +201,7 @@ export class ChatActivity {
   // ---- typing ----
 
   async typing(email: string, chatId: string): Promise<void> {
-    if (!(await maySignalTyping(this.engine, email, chatId)))
+    if (!(await this.access.maySignalTyping(email, chatId)))
       throw new DbError("permission-denied", "Missing or insufficient permissions");
     this.typed(email, chatId);
     this.relay?.send({ k: "typ", c: chatId, e: email });
@@ -333,7 +343,10 @@ export class SocketActivity {
   unwatch(id: number) {
     const started = this.watches.get(id);
     this.watches.delete(id);
-    void started?.then((stop) => stop?.(), () => {});
+    void started?.then(
+      (stop) => stop?.(),
+      () => {},
+    );
   }
 
   async typing(chatId: string): Promise<void> {
@@ -343,7 +356,8 @@ export class SocketActivity {
       throw new DbError("resource-exhausted", "At most one typing signal a second for a conversation");
     // Forget conversations whose interval has passed, so the map stays small.
     if (this.signalled.size >= MAX_WATCHES_PER_SOCKET)
-      for (const [chat, at] of this.signalled) if (now - at >= TYPING_INTERVAL_MS) this.signalled.delete(chat);
+      for (const [chat, at] of this.signalled)
+        if (now - at >= TYPING_INTERVAL_MS) this.signalled.delete(chat);
     if (this.signalled.size >= MAX_WATCHES_PER_SOCKET)
       throw new DbError(
         "resource-exhausted",

@@ -10,8 +10,9 @@ import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { refuseUpgrade } from "../refusals";
+import { type ActivityOptions, DEFAULT_ACTIVITY } from "./activity_settings";
 import { type AnswerBudgets, DEFAULT_ANSWER_BUDGETS, ProcessAnswers } from "./answer_budget";
-import { type ActivityOptions, ChatActivity, DEFAULT_ACTIVITY } from "./chat_activity";
+import { type ActivityAccess, ChatActivity, NO_ACTIVITY } from "./chat_activity";
 import {
   AccountListens,
   DEFAULT_ACCOUNT_LISTEN_BOUNDS,
@@ -70,8 +71,8 @@ export interface EndpointOptions {
   backpressure?: Partial<BackpressureOptions>;
   /** The pseudonym a socket's log lines carry for its account. */
   accountTag?(email: string): string;
-  /** How long typing lasts and how often instances say they are alive (presence and typing). */
-  activity?: Partial<ActivityOptions>;
+  /** Who hears and says what of presence and typing, and their timings; by default nobody. */
+  activity?: { access: ActivityAccess; timings?: Partial<ActivityOptions> };
 }
 
 export interface OpenOptions {
@@ -139,7 +140,8 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   const answers = new ProcessAnswers({ ...DEFAULT_ANSWER_BUDGETS, ...options.answerBudgets });
   const activity = new ChatActivity(
     engine,
-    { ...DEFAULT_ACTIVITY, ...options.activity },
+    options.activity?.access ?? NO_ACTIVITY,
+    { ...DEFAULT_ACTIVITY, ...options.activity?.timings },
     (await engine.storage.openActivityRelay?.()) ?? null,
   );
 

@@ -5,9 +5,10 @@
  * server; PostgreSQL (postgres_storage.ts) is shared by several, and brings a change feed so that
  * every instance's listeners see every instance's commits. Both pass tests/db_storage.test.ts.
  */
-import type { RelayTransport } from "./activity_relay";
+
 import type { Query } from "../../core/query";
 import type { Timestamp, ValueMap } from "../../core/values";
+import type { RelayTransport } from "./activity_relay";
 
 export interface StoredDocument {
   path: string;

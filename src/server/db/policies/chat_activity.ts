@@ -9,17 +9,24 @@ import { directChatPartner, isChatParticipant, mayReadChat } from "./chats";
 
 type Engine = { getDocument(path: string): Promise<StoredDocument | null> };
 
-/** What a watcher of a conversation hears besides its typists. */
-export interface ActivityView {
-  /** The other person of a direct chat between friends, whose presence the watcher sees. */
-  partner: string | null;
+/** The answers the presence and typing of chat_activity.ts ask for, over trusted reads of the engine. */
+export function activityAccess(engine: Engine) {
+  return {
+    view: (email: string, chatId: string) => activityView(engine, email, chatId),
+    maySignalTyping: (email: string, chatId: string) => maySignalTyping(engine, email, chatId),
+    hidesLastSeen: (email: string) => hidesLastSeen(engine, email),
+  };
 }
 
 /**
  * Whether `email` may watch `chatId` (those who read it hear who types) and, in a direct chat
  * between friends, whose presence comes with it; null when they may not.
  */
-export async function activityView(engine: Engine, email: string, chatId: string): Promise<ActivityView | null> {
+export async function activityView(
+  engine: Engine,
+  email: string,
+  chatId: string,
+): Promise<{ partner: string | null } | null> {
   const read = cachedReader((path) => engine.getDocument(path));
   if (!(await mayReadChat(read, email, chatId))) return null;
   if (!chatId.includes("@")) return { partner: null };
