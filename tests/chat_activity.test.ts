@@ -3,13 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { foldAddress, getDirectChatId } from "../src/core/chat_id";
-import type { ServerMessage, WirePresence } from "../src/core/protocol";
 import { Timestamp } from "../src/core/values";
 import { MAX_WATCHES_PER_SOCKET } from "../src/server/db/chat_activity";
-import type { RawClient } from "./db_client";
+import { answerTo, offline, watch } from "./activity_helpers";
 import { openWorld, type RulesWorld } from "./rules_helpers";
-
-type Activity = Extract<ServerMessage, { type: "chatActivity" }>;
 
 let world: RulesWorld;
 const GROUP = "activityGroup1";
@@ -46,57 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world.close();
 });
-
-/** The activity frames of one watch, as they arrive. */
-class Watch {
-  constructor(
-    private readonly client: RawClient,
-    readonly id: number,
-  ) {}
-
-  frames(): Activity[] {
-    return this.client.received.filter((m): m is Activity => m.type === "chatActivity" && m.id === this.id);
-  }
-
-  last(): Activity | undefined {
-    return this.frames().at(-1);
-  }
-
-  async until(check: (frame: Activity) => boolean): Promise<Activity> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const last = this.last();
-      if (last && check(last)) return last;
-      if (Date.now() > deadline) throw new Error(`no matching frame among ${JSON.stringify(this.frames())}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
-
-async function watch(client: RawClient, chatId: string): Promise<Watch> {
-  const id = client.id();
-  const watching = new Watch(client, id);
-  client.send({ type: "watchChat", id, chatId });
-  await watching.until(() => true);
-  return watching;
-}
-
-/** What a request is answered with first: its error's code, or "activity" for a watch's first frame. */
-async function answerTo(client: RawClient, frame: Record<string, unknown>): Promise<string> {
-  const id = client.id();
-  client.send({ ...frame, id });
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const answer = client.received.find(
-      (m) => (m.type === "error" || m.type === "chatActivity") && m.id === id,
-    );
-    if (answer) return answer.type === "error" ? answer.code : "activity";
-    if (Date.now() > deadline) throw new Error(`no answer to ${JSON.stringify(frame)}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const offline = (presence: WirePresence | undefined) => presence?.online === false;
 
 describe("a direct conversation between friends", () => {
   it("shows the other person online while a socket of theirs is open, then when they were last seen", async () => {
