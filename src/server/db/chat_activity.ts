@@ -155,7 +155,8 @@ export class ChatActivity {
   }
 
   private presenceChanged(email: string) {
-    for (const watch of this.byPartner.get(email) ?? []) void this.lookUp(watch);
+    for (const watch of this.byPartner.get(email) ?? [])
+      this.lookUp(watch).catch((error: unknown) => this.engine.reportError(error));
   }
 
   /** Finds the watch's partner's presence and sends the watch its state once found. */
@@ -191,11 +192,17 @@ export class ChatActivity {
     const watch: Watch = { email, chatId, partner: view.partner, presence: undefined, version: 0, send };
     add(this.byChat, chatId, watch);
     if (watch.partner !== null) add(this.byPartner, watch.partner, watch);
-    await this.lookUp(watch);
-    return () => {
+    const stop = () => {
       remove(this.byChat, chatId, watch);
       if (watch.partner !== null) remove(this.byPartner, watch.partner, watch);
     };
+    try {
+      await this.lookUp(watch);
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    return stop;
   }
 
   // ---- typing ----
