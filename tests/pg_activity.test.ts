@@ -84,4 +84,29 @@ describe.skipIf(!postgresAvailable())("presence and typing across instances", ()
     anaSide.close();
     benSide.close();
   });
+
+  it("listens again after its notification connection is cut, and asks who is online", async () => {
+    const anaSide = await one.raw(ana);
+    const { rows } = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tavlo_activity'",
+    );
+    expect(rows).toHaveLength(2);
+    const listening = async () => {
+      for (const deadline = Date.now() + 10_000; ; ) {
+        const count = await admin.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'LISTEN tavlo_activity' AND state = 'idle'",
+        );
+        if (count.rows[0].n === 2) return;
+        if (Date.now() > deadline) throw new Error(`${count.rows[0].n} relays listen, not 2`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    await listening();
+    const benSide = await two.raw(ben);
+    const watching = await watch(benSide, GROUP);
+    anaSide.send({ type: "typing", id: anaSide.id(), chatId: GROUP });
+    await watching.until((f) => f.typing.includes(ana));
+    anaSide.close();
+    benSide.close();
+  });
 });
