@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { foldAddress, getDirectChatId } from "../src/core/chat_id";
-import { Timestamp } from "../src/core/values";
+import { Timestamp, type ValueMap } from "../src/core/values";
 import { MAX_WATCHES_PER_SOCKET } from "../src/server/db/chat_activity";
 import { answerTo, offline, watch } from "./activity_helpers";
 import { openWorld, type RulesWorld } from "./rules_helpers";
@@ -21,6 +21,16 @@ const fay = "fay.act@rules.test"; // Ben's friend, not connected to this server 
 async function befriend(a: string, b: string) {
   await world.seed(`users/${a}/friends/${b}`, { status: "accepted" });
   await world.seed(`users/${b}/friends/${a}`, { status: "accepted" });
+}
+
+/** The stored record of when `email` was last seen, once written (people leaving are written together). */
+async function storedPresence(email: string): Promise<ValueMap> {
+  for (const deadline = Date.now() + 10_000; ; ) {
+    const stored = await world.stored(`presence/${email}`);
+    if (stored) return stored;
+    if (Date.now() > deadline) throw new Error(`no presence/${email}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Signs in (which indexes the account) and closes the socket again. */
@@ -60,8 +70,11 @@ describe("a direct conversation between friends", () => {
     expect(gone.presence?.lastSeen).toBeGreaterThanOrEqual(beforeClose - 5);
     expect(gone.presence?.lastSeen).toBeLessThanOrEqual(Date.now());
     // Kept for a restart, on a document no client reads.
-    const stored = await world.stored(`presence/${ana}`);
-    expect(stored?.lastSeen).toBeInstanceOf(Timestamp);
+    const stored = await storedPresence(ana);
+    expect(stored.lastSeen).toBeInstanceOf(Timestamp);
+    expect(Math.abs((stored.lastSeen as Timestamp).toMillis() - (gone.presence?.lastSeen ?? 0))).toBeLessThan(
+      60_000,
+    );
     benSide.close();
   });
 
@@ -112,7 +125,7 @@ describe("a direct conversation between friends", () => {
     const gone = await withEve.until((f) => offline(f.presence));
     expect(gone.presence).toEqual({ online: false, lastSeen: null });
     // The server still keeps it; it is only not shown.
-    expect(await world.stored(`presence/${eve}`)).not.toBeNull();
+    expect((await storedPresence(eve)).lastSeen).toBeInstanceOf(Timestamp);
     benSide.close();
   });
 

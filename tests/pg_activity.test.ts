@@ -80,7 +80,13 @@ describe.skipIf(!postgresAvailable())("presence and typing across instances", ()
     expect((await group.until((f) => f.typing.length > 0)).typing).toEqual([ana]);
     await direct.until((f) => f.typing.length === 0);
     await group.until((f) => f.typing.length === 0);
-    expect(await head()).toBe(before);
+    // Only when people who left were last seen may have been written meanwhile.
+    const { rows } = await admin.query<{ changes: string }>(
+      "SELECT changes FROM commit_log WHERE position > $1",
+      [before],
+    );
+    const paths = rows.flatMap((row) => (JSON.parse(row.changes) as { path: string }[]).map((c) => c.path));
+    expect(paths.filter((path) => !path.startsWith("presence/"))).toEqual([]);
     anaSide.close();
     benSide.close();
   });

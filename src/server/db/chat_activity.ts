@@ -39,6 +39,8 @@ export const MAX_WATCHES_PER_SOCKET = 32;
 export const TYPING_INTERVAL_MS = 1000;
 /** While online, when a person was last seen is written at most this often. */
 const LAST_SEEN_WRITE_MS = 60_000;
+/** How long the last-seen times of people leaving are gathered before they are written. */
+const LEAVING_GATHER_MS = 200;
 /** Writes of one last-seen commit. */
 const LAST_SEEN_BATCH = 500;
 /** Characters of addresses one relay message lists. */
@@ -72,6 +74,9 @@ export class ChatActivity {
   private readonly byChat = new Map<string, Set<Watch>>();
   private readonly byPartner = new Map<string, Set<Watch>>();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  /** People whose last socket closed, their last-seen time not yet written. */
+  private readonly leaving = new Set<string>();
+  private leavingTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
@@ -122,7 +127,12 @@ export class ChatActivity {
     this.rememberLastSeen(email, now);
     this.relay?.send({ k: "off", e: email, t: now });
     this.presenceChanged(email);
-    void this.writeLastSeen([email]);
+    // Gathered for a moment, so a crowd leaving at once (an instance shutting down) is a few commits.
+    this.leaving.add(email);
+    if (!this.leavingTimer) {
+      this.leavingTimer = setTimeout(() => this.writeLeaving(), LEAVING_GATHER_MS);
+      this.leavingTimer.unref();
+    }
   }
 
   private rememberLastSeen(email: string, at: number) {
@@ -132,6 +142,14 @@ export class ChatActivity {
       const oldest = this.lastSeen.keys().next().value;
       if (oldest !== undefined) this.lastSeen.delete(oldest);
     }
+  }
+
+  private writeLeaving() {
+    if (this.leavingTimer) clearTimeout(this.leavingTimer);
+    this.leavingTimer = null;
+    const emails = [...this.leaving];
+    this.leaving.clear();
+    void this.writeLastSeen(emails);
   }
 
   private async writeLastSeen(emails: string[]) {
@@ -303,6 +321,7 @@ export class ChatActivity {
   }
 
   close() {
+    this.writeLeaving();
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     for (const typists of this.typists.values()) for (const timer of typists.values()) clearTimeout(timer);
