@@ -91,16 +91,20 @@ describe.skipIf(!postgresAvailable())("presence and typing across instances", ()
     benSide.close();
   });
 
-  it("listens again after its notification connection is cut, and asks who is online", async () => {
+  it("listens again after its notification connection is cut", async () => {
     const anaSide = await one.raw(ana);
-    const { rows } = await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tavlo_activity'",
+    const { rows } = await admin.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE query = 'LISTEN tavlo_activity'",
     );
     expect(rows).toHaveLength(2);
+    const cut = rows.map((row) => row.pid);
+    await admin.query("SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid", [cut]);
+    // Both relays listen on connections of their own again.
     const listening = async () => {
       for (const deadline = Date.now() + 10_000; ; ) {
         const count = await admin.query(
-          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'LISTEN tavlo_activity' AND state = 'idle'",
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'LISTEN tavlo_activity' AND state = 'idle' AND NOT pid = ANY($1::int[])",
+          [cut],
         );
         if (count.rows[0].n === 2) return;
         if (Date.now() > deadline) throw new Error(`${count.rows[0].n} relays listen, not 2`);
