@@ -41,7 +41,7 @@ function startInstance(databaseUrl: string, bucketUrl: string): Promise<string> 
       TAVLO_S3_ACCESS_KEY_ID: KEY_ID,
       TAVLO_S3_SECRET_ACCESS_KEY: SECRET,
       TAVLO_S3_PUBLIC_BASE_URL: `${bucketUrl}/${BUCKET}/`,
-      TAVLO_TYPING_MS: "2000",
+      TAVLO_TYPING_MS: "3000",
     },
   });
   instances.push(child);

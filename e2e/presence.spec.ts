@@ -1,5 +1,5 @@
 // Presence and typing in the conversation header, between two people on two phones, on a server of
-// its own whose typing signals last 2 s (TAVLO_TYPING_MS) rather than 5.
+// its own whose typing signals last 3 s (TAVLO_TYPING_MS) rather than 5.
 import { expect, type Page, test } from "@playwright/test";
 import { loadConfig } from "../src/server/config";
 import { type RunningServer, startServer } from "../src/server/server";
@@ -27,7 +27,7 @@ test.beforeAll(async ({ browser }) => {
       TAVLO_MEDIA_PORT: "0",
       TAVLO_DATA_DIR: tempFolder("tavlo-presence-"),
       TAVLO_LOG_LEVEL: "warn",
-      TAVLO_TYPING_MS: "2000",
+      TAVLO_TYPING_MS: "3000",
     }),
   );
   ana = await newPerson(browser, "Ana", { baseURL: server.url });
