@@ -4,8 +4,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { type ChatActivityState, getDatabase } from "../../data/database";
 import { conversationSubtitle } from "./presence_texts";
 
-/** How often the input bar says this person types: well inside the server's 5 s for a signal. */
-const TYPING_SIGNAL_MS = 2000;
+/**
+ * How often the input bar says this person types: a little over the server's one a second, so
+ * "typing…" ends between 3.8 and 5 s after the last keystroke.
+ */
+const TYPING_SIGNAL_MS = 1200;
 
 function useChatActivity(chatId: string): ChatActivityState | null {
   const [activity, setActivity] = useState<ChatActivityState | null>(null);
@@ -17,7 +20,7 @@ function useChatActivity(chatId: string): ChatActivityState | null {
   return activity;
 }
 
-/** Call on every keystroke in the input bar; signals go out at most every two seconds. */
+/** Call on every keystroke in the input bar; signals go out at most every 1.2 s. */
 export function useTypingSignal(chatId: string): () => void {
   const last = useRef(Number.NEGATIVE_INFINITY);
   return useCallback(() => {
