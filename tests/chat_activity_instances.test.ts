@@ -1,0 +1,141 @@
+// How one instance's presence follows the others' messages on the relay: who is online elsewhere,
+// an instance gone silent, and the questions and answers of an instance that starts late. The
+// relay here carries the messages between hubs in this process as NOTIFY would between instances
+// (tests/pg_activity.test.ts runs it on PostgreSQL); time moves on with fake intervals.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WirePresence } from "../src/core/protocol";
+import type { RelayMessage, RelayTransport } from "../src/server/db/activity_relay";
+import { type ActivityAccess, ChatActivity, type SocketActivity } from "../src/server/db/chat_activity";
+import { SqliteStorage } from "../src/server/db/sqlite_storage";
+import { DatabaseEngine } from "../src/server/db/sync_engine";
+import { tempDataDir } from "./db_client";
+
+const BEAT_MS = 1000;
+const ana = "ana@x.test";
+const ben = "ben@x.test";
+
+/** Every hub on it hears what the others send, tagged with the sender, never its own. */
+class Channel {
+  readonly sent: { from: string; message: RelayMessage }[] = [];
+  private readonly hubs = new Map<string, (message: RelayMessage & { i: string }) => void>();
+
+  transport(id: string): RelayTransport {
+    return {
+      start: (receive) => this.hubs.set(id, receive),
+      send: (message) => {
+        this.sent.push({ from: id, message });
+        for (const [other, receive] of this.hubs) if (other !== id) receive({ ...message, i: id });
+      },
+      close: () => this.hubs.delete(id),
+    };
+  }
+}
+
+// Ben watches the direct chat he shares with Ana and sees her presence; both may do anything.
+const access: ActivityAccess = {
+  view: async (email) => ({ partner: email === ben ? ana : ben }),
+  maySignalTyping: async () => true,
+  hidesLastSeen: async () => false,
+};
+
+let dir: string;
+let engine: DatabaseEngine;
+const hubs: ChatActivity[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+  dir = tempDataDir("tavlo-activity-");
+  engine = new DatabaseEngine(new SqliteStorage(path.join(dir, "tavlo.db")));
+});
+
+afterEach(async () => {
+  for (const hub of hubs.splice(0)) hub.close();
+  vi.useRealTimers();
+  await engine.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function hub(channel: Channel, id: string): ChatActivity {
+  const made = new ChatActivity(engine, access, { typingMs: 5000, beatMs: BEAT_MS }, channel.transport(id));
+  hubs.push(made);
+  return made;
+}
+
+/** Ben's watch on `on`, and the presence frames it got. */
+async function benWatches(
+  on: ChatActivity,
+): Promise<{ socket: SocketActivity; seen: (WirePresence | undefined)[] }> {
+  const seen: (WirePresence | undefined)[] = [];
+  const socket = on.socket(ben);
+  await socket.watch(1, "chat", (_typing, presence) => seen.push(presence));
+  return { socket, seen };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("presence across instances", () => {
+  it("counts a person online while another instance holds their socket, and not once it goes silent", async () => {
+    const channel = new Channel();
+    const one = hub(channel, "one");
+    const two = hub(channel, "two");
+    const { seen } = await benWatches(two);
+    expect(seen.at(-1)).toEqual({ online: false, lastSeen: null });
+    one.socket(ana);
+    await settle();
+    expect(seen.at(-1)).toEqual({ online: true, lastSeen: null });
+    expect(two.isOnline(ana)).toBe(true);
+
+    // Instance one beats on: Ana stays online however long.
+    await vi.advanceTimersByTimeAsync(BEAT_MS * 10);
+    expect(two.isOnline(ana)).toBe(true);
+
+    // Instance one falls silent without a word for Ana (as a process that died would): three beats
+    // later she is gone, last seen when it was last heard.
+    const lastHeard = Date.now();
+    one.close();
+    await vi.advanceTimersByTimeAsync(BEAT_MS * 4);
+    await settle();
+    expect(two.isOnline(ana)).toBe(false);
+    const last = seen.at(-1);
+    expect(last?.online).toBe(false);
+    expect(last?.lastSeen).toBeGreaterThanOrEqual(lastHeard - BEAT_MS);
+    expect(last?.lastSeen).toBeLessThanOrEqual(lastHeard + BEAT_MS);
+  });
+
+  it("answers a late instance's question with who is online here", async () => {
+    const channel = new Channel();
+    const one = hub(channel, "one");
+    one.socket(ana);
+    const late = hub(channel, "late");
+    expect(channel.sent.filter((s) => s.from === "late").map((s) => s.message.k)).toEqual(["ask"]);
+    expect(channel.sent.at(-1)).toEqual({ from: "one", message: { k: "on", e: [ana] } });
+    expect(late.isOnline(ana)).toBe(true);
+  });
+
+  it("asks again when it hears an instance it did not know of", async () => {
+    const channel = new Channel();
+    const one = hub(channel, "one");
+    // An instance whose start this one missed: its first word is a beat.
+    const hidden: RelayTransport = channel.transport("hidden");
+    hidden.start(() => {});
+    hidden.send({ k: "beat" });
+    expect(channel.sent.at(-1)).toEqual({ from: "one", message: { k: "ask" } });
+    expect(one.isOnline(ana)).toBe(false);
+  });
+
+  it("keeps a person online while any instance holds a socket of theirs", async () => {
+    const channel = new Channel();
+    const one = hub(channel, "one");
+    const two = hub(channel, "two");
+    const three = hub(channel, "three");
+    const phone = one.socket(ana);
+    const laptop = two.socket(ana);
+    await settle();
+    phone.close();
+    expect(three.isOnline(ana)).toBe(true);
+    laptop.close();
+    expect(three.isOnline(ana)).toBe(false);
+  });
+});
