@@ -5,9 +5,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DbError } from "../src/core/errors";
 import type { WirePresence } from "../src/core/protocol";
+import { Timestamp } from "../src/core/values";
 import type { RelayMessage, RelayTransport } from "../src/server/db/activity_relay";
-import { type ActivityAccess, ChatActivity, type SocketActivity } from "../src/server/db/chat_activity";
+import {
+  type ActivityAccess,
+  ChatActivity,
+  MAX_WATCHES_PER_SOCKET,
+  NO_ACTIVITY,
+  type SocketActivity,
+} from "../src/server/db/chat_activity";
 import { SqliteStorage } from "../src/server/db/sqlite_storage";
 import { DatabaseEngine } from "../src/server/db/sync_engine";
 import { tempDataDir } from "./db_client";
@@ -57,8 +65,8 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function hub(channel: Channel, id: string): ChatActivity {
-  const made = new ChatActivity(engine, access, { typingMs: 5000, beatMs: BEAT_MS }, channel.transport(id));
+function hub(channel: Channel, id: string, typingMs = 5000): ChatActivity {
+  const made = new ChatActivity(engine, access, { typingMs, beatMs: BEAT_MS }, channel.transport(id));
   hubs.push(made);
   return made;
 }
@@ -139,3 +147,108 @@ describe("presence across instances", () => {
     expect(three.isOnline(ana)).toBe(false);
   });
 });
+
+/** Waits (on real time) for `check`, which the hub's timers make true. */
+async function until(check: () => boolean) {
+  for (const deadline = Date.now() + 10_000; !check(); ) {
+    if (Date.now() > deadline) throw new Error("never came true");
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function refusal(work: Promise<unknown>): Promise<string | null> {
+  try {
+    await work;
+    return null;
+  } catch (error) {
+    if (error instanceof DbError) return error.code;
+    throw error;
+  }
+}
+
+describe("typing across instances", () => {
+  it("reaches a watcher on another instance and ends there on that instance's own timer", async () => {
+    const channel = new Channel();
+    const one = hub(channel, "one", 30);
+    const two = hub(channel, "two", 30);
+    const typing: string[][] = [];
+    await two.socket(ben).watch(1, "chat", (names) => typing.push(names));
+    await one.socket(ana).typing("chat");
+    expect(typing.at(-1)).toEqual([ana]);
+    expect(channel.sent.at(-1)).toEqual({ from: "one", message: { k: "typ", c: "chat", e: ana } });
+    await until(() => typing.at(-1)?.length === 0);
+  });
+});
+
+describe("a socket's bounds", () => {
+  it("signals typing in at most 32 conversations a second, and in more once the second has passed", async () => {
+    const socket = hub(new Channel(), "one").socket(ana);
+    for (let i = 0; i < MAX_WATCHES_PER_SOCKET; i++)
+      expect(await refusal(socket.typing(`chat${i}`))).toBeNull();
+    expect(await refusal(socket.typing("one more"))).toBe("resource-exhausted");
+    vi.setSystemTime(Date.now() + 1000);
+    expect(await refusal(socket.typing("one more"))).toBeNull();
+    expect(await refusal(socket.typing("chat0"))).toBeNull();
+  });
+
+  it("refuses a watch id in use, and drops a watch ended before it started", async () => {
+    const typing: string[][] = [];
+    const on = hub(new Channel(), "one");
+    const socket = on.socket(ben);
+    await socket.watch(1, "chat", () => {});
+    expect(await refusal(socket.watch(1, "other", () => {}))).toBe("invalid-argument");
+    // Ended while its first lookup is on its way: it must not stay behind, hearing.
+    const starting = socket.watch(2, "late", (names) => typing.push(names));
+    socket.unwatch(2);
+    await starting;
+    await on.socket(ana).typing("late");
+    expect(typing.every((names) => names.length === 0)).toBe(true);
+  });
+
+  it("lets nobody watch or type on a database served without the app's rules", async () => {
+    const bare = new ChatActivity(engine, NO_ACTIVITY);
+    hubs.push(bare);
+    const socket = bare.socket(ana);
+    expect(await refusal(socket.watch(1, "chat", () => {}))).toBe("permission-denied");
+    expect(await refusal(socket.typing("chat"))).toBe("permission-denied");
+  });
+});
+
+describe("the relay's messages", () => {
+  it("answers a question with lists short enough for a wake-up each, naming everybody online", async () => {
+    const channel = new Channel();
+    const one = hub(channel, "one");
+    const people = Array.from({ length: 120 }, (_, i) => `${"p".repeat(90)}${i}@x.test`);
+    for (const email of people) one.socket(email);
+    const from = channel.sent.length;
+    hub(channel, "late");
+    const lists = channel.sent
+      .slice(from)
+      .flatMap((s) => (s.from === "one" && s.message.k === "on" ? [s.message.e] : []));
+    expect(lists.length).toBeGreaterThan(1);
+    for (const list of lists) expect(JSON.stringify({ k: "on", e: list }).length).toBeLessThan(7900);
+    expect(lists.flat().sort()).toEqual([...people].sort());
+  });
+});
+
+describe("when a person was last seen", () => {
+  it("is written once a minute while they are online, and when their last socket closes", async () => {
+    const on = hub(new Channel(), "one");
+    const socket = on.socket(ana);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const stored = async () => (await engine.getDocument(`presence/${ana}`))?.fields.lastSeen;
+    await untilAsync(async () => (await stored()) instanceof Timestamp);
+    const minute = (await stored()) as Timestamp;
+    socket.close();
+    await untilAsync(async () => !((await stored()) as Timestamp).isEqual(minute));
+  });
+});
+
+async function untilAsync(check: () => Promise<boolean>) {
+  for (const deadline = Date.now() + 10_000; !(await check()); ) {
+    if (Date.now() > deadline) throw new Error("never came true");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -332,7 +332,7 @@ export class ChatActivity {
 
 /** One socket's watches and typing signals, within its bounds. */
 export class SocketActivity {
-  private readonly watches = new Map<number, Promise<(() => void) | null>>();
+  private readonly watches = new Map<number, Promise<() => void>>();
   /** When this socket last signalled typing, by conversation. */
   private readonly signalled = new Map<string, number>();
   private closed = false;
@@ -349,19 +349,11 @@ export class SocketActivity {
         "resource-exhausted",
         `A connection can watch at most ${MAX_WATCHES_PER_SOCKET} conversations at once`,
       );
-    const started = this.hub.watch(this.email, chatId, send).then(
-      (stop) => {
-        if (this.closed || this.watches.get(id) !== started) {
-          stop();
-          return null;
-        }
-        return stop;
-      },
-      (error: unknown) => {
-        if (this.watches.get(id) === started) this.watches.delete(id);
-        throw error;
-      },
-    );
+    // Ended before it started (unwatched, or the socket closed): unwatch stops it once it has.
+    const started = this.hub.watch(this.email, chatId, send).catch((error: unknown) => {
+      if (this.watches.get(id) === started) this.watches.delete(id);
+      throw error;
+    });
     this.watches.set(id, started);
     await started;
   }
@@ -370,7 +362,7 @@ export class SocketActivity {
     const started = this.watches.get(id);
     this.watches.delete(id);
     void started?.then(
-      (stop) => stop?.(),
+      (stop) => stop(),
       () => {},
     );
   }
