@@ -112,6 +112,8 @@ describe("a direct conversation between friends", () => {
     await benWatch.until((f) => f.typing.length === 0);
     // The typist is never told of their own typing.
     expect(anaWatch.frames().every((f) => f.typing.length === 0)).toBe(true);
+    // Nor refused anything.
+    expect(anaSide.received.filter((m) => m.type === "error")).toEqual([]);
     anaSide.close();
     benSide.close();
   });

@@ -86,8 +86,9 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe("presence across instances", () => {
   it("counts a person online while another instance holds their socket, and not once it goes silent", async () => {
     const channel = new Channel();
-    const one = hub(channel, "one");
+    // Two's beats come just before one's, so two has not heard from one for a whole beat each time.
     const two = hub(channel, "two");
+    const one = hub(channel, "one");
     const { seen } = await benWatches(two);
     expect(seen.at(-1)).toEqual({ online: false, lastSeen: null });
     one.socket(ana);
@@ -95,9 +96,12 @@ describe("presence across instances", () => {
     expect(seen.at(-1)).toEqual({ online: true, lastSeen: null });
     expect(two.isOnline(ana)).toBe(true);
 
-    // Instance one beats on: Ana stays online however long.
+    // Instance one beats on: Ana stays online however long, never shown offline meanwhile.
+    const online = seen.length;
     await vi.advanceTimersByTimeAsync(BEAT_MS * 10);
+    await settle();
     expect(two.isOnline(ana)).toBe(true);
+    expect(seen.slice(online).filter((presence) => presence?.online !== true)).toEqual([]);
 
     // Instance one falls silent without a word for Ana (as a process that died would): three beats
     // later she is gone, last seen when it was last heard.
@@ -179,6 +183,26 @@ describe("typing across instances", () => {
     expect(typing.at(-1)).toEqual([ana]);
     expect(channel.sent.at(-1)).toEqual({ from: "one", message: { k: "typ", c: "chat", e: ana } });
     await until(() => typing.at(-1)?.length === 0);
+  });
+});
+
+describe("a typing signal's life", () => {
+  it("lasts its time from the latest signal, however many came before", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const on = hub(new Channel(), "one", 5000);
+    const typing: string[][] = [];
+    await on.socket(ben).watch(1, "chat", (names) => typing.push(names));
+    const anaSide = on.socket(ana);
+    await anaSide.typing("chat");
+    await vi.advanceTimersByTimeAsync(3000);
+    await anaSide.typing("chat");
+    // 6 s after the first signal, 3 s after the second: still typing.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(typing.at(-1)).toEqual([ana]);
+    const since = typing.findIndex((names) => names.length > 0);
+    expect(typing.slice(since).filter((names) => names.length === 0)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(typing.at(-1)).toEqual([]);
   });
 });
 
