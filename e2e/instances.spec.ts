@@ -9,7 +9,7 @@ import { EmbeddedObjectStore } from "../src/server/media/object_store";
 import { type PgServer, POSTGRES_MISSING, postgresAvailable, startPostgres } from "../tests/pg_server";
 import { tempFolder } from "../tests/temp_folder_registry";
 import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
-import { arena, enterArena, newestBubble, startMatch } from "./games_helpers";
+import { arena, closeArena, enterArena, newestBubble, startMatch } from "./games_helpers";
 
 const BUCKET = "tavlo-shared";
 const KEY_ID = "TAVLOSHAREDKEY01";
@@ -41,6 +41,7 @@ function startInstance(databaseUrl: string, bucketUrl: string): Promise<string> 
       TAVLO_S3_ACCESS_KEY_ID: KEY_ID,
       TAVLO_S3_SECRET_ACCESS_KEY: SECRET,
       TAVLO_S3_PUBLIC_BASE_URL: `${bucketUrl}/${BUCKET}/`,
+      TAVLO_TYPING_MS: "3000",
     },
   });
   instances.push(child);
@@ -129,4 +130,20 @@ test("the session cookie of one instance signs its holder in on the other", asyn
   }
   const cookies = await asha.context.cookies(origins[1]);
   expect(cookies.length).toBeGreaterThan(0);
+});
+
+test("each sees the other online and typing across the instances, then when they were last seen", async () => {
+  const subtitle = (person: SignedUpPerson, other: SignedUpPerson) =>
+    person.page.getByRole("region", { name: `Conversation with ${other.name}` }).locator(".chat-subtitle");
+  await expect(subtitle(asha, bilal)).toHaveText("online");
+  await expect(subtitle(bilal, asha)).toHaveText("online");
+  // The match of the first test is still open over the conversation.
+  await closeArena(bilal.page);
+  await bilal.page.getByRole("textbox", { name: "Message" }).pressSequentially("hey");
+  await expect(subtitle(asha, bilal)).toHaveText("typing…");
+  await expect(subtitle(asha, bilal)).toHaveText("online", { timeout: 10_000 });
+  await bilal.page.close();
+  await expect(subtitle(asha, bilal)).toHaveText(
+    /^last seen (today|yesterday) at (1[0-2]|[1-9]):[0-5]\d (AM|PM)$/,
+  );
 });

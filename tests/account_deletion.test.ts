@@ -137,6 +137,7 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
       cookie: world.cookieOf(a.gone),
       origin: world.url,
     });
+    await world.seed(`presence/${a.gone}`, { lastSeen: Timestamp.fromMillis(Date.now() - 60_000) });
     // The confirmation must be the username.
     expect((await deleteRequest(a.gone, a.gone)).status).toBe(400);
     expect(await world.stored(`users/${a.gone}`)).not.toBeNull();
@@ -157,6 +158,7 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
 
     // Gone: the profile (username and referral code with it), own entries, requests both ways, stories, media.
     expect(await world.stored(`users/${a.gone}`)).toBeNull();
+    expect(await world.stored(`presence/${a.gone}`)).toBeNull();
     expect(
       (await world.server.context.db.runQuery({ collection: `users/${a.gone}/friends`, filters: [] })).length,
     ).toBe(0);

@@ -218,7 +218,7 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
     const listening = async (n: number) => {
       for (const deadline = Date.now() + 10_000; ; ) {
         const { rows } = await admin.query(
-          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND state = 'idle'",
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'LISTEN tavlo_commits' AND state = 'idle'",
         );
         if (rows[0].n === n) return;
         if (Date.now() > deadline) throw new Error(`${rows[0].n} connections listen, not ${n}`);
@@ -230,11 +230,11 @@ describe.skipIf(!available)("two instances on one PostgreSQL", () => {
       const id = `m${String(i).padStart(3, "0")}`;
       await writer.commit([buildSetWrite(`${C}/${id}`, { n: i, timestamp: serverTimestamp() })]);
       written.push(id);
-      // Every notification connection (both instances') is cut, twice during the burst.
+      // Every commit notification connection (both instances') is cut, twice during the burst.
       if (i === 15 || i === 40) {
         await listening(2);
         const { rows } = await admin.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN tavlo_commits' AND pid <> pg_backend_pid()",
         );
         expect(rows).toHaveLength(2);
       }

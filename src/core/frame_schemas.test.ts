@@ -128,6 +128,16 @@ describe("the refusal texts", () => {
     ],
     ["an empty commit id", withCommitId(""), "commitId: Too small: expected string to have >=1 characters"],
     [
+      "a watch without its chat",
+      '{"type":"watchChat","id":3}',
+      "chatId: Invalid input: expected string, received undefined",
+    ],
+    [
+      "a typing signal for a chat id with a slash",
+      '{"type":"typing","id":3,"chatId":"a/b"}',
+      "chatId: Invalid string: must match pattern /^[^/]+$/",
+    ],
+    [
       "a commit id of 65",
       withCommitId("x".repeat(65)),
       "commitId: Too big: expected string to have <=64 characters",
@@ -204,6 +214,8 @@ describe("the refusal texts", () => {
   it.each([
     ["unknown keys, dropped", '{"type":"ping","id":1,"extra":true}', { type: "ping", id: 1 }],
     ["the largest id", `{"type":"ping","id":${2 ** 53 - 1}}`, { type: "ping", id: 2 ** 53 - 1 }],
+    ["a typing signal", '{"type":"typing","id":0,"chatId":"g1"}', { type: "typing", id: 0, chatId: "g1" }],
+    ["an end of a watch", '{"type":"unwatchChat","id":4}', { type: "unwatchChat", id: 4 }],
     [
       "a delete's unknown data, dropped",
       commit({ op: "delete", path: "a/b", data: { v: 1 } }),

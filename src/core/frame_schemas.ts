@@ -61,6 +61,8 @@ export const fieldPathSchema = z
   .check(z.minLength(1), z.maxLength(20));
 
 const requestId = integer(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+/** A conversation's id: one path segment. */
+const chatIdSchema = z.string().check(z.minLength(1), z.maxLength(1500), z.regex(/^[^/]+$/));
 
 export const wireQuerySchema = z.object({
   collection: collectionPathSchema,
@@ -141,6 +143,9 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
     writes: z.array(wireWriteSchema).check(z.minLength(1), z.maxLength(DEFAULT_LIMITS.maxWritesPerCommit)),
   }),
   z.object({ type: z.literal("ping"), id: requestId }),
+  z.object({ type: z.literal("watchChat"), id: requestId, chatId: chatIdSchema }),
+  z.object({ type: z.literal("unwatchChat"), id: requestId }),
+  z.object({ type: z.literal("typing"), id: requestId, chatId: chatIdSchema }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
@@ -225,6 +230,12 @@ export const serverMessageSchema = z.union([
     id: z.number(),
     commitTime: wireTimestampSchema,
     results: z.array(z.object({ updateTime: z.nullable(wireTimestampSchema) })),
+  }),
+  z.object({
+    type: z.literal("chatActivity"),
+    id: z.number(),
+    typing: z.array(z.string()),
+    presence: z.optional(z.object({ online: z.boolean(), lastSeen: z.nullable(z.number()) })),
   }),
   z.object({
     type: z.literal("error"),

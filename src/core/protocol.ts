@@ -33,6 +33,13 @@
  *             most once: a retry after a lost answer gets the first result again. The snapshots a
  *             commit causes on this connection are sent before its "committed" answer.
  *   ping      {"type":"ping","id":5} → {"type":"pong","id":5}
+ *   watchChat {"type":"watchChat","id":6,"chatId":"c1"}  (who types in a conversation one may read,
+ *             and, in a direct one between friends, whether the other person is online)
+ *             → {"type":"chatActivity","id":6,"typing":["b@x.com"],"presence":{"online":false,
+ *               "lastSeen":<ms since 1970>|null}} now and at every change, until unwatchChat {"id":6}.
+ *               "presence" is there for direct chats only; "lastSeen" is null when unknown or hidden.
+ *   typing    {"type":"typing","id":7,"chatId":"c1"}  (no answer; refused past one a second a chat)
+ *             Typing and presence live in memory only and expire; nothing is stored per keystroke.
  *
  * Transactions are optimistic: read with get (a document's `updateTime` is its version), then commit
  * with a precondition on each document read: {"updateTime":ts} for one that existed, {"exists":false}
@@ -127,7 +134,14 @@ export type ServerMessage =
       commitTime: WireTimestamp;
       results: { updateTime: WireTimestamp | null }[];
     }
+  | { type: "chatActivity"; id: number; typing: string[]; presence?: WirePresence }
   | { type: "error"; id: number | null; code: ErrorCode; message: string };
+
+/** The other person of a direct chat: online now, or when last seen (null when unknown or hidden). */
+export interface WirePresence {
+  online: boolean;
+  lastSeen: number | null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Pages.

@@ -3,6 +3,7 @@ import path from "node:path";
 import { z } from "zod";
 import { DEFAULT_FALLBACK_PACKAGE_URL } from "../core/update_package";
 import { isLoopbackHost } from "./auth/network";
+import { DEFAULT_ACTIVITY } from "./db/activity_settings";
 import { DEFAULT_ANSWER_BUDGETS } from "./db/answer_budget";
 import { DEFAULT_ACCOUNT_LISTEN_BOUNDS } from "./db/listen_starts";
 import { DEFAULT_MAX_COMMIT_BYTES, DEFAULT_MAX_LIST_ENTRIES } from "./db/sync_engine";
@@ -131,6 +132,8 @@ const schema = z.object({
   TAVLO_UPDATE_DOWNLOAD_SECONDS: count(1).default(600),
   // The build's fallback package address, which the update relay also fetches.
   VITE_TAVLO_FALLBACK_PACKAGE_URL: webUrl.default(DEFAULT_FALLBACK_PACKAGE_URL),
+  TAVLO_TYPING_MS: count(100).default(DEFAULT_ACTIVITY.typingMs),
+  TAVLO_PRESENCE_BEAT_MS: count(100).default(DEFAULT_ACTIVITY.beatMs),
   TAVLO_MEDIA_READ_URL_SECONDS: count(60)
     .max(7 * 24 * 60 * 60, "must be at most 604800")
     .default(600),
@@ -220,6 +223,7 @@ function toConfig(env: z.infer<typeof schema>) {
         trustedProxies: env.TAVLO_TRUSTED_PROXIES,
       },
       maxWebSocketsPerAccount: env.TAVLO_MAX_WEBSOCKETS_PER_ACCOUNT,
+      activity: { typingMs: env.TAVLO_TYPING_MS, beatMs: env.TAVLO_PRESENCE_BEAT_MS },
       accountListens: {
         maxStarting: env.TAVLO_MAX_LISTENS_STARTING_PER_ACCOUNT,
         maxPerSecond: env.TAVLO_MAX_LISTENS_PER_SECOND_PER_ACCOUNT,

@@ -9,6 +9,7 @@ import { connectionLimits } from "./connection_guard";
 import { type ServerContext, serverContext } from "./context";
 import { databaseSocket, type Identity, openDatabase, type Rules } from "./db";
 import { readsSinceAccountCreation } from "./db/policies/account_generations";
+import { activityAccess } from "./db/policies/chat_activity";
 import { createAccessRules, mediaAddresses, readsChat, takesPartInChat } from "./db/rules";
 import { errorAnswers } from "./error_answers";
 import { groupRoutes } from "./groups";
@@ -106,6 +107,7 @@ export async function buildServer(
   await app.register(databaseSocket, {
     servesHost: (request) => isServedHost(request.headers.host, config.publicUrl, config.hostNames),
     maxConnectionsPerAccount: config.limits.maxWebSocketsPerAccount,
+    activity: { access: activityAccess(db), timings: config.limits.activity },
     accountListens: config.limits.accountListens,
     answerBudgets: config.limits.answerBudgets,
     admitSocket: (socket, email) => app.connectionGuard.admit(socket, email, ""),

@@ -8,6 +8,7 @@
  * device's writes over the server's answer or a kept copy (snapshot_reads.ts).
  */
 import type { Write } from "../../core/writes";
+import { ActivityWatches, type ChatActivityState } from "./activity_watches";
 import { DeviceCopy } from "./device_copy";
 import { DatabaseError } from "./errors";
 import { ListenerCore } from "./listener_core";
@@ -20,6 +21,7 @@ import { StateWaiters } from "./state_waiters";
 import type { CommitResult } from "./write_batch";
 import { WriteQueue } from "./write_queue";
 
+export type { ChatActivityState } from "./activity_watches";
 export { registerReferenceFactory } from "./query_snapshots";
 export type { ConnectionState } from "./remote_connection";
 export { SESSION_ENDED_MESSAGE } from "./remote_connection";
@@ -49,6 +51,7 @@ export class DatabaseClient implements DatabaseHandle {
   private readonly reads: SnapshotReads;
   private transactions: Promise<unknown> = Promise.resolve();
   private readonly device: DeviceCopy;
+  private readonly activity: ActivityWatches;
 
   constructor(options: DatabaseOptions = {}) {
     this.remote = new RemoteConnection(options, {
@@ -57,10 +60,12 @@ export class DatabaseClient implements DatabaseHandle {
         this.device.connected(hello.email);
         this.queue.sendAll();
         this.core.listenAll();
+        this.activity.opened();
       },
       dropped: () => {
         this.queue.dropped();
         this.core.dropped();
+        this.activity.dropped();
       },
       changed: () => this.waiters.changed(),
     });
@@ -93,6 +98,7 @@ export class DatabaseClient implements DatabaseHandle {
       queue: this.queue,
       device: this.device,
     });
+    this.activity = new ActivityWatches(this.remote);
     if (options.persistence === true && options.account) this.device.open(options.account);
   }
 
@@ -183,6 +189,18 @@ export class DatabaseClient implements DatabaseHandle {
     onError: (error: DatabaseError) => void,
   ): () => void {
     return this.core.listenQuery(query, onNext, onError);
+  }
+
+  // ---- presence and typing ----
+
+  /** Follows who types in `chatId` and, in a direct chat with a friend, whether they are online. */
+  watchChatActivity(chatId: string, listener: (state: ChatActivityState | null) => void): () => void {
+    return this.activity.watch(chatId, listener);
+  }
+
+  /** Says this person types in `chatId` (the server takes one signal a second). */
+  signalTyping(chatId: string): void {
+    this.activity.typing(chatId);
   }
 
   // ---- shutting down ----

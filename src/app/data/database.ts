@@ -56,7 +56,13 @@ import {
 } from "./transaction";
 
 export { Timestamp } from "../../core/values";
-export type { ConnectionState, DatabaseOptions, WebSocketFactory, WebSocketLike } from "./client";
+export type {
+  ChatActivityState,
+  ConnectionState,
+  DatabaseOptions,
+  WebSocketFactory,
+  WebSocketLike,
+} from "./client";
 export { SESSION_ENDED_MESSAGE } from "./client";
 export { DatabaseError, type DatabaseErrorCode } from "./errors";
 export {

@@ -40,6 +40,7 @@ export type ConnectionState = "idle" | "connecting" | "open" | "terminated";
 
 export type Hello = Extract<ServerMessage, { type: "hello" }>;
 export type SnapshotMessage = Extract<ServerMessage, { type: "docSnapshot" } | { type: "querySnapshot" }>;
+export type ActivityMessage = Extract<ServerMessage, { type: "chatActivity" }>;
 
 /** What the layers above hear of the connection. */
 export interface ConnectionEvents {
@@ -56,6 +57,8 @@ export interface ConnectionEvents {
 /** Where the frames of one subscription go. */
 export interface Stream {
   snapshot(message: SnapshotMessage): void;
+  /** A conversation's typists and presence (a watch's frames). */
+  activity?(message: ActivityMessage): void;
   failed(error: DatabaseError): void;
 }
 
@@ -396,6 +399,9 @@ export class RemoteConnection {
       case "docSnapshot":
       case "querySnapshot":
         this.streams.get(message.id)?.snapshot(message);
+        return;
+      case "chatActivity":
+        this.streams.get(message.id)?.activity?.(message);
         return;
       case "error": {
         if (message.id === null) return;

@@ -5,7 +5,7 @@
  *
  * What goes: the sessions on every device, the profile (with its username and referral code), the
  * person's own friend entries and the requests they sent or received, their stories with their
- * media, their uploaded profile picture, their place in groups (left as any member leaves, their
+ * media, their uploaded profile picture, when they were last seen, their place in groups (left as any member leaves, their
  * messages there signed "Deleted account"). What
  * stays: each friend's entry for them, renamed "Deleted account" without picture and marked
  * `accountDeleted`, so the conversation stays in the friend's list, read-only; the messages already
@@ -28,6 +28,7 @@ import {
 import { ownMessages } from "../account/own_messages";
 import type { DatabaseEngine } from "../db";
 import { ACCOUNT_DELETIONS, closeFoldedAddress } from "../db/account_index";
+import { PRESENCE } from "../db/chat_activity";
 import type { MediaAddresses } from "../db/policies/media_addresses";
 import { leaveGroup } from "../groups/group_leave";
 import { objectKeyProblem } from "../media/keys";
@@ -61,6 +62,12 @@ export const ACCOUNT_DELETION_STEPS: readonly DeletionStep[] = [
   { name: "friends", run: removeFriendEntries },
   { name: "stories", run: removeStories },
   { name: "profile", run: removeProfile },
+  // Last, after the sockets have closed and written when the person was last seen.
+  {
+    name: "presence",
+    run: (deps, email) =>
+      deps.db.commit([buildDeleteWrite(`${PRESENCE}/${email}`)], { trusted: true }).then(() => undefined),
+  },
 ];
 
 export type DeletionOutcome = "deleted" | "resumed";

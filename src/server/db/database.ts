@@ -11,7 +11,9 @@ import { WebSocketServer } from "ws";
 import { DEFAULT_LIMITS, type Limits, WS_PATH } from "../../core/protocol";
 import { CLOSE_SUSPENDED } from "../../core/schemas/moderation";
 import { refuseUpgrade } from "../refusals";
+import { type ActivityOptions, DEFAULT_ACTIVITY } from "./activity_settings";
 import { type AnswerBudgets, DEFAULT_ANSWER_BUDGETS, ProcessAnswers } from "./answer_budget";
+import { type ActivityAccess, ChatActivity, NO_ACTIVITY } from "./chat_activity";
 import {
   AccountListens,
   DEFAULT_ACCOUNT_LISTEN_BOUNDS,
@@ -72,6 +74,8 @@ export interface EndpointOptions {
   accountTag?(email: string): string;
   /** Suspended accounts: their sockets are closed with `CLOSE_SUSPENDED`, now and whenever they connect. */
   suspension?: SuspensionOptions;
+  /** Who hears and says what of presence and typing, and their timings; by default nobody. */
+  activity?: { access: ActivityAccess; timings?: Partial<ActivityOptions> };
 }
 
 export interface SuspensionOptions {
@@ -145,6 +149,12 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
   let sockets = 0;
   const answers = new ProcessAnswers({ ...DEFAULT_ANSWER_BUDGETS, ...options.answerBudgets });
   const { suspension } = options;
+  const activity = new ChatActivity(
+    engine,
+    options.activity?.access ?? NO_ACTIVITY,
+    { ...DEFAULT_ACTIVITY, ...options.activity?.timings },
+    (await engine.storage.openActivityRelay?.()) ?? null,
+  );
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? "/").split("?")[0];
@@ -183,6 +193,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
             const socketLog = log.child({ socket: ++sockets, account: options.accountTag?.(email) });
             socketLog.debug("database socket opened");
             ws.once("close", (code) => socketLog.debug({ code }, "database socket closed"));
+            const presence = activity.socket(email);
             try {
               const connection = new Connection(
                 ws,
@@ -194,6 +205,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
                 socketLog,
                 { queue: startQueue, account },
                 answers,
+                presence,
               );
               connections.add(connection);
               const turn = turns[dealt++ % HEARTBEAT_TURNS] as Set<Connection>;
@@ -205,6 +217,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
               });
             } catch (error) {
               log.error({ err: error }, "database connection could not start");
+              presence.close();
               ws.terminate();
             }
           });
@@ -267,6 +280,7 @@ async function serveDatabase(app: FastifyInstance, options: EndpointOptions): Pr
     for (const c of connections) c.close(CLOSE_GOING_AWAY, "Server shutting down");
     connections.clear();
     wss.close();
+    activity.close();
   });
   app.addHook("onClose", async () => {
     await engine.close();

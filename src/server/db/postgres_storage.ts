@@ -12,6 +12,7 @@
 import pg from "pg";
 import { documentId, parentPath } from "../../core/paths";
 import { matchesQuery, type Query } from "../../core/query";
+import { PostgresRelay } from "./activity_relay";
 import { PostgresChangeFeed } from "./change_feed";
 import { DECLARED_INDEXES, type IndexList } from "./indexes";
 import { PostgresGroup } from "./postgres_group";
@@ -50,14 +51,17 @@ export class PostgresStorage implements Storage {
   private readonly writePlan: WritePlan;
   private readonly purgeTimer: ReturnType<typeof setInterval>;
 
+  private readonly onError: (error: unknown) => void;
+
   private constructor(
     readonly pool: pg.Pool,
-    connection: pg.ClientConfig,
+    private readonly connection: pg.ClientConfig,
     options: PostgresStorageOptions,
   ) {
     this.indexes = options.indexes ?? DECLARED_INDEXES;
     this.writePlan = new WritePlan(this.indexes);
     const onError = options.onError ?? (() => {});
+    this.onError = onError;
     this.changeFeed = new PostgresChangeFeed(pool, connection, onError);
     this.purgeTimer = setInterval(() => void this.changeFeed.purge().catch(onError), 60_000);
     this.purgeTimer.unref();
@@ -83,6 +87,12 @@ export class PostgresStorage implements Storage {
       throw error;
     }
     return storage;
+  }
+
+  async openActivityRelay(): Promise<PostgresRelay> {
+    const relay = new PostgresRelay(this.pool, this.connection, this.onError);
+    await relay.open();
+    return relay;
   }
 
   async getDocument(path: string): Promise<StoredDocument | null> {

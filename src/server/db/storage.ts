@@ -5,8 +5,10 @@
  * server; PostgreSQL (postgres_storage.ts) is shared by several, and brings a change feed so that
  * every instance's listeners see every instance's commits. Both pass tests/db_storage.test.ts.
  */
+
 import type { Query } from "../../core/query";
 import type { Timestamp, ValueMap } from "../../core/values";
+import type { RelayTransport } from "./activity_relay";
 
 export interface StoredDocument {
   path: string;
@@ -121,6 +123,8 @@ export interface QueryPlan {
 export interface Storage {
   /** Present when several server instances share this storage. */
   readonly changeFeed?: ChangeFeed;
+  /** Present when several server instances share this storage: how they pass presence and typing. */
+  openActivityRelay?(): Promise<RelayTransport>;
   /**
    * The stored document, or null. A storage may hand the same object to later reads (SQLite keeps
    * recent documents), so callers never change what they are given.

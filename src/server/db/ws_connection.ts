@@ -26,6 +26,7 @@ import { normalizeQuery } from "../../core/query";
 import { encodeTimestamp, Timestamp } from "../../core/values";
 import { decodeQuery, decodeWrite } from "../../core/wire_conversions";
 import type { AnswerHold, ProcessAnswers, SocketAnswers } from "./answer_budget";
+import type { SocketActivity } from "./chat_activity";
 import { frameShapeProblem } from "./frame_bounds";
 import { ListenAllowance, SOCKET_LISTEN_BOUNDS, StartLine, type StartQueue } from "./listen_starts";
 import { pagedFrames } from "./pages";
@@ -102,6 +103,7 @@ export class Connection implements Subscriber {
     private readonly log: Logger,
     private readonly starts: ListenStarts,
     answers: ProcessAnswers,
+    private readonly activity: SocketActivity,
   ) {
     this.answers = answers.socket(
       () => ws.bufferedAmount > backpressure.highWaterBytes && Date.now() - this.drainedAt > STALL_MS,
@@ -285,6 +287,7 @@ export class Connection implements Subscriber {
     this.waiting.clear();
     for (const l of this.listeners.values()) this.engine.removeListener(l);
     this.listeners.clear();
+    this.activity.close();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -395,6 +398,19 @@ export class Connection implements Subscriber {
         }
         return;
       }
+      case "watchChat":
+        this.track(id, () =>
+          this.activity.watch(id, message.chatId, (typing, presence) =>
+            this.sendControl({ type: "chatActivity", id, typing, ...(presence ? { presence } : {}) }),
+          ),
+        );
+        return;
+      case "unwatchChat":
+        this.activity.unwatch(id);
+        return;
+      case "typing":
+        this.track(id, () => this.activity.typing(message.chatId));
+        return;
       case "commit": {
         const writes = message.writes.map(decodeWrite);
         this.track(id, async () => {

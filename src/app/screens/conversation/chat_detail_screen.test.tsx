@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_GROUP_NAME } from "../../data/entities/groups";
-import { DIRECT_SUBTITLE, GROUP_SUBTITLE, MESSAGE_HINT, packagedAssetUrl } from "./chat_detail_screen";
+import { MESSAGE_HINT, packagedAssetUrl } from "./chat_detail_screen";
+import { GROUP_SUBTITLE, ONLINE, TYPING } from "./presence_texts";
 
 describe("fixed texts", () => {
   it.each([
     ["title of a group without a name", DEFAULT_GROUP_NAME, "Rezodar Group"],
     ["subtitle in a group", GROUP_SUBTITLE, "tap for group info"],
-    ["subtitle in a direct conversation", DIRECT_SUBTITLE, "online"],
+    ["subtitle of a direct conversation's person online", ONLINE, "online"],
+    ["subtitle of a direct conversation's person typing", TYPING, "typing…"],
     ["input hint", MESSAGE_HINT, "Message..."],
   ])("%s: %j", (_what, text, expected) => {
     expect(text).toBe(expected);

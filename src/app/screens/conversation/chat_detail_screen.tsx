@@ -17,6 +17,7 @@ import {
   isGroupChat,
 } from "./conversation_feature";
 import { conversationSearchFeature } from "./conversation_search";
+import { ConversationSubtitle, useTypingSignal } from "./conversation_subtitle";
 import { friendshipFeature } from "./friendship_feature";
 import { groupFeature } from "./group_feature";
 import { mediaFeature } from "./media_messages";
@@ -37,8 +38,6 @@ import { voiceNoteFeature } from "./voice_note_feature";
 import { watchTogetherFeature } from "./watch_together";
 import "./chat_detail_screen.css";
 
-export const GROUP_SUBTITLE = "tap for group info";
-export const DIRECT_SUBTITLE = "online";
 export const MESSAGE_HINT = "Message...";
 /** Shown instead of the messages once the conversation cannot be followed (a member removed from the group). */
 export const CONVERSATION_UNAVAILABLE = "This conversation is no longer available.";
@@ -138,6 +137,7 @@ export function ChatDetailScreen({
   const { timerDuration, showTimerMenu, timerMenu } = useTimerMenu();
   const list = useRef<MessageListHandle>(null);
   const chatId = identity?.chatId ?? "";
+  const signalTyping = useTypingSignal(chatId);
 
   const scrollToEnd = useCallback((behavior: "smooth" | "auto" = "smooth") => {
     list.current?.scrollToEnd(behavior);
@@ -239,7 +239,6 @@ export function ChatDetailScreen({
   const title = isGroupChat(chat)
     ? chat.name || DEFAULT_GROUP_NAME
     : (friend.fullName ?? chat.fullName ?? "");
-  const subtitle = group ? GROUP_SUBTITLE : DIRECT_SUBTITLE;
   const avatar = isGroupChat(chat) ? (
     <GroupAvatar url={chat.profilePicUrl ?? ""} diameter={36} />
   ) : (
@@ -288,13 +287,12 @@ export function ChatDetailScreen({
               ) : null,
             )}
           </div>
-          {group && onGroupTitleTap ? (
-            <button type="button" className="chat-heading-button chat-subtitle" onClick={onGroupTitleTap}>
-              {subtitle}
-            </button>
-          ) : (
-            <span className="chat-subtitle">{subtitle}</span>
-          )}
+          <ConversationSubtitle
+            chatId={chatId}
+            group={group}
+            memberNames={memberNames}
+            onGroupTitleTap={onGroupTitleTap}
+          />
         </div>
       </header>
       {parts.map((part, index) =>
@@ -365,7 +363,10 @@ export function ChatDetailScreen({
             enterKeyHint="send"
             autoComplete="off"
             value={draft}
-            onChange={(event) => setDraft(event.target.value)}
+            onChange={(event) => {
+              setDraft(event.target.value);
+              signalTyping();
+            }}
             onFocus={onFocusChange}
           />
           {parts.map((part, index) => (

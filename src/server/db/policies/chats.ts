@@ -61,7 +61,7 @@ export function directChatKeys(email: string, chatId: string): string[] {
  * two people. Both are the accounts the account index holds for their folded addresses, so an
  * address that merely folds alike never reads another's conversation.
  */
-async function directChatPartner(
+export async function directChatPartner(
   read: (path: string) => Promise<ValueMap | null>,
   email: string,
   chatId: string,
