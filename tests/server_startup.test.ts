@@ -51,7 +51,10 @@ describe("server start-up", () => {
     TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
     TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
   };
-  const VAPID = { publicKey: "BMv0fK-epPjgZq6_Fk1j0_tN9QAr5aX35VmNNV9YZqs9cr7VE0RYi_ERKdOpolo95J4vAiHCK8Bo-UqvJPb8RFc", privateKey: "grTHJE9eDS8uAwlikMIvxP6R-wpsMKu-0EV0zRHRIkI" };
+  const VAPID = {
+    publicKey: "BMv0fK-epPjgZq6_Fk1j0_tN9QAr5aX35VmNNV9YZqs9cr7VE0RYi_ERKdOpolo95J4vAiHCK8Bo-UqvJPb8RFc",
+    privateKey: "grTHJE9eDS8uAwlikMIvxP6R-wpsMKu-0EV0zRHRIkI",
+  };
   it.each([
     [
       "the shared session key",
@@ -70,7 +73,12 @@ describe("server start-up", () => {
     ],
     [
       "the VAPID private key",
-      { TAVLO_DATABASE_URL: postgres, TAVLO_SESSION_SECRET: secret, ...BUCKET, TAVLO_VAPID_PUBLIC_KEY: VAPID.publicKey },
+      {
+        TAVLO_DATABASE_URL: postgres,
+        TAVLO_SESSION_SECRET: secret,
+        ...BUCKET,
+        TAVLO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+      },
       /TAVLO_VAPID_PRIVATE_KEY: is required with a PostgreSQL/,
     ],
   ])("refuses PostgreSQL without %s, before connecting", async (_what, env, message) => {

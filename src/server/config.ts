@@ -51,9 +51,21 @@ const schema = z.object({
   TAVLO_GOOGLE_CLIENT_SECRET: optionalText,
   TAVLO_GOOGLE_ISSUER: url.default("https://accounts.google.com"),
   TAVLO_SESSION_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
-  TAVLO_VAPID_PUBLIC_KEY: z.string().trim().regex(/^[A-Za-z0-9_-]{80,}$/, "must be a URL-safe base64 P-256 public key").optional(),
-  TAVLO_VAPID_PRIVATE_KEY: z.string().trim().regex(/^[A-Za-z0-9_-]{40,}$/, "must be a URL-safe base64 P-256 private key").optional(),
-  TAVLO_VAPID_SUBJECT: z.string().trim().regex(/^(mailto:|https:\/\/)\S+$/, "must be a mailto: or https: URL").optional(),
+  TAVLO_VAPID_PUBLIC_KEY: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{80,}$/, "must be a URL-safe base64 P-256 public key")
+    .optional(),
+  TAVLO_VAPID_PRIVATE_KEY: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{40,}$/, "must be a URL-safe base64 P-256 private key")
+    .optional(),
+  TAVLO_VAPID_SUBJECT: z
+    .string()
+    .trim()
+    .regex(/^(mailto:|https:\/\/)\S+$/, "must be a mailto: or https: URL")
+    .optional(),
   TAVLO_PUSH_ALLOWED_ADDRESSES: z.string().default(""),
   TAVLO_S3_ENDPOINT: url.optional(),
   TAVLO_S3_BUCKET: optionalText,

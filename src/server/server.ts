@@ -17,6 +17,7 @@ import { mediaRoutes, mediaService } from "./media";
 import { metrics } from "./metrics/exporter";
 import { type PaymentsService, payments } from "./payments";
 import { profileSettings } from "./profile";
+import { type PushOptions, pushNotifications } from "./push";
 import { loadOrCreateSecrets } from "./secrets";
 import { securityHeaders } from "./security_headers";
 import { suggestions } from "./suggestions";
@@ -31,6 +32,8 @@ export interface ServerOptions {
   authenticate?: (request: IncomingMessage) => Promise<Identity | null>;
   /** Access rules for clients' reads and writes; the app's rules unless a test engine brings its own. */
   rules?: Rules;
+  /** How pushes are sent; the defaults unless a test's push service needs its own. */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -133,6 +136,7 @@ export async function buildServer(
   await app.register(videoSearch);
   await app.register(payments);
   await app.register(profileSettings);
+  await app.register(pushNotifications, options.push ?? {});
   await app.register(groupRoutes, { media });
   await app.register(suggestions);
   await app.register(updateRelay);

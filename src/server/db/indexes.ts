@@ -53,6 +53,7 @@ export const DECLARED_INDEXES: IndexList = {
     value("stories", "timestamp"),
     value("payments", "status"),
     value("payments", "email"),
+    value("push_devices", "owner"),
   ],
   composites: [
     {

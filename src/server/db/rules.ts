@@ -23,6 +23,7 @@ import { ADMINISTRATION_RULES } from "./policies/administration";
 import { CHAT_RULES } from "./policies/chats";
 import { GROUP_RULES } from "./policies/groups";
 import type { MediaAddresses } from "./policies/media_addresses";
+import { NOTIFICATION_RULES } from "./policies/notifications";
 import { REPORT_RULES } from "./policies/reports";
 import { STORY_RULES } from "./policies/stories";
 import { minorRefused, USER_RULES } from "./policies/users";
@@ -52,6 +53,8 @@ export const ACCESS_RULES: RuleTable = {
   ...REPORT_RULES,
   // Payments, sales, the account index and the update configuration: the server's and the operators'.
   ...ADMINISTRATION_RULES,
+  // Push subscriptions, the server's alone; muted conversations, each person's own.
+  ...NOTIFICATION_RULES,
 };
 
 /** The app's access rules, for `openDatabase(..., { rules })`. */

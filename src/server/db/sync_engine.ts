@@ -95,6 +95,7 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
   private closed = false;
   private readonly clock = new CommitClock();
   private readonly pipeline: CommitPipeline;
+  private readonly storedWatchers: ((changes: Change[], author: string | undefined) => void)[] = [];
 
   constructor(
     readonly storage: Storage,
@@ -298,6 +299,18 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
     this.decisions.commitStarts();
     for (const change of changes) this.decisions.invalidate(change.path);
     this.listeners.fanOut(changes);
+  }
+
+  /**
+   * Calls `watcher` with every commit this instance stores, once stored and before it is answered
+   * (never for another instance's): what one instance must do once per commit, such as a push.
+   */
+  onStored(watcher: (changes: Change[], author: string | undefined) => void): void {
+    this.storedWatchers.push(watcher);
+  }
+
+  stored(changes: Change[], author: string | undefined): void {
+    for (const watcher of this.storedWatchers) watcher(changes, author);
   }
 
   async close(): Promise<void> {
