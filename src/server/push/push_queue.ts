@@ -19,8 +19,8 @@ export interface PushQueueOptions {
   /** The first retry's delay; each next one doubles, up to `maxRetryDelayMs`. */
   retryDelayMs: number;
   maxRetryDelayMs: number;
-  /** The service answered 404 or 410: the subscription has ended. */
-  onGone(deviceId: string): void;
+  /** The service answered 404 or 410: the subscription has ended (the push counts as sent once this settles). */
+  onGone(deviceId: string): Promise<void>;
   onDropped(reason: "full" | "expired" | "refused", error?: unknown): void;
 }
 
@@ -105,7 +105,7 @@ export class PushQueue {
       const status = statusOf(error);
       if (status === 404 || status === 410) {
         this.counts.gone++;
-        this.options.onGone(waiting.job.deviceId);
+        await this.options.onGone(waiting.job.deviceId);
       } else if (status === undefined || status === 429 || status >= 500) this.retryLater(waiting, error);
       else {
         this.counts.dropped++;

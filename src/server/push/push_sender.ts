@@ -63,11 +63,10 @@ export class PushSender {
       concurrency: 16,
       retryDelayMs: tuning.retryDelayMs,
       maxRetryDelayMs: tuning.maxRetryDelayMs,
-      onGone: (id) => {
+      onGone: (id) =>
         removeDevice(db, id).catch((error: unknown) =>
           log.warn({ err: error }, "removing a push device failed"),
-        );
-      },
+        ),
       onDropped: (reason, error) => log.debug({ reason, err: error }, "push dropped"),
     });
   }
