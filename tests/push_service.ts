@@ -199,9 +199,8 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       };
       if ("hold" in behaviour) {
         heldAnswers.push(answer);
-        heldWaiters = heldWaiters.filter((w) =>
-          heldAnswers.length >= w.count ? (w.resolve(), false) : true,
-        );
+        for (const waiter of heldWaiters.filter((w) => heldAnswers.length >= w.count)) waiter.resolve();
+        heldWaiters = heldWaiters.filter((w) => heldAnswers.length < w.count);
       } else answer();
     });
   });
