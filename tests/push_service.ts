@@ -147,7 +147,8 @@ function vapidProblem(header: string | undefined, origin: string): string | { ke
 
 const URGENCIES = new Set(["very-low", "low", "normal", "high"]);
 
-export async function startPushService(): Promise<PushServiceStandIn> {
+/** `decrypt: false` takes pushes unread (payloads null), as a benchmark's load needs. */
+export async function startPushService({ decrypt = true } = {}): Promise<PushServiceStandIn> {
   const tls = certificate();
   const subscribers = new Map<string, Subscriber>();
   const deliveries: Delivery[] = [];
@@ -182,9 +183,9 @@ export async function startPushService(): Promise<PushServiceStandIn> {
         behaviour.failTimes--;
         return void response.writeHead(500).end();
       }
-      const payload = JSON.parse(
-        decryptPush(Buffer.concat(chunks), subscriber.ecdh, subscriber.auth).toString(),
-      );
+      const payload = decrypt
+        ? JSON.parse(decryptPush(Buffer.concat(chunks), subscriber.ecdh, subscriber.auth).toString())
+        : null;
       const answer = () => {
         deliveries.push({
           subscription: id,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { z } from "zod";
 import { refuse } from "../refusals";
-import { endpointProblem, pushAgent } from "./push_addresses";
+import { endpointProblem } from "./push_addresses";
 import { pushDeviceId, removeDevice, saveDevice } from "./push_devices";
 import { DEFAULT_PUSH_TUNING, PushSender, type PushTuning } from "./push_sender";
 
@@ -34,8 +34,8 @@ async function servePush(app: FastifyInstance, options: PushOptions): Promise<vo
     publicKey: config.push.vapidPublicKey ?? (secrets.vapidPublicKey as string),
     privateKey: config.push.vapidPrivateKey ?? (secrets.vapidPrivateKey as string),
   };
-  const agent = pushAgent(config.push.allowedAddresses, options.ca);
-  const sender = new PushSender(db, vapid, agent, { ...DEFAULT_PUSH_TUNING, ...options.tuning }, log);
+  const tuning = { ...DEFAULT_PUSH_TUNING, ...options.tuning };
+  const sender = new PushSender(db, vapid, config.push.allowedAddresses, options.ca, tuning, log);
   app.decorate("push", sender);
   db.onStored((changes, author) => sender.stored(changes, author));
   app.auth.onSessionEnded((key) => {
@@ -44,8 +44,7 @@ async function servePush(app: FastifyInstance, options: PushOptions): Promise<vo
     );
   });
   app.addHook("onClose", async () => {
-    sender.close();
-    agent.destroy();
+    await sender.close();
   });
 
   app.get("/api/push/key", async () => ({ publicKey: vapid.publicKey }));

@@ -4,15 +4,14 @@
  * the queue sends them. The instance that stored a commit is the one that pushes it.
  */
 import { createHash } from "node:crypto";
-import type { Agent } from "node:https";
 import type { FastifyBaseLogger } from "fastify";
-import { sendNotification } from "web-push";
 import type { DatabaseEngine } from "../db";
 import { cachedReader } from "../db/rule_evaluation";
 import type { DocumentChange } from "../db/storage";
 import { devicesOf, type PushDevice, removeDevice } from "./push_devices";
 import { mutedBy, type Notice, noticeOf } from "./push_events";
 import { PushQueue } from "./push_queue";
+import { PushThread } from "./push_thread_client";
 
 export interface PushTuning {
   /** How long a push service keeps a push for an offline device, and the queue tries to hand it over. */
@@ -41,6 +40,8 @@ export interface Vapid {
   privateKey: string;
 }
 
+const RECIPIENTS_PER_TURN = 32;
+
 /** A topic per conversation: a push service replaces a conversation's undelivered push by the next. */
 function topicOf(chatId: string): string {
   return createHash("sha256").update(chatId).digest("base64url").slice(0, 32);
@@ -48,19 +49,23 @@ function topicOf(chatId: string): string {
 
 export class PushSender {
   readonly queue: PushQueue;
+  private readonly thread: PushThread;
   private readonly backlog: { changes: DocumentChange[]; author: string | undefined }[] = [];
   private reading: Promise<void> | null = null;
 
   constructor(
     private readonly db: DatabaseEngine,
-    private readonly vapid: Vapid,
-    private readonly agent: Agent,
+    vapid: Vapid,
+    /** Push service hosts let through although not public, and a certificate to trust besides the system's. */
+    allowedAddresses: readonly string[],
+    ca: string | undefined,
     private readonly tuning: PushTuning,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.thread = new PushThread({ vapid, allowedAddresses, ca, timeoutMs: tuning.timeoutMs });
     this.queue = new PushQueue({
       maxQueued: tuning.maxQueued,
-      concurrency: 16,
+      concurrency: 64,
       retryDelayMs: tuning.retryDelayMs,
       maxRetryDelayMs: tuning.maxRetryDelayMs,
       onGone: (id) =>
@@ -90,9 +95,10 @@ export class PushSender {
     await this.queue.idle();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.backlog.length = 0;
     this.queue.close();
+    await this.thread.close();
   }
 
   private async readBacklog(): Promise<void> {
@@ -112,7 +118,11 @@ export class PushSender {
   private async push({ recipients, notice }: Notice, read: Parameters<typeof mutedBy>[2]): Promise<void> {
     const payload = JSON.stringify(notice);
     const topic = topicOf(notice.chatId);
-    for (const email of recipients) {
+    for (const [i, email] of recipients.entries()) {
+      // Reads the storage answers at once never give the event loop back: a large group's would
+      // hold every socket for as long as its thousands of reads take.
+      if (i % RECIPIENTS_PER_TURN === RECIPIENTS_PER_TURN - 1)
+        await new Promise((resolve) => setImmediate(resolve));
       if (await mutedBy(email, notice.chatId, read)) continue;
       for (const device of await devicesOf(this.db, email)) {
         const deadline = Date.now() + this.tuning.ttlSeconds * 1000;
@@ -125,16 +135,7 @@ export class PushSender {
     }
   }
 
-  private async send(device: PushDevice, payload: string, ttl: number, topic: string): Promise<void> {
-    await sendNotification({ endpoint: device.endpoint, keys: device.keys }, payload, {
-      TTL: ttl,
-      // Someone is waiting for it: a message is read as it comes.
-      urgency: "high",
-      topic,
-      vapidDetails: this.vapid,
-      contentEncoding: "aes128gcm",
-      agent: this.agent,
-      timeout: this.tuning.timeoutMs,
-    });
+  private send(device: PushDevice, payload: string, ttl: number, topic: string): Promise<void> {
+    return this.thread.send({ endpoint: device.endpoint, keys: device.keys }, payload, ttl, topic);
   }
 }
