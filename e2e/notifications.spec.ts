@@ -3,8 +3,9 @@
 // service worker through the DevTools protocol, and the notifications it shows are read back.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
+import { getDirectChatId } from "../src/core/chat_id";
 import type { PushNotice } from "../src/core/push_notice";
-import { closePhones, newPerson, type SignedUpPerson } from "./fixtures";
+import { befriend, closePhones, newPerson, openConversation, type SignedUpPerson } from "./fixtures";
 
 const PUSH_ORIGIN = `https://127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`;
 
@@ -83,7 +84,8 @@ function shownNotifications(page: Page) {
 }
 
 let nina: SignedUpPerson | undefined;
-test.afterEach(async () => closePhones(nina));
+let omar: SignedUpPerson | undefined;
+test.afterEach(async () => closePhones(nina, omar));
 
 test("the switch subscribes this device, and pushes show one deciphered notification per conversation", async ({
   browser,
@@ -160,4 +162,52 @@ test("notifications blocked in the browser: the row says so and its switch is of
   await expect(row(page)).toContainText("Blocked in browser settings");
   await expect(toggle(page)).not.toBeChecked();
   await expect(toggle(page)).toBeDisabled();
+});
+
+test("the first message sent offers notifications once, and the conversation on screen gets no notification", async ({
+  browser,
+}) => {
+  nina = await newPerson(browser, "nina");
+  omar = await newPerson(browser, "omar");
+  const { context, page } = nina;
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(fakePushManager, PUSH_ORIGIN);
+  await page.reload();
+  await controlledByWorker(page);
+  await befriend(nina, omar);
+  await openConversation(nina, omar);
+
+  const offer = page.getByText("Turn on notifications?");
+  await expect(offer).toHaveCount(0);
+  const send = async (text: string) => {
+    await page.getByRole("textbox", { name: "Message" }).fill(text);
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.locator(".chat-bubble", { hasText: text })).toBeVisible();
+  };
+  await send("See you at six");
+  await expect(offer).toBeVisible();
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith("/api/push/subscription") && r.request().method() === "PUT",
+  );
+  await page.getByRole("button", { name: "Turn On" }).click();
+  expect((await saved).status()).toBe(204);
+
+  // Omar's message to the conversation Nina has open shows nothing; one of another conversation does.
+  const chatId = getDirectChatId(nina.email, omar.email);
+  await deliverPush(context, page, { chatId, title: omar.name, prefix: "", body: "📷 Photo" });
+  await deliverPush(context, page, {
+    chatId: "Other0Conversation00",
+    title: "Hikers",
+    prefix: "Cy: ",
+    body: "🎥 Video",
+  });
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: "Hikers", body: "Cy: 🎥 Video", tag: "Other0Conversation00" }]);
+
+  await send("Bring the map");
+  await expect(offer).toHaveCount(0);
+  expect(await shownNotifications(page)).toEqual([
+    { title: "Hikers", body: "Cy: 🎥 Video", tag: "Other0Conversation00" },
+  ]);
 });

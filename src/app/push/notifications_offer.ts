@@ -24,7 +24,7 @@ export async function offerNotificationsOnce(email: string): Promise<void> {
   const offered = offeredTo();
   if (email === "" || offered.includes(email)) return;
   localStorage.setItem(OFFERED_KEY, JSON.stringify([...offered, email]));
-  if ((await pushState()) !== "off" || Notification.permission !== "default") return;
+  if ((await pushState()) !== "off") return;
   showSnackbar("Turn on notifications?", {
     tone: "info",
     durationMs: OFFER_MS,
