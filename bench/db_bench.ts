@@ -9,7 +9,7 @@
 //     Baseline: a bare `ws` server forwarding the same frame to the same number of sockets.
 //     The client sockets live in a worker thread in both.     goal: p99 ≤ 2× (1,000), ≤ 3× (5,000)
 //     Pushes are on throughout; at 1,000 once more with every member's device subscribed to a
-//     stand-in push service (tests/push_service.ts), printing how long after the run's last
+//     stand-in push service (tests/push_service.ts, in a process of its own), printing how long after the run's last
 //     message was answered the push queue had sent every push (commits never wait for it).
 //  2. Commits/s: 1, 10 and 100 signed-in writers (sockets in a worker thread), each adding messages
 //     to a group chat one after another with the commit frame the app's client sends, the next when
@@ -57,7 +57,6 @@ import {
   SHARED_INSTANCE_SETTINGS,
   startPostgres,
 } from "../tests/pg_server";
-import { type PushServiceStandIn, startPushService } from "../tests/push_service";
 import { runClients, signInAll } from "./bench_sockets";
 import { benchMessage, rawPostgresInserts, rawSqliteInserts } from "./raw_inserts";
 
@@ -94,7 +93,7 @@ function log(line: string) {
 /** The default server; `env` adds settings (a PostgreSQL database shared with other instances). */
 async function startDefaultServer(
   env: Record<string, string> = {},
-  pushService?: PushServiceStandIn,
+  pushService?: PushServiceChild,
 ): Promise<{ server: RunningServer; dataDir: string }> {
   const dataDir = tempDataDir("tavlo-bench-");
   const config = loadConfig({
@@ -176,7 +175,7 @@ async function fanOut() {
     { listeners: 5000, messages: 12, goal: 3, pushes: false },
     { listeners: 1000, messages: 40, goal: 2, pushes: true },
   ];
-  const pushService = await startPushService({ decrypt: false });
+  const pushService = await startPushServiceChild(1000);
   const s = await startDefaultServer({}, pushService);
   const url = s.server.url;
   const most = Math.max(...sizes.map((x) => x.listeners));
@@ -191,7 +190,9 @@ async function fanOut() {
     if (size.pushes)
       await seed(
         s.server,
-        members.slice(0, size.listeners).map((m) => pushDevice(m, pushService)),
+        members
+          .slice(0, size.listeners)
+          .map((m, i) => pushDevice(m, pushService.subscriptions[i] as ChildSubscription)),
       );
     const row: Row = {
       name: `1 message → ${size.listeners.toLocaleString("en")} group listeners${size.pushes ? ", each with a push device" : ""}, p99`,
@@ -213,10 +214,10 @@ async function fanOut() {
       });
       const answered = now();
       if (size.pushes) {
-        const before = pushService.deliveries().length;
         await s.server.app.push.settled();
+        const { sent, dropped } = s.server.app.push.queue.counts;
         log(
-          `  pushes: ${pushService.deliveries().length - before} sent, the queue done ${(now() - answered).toFixed(0)} ms after the last message was answered`,
+          `  pushes: ${sent} sent in all (${dropped} dropped), the queue done ${(now() - answered).toFixed(0)} ms after the run's last message was answered`,
         );
       }
       const raw = await rawBroadcast(chatId, size.listeners, size.messages, stack.sample);
@@ -228,12 +229,40 @@ async function fanOut() {
     rows.push(row);
   }
   await stop(s);
-  await pushService.close();
+  pushService.child.kill();
+}
+
+interface ChildSubscription {
+  id: string;
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+interface PushServiceChild {
+  address: string;
+  certificate: string;
+  subscriptions: ChildSubscription[];
+  child: ReturnType<typeof spawn>;
+}
+
+/** The stand-in push service in a child process (push_service_child.ts), with `count` subscriptions. */
+async function startPushServiceChild(count: number): Promise<PushServiceChild> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/push_service_child.ts", String(count)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const end = out.indexOf("\n");
+      if (end >= 0) resolve(out.slice(0, end));
+    });
+    child.once("exit", (code) => reject(new Error(`the push service stopped (${code})`)));
+  });
+  return { ...(JSON.parse(line) as Omit<PushServiceChild, "child">), child };
 }
 
 /** A push device of `email` on the stand-in, as the server keeps one. */
-function pushDevice(email: string, service: PushServiceStandIn): Write {
-  const { id, endpoint, keys } = service.subscribe();
+function pushDevice(email: string, { id, endpoint, keys }: ChildSubscription): Write {
   return buildSetWrite(`push_devices/${id}`, { owner: email, endpoint, ...keys, usedAt: Date.now() });
 }
 

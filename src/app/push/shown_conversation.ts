@@ -16,6 +16,8 @@ export function showConversation(chatId: string): () => void {
 
 /** Answers the service worker's questions about the conversation shown. */
 export function answerWorker(): void {
+  // Away from a browser that has service workers there is nobody to answer.
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
     if ((event.data as { type?: unknown } | null)?.type !== OPEN_CHAT_ASKED) return;
     event.ports[0]?.postMessage(document.visibilityState === "visible" ? shown : null);
