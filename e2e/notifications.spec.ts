@@ -207,6 +207,13 @@ test("the first message sent offers notifications once, and the conversation on 
 
   await send("Bring the map");
   await expect(offer).toHaveCount(0);
+
+  // Muting is kept by the server: the header offers to unmute after a reload.
+  await page.getByRole("button", { name: "Mute notifications" }).click();
+  await expect(page.getByRole("button", { name: "Unmute notifications" })).toBeVisible();
+  await page.reload();
+  await page.getByRole("button", { name: "Unmute notifications" }).click();
+  await expect(page.getByRole("button", { name: "Mute notifications" })).toBeVisible();
   expect(await shownNotifications(page)).toEqual([
     { title: "Hikers", body: "Cy: 🎥 Video", tag: "Other0Conversation00" },
   ]);
