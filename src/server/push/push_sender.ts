@@ -123,8 +123,10 @@ export class PushSender {
       // hold every socket for as long as its thousands of reads take.
       if (i % RECIPIENTS_PER_TURN === RECIPIENTS_PER_TURN - 1)
         await new Promise((resolve) => setImmediate(resolve));
-      if (await mutedBy(email, notice.chatId, read)) continue;
-      for (const device of await devicesOf(this.db, email)) {
+      // Most members have no device subscribed: their mute need not be read.
+      const devices = await devicesOf(this.db, email);
+      if (devices.length === 0 || (await mutedBy(email, notice.chatId, read))) continue;
+      for (const device of devices) {
         const deadline = Date.now() + this.tuning.ttlSeconds * 1000;
         this.queue.add({
           deviceId: device.id,
