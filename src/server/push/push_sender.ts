@@ -40,7 +40,7 @@ export interface Vapid {
   privateKey: string;
 }
 
-const RECIPIENTS_PER_TURN = 32;
+const RECIPIENTS_PER_TURN = 8;
 
 /** A topic per conversation: a push service replaces a conversation's undelivered push by the next. */
 function topicOf(chatId: string): string {
