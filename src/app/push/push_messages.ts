@@ -2,10 +2,3 @@
 
 /** The worker asks a window which conversation it shows; the window answers on the port given. */
 export const OPEN_CHAT_ASKED = "tavlo-open-chat-asked";
-/** A notification was tapped: the window opens its conversation. */
-export const OPEN_CHAT_WANTED = "tavlo-open-chat-wanted";
-
-/** The app's address that starts at a conversation. */
-export function openChatUrl(chatId: string): string {
-  return `/?chat=${encodeURIComponent(chatId)}`;
-}

@@ -1,11 +1,11 @@
 /**
  * The service worker's notifications, imported into the worker the build makes (push_worker.js):
  * a push becomes one notification per conversation, its text deciphered here on the device, unless
- * that conversation is open and visible in a window of the app; a tap brings the app to it.
+ * that conversation is open and visible in a window of the app; a tap brings the app forward.
  */
 import { type PushNotice, readPushNotice } from "../../core/push_notice";
 import { EncryptionHelper } from "../services/encryption_service";
-import { OPEN_CHAT_ASKED, OPEN_CHAT_WANTED, openChatUrl } from "./push_messages";
+import { OPEN_CHAT_ASKED } from "./push_messages";
 
 // The few worker interfaces used here (the app's own code is typed for pages).
 interface WindowClient {
@@ -75,18 +75,13 @@ async function show(notice: PushNotice): Promise<void> {
     // One per conversation: the next replaces it.
     tag: notice.chatId,
     icon: "/icons/icon-192.png",
-    data: { chatId: notice.chatId },
   });
 }
 
-async function open(chatId: string): Promise<void> {
+async function open(): Promise<void> {
   const [window] = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
-  if (window) {
-    await window.focus();
-    window.postMessage({ type: OPEN_CHAT_WANTED, chatId });
-    return;
-  }
-  await scope.clients.openWindow(openChatUrl(chatId));
+  if (window) await window.focus();
+  else await scope.clients.openWindow("/");
 }
 
 scope.addEventListener("push", (event) => {
@@ -96,6 +91,5 @@ scope.addEventListener("push", (event) => {
 
 scope.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const chatId = (event.notification.data as { chatId?: unknown } | null)?.chatId;
-  if (typeof chatId === "string") event.waitUntil(open(chatId));
+  event.waitUntil(open());
 });
