@@ -9,7 +9,7 @@ import { tempFolder } from "./tests/temp_folder_registry";
 if (!process.env.TAVLO_E2E_PORT) {
   const freePorts = execFileSync(process.execPath, [
     "-e",
-    `const net=require("node:net");const a=net.createServer().listen(0,()=>{const b=net.createServer().listen(0,()=>{const c=net.createServer().listen(0,()=>{console.log(a.address().port,b.address().port,c.address().port);a.close();b.close();c.close();});});});`,
+    `const net=require("node:net");const a=net.createServer().listen(0,()=>{const b=net.createServer().listen(0,()=>{const c=net.createServer().listen(0,()=>{const d=net.createServer().listen(0,()=>{console.log(a.address().port,b.address().port,c.address().port,d.address().port);a.close();b.close();c.close();d.close();});});});});`,
   ])
     .toString()
     .trim()
@@ -18,6 +18,8 @@ if (!process.env.TAVLO_E2E_PORT) {
   process.env.TAVLO_E2E_MEDIA_PORT = freePorts[1];
   // Where the watch-together tests run their stand-in of the video site.
   process.env.TAVLO_E2E_VIDEO_PORT = freePorts[2];
+  // A loopback push service address the server accepts subscriptions to (nothing needs to answer).
+  process.env.TAVLO_E2E_PUSH_PORT = freePorts[3];
   process.env.TAVLO_E2E_DATA_DIR = tempFolder("tavlo-e2e-");
 }
 const port = process.env.TAVLO_E2E_PORT;
@@ -79,6 +81,7 @@ export default defineConfig({
       TAVLO_VIDEO_SITE_URL: videoSite,
       TAVLO_VIDEO_THUMBNAIL_URL: videoSite,
       TAVLO_VIDEO_PLAYER_API_URL: `${videoSite}/iframe_api`,
+      TAVLO_PUSH_ALLOWED_ADDRESSES: `127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`,
     },
   },
 });

@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { iconModules } from "./scripts/icon_modules_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
+import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker_plugin.ts";
 
 const server = process.env.TAVLO_DEV_SERVER ?? "http://127.0.0.1:8080";
 
@@ -10,6 +11,7 @@ export default defineConfig({
   root: "src/app",
   plugins: [
     iconModules(),
+    pushWorker(),
     react(),
     // The app starts without a network: the service worker keeps the whole build, fonts, icons and
     // packaged pictures, and the last page the server gave. A new deployment's worker waits, and the
@@ -20,6 +22,8 @@ export default defineConfig({
       registerType: "prompt",
       manifest: false,
       workbox: {
+        // Notifications: shown from pushes, and a tap leads to the conversation (src/app/push).
+        importScripts: [PUSH_WORKER_FILE],
         globPatterns: ["**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         // Pages go to the server first (below), "/" like every other screen address, never straight to

@@ -8,6 +8,9 @@
 //     them listening to the chat's messages on their own socket, until the last listener has it.
 //     Baseline: a bare `ws` server forwarding the same frame to the same number of sockets.
 //     The client sockets live in a worker thread in both.     goal: p99 ≤ 2× (1,000), ≤ 3× (5,000)
+//     Pushes are on throughout; at 1,000 once more with every member's device subscribed to a
+//     stand-in push service (tests/push_service.ts, in a process of its own), printing how long after the run's last
+//     message was answered the push queue had sent every push (commits never wait for it).
 //  2. Commits/s: 1, 10 and 100 signed-in writers (sockets in a worker thread), each adding messages
 //     to a group chat one after another with the commit frame the app's client sends, the next when
 //     the last was acknowledged (durable); and at 100 writers the p99 of a commit's latency, from
@@ -90,6 +93,7 @@ function log(line: string) {
 /** The default server; `env` adds settings (a PostgreSQL database shared with other instances). */
 async function startDefaultServer(
   env: Record<string, string> = {},
+  pushService?: PushServiceChild,
 ): Promise<{ server: RunningServer; dataDir: string }> {
   const dataDir = tempDataDir("tavlo-bench-");
   const config = loadConfig({
@@ -98,9 +102,11 @@ async function startDefaultServer(
     TAVLO_MEDIA_PORT: "0",
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
+    ...(pushService ? { TAVLO_PUSH_ALLOWED_ADDRESSES: pushService.address } : {}),
     ...env,
   });
-  return { server: await startServer(config), dataDir };
+  const options = pushService ? { push: { ca: pushService.certificate } } : {};
+  return { server: await startServer(config, undefined, options), dataDir };
 }
 
 async function stop(s: { server: RunningServer; dataDir: string }) {
@@ -165,10 +171,12 @@ async function rawBroadcast(
 
 async function fanOut() {
   const sizes = [
-    { listeners: 1000, messages: 40, goal: 2 },
-    { listeners: 5000, messages: 12, goal: 3 },
+    { listeners: 1000, messages: 40, goal: 2, pushes: false },
+    { listeners: 5000, messages: 12, goal: 3, pushes: false },
+    { listeners: 1000, messages: 40, goal: 2, pushes: true },
   ];
-  const s = await startDefaultServer();
+  const pushService = await startPushServiceChild(1000);
+  const s = await startDefaultServer({}, pushService);
   const url = s.server.url;
   const most = Math.max(...sizes.map((x) => x.listeners));
   const members = Array.from({ length: most }, (_, i) => `l${i}@bench.test`);
@@ -177,10 +185,17 @@ async function fanOut() {
   const [senderCookie, ...cookies] = await signInAll(url, [sender, ...members]);
   log(`signed in ${most + 1} people in ${((now() - started) / 1000).toFixed(1)} s`);
   for (const size of sizes) {
-    const chatId = `fan${size.listeners}`;
+    const chatId = `fan${size.listeners}${size.pushes ? "push" : ""}`;
     await seed(s.server, [group(chatId, [sender, ...members.slice(0, size.listeners)])]);
+    if (size.pushes)
+      await seed(
+        s.server,
+        members
+          .slice(0, size.listeners)
+          .map((m, i) => pushDevice(m, pushService.subscriptions[i] as ChildSubscription)),
+      );
     const row: Row = {
-      name: `1 message → ${size.listeners.toLocaleString("en")} group listeners, p99`,
+      name: `1 message → ${size.listeners.toLocaleString("en")} group listeners${size.pushes ? ", each with a push device" : ""}, p99`,
       unit: "ms",
       runs: [],
       baselines: [],
@@ -197,6 +212,14 @@ async function fanOut() {
         listeners: size.listeners,
         messages: size.messages,
       });
+      const answered = now();
+      if (size.pushes) {
+        await s.server.app.push.settled();
+        const { sent, dropped } = s.server.app.push.queue.counts;
+        log(
+          `  pushes: ${sent} sent in all (${dropped} dropped), the queue done ${(now() - answered).toFixed(0)} ms after the run's last message was answered`,
+        );
+      }
       const raw = await rawBroadcast(chatId, size.listeners, size.messages, stack.sample);
       // The first message also warms code paths; leave it out of both.
       row.runs.push(percentile(stack.latencies.slice(size.listeners), 99));
@@ -206,6 +229,41 @@ async function fanOut() {
     rows.push(row);
   }
   await stop(s);
+  pushService.child.kill();
+}
+
+interface ChildSubscription {
+  id: string;
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+interface PushServiceChild {
+  address: string;
+  certificate: string;
+  subscriptions: ChildSubscription[];
+  child: ReturnType<typeof spawn>;
+}
+
+/** The stand-in push service in a child process (push_service_child.ts), with `count` subscriptions. */
+async function startPushServiceChild(count: number): Promise<PushServiceChild> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/push_service_child.ts", String(count)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const end = out.indexOf("\n");
+      if (end >= 0) resolve(out.slice(0, end));
+    });
+    child.once("exit", (code) => reject(new Error(`the push service stopped (${code})`)));
+  });
+  return { ...(JSON.parse(line) as Omit<PushServiceChild, "child">), child };
+}
+
+/** A push device of `email` on the stand-in, as the server keeps one. */
+function pushDevice(email: string, { id, endpoint, keys }: ChildSubscription): Write {
+  return buildSetWrite(`push_devices/${id}`, { owner: email, endpoint, ...keys, usedAt: Date.now() });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,7 +6,13 @@ import { expect, test } from "@playwright/test";
 import { pino } from "pino";
 import { privateMediaChat } from "../src/server/media/keys";
 import { EmbeddedObjectStore } from "../src/server/media/object_store";
-import { type PgServer, POSTGRES_MISSING, postgresAvailable, startPostgres } from "../tests/pg_server";
+import {
+  type PgServer,
+  POSTGRES_MISSING,
+  postgresAvailable,
+  SHARED_INSTANCE_SETTINGS,
+  startPostgres,
+} from "../tests/pg_server";
 import { tempFolder } from "../tests/temp_folder_registry";
 import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
 import { arena, closeArena, enterArena, newestBubble, startMatch } from "./games_helpers";
@@ -42,6 +48,8 @@ function startInstance(databaseUrl: string, bucketUrl: string): Promise<string> 
       TAVLO_S3_SECRET_ACCESS_KEY: SECRET,
       TAVLO_S3_PUBLIC_BASE_URL: `${bucketUrl}/${BUCKET}/`,
       TAVLO_TYPING_MS: "3000",
+      TAVLO_VAPID_PUBLIC_KEY: SHARED_INSTANCE_SETTINGS.TAVLO_VAPID_PUBLIC_KEY,
+      TAVLO_VAPID_PRIVATE_KEY: SHARED_INSTANCE_SETTINGS.TAVLO_VAPID_PRIVATE_KEY,
     },
   });
   instances.push(child);

@@ -71,7 +71,11 @@ await withBuildLock(async () => {
 async function bundleServer(): Promise<void> {
   const serverDir = path.join(root, "dist/server");
   const result = await bundle({
-    entryPoints: [path.join(root, "src/server/main.ts")],
+    // The push thread is a module of its own beside main.mjs (push_thread_client.ts starts it).
+    entryPoints: {
+      main: path.join(root, "src/server/main.ts"),
+      push_thread: path.join(root, "src/server/push/push_thread.ts"),
+    },
     outdir: serverDir,
     outExtension: { ".js": ".mjs" },
     bundle: true,

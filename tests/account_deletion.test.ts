@@ -138,6 +138,11 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
       origin: world.url,
     });
     await world.seed(`presence/${a.gone}`, { lastSeen: Timestamp.fromMillis(Date.now() - 60_000) });
+    const device = { endpoint: "https://push.example/1", p256dh: "k", auth: "a", usedAt: 1 };
+    await world.seed(`push_devices/gone${run}`, { owner: a.gone, ...device });
+    await world.seed(`push_devices/friend${run}`, { owner: a.friend, ...device });
+    await world.seed(`users/${a.gone}/muted_chats/${a.chatId}`, {});
+    await world.seed(`users/${a.gone}/hidden_messages/${a.chatId}`, { ids: "m1" });
     // The confirmation must be the username.
     expect((await deleteRequest(a.gone, a.gone)).status).toBe(400);
     expect(await world.stored(`users/${a.gone}`)).not.toBeNull();
@@ -159,6 +164,10 @@ describe.each(STORAGES)("deleting an account ($name)", ({ skip, open }) => {
     // Gone: the profile (username and referral code with it), own entries, requests both ways, stories, media.
     expect(await world.stored(`users/${a.gone}`)).toBeNull();
     expect(await world.stored(`presence/${a.gone}`)).toBeNull();
+    expect(await world.stored(`push_devices/gone${run}`)).toBeNull();
+    expect(await world.stored(`push_devices/friend${run}`)).not.toBeNull();
+    expect(await world.stored(`users/${a.gone}/muted_chats/${a.chatId}`)).toBeNull();
+    expect(await world.stored(`users/${a.gone}/hidden_messages/${a.chatId}`)).toBeNull();
     expect(
       (await world.server.context.db.runQuery({ collection: `users/${a.gone}/friends`, filters: [] })).length,
     ).toBe(0);

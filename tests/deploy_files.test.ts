@@ -21,6 +21,9 @@ const operatorValues: Record<string, string> = {
   TAVLO_S3_ACCESS_KEY_ID: "access-key",
   TAVLO_S3_SECRET_ACCESS_KEY: "secret-key",
   TAVLO_S3_PUBLIC_BASE_URL: "https://media.example.com/tavlo/",
+  TAVLO_VAPID_PUBLIC_KEY:
+    "BMv0fK-epPjgZq6_Fk1j0_tN9QAr5aX35VmNNV9YZqs9cr7VE0RYi_ERKdOpolo95J4vAiHCK8Bo-UqvJPb8RFc",
+  TAVLO_VAPID_PRIVATE_KEY: "grTHJE9eDS8uAwlikMIvxP6R-wpsMKu-0EV0zRHRIkI",
   TAVLO_RAZORPAY_KEY_ID: "rzp_live_key",
   TAVLO_RAZORPAY_KEY_SECRET: "rzp-secret",
   TAVLO_RAZORPAY_WEBHOOK_SECRET: "webhook-secret",

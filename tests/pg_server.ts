@@ -8,7 +8,7 @@ import path from "node:path";
 import pg from "pg";
 
 /**
- * What every server instance on one PostgreSQL must share: one session secret and one bucket (never
+ * What every server instance on one PostgreSQL must share: one session secret, one bucket and one VAPID pair (never
  * reached by the tests and benchmarks that use these).
  */
 export const SHARED_INSTANCE_SETTINGS = {
@@ -18,6 +18,9 @@ export const SHARED_INSTANCE_SETTINGS = {
   TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
   TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
   TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+  TAVLO_VAPID_PUBLIC_KEY:
+    "BMv0fK-epPjgZq6_Fk1j0_tN9QAr5aX35VmNNV9YZqs9cr7VE0RYi_ERKdOpolo95J4vAiHCK8Bo-UqvJPb8RFc",
+  TAVLO_VAPID_PRIVATE_KEY: "grTHJE9eDS8uAwlikMIvxP6R-wpsMKu-0EV0zRHRIkI",
 };
 
 export const POSTGRES_MISSING =

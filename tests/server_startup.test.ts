@@ -44,6 +44,17 @@ describe("server start-up", () => {
 
   const postgres = "postgres://tavlo@127.0.0.1:1/tavlo";
   const secret = "0123456789abcdef0123456789abcdef";
+  const BUCKET = {
+    TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
+    TAVLO_S3_BUCKET: "tavlo",
+    TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
+    TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
+    TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+  };
+  const VAPID = {
+    publicKey: "BMv0fK-epPjgZq6_Fk1j0_tN9QAr5aX35VmNNV9YZqs9cr7VE0RYi_ERKdOpolo95J4vAiHCK8Bo-UqvJPb8RFc",
+    privateKey: "grTHJE9eDS8uAwlikMIvxP6R-wpsMKu-0EV0zRHRIkI",
+  };
   it.each([
     [
       "the shared session key",
@@ -54,6 +65,21 @@ describe("server start-up", () => {
       "a shared bucket",
       { TAVLO_DATABASE_URL: postgres, TAVLO_SESSION_SECRET: secret },
       /TAVLO_S3_ENDPOINT: is required with a PostgreSQL/,
+    ],
+    [
+      "a shared VAPID key pair",
+      { TAVLO_DATABASE_URL: postgres, TAVLO_SESSION_SECRET: secret, ...BUCKET },
+      /TAVLO_VAPID_PUBLIC_KEY: is required with a PostgreSQL/,
+    ],
+    [
+      "the VAPID private key",
+      {
+        TAVLO_DATABASE_URL: postgres,
+        TAVLO_SESSION_SECRET: secret,
+        ...BUCKET,
+        TAVLO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+      },
+      /TAVLO_VAPID_PRIVATE_KEY: is required with a PostgreSQL/,
     ],
   ])("refuses PostgreSQL without %s, before connecting", async (_what, env, message) => {
     const server = startServer({ TAVLO_DATA_DIR: tempDir(), ...env });
@@ -67,11 +93,9 @@ describe("server start-up", () => {
       TAVLO_DATA_DIR: tempDir(),
       TAVLO_DATABASE_URL: postgres, // nothing listens on port 1
       TAVLO_SESSION_SECRET: secret,
-      TAVLO_S3_ENDPOINT: "http://127.0.0.1:9",
-      TAVLO_S3_BUCKET: "tavlo",
-      TAVLO_S3_ACCESS_KEY_ID: "TAVLOTESTKEY",
-      TAVLO_S3_SECRET_ACCESS_KEY: "tavlo-test-secret",
-      TAVLO_S3_PUBLIC_BASE_URL: "http://127.0.0.1:9/tavlo/",
+      ...BUCKET,
+      TAVLO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+      TAVLO_VAPID_PRIVATE_KEY: VAPID.privateKey,
     });
     expect(await server.exited).not.toBe(0);
     expect(server.output()).toMatch(/Tavlo server failed to start: .*ECONNREFUSED/);

@@ -16,3 +16,22 @@ export function messageKindLabel(type: unknown): string | undefined {
     ? MESSAGE_KIND_LABELS[type]
     : undefined;
 }
+
+/**
+ * What a notification's body says where no text of the sender's is shown: a match offered, a
+ * vanishing message (never its text), and the events between people that are not messages.
+ */
+export const NOTICE_LABELS = {
+  game: "🎮 Game invitation",
+  timed: "⏱ Vanishing message",
+  friendRequest: "wants to be your friend",
+  friendAccepted: "accepted your friend request",
+  addedToGroup: "added you to the group",
+} as const;
+
+/** A message's notification body when it is not text to decipher, or undefined for text. */
+export function noticeLabel(message: { type?: unknown; timerDuration?: unknown }): string | undefined {
+  if (message.type === "game") return NOTICE_LABELS.game;
+  if (message.timerDuration !== undefined) return NOTICE_LABELS.timed;
+  return messageKindLabel(message.type);
+}

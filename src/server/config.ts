@@ -52,6 +52,22 @@ const schema = z.object({
   TAVLO_GOOGLE_CLIENT_SECRET: optionalText,
   TAVLO_GOOGLE_ISSUER: url.default("https://accounts.google.com"),
   TAVLO_SESSION_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
+  TAVLO_VAPID_PUBLIC_KEY: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{80,}$/, "must be a URL-safe base64 P-256 public key")
+    .optional(),
+  TAVLO_VAPID_PRIVATE_KEY: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{40,}$/, "must be a URL-safe base64 P-256 private key")
+    .optional(),
+  TAVLO_VAPID_SUBJECT: z
+    .string()
+    .trim()
+    .regex(/^(mailto:|https:\/\/)\S+$/, "must be a mailto: or https: URL")
+    .optional(),
+  TAVLO_PUSH_ALLOWED_ADDRESSES: z.string().default(""),
   TAVLO_S3_ENDPOINT: url.optional(),
   TAVLO_S3_BUCKET: optionalText,
   TAVLO_S3_ACCESS_KEY_ID: optionalText,
@@ -160,6 +176,15 @@ function toConfig(env: z.infer<typeof schema>) {
       googleClientSecret: env.TAVLO_GOOGLE_CLIENT_SECRET,
       googleIssuer: env.TAVLO_GOOGLE_ISSUER,
       sessionSecret: env.TAVLO_SESSION_SECRET,
+    },
+    push: {
+      vapidPublicKey: env.TAVLO_VAPID_PUBLIC_KEY,
+      vapidPrivateKey: env.TAVLO_VAPID_PRIVATE_KEY,
+      vapidSubject: env.TAVLO_VAPID_SUBJECT ?? `mailto:${env.TAVLO_SUPPORT_EMAIL}`,
+      /** Push service hosts (host:port) let through although loopback or private. */
+      allowedAddresses: env.TAVLO_PUSH_ALLOWED_ADDRESSES.split(",")
+        .map((a) => a.trim().toLowerCase())
+        .filter(Boolean),
     },
     media: {
       port: env.TAVLO_MEDIA_PORT,
@@ -292,6 +317,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError(
         "TAVLO_S3_ENDPOINT",
         "is required with a PostgreSQL TAVLO_DATABASE_URL (one S3-compatible bucket shared by every instance, with the other TAVLO_S3_* settings)",
+      );
+    // Every instance signs pushes to the subscriptions any of them took.
+    if (!config.push.vapidPublicKey || !config.push.vapidPrivateKey)
+      throw new ConfigError(
+        config.push.vapidPublicKey ? "TAVLO_VAPID_PRIVATE_KEY" : "TAVLO_VAPID_PUBLIC_KEY",
+        "is required with a PostgreSQL TAVLO_DATABASE_URL (one VAPID key pair shared by every instance)",
       );
   }
   if (payments.mode === "razorpay" && (!payments.razorpayKeyId || !payments.razorpayKeySecret)) {

@@ -21,6 +21,7 @@ import { metrics } from "./metrics/exporter";
 import { moderationRoutes, suspensionsService } from "./moderation";
 import { type PaymentsService, payments } from "./payments";
 import { profileSettings } from "./profile";
+import { type PushOptions, pushNotifications } from "./push";
 import { loadOrCreateSecrets } from "./secrets";
 import { securityHeaders } from "./security_headers";
 import { suggestions } from "./suggestions";
@@ -35,6 +36,8 @@ export interface ServerOptions {
   authenticate?: (request: IncomingMessage) => Promise<Identity | null>;
   /** Access rules for clients' reads and writes; the app's rules unless a test engine brings its own. */
   rules?: Rules;
+  /** How pushes are sent; the defaults unless a test's push service needs its own. */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -145,6 +148,7 @@ export async function buildServer(
   await app.register(videoSearch);
   await app.register(payments);
   await app.register(profileSettings);
+  await app.register(pushNotifications, options.push ?? {});
   await app.register(groupRoutes, { media });
   await app.register(moderationRoutes, { media });
   await app.register(accountRoutes, { media });

@@ -1,5 +1,6 @@
 import { Workbox } from "workbox-window";
 import { logFailure } from "../log_failure";
+import { answerWorker } from "../push/shown_conversation";
 import { showSnackbar } from "../ui/snackbar";
 
 const NEW_VERSION_READY = "A new version is ready.";
@@ -26,5 +27,6 @@ export function registerAppWorker(): void {
       action: { label: "Restart", onPress: takeOver },
     });
   });
+  answerWorker();
   workbox.register().catch((error) => logFailure("The app works online only: ", error));
 }

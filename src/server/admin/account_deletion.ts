@@ -5,7 +5,8 @@
  *
  * What goes: the sessions on every device, the profile (with its username and referral code), the
  * person's own friend entries and the requests they sent or received, their stories with their
- * media, their uploaded profile picture, when they were last seen, their place in groups (left as any member leaves, their
+ * media, their uploaded profile picture, when they were last seen, their push subscriptions, muted conversations and
+ * messages hidden for them, their place in groups (left as any member leaves, their
  * messages there signed "Deleted account"). What
  * stays: each friend's entry for them, renamed "Deleted account" without picture and marked
  * `accountDeleted`, so the conversation stays in the friend's list, read-only; the messages already
@@ -14,6 +15,8 @@
  */
 import { ACCEPTED, FRIENDS } from "../../core/schemas/friends";
 import { GROUPS } from "../../core/schemas/groups";
+import { HIDDEN_MESSAGES } from "../../core/schemas/hidden_messages";
+import { MUTED_CHATS } from "../../core/schemas/muted_chats";
 import { STORIES } from "../../core/schemas/stories";
 import { USERS } from "../../core/schemas/users";
 import {
@@ -32,6 +35,7 @@ import { PRESENCE } from "../db/chat_activity";
 import type { MediaAddresses } from "../db/policies/media_addresses";
 import { leaveGroup } from "../groups/group_leave";
 import { objectKeyProblem } from "../media/keys";
+import { removeDevicesOf } from "../push/push_devices";
 
 /** The name a friend's list and conversation show for a deleted account. */
 export const DELETED_ACCOUNT_NAME = "Deleted account";
@@ -57,10 +61,12 @@ interface DeletionStep {
 /** The steps, in order; each leaves nothing half-done that running it again would not finish. */
 export const ACCOUNT_DELETION_STEPS: readonly DeletionStep[] = [
   { name: "sessions", run: (deps, email) => deps.endSessions(email) },
+  { name: "push-subscriptions", run: (deps, email) => removeDevicesOf(deps.db, email) },
   { name: "address", run: (deps, email) => closeFoldedAddress(deps.db, email) },
   { name: "groups", run: leaveGroups },
   { name: "friends", run: removeFriendEntries },
   { name: "stories", run: removeStories },
+  { name: "own-lists", run: removeOwnLists },
   { name: "profile", run: removeProfile },
   // Last, after the sockets have closed and written when the person was last seen.
   {
@@ -197,6 +203,21 @@ async function removeStories(deps: AccountDeletionDeps, email: string): Promise<
       page.map((story) => buildDeleteWrite(story.path)),
       { trusted: true },
     );
+  }
+}
+
+/** The person's muted conversations and their lists of messages deleted for them alone. */
+async function removeOwnLists(deps: AccountDeletionDeps, email: string): Promise<void> {
+  for (const list of [MUTED_CHATS, HIDDEN_MESSAGES]) {
+    const collection = `${USERS}/${email}/${list}`;
+    for (;;) {
+      const docs = await deps.db.runQuery({ collection, filters: [], limit: BATCH });
+      if (docs.length === 0) break;
+      await deps.db.commit(
+        docs.map((doc) => buildDeleteWrite(doc.path)),
+        { trusted: true },
+      );
+    }
   }
 }
 

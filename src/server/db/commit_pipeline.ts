@@ -41,6 +41,8 @@ export interface CommitHost extends PreparationHost {
   reportError(error: unknown): void;
   /** Delivers a stored commit's changes to the listeners. */
   fanOut(changes: DocumentChange[]): void;
+  /** Tells the server's features of a commit this instance stored, and who made it. */
+  stored(changes: DocumentChange[], author: string | undefined): void;
 }
 
 export interface PipelineLimits extends CommitLimits {
@@ -424,6 +426,7 @@ export class CommitPipeline {
       for (const p of prepared) {
         try {
           if (!this.storage.changeFeed) this.host.fanOut(p.changes);
+          this.host.stored(p.changes, p.pending.auth?.email);
         } catch (error) {
           this.host.reportError(error);
         }

@@ -54,6 +54,7 @@ export const DECLARED_INDEXES: IndexList = {
     value("stories", "userEmail"),
     value("payments", "status"),
     value("payments", "email"),
+    value("push_devices", "owner"),
   ],
   composites: [
     {

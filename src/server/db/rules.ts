@@ -26,6 +26,7 @@ import { GROUP_RULES } from "./policies/groups";
 import type { MediaAddresses } from "./policies/media_addresses";
 import { HIDDEN_MESSAGE_RULES } from "./policies/message_changes";
 import { MODERATION_RULES, suspendedWriter } from "./policies/moderation";
+import { NOTIFICATION_RULES } from "./policies/notifications";
 import { REPORT_RULES } from "./policies/reports";
 import { STORY_RULES } from "./policies/stories";
 import { minorRefused, USER_RULES } from "./policies/users";
@@ -59,6 +60,8 @@ export const ACCESS_RULES: RuleTable = {
   ...ADMINISTRATION_RULES,
   // Suspensions and the audit log: the server's own writes; administrators read the log.
   ...MODERATION_RULES,
+  // Push subscriptions, the server's alone; muted conversations, each person's own.
+  ...NOTIFICATION_RULES,
 };
 
 /** The app's access rules, for `openDatabase(..., { rules })`. */

@@ -97,6 +97,7 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
   private readonly pipeline: CommitPipeline;
   /** Server code following committed changes (every instance's, with a shared storage). */
   private readonly observers: ((changes: readonly Change[]) => void)[] = [];
+  private readonly storedWatchers: ((changes: Change[], author: string | undefined) => void)[] = [];
 
   constructor(
     readonly storage: Storage,
@@ -306,6 +307,18 @@ export class DatabaseEngine implements ListenerHost, CommitHost {
   /** Calls `observer` with the changes of every commit, as listeners get them. */
   observeChanges(observer: (changes: readonly Change[]) => void): void {
     this.observers.push(observer);
+  }
+
+  /**
+   * Calls `watcher` with every commit this instance stores, once stored and before it is answered
+   * (never for another instance's): what one instance must do once per commit, such as a push.
+   */
+  onStored(watcher: (changes: Change[], author: string | undefined) => void): void {
+    this.storedWatchers.push(watcher);
+  }
+
+  stored(changes: Change[], author: string | undefined): void {
+    for (const watcher of this.storedWatchers) watcher(changes, author);
   }
 
   async close(): Promise<void> {

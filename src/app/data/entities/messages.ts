@@ -73,9 +73,9 @@ export function newestMessageText(snapshot: NewestMessages | undefined): {
   };
 }
 
-/** The conversation's newest message, as it changes. */
+/** The conversation's newest message, as it changes; an empty chat id reads nothing. */
 export function useNewestMessage(chatId: string): SnapshotState<QuerySnapshot<MessageFields>> {
-  return useQuery(useMemo(() => newestMessage(chatId), [chatId]));
+  return useQuery(useMemo(() => (chatId ? newestMessage(chatId) : null), [chatId]));
 }
 
 /** One message, as it changes; an empty chat id or message id reads nothing. */

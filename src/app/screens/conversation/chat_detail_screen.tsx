@@ -1,6 +1,7 @@
 import { mdiAccountGroup, mdiArrowLeft, mdiSend, mdiTimer, mdiTimerOutline } from "@mdi/js";
 import { Fragment, useCallback, useMemo, useRef, useState } from "react";
 import { DEFAULT_GROUP_NAME } from "../../data/entities/groups";
+import { notificationsFeature } from "../../push/notifications_feature";
 import { Caramel, Gold, Slate } from "../../theme";
 import { buildAvatar } from "../../ui/avatar";
 import { Icon } from "../../ui/icon";
@@ -58,6 +59,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   friendshipFeature,
   blockFeature,
   voiceNoteFeature,
+  notificationsFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */

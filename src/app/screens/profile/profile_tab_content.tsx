@@ -13,6 +13,8 @@ import { readUserProfile, userRef, useUser, walletHeader } from "../../data/enti
 import { fallbackIdentity } from "../../data/fallback_identity";
 import { getPreferences, USER_EMAIL, USER_NAME } from "../../data/preferences";
 import { logFailure } from "../../log_failure";
+import { NotificationsRow } from "../../push/notifications_row";
+import { turnPushOff } from "../../push/push_subscription";
 import { deleteFileByUrl, putFile } from "../../services/file_storage";
 import { checkOpenPayments } from "../../services/payments";
 import { buildAvatar } from "../../ui/avatar";
@@ -53,6 +55,9 @@ export async function handleSignOut(replaceRoute: (route: typeof WELCOME_ROUTE) 
       logFailure("Clearing this device's data failed: ", error);
     }
   }
+  await turnPushOff().catch((error: unknown) =>
+    logFailure("Ending this device's notifications failed: ", error),
+  );
   try {
     await signOutOfGoogle();
   } catch (error) {
@@ -213,6 +218,8 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
           onTap={() => setOpenDialog("blocked")}
         />
       </div>
+
+      <NotificationsRow />
 
       <h2 className="profile-section-heading">SUPPORT &amp; INFO</h2>
       <div className="profile-tab-card profile-rows">

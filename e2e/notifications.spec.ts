@@ -1,0 +1,220 @@
+// Notifications in Chromium: the Profile tab's switch subscribes the device (the page's
+// pushManager.subscribe is replaced, as no push service is reachable here), pushes reach the real
+// service worker through the DevTools protocol, and the notifications it shows are read back.
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { EncryptionHelper } from "../src/app/services/encryption_service";
+import { getDirectChatId } from "../src/core/chat_id";
+import type { PushNotice } from "../src/core/push_notice";
+import { befriend, closePhones, newPerson, openConversation, type SignedUpPerson } from "./fixtures";
+
+const PUSH_ORIGIN = `https://127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`;
+
+/** Stands in for the browser's push service: a subscription with well-formed keys, kept per page. */
+function fakePushManager(origin: string) {
+  const key = (length: number) =>
+    btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(length))))
+      .replaceAll("+", "-")
+      .replaceAll("/", "_")
+      .replaceAll("=", "");
+  let current: object | null = null;
+  const make = () => {
+    const json = {
+      endpoint: `${origin}/push/${key(12)}`,
+      expirationTime: null,
+      keys: { p256dh: `BA${key(64)}`.slice(0, 87), auth: key(16) },
+    };
+    const subscription = {
+      ...json,
+      toJSON: () => json,
+      unsubscribe: async () => {
+        current = null;
+        return true;
+      },
+    };
+    return subscription;
+  };
+  PushManager.prototype.subscribe = async () => {
+    current ??= make();
+    return current as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+}
+
+const row = (page: Page) => page.locator("label", { hasText: "Notifications" });
+const toggle = (page: Page) => page.getByRole("switch", { name: /Notifications/ });
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await expect(row(page)).toBeVisible();
+}
+
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Hands `notice` to the page's service worker as a push message. */
+async function deliverPush(context: BrowserContext, page: Page, notice: PushNotice): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const found = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const registrationId = await registration;
+  const origin = new URL(page.url()).origin;
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin,
+    registrationId,
+    data: JSON.stringify(notice),
+  });
+}
+
+function shownNotifications(page: Page) {
+  return page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
+}
+
+let nina: SignedUpPerson | undefined;
+let omar: SignedUpPerson | undefined;
+test.afterEach(async () => closePhones(nina, omar));
+
+test("the switch subscribes this device, and pushes show one deciphered notification per conversation", async ({
+  browser,
+}) => {
+  nina = await newPerson(browser, "nina");
+  const { context, page } = nina;
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(fakePushManager, PUSH_ORIGIN);
+  await page.reload();
+  await controlledByWorker(page);
+
+  await openProfile(page);
+  await expect(row(page)).toContainText("Get notified about new messages");
+  await expect(toggle(page)).not.toBeChecked();
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith("/api/push/subscription") && r.request().method() === "PUT",
+  );
+  await toggle(page).click();
+  expect((await saved).status()).toBe(204);
+  await expect(toggle(page)).toBeChecked();
+
+  const chatId = "Gr0upConversation00a";
+  await deliverPush(context, page, {
+    chatId,
+    title: "Trail Walkers",
+    prefix: "Omar: ",
+    cipher: EncryptionHelper.encryptText("Meet at the north gate 🌲", chatId),
+  });
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: "Trail Walkers", body: "Omar: Meet at the north gate 🌲", tag: chatId }]);
+
+  // The next push of the conversation replaces its notification; another conversation gets its own.
+  await deliverPush(context, page, { chatId, title: "Trail Walkers", prefix: "Omar: ", body: "📷 Photo" });
+  await deliverPush(context, page, {
+    chatId: "a@x.test_b@x.test",
+    title: "Ben",
+    prefix: "",
+    body: "wants to be your friend",
+  });
+  await expect
+    .poll(async () => (await shownNotifications(page)).sort((a, b) => a.tag.localeCompare(b.tag)))
+    .toEqual(
+      [
+        { title: "Trail Walkers", body: "Omar: 📷 Photo", tag: chatId },
+        { title: "Ben", body: "wants to be your friend", tag: "a@x.test_b@x.test" },
+      ].sort((a, b) => a.tag.localeCompare(b.tag)),
+    );
+
+  // Turned off: the subscription ends here and on the server.
+  const ended = page.waitForResponse(
+    (r) => r.url().endsWith("/api/push/subscription") && r.request().method() === "DELETE",
+  );
+  await toggle(page).click();
+  expect((await ended).status()).toBe(204);
+  await expect(toggle(page)).not.toBeChecked();
+});
+
+test("notifications blocked in the browser: the row says so and its switch is off and disabled", async ({
+  browser,
+}) => {
+  nina = await newPerson(browser, "nina");
+  const { context, page } = nina;
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  await cdp.send("Browser.setPermission", {
+    browserContextId: targetInfo.browserContextId,
+    permission: { name: "notifications" },
+    setting: "denied",
+    origin: new URL(page.url()).origin,
+  });
+  await page.reload();
+  await openProfile(page);
+  await expect(row(page)).toContainText("Blocked in browser settings");
+  await expect(toggle(page)).not.toBeChecked();
+  await expect(toggle(page)).toBeDisabled();
+});
+
+test("the first message sent offers notifications once, and the conversation on screen gets no notification", async ({
+  browser,
+}) => {
+  nina = await newPerson(browser, "nina");
+  omar = await newPerson(browser, "omar");
+  const { context, page } = nina;
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(fakePushManager, PUSH_ORIGIN);
+  await page.reload();
+  await controlledByWorker(page);
+  await befriend(nina, omar);
+  await openConversation(nina, omar);
+
+  const offer = page.getByText("Turn on notifications?");
+  await expect(offer).toHaveCount(0);
+  const send = async (text: string) => {
+    await page.getByRole("textbox", { name: "Message" }).fill(text);
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.locator(".chat-bubble", { hasText: text })).toBeVisible();
+  };
+  await send("See you at six");
+  await expect(offer).toBeVisible();
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith("/api/push/subscription") && r.request().method() === "PUT",
+  );
+  await page.getByRole("button", { name: "Turn On" }).click();
+  expect((await saved).status()).toBe(204);
+
+  // Omar's message to the conversation Nina has open shows nothing; one of another conversation does.
+  const chatId = getDirectChatId(nina.email, omar.email);
+  await deliverPush(context, page, { chatId, title: omar.name, prefix: "", body: "📷 Photo" });
+  await deliverPush(context, page, {
+    chatId: "Other0Conversation00",
+    title: "Hikers",
+    prefix: "Cy: ",
+    body: "🎥 Video",
+  });
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: "Hikers", body: "Cy: 🎥 Video", tag: "Other0Conversation00" }]);
+
+  await send("Bring the map");
+  await expect(offer).toHaveCount(0);
+
+  // Muting is kept by the server: the header offers to unmute after a reload.
+  await page.getByRole("button", { name: "Mute notifications" }).click();
+  await expect(page.getByRole("button", { name: "Unmute notifications" })).toBeVisible();
+  await page.reload();
+  await page.getByRole("button", { name: "Unmute notifications" }).click();
+  await expect(page.getByRole("button", { name: "Mute notifications" })).toBeVisible();
+  expect(await shownNotifications(page)).toEqual([
+    { title: "Hikers", body: "Cy: 🎥 Video", tag: "Other0Conversation00" },
+  ]);
+});

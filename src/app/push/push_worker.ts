@@ -1,0 +1,95 @@
+/**
+ * The service worker's notifications, imported into the worker the build makes (push_worker.js):
+ * a push becomes one notification per conversation, its text deciphered here on the device, unless
+ * that conversation is open and visible in a window of the app; a tap brings the app forward.
+ */
+import { type PushNotice, readPushNotice } from "../../core/push_notice";
+import { EncryptionHelper } from "../services/encryption_service";
+import { OPEN_CHAT_ASKED } from "./push_messages";
+
+// The few worker interfaces used here (the app's own code is typed for pages).
+interface WindowClient {
+  url: string;
+  visibilityState: "visible" | "hidden" | "prerender";
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification;
+}
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+/** How long a window has to say which conversation it shows; one that does not shows none. */
+const ASK_MS = 1000;
+
+function readData(event: PushEvent): PushNotice | null {
+  try {
+    return readPushNotice(event.data?.json());
+  } catch {
+    return null;
+  }
+}
+
+/** The conversation a window shows, as it answers (null when none, or no answer in time). */
+function openChatOf(client: WindowClient): Promise<string | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), ASK_MS);
+    channel.port1.onmessage = (message) => {
+      clearTimeout(timer);
+      resolve(typeof message.data === "string" ? message.data : null);
+    };
+    client.postMessage({ type: OPEN_CHAT_ASKED }, [channel.port2]);
+  });
+}
+
+export function noticeBody(notice: PushNotice): string {
+  const body =
+    notice.body ??
+    (notice.cipher !== undefined ? EncryptionHelper.decryptText(notice.cipher, notice.chatId) : "");
+  return notice.prefix + body;
+}
+
+async function show(notice: PushNotice): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const visible = windows.filter((w) => w.visibilityState === "visible");
+  const shown = await Promise.all(visible.map(openChatOf));
+  if (shown.includes(notice.chatId)) return;
+  await scope.registration.showNotification(notice.title, {
+    body: noticeBody(notice),
+    // One per conversation: the next replaces it.
+    tag: notice.chatId,
+    icon: "/icons/icon-192.png",
+  });
+}
+
+async function open(): Promise<void> {
+  const [window] = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (window) await window.focus();
+  else await scope.clients.openWindow("/");
+}
+
+scope.addEventListener("push", (event) => {
+  const notice = readData(event);
+  if (notice) event.waitUntil(show(notice));
+});
+
+scope.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(open());
+});

@@ -1,0 +1,31 @@
+/**
+ * What a push carries to the service worker, which shows it as one notification per conversation.
+ * A text message travels as its ciphertext, deciphered on the device under the chat id: the push
+ * services in between never see a message's words.
+ */
+export interface PushNotice {
+  /** The conversation: the notification's tag (the next one replaces it) and where a tap leads. */
+  chatId: string;
+  title: string;
+  /** Stands before the body: a group message's sender name and ": ". */
+  prefix: string;
+  /** The body as shown, for all but text messages. */
+  body?: string;
+  /** A text message's enciphered text. */
+  cipher?: string;
+}
+
+/** Reads a push's data, or null when it is not one of ours. */
+export function readPushNotice(data: unknown): PushNotice | null {
+  if (typeof data !== "object" || data === null) return null;
+  const d = data as Record<string, unknown>;
+  if (typeof d.chatId !== "string" || typeof d.title !== "string" || typeof d.prefix !== "string")
+    return null;
+  return {
+    chatId: d.chatId,
+    title: d.title,
+    prefix: d.prefix,
+    ...(typeof d.body === "string" ? { body: d.body } : {}),
+    ...(typeof d.cipher === "string" ? { cipher: d.cipher } : {}),
+  };
+}
