@@ -366,11 +366,14 @@ test("a video longer than 20 seconds is refused before anything is uploaded", as
   const puts = anaUploads.puts.length;
   const signs = anaUploads.signs.length;
   await pickFromSheet(ana.page, "Send Video", media.longVideo);
-  await expect(
-    ana.page.getByText("This video is longer than 20 seconds. Pick a video of at most 20 seconds."),
-  ).toBeVisible();
+  const refusal = ana.page.getByText(
+    "This video is longer than 20 seconds. Pick a video of at most 20 seconds.",
+  );
+  await expect(refusal).toBeVisible();
   await expect(ana.page.getByRole("dialog", { name: "Sending..." })).toBeHidden();
-  await ana.page.waitForTimeout(500);
+  // A pick that went on would be signing by the time the refusal has come and gone.
+  await expect(refusal).toBeHidden();
+  await expect(ana.page.getByRole("dialog", { name: "Sending..." })).toBeHidden();
   expect(anaUploads.puts.length).toBe(puts);
   expect(anaUploads.signs.length).toBe(signs);
   await expect(videos(ana.page)).toHaveCount(1);
@@ -389,7 +392,10 @@ test("a video the browser cannot read is sent as picked, and its player keeps sh
   await videos(ben.page).last().click();
   const player = playerOf(ben.page);
   await expect(player.getByRole("progressbar", { name: "Loading video" })).toBeVisible();
-  await ben.page.waitForTimeout(1000);
+  // Once the browser has given up on the file, the spinner is still what the player shows.
+  await expect
+    .poll(() => playerVideo(ben.page).evaluate((video: HTMLVideoElement) => video.error?.code))
+    .toBeTruthy();
   await expect(player.getByRole("progressbar", { name: "Loading video" })).toBeVisible();
   await expect(player.getByRole("button", { name: "Pause" })).toHaveCount(0);
   // A tap outside the dialog closes it.
@@ -427,7 +433,7 @@ test("the sending dialog stays while the upload runs and closes when the store r
         ),
       )
       .toBe(true);
-    await ana.page.waitForTimeout(500);
+    // The failure is logged after the message would have been saved: nothing can come after it.
     await expect(photos(ana.page)).toHaveCount(shown);
     expect(await storedMessages()).toHaveLength(messagesBefore);
   } finally {
@@ -447,7 +453,14 @@ test("leaving the conversation while the picker is open sends nothing", async ()
   await chooser.setFiles(media.photoPng).catch(() => {
     // The picker's input left with the conversation.
   });
-  await ana.page.waitForTimeout(1000);
-  expect(anaUploads.puts.length).toBe(puts);
-  expect(anaUploads.signs.length).toBe(signs);
+  // A photo picked after coming back is uploaded after anything the abandoned pick would send: only
+  // its upload goes out.
+  await openConversation(ana, ben);
+  const shown = await photos(ben.page).count();
+  await pickFromSheet(ana.page, "Send Photo", media.photoWebp);
+  await expect(photos(ben.page)).toHaveCount(shown + 1);
+  expect(anaUploads.puts.slice(puts).map((entry) => entry.url.slice(entry.url.lastIndexOf(".")))).toEqual([
+    ".webp",
+  ]);
+  expect(anaUploads.signs.length).toBe(signs + 1);
 });

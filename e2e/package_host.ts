@@ -1,6 +1,7 @@
 // A stand-in for the host an update package is published on: HTTPS with a certificate made for the
 // test, answering GET with the package bytes (with or without a length, at once or held half way),
 // with no CORS headers (the app's server relays the package), and counting the requests it receives.
+// Like a host in trouble it can also answer an error status, redirect, or not answer at all.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -15,6 +16,12 @@ export interface PackageRoute {
   withLength: boolean;
   /** Stop after this many bytes until `release` is called. */
   holdAt?: number;
+  /** Answer this status with no package. */
+  status?: number;
+  /** Answer 302 to this address (relative to the host) instead. */
+  redirectTo?: string;
+  /** Send nothing, not even the status line, until `release` is called. */
+  silent?: boolean;
 }
 
 export interface PackageHost {
@@ -74,13 +81,26 @@ export async function startPackageHost(secure = true): Promise<PackageHost> {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");
       return;
     }
+    if (route.silent) {
+      held.push(() => res.writeHead(503).end());
+      return;
+    }
+    if (route.redirectTo !== undefined) {
+      res.writeHead(302, { Location: route.redirectTo }).end();
+      return;
+    }
+    if (route.status !== undefined) {
+      res.writeHead(route.status, { "Content-Type": "text/plain" }).end("Try again later");
+      return;
+    }
+    const { bytes } = route;
     const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/vnd.android.package-archive" };
-    if (route.withLength) headers["Content-Length"] = String(route.bytes.length);
+    if (route.withLength) headers["Content-Length"] = String(bytes.length);
     res.writeHead(200, headers);
-    const holdAt = route.holdAt ?? route.bytes.length;
-    res.write(route.bytes.subarray(0, holdAt));
-    const rest = () => res.end(route.bytes.subarray(holdAt));
-    if (holdAt < route.bytes.length) held.push(rest);
+    const holdAt = route.holdAt ?? bytes.length;
+    res.write(bytes.subarray(0, holdAt));
+    const rest = () => res.end(bytes.subarray(holdAt));
+    if (holdAt < bytes.length) held.push(rest);
     else rest();
   };
   const server = secure ? https.createServer(testCertificate(), handler) : http.createServer(handler);

@@ -176,8 +176,6 @@ test("a blank text story posts nothing; one on the fourth colour is stored and r
   await field.fill("   \n  ");
   await editor.getByRole("button", { name: "Post" }).click();
   await expect(editor).toBeVisible();
-  await ana.page.waitForTimeout(500);
-  expect(await anaStories()).toHaveLength(0);
 
   for (let step = 0; step < 3; step++) await editor.getByRole("button", { name: "Next colour" }).click();
   await expect(editor.locator(".story-text-surface")).toHaveAttribute("data-colour", "rgb(58, 123, 213)");
@@ -186,6 +184,7 @@ test("a blank text story posts nothing; one on the fourth colour is stored and r
   await expect(editor).toBeHidden();
   await expect(ana.page.getByText("Text story uploaded successfully!")).toBeVisible();
 
+  // Writes go out in order: a stored blank story would be here beside the one posted after it.
   const [story] = await untilAnaHas(1);
   expect(story).toMatchObject({
     userEmail: ana.email,
@@ -228,7 +227,13 @@ test("the friend's view is recorded once however often he watches, the ring turn
   await expect(benViewer).toBeVisible();
   await benViewer.getByRole("button", { name: "Close" }).click();
   await expect(benViewer).toBeHidden();
-  await ben.page.waitForTimeout(300);
+  // The page's events come in order: once the reloaded page opens its connection, every frame the
+  // one before it sent (a second view among them) has been counted.
+  const reopened = ben.page.waitForEvent("websocket");
+  await ben.page.reload();
+  await reopened;
+  await expect(ben.page.getByRole("heading", { name: "Quorly" })).toBeVisible();
+  await ben.page.getByRole("tab", { name: "Story" }).click();
   expect(benViewWrites).toBe(1);
   expect((await anaStories())[0]?.viewers).toEqual([ben.email]);
 
@@ -320,8 +325,8 @@ test("a photo with a caption and a short video reach the friend in order, with t
   const box = await benViewer.locator(".story-stage").boundingBox();
   if (!box) throw new Error("the viewer is not shown");
   // A tap in the left 29 % on the first story stays there; at 31 % it moves on.
+  // Had the first tap moved on, the second would land on the third story, not the photo.
   await ben.page.mouse.click(box.x + box.width * 0.29, box.y + box.height / 2);
-  await ben.page.waitForTimeout(200);
   expect(await currentIndex(ben.page)).toBe("0");
   await ben.page.mouse.click(box.x + box.width * 0.31, box.y + box.height / 2);
   await expect(benViewer.locator(".story-viewer-surface")).toHaveAttribute("data-story-index", "1");
@@ -388,7 +393,15 @@ test("a delete that is cancelled resumes where it paused; a deleted story leaves
     confirm.getByText("Are you sure you want to delete this story? This cannot be undone."),
   ).toBeVisible();
   const paused = await barValue(ana.page, 0);
-  await ana.page.waitForTimeout(1500);
+  // The bar moves on every animation frame while it runs: sixty frames later it has not moved.
+  await ana.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 0;
+        const next = () => (++frames >= 60 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
   expect(await barValue(ana.page, 0)).toBe(paused);
   await confirm.getByRole("button", { name: "Cancel" }).click();
   await expect(confirm).toBeHidden();
@@ -468,7 +481,7 @@ test("the upload dialog stays while the upload runs, and a refused upload says w
     await expect(
       ana.page.getByText(/^Upload failed: R2 upload failed: Status 403, Body: .*AccessDenied/),
     ).toBeVisible();
-    await ana.page.waitForTimeout(500);
+    // The failure is told after the story would have been stored: nothing can come after it.
     expect(await anaStories()).toHaveLength(count);
   } finally {
     await uploads.stop();

@@ -47,6 +47,9 @@ test.beforeAll(async ({ browser }) => {
   site.setClip(await makeClip(maker, 150));
   await maker.close();
   ada = await newPerson(browser, "Ada");
+  // Ada's clock is the test's: the driver's heartbeat is driven through it, not waited for.
+  await ada.page.clock.install();
+  await ada.page.reload();
   ben = await newPerson(browser, "Ben");
   await befriendAndOpenConversation(ada, ben);
   chatId = getDirectChatId(ada.email, ben.email);
@@ -221,9 +224,10 @@ test("a change to another field of the conversation leaves the players where the
   // By now the published time is several seconds old; applying it again would pull Ben back.
   await expect.poll(() => Date.now() - publishedAt, { timeout: 10_000 }).toBeGreaterThan(6000);
   const writes = published.length;
-  await setDoc(doc(adaDb, "chats", chatId), { themeGradient: "" }, { merge: true });
+  await setDoc(doc(adaDb, "chats", chatId), { themeGradient: "FF112233,FF445566" }, { merge: true });
   await expect.poll(() => published.length).toBeGreaterThan(writes);
-  await ben.page.waitForTimeout(1000);
+  // Ben's screen shows the new background once it has taken in the change, players and all.
+  await expect(ben.page.locator(".chat-messages")).toHaveCSS("background-image", /gradient/);
   expect(Math.abs((await position(ben.page)) - (await position(ada.page)))).toBeLessThan(2);
   expect(await isPaused(ben.page)).toBe(false);
 });
@@ -254,11 +258,27 @@ test("a follower 3 seconds off is left alone and 4 seconds off is moved", async 
 });
 
 test("while playing untouched the driver publishes once about every 30 seconds", async () => {
-  test.setTimeout(60_000);
   await expectPlaying(ada.page);
   const since = published.length;
   const startedAt = toNumber(latest().updatedAt) ?? 0;
-  await ada.page.waitForTimeout(34_000);
+  // Ada's video runs ten times as fast and her clock is moved on with it, step by step, so her
+  // player never drifts from the published position: only the heartbeat can publish.
+  await ada.page.clock.pauseAt((await ada.page.evaluate(() => Date.now())) + 500);
+  await video(ada.page).evaluate((v: HTMLVideoElement) => {
+    v.playbackRate = 10;
+  });
+  let at = await position(ada.page);
+  while ((await ada.page.evaluate(() => Date.now())) - startedAt < 34_000) {
+    await expect.poll(() => position(ada.page)).toBeGreaterThan(at + 0.2);
+    const now = await position(ada.page);
+    await ada.page.clock.runFor(Math.round((now - at) * 1000));
+    at = now;
+  }
+  await video(ada.page).evaluate((v: HTMLVideoElement) => {
+    v.playbackRate = 1;
+  });
+  await ada.page.clock.resume();
+  await expect.poll(() => published.length).toBeGreaterThan(since);
   const beats = published.slice(since);
   expect(beats).toHaveLength(1);
   const beat = beats[0] ?? {};

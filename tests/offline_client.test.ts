@@ -3,7 +3,7 @@
 // reach the server exactly once.
 import "fake-indexeddb/auto";
 import net from "node:net";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import {
   collection,
@@ -45,13 +45,16 @@ function commits(sent: string[]): unknown[] {
   return sent.map((frame) => JSON.parse(frame)).filter((message) => message.type === "commit");
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+/** The device's store has no change events: it is read again until it shows `what`. */
+function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!ok(value)) throw new Error(`Still waiting for ${what}`);
+      return value;
+    },
+    { timeout: 5000 },
+  );
 }
 
 async function stored<K extends "writes" | "targets">(store: K) {
@@ -147,15 +150,17 @@ describe("the client's copy on the device", () => {
     await terminate(online);
     expect(commits(onlineSent).flatMap((c) => (c as { writes: unknown[] }).writes)).toHaveLength(3);
 
-    // A third start has nothing to send again: by the time the server has answered a read, the
-    // queue would have been sent, and no commit went out.
+    // A third start has nothing to send again. Its queue goes out in order, so once a write made
+    // after the start has been committed, a re-sent write would have gone before it.
     const againSent: string[] = [];
     const again = persistentClient(server.url, againSent);
     const after = await getDoc(doc(again, "counters", "c"));
     expect(after.metadata.fromCache).toBe(false);
     expect(after.data()?.value).toBe(11);
-    expect(againSent.length).toBeGreaterThan(0);
-    expect(commits(againSent)).toEqual([]);
+    await setDoc(doc(again, "counters", "later"), { value: 1 });
+    await terminate(again);
+    const againWrites = commits(againSent).flatMap((c) => (c as { writes: { path: string }[] }).writes);
+    expect(againWrites.map((w) => w.path)).toEqual(["counters/later"]);
   });
 
   it("applies once a queued write the server answered but the device never heard of", async () => {

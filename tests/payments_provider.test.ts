@@ -186,6 +186,11 @@ describe("a provider that misbehaves", () => {
       "The payment provider answered 200",
     ],
     [
+      "an answer that breaks off half way",
+      { status: 200, body: '{"id":"order_Half', cutOff: true },
+      "The payment provider could not be reached",
+    ],
+    [
       "an order it cannot describe",
       { status: 200, body: JSON.stringify({ id: "order_x" }) },
       "The payment provider's order could not be read",

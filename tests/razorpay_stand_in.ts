@@ -33,6 +33,8 @@ export interface FaultyAnswer {
   status: number;
   body: string;
   contentType?: string;
+  /** The connection drops after this much of the body, as a provider's failing proxy may. */
+  cutOff?: boolean;
 }
 
 /** API requests held back until released: a provider answering slowly. */
@@ -169,6 +171,14 @@ export async function startRazorpayStandIn(): Promise<RazorpayStandIn> {
 
   function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, raw: string) {
     const fault = faults.shift();
+    if (fault?.cutOff) {
+      // The length promises more than is sent, so the client reads a body that breaks off.
+      res.writeHead(fault.status, {
+        "content-type": fault.contentType ?? "application/json",
+        "content-length": Buffer.byteLength(fault.body) + 100,
+      });
+      return res.write(fault.body, () => res.destroy());
+    }
     if (fault) {
       res.writeHead(fault.status, { "content-type": fault.contentType ?? "application/json" });
       return res.end(fault.body);

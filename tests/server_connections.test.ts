@@ -50,41 +50,46 @@ async function flood(url: string, localAddress: string, count: number, greeting:
   const { hostname, port } = new URL(url);
   let open = 0;
   for (let start = 0; start < count; start += 1000) {
-    const batch = Array.from(
-      { length: Math.min(1000, count - start) },
-      () =>
-        new Promise<void>((resolve) => {
-          const socket = net.connect({ host: hostname, port: Number(port), localAddress });
-          socket.on("error", () => {});
-          socket.on("connect", () => {
-            if (greeting) socket.write(greeting);
-          });
-          socket.on("data", () => {});
-          let settled = false;
-          const settle = () => {
-            if (!settled) resolve();
-            settled = true;
-          };
-          socket.on("close", () => {
-            if (sockets.includes(socket)) open--;
-            settle();
-          });
-          // A socket still open a moment after connecting was kept.
-          socket.on("connect", () =>
-            setTimeout(() => {
-              if (!socket.destroyed) {
-                sockets.push(socket);
-                open++;
-              }
+    const batch = await Promise.all(
+      Array.from(
+        { length: Math.min(1000, count - start) },
+        () =>
+          new Promise<{ socket: net.Socket; kept: () => boolean }>((resolve) => {
+            const socket = net.connect({ host: hostname, port: Number(port), localAddress });
+            let closed = false;
+            let upgraded = false;
+            const settle = () => resolve({ socket, kept: () => !closed && (greeting === null || upgraded) });
+            socket.on("error", () => {});
+            socket.on("end", () => (closed = true));
+            socket.on("close", () => {
+              closed = true;
+              if (sockets.includes(socket)) open--;
               settle();
-            }, 200),
-          );
-        }),
+            });
+            socket.on("connect", () => {
+              // A silent socket is settled once connected (the server decides when it accepts); one
+              // with a greeting once the server answers it, with a 101 when it keeps it.
+              if (greeting) socket.write(greeting);
+              else settle();
+            });
+            socket.once("data", (data) => {
+              upgraded = String(data).startsWith("HTTP/1.1 101");
+              settle();
+            });
+          }),
+      ),
     );
-    await Promise.all(batch);
+    // The server refuses a silent socket the moment it accepts it, and accepts in order: once a later
+    // connection is answered, every refusal of this batch is on its way, and its closing is read in
+    // the same turn of this process's event loop.
+    expect(await healthy(url)).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const { socket, kept } of batch) {
+      if (!kept()) continue;
+      sockets.push(socket);
+      open++;
+    }
   }
-  // A socket the server refused may close a moment late on a busy machine: let those closings in.
-  await new Promise((resolve) => setTimeout(resolve, 500));
   return open;
 }
 

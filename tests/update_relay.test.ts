@@ -28,6 +28,22 @@ beforeAll(async () => {
   host.route("/quorly-big.apk", { bytes: crypto.randomBytes(4 * MiB), withLength: true });
   host.route("/quorly-big-unsized.apk", { bytes: crypto.randomBytes(4 * MiB), withLength: false });
   host.route("/quorly-slow.apk", { bytes: pkg, withLength: true, holdAt: MiB });
+  const none = Buffer.alloc(0);
+  host.route("/quorly-busy.apk", { bytes: none, withLength: false, status: 503 });
+  host.route("/quorly-silent.apk", { bytes: none, withLength: false, silent: true });
+  host.route("/quorly-moved.apk", { bytes: none, withLength: false, redirectTo: "/quorly.apk" });
+  host.route("/quorly-insecure.apk", {
+    bytes: none,
+    withLength: false,
+    redirectTo: "http://127.0.0.1:1/quorly.apk",
+  });
+  // Each hop sends the download one step on; six steps are more than are followed.
+  for (let hop = 1; hop <= 6; hop++)
+    host.route(`/quorly-hop${hop}.apk`, {
+      bytes: none,
+      withLength: false,
+      redirectTo: hop < 6 ? `/quorly-hop${hop + 1}.apk` : "/quorly.apk",
+    });
   cookie = await signInLocally(server.url, "una@update.test", "Una");
 });
 afterAll(async () => {
@@ -78,10 +94,22 @@ describe("the update package relay", () => {
     expect(host.requests.length).toBe(before);
   });
 
-  it("gives the host's own status", async () => {
-    await configure(`${host.origin}/missing.apk`);
-    const response = await relay(`${host.origin}/missing.apk`);
-    expect(response.status).toBe(404);
+  it.each([
+    ["/missing.apk", 404],
+    ["/quorly-busy.apk", 503],
+  ])("gives the host's own status for %s", async (path, status) => {
+    await configure(`${host.origin}${path}`);
+    const response = await relay(`${host.origin}${path}`);
+    expect(response.status).toBe(status);
+  });
+
+  it("follows the host's redirects to https:// addresses, up to five", async () => {
+    await configure(`${host.origin}/quorly-moved.apk`);
+    const moved = await relay(`${host.origin}/quorly-moved.apk`);
+    expect(moved.status).toBe(200);
+    expect(Buffer.from(await moved.arrayBuffer()).equals(pkg)).toBe(true);
+    await configure(`${host.origin}/quorly-hop2.apk`);
+    expect((await relay(`${host.origin}/quorly-hop2.apk`)).status).toBe(200);
   });
 
   it.each<[string, () => Promise<string>, number, RegExp]>([
@@ -90,6 +118,19 @@ describe("the update package relay", () => {
       async () => `https://127.0.0.1:${await closedPort()}/quorly.apk`,
       502,
       /could not be reached/,
+    ],
+    ["the host never answers", async () => `${host.origin}/quorly-silent.apk`, 504, /did not answer in time/],
+    [
+      "the host redirects to a plain http:// address",
+      async () => `${host.origin}/quorly-insecure.apk`,
+      502,
+      /somewhere else than an https:\/\/ address/,
+    ],
+    [
+      "the host redirects six times",
+      async () => `${host.origin}/quorly-hop1.apk`,
+      502,
+      /somewhere else than an https:\/\/ address/,
     ],
     [
       "the package says it is too large",

@@ -35,6 +35,8 @@ export function createRazorpayProvider(settings: RazorpaySettings): PaymentProvi
 
   async function call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
     let response: Response;
+    let text: string;
+    // An answer whose body breaks off (or outlasts the time limit) is as unreachable as no answer.
     try {
       response = await fetch(`${base}${path}`, {
         method,
@@ -42,10 +44,10 @@ export function createRazorpayProvider(settings: RazorpaySettings): PaymentProvi
         body: body ? JSON.stringify(body) : undefined,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
+      text = await response.text();
     } catch {
       throw new ProviderError("The payment provider could not be reached");
     }
-    const text = await response.text();
     let json: unknown;
     try {
       json = JSON.parse(text);
