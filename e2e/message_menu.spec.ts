@@ -272,15 +272,20 @@ test("a text and a photo forwarded to a group, searched for by name", async ({ b
       await expect(sheet).toHaveCount(0);
     }
 
-    const stored = await withDatabase(ben.context, baseURL ?? "", async (db) =>
-      (await getDocs(query(messagesCollection(groupId, db), orderBy("timestamp", "asc")))).docs.map((d) =>
-        readMessage(d.data()),
-      ),
-    );
-    expect(stored.map((m) => [m.sender, m.forwarded, m.type])).toEqual([
-      [ana.email, true, undefined],
-      [ana.email, true, "image"],
-    ]);
+    // The sheet closes at once and the forwards go on behind it: the photo's copy takes a request.
+    const readGroup = () =>
+      withDatabase(ben.context, baseURL ?? "", async (db) =>
+        (await getDocs(query(messagesCollection(groupId, db), orderBy("timestamp", "asc")))).docs.map((d) =>
+          readMessage(d.data()),
+        ),
+      );
+    await expect
+      .poll(async () => (await readGroup()).map((m) => [m.sender, m.forwarded, m.type]))
+      .toEqual([
+        [ana.email, true, undefined],
+        [ana.email, true, "image"],
+      ]);
+    const stored = await readGroup();
     // Enciphered again under the group's id, and the picture copied into the group's own media.
     expect(EncryptionHelper.decryptText(stored[0]?.text ?? "", groupId)).toBe("pass it on");
     expect(decodeURIComponent(stored[1]?.mediaUrl ?? "")).toContain(`/chats/${groupId}/media-`);
