@@ -11,7 +11,7 @@ import { MANIFEST_FILE, type Manifest } from "../src/server/admin/backup_manifes
 import { MEDIA_BUCKET } from "../src/server/media/keys";
 import { RawClient, tempDataDir } from "./db_client";
 import { freePort } from "./load_balancer";
-import { startServerProcess, stopServerProcesses } from "./server_process";
+import { type ServerProcess, startServerProcess, stopServerProcesses } from "./server_process";
 
 afterEach(stopServerProcesses);
 
@@ -25,15 +25,24 @@ function tempDir(prefix: string) {
   return dir;
 }
 
-async function startOn(dataDir: string) {
+async function startOn(
+  dataDir: string,
+  attempts = 3,
+): Promise<{ server: ServerProcess; ws: string; media: string }> {
   const mediaPort = await freePort();
   const server = startServerProcess("tests/db_child_server.ts", {
     TAVLO_DATA_DIR: dataDir,
     TAVLO_LOG_LEVEL: "silent",
     TAVLO_MEDIA_PORT: String(mediaPort),
   });
-  const [, url] = await server.waitFor(/listening (\S+)/);
-  return { server, ws: (url as string).replace(/^http/, "ws"), media: `http://127.0.0.1:${mediaPort}` };
+  try {
+    const [, url] = await server.waitFor(/listening (\S+)/);
+    return { server, ws: (url as string).replace(/^http/, "ws"), media: `http://127.0.0.1:${mediaPort}` };
+  } catch (error) {
+    // The free port was taken by another process between our look and the server's listen.
+    if (attempts > 1 && String(error).includes("EADDRINUSE")) return startOn(dataDir, attempts - 1);
+    throw error;
+  }
 }
 
 /** The operators' command, run beside this process so the writers here keep going meanwhile. */
