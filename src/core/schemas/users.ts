@@ -66,6 +66,8 @@ export const USER_SCHEMA = {
    * the rules decide a read of it from the document itself.
    */
   blocked: { type: "string_list", distinct: true },
+  /** Whether the person shares when they read a conversation; missing is on (see chat_reads.ts). */
+  readReceipts: { type: "boolean" },
 } as const satisfies DocumentSchema;
 
 /** The accounts a profile blocked; none when the field is missing or not a list of text. */

@@ -26,11 +26,13 @@ import {
   writableFields,
 } from "../rule_evaluation";
 import type { StoredDocument } from "../storage";
+import { CHAT_COUNTER_FIELDS, chatReadRules } from "./chat_reads";
 import { members } from "./groups";
 
 export const CHAT_RULES: RuleTable = {
   "chats/{chatId}": { read: readChat, write: writeChat },
   "chats/{chatId}/messages/{messageId}": { read: readChat, write: writeMessage, byCollection: true },
+  ...chatReadRules({ mayReadChat, directChatPartner }),
 };
 
 /**
@@ -150,6 +152,7 @@ const CHAT_FIELDS = writableFields(CHAT_SCHEMA, {
       return true;
     return video.sender === caller.email;
   },
+  ...CHAT_COUNTER_FIELDS,
 });
 
 /** An uploaded background's object name (see `chatThemeObjectName`): its conversation is group 1. */

@@ -66,6 +66,7 @@ const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   address: true,
   landmark: true,
   status: true,
+  readReceipts: true,
   // The balance starts at 0 with the profile; after that only the payment path changes it.
   walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
   // The lookup at profile setup finds a code's one owner. Only a code that changes is checked, so

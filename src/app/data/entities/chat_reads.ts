@@ -1,0 +1,93 @@
+// How far I read and received each conversation (see core/schemas/chat_reads.ts): the message
+// counter a sent message advances, my private read marker and, in direct conversations, the receipt
+// the other person's ticks compare with.
+
+import { READS, RECEIPTS } from "../../../core/schemas/chat_reads";
+import { CHATS } from "../../../core/schemas/chats";
+import {
+  type Database,
+  type DocumentData,
+  type DocumentReference,
+  doc,
+  getDatabase,
+  increment,
+  serverTimestamp,
+  writeBatch,
+} from "../database";
+import { chatRef } from "./chats";
+import { messagesCollection } from "./messages";
+
+export function readMarkerRef(
+  chatId: string,
+  email: string,
+  database: Database = getDatabase(),
+): DocumentReference {
+  return doc(database, CHATS, chatId, READS, email);
+}
+
+export function receiptRef(
+  chatId: string,
+  email: string,
+  database: Database = getDatabase(),
+): DocumentReference {
+  return doc(database, CHATS, chatId, RECEIPTS, email);
+}
+
+/** Direct conversations are named by the two addresses; only they carry receipts. */
+export function isDirectChat(chatId: string): boolean {
+  return chatId.includes("@");
+}
+
+/**
+ * Adds a message of mine in one commit with the conversation's counter, which it names, and my
+ * own marker, so my own messages never count as unread to me.
+ */
+export async function addCountedMessage(
+  chatId: string,
+  myEmail: string,
+  message: DocumentData,
+  database: Database = getDatabase(),
+): Promise<DocumentReference> {
+  const ref = doc(messagesCollection(chatId, database));
+  await writeBatch(database)
+    .set(ref, message)
+    .set(chatRef(chatId, database), { messageCount: increment(1), lastMessageId: ref.id }, { merge: true })
+    .set(readMarkerRef(chatId, myEmail, database), { count: increment(1) }, { merge: true })
+    .commit();
+  return ref;
+}
+
+/**
+ * I have seen the conversation's first `count` messages; in a direct conversation the other person
+ * learns it was delivered and, when `shareRead`, read now.
+ */
+export function markRead(
+  chatId: string,
+  myEmail: string,
+  count: number,
+  shareRead: boolean,
+  database: Database = getDatabase(),
+): Promise<void> {
+  const batch = writeBatch(database).set(
+    readMarkerRef(chatId, myEmail, database),
+    { count },
+    { merge: true },
+  );
+  if (isDirectChat(chatId)) {
+    const receipt: DocumentData = { deliveredAt: serverTimestamp() };
+    if (shareRead) receipt.readAt = serverTimestamp();
+    batch.set(receiptRef(chatId, myEmail, database), receipt, { merge: true });
+  }
+  return batch.commit();
+}
+
+/** A device of mine has received the direct conversation's messages up to now. */
+export function markDelivered(
+  chatId: string,
+  myEmail: string,
+  database: Database = getDatabase(),
+): Promise<void> {
+  return writeBatch(database)
+    .set(receiptRef(chatId, myEmail, database), { deliveredAt: serverTimestamp() }, { merge: true })
+    .commit();
+}

@@ -1,0 +1,119 @@
+/**
+ * How far each person read and received a conversation (see core/schemas/chat_reads.ts): the
+ * conversation's message counter, each person's private read marker and, in direct conversations,
+ * the receipts the other person sees. Counters move only with a message the same commit adds;
+ * nobody moves another's marker or receipt; read times are kept back unless both people share them.
+ */
+
+import {
+  CHAT_COUNTER_SCHEMA,
+  READ_MARKER_SCHEMA,
+  READS,
+  RECEIPT_SCHEMA,
+  RECEIPTS,
+  readReceiptsOn,
+} from "../../../core/schemas/chat_reads";
+import { CHATS } from "../../../core/schemas/chats";
+import { MESSAGES } from "../../../core/schemas/messages";
+import { USERS } from "../../../core/schemas/users";
+import { isInteger, type ValueMap } from "../../../core/values";
+import {
+  docPath,
+  fieldsAllowed,
+  type ReadCheck,
+  type RuleTable,
+  type WriteCheck,
+  writableFields,
+} from "../rule_evaluation";
+
+type Read = (path: string) => Promise<ValueMap | null>;
+
+/** The conversation rules these rules stand on, given by chats.ts. */
+export interface ChatAccess {
+  /** Whether `email` reads the conversation. */
+  mayReadChat(read: Read, email: string, chatId: string): Promise<boolean>;
+  /** The other person of a direct conversation of `email`, or null. */
+  directChatPartner(read: Read, email: string, chatId: string): Promise<string | null>;
+}
+
+/** The entries of the markers and receipts. */
+export function chatReadRules(access: ChatAccess): RuleTable {
+  return {
+    [`${CHATS}/{chatId}/${READS}/{email}`]: {
+      read: (check) => isOwnDocument(check) && readsChat(access, check),
+      write: (check) => writeMarker(access, check),
+    },
+    [`${CHATS}/{chatId}/${RECEIPTS}/{email}`]: {
+      read: (check) => (check.params.chatId ?? "").includes("@") && readsChat(access, check),
+      write: (check) => writeReceipt(access, check),
+    },
+  };
+}
+
+function readsChat(access: ChatAccess, { caller, params }: ReadCheck): Promise<boolean> {
+  return access.mayReadChat(caller.before, caller.email, params.chatId ?? "");
+}
+
+function writesChat(access: ChatAccess, { caller, params }: WriteCheck): Promise<boolean> {
+  return access.mayReadChat(caller.after, caller.email, params.chatId ?? "");
+}
+
+/**
+ * The conversation's counter advances by exactly one, with `lastMessageId` naming a message this
+ * very commit creates in it: one message, one step, whoever sends it.
+ */
+async function countsNewMessage(check: WriteCheck): Promise<boolean> {
+  const { before, after, caller, params } = check;
+  const previous = before?.messageCount ?? 0;
+  const next = after?.messageCount;
+  if (!isInteger(previous) || !isInteger(next) || next !== previous + 1) return false;
+  const id = after?.lastMessageId;
+  if (typeof id !== "string" || id === before?.lastMessageId) return false;
+  const path = docPath(CHATS, params.chatId ?? "", MESSAGES, id);
+  return path !== "" && (await caller.before(path)) === null && (await caller.after(path)) !== null;
+}
+
+/** The counter's fields, for the conversation's own field rules. */
+export const CHAT_COUNTER_FIELDS = writableFields(CHAT_COUNTER_SCHEMA, {
+  messageCount: (_v, check) => countsNewMessage(check),
+  lastMessageId: (_v, check) => countsNewMessage(check),
+});
+
+function isOwnDocument({ caller, params }: ReadCheck | WriteCheck): boolean {
+  return params.email === caller.email;
+}
+
+const MARKER_FIELDS = writableFields(READ_MARKER_SCHEMA, {
+  // Never past the messages the conversation holds once this commit is applied.
+  count: async (v, { caller, params }) => {
+    const chat = await caller.after(docPath(CHATS, params.chatId ?? ""));
+    const total = chat?.messageCount;
+    return isInteger(total) && (v as number) <= total;
+  },
+});
+
+async function writeMarker(access: ChatAccess, check: WriteCheck): Promise<boolean> {
+  if (!isOwnDocument(check) || !check.after || !(await writesChat(access, check))) return false;
+  return fieldsAllowed(check, MARKER_FIELDS);
+}
+
+function receiptFields(access: ChatAccess) {
+  return writableFields(RECEIPT_SCHEMA, {
+    deliveredAt: true,
+    // Only while both people of the conversation share read receipts.
+    readAt: async (_v, { caller, params }) => {
+      const other = await access.directChatPartner(caller.after, caller.email, params.chatId ?? "");
+      if (other === null) return false;
+      return (
+        readReceiptsOn(await caller.after(docPath(USERS, caller.email))) &&
+        readReceiptsOn(await caller.after(docPath(USERS, other)))
+      );
+    },
+  });
+}
+
+async function writeReceipt(access: ChatAccess, check: WriteCheck): Promise<boolean> {
+  if (!isOwnDocument(check) || !check.after || !(check.params.chatId ?? "").includes("@")) return false;
+  if (!(await writesChat(access, check))) return false;
+  return fieldsAllowed(check, receiptFields(access));
+}
