@@ -150,6 +150,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       await setDoc(mine, { count: 0 });
       await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: 2 }));
       await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: -1 }));
+      await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: 0, deliveredCount: 2 }));
       await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: 1, other: true }));
       await expectRefusedWrite(world, mine.path, () =>
         setDoc(doc(ben.db, "chats", chatId, "reads", ana.email), { count: 1 }),
@@ -165,7 +166,8 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
   it.skipIf(skip)("lets the other person see a receipt of commit times, never write it", async () => {
     const { ana, ben, chatId } = await friends();
     await addCountedMessage(chatId, ben.email, message(ben), ben.db);
-    await markDelivered(chatId, ana.email, ana.db);
+    await markDelivered(chatId, ana.email, 1, ana.db);
+    expect((await markerOf(chatId, ana.email)).deliveredCount).toBe(1);
     const seen = await getDoc(doc(ben.db, "chats", chatId, "receipts", ana.email));
     expect(seen.get("deliveredAt")).toBeInstanceOf(Timestamp);
     const receipt = doc(ana.db, "chats", chatId, "receipts", ana.email);
@@ -196,9 +198,14 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       const onEmail = on === ana.db ? ana.email : ben.email;
       await setDoc(doc(off, "users", offEmail), { readReceipts: false }, { merge: true });
       await setDoc(doc(on, "users", onEmail), { readReceipts: true }, { merge: true });
-      await expectRefusedWrite(world, receipt, () => markRead(chatId, ana.email, 1, true, ana.db));
+      await expectRefusedWrite(world, receipt, () =>
+        setDoc(doc(ana.db, receipt), { readAt: serverTimestamp() }, { merge: true }),
+      );
       // Delivery and the private marker still go through.
-      await markRead(chatId, ana.email, 1, false, ana.db);
+      await setDoc(doc(ana.db, "chats", chatId, "reads", ana.email), { count: 0 }, { merge: true });
+      await expectDenied(markRead(chatId, ana.email, 1, true, ana.db));
+      expect((await markerOf(chatId, ana.email)).count).toBe(1);
+      expect((await world.stored(receipt))?.deliveredAt).toBeInstanceOf(Timestamp);
       expect((await world.stored(receipt))?.readAt).toBeUndefined();
     }
     await setDoc(doc(ben.db, "users", ben.email), { readReceipts: true }, { merge: true });
@@ -226,7 +233,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
     await addCountedMessage(group.id, ben.email, message(ben), ben.db);
     expect(unreadCount(await chatOf(group.id), await markerOf(group.id, ana.email))).toBe(1);
     const receipt = doc(ben.db, "chats", group.id, "receipts", ben.email);
-    await expectRefusedWrite(world, receipt.path, () => markDelivered(group.id, ben.email, ben.db));
+    await expectRefusedWrite(world, receipt.path, () => markDelivered(group.id, ben.email, 2, ben.db));
     // A plain message without the counter is still a message; it just is not counted.
     await addDoc(collection(ben.db, "chats", group.id, "messages"), message(ben));
     expect((await chatOf(group.id)).messageCount).toBe(2);

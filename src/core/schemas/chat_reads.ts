@@ -7,7 +7,8 @@
  *
  * `chats/{chatId}/reads/{email}`: the owner's own marker, read by the owner alone: how many of the
  * conversation's messages the owner has seen (`count`; the owner's own messages advance it too, in
- * their commit), so unread = messageCount − count.
+ * their commit), so unread = messageCount − count, and up to which a device of theirs told the other
+ * person it received them (`deliveredCount`), so each device says so once per new message.
  *
  * `chats/{chatId}/receipts/{email}` (direct conversations only): what the other person may see,
  * when a device of the owner last received the conversation (`deliveredAt`) and, unless either of
@@ -26,6 +27,7 @@ export const CHAT_COUNTER_SCHEMA = {
 
 export const READ_MARKER_SCHEMA = {
   count: { type: "integer", min: 0 },
+  deliveredCount: { type: "integer", min: 0 },
 } as const satisfies DocumentSchema;
 
 export const RECEIPT_SCHEMA = {
@@ -41,6 +43,15 @@ export function unreadCount(
   const total = readInteger(chat?.messageCount) ?? 0;
   const seen = readInteger(marker?.count) ?? 0;
   return Math.max(0, total - seen);
+}
+
+/** Whether a device of the marker's owner has yet to tell the other person it received the newest messages. */
+export function deliveryDue(
+  chat: Readonly<Record<string, unknown>> | undefined,
+  marker: Readonly<Record<string, unknown>> | undefined,
+): boolean {
+  const total = readInteger(chat?.messageCount) ?? 0;
+  return unreadCount(chat, marker) > 0 && total > (readInteger(marker?.deliveredCount) ?? 0);
 }
 
 /** A count's accessible name: "1 unread message", "3 unread messages". */

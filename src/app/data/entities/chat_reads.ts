@@ -12,6 +12,7 @@ import {
   getDatabase,
   increment,
   serverTimestamp,
+  setDoc,
   writeBatch,
 } from "../database";
 import { chatRef } from "./chats";
@@ -58,36 +59,34 @@ export async function addCountedMessage(
 }
 
 /**
- * I have seen the conversation's first `count` messages; in a direct conversation the other person
- * learns it was delivered and, when `shareRead`, read now.
+ * I have seen the conversation's first `count` messages. In a direct conversation the other person
+ * learns they were delivered and, when `shareRead`, read now; the read time is a commit of its own, so
+ * the marker moves even when the rules keep the read time back (the other person turned it off).
  */
-export function markRead(
+export async function markRead(
   chatId: string,
   myEmail: string,
   count: number,
   shareRead: boolean,
   database: Database = getDatabase(),
 ): Promise<void> {
-  const batch = writeBatch(database).set(
-    readMarkerRef(chatId, myEmail, database),
-    { count },
-    { merge: true },
-  );
-  if (isDirectChat(chatId)) {
-    const receipt: DocumentData = { deliveredAt: serverTimestamp() };
-    if (shareRead) receipt.readAt = serverTimestamp();
-    batch.set(receiptRef(chatId, myEmail, database), receipt, { merge: true });
-  }
-  return batch.commit();
+  const marker = { count, deliveredCount: count };
+  if (!isDirectChat(chatId)) return setDoc(readMarkerRef(chatId, myEmail, database), marker, { merge: true });
+  await markDelivered(chatId, myEmail, count, database, marker);
+  if (shareRead)
+    await setDoc(receiptRef(chatId, myEmail, database), { readAt: serverTimestamp() }, { merge: true });
 }
 
-/** A device of mine has received the direct conversation's messages up to now. */
+/** A device of mine has received the direct conversation's first `count` messages. */
 export function markDelivered(
   chatId: string,
   myEmail: string,
+  count: number,
   database: Database = getDatabase(),
+  marker: DocumentData = { deliveredCount: count },
 ): Promise<void> {
   return writeBatch(database)
+    .set(readMarkerRef(chatId, myEmail, database), marker, { merge: true })
     .set(receiptRef(chatId, myEmail, database), { deliveredAt: serverTimestamp() }, { merge: true })
     .commit();
 }

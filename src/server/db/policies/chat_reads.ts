@@ -16,7 +16,7 @@ import {
 import { CHATS } from "../../../core/schemas/chats";
 import { MESSAGES } from "../../../core/schemas/messages";
 import { USERS } from "../../../core/schemas/users";
-import { isInteger, type ValueMap } from "../../../core/values";
+import { isInteger, type Value, type ValueMap } from "../../../core/values";
 import {
   docPath,
   fieldsAllowed,
@@ -83,13 +83,15 @@ function isOwnDocument({ caller, params }: ReadCheck | WriteCheck): boolean {
   return params.email === caller.email;
 }
 
+/** Never past the messages the conversation holds once this commit is applied. */
+async function withinCounter(value: Value | undefined, { caller, params }: WriteCheck): Promise<boolean> {
+  const total = (await caller.after(docPath(CHATS, params.chatId ?? "")))?.messageCount;
+  return isInteger(total) && isInteger(value) && value <= total;
+}
+
 const MARKER_FIELDS = writableFields(READ_MARKER_SCHEMA, {
-  // Never past the messages the conversation holds once this commit is applied.
-  count: async (v, { caller, params }) => {
-    const chat = await caller.after(docPath(CHATS, params.chatId ?? ""));
-    const total = chat?.messageCount;
-    return isInteger(total) && (v as number) <= total;
-  },
+  count: withinCounter,
+  deliveredCount: withinCounter,
 });
 
 async function writeMarker(access: ChatAccess, check: WriteCheck): Promise<boolean> {
