@@ -7,6 +7,7 @@ import { Spinner } from "../../ui/spinner";
 import type { ChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
 import { groupChatRecord } from "./chat_records";
 import { LastMessageSubtitle } from "./last_message_subtitle";
+import { UnreadCount } from "./unread_count";
 import { useLogListenFailure } from "./use_log_listen_failure";
 
 export const NO_GROUPS = "No active group chats. Create one!";
@@ -26,18 +27,30 @@ export function GroupsList({ myEmail, openChat }: { myEmail: string; openChat: (
     <ul className="chat-tab-rows" aria-label="Groups">
       {snapshot.docs.map((group) => {
         const record = groupChatRecord(group.id, group.data());
-        return buildGroupChatRow(record, () => openChat(record));
+        return buildGroupChatRow(record, myEmail, () => openChat(record));
       })}
     </ul>
   );
 }
 
 /** A group's row: its picture in a gold ring, name, the newest message and the member count. */
-export function buildGroupChatRow(record: GroupChatRecord, onOpen: () => void): ReactElement {
-  return <GroupChatRow key={record.groupId} record={record} onOpen={onOpen} />;
+export function buildGroupChatRow(
+  record: GroupChatRecord,
+  myEmail: string,
+  onOpen: () => void,
+): ReactElement {
+  return <GroupChatRow key={record.groupId} record={record} myEmail={myEmail} onOpen={onOpen} />;
 }
 
-function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () => void }) {
+function GroupChatRow({
+  record,
+  myEmail,
+  onOpen,
+}: {
+  record: GroupChatRecord;
+  myEmail: string;
+  onOpen: () => void;
+}) {
   const name = record.name ?? DEFAULT_GROUP_NAME;
   const memberCount = record.members?.length ?? 0;
   const picture = record.profilePicUrl ?? "";
@@ -66,6 +79,7 @@ function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () 
             {`${memberCount} members`}
           </span>
         </span>
+        <UnreadCount chatId={record.groupId} myEmail={myEmail} />
         <Icon path={mdiArrowRight} size={20} />
       </button>
     </li>

@@ -27,6 +27,7 @@ import {
   type MessageRowRenderers,
 } from "./message_list";
 import { checkOutgoingText } from "./phone_filter";
+import { readReceiptsFeature } from "./read_receipts_feature";
 import { sendTextMessage } from "./text_message";
 import { useTimerMenu } from "./timer_sheet";
 import { useConversationState } from "./use_conversation_state";
@@ -53,6 +54,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   watchTogetherFeature,
   friendshipFeature,
   blockFeature,
+  readReceiptsFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
@@ -157,6 +159,7 @@ export function ChatDetailScreen({
   const rows = useStableRows(Object.assign({}, ...parts.map((part) => part.rows ?? {})));
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
   const viewPhoto = parts.find((part) => part.viewPhoto)?.viewPhoto;
+  const tickOf = parts.find((part) => part.tickOf)?.tickOf;
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
@@ -179,6 +182,7 @@ export function ChatDetailScreen({
       themeUrl: theme.themeUrl,
       playVideoMessage,
       viewPhoto,
+      tickOf,
     }),
     [
       chatId,
@@ -191,6 +195,7 @@ export function ChatDetailScreen({
       theme.themeUrl,
       playVideoMessage,
       viewPhoto,
+      tickOf,
     ],
   );
 

@@ -67,6 +67,8 @@ export interface ConversationFeatureParts {
   playVideoMessage?: (mediaUrl: string) => void;
   /** Shows a photo message over the whole screen when its bubble is tapped. */
   viewPhoto?: (mediaUrl: string) => void;
+  /** In a direct conversation: the tick of my message stored at a time. */
+  tickOf?: ConversationInfo["tickOf"];
   /** In a group: tapping the title or the subtitle (the group information sheet). */
   onGroupTitleTap?: () => void;
   /** In a group: tapping the group picture (changing it). */

@@ -28,6 +28,7 @@ import { EditProfileDialog } from "./edit_profile_dialog";
 import { HelpDialog } from "./help_dialog";
 import { pickFromGallery, profilePictureName, scaleProfilePicture } from "./profile_picture";
 import { useProfileSettings } from "./profile_settings";
+import { ReadReceiptsRow } from "./read_receipts_row";
 import { SettingRow } from "./setting_row";
 import { WalletCard } from "./wallet_card";
 import "./profile_tab_content.css";
@@ -210,6 +211,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
           showDivider={false}
           onTap={() => setOpenDialog("blocked")}
         />
+        <ReadReceiptsRow userEmail={userEmail} />
       </div>
 
       <h2 className="profile-section-heading">SUPPORT &amp; INFO</h2>
