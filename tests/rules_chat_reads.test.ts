@@ -198,6 +198,8 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       const onEmail = on === ana.db ? ana.email : ben.email;
       await setDoc(doc(off, "users", offEmail), { readReceipts: false }, { merge: true });
       await setDoc(doc(on, "users", onEmail), { readReceipts: true }, { merge: true });
+      // The other person's app reads the switch, to hide read ticks too.
+      expect((await getDoc(doc(on, "users", offEmail))).get("readReceipts")).toBe(false);
       await expectRefusedWrite(world, receipt, () =>
         setDoc(doc(ana.db, receipt), { readAt: serverTimestamp() }, { merge: true }),
       );

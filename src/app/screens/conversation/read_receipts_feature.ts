@@ -19,12 +19,13 @@ function subscribeVisibility(onChange: () => void): () => void {
 const pageVisible = () => document.visibilityState === "visible";
 
 export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat, conversation }) => {
-  const partner = isGroupChat(chat) ? null : (chat.email ?? null);
-  const mine = useUser(myEmail === "" ? null : myEmail).snapshot?.data();
+  const known = chatId !== "" && myEmail !== "";
+  const partner = !known || isGroupChat(chat) || !chat.email ? null : chat.email;
+  const mine = useUser(known ? myEmail : null).snapshot?.data();
   const theirProfile = useUser(partner).snapshot?.data();
   const shareRead = readReceiptsOn(mine) && readReceiptsOn(theirProfile);
   const marker = useDocument(
-    useMemo(() => (myEmail === "" ? null : readMarkerRef(chatId, myEmail)), [chatId, myEmail]),
+    useMemo(() => (known ? readMarkerRef(chatId, myEmail) : null), [known, chatId, myEmail]),
   ).snapshot;
   const receipt = useDocument(
     useMemo(() => (partner ? receiptRef(chatId, partner) : null), [chatId, partner]),
@@ -34,11 +35,11 @@ export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat
   const total = readInteger(conversation?.messageCount) ?? 0;
   const seen = marker ? (readInteger(marker.get("count")) ?? 0) : total;
   useEffect(() => {
-    if (!visible || myEmail === "" || total <= seen) return;
+    if (!visible || !known || total <= seen) return;
     markRead(chatId, myEmail, total, shareRead).catch((error: unknown) =>
       logFailure("Failed to mark the conversation read: ", error),
     );
-  }, [visible, total, seen, chatId, myEmail, shareRead]);
+  }, [visible, known, total, seen, chatId, myEmail, shareRead]);
 
   const theirs = useMemo(() => readReceipt(receipt?.data()), [receipt]);
   const tickOf = useCallback(

@@ -123,8 +123,20 @@ function isCountedRequest(before: ValueMap | null, after: ValueMap | null): bool
   return countsOneMore(REQUEST_COUNTER, before, after);
 }
 
-/** What a screen of another person shows; the rest of a profile is its owner's alone. */
-const PUBLIC_PROFILE_FIELDS = ["fullName", "username", "profilePicUrl", "gender", "status", "bio", "email"];
+/**
+ * What a screen of another person shows (and `readReceipts`, which decides what their conversations
+ * show); the rest of a profile is its owner's alone.
+ */
+const PUBLIC_PROFILE_FIELDS = [
+  "fullName",
+  "username",
+  "profilePicUrl",
+  "gender",
+  "status",
+  "bio",
+  "email",
+  "readReceipts",
+];
 /** What administrators also see, to run promoters. */
 const PROMOTER_FIELDS = ["isPromoter", "referralCode", "promoterEarnings"];
 /** What a lookup by referral code (at profile setup) also answers: whether the code's owner is a promoter. */
