@@ -72,7 +72,12 @@ async function main() {
           if (received === job.listeners) onAll();
         }
       });
-      if (stack) ws.send(JSON.stringify({ type: "listen", id: 1, target: { query } }));
+      if (stack) {
+        ws.send(JSON.stringify({ type: "listen", id: 1, target: { query } }));
+        // Each member's chat row follows the conversation's document, which every message's
+        // counter changes.
+        ws.send(JSON.stringify({ type: "listen", id: 2, target: { path: `chats/${job.chatId}` } }));
+      }
       receivers.push(ws);
     }
   }
@@ -114,6 +119,21 @@ async function main() {
                 time: "3:04 PM",
               },
               transforms: [{ field: ["timestamp"], kind: "serverTimestamp" }],
+            },
+            // The conversation's unread counter and the sender's own marker, in the same commit.
+            {
+              op: "set",
+              path: `chats/${job.chatId}`,
+              data: { lastMessageId: id },
+              mask: [["lastMessageId"]],
+              transforms: [{ field: ["messageCount"], kind: "increment", by: 1 }],
+            },
+            {
+              op: "set",
+              path: `chats/${job.chatId}/reads/sender@bench.test`,
+              data: {},
+              mask: [],
+              transforms: [{ field: ["count"], kind: "increment", by: 1 }],
             },
           ],
         }),

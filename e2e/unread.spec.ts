@@ -3,7 +3,7 @@
 // direct conversation's own messages tick Sent, Delivered and Read, Read only while both share it.
 import { expect, type Page, test } from "@playwright/test";
 import { collection, doc, serverTimestamp, setDoc } from "../src/app/data/database";
-import { addCountedMessage } from "../src/app/data/entities/chat_reads";
+import { addCountedMessage } from "../src/app/data/entities/chat_read_writes";
 import { READ_TICK_COLOR } from "../src/app/screens/conversation/message_ticks";
 import {
   befriend,

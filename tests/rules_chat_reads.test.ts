@@ -15,7 +15,7 @@ import {
   updateDoc,
   writeBatch,
 } from "../src/app/data/database";
-import { addCountedMessage, markDelivered, markRead } from "../src/app/data/entities/chat_reads";
+import { addCountedMessage, markDelivered, markRead } from "../src/app/data/entities/chat_read_writes";
 import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getDirectChatId } from "../src/core/chat_id";
 import { unreadCount } from "../src/core/schemas/chat_reads";

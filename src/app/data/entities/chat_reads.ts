@@ -1,22 +1,10 @@
-// How far I read and received each conversation (see core/schemas/chat_reads.ts): the message
-// counter a sent message advances, my private read marker and, in direct conversations, the receipt
-// the other person's ticks compare with.
+// How far I read and received each conversation (see core/schemas/chat_reads.ts): where my private
+// read marker and, in direct conversations, each person's receipt are. Their writes, which only later
+// parts need, are chat_read_writes.ts.
 
 import { READS, RECEIPTS } from "../../../core/schemas/chat_reads";
 import { CHATS } from "../../../core/schemas/chats";
-import {
-  type Database,
-  type DocumentData,
-  type DocumentReference,
-  doc,
-  getDatabase,
-  increment,
-  serverTimestamp,
-  setDoc,
-  writeBatch,
-} from "../database";
-import { chatRef } from "./chats";
-import { messagesCollection } from "./messages";
+import { type Database, type DocumentReference, doc, getDatabase } from "../database";
 
 export function readMarkerRef(
   chatId: string,
@@ -37,56 +25,4 @@ export function receiptRef(
 /** Direct conversations are named by the two addresses; only they carry receipts. */
 export function isDirectChat(chatId: string): boolean {
   return chatId.includes("@");
-}
-
-/**
- * Adds a message of mine in one commit with the conversation's counter, which it names, and my
- * own marker, so my own messages never count as unread to me.
- */
-export async function addCountedMessage(
-  chatId: string,
-  myEmail: string,
-  message: DocumentData,
-  database: Database = getDatabase(),
-): Promise<DocumentReference> {
-  const ref = doc(messagesCollection(chatId, database));
-  await writeBatch(database)
-    .set(ref, message)
-    .set(chatRef(chatId, database), { messageCount: increment(1), lastMessageId: ref.id }, { merge: true })
-    .set(readMarkerRef(chatId, myEmail, database), { count: increment(1) }, { merge: true })
-    .commit();
-  return ref;
-}
-
-/**
- * I have seen the conversation's first `count` messages. In a direct conversation the other person
- * learns they were delivered and, when `shareRead`, read now; the read time is a commit of its own, so
- * the marker moves even when the rules keep the read time back (the other person turned it off).
- */
-export async function markRead(
-  chatId: string,
-  myEmail: string,
-  count: number,
-  shareRead: boolean,
-  database: Database = getDatabase(),
-): Promise<void> {
-  const marker = { count, deliveredCount: count };
-  if (!isDirectChat(chatId)) return setDoc(readMarkerRef(chatId, myEmail, database), marker, { merge: true });
-  await markDelivered(chatId, myEmail, count, database, marker);
-  if (shareRead)
-    await setDoc(receiptRef(chatId, myEmail, database), { readAt: serverTimestamp() }, { merge: true });
-}
-
-/** A device of mine has received the direct conversation's first `count` messages. */
-export function markDelivered(
-  chatId: string,
-  myEmail: string,
-  count: number,
-  database: Database = getDatabase(),
-  marker: DocumentData = { deliveredCount: count },
-): Promise<void> {
-  return writeBatch(database)
-    .set(readMarkerRef(chatId, myEmail, database), marker, { merge: true })
-    .set(receiptRef(chatId, myEmail, database), { deliveredAt: serverTimestamp() }, { merge: true })
-    .commit();
 }

@@ -2,7 +2,7 @@ import { mdiChevronRight, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
 import { senderNameFor } from "../../../core/schemas/messages";
 import { type DocumentData, serverTimestamp } from "../../data/database";
-import { addCountedMessage } from "../../data/entities/chat_reads";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { logFailure } from "../../log_failure";
 import {
   compressImage,

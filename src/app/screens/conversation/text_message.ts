@@ -1,6 +1,6 @@
 import { senderNameFor } from "../../../core/schemas/messages";
 import { type DocumentData, serverTimestamp } from "../../data/database";
-import { addCountedMessage } from "../../data/entities/chat_reads";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { logFailure } from "../../log_failure";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { formatDisplayTime } from "./display_time";

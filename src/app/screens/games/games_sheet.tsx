@@ -6,7 +6,7 @@ import {
 } from "../../../core/games/dots_and_boxes_rules";
 import { newTicTacToeMessage, TIC_TAC_TOE_LAST_MESSAGE } from "../../../core/games/tic_tac_toe_rules";
 import { getDatabase, serverTimestamp, updateDoc } from "../../data/database";
-import { addCountedMessage } from "../../data/entities/chat_reads";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { chatRef } from "../../data/entities/chats";
 import { logFailure } from "../../log_failure";
 import { BottomSheet } from "../../ui/bottom_sheet";
