@@ -60,7 +60,7 @@ async function main() {
       ws.on("message", (data) => {
         const text = String(data);
         if (stack && text.startsWith('{"type":"error"')) throw new Error(`a listener was refused: ${text}`);
-        if (stack && text.includes('"reset":true')) {
+        if (stack && text.includes('"reset":true') && text.startsWith('{"type":"querySnapshot","id":1,')) {
           ready++;
           if (ready === job.listeners) onReady();
           return;
@@ -74,9 +74,9 @@ async function main() {
       });
       if (stack) {
         ws.send(JSON.stringify({ type: "listen", id: 1, target: { query } }));
-        // Each member's chat row follows the conversation's document, which every message's
-        // counter changes.
-        ws.send(JSON.stringify({ type: "listen", id: 2, target: { path: `chats/${job.chatId}` } }));
+        // Each member's chat row follows the conversation's counter, which every message advances.
+        const counter = { collection: `chats/${job.chatId}/counter` };
+        ws.send(JSON.stringify({ type: "listen", id: 2, target: { query: counter } }));
       }
       receivers.push(ws);
     }
@@ -123,7 +123,7 @@ async function main() {
             // The conversation's unread counter and the sender's own marker, in the same commit.
             {
               op: "set",
-              path: `chats/${job.chatId}`,
+              path: `chats/${job.chatId}/counter/messages`,
               data: { lastMessageId: id },
               mask: [["lastMessageId"]],
               transforms: [{ field: ["messageCount"], kind: "increment", by: 1 }],

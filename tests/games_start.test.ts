@@ -133,16 +133,14 @@ describe("starting a match", () => {
     );
   });
 
-  it("names the match on a conversation that had no document: the counted message makes it", async () => {
+  it("keeps the match when the conversation has no document to update, and only logs the failure", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       const chatId = await newConversation(false);
       await expect(startTicTacToeGame(chatId, ANA, "Ana")).resolves.toBeUndefined();
       expect((await messagesOf(chatId)).map((m) => m.gameId)).toEqual(["tictactoe"]);
-      const chat = (await getDoc(doc(ben, "chats", chatId))).data();
-      expect(chat?.messageCount).toBe(1);
-      expect(chat?.lastMessage).toBe("Started a game of Tic-Tac-Toe 🎮");
-      expect(errors).not.toHaveBeenCalled();
+      expect((await getDoc(doc(ben, "chats", chatId))).exists()).toBe(false);
+      expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Failed to start tic-tac-toe: /));
     } finally {
       errors.mockRestore();
     }

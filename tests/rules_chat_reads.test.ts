@@ -8,6 +8,7 @@ import {
   type Database,
   doc,
   getDoc,
+  getDocs,
   increment,
   serverTimestamp,
   setDoc,
@@ -71,7 +72,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
     timestamp: serverTimestamp(),
   });
 
-  const chatOf = async (chatId: string) => (await world.stored(`chats/${chatId}`)) ?? {};
+  const chatOf = async (chatId: string) => (await world.stored(`chats/${chatId}/counter/messages`)) ?? {};
   const markerOf = async (chatId: string, email: string) =>
     (await world.stored(`chats/${chatId}/reads/${email}`)) ?? {};
 
@@ -91,7 +92,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
   it.skipIf(skip)("moves the counter only by one, with a message the same commit adds", async () => {
     const { ana, ben, chatId } = await friends();
     const sent = await addCountedMessage(chatId, ben.email, message(ben), ben.db);
-    const chat = doc(ana.db, "chats", chatId);
+    const chat = doc(ana.db, "chats", chatId, "counter", "messages");
     const newMessage = () => doc(collection(ana.db, "chats", chatId, "messages"));
     const attempts: [string, () => Promise<unknown>][] = [
       [
@@ -124,6 +125,19 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       ],
       ["goes back", () => updateDoc(chat, { messageCount: 0 })],
       [
+        "is another document of the counter's",
+        () => {
+          const added = newMessage();
+          return writeBatch(ana.db)
+            .set(added, message(ana))
+            .set(doc(ana.db, "chats", chatId, "counter", "other"), {
+              messageCount: 1,
+              lastMessageId: added.id,
+            })
+            .commit();
+        },
+      ],
+      [
         "changes an existing message and steps",
         () =>
           writeBatch(ana.db)
@@ -133,11 +147,17 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       ],
     ];
     for (const [what, attempt] of attempts) {
-      await expectRefusedWrite(world, `chats/${chatId}`, attempt).catch((error: unknown) => {
+      await expectRefusedWrite(world, chat.path, attempt).catch((error: unknown) => {
         throw new Error(`a counter that ${what}: ${String(error)}`);
       });
     }
     expect((await chatOf(chatId)).messageCount).toBe(1);
+    expect(await world.stored(`chats/${chatId}/counter/other`)).toBeNull();
+    // Read by who takes part alone.
+    expect((await getDoc(doc(ben.db, "chats", chatId, "counter", "messages"))).get("messageCount")).toBe(1);
+    const outsider = await person("dan");
+    await expectDenied(getDoc(doc(outsider.db, "chats", chatId, "counter", "messages")));
+    expect((await getDocs(collection(outsider.db, "chats", chatId, "counter"))).size).toBe(0);
   });
 
   it.skipIf(skip)(

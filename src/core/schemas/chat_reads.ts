@@ -1,9 +1,10 @@
 /**
  * How far each person has read and received a conversation.
  *
- * `chats/{chatId}` counts its messages (`messageCount`, advanced by one in the commit that adds a
- * message, which names it in `lastMessageId`); edits and reactions change an existing message and
- * never advance it.
+ * `chats/{chatId}/counter/messages` counts the conversation's messages (`messageCount`, advanced by
+ * one in the commit that adds a message, which names it in `lastMessageId`); edits and reactions
+ * change an existing message and never advance it. It has a collection of its own, read by who takes
+ * part alone, so a message's counter reaches a group's members as cheaply as the message does.
  *
  * `chats/{chatId}/reads/{email}`: the owner's own marker, read by the owner alone: how many of the
  * conversation's messages the owner has seen (`count`; the owner's own messages advance it too, in
@@ -17,6 +18,9 @@
 import type { Timestamp } from "../values";
 import { type DocumentSchema, readInteger, readTimestamp } from "./schema";
 
+export const COUNTER = "counter";
+/** The one document of a conversation's counter collection. */
+export const COUNTER_ID = "messages";
 export const READS = "reads";
 export const RECEIPTS = "receipts";
 

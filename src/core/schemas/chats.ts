@@ -6,7 +6,6 @@
 import { DOTS_AND_BOXES_LAST_MESSAGE } from "../games/dots_and_boxes_rules";
 import { TIC_TAC_TOE_LAST_MESSAGE } from "../games/tic_tac_toe_rules";
 import type { Timestamp, ValueMap } from "../values";
-import { CHAT_COUNTER_SCHEMA } from "./chat_reads";
 import { type DocumentSchema, readMap, readNumber, readString, readTimestamp } from "./schema";
 
 export const CHATS = "chats";
@@ -58,7 +57,6 @@ export const CHAT_SCHEMA = {
       updatedAt: { type: "integer" },
     },
   },
-  ...CHAT_COUNTER_SCHEMA,
 } as const satisfies DocumentSchema;
 
 /** A conversation as read: no background when missing. */

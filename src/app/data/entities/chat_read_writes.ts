@@ -11,8 +11,7 @@ import {
   setDoc,
   writeBatch,
 } from "../database";
-import { isDirectChat, readMarkerRef, receiptRef } from "./chat_reads";
-import { chatRef } from "./chats";
+import { counterRef, isDirectChat, readMarkerRef, receiptRef } from "./chat_reads";
 import { messagesCollection } from "./messages";
 
 /**
@@ -28,7 +27,7 @@ export async function addCountedMessage(
   const ref = doc(messagesCollection(chatId, database));
   await writeBatch(database)
     .set(ref, message)
-    .set(chatRef(chatId, database), { messageCount: increment(1), lastMessageId: ref.id }, { merge: true })
+    .set(counterRef(chatId, database), { messageCount: increment(1), lastMessageId: ref.id }, { merge: true })
     .set(readMarkerRef(chatId, myEmail, database), { count: increment(1) }, { merge: true })
     .commit();
   return ref;

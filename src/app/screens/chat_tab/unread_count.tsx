@@ -1,18 +1,17 @@
-// A conversation's unread count on its row: the conversation's document and my marker, both live.
+// A conversation's unread count on its row: the conversation's counter and my marker, both live.
 import { useMemo } from "react";
 import { unreadBadgeText, unreadCount, unreadLabel } from "../../../core/schemas/chat_reads";
-import { readMarkerRef } from "../../data/entities/chat_reads";
-import { chatRef } from "../../data/entities/chats";
+import { readMarkerRef, useMessageCounter } from "../../data/entities/chat_reads";
 import { useDocument } from "../../data/hooks";
 import "./unread_count.css";
 
 /** How many messages others sent since I last read the conversation. */
 export function useUnreadCount(chatId: string, myEmail: string): number {
-  const chat = useDocument(useMemo(() => chatRef(chatId), [chatId]));
+  const counter = useMessageCounter(chatId);
   const marker = useDocument(
     useMemo(() => (myEmail === "" ? null : readMarkerRef(chatId, myEmail)), [chatId, myEmail]),
   );
-  return unreadCount(chat.snapshot?.data(), marker.snapshot?.data());
+  return unreadCount(counter, marker.snapshot?.data());
 }
 
 /** A count as a badge named by its number; nothing while there is none. */

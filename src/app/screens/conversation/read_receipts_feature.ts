@@ -6,7 +6,7 @@ import { readReceipt, readReceiptsOn, tickState } from "../../../core/schemas/ch
 import { readInteger } from "../../../core/schemas/schema";
 import { Timestamp } from "../../data/database";
 import { markRead } from "../../data/entities/chat_read_writes";
-import { readMarkerRef, receiptRef } from "../../data/entities/chat_reads";
+import { readMarkerRef, receiptRef, useMessageCounter } from "../../data/entities/chat_reads";
 import { useUser } from "../../data/entities/users";
 import { useDocument } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
@@ -19,7 +19,7 @@ function subscribeVisibility(onChange: () => void): () => void {
 
 const pageVisible = () => document.visibilityState === "visible";
 
-export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat, conversation }) => {
+export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat }) => {
   const known = chatId !== "" && myEmail !== "";
   const partner = !known || isGroupChat(chat) || !chat.email ? null : chat.email;
   const mine = useUser(known ? myEmail : null).snapshot?.data();
@@ -32,8 +32,9 @@ export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat
     useMemo(() => (partner ? receiptRef(chatId, partner) : null), [chatId, partner]),
   ).snapshot;
   const visible = useSyncExternalStore(subscribeVisibility, pageVisible);
+  const counter = useMessageCounter(known ? chatId : null);
 
-  const total = readInteger(conversation?.messageCount) ?? 0;
+  const total = readInteger(counter?.messageCount) ?? 0;
   const seen = marker ? (readInteger(marker.get("count")) ?? 0) : total;
   useEffect(() => {
     if (!visible || !known || total <= seen) return;

@@ -6,8 +6,7 @@ import { getDirectChatId } from "../../../core/chat_id";
 import { deliveryDue, unreadCount } from "../../../core/schemas/chat_reads";
 import { readInteger } from "../../../core/schemas/schema";
 import { markDelivered } from "../../data/entities/chat_read_writes";
-import { readMarkerRef } from "../../data/entities/chat_reads";
-import { chatRef } from "../../data/entities/chats";
+import { readMarkerRef, useMessageCounter } from "../../data/entities/chat_reads";
 import { ACCEPTED, useFriendsWithStatus } from "../../data/entities/friends";
 import { useGroupsWithMember } from "../../data/entities/groups";
 import { useDocument } from "../../data/hooks";
@@ -85,7 +84,7 @@ function Conversations({ myEmail, onTotals }: { myEmail: string; onTotals: (tota
 
 /** One conversation's count, reported while it is followed (0 once it is not). */
 function ConversationProbe({ chatId, myEmail, report }: { chatId: string; myEmail: string; report: Report }) {
-  const chat = useDocument(useMemo(() => chatRef(chatId), [chatId])).snapshot?.data();
+  const chat = useMessageCounter(chatId);
   const marker = useDocument(useMemo(() => readMarkerRef(chatId, myEmail), [chatId, myEmail])).snapshot;
   const count = marker ? unreadCount(chat, marker.data()) : 0;
   useEffect(() => {

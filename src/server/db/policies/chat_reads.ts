@@ -1,12 +1,14 @@
 /**
  * How far each person read and received a conversation (see core/schemas/chat_reads.ts): the
- * conversation's message counter, each person's private read marker and, in direct conversations,
+ * conversation's message counter (read as its messages are, by collection), each person's private read marker and, in direct conversations,
  * the receipts the other person sees. Counters move only with a message the same commit adds;
  * nobody moves another's marker or receipt; read times are kept back unless both people share them.
  */
 
 import {
   CHAT_COUNTER_SCHEMA,
+  COUNTER,
+  COUNTER_ID,
   READ_MARKER_SCHEMA,
   READS,
   RECEIPT_SCHEMA,
@@ -39,6 +41,11 @@ export interface ChatAccess {
 /** The entries of the markers and receipts. */
 export function chatReadRules(access: ChatAccess): RuleTable {
   return {
+    [`${CHATS}/{chatId}/${COUNTER}/{counterId}`]: {
+      read: (check) => readsChat(access, check),
+      write: (check) => writeCounter(access, check),
+      byCollection: true,
+    },
     [`${CHATS}/{chatId}/${READS}/{email}`]: {
       read: (check) => isOwnDocument(check) && readsChat(access, check),
       write: (check) => writeMarker(access, check),
@@ -73,11 +80,16 @@ async function countsNewMessage(check: WriteCheck): Promise<boolean> {
   return path !== "" && (await caller.before(path)) === null && (await caller.after(path)) !== null;
 }
 
-/** The counter's fields, for the conversation's own field rules. */
-export const CHAT_COUNTER_FIELDS = writableFields(CHAT_COUNTER_SCHEMA, {
+const COUNTER_FIELDS = writableFields(CHAT_COUNTER_SCHEMA, {
   messageCount: (_v, check) => countsNewMessage(check),
   lastMessageId: (_v, check) => countsNewMessage(check),
 });
+
+async function writeCounter(access: ChatAccess, check: WriteCheck): Promise<boolean> {
+  if (check.params.counterId !== COUNTER_ID || !check.after || !(await writesChat(access, check)))
+    return false;
+  return fieldsAllowed(check, COUNTER_FIELDS);
+}
 
 function isOwnDocument({ caller, params }: ReadCheck | WriteCheck): boolean {
   return params.email === caller.email;
@@ -85,7 +97,7 @@ function isOwnDocument({ caller, params }: ReadCheck | WriteCheck): boolean {
 
 /** Never past the messages the conversation holds once this commit is applied. */
 async function withinCounter(value: Value | undefined, { caller, params }: WriteCheck): Promise<boolean> {
-  const total = (await caller.after(docPath(CHATS, params.chatId ?? "")))?.messageCount;
+  const total = (await caller.after(docPath(CHATS, params.chatId ?? "", COUNTER, COUNTER_ID)))?.messageCount;
   return isInteger(total) && isInteger(value) && value <= total;
 }
 

@@ -26,7 +26,7 @@ import {
   writableFields,
 } from "../rule_evaluation";
 import type { StoredDocument } from "../storage";
-import { CHAT_COUNTER_FIELDS, chatReadRules } from "./chat_reads";
+import { chatReadRules } from "./chat_reads";
 import { members } from "./groups";
 
 export const CHAT_RULES: RuleTable = {
@@ -152,7 +152,6 @@ const CHAT_FIELDS = writableFields(CHAT_SCHEMA, {
       return true;
     return video.sender === caller.email;
   },
-  ...CHAT_COUNTER_FIELDS,
 });
 
 /** An uploaded background's object name (see `chatThemeObjectName`): its conversation is group 1. */
