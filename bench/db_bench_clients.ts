@@ -60,7 +60,7 @@ async function main() {
       ws.on("message", (data) => {
         const text = String(data);
         if (stack && text.startsWith('{"type":"error"')) throw new Error(`a listener was refused: ${text}`);
-        if (stack && text.includes('"reset":true') && text.startsWith('{"type":"querySnapshot","id":1,')) {
+        if (stack && text.includes('"reset":true')) {
           ready++;
           if (ready === job.listeners) onReady();
           return;
@@ -72,12 +72,7 @@ async function main() {
           if (received === job.listeners) onAll();
         }
       });
-      if (stack) {
-        ws.send(JSON.stringify({ type: "listen", id: 1, target: { query } }));
-        // Each member's chat row follows the conversation's counter, which every message advances.
-        const counter = { collection: `chats/${job.chatId}/counter` };
-        ws.send(JSON.stringify({ type: "listen", id: 2, target: { query: counter } }));
-      }
+      if (stack) ws.send(JSON.stringify({ type: "listen", id: 1, target: { query } }));
       receivers.push(ws);
     }
   }
@@ -130,7 +125,7 @@ async function main() {
             },
             {
               op: "set",
-              path: `chats/${job.chatId}/reads/sender@bench.test`,
+              path: `chat_reads/sender@bench.test/chats/${job.chatId}`,
               data: {},
               mask: [],
               transforms: [{ field: ["count"], kind: "increment", by: 1 }],

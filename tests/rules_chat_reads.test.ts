@@ -74,7 +74,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
 
   const chatOf = async (chatId: string) => (await world.stored(`chats/${chatId}/counter/messages`)) ?? {};
   const markerOf = async (chatId: string, email: string) =>
-    (await world.stored(`chats/${chatId}/reads/${email}`)) ?? {};
+    (await world.stored(`chat_reads/${email}/chats/${chatId}`)) ?? {};
 
   it.skipIf(skip)("counts others' messages as unread and my own never, until I read", async () => {
     const { ana, ben, chatId } = await friends();
@@ -165,7 +165,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
     async () => {
       const { ana, ben, chatId } = await friends();
       await addCountedMessage(chatId, ben.email, message(ben), ben.db);
-      const mine = doc(ana.db, "chats", chatId, "reads", ana.email);
+      const mine = doc(ana.db, "chat_reads", ana.email, "chats", chatId);
       await setDoc(mine, { count: 1 });
       await setDoc(mine, { count: 0 });
       await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: 2 }));
@@ -173,12 +173,14 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: 0, deliveredCount: 2 }));
       await expectRefusedWrite(world, mine.path, () => setDoc(mine, { count: 1, other: true }));
       await expectRefusedWrite(world, mine.path, () =>
-        setDoc(doc(ben.db, "chats", chatId, "reads", ana.email), { count: 1 }),
+        setDoc(doc(ben.db, "chat_reads", ana.email, "chats", chatId), { count: 1 }),
       );
-      await expectDenied(getDoc(doc(ben.db, "chats", chatId, "reads", ana.email)));
+      await expectDenied(getDoc(doc(ben.db, "chat_reads", ana.email, "chats", chatId)));
+      expect((await getDocs(collection(ben.db, "chat_reads", ana.email, "chats"))).size).toBe(0);
+      expect((await getDocs(collection(ana.db, "chat_reads", ana.email, "chats"))).size).toBe(1);
       expect((await getDoc(mine)).get("count")).toBe(0);
       const outsider = await person("dan");
-      const theirs = doc(outsider.db, "chats", chatId, "reads", outsider.email);
+      const theirs = doc(outsider.db, "chat_reads", outsider.email, "chats", chatId);
       await expectRefusedWrite(world, theirs.path, () => setDoc(theirs, { count: 0 }));
     },
   );
@@ -224,7 +226,7 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
         setDoc(doc(ana.db, receipt), { readAt: serverTimestamp() }, { merge: true }),
       );
       // Delivery and the private marker still go through.
-      await setDoc(doc(ana.db, "chats", chatId, "reads", ana.email), { count: 0 }, { merge: true });
+      await setDoc(doc(ana.db, "chat_reads", ana.email, "chats", chatId), { count: 0 }, { merge: true });
       await expectDenied(markRead(chatId, ana.email, 1, true, ana.db));
       expect((await markerOf(chatId, ana.email)).count).toBe(1);
       expect((await world.stored(receipt))?.deliveredAt).toBeInstanceOf(Timestamp);

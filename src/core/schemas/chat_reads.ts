@@ -3,10 +3,12 @@
  *
  * `chats/{chatId}/counter/messages` counts the conversation's messages (`messageCount`, advanced by
  * one in the commit that adds a message, which names it in `lastMessageId`); edits and reactions
- * change an existing message and never advance it. It has a collection of its own, read by who takes
- * part alone, so a message's counter reaches a group's members as cheaply as the message does.
+ * change an existing message and never advance it. Rows read it once each time the conversation's
+ * newest message (which they follow anyway) changes, so it costs a group's members no listener and
+ * adds nothing to a message's fan-out.
  *
- * `chats/{chatId}/reads/{email}`: the owner's own marker, read by the owner alone: how many of the
+ * `chat_reads/{email}/chats/{chatId}`: the owner's own marker, read by the owner alone (all of them
+ * with one query, so the chat list holds one listener for every conversation's marker): how many of the
  * conversation's messages the owner has seen (`count`; the owner's own messages advance it too, in
  * their commit), so unread = messageCount − count, and up to which a device of theirs told the other
  * person it received them (`deliveredCount`), so each device says so once per new message.
@@ -21,7 +23,8 @@ import { type DocumentSchema, readInteger, readTimestamp } from "./schema";
 export const COUNTER = "counter";
 /** The one document of a conversation's counter collection. */
 export const COUNTER_ID = "messages";
-export const READS = "reads";
+export const READS = "chat_reads";
+export const READ_CHATS = "chats";
 export const RECEIPTS = "receipts";
 
 export const CHAT_COUNTER_SCHEMA = {

@@ -1,8 +1,7 @@
 // How far I read and received each conversation (see core/schemas/chat_reads.ts): where the
 // conversation's message counter, my private read marker and, in direct conversations, each
 // person's receipt are. Their writes, which only later parts need, are chat_read_writes.ts.
-import { useMemo } from "react";
-import { COUNTER, COUNTER_ID, READS, RECEIPTS } from "../../../core/schemas/chat_reads";
+import { COUNTER, COUNTER_ID, READ_CHATS, READS, RECEIPTS } from "../../../core/schemas/chat_reads";
 import { CHATS } from "../../../core/schemas/chats";
 import {
   type CollectionReference,
@@ -12,21 +11,17 @@ import {
   doc,
   getDatabase,
 } from "../database";
-import { useQuery } from "../hooks";
-
-/** The collection of the conversation's one counter, followed as a query (see COUNTER). */
-export function counterCollection(chatId: string, database: Database = getDatabase()): CollectionReference {
-  return collection(database, CHATS, chatId, COUNTER);
-}
 
 export function counterRef(chatId: string, database: Database = getDatabase()): DocumentReference {
   return doc(database, CHATS, chatId, COUNTER, COUNTER_ID);
 }
 
-/** The conversation's counter's fields, live; undefined until known (or while it has none). */
-export function useMessageCounter(chatId: string | null): Readonly<Record<string, unknown>> | undefined {
-  const { snapshot } = useQuery(useMemo(() => (chatId ? counterCollection(chatId) : null), [chatId]));
-  return snapshot?.docs.find((entry) => entry.id === COUNTER_ID)?.data();
+/** All my markers, one per conversation, as one query. */
+export function readMarkersCollection(
+  email: string,
+  database: Database = getDatabase(),
+): CollectionReference {
+  return collection(database, READS, email, READ_CHATS);
 }
 
 export function readMarkerRef(
@@ -34,7 +29,7 @@ export function readMarkerRef(
   email: string,
   database: Database = getDatabase(),
 ): DocumentReference {
-  return doc(database, CHATS, chatId, READS, email);
+  return doc(database, READS, email, READ_CHATS, chatId);
 }
 
 export function receiptRef(

@@ -226,7 +226,7 @@ function FriendChatRow({
             <LastMessageSubtitle chatId={chatId} />
           </span>
         </span>
-        <UnreadCount chatId={chatId} myEmail={myEmail} />
+        <UnreadCount chatId={chatId} />
         <Icon path={mdiChevronRight} size={22} />
       </button>
     </li>

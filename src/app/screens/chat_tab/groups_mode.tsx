@@ -27,30 +27,18 @@ export function GroupsList({ myEmail, openChat }: { myEmail: string; openChat: (
     <ul className="chat-tab-rows" aria-label="Groups">
       {snapshot.docs.map((group) => {
         const record = groupChatRecord(group.id, group.data());
-        return buildGroupChatRow(record, myEmail, () => openChat(record));
+        return buildGroupChatRow(record, () => openChat(record));
       })}
     </ul>
   );
 }
 
 /** A group's row: its picture in a gold ring, name, the newest message and the member count. */
-export function buildGroupChatRow(
-  record: GroupChatRecord,
-  myEmail: string,
-  onOpen: () => void,
-): ReactElement {
-  return <GroupChatRow key={record.groupId} record={record} myEmail={myEmail} onOpen={onOpen} />;
+export function buildGroupChatRow(record: GroupChatRecord, onOpen: () => void): ReactElement {
+  return <GroupChatRow key={record.groupId} record={record} onOpen={onOpen} />;
 }
 
-function GroupChatRow({
-  record,
-  myEmail,
-  onOpen,
-}: {
-  record: GroupChatRecord;
-  myEmail: string;
-  onOpen: () => void;
-}) {
+function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () => void }) {
   const name = record.name ?? DEFAULT_GROUP_NAME;
   const memberCount = record.members?.length ?? 0;
   const picture = record.profilePicUrl ?? "";
@@ -79,7 +67,7 @@ function GroupChatRow({
             {`${memberCount} members`}
           </span>
         </span>
-        <UnreadCount chatId={record.groupId} myEmail={myEmail} />
+        <UnreadCount chatId={record.groupId} />
         <Icon path={mdiArrowRight} size={20} />
       </button>
     </li>

@@ -1,18 +1,7 @@
-// A conversation's unread count on its row: the conversation's counter and my marker, both live.
-import { useMemo } from "react";
-import { unreadBadgeText, unreadCount, unreadLabel } from "../../../core/schemas/chat_reads";
-import { readMarkerRef, useMessageCounter } from "../../data/entities/chat_reads";
-import { useDocument } from "../../data/hooks";
+// A conversation's unread count on its row, as the unread tracker publishes it.
+import { unreadBadgeText, unreadLabel } from "../../../core/schemas/chat_reads";
+import { useConversationReads } from "./unread_store";
 import "./unread_count.css";
-
-/** How many messages others sent since I last read the conversation. */
-export function useUnreadCount(chatId: string, myEmail: string): number {
-  const counter = useMessageCounter(chatId);
-  const marker = useDocument(
-    useMemo(() => (myEmail === "" ? null : readMarkerRef(chatId, myEmail)), [chatId, myEmail]),
-  );
-  return unreadCount(counter, marker.snapshot?.data());
-}
 
 /** A count as a badge named by its number; nothing while there is none. */
 export function UnreadBadge({ count, className = "unread-badge" }: { count: number; className?: string }) {
@@ -25,6 +14,6 @@ export function UnreadBadge({ count, className = "unread-badge" }: { count: numb
 }
 
 /** The row's badge. */
-export function UnreadCount({ chatId, myEmail }: { chatId: string; myEmail: string }) {
-  return <UnreadBadge count={useUnreadCount(chatId, myEmail)} />;
+export function UnreadCount({ chatId }: { chatId: string }) {
+  return <UnreadBadge count={useConversationReads(chatId).unread} />;
 }

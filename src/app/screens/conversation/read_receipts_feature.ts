@@ -3,13 +3,13 @@
 // ticks show only while both of us share read receipts.
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import { readReceipt, readReceiptsOn, tickState } from "../../../core/schemas/chat_reads";
-import { readInteger } from "../../../core/schemas/schema";
 import { Timestamp } from "../../data/database";
 import { markRead } from "../../data/entities/chat_read_writes";
-import { readMarkerRef, receiptRef, useMessageCounter } from "../../data/entities/chat_reads";
+import { receiptRef } from "../../data/entities/chat_reads";
 import { useUser } from "../../data/entities/users";
 import { useDocument } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
+import { useConversationReads } from "../chat_tab/unread_store";
 import { type ConversationFeature, isGroupChat } from "./conversation_feature";
 
 function subscribeVisibility(onChange: () => void): () => void {
@@ -25,23 +25,19 @@ export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat
   const mine = useUser(known ? myEmail : null).snapshot?.data();
   const theirProfile = useUser(partner).snapshot?.data();
   const shareRead = readReceiptsOn(mine) && readReceiptsOn(theirProfile);
-  const marker = useDocument(
-    useMemo(() => (known ? readMarkerRef(chatId, myEmail) : null), [known, chatId, myEmail]),
-  ).snapshot;
   const receipt = useDocument(
     useMemo(() => (partner ? receiptRef(chatId, partner) : null), [chatId, partner]),
   ).snapshot;
   const visible = useSyncExternalStore(subscribeVisibility, pageVisible);
-  const counter = useMessageCounter(known ? chatId : null);
+  // What the chat list's tracker knows of the conversation (see shell/unread_totals.tsx).
+  const { total, unread } = useConversationReads(chatId);
 
-  const total = readInteger(counter?.messageCount) ?? 0;
-  const seen = marker ? (readInteger(marker.get("count")) ?? 0) : total;
   useEffect(() => {
-    if (!visible || !known || total <= seen) return;
+    if (!visible || !known || unread === 0) return;
     markRead(chatId, myEmail, total, shareRead).catch((error: unknown) =>
       logFailure("Failed to mark the conversation read: ", error),
     );
-  }, [visible, known, total, seen, chatId, myEmail, shareRead]);
+  }, [visible, known, unread, total, chatId, myEmail, shareRead]);
 
   const theirs = useMemo(() => readReceipt(receipt?.data()), [receipt]);
   const tickOf = useCallback(

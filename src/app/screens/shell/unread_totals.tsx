@@ -1,27 +1,32 @@
-// The unread totals of the Chat and Groups pages and the installed app's badge: every friend's and
-// group's conversation followed as its row follows it (the same live documents), and, in direct
-// conversations, the other person told once per new message that this device received it.
+// The unread counts of every friend's and group's conversation, the Chat and Groups pages' totals
+// and the installed app's badge. One listener holds all my read markers; each conversation's
+// counter is read once whenever its newest message (which its row follows anyway) changes. In
+// direct conversations the other person is told once per new message that this device received it.
 import { useEffect, useMemo, useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
 import { deliveryDue, unreadCount } from "../../../core/schemas/chat_reads";
 import { readInteger } from "../../../core/schemas/schema";
+import { getDoc } from "../../data/database";
 import { markDelivered } from "../../data/entities/chat_read_writes";
-import { readMarkerRef, useMessageCounter } from "../../data/entities/chat_reads";
+import { counterRef, isDirectChat, readMarkersCollection } from "../../data/entities/chat_reads";
 import { ACCEPTED, useFriendsWithStatus } from "../../data/entities/friends";
 import { useGroupsWithMember } from "../../data/entities/groups";
-import { useDocument } from "../../data/hooks";
+import { useNewestMessage } from "../../data/entities/messages";
+import { useQuery } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
 import { useChatTabSession } from "../chat_tab/chat_tab_session";
+import { publishReads } from "../chat_tab/unread_store";
 
 export interface UnreadTotals {
   chat: number;
   groups: number;
 }
 
+type Fields = Readonly<Record<string, unknown>>;
 type Report = (chatId: string, count: number) => void;
 
-/** Sums what each conversation reports, by page. */
-function useCounts(): [ReadonlyMap<string, number>, Report] {
+/** Sums what each conversation reports. */
+function useCounts(): [number, Report] {
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
   const report = useMemo<Report>(
     () => (chatId, count) =>
@@ -34,10 +39,8 @@ function useCounts(): [ReadonlyMap<string, number>, Report] {
       }),
     [],
   );
-  return [counts, report];
+  return [[...counts.values()].reduce((a, b) => a + b, 0), report];
 }
-
-const sum = (counts: ReadonlyMap<string, number>) => [...counts.values()].reduce((a, b) => a + b, 0);
 
 /** The installed app's icon shows the sum; nothing where the browser has no badge. */
 function showAppBadge(total: number): void {
@@ -57,42 +60,77 @@ export function UnreadTotalsTracker({ onTotals }: { onTotals: (totals: UnreadTot
 function Conversations({ myEmail, onTotals }: { myEmail: string; onTotals: (totals: UnreadTotals) => void }) {
   const friends = useFriendsWithStatus(myEmail, ACCEPTED).snapshot;
   const groups = useGroupsWithMember(myEmail).snapshot;
-  const [direct, reportDirect] = useCounts();
-  const [group, reportGroup] = useCounts();
-  const chat = sum(direct);
-  const groupTotal = sum(group);
+  const markers = useQuery(useMemo(() => readMarkersCollection(myEmail), [myEmail])).snapshot;
+  const markerOf = useMemo(() => new Map(markers?.docs.map((d) => [d.id, d.data()]) ?? []), [markers]);
+  const [chat, reportDirect] = useCounts();
+  const [groupTotal, reportGroup] = useCounts();
   useEffect(() => {
     onTotals({ chat, groups: groupTotal });
     showAppBadge(chat + groupTotal);
   }, [chat, groupTotal, onTotals]);
+  // Until the markers are known, every message would look unread.
+  if (!markers) return null;
+  const probe = (chatId: string, report: Report) => (
+    <ConversationProbe
+      key={chatId}
+      chatId={chatId}
+      myEmail={myEmail}
+      marker={markerOf.get(chatId)}
+      report={report}
+    />
+  );
   return (
     <>
-      {friends?.docs.map((entry) => (
-        <ConversationProbe
-          key={entry.id}
-          chatId={getDirectChatId(myEmail, entry.id)}
-          myEmail={myEmail}
-          report={reportDirect}
-        />
-      ))}
-      {groups?.docs.map((entry) => (
-        <ConversationProbe key={entry.id} chatId={entry.id} myEmail={myEmail} report={reportGroup} />
-      ))}
+      {friends?.docs.map((entry) => probe(getDirectChatId(myEmail, entry.id), reportDirect))}
+      {groups?.docs.map((entry) => probe(entry.id, reportGroup))}
     </>
   );
 }
 
-/** One conversation's count, reported while it is followed (0 once it is not). */
-function ConversationProbe({ chatId, myEmail, report }: { chatId: string; myEmail: string; report: Report }) {
-  const chat = useMessageCounter(chatId);
-  const marker = useDocument(useMemo(() => readMarkerRef(chatId, myEmail), [chatId, myEmail])).snapshot;
-  const count = marker ? unreadCount(chat, marker.data()) : 0;
+/** The conversation's counter, read again each time its newest message changes. */
+function useCounter(chatId: string): Fields | undefined {
+  const newest = useNewestMessage(chatId).snapshot?.docs[0];
+  const key = newest ? `${newest.id}:${newest.metadata.hasPendingWrites}` : "";
+  const [counter, setCounter] = useState<Fields | undefined>(undefined);
+  useEffect(() => {
+    if (key === "") return;
+    let current = true;
+    getDoc(counterRef(chatId)).then(
+      (snapshot) => {
+        if (current) setCounter(snapshot.data());
+      },
+      (error: unknown) => logFailure("Failed to read a conversation's counter: ", error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [chatId, key]);
+  return counter;
+}
+
+function ConversationProbe({
+  chatId,
+  myEmail,
+  marker,
+  report,
+}: {
+  chatId: string;
+  myEmail: string;
+  marker: Fields | undefined;
+  report: Report;
+}) {
+  const counter = useCounter(chatId);
+  const count = unreadCount(counter, marker);
+  const total = readInteger(counter?.messageCount) ?? 0;
   useEffect(() => {
     report(chatId, count);
-    return () => report(chatId, 0);
-  }, [chatId, count, report]);
-  const due = marker !== undefined && chatId.includes("@") && deliveryDue(chat, marker.data());
-  const total = readInteger(chat?.messageCount) ?? 0;
+    publishReads(chatId, { total, unread: count });
+    return () => {
+      report(chatId, 0);
+      publishReads(chatId, null);
+    };
+  }, [chatId, count, total, report]);
+  const due = isDirectChat(chatId) && deliveryDue(counter, marker);
   useEffect(() => {
     if (!due) return;
     markDelivered(chatId, myEmail, total).catch((error: unknown) =>

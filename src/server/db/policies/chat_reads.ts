@@ -9,6 +9,7 @@ import {
   CHAT_COUNTER_SCHEMA,
   COUNTER,
   COUNTER_ID,
+  READ_CHATS,
   READ_MARKER_SCHEMA,
   READS,
   RECEIPT_SCHEMA,
@@ -46,8 +47,10 @@ export function chatReadRules(access: ChatAccess): RuleTable {
       write: (check) => writeCounter(access, check),
       byCollection: true,
     },
-    [`${CHATS}/{chatId}/${READS}/{email}`]: {
-      read: (check) => isOwnDocument(check) && readsChat(access, check),
+    [`${READS}/{email}/${READ_CHATS}/{chatId}`]: {
+      // Its owner's alone, whichever conversation it is of: decided by who asks, so one query holds them all.
+      read: isOwnDocument,
+      byCollection: true,
       write: (check) => writeMarker(access, check),
     },
     [`${CHATS}/{chatId}/${RECEIPTS}/{email}`]: {
