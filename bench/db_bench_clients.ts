@@ -115,6 +115,21 @@ async function main() {
               },
               transforms: [{ field: ["timestamp"], kind: "serverTimestamp" }],
             },
+            // The conversation's unread counter and the sender's own marker, in the same commit.
+            {
+              op: "set",
+              path: `chats/${job.chatId}/counter/messages`,
+              data: { lastMessageId: id },
+              mask: [["lastMessageId"]],
+              transforms: [{ field: ["messageCount"], kind: "increment", by: 1 }],
+            },
+            {
+              op: "set",
+              path: `chat_reads/sender@bench.test/chats/${job.chatId}`,
+              data: {},
+              mask: [],
+              transforms: [{ field: ["count"], kind: "increment", by: 1 }],
+            },
           ],
         }),
       );

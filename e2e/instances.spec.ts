@@ -14,7 +14,7 @@ import {
   startPostgres,
 } from "../tests/pg_server";
 import { tempFolder } from "../tests/temp_folder_registry";
-import { befriendAndOpenConversation, newPerson, type SignedUpPerson } from "./fixtures";
+import { befriendAndOpenConversation, friendRow, newPerson, type SignedUpPerson } from "./fixtures";
 import { arena, closeArena, enterArena, newestBubble, startMatch } from "./games_helpers";
 
 const BUCKET = "tavlo-shared";
@@ -138,6 +138,29 @@ test("the session cookie of one instance signs its holder in on the other", asyn
   }
   const cookies = await asha.context.cookies(origins[1]);
   expect(cookies.length).toBeGreaterThan(0);
+});
+
+test("unread counts and ticks cross instances", async () => {
+  test.setTimeout(60_000);
+  await closeArena(asha.page);
+  await closeArena(bilal.page);
+  const history = (person: SignedUpPerson) => person.page.getByRole("log", { name: "Chat history" });
+  const tickNames = (person: SignedUpPerson) =>
+    history(person)
+      .getByRole("img", { name: /^(Sent|Delivered|Read)$/ })
+      .evaluateAll((icons) => icons.map((icon) => icon.getAttribute("aria-label")));
+  await bilal.page.getByRole("button", { name: "Back" }).click();
+  const row = friendRow(bilal.page, asha.name);
+  await expect(row).toBeVisible();
+  const before = await tickNames(asha);
+  await asha.page.getByRole("textbox", { name: "Message" }).fill("counted across instances");
+  await asha.page.getByRole("button", { name: "Send" }).click();
+  await expect(row).toHaveAccessibleName(/ 1 unread message$/);
+  await expect.poll(async () => (await tickNames(asha)).at(-1)).toBe("Delivered");
+  await row.click();
+  await expect(history(bilal).getByText("counted across instances", { exact: true })).toBeVisible();
+  await expect.poll(async () => (await tickNames(asha)).length).toBe(before.length + 1);
+  await expect.poll(async () => (await tickNames(asha)).every((name) => name === "Read")).toBe(true);
 });
 
 test("each sees the other online and typing across the instances, then when they were last seen", async () => {

@@ -34,6 +34,8 @@ test.describe.configure({ timeout: 120_000 });
 test.afterEach(stopServerProcesses);
 
 const OFFLINE_MESSAGES = ["Written offline, one", "Written offline, two"];
+/** A tick of a message the server has: sent, delivered to the friend's phone, or read there. */
+const STORED = /^(Sent|Delivered|Read)$/;
 
 /** Writes two messages without a server, closes the tab and opens the conversation in a new one. */
 async function writeOfflineAndReopen(context: BrowserContext, page: Page, friend: SignedUpPerson) {
@@ -52,7 +54,7 @@ async function writeOfflineAndReopen(context: BrowserContext, page: Page, friend
 /** Once the server is reachable again: the ticks change, and the friend has each message once, in order. */
 async function expectDeliveredOnce(page: Page, friend: SignedUpPerson, before: string): Promise<void> {
   for (const text of OFFLINE_MESSAGES)
-    await expect(bubble(page, text).getByRole("img", { name: "Sent" })).toBeVisible({ timeout: 30_000 });
+    await expect(bubble(page, text).getByRole("img", { name: STORED })).toBeVisible({ timeout: 30_000 });
   await expect(bubble(friend.page, OFFLINE_MESSAGES[1] as string)).toBeVisible({ timeout: 30_000 });
   const shown = await friend.page.locator(".chat-bubble .chat-text").allTextContents();
   expect(shown.filter((t) => t === before || OFFLINE_MESSAGES.includes(t))).toEqual([
@@ -85,7 +87,7 @@ test("a reload offline shows what was shown, and messages written offline reach 
     await ana.page.reload();
     // Well inside the ten seconds a read waits for the server before it gives up.
     await expect(bubble(ana.page, "Before the tunnel")).toBeVisible({ timeout: 5000 });
-    await expect(bubble(ana.page, "Before the tunnel").getByRole("img", { name: "Sent" })).toBeVisible();
+    await expect(bubble(ana.page, "Before the tunnel").getByRole("img", { name: STORED })).toBeVisible();
 
     const again = await writeOfflineAndReopen(ana.context, ana.page, ben);
     await ana.context.setOffline(false);
@@ -219,7 +221,7 @@ test("two tabs offline with a message each: back online, each message is sent an
       [ana.page, "From the first tab"],
       [second, "From the second tab"],
     ] as const)
-      await expect(bubble(page, text).getByRole("img", { name: "Sent" })).toBeVisible({ timeout: 30_000 });
+      await expect(bubble(page, text).getByRole("img", { name: STORED })).toBeVisible({ timeout: 30_000 });
     for (const text of ["From the first tab", "From the second tab"])
       await expect(bubble(ben.page, text)).toHaveCount(1, { timeout: 30_000 });
     expect(sent.length).toBeGreaterThanOrEqual(2);

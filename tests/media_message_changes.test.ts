@@ -145,11 +145,19 @@ describe("deleting a photo message for everyone", () => {
 describe("forwarding a photo message", () => {
   it("copies the object into the target conversation's own key and writes the message there, forwarded", async () => {
     const { id, key } = await photo(0);
+    const counterPath = `chats/${GROUP}/counter/messages`;
+    const countBefore = Number((await world.stored(counterPath))?.messageCount ?? 0);
     const answer = await forwardAs(ana, id);
     expect(answer.status).toBe(200);
     const { messageId } = (await answer.json()) as { messageId: string };
     const sent = readMessage((await world.stored(`chats/${GROUP}/messages/${messageId}`)) ?? {});
     expect(sent).toMatchObject({ sender: ana.email, type: "image", forwarded: true, senderName: "ana" });
+    // Counted for the group's unread counts, and not unread to its sender.
+    expect(await world.stored(counterPath)).toMatchObject({
+      messageCount: countBefore + 1,
+      lastMessageId: messageId,
+    });
+    expect(Number((await world.stored(`chat_reads/${ana.email}/chats/${GROUP}`))?.count)).toBeGreaterThan(0);
     const copied = decodeURIComponent(new URL(sent.mediaUrl).pathname.split("/").slice(2).join("/"));
     expect(copied).not.toBe(key);
     expect(privateMediaChat(copied)).toBe(GROUP);

@@ -68,6 +68,8 @@ export const USER_SCHEMA = {
   blocked: { type: "string_list", distinct: true },
   /** Set by the server while the account is suspended: nobody else finds the profile. */
   suspended: { type: "boolean" },
+  /** Whether the person shares when they read a conversation; missing is on (see chat_reads.ts). */
+  readReceipts: { type: "boolean" },
 } as const satisfies DocumentSchema;
 
 /** The accounts a profile blocked; none when the field is missing or not a list of text. */

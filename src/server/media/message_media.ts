@@ -9,10 +9,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { DbError } from "../../core/errors";
 import { generateId } from "../../core/paths";
+import { COUNTER, COUNTER_ID, READ_CHATS, READS } from "../../core/schemas/chat_reads";
 import { CHATS } from "../../core/schemas/chats";
 import { MAX_MESSAGE_ID_LENGTH, MESSAGES, readMessage } from "../../core/schemas/messages";
 import { encodeObjectKey } from "../../core/sigv4";
-import { buildSetWrite, deleteField, serverTimestamp } from "../../core/writes";
+import { buildSetWrite, deleteField, increment, serverTimestamp } from "../../core/writes";
 import { refuse } from "../refusals";
 import { privateMediaChat } from "./keys";
 import { copyObject, deleteObject } from "./objects";
@@ -143,8 +144,18 @@ export function serveMessageMedia(app: FastifyInstance, routes: MessageMediaRout
       forwarded: true,
     });
     write.precondition = { exists: false };
+    // Counted as the app counts its own sends: the conversation's counter names it, and my marker
+    // moves with it so it is not unread to me.
+    const counted = [
+      buildSetWrite(
+        `${CHATS}/${toChatId}/${COUNTER}/${COUNTER_ID}`,
+        { messageCount: increment(1), lastMessageId: id },
+        { merge: true },
+      ),
+      buildSetWrite(`${READS}/${email}/${READ_CHATS}/${toChatId}`, { count: increment(1) }, { merge: true }),
+    ];
     try {
-      await app.db.commit([write], { auth: { email } });
+      await app.db.commit([write, ...counted], { auth: { email } });
     } catch (error) {
       await deleteObject(target, key);
       if (error instanceof DbError && error.code === "permission-denied")

@@ -21,6 +21,7 @@ import type { ChatRecord, DirectChatRecord } from "../conversation/conversation_
 import { friendChatRecord } from "./chat_records";
 import type { OwnIdentity, UserMap } from "./friend_requests";
 import { LastMessageSubtitle } from "./last_message_subtitle";
+import { UnreadCount } from "./unread_count";
 import { useLogListenFailure } from "./use_log_listen_failure";
 
 // The results load with the first search.
@@ -227,6 +228,7 @@ function FriendChatRow({
             <LastMessageSubtitle chatId={chatId} />
           </span>
         </span>
+        <UnreadCount chatId={chatId} />
         <Icon path={mdiChevronRight} size={22} />
       </button>
     </li>

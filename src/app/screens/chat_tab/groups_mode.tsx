@@ -7,6 +7,7 @@ import { Spinner } from "../../ui/spinner";
 import type { ChatRecord, GroupChatRecord } from "../conversation/conversation_feature";
 import { groupChatRecord } from "./chat_records";
 import { LastMessageSubtitle } from "./last_message_subtitle";
+import { UnreadCount } from "./unread_count";
 import { useLogListenFailure } from "./use_log_listen_failure";
 
 export const NO_GROUPS = "No active group chats. Create one!";
@@ -66,6 +67,7 @@ function GroupChatRow({ record, onOpen }: { record: GroupChatRecord; onOpen: () 
             {`${memberCount} members`}
           </span>
         </span>
+        <UnreadCount chatId={record.groupId} />
         <Icon path={mdiArrowRight} size={20} />
       </button>
     </li>

@@ -31,6 +31,7 @@ import {
   type MessageRowRenderers,
 } from "./message_list";
 import { checkOutgoingText } from "./phone_filter";
+import { readReceiptsFeature } from "./read_receipts_feature";
 import { sendTextMessage } from "./text_message";
 import { useTimerMenu } from "./timer_sheet";
 import { useConversationState } from "./use_conversation_state";
@@ -60,6 +61,7 @@ export const conversationFeatures: readonly ConversationFeature[] = [
   blockFeature,
   voiceNoteFeature,
   notificationsFeature,
+  readReceiptsFeature,
 ];
 
 /** Keeps the previous object while its entries are the same functions, so message rows stay memoised. */
@@ -170,6 +172,7 @@ export function ChatDetailScreen({
   const playVideoMessage = parts.find((part) => part.playVideoMessage)?.playVideoMessage;
   const viewPhoto = parts.find((part) => part.viewPhoto)?.viewPhoto;
   const highlightedId = parts.find((part) => part.highlightedMessageId)?.highlightedMessageId;
+  const tickOf = parts.find((part) => part.tickOf)?.tickOf;
   const onGroupTitleTap = unavailable
     ? undefined
     : parts.find((part) => part.onGroupTitleTap)?.onGroupTitleTap;
@@ -192,6 +195,7 @@ export function ChatDetailScreen({
       themeUrl: theme.themeUrl,
       playVideoMessage,
       viewPhoto,
+      tickOf,
     }),
     [
       chatId,
@@ -204,6 +208,7 @@ export function ChatDetailScreen({
       theme.themeUrl,
       playVideoMessage,
       viewPhoto,
+      tickOf,
     ],
   );
 

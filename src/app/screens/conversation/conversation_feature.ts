@@ -78,6 +78,8 @@ export interface ConversationFeatureParts {
   viewPhoto?: (mediaUrl: string) => void;
   /** The message the list shows marked and scrolls to (a search's current match). */
   highlightedMessageId?: string;
+  /** In a direct conversation: the tick of my message stored at a time. */
+  tickOf?: ConversationInfo["tickOf"];
   /** In a group: tapping the title or the subtitle (the group information sheet). */
   onGroupTitleTap?: () => void;
   /** In a group: tapping the group picture (changing it). */

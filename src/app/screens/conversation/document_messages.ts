@@ -2,8 +2,8 @@
 // message with its name and size. Loaded only once a document has been picked.
 import { MESSAGE_KIND_LABELS } from "../../../core/message_kinds";
 import { MAX_DOCUMENT_BYTES, MAX_FILE_NAME_LENGTH, senderNameFor } from "../../../core/schemas/messages";
-import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
-import { messagesCollection } from "../../data/entities/messages";
+import { type DocumentData, serverTimestamp } from "../../data/database";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { R2Uploader } from "../../services/media_uploader";
 import { formatDisplayTime } from "./display_time";
 
@@ -78,8 +78,9 @@ export async function sendDocument(file: File, sender: DocumentSender, send: typ
     DOCUMENT_CONTENT_TYPE,
     { fetch: send },
   );
-  await addDoc(
-    messagesCollection(sender.chatId),
+  await addCountedMessage(
+    sender.chatId,
+    sender.myEmail,
     buildDocumentMessage({
       myEmail: sender.myEmail,
       myName: sender.myName,

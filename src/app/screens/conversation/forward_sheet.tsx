@@ -1,12 +1,12 @@
 // "Forward": the person's friends and groups to tick (searchable by name), then the message sent to
-// each. A text is enciphered again under each conversation's id; a photo or video is copied by the
-// server within the store, never uploaded again.
+// each. A text is enciphered again under each conversation's id; a photo, video, voice note or
+// document is copied by the server within the store, never uploaded again.
 import { useState } from "react";
 import { getDirectChatId } from "../../../core/chat_id";
-import { addDoc, serverTimestamp } from "../../data/database";
+import { serverTimestamp } from "../../data/database";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { checklistTitle } from "../../data/entities/friends";
 import { groupListing, useGroupsWithMember } from "../../data/entities/groups";
-import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
 import { CheckRow } from "../../ui/check_row";
 import { Dialog, DialogButton } from "../../ui/dialog";
@@ -42,8 +42,9 @@ async function forwardTo(props: ForwardSheetProps, toChatId: string): Promise<vo
     await forwardMedia({ fromChatId: chatId, messageId: target.id, toChatId, senderName: myName, now });
     return;
   }
-  await addDoc(
-    messagesCollection(toChatId),
+  await addCountedMessage(
+    toChatId,
+    myEmail,
     buildTextMessage({
       text: target.text(),
       chatId: toChatId,

@@ -1,8 +1,8 @@
 import { mdiChevronRight, mdiFileDocumentOutline, mdiImage, mdiPaperclip, mdiVideo } from "@mdi/js";
 import { useCallback, useId, useRef, useState } from "react";
 import { senderNameFor } from "../../../core/schemas/messages";
-import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
-import { messagesCollection } from "../../data/entities/messages";
+import { type DocumentData, serverTimestamp } from "../../data/database";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { logFailure } from "../../log_failure";
 import {
   compressImage,
@@ -317,8 +317,9 @@ export function useMediaMessages(context: ConversationContext): MediaMessages {
           },
         );
         if (isShown()) setSending({ phase: "saving" });
-        await addDoc(
-          messagesCollection(chatId),
+        await addCountedMessage(
+          chatId,
+          myEmail,
           buildMediaMessage({
             kind,
             myEmail,

@@ -8,6 +8,7 @@ import { Spinner } from "../../ui/spinner";
 import { type BubbleStyle, getBubbleStyle } from "./bubble_style";
 import "./chat_detail_screen.css";
 import { LinkedText } from "./linked_text";
+import { TickIcon, useRowTick } from "./message_ticks";
 
 /** Widest share of the list a text bubble takes. */
 export const TEXT_BUBBLE_MAX_WIDTH = 0.72;
@@ -83,15 +84,18 @@ export interface TimeRowProps {
 
 /**
  * The display time and, under my own messages, a clock while the server does not have the message
- * yet, then a double tick. There is no delivery or read state beyond that.
+ * yet, then the row's tick in a direct conversation (see message_ticks.tsx), a double tick elsewhere.
  */
 export function TimeRow({ time, mine, color, leading, pending = false, edited = false }: TimeRowProps) {
+  const tick = useRowTick();
   return (
     <div className="chat-time-row" style={{ color }}>
       {leading}
       {edited ? <span className="message-edited">edited</span> : null}
       <span className="chat-time">{time}</span>
-      {mine ? (
+      {mine && !pending && tick !== undefined && tick !== "pending" ? (
+        <TickIcon state={tick} color={color} />
+      ) : mine ? (
         <Icon
           path={pending ? mdiClockOutline : mdiCheckAll}
           size={15}

@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
 } from "react";
+import type { TickState } from "../../../core/schemas/chat_reads";
 import type { MessageDocument } from "../../data/entities/message_pages";
 import { readMessage } from "../../data/entities/messages";
 import type { DocumentData } from "../../data/references";
@@ -18,6 +19,7 @@ import { Spinner } from "../../ui/spinner";
 import { DocumentBubble } from "./document_bubble";
 import { DeletedBubble, MessageActions, QuoteBlock } from "./message_actions";
 import { ImageBubble, senderLabel, TextBubble, VideoBubble } from "./message_bubbles";
+import { RowTick } from "./message_ticks";
 import { remainingSeconds, TimerMessageBubble } from "./timer_message_bubble";
 import { VoiceBubble } from "./voice_bubble";
 import "./chat_detail_screen.css";
@@ -102,6 +104,8 @@ export interface ConversationInfo {
   playVideoMessage?: (mediaUrl: string) => void;
   /** Shows a photo message over the whole screen; given by the media feature. */
   viewPhoto?: (mediaUrl: string) => void;
+  /** In a direct conversation, the tick of my message stored at a time; given by the receipts feature. */
+  tickOf?: (timestamp: unknown) => TickState;
 }
 
 export interface MessageRowProps {
@@ -241,15 +245,18 @@ export function renderMessageRow(
   const kind = classifyMessage(doc.data);
   const render = renderers[kind] ?? defaultMessageRowRenderers[kind];
   const { time, text } = readMessage(doc.data);
-  return render({
+  const mine = doc.data.sender === conversation.myEmail;
+  const row = render({
     message: { ...doc.data, id: doc.id },
     kind,
-    mine: doc.data.sender === conversation.myEmail,
+    mine,
     time,
     pending: doc.pending ?? false,
     conversation,
     decipheredText: () => cache.text(doc.id, text),
   });
+  const tick = mine && !doc.pending ? conversation.tickOf?.(doc.data.timestamp) : undefined;
+  return tick === undefined ? row : <RowTick.Provider value={tick}>{row}</RowTick.Provider>;
 }
 
 /** A first guess at a row's height before it is measured; rows that show nothing take none. */

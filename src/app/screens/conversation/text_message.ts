@@ -1,6 +1,6 @@
 import { senderNameFor } from "../../../core/schemas/messages";
-import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
-import { messagesCollection } from "../../data/entities/messages";
+import { type DocumentData, serverTimestamp } from "../../data/database";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { logFailure } from "../../log_failure";
 import { EncryptionHelper } from "../../services/encryption_service";
 import { formatDisplayTime } from "./display_time";
@@ -59,7 +59,7 @@ export async function sendTextMessage(
     replyTo,
   });
   try {
-    await addDoc(messagesCollection(identity.chatId), message);
+    await addCountedMessage(identity.chatId, identity.myEmail, message);
   } catch (error) {
     logFailure("Failed to send message: ", error);
   }

@@ -2,8 +2,8 @@
 // privately and posted as a "voice" message. Loaded the first time the microphone button is held.
 import { MESSAGE_KIND_LABELS } from "../../../core/message_kinds";
 import { MAX_VOICE_MS, senderNameFor } from "../../../core/schemas/messages";
-import { addDoc, type DocumentData, serverTimestamp } from "../../data/database";
-import { messagesCollection } from "../../data/entities/messages";
+import { type DocumentData, serverTimestamp } from "../../data/database";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { R2Uploader } from "../../services/media_uploader";
 import { formatDisplayTime } from "./display_time";
 
@@ -107,8 +107,9 @@ export async function sendVoiceNote(sound: Blob, durationMs: number, sender: Voi
     voiceObjectKey(sender.chatId, Date.now()),
     VOICE_CONTENT_TYPE,
   );
-  await addDoc(
-    messagesCollection(sender.chatId),
+  await addCountedMessage(
+    sender.chatId,
+    sender.myEmail,
     buildVoiceMessage({
       myEmail: sender.myEmail,
       myName: sender.myName,

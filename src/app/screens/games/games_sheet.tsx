@@ -5,9 +5,9 @@ import {
   newDotsAndBoxesMessage,
 } from "../../../core/games/dots_and_boxes_rules";
 import { newTicTacToeMessage, TIC_TAC_TOE_LAST_MESSAGE } from "../../../core/games/tic_tac_toe_rules";
-import { addDoc, getDatabase, serverTimestamp, updateDoc } from "../../data/database";
+import { getDatabase, serverTimestamp, updateDoc } from "../../data/database";
+import { addCountedMessage } from "../../data/entities/chat_read_writes";
 import { chatRef } from "../../data/entities/chats";
-import { messagesCollection } from "../../data/entities/messages";
 import { logFailure } from "../../log_failure";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icon";
@@ -25,7 +25,7 @@ type GameMessage = ReturnType<typeof newTicTacToeMessage> | ReturnType<typeof ne
 /** Adds the game message, then names the match as the conversation's last message. */
 async function postMatch(chatId: string, message: GameMessage, lastMessage: string): Promise<void> {
   const database = getDatabase();
-  await addDoc(messagesCollection(chatId, database), message);
+  await addCountedMessage(chatId, message.sender, message, database);
   await updateDoc(chatRef(chatId, database), { lastMessage, lastTimestamp: serverTimestamp() });
 }
 

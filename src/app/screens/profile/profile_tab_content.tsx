@@ -32,6 +32,7 @@ import { EditProfileDialog } from "./edit_profile_dialog";
 import { HelpDialog } from "./help_dialog";
 import { pickFromGallery, profilePictureName, scaleProfilePicture } from "./profile_picture";
 import { useProfileSettings } from "./profile_settings";
+import { ReadReceiptsRow } from "./read_receipts_row";
 import { SettingRow } from "./setting_row";
 import { WalletCard } from "./wallet_card";
 import "./profile_tab_content.css";
@@ -217,6 +218,7 @@ function ProfileTabReady({ userEmail, userName }: { userEmail: string; userName:
           showDivider={false}
           onTap={() => setOpenDialog("blocked")}
         />
+        <ReadReceiptsRow userEmail={userEmail} />
       </div>
 
       <NotificationsRow />

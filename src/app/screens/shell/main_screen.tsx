@@ -1,10 +1,12 @@
 import { mdiAccount, mdiAccountGroup, mdiAccountMultipleOutline, mdiChat, mdiHistory } from "@mdi/js";
-import { useCallback, useState } from "react";
+import { lazy, Suspense, useCallback, useState } from "react";
 import { Icon } from "../../ui/icon";
 import { lazyPart } from "../../ui/lazy_part";
 import { SNACKBAR_AVOID } from "../../ui/snackbar";
 import { CHAT_TAB_MODES, ChatTabContent, keptChatPage } from "../chat_tab/chat_tab_content";
 import { ChatTabSessionProvider } from "../chat_tab/chat_tab_session";
+import { UnreadBadge } from "../chat_tab/unread_count";
+import type { UnreadTotals } from "./unread_totals";
 import { useUpdateCheck } from "./update_check";
 import "./main_screen.css";
 
@@ -23,6 +25,11 @@ export const NAVIGATION_ITEMS: readonly NavigationItem[] = [
 ];
 
 const PROFILE_INDEX = 4;
+
+// The totals follow every conversation; they load after the first screen and show nothing meanwhile.
+const UnreadTotalsTracker = lazy(() =>
+  import("./unread_totals").then((module) => ({ default: module.UnreadTotalsTracker })),
+);
 
 const ProfileTabContent = lazyPart("Loading the profile", () =>
   import("../profile/profile_tab_content").then((module) => module.ProfileTabContent),
@@ -46,10 +53,15 @@ export function MainScreen() {
   const onGoToChatTab = useCallback(() => setCurrentIndex(0), []);
   const onChatOpenChanged = useCallback((open: boolean) => setHideBottomNav(open), []);
   const updateSheet = useUpdateCheck();
+  const [unread, setUnread] = useState<UnreadTotals>({ chat: 0, groups: 0 });
+  const navCounts = [unread.chat, unread.groups];
 
   return (
     <div className="main-screen">
       <ChatTabSessionProvider onGoToChatTab={onGoToChatTab}>
+        <Suspense fallback={null}>
+          <UnreadTotalsTracker onTotals={setUnread} />
+        </Suspense>
         <div className="main-pages">
           {CHAT_TAB_MODES.map((mode, index) => (
             <section
@@ -96,6 +108,7 @@ export function MainScreen() {
                 >
                   <Icon path={item.icon} size={24} />
                   <span className="main-nav-label">{item.label}</span>
+                  <UnreadBadge count={navCounts[index] ?? 0} className="main-nav-unread" />
                 </button>
               );
             })}

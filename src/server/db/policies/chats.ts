@@ -28,6 +28,7 @@ import {
 import type { StoredDocument } from "../storage";
 import { sinceAccountCreation } from "./account_generations";
 import { attachmentFits } from "./chat_attachments";
+import { chatReadRules } from "./chat_reads";
 import { members } from "./groups";
 import { messageChangeAllowed, quoteAllowed } from "./message_changes";
 
@@ -38,6 +39,7 @@ export const CHAT_RULES: RuleTable = {
     write: writeMessage,
     byCollection: true,
   },
+  ...chatReadRules({ mayReadChat, directChatPartner }),
 };
 
 /**

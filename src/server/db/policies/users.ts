@@ -67,6 +67,7 @@ const OWNER_FIELDS = writableFields(USER_SCHEMA, {
   address: true,
   landmark: true,
   status: true,
+  readReceipts: true,
   // The balance starts at 0 with the profile; after that only the payment path changes it.
   walletBalance: (v, { before }) => before?.walletBalance === undefined && toNumber(v) === 0,
   // The lookup at profile setup finds a code's one owner. Only a code that changes is checked, so
@@ -123,8 +124,20 @@ function isCountedRequest(before: ValueMap | null, after: ValueMap | null): bool
   return countsOneMore(REQUEST_COUNTER, before, after);
 }
 
-/** What a screen of another person shows; the rest of a profile is its owner's alone. */
-const PUBLIC_PROFILE_FIELDS = ["fullName", "username", "profilePicUrl", "gender", "status", "bio", "email"];
+/**
+ * What a screen of another person shows (and `readReceipts`, which decides what their conversations
+ * show); the rest of a profile is its owner's alone.
+ */
+const PUBLIC_PROFILE_FIELDS = [
+  "fullName",
+  "username",
+  "profilePicUrl",
+  "gender",
+  "status",
+  "bio",
+  "email",
+  "readReceipts",
+];
 /** What administrators also see, to run promoters. */
 const PROMOTER_FIELDS = ["isPromoter", "referralCode", "promoterEarnings"];
 /** What a lookup by referral code (at profile setup) also answers: whether the code's owner is a promoter. */

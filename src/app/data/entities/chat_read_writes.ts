@@ -1,0 +1,67 @@
+// The writes of how far I read and received a conversation (see chat_reads.ts): a message of mine
+// with the conversation's counter, the conversation read, its messages received.
+import {
+  type Database,
+  type DocumentData,
+  type DocumentReference,
+  doc,
+  getDatabase,
+  increment,
+  serverTimestamp,
+  setDoc,
+  writeBatch,
+} from "../database";
+import { counterRef, isDirectChat, readMarkerRef, receiptRef } from "./chat_reads";
+import { messagesCollection } from "./messages";
+
+/**
+ * Adds a message of mine in one commit with the conversation's counter, which it names, and my
+ * own marker, so my own messages never count as unread to me.
+ */
+export async function addCountedMessage(
+  chatId: string,
+  myEmail: string,
+  message: DocumentData,
+  database: Database = getDatabase(),
+): Promise<DocumentReference> {
+  const ref = doc(messagesCollection(chatId, database));
+  await writeBatch(database)
+    .set(ref, message)
+    .set(counterRef(chatId, database), { messageCount: increment(1), lastMessageId: ref.id }, { merge: true })
+    .set(readMarkerRef(chatId, myEmail, database), { count: increment(1) }, { merge: true })
+    .commit();
+  return ref;
+}
+
+/**
+ * I have seen the conversation's first `count` messages. In a direct conversation the other person
+ * learns they were delivered and, when `shareRead`, read now; the read time is a commit of its own, so
+ * the marker moves even when the rules keep the read time back (the other person turned it off).
+ */
+export async function markRead(
+  chatId: string,
+  myEmail: string,
+  count: number,
+  shareRead: boolean,
+  database: Database = getDatabase(),
+): Promise<void> {
+  const marker = { count, deliveredCount: count };
+  if (!isDirectChat(chatId)) return setDoc(readMarkerRef(chatId, myEmail, database), marker, { merge: true });
+  await markDelivered(chatId, myEmail, count, database, marker);
+  if (shareRead)
+    await setDoc(receiptRef(chatId, myEmail, database), { readAt: serverTimestamp() }, { merge: true });
+}
+
+/** A device of mine has received the direct conversation's first `count` messages. */
+export function markDelivered(
+  chatId: string,
+  myEmail: string,
+  count: number,
+  database: Database = getDatabase(),
+  marker: DocumentData = { deliveredCount: count },
+): Promise<void> {
+  return writeBatch(database)
+    .set(readMarkerRef(chatId, myEmail, database), marker, { merge: true })
+    .set(receiptRef(chatId, myEmail, database), { deliveredAt: serverTimestamp() }, { merge: true })
+    .commit();
+}
