@@ -73,6 +73,9 @@ describe("answers in flight", () => {
       ),
     );
 
+    // The hoarders hold the server's budget first (a loaded machine could otherwise serve the reader
+    // before their queries arrive, and nobody would need closing).
+    await expect.poll(() => reads.length, { timeout: 60_000 }).toBeGreaterThan(0);
     // A client that reads gets its large answer whole, past the hoarders.
     const reader = await RawClient.connect(db.wsUrl("reader@x.com"));
     const stories = await reader.query(allStories(1000), 120_000);
