@@ -120,6 +120,23 @@ describe("the client's copy on the device", () => {
     expect(synced.docs.map((d) => d.data().text)).toEqual(["first", "second", "offline"]);
   });
 
+  it("keeps a read in the device copy unless it is asked not to", async () => {
+    const online = persistentClient(server.url);
+    await setDoc(doc(online, "users", ANA), { fullName: "Ana" });
+    await setDoc(doc(online, "counters", "passing"), { n: 1 });
+    expect((await getDoc(doc(online, "counters", "passing"), { keep: false })).data()).toEqual({ n: 1 });
+    expect((await getDoc(doc(online, "users", ANA))).data()).toEqual({ fullName: "Ana" });
+    const keys = (
+      await until(
+        () => stored("targets"),
+        (t) => t.some((entry) => (entry as { key: string }).key === `d:users/${ANA}`),
+        "the kept read",
+      )
+    ).map((entry) => (entry as { key: string }).key);
+    expect(keys).not.toContain("d:counters/passing");
+    await terminate(online);
+  });
+
   it("sends the writes kept across a restart in order and once, and forgets them once answered", async () => {
     const offline = persistentClient(NOWHERE);
     // Never answered here: the client is terminated with them on their way.

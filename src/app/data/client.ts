@@ -15,7 +15,7 @@ import { ListenerCore } from "./listener_core";
 import type { RemoteDocument } from "./local_view";
 import type { DatabaseHandle, DocumentData, DocumentReference, Query } from "./references";
 import { type ConnectionOptions, type ConnectionState, RemoteConnection } from "./remote_connection";
-import { SnapshotReads } from "./snapshot_reads";
+import { type ReadOptions, SnapshotReads } from "./snapshot_reads";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { StateWaiters } from "./state_waiters";
 import type { CommitResult } from "./write_batch";
@@ -140,8 +140,11 @@ export class DatabaseClient implements DatabaseHandle {
     return this.reads.fetchDocument(path);
   }
 
-  getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    return this.reads.getDocument(ref);
+  getDocument<T extends DocumentData>(
+    ref: DocumentReference<T>,
+    options?: ReadOptions,
+  ): Promise<DocumentSnapshot<T>> {
+    return this.reads.getDocument(ref, options);
   }
 
   getQuery<T extends DocumentData>(query: Query<T>): Promise<QuerySnapshot<T>> {

@@ -42,6 +42,7 @@ import {
   type QueryConstraint,
   toDatabaseError,
 } from "./references";
+import type { ReadOptions } from "./snapshot_reads";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import {
   deleteWrite,
@@ -208,9 +209,12 @@ export function query<T extends DocumentData>(base: Query<T>, ...constraints: Qu
 // ---- reads ----
 
 /** The document as the server has it, with this device's unconfirmed writes on top. */
-export function getDoc<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+export function getDoc<T extends DocumentData>(
+  ref: DocumentReference<T>,
+  options?: ReadOptions,
+): Promise<DocumentSnapshot<T>> {
   try {
-    return clientOf(ref).getDocument(ref);
+    return clientOf(ref).getDocument(ref, options);
   } catch (error) {
     return rejected(error);
   }

@@ -30,6 +30,11 @@ export interface ReadSources {
   device: Pick<DeviceCopy, "keptCopy" | "remember">;
 }
 
+export interface ReadOptions {
+  /** Whether the answer is kept in the device copy for an offline start; by default it is. */
+  keep?: boolean;
+}
+
 export class SnapshotReads {
   constructor(private readonly sources: ReadSources) {}
 
@@ -40,7 +45,11 @@ export class SnapshotReads {
     return answer.document ? remoteFromWire(answer.document) : null;
   }
 
-  async getDocument<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  /** `keep: false` for a read no offline start needs (it is not written to the device copy). */
+  async getDocument<T extends DocumentData>(
+    ref: DocumentReference<T>,
+    { keep = true }: ReadOptions = {},
+  ): Promise<DocumentSnapshot<T>> {
     const { remote, listeners, queue, device } = this.sources;
     remote.ensureConnected();
     if (remote.state !== "open") {
@@ -61,7 +70,7 @@ export class SnapshotReads {
           (path) => path === ref.path,
           () => this.fetchDocument(ref.path),
         );
-    if (!kept) device.remember(key, base ? [base] : []);
+    if (!kept && keep) device.remember(key, base ? [base] : []);
     const batches = queue.overlayBatches();
     const local = overlayDocument(ref.path, base, batches) ?? null;
     const pending = batches.some((b) => touchesPath(b, ref.path));

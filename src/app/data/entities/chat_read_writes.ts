@@ -2,6 +2,7 @@
 // with the conversation's counter, the conversation read, its messages received.
 import {
   type Database,
+  DatabaseError,
   type DocumentData,
   type DocumentReference,
   doc,
@@ -34,9 +35,9 @@ export async function addCountedMessage(
 }
 
 /**
- * I have seen the conversation's first `count` messages. In a direct conversation the other person
- * learns they were delivered and, when `shareRead`, read now; the read time is a commit of its own, so
- * the marker moves even when the rules keep the read time back (the other person turned it off).
+ * I have seen the conversation's first `count` messages: one commit of my marker and, in a direct
+ * conversation, my receipt — delivered now and, when `shareRead`, read now. Should the rules keep the
+ * read time back (the other person turned it off meanwhile), the marker and delivery go again alone.
  */
 export async function markRead(
   chatId: string,
@@ -47,9 +48,20 @@ export async function markRead(
 ): Promise<void> {
   const marker = { count, deliveredCount: count };
   if (!isDirectChat(chatId)) return setDoc(readMarkerRef(chatId, myEmail, database), marker, { merge: true });
-  await markDelivered(chatId, myEmail, count, database, marker);
-  if (shareRead)
-    await setDoc(receiptRef(chatId, myEmail, database), { readAt: serverTimestamp() }, { merge: true });
+  if (!shareRead) return markDelivered(chatId, myEmail, count, database, marker);
+  try {
+    await writeBatch(database)
+      .set(readMarkerRef(chatId, myEmail, database), marker, { merge: true })
+      .set(
+        receiptRef(chatId, myEmail, database),
+        { deliveredAt: serverTimestamp(), readAt: serverTimestamp() },
+        { merge: true },
+      )
+      .commit();
+  } catch (error) {
+    if (!(error instanceof DatabaseError && error.code === "permission-denied")) throw error;
+    await markDelivered(chatId, myEmail, count, database, marker);
+  }
 }
 
 /** A device of mine has received the direct conversation's first `count` messages. */

@@ -32,3 +32,15 @@ function subscribe(watcher: () => void): () => void {
 export function useConversationReads(chatId: string): ConversationReads {
   return useSyncExternalStore(subscribe, () => reads.get(chatId) ?? NONE);
 }
+
+/** Conversations open and visible now: reading them acknowledges their delivery too. */
+const reading = new Set<string>();
+
+export function setReading(chatId: string, on: boolean): void {
+  if (on) reading.add(chatId);
+  else reading.delete(chatId);
+}
+
+export function isReading(chatId: string): boolean {
+  return reading.has(chatId);
+}

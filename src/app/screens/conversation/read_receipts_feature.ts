@@ -9,7 +9,7 @@ import { receiptRef } from "../../data/entities/chat_reads";
 import { useUser } from "../../data/entities/users";
 import { useDocument } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
-import { useConversationReads } from "../chat_tab/unread_store";
+import { setReading, useConversationReads } from "../chat_tab/unread_store";
 import { type ConversationFeature, isGroupChat } from "./conversation_feature";
 
 function subscribeVisibility(onChange: () => void): () => void {
@@ -32,6 +32,11 @@ export const readReceiptsFeature: ConversationFeature = ({ chatId, myEmail, chat
   // What the chat list's tracker knows of the conversation (see shell/unread_totals.tsx).
   const { total, unread } = useConversationReads(chatId);
 
+  useEffect(() => {
+    if (!visible || !known) return;
+    setReading(chatId, true);
+    return () => setReading(chatId, false);
+  }, [visible, known, chatId]);
   useEffect(() => {
     if (!visible || !known || unread === 0) return;
     markRead(chatId, myEmail, total, shareRead).catch((error: unknown) =>

@@ -15,7 +15,7 @@ import { useNewestMessage } from "../../data/entities/messages";
 import { useQuery } from "../../data/hooks";
 import { logFailure } from "../../log_failure";
 import { useChatTabSession } from "../chat_tab/chat_tab_session";
-import { publishReads } from "../chat_tab/unread_store";
+import { isReading, publishReads } from "../chat_tab/unread_store";
 
 export interface UnreadTotals {
   chat: number;
@@ -95,7 +95,8 @@ function useCounter(chatId: string): Fields | undefined {
   useEffect(() => {
     if (key === "") return;
     let current = true;
-    getDoc(counterRef(chatId)).then(
+    // Read again at every new message, so an offline start needs no copy of it.
+    getDoc(counterRef(chatId), { keep: false }).then(
       (snapshot) => {
         if (current) setCounter(snapshot.data());
       },
@@ -130,7 +131,8 @@ function ConversationProbe({
       publishReads(chatId, null);
     };
   }, [chatId, count, total, report]);
-  const due = isDirectChat(chatId) && deliveryDue(counter, marker);
+  // The open, visible conversation acknowledges delivery as it marks itself read.
+  const due = isDirectChat(chatId) && deliveryDue(counter, marker) && !isReading(chatId);
   useEffect(() => {
     if (!due) return;
     markDelivered(chatId, myEmail, total).catch((error: unknown) =>
