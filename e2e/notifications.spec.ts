@@ -4,7 +4,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
-import type { PushNotice } from "../src/core/push_notice";
+import type { PushNotice, PushWithdrawal } from "../src/core/push_notice";
 import { befriend, closePhones, newPerson, openConversation, type SignedUpPerson } from "./fixtures";
 
 const PUSH_ORIGIN = `https://127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`;
@@ -55,7 +55,11 @@ async function controlledByWorker(page: Page): Promise<void> {
 }
 
 /** Hands `notice` to the page's service worker as a push message. */
-async function deliverPush(context: BrowserContext, page: Page, notice: PushNotice): Promise<void> {
+async function deliverPush(
+  context: BrowserContext,
+  page: Page,
+  notice: PushNotice | PushWithdrawal,
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
@@ -217,4 +221,38 @@ test("the first message sent offers notifications once, and the conversation on 
   expect(await shownNotifications(page)).toEqual([
     { title: "Hikers", body: "Cy: 🎥 Video", tag: "Other0Conversation00" },
   ]);
+});
+
+test("a withdrawal closes the conversation's notification when it tells of the message deleted, not one of a later message", async ({
+  browser,
+}) => {
+  nina = await newPerson(browser, "nina");
+  const { context, page } = nina;
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(fakePushManager, PUSH_ORIGIN);
+  await page.reload();
+  await controlledByWorker(page);
+
+  const hikers = { chatId: "Hikers0Conversation0", title: "Hikers", prefix: "Omar: " };
+  const ben = { chatId: "a@x.test_b@x.test", title: "Ben", prefix: "" };
+  const shown = async () => (await shownNotifications(page)).map((n) => n.body).sort();
+  await deliverPush(context, page, { ...hikers, body: "📷 Photo", messageId: "m1" });
+  await deliverPush(context, page, { ...ben, body: "🎥 Video", messageId: "b1" });
+  await expect.poll(shown).toEqual(["Omar: 📷 Photo", "🎥 Video"]);
+
+  await deliverPush(context, page, { chatId: hikers.chatId, withdraw: "m1" });
+  await expect.poll(shown).toEqual(["🎥 Video"]);
+
+  // A later message's notification stays when an earlier one is withdrawn. Pushes are handled in
+  // the order they came, so once Ben's is closed the withdrawal before it has been handled too.
+  await deliverPush(context, page, { ...hikers, body: "🎮 Game invitation", messageId: "m2" });
+  await deliverPush(context, page, { chatId: hikers.chatId, withdraw: "m1" });
+  await deliverPush(context, page, { chatId: ben.chatId, withdraw: "b1" });
+  await expect.poll(shown).toEqual(["Omar: 🎮 Game invitation"]);
+
+  // A withdrawal right behind its message's push waits for that notification to be shown.
+  await deliverPush(context, page, { ...ben, body: "📷 Photo", messageId: "b2" });
+  await deliverPush(context, page, { chatId: ben.chatId, withdraw: "b2" });
+  await deliverPush(context, page, { ...hikers, body: "🎥 Video", messageId: "m3" });
+  await expect.poll(shown).toEqual(["Omar: 🎥 Video"]);
 });

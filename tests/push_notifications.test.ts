@@ -1,10 +1,17 @@
 // Web Push against a stand-in push service over TLS: what each kind of commit pushes and to whom,
 // mutes, the subscriptions the server keeps (public https endpoints, ten an account, gone at sign-out
-// and when the service says so), and a queue that a slow or failing service never holds a commit on.
+// and when the service says so), a message deleted for everyone withdrawing its notification, and a
+// queue that a slow or failing service never holds a commit on.
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getDirectChatId } from "../src/core/chat_id";
-import { buildDeleteWrite, buildSetWrite, serverTimestamp, type UserData } from "../src/core/writes";
+import {
+  buildDeleteWrite,
+  buildSetWrite,
+  deleteField,
+  serverTimestamp,
+  type UserData,
+} from "../src/core/writes";
 import { loadConfig } from "../src/server/config";
 import { devicesOf, PUSH_DEVICES } from "../src/server/push/push_devices";
 import { type RunningServer, startServer } from "../src/server/server";
@@ -132,7 +139,13 @@ describe("what is pushed", () => {
     await send(ana, chatId, { text: "ZW5jaXBoZXJlZA==" });
     await settled();
 
-    const notice = { chatId, title: "Ana Lima", prefix: "", cipher: "ZW5jaXBoZXJlZA==" };
+    const notice = {
+      chatId,
+      title: "Ana Lima",
+      prefix: "",
+      cipher: "ZW5jaXBoZXJlZA==",
+      messageId: `m${messages}`,
+    };
     expect(payloads(bensPhone)).toEqual([notice]);
     expect(payloads(bensLaptop)).toEqual([notice]);
     expect(payloads(anasPhone)).toEqual([]);
@@ -170,7 +183,7 @@ describe("what is pushed", () => {
       { trusted: true },
     );
     await settled();
-    expect(payloads(phone)).toEqual([{ chatId, title: "Ana", prefix: "", body }]);
+    expect(payloads(phone)).toEqual([{ chatId, title: "Ana", prefix: "", body, messageId: `k${messages}` }]);
   });
 
   it("titles a group message with the group's name and starts its body with the sender's name, to every member but the sender", async () => {
@@ -182,7 +195,13 @@ describe("what is pushed", () => {
     const [bens, cys, anas] = [await device(ben), await device(cy), await device(ana)];
     await send(ana, groupId);
     await settled();
-    const notice = { chatId: groupId, title: "Hikers", prefix: "Ana: ", cipher: "c1pher-text" };
+    const notice = {
+      chatId: groupId,
+      title: "Hikers",
+      prefix: "Ana: ",
+      cipher: "c1pher-text",
+      messageId: `m${messages}`,
+    };
     expect(payloads(bens)).toEqual([notice]);
     expect(payloads(cys)).toEqual([notice]);
     expect(payloads(anas)).toEqual([]);
@@ -265,6 +284,76 @@ describe("what is pushed", () => {
     await send(ana, groupId);
     await settled();
     expect(payloads(bens)).toHaveLength(1);
+  });
+});
+
+/** `who` changes the message `id` of `chatId` as the app writes it. */
+function change(who: Person, chatId: string, id: string, fields: UserData) {
+  return db().commit([buildSetWrite(`chats/${chatId}/messages/${id}`, fields, { merge: true })], {
+    auth: { email: who.email },
+  });
+}
+
+const deleteForEveryone = (who: Person, chatId: string, id: string) =>
+  change(who, chatId, id, {
+    deleted: true,
+    text: "",
+    mediaUrl: deleteField(),
+    replyTo: deleteField(),
+    reactions: deleteField(),
+  });
+
+describe("a message deleted for everyone", () => {
+  it("withdraws its notification from the other person's devices under its own topic, and a reaction or an edit pushes nothing", async () => {
+    run++;
+    const ana = await person("ana", "Ana");
+    const ben = await person("ben", "Ben");
+    const chatId = await befriend(ana, ben);
+    const [bens, anas] = [await device(ben), await device(ana)];
+    await send(ana, chatId);
+    const id = `m${messages}`;
+    await settled();
+    expect(payloads(bens)).toHaveLength(1);
+
+    await change(ben, chatId, id, { reactions: { [ben.email]: "👍" } });
+    await change(ana, chatId, id, { text: "ZWRpdGVk", editedAt: serverTimestamp() });
+    await settled();
+    expect(payloads(bens)).toHaveLength(1);
+
+    await deleteForEveryone(ana, chatId, id);
+    await settled();
+    expect(payloads(bens)).toEqual([
+      { chatId, title: "Ana", prefix: "", cipher: "c1pher-text", messageId: id },
+      { chatId, withdraw: id },
+    ]);
+    expect(payloads(anas)).toEqual([]);
+    const [told, withdrawn] = service.deliveries(bens);
+    expect(withdrawn?.topic).toBeDefined();
+    expect(withdrawn?.topic).not.toBe(told?.topic);
+  });
+
+  it("withdraws from every group member but the sender, except those who muted the group", async () => {
+    run++;
+    const ana = await person("ana", "Ana");
+    const ben = await person("ben", "Ben");
+    const cy = await person("cy", "Cy");
+    const groupId = await group(ana, [ben, cy], "Hikers");
+    const [anas, bens, cys] = [await device(ana), await device(ben), await device(cy)];
+    await db().commit(
+      [buildSetWrite(`users/${ben.email}/muted_chats/${groupId}`, { timestamp: serverTimestamp() })],
+      {
+        auth: { email: ben.email },
+      },
+    );
+    await send(ana, groupId);
+    const id = `m${messages}`;
+    await send(cy, groupId);
+    await deleteForEveryone(ana, groupId, id);
+    await settled();
+    expect(payloads(cys)).toHaveLength(2);
+    expect(payloads(cys)).toContainEqual({ chatId: groupId, withdraw: id });
+    expect(payloads(anas)).toEqual([expect.objectContaining({ messageId: `m${messages}` })]);
+    expect(payloads(bens)).toEqual([]);
   });
 });
 

@@ -13,6 +13,17 @@ export interface PushNotice {
   body?: string;
   /** A text message's enciphered text. */
   cipher?: string;
+  /** The message told of, kept with the notification so that deleting it for everyone can take it back. */
+  messageId?: string;
+}
+
+/**
+ * Takes back the conversation's notification when it tells of the message `withdraw`, deleted for
+ * everyone. It has no title, so a worker that only knows notices passes it by.
+ */
+export interface PushWithdrawal {
+  chatId: string;
+  withdraw: string;
 }
 
 /** Reads a push's data, or null when it is not one of ours. */
@@ -27,5 +38,14 @@ export function readPushNotice(data: unknown): PushNotice | null {
     prefix: d.prefix,
     ...(typeof d.body === "string" ? { body: d.body } : {}),
     ...(typeof d.cipher === "string" ? { cipher: d.cipher } : {}),
+    ...(typeof d.messageId === "string" ? { messageId: d.messageId } : {}),
   };
+}
+
+/** Reads a push's data as a withdrawal, or null when it is none. */
+export function readPushWithdrawal(data: unknown): PushWithdrawal | null {
+  if (typeof data !== "object" || data === null) return null;
+  const d = data as Record<string, unknown>;
+  if (typeof d.chatId !== "string" || typeof d.withdraw !== "string") return null;
+  return { chatId: d.chatId, withdraw: d.withdraw };
 }

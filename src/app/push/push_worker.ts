@@ -1,9 +1,15 @@
 /**
  * The service worker's notifications, imported into the worker the build makes (push_worker.js):
  * a push becomes one notification per conversation, its text deciphered here on the device, unless
- * that conversation is open and visible in a window of the app; a tap brings the app forward.
+ * that conversation is open and visible in a window of the app; a withdrawal closes the
+ * conversation's notification when it tells of the message deleted; a tap brings the app forward.
  */
-import { type PushNotice, readPushNotice } from "../../core/push_notice";
+import {
+  type PushNotice,
+  type PushWithdrawal,
+  readPushNotice,
+  readPushWithdrawal,
+} from "../../core/push_notice";
 import { EncryptionHelper } from "../services/encryption_service";
 import { OPEN_CHAT_ASKED } from "./push_messages";
 
@@ -37,9 +43,9 @@ const scope = self as unknown as WorkerScope;
 /** How long a window has to say which conversation it shows; one that does not shows none. */
 const ASK_MS = 1000;
 
-function readData(event: PushEvent): PushNotice | null {
+function readData(event: PushEvent): unknown {
   try {
-    return readPushNotice(event.data?.json());
+    return event.data?.json();
   } catch {
     return null;
   }
@@ -75,7 +81,22 @@ async function show(notice: PushNotice): Promise<void> {
     // One per conversation: the next replaces it.
     tag: notice.chatId,
     icon: "/icons/icon-192.png",
+    data: { messageId: notice.messageId },
   });
+}
+
+async function withdraw({ chatId, withdraw }: PushWithdrawal): Promise<void> {
+  for (const shown of await scope.registration.getNotifications({ tag: chatId }))
+    if ((shown.data as { messageId?: unknown } | null)?.messageId === withdraw) shown.close();
+}
+
+// Pushes are handled one after another, in the order they came: a withdrawal that comes right after
+// its message's push must find that notification shown, not overtake it while it is being shown.
+let handled: Promise<void> = Promise.resolve();
+function inTurn(task: () => Promise<void>): Promise<void> {
+  const turn = handled.then(task);
+  handled = turn.catch(() => undefined);
+  return turn;
 }
 
 async function open(): Promise<void> {
@@ -85,8 +106,11 @@ async function open(): Promise<void> {
 }
 
 scope.addEventListener("push", (event) => {
-  const notice = readData(event);
-  if (notice) event.waitUntil(show(notice));
+  const data = readData(event);
+  const notice = readPushNotice(data);
+  const withdrawal = readPushWithdrawal(data);
+  if (notice) event.waitUntil(inTurn(() => show(notice)));
+  else if (withdrawal) event.waitUntil(inTurn(() => withdraw(withdrawal)));
 });
 
 scope.addEventListener("notificationclick", (event) => {

@@ -1,11 +1,13 @@
 /**
  * Which committed changes someone is told of, and what the notification says: a new message (to
  * every member but its sender), a friend request, an accepted request and being added to a group.
- * Stories and everything else are not pushed, nor anything from a conversation its person muted.
+ * A message deleted for everyone sends those a new message would reach a withdrawal of its
+ * notification. Stories and everything else (reactions, edits, game moves) are not pushed, nor
+ * anything from a conversation its person muted.
  */
 import { foldAddress, getDirectChatId } from "../../core/chat_id";
 import { NOTICE_LABELS, noticeLabel } from "../../core/message_kinds";
-import type { PushNotice } from "../../core/push_notice";
+import type { PushNotice, PushWithdrawal } from "../../core/push_notice";
 import { ACCEPTED, PENDING, REQUESTED } from "../../core/schemas/friends";
 import { DEFAULT_GROUP_NAME, readGroup } from "../../core/schemas/groups";
 import { readMessage } from "../../core/schemas/messages";
@@ -17,12 +19,12 @@ import type { DocumentChange } from "../db/storage";
 
 export interface Notice {
   recipients: string[];
-  notice: PushNotice;
+  notice: PushNotice | PushWithdrawal;
 }
 
 type Read = (path: string) => Promise<ValueMap | null>;
 
-const MESSAGE_PATH = /^chats\/([^/]+)\/messages\/[^/]+$/;
+const MESSAGE_PATH = /^chats\/([^/]+)\/messages\/([^/]+)$/;
 const FRIEND_PATH = /^users\/([^/]+)\/friends\/([^/]+)$/;
 const GROUP_PATH = /^groups\/([^/]+)$/;
 
@@ -39,7 +41,13 @@ export async function noticeOf(
   const before = change.before?.fields ?? null;
   if (!after) return null;
   let m = MESSAGE_PATH.exec(change.path);
-  if (m) return before ? null : messageNotice(m[1] as string, after, read);
+  if (m) {
+    const [chatId, messageId] = [m[1] as string, m[2] as string];
+    if (!before) return messageNotice(chatId, messageId, after, read);
+    return after.deleted === true && before.deleted !== true
+      ? withdrawal(chatId, messageId, after, read)
+      : null;
+  }
   m = FRIEND_PATH.exec(change.path);
   if (m) return friendNotice(m[1] as string, m[2] as string, before, after, read);
   m = GROUP_PATH.exec(change.path);
@@ -61,7 +69,33 @@ async function directPartner(email: string, chatId: string, read: Read): Promise
   return null;
 }
 
-async function messageNotice(chatId: string, fields: ValueMap, read: Read): Promise<Notice | null> {
+/** Who a message of `sender` in `chatId` is pushed to, and the conversation's title and prefix. */
+async function messageAudience(
+  chatId: string,
+  sender: string,
+  read: Read,
+): Promise<{ recipients: string[]; title: string; prefix: string } | null> {
+  if (chatId.includes("@")) {
+    const other = await directPartner(sender, chatId, read);
+    if (!other) return null;
+    return { recipients: [other], title: await nameOf(sender, read), prefix: "" };
+  }
+  const groupFields = await read(`groups/${chatId}`);
+  if (!groupFields) return null;
+  const group = readGroup(groupFields);
+  return {
+    recipients: group.members.filter((e) => e !== sender),
+    title: group.name ?? DEFAULT_GROUP_NAME,
+    prefix: `${await nameOf(sender, read)}: `,
+  };
+}
+
+async function messageNotice(
+  chatId: string,
+  messageId: string,
+  fields: ValueMap,
+  read: Read,
+): Promise<Notice | null> {
   const message = readMessage(fields);
   const label = noticeLabel(message);
   const content =
@@ -70,26 +104,20 @@ async function messageNotice(chatId: string, fields: ValueMap, read: Read): Prom
       : message.text.length <= MAX_CIPHER_LENGTH
         ? { cipher: message.text }
         : {};
-  if (chatId.includes("@")) {
-    const other = await directPartner(message.sender, chatId, read);
-    if (!other) return null;
-    return {
-      recipients: [other],
-      notice: { chatId, title: await nameOf(message.sender, read), prefix: "", ...content },
-    };
-  }
-  const groupFields = await read(`groups/${chatId}`);
-  if (!groupFields) return null;
-  const group = readGroup(groupFields);
-  return {
-    recipients: group.members.filter((e) => e !== message.sender),
-    notice: {
-      chatId,
-      title: group.name ?? DEFAULT_GROUP_NAME,
-      prefix: `${await nameOf(message.sender, read)}: `,
-      ...content,
-    },
-  };
+  const audience = await messageAudience(chatId, message.sender, read);
+  if (!audience) return null;
+  const { recipients, title, prefix } = audience;
+  return { recipients, notice: { chatId, title, prefix, ...content, messageId } };
+}
+
+async function withdrawal(
+  chatId: string,
+  messageId: string,
+  fields: ValueMap,
+  read: Read,
+): Promise<Notice | null> {
+  const audience = await messageAudience(chatId, readMessage(fields).sender, read);
+  return audience && { recipients: audience.recipients, notice: { chatId, withdraw: messageId } };
 }
 
 async function friendNotice(

@@ -42,9 +42,13 @@ export interface Vapid {
 
 const RECIPIENTS_PER_TURN = 8;
 
-/** A topic per conversation: a push service replaces a conversation's undelivered push by the next. */
-function topicOf(chatId: string): string {
-  return createHash("sha256").update(chatId).digest("base64url").slice(0, 32);
+/**
+ * A topic per conversation: a push service replaces a conversation's undelivered push by the next.
+ * A withdrawal has its message's own, so it never displaces the push of another message.
+ */
+function topicOf(notice: Notice["notice"]): string {
+  const name = "withdraw" in notice ? `${notice.chatId}/${notice.withdraw}` : notice.chatId;
+  return createHash("sha256").update(name).digest("base64url").slice(0, 32);
 }
 
 export class PushSender {
@@ -117,7 +121,7 @@ export class PushSender {
 
   private async push({ recipients, notice }: Notice, read: Parameters<typeof mutedBy>[2]): Promise<void> {
     const payload = JSON.stringify(notice);
-    const topic = topicOf(notice.chatId);
+    const topic = topicOf(notice);
     for (const [i, email] of recipients.entries()) {
       // Reads the storage answers at once never give the event loop back: a large group's would
       // hold every socket for as long as its thousands of reads take.
