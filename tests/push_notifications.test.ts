@@ -132,7 +132,8 @@ describe("what is pushed", () => {
     await send(ana, chatId, { text: "ZW5jaXBoZXJlZA==" });
     await settled();
 
-    const notice = { chatId, title: "Ana Lima", prefix: "", cipher: "ZW5jaXBoZXJlZA==" };
+    // A direct message names its sender: the conversation a tap on it opens is with them.
+    const notice = { chatId, title: "Ana Lima", prefix: "", from: ana.email, cipher: "ZW5jaXBoZXJlZA==" };
     expect(payloads(bensPhone)).toEqual([notice]);
     expect(payloads(bensLaptop)).toEqual([notice]);
     expect(payloads(anasPhone)).toEqual([]);
@@ -170,7 +171,7 @@ describe("what is pushed", () => {
       { trusted: true },
     );
     await settled();
-    expect(payloads(phone)).toEqual([{ chatId, title: "Ana", prefix: "", body }]);
+    expect(payloads(phone)).toEqual([{ chatId, title: "Ana", prefix: "", from: ana.email, body }]);
   });
 
   it("titles a group message with the group's name and starts its body with the sender's name, to every member but the sender", async () => {

@@ -13,6 +13,8 @@ export interface PushNotice {
   body?: string;
   /** A text message's enciphered text. */
   cipher?: string;
+  /** A direct message's sender: the person whose conversation a tap opens. */
+  from?: string;
 }
 
 /** Reads a push's data, or null when it is not one of ours. */
@@ -27,5 +29,6 @@ export function readPushNotice(data: unknown): PushNotice | null {
     prefix: d.prefix,
     ...(typeof d.body === "string" ? { body: d.body } : {}),
     ...(typeof d.cipher === "string" ? { cipher: d.cipher } : {}),
+    ...(typeof d.from === "string" ? { from: d.from } : {}),
   };
 }

@@ -1,11 +1,13 @@
 /**
  * The service worker's notifications, imported into the worker the build makes (push_worker.js):
  * a push becomes one notification per conversation, its text deciphered here on the device, unless
- * that conversation is open and visible in a window of the app; a tap brings the app forward.
+ * that conversation is open and visible in a window of the app; a tap opens its conversation in a
+ * window of the app, brought forward, or in a new one.
  */
 import { type PushNotice, readPushNotice } from "../../core/push_notice";
 import { EncryptionHelper } from "../services/encryption_service";
-import { OPEN_CHAT_ASKED } from "./push_messages";
+import { type NoticeTarget, noticeTarget, readTarget, targetUrl } from "./notice_target";
+import { OPEN_CHAT_ASKED, OPEN_TARGET } from "./push_messages";
 
 // The few worker interfaces used here (the app's own code is typed for pages).
 interface WindowClient {
@@ -75,13 +77,20 @@ async function show(notice: PushNotice): Promise<void> {
     // One per conversation: the next replaces it.
     tag: notice.chatId,
     icon: "/icons/icon-192.png",
+    // Where a tap leads.
+    data: noticeTarget(notice),
   });
 }
 
-async function open(): Promise<void> {
-  const [window] = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
-  if (window) await window.focus();
-  else await scope.clients.openWindow("/");
+async function open(target: NoticeTarget): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const window = windows.find((w) => w.visibilityState === "visible") ?? windows[0];
+  if (!window) {
+    await scope.clients.openWindow(targetUrl(target));
+    return;
+  }
+  await window.focus();
+  window.postMessage({ type: OPEN_TARGET, target });
 }
 
 scope.addEventListener("push", (event) => {
@@ -91,5 +100,5 @@ scope.addEventListener("push", (event) => {
 
 scope.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  event.waitUntil(open());
+  event.waitUntil(open(readTarget(event.notification.data) ?? null));
 });

@@ -75,7 +75,13 @@ async function messageNotice(chatId: string, fields: ValueMap, read: Read): Prom
     if (!other) return null;
     return {
       recipients: [other],
-      notice: { chatId, title: await nameOf(message.sender, read), prefix: "", ...content },
+      notice: {
+        chatId,
+        title: await nameOf(message.sender, read),
+        prefix: "",
+        from: message.sender,
+        ...content,
+      },
     };
   }
   const groupFields = await read(`groups/${chatId}`);

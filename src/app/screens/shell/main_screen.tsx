@@ -1,5 +1,6 @@
 import { mdiAccount, mdiAccountGroup, mdiAccountMultipleOutline, mdiChat, mdiHistory } from "@mdi/js";
 import { useCallback, useState } from "react";
+import { useOpeningPages } from "../../push/notice_opening";
 import { Icon } from "../../ui/icon";
 import { lazyPart } from "../../ui/lazy_part";
 import { SNACKBAR_AVOID } from "../../ui/snackbar";
@@ -46,6 +47,7 @@ export function MainScreen() {
   const onGoToChatTab = useCallback(() => setCurrentIndex(0), []);
   const onChatOpenChanged = useCallback((open: boolean) => setHideBottomNav(open), []);
   const updateSheet = useUpdateCheck();
+  useOpeningPages((page) => setCurrentIndex(CHAT_TAB_MODES.indexOf(page)));
 
   return (
     <div className="main-screen">

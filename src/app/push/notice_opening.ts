@@ -1,0 +1,79 @@
+/**
+ * Tapped notifications on their way to the Chat tab: the one named by the address the app started
+ * at, and those the service worker sends to this window. The shell shows the target's page and the
+ * Chat tab's pages open (or close) their conversation; the latest stays until the shell took it.
+ */
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { type NoticeTarget, readTarget, readTargetUrl } from "./notice_target";
+import { OPEN_TARGET } from "./push_messages";
+
+export interface Opening {
+  id: number;
+  target: NoticeTarget;
+}
+
+let latest: Opening | null = null;
+let count = 0;
+let startRead = false;
+const listeners = new Set<() => void>();
+
+function publish(next: Opening | null): void {
+  latest = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The address a new window was opened at names its conversation once; it then reads as the route. */
+function readStart(): void {
+  if (startRead || typeof window === "undefined") return;
+  startRead = true;
+  const { pathname, search } = window.location;
+  if (search === "") return;
+  const target = readTargetUrl(search);
+  window.history.replaceState(window.history.state, "", pathname);
+  if (target) latest = { id: ++count, target };
+}
+
+/** Takes the service worker's word to open a tapped notification's conversation. */
+export function listenForOpenings(): void {
+  navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; target?: unknown } | null;
+    if (data?.type !== OPEN_TARGET) return;
+    const target = readTarget(data.target);
+    if (target !== undefined) publish({ id: ++count, target });
+  });
+}
+
+/** The tapped notification not yet taken by the shell, if any. */
+export function useOpening(): Opening | null {
+  readStart();
+  return useSyncExternalStore(
+    subscribe,
+    () => latest,
+    () => null,
+  );
+}
+
+/** The Chat tab page that shows a target. */
+export function targetPage(target: NoticeTarget): "chat" | "groups" {
+  return target && "group" in target ? "groups" : "chat";
+}
+
+/**
+ * For the shell: shows each tapped notification's page, then marks it taken. Runs after the pages'
+ * own effects (a parent's run after its children's), so every page has seen it by then.
+ */
+export function useOpeningPages(showPage: (page: "chat" | "groups") => void): void {
+  const opening = useOpening();
+  const latestShowPage = useRef(showPage);
+  latestShowPage.current = showPage;
+  useEffect(() => {
+    if (!opening) return;
+    latestShowPage.current(targetPage(opening.target));
+    if (latest === opening) publish(null);
+  }, [opening]);
+}
