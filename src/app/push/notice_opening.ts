@@ -1,7 +1,7 @@
 /**
  * Tapped notifications on their way to the Chat tab: the one named by the address the app started
- * at, and those the service worker sends to this window. The shell shows the target's page and the
- * Chat tab's pages open (or close) their conversation; the latest stays until the shell took it.
+ * at, and those the service worker sends to this window. The Chat tab's pages open (or close) their
+ * conversation and the shell shows the page it ended on; the latest stays until the shell took it.
  */
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { type NoticeTarget, readTarget, readTargetUrl } from "./notice_target";
@@ -58,22 +58,33 @@ export function useOpening(): Opening | null {
   );
 }
 
-/** The Chat tab page that shows a target. */
+/** The Chat tab page that shows a target once it is found. */
 export function targetPage(target: NoticeTarget): "chat" | "groups" {
   return target && "group" in target ? "groups" : "chat";
 }
 
+let showPage: ((page: "chat" | "groups") => void) | null = null;
+
+/** For the page that opened (or could not find) a tapped notification's conversation: shows a page. */
+export function showOpeningPage(page: "chat" | "groups"): void {
+  showPage?.(page);
+}
+
 /**
- * For the shell: shows each tapped notification's page, then marks it taken. Runs after the pages'
- * own effects (a parent's run after its children's), so every page has seen it by then.
+ * For the shell: shows the page a tapped notification ended on, and marks each taken once its pages
+ * saw it (a parent's effects run after its children's).
  */
-export function useOpeningPages(showPage: (page: "chat" | "groups") => void): void {
+export function useOpeningPages(show: (page: "chat" | "groups") => void): void {
   const opening = useOpening();
-  const latestShowPage = useRef(showPage);
-  latestShowPage.current = showPage;
+  const latestShow = useRef(show);
+  latestShow.current = show;
   useEffect(() => {
-    if (!opening) return;
-    latestShowPage.current(targetPage(opening.target));
-    if (latest === opening) publish(null);
+    showPage = (page) => latestShow.current(page);
+    return () => {
+      showPage = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (opening && latest === opening) publish(null);
   }, [opening]);
 }

@@ -89,8 +89,9 @@ async function open(target: NoticeTarget): Promise<void> {
     await scope.clients.openWindow(targetUrl(target));
     return;
   }
-  await window.focus();
+  // Told first: the window opens the conversation even where the browser refuses it the focus.
   window.postMessage({ type: OPEN_TARGET, target });
+  await window.focus();
 }
 
 scope.addEventListener("push", (event) => {

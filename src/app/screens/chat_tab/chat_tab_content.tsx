@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { logFailure } from "../../log_failure";
-import { type Opening, targetPage, useOpening } from "../../push/notice_opening";
+import { type Opening, showOpeningPage, targetPage, useOpening } from "../../push/notice_opening";
 import { type CloseLayer, keptInHistory, openLayer } from "../../ui/layer_history";
 import { lazyPart, useShownOnce } from "../../ui/lazy_part";
 import { Spinner } from "../../ui/spinner";
@@ -188,12 +188,17 @@ export function ChatTabContent({
     }
     import("./notice_record")
       .then((module) => module.noticeRecord(myEmail, wanted.target))
+      .catch((error) => {
+        logFailure("Failed to find the notification's conversation: ", error);
+        return null;
+      })
       .then((record) => {
         if (!isShown() || seenOpening.current !== wanted.id) return;
         if (record) openChat(record);
         else if (closeLayer.current) closeChat();
-      })
-      .catch((error) => logFailure("Failed to open the notification's conversation: ", error));
+        // One that is gone (no longer friends, a group left) leaves the Chat page showing.
+        showOpeningPage(record ? mode : "chat");
+      });
   }, [opening, myEmail, mode, openChat, closeChat, isShown]);
 
   const context = useMemo<ChatTabContext>(() => ({ ...me, mode, openChat }), [me, mode, openChat]);
