@@ -31,11 +31,10 @@ function subscribe(listener: () => void): () => void {
 function readStart(): void {
   if (startRead || typeof window === "undefined") return;
   startRead = true;
-  const { pathname, search } = window.location;
-  if (search === "") return;
-  const target = readTargetUrl(search);
-  window.history.replaceState(window.history.state, "", pathname);
-  if (target) latest = { id: ++count, target };
+  const target = readTargetUrl(window.location.search);
+  if (!target) return;
+  window.history.replaceState(window.history.state, "", window.location.pathname);
+  latest = { id: ++count, target };
 }
 
 /** Takes the service worker's word to open a tapped notification's conversation. */
