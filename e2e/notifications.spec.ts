@@ -143,8 +143,13 @@ async function friendsWithGroup(browser: Browser, baseURL: string): Promise<{ gr
   nina = await newPerson(browser, "nina");
   omar = await newPerson(browser, "omar");
   await nina.context.grantPermissions(["notifications"]);
+  await nina.context.addInitScript(fakePushManager, PUSH_ORIGIN);
   await nina.page.reload();
   await controlledByWorker(nina.page);
+  await openProfile(nina.page);
+  await toggle(nina.page).click();
+  await expect(toggle(nina.page)).toBeChecked();
+  await nina.page.getByRole("tab", { name: "Chat" }).click();
   await befriend(omar, nina);
   const { page } = omar;
   await page.getByRole("tab", { name: "Groups" }).click();
