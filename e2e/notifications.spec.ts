@@ -1,11 +1,20 @@
 // Notifications in Chromium: the Profile tab's switch subscribes the device (the page's
 // pushManager.subscribe is replaced, as no push service is reachable here), pushes reach the real
 // service worker through the DevTools protocol, and the notifications it shows are read back.
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { collection, getDocs, query, where } from "../src/app/data/database";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
 import type { PushNotice, PushWithdrawal } from "../src/core/push_notice";
-import { befriend, closePhones, newPerson, openConversation, type SignedUpPerson } from "./fixtures";
+import {
+  befriend,
+  closePhones,
+  friendRow,
+  newPerson,
+  openConversation,
+  type SignedUpPerson,
+  withDatabase,
+} from "./fixtures";
 
 const PUSH_ORIGIN = `https://127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`;
 
@@ -86,6 +95,84 @@ function shownNotifications(page: Page) {
     })),
   );
 }
+
+interface Tap {
+  /** The windows the worker brought forward, by address. */
+  focused: string[];
+  /** The addresses it opened new windows at. */
+  opened: string[];
+  /** Notifications of the tag left after the tap. */
+  left: number;
+}
+
+/**
+ * Taps the notification of `tag`: the worker's own listener gets a `notificationclick` carrying the
+ * real notification. A dispatched event has no user activation, which the browser grants a real tap
+ * for focusing and opening windows, so those two calls are recorded here instead of made.
+ */
+async function tapNotification(context: BrowserContext, tag: string): Promise<Tap> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  return worker.evaluate(async (tag) => {
+    // The worker's globals, which the page-typed test code does not know.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
+      Clients: { prototype: { openWindow(url: string): Promise<unknown> } };
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag });
+    if (!notification) throw new Error(`No notification for ${tag}`);
+    const focused: string[] = [];
+    const opened: string[] = [];
+    scope.WindowClient.prototype.focus = function (this: { url: string }) {
+      focused.push(this.url);
+      return Promise.resolve(this);
+    };
+    scope.Clients.prototype.openWindow = async (url: string) => {
+      opened.push(url);
+      return null;
+    };
+    const event = new scope.NotificationEvent("notificationclick", { notification });
+    let work: Promise<unknown> = Promise.resolve();
+    Object.defineProperty(event, "waitUntil", { value: (promise: Promise<unknown>) => (work = promise) });
+    scope.dispatchEvent(event);
+    await work;
+    return { focused, opened, left: (await scope.registration.getNotifications({ tag })).length };
+  }, tag);
+}
+
+/** Nina and Omar, friends, and Omar's group with Nina in it; Nina's phone controlled by its worker. */
+async function friendsWithGroup(browser: Browser, baseURL: string): Promise<{ groupId: string }> {
+  nina = await newPerson(browser, "nina");
+  omar = await newPerson(browser, "omar");
+  await nina.context.grantPermissions(["notifications"]);
+  await nina.context.addInitScript(fakePushManager, PUSH_ORIGIN);
+  await nina.page.reload();
+  await controlledByWorker(nina.page);
+  await openProfile(nina.page);
+  await toggle(nina.page).click();
+  await expect(toggle(nina.page)).toBeChecked();
+  await nina.page.getByRole("tab", { name: "Chat" }).click();
+  await befriend(omar, nina);
+  const { page } = omar;
+  await page.getByRole("tab", { name: "Groups" }).click();
+  await page.getByRole("button", { name: "Create Group Chat" }).click();
+  const sheet = page.getByRole("dialog", { name: "Create Group Chat" });
+  await sheet.getByRole("textbox", { name: "Group Name" }).fill("Trail Walkers");
+  await sheet.getByRole("checkbox", { name: new RegExp(nina.email) }).check();
+  await sheet.getByRole("button", { name: "Create Group" }).click();
+  const email = nina.email;
+  const groups = await withDatabase(nina.context, baseURL, (db) =>
+    getDocs(query(collection(db, "groups"), where("members", "array-contains", email))),
+  );
+  const [group] = groups.docs;
+  if (!group) throw new Error("Omar's group was not made");
+  return { groupId: group.id };
+}
+
+const conversationWith = (page: Page, title: string) =>
+  page.getByRole("region", { name: `Conversation with ${title}` });
 
 let nina: SignedUpPerson | undefined;
 let omar: SignedUpPerson | undefined;
@@ -255,4 +342,98 @@ test("a withdrawal closes the conversation's notification when it tells of the m
   await deliverPush(context, page, { chatId: ben.chatId, withdraw: "b2" });
   await deliverPush(context, page, { ...hikers, body: "🎥 Video", messageId: "m3" });
   await expect.poll(shown).toEqual(["Omar: 🎥 Video"]);
+});
+
+test("a tapped notification opens its conversation in the open window, on its own page", async ({
+  browser,
+  baseURL,
+}) => {
+  const { groupId } = await friendsWithGroup(browser, String(baseURL));
+  if (!nina || !omar) throw new Error("unreachable");
+  const { context, page } = nina;
+  await page.getByRole("tab", { name: "Profile" }).click();
+
+  // From the Profile tab, a group's message opens the group on the Groups page.
+  await deliverPush(context, page, {
+    chatId: groupId,
+    title: "Trail Walkers",
+    prefix: "Omar: ",
+    body: "📷 Photo",
+  });
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  expect(await tapNotification(context, groupId)).toEqual({ focused: [page.url()], opened: [], left: 0 });
+  await expect(conversationWith(page, "Trail Walkers")).toBeVisible();
+
+  // With the group open, a direct message's tap closes it and opens Omar's on the Chat page.
+  const direct = getDirectChatId(nina.email, omar.email);
+  await deliverPush(context, page, {
+    chatId: direct,
+    title: omar.name,
+    prefix: "",
+    from: omar.email,
+    body: "🎥 Video",
+  });
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  await tapNotification(context, direct);
+  await expect(conversationWith(page, omar.name)).toBeVisible();
+  await expect(conversationWith(page, "Trail Walkers")).toHaveCount(0);
+  // Back returns to the Chat page's list, not to the group that was open before.
+  await page.goBack();
+  await expect(friendRow(page, omar.name)).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("region", { name: /^Conversation/ })).toHaveCount(0);
+
+  // A friend request's, or a group Nina is not in: the Chat page, its conversation closed.
+  await openConversation(nina, omar);
+  for (const notice of [
+    {
+      chatId: getDirectChatId(nina.email, "cy@x.test"),
+      title: "Cy",
+      prefix: "",
+      body: "wants to be your friend",
+    },
+    { chatId: "NotHers0Group0000000", title: "Strangers", prefix: "", body: "added you to the group" },
+  ]) {
+    await deliverPush(context, page, notice);
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.tag))
+      .toContain(notice.chatId);
+    await tapNotification(context, notice.chatId);
+    await expect(friendRow(page, omar.name)).toBeVisible();
+    await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("region", { name: /^Conversation/ })).toHaveCount(0);
+    await openConversation(nina, omar);
+  }
+});
+
+test("with no window of the app open, a tap opens the app at the conversation", async ({
+  browser,
+  baseURL,
+}) => {
+  const { groupId } = await friendsWithGroup(browser, String(baseURL));
+  if (!nina || !omar) throw new Error("unreachable");
+  const { context, page } = nina;
+  await deliverPush(context, page, {
+    chatId: groupId,
+    title: "Trail Walkers",
+    prefix: "Omar: ",
+    body: "📷 Photo",
+  });
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  await page.close();
+
+  const tap = await tapNotification(context, groupId);
+  expect(tap.focused).toEqual([]);
+  expect(tap.opened).toHaveLength(1);
+  // The browser opens the window the worker asked for.
+  const opened = await context.newPage();
+  nina.page = opened;
+  await opened.goto(tap.opened[0] as string);
+  await expect(conversationWith(opened, "Trail Walkers")).toBeVisible();
+  // The address then reads as the route, and a reload keeps the conversation open.
+  expect(new URL(opened.url()).search).toBe("");
+  await opened.reload();
+  await expect(conversationWith(opened, "Trail Walkers")).toBeVisible();
+  await opened.goBack();
+  await expect(opened.getByRole("list", { name: "Groups" })).toBeVisible();
 });

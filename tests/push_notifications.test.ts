@@ -139,10 +139,12 @@ describe("what is pushed", () => {
     await send(ana, chatId, { text: "ZW5jaXBoZXJlZA==" });
     await settled();
 
+    // A direct message names its sender: the conversation a tap on it opens is with them.
     const notice = {
       chatId,
       title: "Ana Lima",
       prefix: "",
+      from: ana.email,
       cipher: "ZW5jaXBoZXJlZA==",
       messageId: `m${messages}`,
     };
@@ -183,7 +185,9 @@ describe("what is pushed", () => {
       { trusted: true },
     );
     await settled();
-    expect(payloads(phone)).toEqual([{ chatId, title: "Ana", prefix: "", body, messageId: `k${messages}` }]);
+    expect(payloads(phone)).toEqual([
+      { chatId, title: "Ana", prefix: "", from: ana.email, body, messageId: `k${messages}` },
+    ]);
   });
 
   it("titles a group message with the group's name and starts its body with the sender's name, to every member but the sender", async () => {
@@ -323,7 +327,7 @@ describe("a message deleted for everyone", () => {
     await deleteForEveryone(ana, chatId, id);
     await settled();
     expect(payloads(bens)).toEqual([
-      { chatId, title: "Ana", prefix: "", cipher: "c1pher-text", messageId: id },
+      { chatId, title: "Ana", prefix: "", from: ana.email, cipher: "c1pher-text", messageId: id },
       { chatId, withdraw: id },
     ]);
     expect(payloads(anas)).toEqual([]);

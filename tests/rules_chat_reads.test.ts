@@ -225,9 +225,10 @@ describe.each(DATABASES)("chat reads ($name)", ({ skip, open }) => {
       await expectRefusedWrite(world, receipt, () =>
         setDoc(doc(ana.db, receipt), { readAt: serverTimestamp() }, { merge: true }),
       );
-      // Delivery and the private marker still go through.
+      // Delivery and the private marker still go through: the app tries the read time with them, and
+      // sends them again alone when it is kept back.
       await setDoc(doc(ana.db, "chat_reads", ana.email, "chats", chatId), { count: 0 }, { merge: true });
-      await expectDenied(markRead(chatId, ana.email, 1, true, ana.db));
+      await markRead(chatId, ana.email, 1, true, ana.db);
       expect((await markerOf(chatId, ana.email)).count).toBe(1);
       expect((await world.stored(receipt))?.deliveredAt).toBeInstanceOf(Timestamp);
       expect((await world.stored(receipt))?.readAt).toBeUndefined();

@@ -15,6 +15,8 @@ export interface PushNotice {
   cipher?: string;
   /** The message told of, kept with the notification so that deleting it for everyone can take it back. */
   messageId?: string;
+  /** A direct message's sender: the person whose conversation a tap opens. */
+  from?: string;
 }
 
 /**
@@ -39,6 +41,7 @@ export function readPushNotice(data: unknown): PushNotice | null {
     ...(typeof d.body === "string" ? { body: d.body } : {}),
     ...(typeof d.cipher === "string" ? { cipher: d.cipher } : {}),
     ...(typeof d.messageId === "string" ? { messageId: d.messageId } : {}),
+    ...(typeof d.from === "string" ? { from: d.from } : {}),
   };
 }
 

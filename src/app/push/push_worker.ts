@@ -2,7 +2,8 @@
  * The service worker's notifications, imported into the worker the build makes (push_worker.js):
  * a push becomes one notification per conversation, its text deciphered here on the device, unless
  * that conversation is open and visible in a window of the app; a withdrawal closes the
- * conversation's notification when it tells of the message deleted; a tap brings the app forward.
+ * conversation's notification when it tells of the message deleted; a tap opens its conversation in
+ * a window of the app, brought forward, or in a new one.
  */
 import {
   type PushNotice,
@@ -11,7 +12,8 @@ import {
   readPushWithdrawal,
 } from "../../core/push_notice";
 import { EncryptionHelper } from "../services/encryption_service";
-import { OPEN_CHAT_ASKED } from "./push_messages";
+import { type NoticeTarget, noticeTarget, readTarget, targetUrl } from "./notice_target";
+import { OPEN_CHAT_ASKED, OPEN_TARGET } from "./push_messages";
 
 // The few worker interfaces used here (the app's own code is typed for pages).
 interface WindowClient {
@@ -81,7 +83,8 @@ async function show(notice: PushNotice): Promise<void> {
     // One per conversation: the next replaces it.
     tag: notice.chatId,
     icon: "/icons/icon-192.png",
-    data: { messageId: notice.messageId },
+    // The message it tells of, and where a tap leads.
+    data: { messageId: notice.messageId, target: noticeTarget(notice) },
   });
 }
 
@@ -99,10 +102,16 @@ function inTurn(task: () => Promise<void>): Promise<void> {
   return turn;
 }
 
-async function open(): Promise<void> {
-  const [window] = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
-  if (window) await window.focus();
-  else await scope.clients.openWindow("/");
+async function open(target: NoticeTarget): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const window = windows.find((w) => w.visibilityState === "visible") ?? windows[0];
+  if (!window) {
+    await scope.clients.openWindow(targetUrl(target));
+    return;
+  }
+  // Told first: the window opens the conversation even where the browser refuses it the focus.
+  window.postMessage({ type: OPEN_TARGET, target });
+  await window.focus();
 }
 
 scope.addEventListener("push", (event) => {
@@ -115,5 +124,6 @@ scope.addEventListener("push", (event) => {
 
 scope.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  event.waitUntil(open());
+  const data = event.notification.data as { target?: unknown } | null;
+  event.waitUntil(open(readTarget(data?.target ?? null) ?? null));
 });

@@ -2,6 +2,7 @@
  * Which conversation this window shows, for the service worker: it shows no notification for a
  * conversation that is open and visible on the device.
  */
+import { listenForOpenings } from "./notice_opening";
 import { OPEN_CHAT_ASKED } from "./push_messages";
 
 let shown: string | null = null;
@@ -22,4 +23,5 @@ export function answerWorker(): void {
     if ((event.data as { type?: unknown } | null)?.type !== OPEN_CHAT_ASKED) return;
     event.ports[0]?.postMessage(document.visibilityState === "visible" ? shown : null);
   });
+  listenForOpenings();
 }

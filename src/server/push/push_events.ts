@@ -107,7 +107,18 @@ async function messageNotice(
   const audience = await messageAudience(chatId, message.sender, read);
   if (!audience) return null;
   const { recipients, title, prefix } = audience;
-  return { recipients, notice: { chatId, title, prefix, ...content, messageId } };
+  return {
+    recipients,
+    notice: {
+      chatId,
+      title,
+      prefix,
+      // A direct message names its sender: the conversation a tap on it opens is with them.
+      ...(chatId.includes("@") ? { from: message.sender } : {}),
+      ...content,
+      messageId,
+    },
+  };
 }
 
 async function withdrawal(

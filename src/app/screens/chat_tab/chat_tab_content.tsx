@@ -1,4 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { logFailure } from "../../log_failure";
+import { type Opening, showOpeningPage, targetPage, useOpening } from "../../push/notice_opening";
 import { type CloseLayer, keptInHistory, openLayer } from "../../ui/layer_history";
 import { lazyPart, useShownOnce } from "../../ui/lazy_part";
 import { Spinner } from "../../ui/spinner";
@@ -167,6 +169,37 @@ export function ChatTabContent({
     if (kept && keptChatPage() === reopen.current.mode) reopen.current.showChat(kept, true);
     return () => closeLayer.current?.({ leaveEntry: true });
   }, []);
+
+  // A tapped notification: its page opens the conversation it names, the others close theirs.
+  const opening = useOpening();
+  const seenOpening = useRef(0);
+  const wantedOpening = useRef<Opening | null>(null);
+  useEffect(() => {
+    if (opening && opening.id !== seenOpening.current) {
+      seenOpening.current = opening.id;
+      wantedOpening.current = opening;
+    }
+    const wanted = wantedOpening.current;
+    if (!wanted || myEmail === "") return;
+    wantedOpening.current = null;
+    if (targetPage(wanted.target) !== mode) {
+      if (closeLayer.current) closeChat();
+      return;
+    }
+    import("./notice_record")
+      .then((module) => module.noticeRecord(myEmail, wanted.target))
+      .catch((error) => {
+        logFailure("Failed to find the notification's conversation: ", error);
+        return null;
+      })
+      .then((record) => {
+        if (!isShown() || seenOpening.current !== wanted.id) return;
+        if (record) openChat(record);
+        else if (closeLayer.current) closeChat();
+        // One that is gone (no longer friends, a group left) leaves the Chat page showing.
+        showOpeningPage(record ? mode : "chat");
+      });
+  }, [opening, myEmail, mode, openChat, closeChat, isShown]);
 
   const context = useMemo<ChatTabContext>(() => ({ ...me, mode, openChat }), [me, mode, openChat]);
 

@@ -1,5 +1,6 @@
 import { mdiAccount, mdiAccountGroup, mdiAccountMultipleOutline, mdiChat, mdiHistory } from "@mdi/js";
 import { lazy, Suspense, useCallback, useState } from "react";
+import { useOpeningPages } from "../../push/notice_opening";
 import { Icon } from "../../ui/icon";
 import { lazyPart } from "../../ui/lazy_part";
 import { SNACKBAR_AVOID } from "../../ui/snackbar";
@@ -55,6 +56,7 @@ export function MainScreen() {
   const updateSheet = useUpdateCheck();
   const [unread, setUnread] = useState<UnreadTotals>({ chat: 0, groups: 0 });
   const navCounts = [unread.chat, unread.groups];
+  useOpeningPages((page) => setCurrentIndex(CHAT_TAB_MODES.indexOf(page)));
 
   return (
     <div className="main-screen">
