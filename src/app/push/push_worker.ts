@@ -42,8 +42,9 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-/** How long a window has to say which conversation it shows; one that does not shows none. */
-const ASK_MS = 1000;
+/** How long a window has to say which conversation it shows (a busy page answers late); one that
+ * does not shows none. */
+const ASK_MS = 3000;
 
 function readData(event: PushEvent): unknown {
   try {
