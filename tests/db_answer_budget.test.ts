@@ -9,7 +9,9 @@ import { ProcessAnswers } from "../src/server/db/answer_budget";
 import { type BareDatabase, RawClient, refusal, startBareDatabase } from "./db_client";
 
 const MiB = 1024 * 1024;
-const STORIES = 12;
+// Answers of 24 MB: more than loopback's socket buffers take, so a hoarder that stops reading is
+// left holding most of its answer whatever the machine's buffer sizes.
+const STORIES = 24;
 const HOSTILE_SOCKETS = 8;
 const QUERIES_PER_SOCKET = 3;
 

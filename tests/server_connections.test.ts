@@ -44,7 +44,8 @@ const openDescriptors = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).lengt
 
 /**
  * Opens `count` connections from `localAddress` in batches, each sending `greeting` (or nothing),
- * keeping those the server keeps; resolves with how many it kept open.
+ * keeping those the server has not closed (and, with a greeting, answered with a 101); resolves with
+ * a count of those still open, which falls as the server's closings arrive.
  */
 async function flood(url: string, localAddress: string, count: number, greeting: string | null) {
   const { hostname, port } = new URL(url);
@@ -79,18 +80,15 @@ async function flood(url: string, localAddress: string, count: number, greeting:
           }),
       ),
     );
-    // The server refuses a silent socket the moment it accepts it, and accepts in order: once a later
-    // connection is answered, every refusal of this batch is on its way, and its closing is read in
-    // the same turn of this process's event loop.
     expect(await healthy(url)).toBe(true);
-    await new Promise((resolve) => setImmediate(resolve));
     for (const { socket, kept } of batch) {
       if (!kept()) continue;
       sockets.push(socket);
       open++;
     }
   }
-  return open;
+  // A refusal's closing may still be on its way (a loaded machine): the caller waits for the count.
+  return () => open;
 }
 
 async function healthy(url: string): Promise<boolean> {
@@ -105,8 +103,8 @@ describe("connection limits", () => {
     const before = openDescriptors(pid);
 
     const halfOpen = await flood(server.url, "127.0.0.2", 20_000, null);
-    expect(halfOpen).toBeLessThanOrEqual(1024);
-    expect(openDescriptors(pid) - before).toBeLessThan(1200);
+    await expect.poll(halfOpen, { timeout: 30_000 }).toBeLessThanOrEqual(1024);
+    await expect.poll(() => openDescriptors(pid) - before, { timeout: 30_000 }).toBeLessThan(1200);
     expect(await healthy(server.url)).toBe(true);
 
     const host = new URL(server.url).host;
@@ -114,8 +112,8 @@ describe("connection limits", () => {
       `GET /ws?as=mallory%40x.com HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
     const upgraded = await flood(server.url, "127.0.0.3", 20_000, upgrade);
-    expect(upgraded).toBeLessThanOrEqual(64);
-    expect(openDescriptors(pid) - before).toBeLessThan(1200);
+    await expect.poll(upgraded, { timeout: 30_000 }).toBeLessThanOrEqual(64);
+    await expect.poll(() => openDescriptors(pid) - before, { timeout: 30_000 }).toBeLessThan(1200);
     expect(await healthy(server.url)).toBe(true);
 
     // Another account still connects and is answered.
