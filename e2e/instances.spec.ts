@@ -168,8 +168,7 @@ test("each sees the other online and typing across the instances, then when they
     person.page.getByRole("region", { name: `Conversation with ${other.name}` }).locator(".chat-subtitle");
   await expect(subtitle(asha, bilal)).toHaveText("online");
   await expect(subtitle(bilal, asha)).toHaveText("online");
-  // The match of the first test is still open over the conversation.
-  await closeArena(bilal.page);
+  // The test before closed the match of the first and opened the conversation again on both phones.
   await bilal.page.getByRole("textbox", { name: "Message" }).pressSequentially("hey");
   await expect(subtitle(asha, bilal)).toHaveText("typing…");
   await expect(subtitle(asha, bilal)).toHaveText("online", { timeout: 10_000 });

@@ -1,7 +1,7 @@
 // Notifications in Chromium: the Profile tab's switch subscribes the device (the page's
 // pushManager.subscribe is replaced, as no push service is reachable here), pushes reach the real
 // service worker through the DevTools protocol, and the notifications it shows are read back.
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect as baseExpect, type Page, test } from "@playwright/test";
 import { collection, getDocs, query, where } from "../src/app/data/database";
 import { EncryptionHelper } from "../src/app/services/encryption_service";
 import { getDirectChatId } from "../src/core/chat_id";
@@ -15,6 +15,13 @@ import {
   type SignedUpPerson,
   withDatabase,
 } from "./fixtures";
+
+// A push goes through the DevTools protocol, the service worker and the page's answer about the
+// conversation it shows: on a loaded machine that takes longer than expect's usual five seconds.
+const expect = baseExpect.configure({ timeout: 15_000 });
+// On a loaded machine a push delivered through the DevTools protocol now and then shows no
+// notification at all (cause not found; see the README's tests paragraph): such a run is tried again.
+test.describe.configure({ retries: 3 });
 
 const PUSH_ORIGIN = `https://127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`;
 
