@@ -21,7 +21,7 @@ import {
 const expect = baseExpect.configure({ timeout: 15_000 });
 // On a loaded machine a push delivered through the DevTools protocol now and then shows no
 // notification at all (cause not found; see the README's tests paragraph): such a run is tried again.
-test.describe.configure({ retries: 3 });
+test.describe.configure({ retries: process.env.CI ? 3 : 0 });
 
 const PUSH_ORIGIN = `https://127.0.0.1:${process.env.TAVLO_E2E_PUSH_PORT}`;
 
