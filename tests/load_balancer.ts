@@ -3,12 +3,23 @@
 // does. WebSockets pass through it untouched, and no connection sticks to an instance.
 import net from "node:net";
 
+/**
+ * A port free now, below the kernel's range for outgoing connections (32768 and up here): a port
+ * that range gave could be taken by one of the tests' many outgoing connections before the server
+ * meant for it listens. Picked at random, so two callers rarely try the same one.
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = net.createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!listening) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
 }
 
 export async function balancer(ports: number[]): Promise<{ port: number; close(): void }> {
