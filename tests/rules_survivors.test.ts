@@ -1,8 +1,16 @@
 // Access-rules cases that mutation testing showed untried, on both storages: each is the case of
 // one fault the rules could have without the earlier tests noticing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DocumentData, doc, serverTimestamp, setDoc, Timestamp } from "../src/app/data/database";
+import {
+  type DocumentData,
+  doc,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  writeBatch,
+} from "../src/app/data/database";
 import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
+import { getLocalDayString } from "../src/app/screens/chat_tab/suggestions";
 import { getDirectChatId } from "../src/core/chat_id";
 import { DATABASES, expectRefusedWrite, type Person, type RulesWorld, setupProfile } from "./rules_helpers";
 
@@ -13,17 +21,24 @@ describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
   let chatId: string;
   let serial = 0;
 
-  async function person(label: string): Promise<Person> {
+  async function person(label: string, withProfile = true): Promise<Person> {
     const email = `${label}@survivors.test`;
     const db = await world.as(email, label);
-    await setDoc(doc(db, "users", email), setupProfile(email, { fullName: label }), { merge: true });
+    if (withProfile)
+      await setDoc(doc(db, "users", email), setupProfile(email, { fullName: label }), { merge: true });
     return { email, db };
+  }
+
+  /** Someone with a profile, new to this test. */
+  function newcomer(role: string): Promise<Person> {
+    serial += 1;
+    return person(`${role}${serial}`);
   }
 
   beforeAll(async () => {
     if (skip) return;
     world = await open();
-    [ana, ben] = await Promise.all(["ana", "ben"].map(person));
+    [ana, ben] = await Promise.all(["ana", "ben"].map((label) => person(label)));
     await sendCountedFriendRequest(
       { myEmail: ana.email, myName: "ana", myUsername: "", myProfilePicUrl: "" },
       { email: ben.email, fullName: "", username: "", profilePicUrl: "" },
@@ -90,6 +105,109 @@ describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
         { merge: true },
       );
       expect(await world.stored(messagePath(id))).toMatchObject({ gameState: { playerO: ana.email } });
+    });
+  });
+
+  describe.skipIf(skip)("blocking", () => {
+    const block = (me: Person, blocked: string[]) =>
+      setDoc(doc(me.db, "users", me.email), { blocked }, { merge: true });
+    const entry = (owner: string, other: string) => `users/${owner}/friends/${other}`;
+
+    it.each([
+      { name: "the blocker's own entry", owner: "blocker" },
+      { name: "the other's entry about the blocker", owner: "other" },
+    ] as const)("refused while one entry remains between the two: $name", async ({ owner }) => {
+      const me = await newcomer("blocker");
+      const other = await newcomer("other");
+      const [from, to] = owner === "blocker" ? [me, other] : [other, me];
+      await world.seed(entry(from.email, to.email), { status: "requested" });
+      await expectRefusedWrite(world, `users/${me.email}`, () => block(me, [other.email]));
+    });
+
+    // Pairs stored before blocking ended friendships keep their entries; they are no reason to
+    // refuse blocking somebody else.
+    it("someone blocked earlier whose entries remain does not keep the owner from blocking another", async () => {
+      const me = await newcomer("blocker");
+      const old = await newcomer("old");
+      const next = await newcomer("next");
+      await world.seed(`users/${me.email}`, { blocked: [old.email] }, true);
+      await world.seed(entry(me.email, old.email), { status: "accepted" });
+      await world.seed(entry(old.email, me.email), { status: "accepted" });
+      await block(me, [old.email, next.email]);
+      expect((await world.stored(`users/${me.email}`))?.blocked).toEqual([old.email, next.email]);
+    });
+
+    it("someone without a profile yet blocks a person", async () => {
+      serial += 1;
+      const me = await person(`bare${serial}`, false);
+      const other = await newcomer("other");
+      await block(me, [other.email]);
+      expect(await world.stored(`users/${me.email}`)).toEqual({ blocked: [other.email] });
+    });
+  });
+
+  describe.skipIf(skip)("requests between people who block", () => {
+    /** The requester's own half of a request alone, with the day's counter it costs. */
+    function ownHalf(from: Person, to: Person) {
+      return writeBatch(from.db)
+        .update(doc(from.db, "users", from.email), {
+          lastRequestDate: getLocalDayString(new Date()),
+          sentRequestsTodayCount: 1,
+        })
+        .set(doc(from.db, "users", from.email, "friends", to.email), {
+          status: "requested",
+          fullName: "",
+          username: "",
+          profilePicUrl: "",
+          timestamp: serverTimestamp(),
+        })
+        .commit();
+    }
+
+    it.each([
+      { name: "the target blocked the requester", blocker: "target" },
+      { name: "the requester blocked the target", blocker: "requester" },
+    ] as const)("the requester's own half is refused: $name", async ({ blocker }) => {
+      const from = await newcomer("asker");
+      const to = await newcomer("asked");
+      const [who, whom] = blocker === "requester" ? [from, to] : [to, from];
+      await world.seed(`users/${who.email}`, { blocked: [whom.email] }, true);
+      await expectRefusedWrite(world, `users/${from.email}/friends/${to.email}`, () => ownHalf(from, to));
+    });
+
+    it("the same half is allowed between people who do not block", async () => {
+      const from = await newcomer("asker");
+      const to = await newcomer("asked");
+      await ownHalf(from, to);
+      expect(await world.stored(`users/${from.email}/friends/${to.email}`)).toMatchObject({
+        status: "requested",
+      });
+    });
+
+    // A half stored before blocking refused requests: the other side's pending entry still may not
+    // follow it once either blocks.
+    it.each([
+      { name: "blocked by the target", blocked: true },
+      { name: "not blocked", blocked: false },
+    ])("the pending entry after a stored own half: $name", async ({ blocked }) => {
+      const from = await newcomer("asker");
+      const to = await newcomer("asked");
+      await world.seed(`users/${from.email}/friends/${to.email}`, { status: "requested" });
+      if (blocked) await world.seed(`users/${to.email}`, { blocked: [from.email] }, true);
+      const pending = () =>
+        setDoc(doc(from.db, "users", to.email, "friends", from.email), {
+          status: "pending",
+          fullName: "",
+          username: "",
+          profilePicUrl: "",
+          timestamp: serverTimestamp(),
+        });
+      const path = `users/${to.email}/friends/${from.email}`;
+      if (blocked) await expectRefusedWrite(world, path, pending);
+      else {
+        await pending();
+        expect(await world.stored(path)).toMatchObject({ status: "pending" });
+      }
     });
   });
 });
