@@ -108,6 +108,19 @@ describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
     });
   });
 
+  // Stored maps, doubles and times decode as new objects each time; one sent again as stored is no change.
+  describe.skipIf(skip)("values sent again as stored", () => {
+    it.each([
+      { name: "the wallet balance (a double)", field: "walletBalance" },
+      { name: "the creation time", field: "createdAt" },
+    ])("the owner's profile write carries $name unchanged", async ({ field }) => {
+      const me = await newcomer("owner");
+      const stored = (await world.stored(`users/${me.email}`)) ?? {};
+      await setDoc(doc(me.db, "users", me.email), { [field]: stored[field], bio: "again" }, { merge: true });
+      expect(await world.stored(`users/${me.email}`)).toEqual({ ...stored, bio: "again" });
+    });
+  });
+
   describe.skipIf(skip)("blocking", () => {
     const block = (me: Person, blocked: string[]) =>
       setDoc(doc(me.db, "users", me.email), { blocked }, { merge: true });
