@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type DocumentData,
+  deleteDoc,
+  deleteField,
   doc,
+  getDoc,
   serverTimestamp,
   setDoc,
   Timestamp,
@@ -12,6 +15,7 @@ import {
 import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getLocalDayString } from "../src/app/screens/chat_tab/suggestions";
 import { getDirectChatId } from "../src/core/chat_id";
+import { MAX_HIDDEN_MESSAGES } from "../src/core/schemas/hidden_messages";
 import { DATABASES, expectRefusedWrite, type Person, type RulesWorld, setupProfile } from "./rules_helpers";
 
 describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
@@ -118,6 +122,72 @@ describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
       const stored = (await world.stored(`users/${me.email}`)) ?? {};
       await setDoc(doc(me.db, "users", me.email), { [field]: stored[field], bio: "again" }, { merge: true });
       expect(await world.stored(`users/${me.email}`)).toEqual({ ...stored, bio: "again" });
+    });
+  });
+
+  describe.skipIf(skip)("changes of sent messages", () => {
+    const quote = () => ({ id: "m0", sender: ben.email, senderName: "ben", excerpt: "" });
+    const match = { type: "game", gameId: "tictactoe", gameState: { playerX: "x@y.z" } };
+    it.each([
+      {
+        name: "a new edit stamp on a message deleted for everyone",
+        stored: { deleted: true, text: "" },
+        by: () => ana,
+        change: () => ({ editedAt: serverTimestamp() }),
+      },
+      {
+        name: "a reaction together with a rewritten text",
+        stored: {},
+        by: () => ben,
+        change: () => ({ reactions: { [ben.email]: "❤️" }, text: "U2FsdGVkX2" }),
+      },
+      {
+        name: "a delete for everyone that keeps the text",
+        stored: {},
+        by: () => ana,
+        change: () => ({ deleted: true }),
+      },
+      {
+        name: "a delete for everyone that keeps the quote",
+        stored: { replyTo: "quote" },
+        by: () => ana,
+        change: () => ({ deleted: true, text: "" }),
+      },
+      {
+        name: "a delete for everyone that keeps the reactions",
+        stored: { reactions: "ben" },
+        by: () => ana,
+        change: () => ({ deleted: true, text: "" }),
+      },
+      {
+        name: "a delete for everyone of a match",
+        stored: match,
+        by: () => ana,
+        change: () => ({ deleted: true, text: "" }),
+      },
+      {
+        name: "an edit that also drops the quote",
+        stored: { replyTo: "quote" },
+        by: () => ana,
+        change: () => ({ text: "U2FsdGVkX2", editedAt: serverTimestamp(), replyTo: deleteField() }),
+      },
+    ])("refused: $name", async ({ stored, by, change }) => {
+      const extra: DocumentData = { ...stored };
+      if (stored.replyTo === "quote") extra.replyTo = quote();
+      if ("reactions" in stored) extra.reactions = { [ben.email]: "❤️" };
+      const id = await sent(ana, extra);
+      await expectRefusedWrite(world, messagePath(id), () =>
+        setDoc(doc(by().db, messagePath(id)), change(), { merge: true }),
+      );
+    });
+
+    it("the owner reads, fills to the limit and deletes their list of messages hidden for them", async () => {
+      const hidden = `users/${ana.email}/hidden_messages/${chatId}`;
+      const full = Array.from({ length: MAX_HIDDEN_MESSAGES }, (_, i) => `x${i}`);
+      await setDoc(doc(ana.db, hidden), { ids: full });
+      expect((await getDoc(doc(ana.db, hidden))).data()).toEqual({ ids: full });
+      await deleteDoc(doc(ana.db, hidden));
+      expect(await world.stored(hidden)).toBeNull();
     });
   });
 
