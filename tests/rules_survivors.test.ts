@@ -15,6 +15,7 @@ import {
 import { acceptFriendRequest, sendCountedFriendRequest } from "../src/app/screens/chat_tab/friend_requests";
 import { getLocalDayString } from "../src/app/screens/chat_tab/suggestions";
 import { getDirectChatId } from "../src/core/chat_id";
+import { COUNTER, COUNTER_ID, RECEIPTS } from "../src/core/schemas/chat_reads";
 import { MAX_HIDDEN_MESSAGES } from "../src/core/schemas/hidden_messages";
 import { DATABASES, expectRefusedWrite, type Person, type RulesWorld, setupProfile } from "./rules_helpers";
 
@@ -188,6 +189,36 @@ describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
       expect((await getDoc(doc(ana.db, hidden))).data()).toEqual({ ids: full });
       await deleteDoc(doc(ana.db, hidden));
       expect(await world.stored(hidden)).toBeNull();
+    });
+  });
+
+  describe.skipIf(skip)("counters and receipts", () => {
+    it("the counter does not move naming a message stored before the commit", async () => {
+      const counter = `chats/${chatId}/${COUNTER}/${COUNTER_ID}`;
+      await world.seed(counter, { messageCount: 1, lastMessageId: "first" });
+      const old = await sent(ben);
+      await expectRefusedWrite(world, counter, () =>
+        setDoc(doc(ana.db, counter), { messageCount: 2, lastMessageId: old }),
+      );
+    });
+
+    it("someone outside a direct conversation writes no receipt of their own in it", async () => {
+      const outsider = await newcomer("outsider");
+      await expectRefusedWrite(world, `chats/${chatId}/${RECEIPTS}/${outsider.email}`, () =>
+        setDoc(doc(outsider.db, "chats", chatId, RECEIPTS, outsider.email), {
+          deliveredAt: serverTimestamp(),
+        }),
+      );
+    });
+
+    it("a group's members read no receipts under its conversation", async () => {
+      serial += 1;
+      const group = `g${serial}`;
+      await world.seed(`groups/${group}`, { groupId: group, name: "G", members: [ana.email, ben.email] });
+      await world.seed(`chats/${group}/${RECEIPTS}/${ana.email}`, { deliveredAt: Timestamp.now() });
+      await expectRefusedWrite(world, `chats/${group}/${RECEIPTS}/${ana.email}`, () =>
+        getDoc(doc(ben.db, "chats", group, RECEIPTS, ana.email)),
+      );
     });
   });
 
