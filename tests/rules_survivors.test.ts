@@ -132,51 +132,48 @@ describe.each(DATABASES)("rules survivors ($name)", ({ skip, open }) => {
     it.each([
       {
         name: "a new edit stamp on a message deleted for everyone",
-        stored: { deleted: true, text: "" },
+        stored: () => ({ deleted: true, text: "" }),
         by: () => ana,
         change: () => ({ editedAt: serverTimestamp() }),
       },
       {
         name: "a reaction together with a rewritten text",
-        stored: {},
+        stored: () => ({}),
         by: () => ben,
         change: () => ({ reactions: { [ben.email]: "❤️" }, text: "U2FsdGVkX2" }),
       },
       {
         name: "a delete for everyone that keeps the text",
-        stored: {},
+        stored: () => ({}),
         by: () => ana,
         change: () => ({ deleted: true }),
       },
       {
         name: "a delete for everyone that keeps the quote",
-        stored: { replyTo: "quote" },
+        stored: () => ({ replyTo: quote() }),
         by: () => ana,
         change: () => ({ deleted: true, text: "" }),
       },
       {
         name: "a delete for everyone that keeps the reactions",
-        stored: { reactions: "ben" },
+        stored: () => ({ reactions: { [ben.email]: "❤️" } }),
         by: () => ana,
         change: () => ({ deleted: true, text: "" }),
       },
       {
         name: "a delete for everyone of a match",
-        stored: match,
+        stored: () => match,
         by: () => ana,
         change: () => ({ deleted: true, text: "" }),
       },
       {
         name: "an edit that also drops the quote",
-        stored: { replyTo: "quote" },
+        stored: () => ({ replyTo: quote() }),
         by: () => ana,
         change: () => ({ text: "U2FsdGVkX2", editedAt: serverTimestamp(), replyTo: deleteField() }),
       },
     ])("refused: $name", async ({ stored, by, change }) => {
-      const extra: DocumentData = { ...stored };
-      if (stored.replyTo === "quote") extra.replyTo = quote();
-      if ("reactions" in stored) extra.reactions = { [ben.email]: "❤️" };
-      const id = await sent(ana, extra);
+      const id = await sent(ana, stored());
       await expectRefusedWrite(world, messagePath(id), () =>
         setDoc(doc(by().db, messagePath(id)), change(), { merge: true }),
       );
