@@ -5,7 +5,8 @@
  * online with them.
  */
 import { randomUUID } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
+import { ChannelListener } from "./channel_listener";
 
 export const ACTIVITY_CHANNEL = "tavlo_activity";
 
@@ -35,51 +36,27 @@ const MAX_PAYLOAD_BYTES = 7900;
 export class PostgresRelay implements RelayTransport {
   private readonly instance = randomUUID();
   private receive: ((message: RelayMessage & { i: string }) => void) | null = null;
-  private client: pg.Client | null = null;
   private closed = false;
+  private readonly listener: ChannelListener;
 
   constructor(
     private readonly pool: Pick<pg.Pool, "query">,
-    private readonly connection: pg.ClientConfig,
+    connection: pg.ClientConfig,
     private readonly onError: (error: unknown) => void,
-  ) {}
-
-  /** Listens on the channel; resolves once listening. */
-  async open(): Promise<void> {
-    const client = new pg.Client(this.connection);
-    client.on("notification", (message) => this.heard(message.payload ?? ""));
-    const lost = (error?: unknown) => {
-      if (this.client !== client) return;
-      this.client = null;
-      if (error) this.onError(error);
-      void client.end().catch(() => {});
-      this.relisten();
-    };
-    client.on("error", lost);
-    client.on("end", () => lost());
-    this.client = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${ACTIVITY_CHANNEL}`);
-    } catch (error) {
-      this.client = null;
-      void client.end().catch(() => {});
-      throw error;
-    }
+  ) {
+    this.listener = new ChannelListener({
+      connection,
+      channel: ACTIVITY_CHANNEL,
+      onNotification: (payload) => this.heard(payload),
+      // Who went online or offline meanwhile was missed: every instance says again who is with it.
+      onRelisten: () => this.send({ k: "ask" }),
+      onError,
+    });
   }
 
-  private relisten(): void {
-    if (this.closed) return;
-    setTimeout(() => {
-      if (this.closed) return;
-      this.open().then(
-        () => this.send({ k: "ask" }),
-        (error) => {
-          this.onError(error);
-          this.relisten();
-        },
-      );
-    }, 200).unref();
+  /** Listens on the channel; resolves once listening. */
+  open(): Promise<void> {
+    return this.listener.open();
   }
 
   private heard(payload: string) {
@@ -108,8 +85,6 @@ export class PostgresRelay implements RelayTransport {
 
   close(): void {
     this.closed = true;
-    const client = this.client;
-    this.client = null;
-    void client?.end().catch(() => {});
+    void this.listener.close();
   }
 }

@@ -10,8 +10,9 @@
  * its listeners instead of delivering a gap.
  */
 import { randomUUID } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import { decodeMap, Timestamp, type WireMap } from "../../core/values";
+import { ChannelListener } from "./channel_listener";
 import type { ChangeFeed, DocumentChange, StoredDocument } from "./storage";
 import { documentJson } from "./sync_engine";
 
@@ -86,7 +87,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   private waiters: { position: number; resolve: () => void }[] = [];
   private deliver: ((changes: DocumentChange[], position: number) => void) | null = null;
   private resync: (() => void) | null = null;
-  private listener: pg.Client | null = null;
+  private readonly listener: ChannelListener;
   private pumping = false;
   private again = false;
   private closed = false;
@@ -94,9 +95,17 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly connection: pg.ClientConfig,
+    connection: pg.ClientConfig,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.listener = new ChannelListener({
+      connection,
+      channel: COMMIT_CHANNEL,
+      onNotification: (payload) => this.heard(payload),
+      // Commits made while not listening are read from the log.
+      onRelisten: () => void this.pump(true),
+      onError,
+    });
     this.timer = setInterval(() => {
       this.again = true;
       void this.pump(true);
@@ -106,57 +115,21 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   /** Listens for commits, then starts from the current end of the log. */
   async open(): Promise<void> {
-    await this.listen();
+    await this.listener.open();
     const { rows } = await this.pool.query<{ position: string }>("SELECT position FROM commit_head");
     this.position = Number(rows[0]?.position ?? 0);
     this.head = this.position;
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client(this.connection);
-    client.on("notification", (message) => {
-      const [head = "", instance = "", ...rest] = (message.payload ?? "").split(":");
-      const position = Number(head);
-      if (position > this.position && !this.local.has(position)) {
-        if (instance === this.instance) this.own.add(position);
-        else if (rest.length > 0) this.notified.set(position, rest.join(":"));
-      }
-      if (position > this.head) this.head = position;
-      void this.pump(false);
-    });
-    const lost = (error?: unknown) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      if (error) this.onError(error);
-      void client.end().catch(() => {});
-      this.relisten();
-    };
-    client.on("error", lost);
-    client.on("end", () => lost());
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
-    } catch (error) {
-      this.listener = null;
-      void client.end().catch(() => {});
-      throw error;
+  private heard(payload: string): void {
+    const [head = "", instance = "", ...rest] = payload.split(":");
+    const position = Number(head);
+    if (position > this.position && !this.local.has(position)) {
+      if (instance === this.instance) this.own.add(position);
+      else if (rest.length > 0) this.notified.set(position, rest.join(":"));
     }
-  }
-
-  /** Listens again after the connection was lost; commits made meanwhile are read from the log. */
-  private relisten(): void {
-    if (this.closed) return;
-    setTimeout(() => {
-      if (this.closed) return;
-      this.listen().then(
-        () => this.pump(true),
-        (error) => {
-          this.onError(error);
-          this.relisten();
-        },
-      );
-    }, 200).unref();
+    if (position > this.head) this.head = position;
+    void this.pump(false);
   }
 
   start(deliver: (changes: DocumentChange[], position: number) => void, resync: () => void): void {
@@ -287,9 +260,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
-    const client = this.listener;
-    this.listener = null;
-    await client?.end().catch(() => {});
+    await this.listener.close();
     for (const w of this.waiters.splice(0)) w.resolve();
   }
 }
