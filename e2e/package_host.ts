@@ -1,14 +1,7 @@
-// A stand-in for the host an update package is published on: HTTPS with a certificate made for the
-// test, answering GET with the package bytes (with or without a length, at once or held half way),
-// with no CORS headers (the app's server relays the package), and counting the requests it receives.
-// Like a host in trouble it can also answer an error status, redirect, or not answer at all.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { tempFolder } from "../tests/temp_folder_registry";
+import { testCertificate } from "../tests/test_certificate";
 
 export interface PackageRoute {
   bytes: Buffer;
@@ -33,39 +26,6 @@ export interface PackageHost {
   /** Lets every held response go on. */
   release(): void;
   close(): Promise<void>;
-}
-
-/** A certificate for 127.0.0.1, made once per run with openssl. */
-function testCertificate(): { key: Buffer; cert: Buffer } {
-  const folder = tempFolder("tavlo-package-host-");
-  const key = path.join(folder, "key.pem");
-  const cert = path.join(folder, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
-  const pair = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
-  fs.rmSync(folder, { recursive: true, force: true });
-  return pair;
 }
 
 /** Answers GET for the routes given, 404 for anything else; `secure` false gives a plain HTTP host. */

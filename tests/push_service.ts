@@ -1,14 +1,6 @@
-// A stand-in push service speaking RFC 8030 over TLS (a certificate made for the run): it takes
-// pushes to the subscriptions it hands out, checks each one's VAPID Authorization header (RFC 8292:
-// an ES256 token for this origin, signed by the key it names), its TTL and Urgency, decrypts the
-// aes128gcm body (RFC 8291) with the subscription's private key, and answers 201. A subscription can
-// be told to answer 404 or 410, to fail with 500 a number of times, or to hold its answers back.
-import { execFileSync } from "node:child_process";
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from "node:crypto";
-import fs from "node:fs";
 import https from "node:https";
-import path from "node:path";
-import { tempFolder } from "./temp_folders";
+import { testCertificate } from "./test_certificate";
 
 export interface Delivery {
   subscription: string;
@@ -48,36 +40,6 @@ export interface PushServiceStandIn {
   held(count: number): Promise<void>;
   release(): void;
   close(): Promise<void>;
-}
-
-function certificate(): { key: string; cert: string } {
-  const dir = tempFolder("tavlo-push-tls-");
-  const key = path.join(dir, "key.pem");
-  const cert = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ],
-    { stdio: "ignore" },
-  );
-  return { key: fs.readFileSync(key, "utf8"), cert: fs.readFileSync(cert, "utf8") };
 }
 
 const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
@@ -149,7 +111,7 @@ const URGENCIES = new Set(["very-low", "low", "normal", "high"]);
 
 /** `decrypt: false` takes pushes unread (payloads null), as a benchmark's load needs. */
 export async function startPushService({ decrypt = true } = {}): Promise<PushServiceStandIn> {
-  const tls = certificate();
+  const tls = testCertificate();
   const subscribers = new Map<string, Subscriber>();
   const deliveries: Delivery[] = [];
   const refusals: string[] = [];
