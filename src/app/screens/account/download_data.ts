@@ -1,4 +1,5 @@
 // Fetching the account's data export with its progress, and handing the file to the browser.
+import { PlainFailure } from "../../ui/failure_text";
 
 export const EXPORT_FILE_NAME = "tavlo-data.zip";
 /** How long a saved file stays reachable for the browser to save it. */
@@ -12,9 +13,9 @@ export async function fetchMyData(onProgress: (share: number) => void): Promise<
   const response = await fetch("/api/account/export", { method: "POST", credentials: "same-origin" });
   if (!response.ok || !response.body) {
     const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
-    throw new Error(
-      typeof answer?.error === "string" ? answer.error : `The server answered ${response.status}`,
-    );
+    // The server's refusals are sentences for a person ("Your data is already being prepared.").
+    if (typeof answer?.error === "string") throw new PlainFailure(answer.error);
+    throw new Error(`The server answered ${response.status}`);
   }
   const expected = Number(response.headers.get("x-export-bytes")) || 0;
   const reader = response.body.getReader();

@@ -1,6 +1,7 @@
 import { mdiArrowLeft } from "@mdi/js";
 import { useId, useState } from "react";
 import { logFailure } from "../../log_failure";
+import { personText } from "../../ui/failure_text";
 import { Icon } from "../../ui/icon";
 import { useIsMounted } from "../../ui/use_mounted";
 import { DOWNLOAD_DATA_TITLE } from "./account_texts";
@@ -33,8 +34,7 @@ export function DownloadDataPage({ onBack }: { onBack: () => void }) {
       if (isShown()) setState({ kind: "done" });
     } catch (error) {
       logFailure("Downloading the account's data failed: ", error);
-      if (isShown())
-        setState({ kind: "failed", text: error instanceof Error ? error.message : String(error) });
+      if (isShown()) setState({ kind: "failed", text: personText(error) });
     }
   };
 
