@@ -1,12 +1,11 @@
-import { mdiArrowLeft } from "@mdi/js";
 import { useId, useState } from "react";
 import { useUser, walletHeader } from "../../data/entities/users";
 import { callServer } from "../../services/server_api";
 import { failureText } from "../../ui/failure_text";
-import { Icon } from "../../ui/icon";
 import { showErrorSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { useIsMounted } from "../../ui/use_mounted";
+import { AccountPageBar } from "./account_page_bar";
 import {
   confirmationTarget,
   confirms,
@@ -50,14 +49,7 @@ export function DeleteAccountPage({ userEmail, onBack, onDeleted }: DeleteAccoun
 
   return (
     <section className="account-page" aria-labelledby={headingId}>
-      <header className="account-page-bar">
-        <button type="button" className="account-page-back" aria-label="Back" onClick={onBack}>
-          <Icon path={mdiArrowLeft} size={24} />
-        </button>
-        <h1 id={headingId} className="account-page-title">
-          {DELETE_ACCOUNT_TITLE}
-        </h1>
-      </header>
+      <AccountPageBar headingId={headingId} title={DELETE_ACCOUNT_TITLE} onBack={onBack} />
       <div className="account-page-body">
         <div className="account-page-card">
           <h2>What will be deleted</h2>

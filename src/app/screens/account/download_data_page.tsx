@@ -1,9 +1,8 @@
-import { mdiArrowLeft } from "@mdi/js";
 import { useId, useState } from "react";
 import { logFailure } from "../../log_failure";
 import { personText } from "../../ui/failure_text";
-import { Icon } from "../../ui/icon";
 import { useIsMounted } from "../../ui/use_mounted";
+import { AccountPageBar } from "./account_page_bar";
 import { DOWNLOAD_DATA_TITLE } from "./account_texts";
 import { EXPORT_FILE_NAME, fetchMyData, saveFile } from "./download_data";
 import "./account_page.css";
@@ -41,14 +40,7 @@ export function DownloadDataPage({ onBack }: { onBack: () => void }) {
   const percent = preparing ? Math.round(state.share * 100) : 0;
   return (
     <section className="account-page" aria-labelledby={headingId}>
-      <header className="account-page-bar">
-        <button type="button" className="account-page-back" aria-label="Back" onClick={onBack}>
-          <Icon path={mdiArrowLeft} size={24} />
-        </button>
-        <h1 id={headingId} className="account-page-title">
-          {DOWNLOAD_DATA_TITLE}
-        </h1>
-      </header>
+      <AccountPageBar headingId={headingId} title={DOWNLOAD_DATA_TITLE} onBack={onBack} />
       <div className="account-page-body">
         <div className="account-page-card">
           <h2>What the file holds</h2>
