@@ -33,7 +33,13 @@ import { minorRefused, USER_RULES } from "./policies/users";
 import { evaluateRules, type RuleTable } from "./rule_evaluation";
 import type { Rules } from "./rules_hook";
 
-export { directChatKeys, isChatParticipant, readsChat, takesPartInChat } from "./policies/chats";
+export {
+  directChatKeys,
+  directChatPartner,
+  isChatParticipant,
+  readsChat,
+  takesPartInChat,
+} from "./policies/chats";
 export { mediaAddresses, NO_MEDIA } from "./policies/media_addresses";
 
 export interface AccessRulesOptions {

@@ -13,8 +13,7 @@ import { DEFAULT_GROUP_NAME, readGroup } from "../../core/schemas/groups";
 import { readMessage } from "../../core/schemas/messages";
 import { MUTED_CHATS } from "../../core/schemas/muted_chats";
 import type { ValueMap } from "../../core/values";
-import { ACCOUNT_INDEX } from "../db/account_index";
-import { directChatKeys } from "../db/rules";
+import { directChatPartner } from "../db/rules";
 import type { DocumentChange } from "../db/storage";
 
 export interface Notice {
@@ -61,14 +60,6 @@ async function nameOf(email: string, read: Read): Promise<string> {
   return typeof name === "string" && name.trim() ? name : email;
 }
 
-async function directPartner(email: string, chatId: string, read: Read): Promise<string | null> {
-  for (const key of directChatKeys(email, chatId)) {
-    const other = (await read(`${ACCOUNT_INDEX}/${key}`))?.email;
-    if (typeof other === "string" && getDirectChatId(email, other) === chatId) return other;
-  }
-  return null;
-}
-
 /** Who a message of `sender` in `chatId` is pushed to, and the conversation's title and prefix. */
 async function messageAudience(
   chatId: string,
@@ -76,7 +67,7 @@ async function messageAudience(
   read: Read,
 ): Promise<{ recipients: string[]; title: string; prefix: string } | null> {
   if (chatId.includes("@")) {
-    const other = await directPartner(sender, chatId, read);
+    const other = await directChatPartner(read, sender, chatId);
     if (!other) return null;
     return { recipients: [other], title: await nameOf(sender, read), prefix: "" };
   }
