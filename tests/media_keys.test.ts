@@ -7,7 +7,7 @@ import {
   objectKeyProblem,
   objectPath,
 } from "../src/server/media/keys";
-import { parseRange } from "../src/server/media/object_store";
+import { parseRange } from "../src/server/media/store_http";
 
 const noChats = { canWriteChat: async () => false };
 
