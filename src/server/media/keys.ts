@@ -37,12 +37,28 @@ export function mediaContentType(value: string | undefined): { type: string; kin
 }
 
 const EXT = "[a-z0-9]{0,16}";
-const VOICE_NOTE = /^chats\/[^/]+\/voice-\d{1,16}\.webm$/;
-const DOCUMENT = new RegExp(`^chats/[^/]+/file-\\d{1,16}\\.${EXT}$`);
+const CHAT_OBJECT = new RegExp(`^chats/([^/]+)/(media|voice|file)-(\\d{1,16})\\.(${EXT})$`);
+
+/** What a conversation's object is: a photo or video, a voice note, or a document. */
+export type ChatObjectKind = "media" | "voice" | "file";
+
+/**
+ * The parts of a conversation's object key, "chats/{chatId}/{kind}-{ms}.{ext}" (a voice note's
+ * extension is always "webm"), or undefined for any other key.
+ */
+export function chatObjectKey(
+  key: string,
+): { chatId: string; kind: ChatObjectKind; ms: number; ext: string } | undefined {
+  const m = CHAT_OBJECT.exec(key);
+  if (!m) return undefined;
+  const [, chatId = "", kind = "", ms = "", ext = ""] = m;
+  if (kind === "voice" && ext !== "webm") return undefined;
+  return { chatId, kind: kind as ChatObjectKind, ms: Number(ms), ext };
+}
 
 /** Whether a key holds a conversation's document, which is only ever downloaded. */
 export function isDocumentKey(key: string): boolean {
-  return DOCUMENT.test(key);
+  return chatObjectKey(key)?.kind === "file";
 }
 
 /**
@@ -54,8 +70,9 @@ export function contentTypeForKey(
   value: string | undefined,
 ): { type: string; kind: MediaKind } | undefined {
   const type = value?.split(";")[0]?.trim().toLowerCase();
-  if (VOICE_NOTE.test(key)) return type === VOICE_CONTENT_TYPE ? { type, kind: "audio" } : undefined;
-  if (DOCUMENT.test(key)) return type === DOCUMENT_CONTENT_TYPE ? { type, kind: "document" } : undefined;
+  const kind = chatObjectKey(key)?.kind;
+  if (kind === "voice") return type === VOICE_CONTENT_TYPE ? { type, kind: "audio" } : undefined;
+  if (kind === "file") return type === DOCUMENT_CONTENT_TYPE ? { type, kind: "document" } : undefined;
   return mediaContentType(value);
 }
 
@@ -118,9 +135,6 @@ export interface KeyAccess {
   canWriteChat(email: string, chatId: string): Promise<boolean>;
 }
 
-const CHAT_MEDIA = new RegExp(
-  `^chats/([^/]+)/(?:media|file)-\\d{1,16}\\.${EXT}$|^chats/([^/]+)/voice-\\d{1,16}\\.webm$`,
-);
 const STORY_REST = new RegExp(`^\\d{1,16}\\.${EXT}$`);
 const GROUP_PICTURE = new RegExp(`^groups/group-\\d{1,16}\\.${EXT}$`);
 
@@ -133,8 +147,8 @@ const GROUP_PICTURE = new RegExp(`^groups/group-\\d{1,16}\\.${EXT}$`);
  */
 export async function mayWriteMediaKey(key: string, access: KeyAccess): Promise<boolean> {
   if (objectKeyProblem(key)) return false;
-  const chat = CHAT_MEDIA.exec(key);
-  if (chat) return access.canWriteChat(access.email, (chat[1] ?? chat[2]) as string);
+  const chat = chatObjectKey(key);
+  if (chat) return access.canWriteChat(access.email, chat.chatId);
   const ownStories = `stories/${access.email}-`;
   if (key.startsWith(ownStories)) return STORY_REST.test(key.slice(ownStories.length));
   return GROUP_PICTURE.test(key);

@@ -15,7 +15,7 @@ import { MAX_MESSAGE_ID_LENGTH, MESSAGES, readMessage } from "../../core/schemas
 import { encodeObjectKey } from "../../core/sigv4";
 import { buildSetWrite, deleteField, increment, serverTimestamp } from "../../core/writes";
 import { refuse } from "../refusals";
-import { privateMediaChat } from "./keys";
+import { type ChatObjectKind, chatObjectKey, privateMediaChat } from "./keys";
 import { copyObject, deleteObject } from "./objects";
 import type { MediaTarget } from "./target";
 import type { MediaWriters } from "./writers";
@@ -42,18 +42,13 @@ const forwardBody = z.object({
   time: z.string().min(1).max(20),
 });
 
-/**
- * A conversation's object name by the kind of message that holds it (`chats/{id}/media-{ms}.{ext}`
- * for photos and videos, `voice-{ms}.webm`, `file-{ms}.{ext}`): its prefix and its extension.
- */
-const OBJECT_NAME = /^chats\/[^/]+\/(media|voice|file)-\d{1,16}\.([a-z0-9]{0,16})$/;
-const PREFIX_OF_TYPE: Readonly<Record<string, string>> = {
+/** The kind of conversation object each kind of message holds. */
+const OBJECT_OF_TYPE: Readonly<Record<string, ChatObjectKind>> = {
   image: "media",
   video: "media",
   voice: "voice",
   file: "file",
 };
-
 export interface MessageMediaRoutes {
   target: MediaTarget;
   writers: MediaWriters;
@@ -116,18 +111,18 @@ export function serveMessageMedia(app: FastifyInstance, routes: MessageMediaRout
     const name = source && source.mediaUrl !== "" ? objectNameOf(source.mediaUrl, request) : undefined;
     if (!(await routes.canReadChat(email, fromChatId, name ?? "")))
       return refuse(reply, 403, "You do not take part in both conversations");
-    const prefix =
-      source?.type !== undefined && Object.hasOwn(PREFIX_OF_TYPE, source.type)
-        ? PREFIX_OF_TYPE[source.type]
+    const kind =
+      source?.type !== undefined && Object.hasOwn(OBJECT_OF_TYPE, source.type)
+        ? OBJECT_OF_TYPE[source.type]
         : undefined;
-    if (!source || source.deleted || prefix === undefined || !name)
+    if (!source || source.deleted || kind === undefined || !name)
       return refuse(reply, 404, "No media message to forward");
-    const parts = OBJECT_NAME.exec(name);
+    const parts = chatObjectKey(name);
     // Only an object of the conversation it was sent in, of the message's kind; nothing else of the
     // store is reachable.
-    if (privateMediaChat(name) !== fromChatId || parts?.[1] !== prefix)
+    if (parts?.chatId !== fromChatId || parts.kind !== kind)
       return refuse(reply, 403, "This media does not belong to that conversation");
-    const key = `${CHATS}/${toChatId}/${prefix}-${Date.now()}.${parts[2]}`;
+    const key = `${CHATS}/${toChatId}/${kind}-${Date.now()}.${parts.ext}`;
     if (!(await routes.writers.claim(key, email))) return refuse(reply, 409, "Try again");
     await copyObject(target, name, key);
     const id = generateId();

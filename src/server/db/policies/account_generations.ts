@@ -9,6 +9,7 @@
  */
 import type { Query } from "../../../core/query";
 import { Timestamp } from "../../../core/values";
+import { chatObjectKey } from "../../media/keys";
 import { accountIndexPath, accountSince } from "../account_index";
 import type { ReadCheck } from "../rule_evaluation";
 import type { ReadDecision } from "../rules_hook";
@@ -40,9 +41,6 @@ export function sinceAccountCreation(
   };
 }
 
-/** A conversation's object key, "chats/{chatId}/{media|voice|file}-{ms}.{ext}": its upload's time. */
-const MEDIA_TIME = /^chats\/[^/]+\/(?:media|voice|file)-(\d{1,16})\.[a-z0-9]{0,16}$/;
-
 /** Whether `email` reads the object `key` of the conversation `chatId` by the account's age. */
 export async function readsSinceAccountCreation(
   engine: { getDocument(path: string): Promise<StoredDocument | null> },
@@ -53,6 +51,7 @@ export async function readsSinceAccountCreation(
   if (!chatId.includes("@")) return true;
   const since = accountSince((await engine.getDocument(accountIndexPath(email)))?.fields);
   if (since === undefined) return true;
-  const uploaded = MEDIA_TIME.exec(key)?.[1];
-  return uploaded !== undefined && Number(uploaded) >= since.toMillis();
+  // A conversation's object key carries its upload's time.
+  const uploaded = chatObjectKey(key)?.ms;
+  return uploaded !== undefined && uploaded >= since.toMillis();
 }

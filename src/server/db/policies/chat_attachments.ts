@@ -4,13 +4,8 @@
  * A message of one type never carries another type's fields, so readers can trust the type.
  */
 import type { ValueMap } from "../../../core/values";
+import { chatObjectKey } from "../../media/keys";
 import type { MediaAddresses } from "./media_addresses";
-
-/** The object key a voice note or document of `chatId` must be stored under, after the chat's folder. */
-const OWN_OBJECT: Readonly<Record<string, RegExp>> = {
-  voice: /^voice-\d{1,16}\.webm$/,
-  file: /^file-\d{1,16}\.[a-z0-9]{0,16}$/,
-};
 
 /** The fields each type must carry; any other type carries none of them. */
 const TYPE_FIELDS: Readonly<Record<string, readonly string[]>> = {
@@ -27,9 +22,9 @@ export function attachmentFits(message: ValueMap, chatId: string, media: MediaAd
   const wanted = Object.hasOwn(TYPE_FIELDS, type) ? (TYPE_FIELDS[type] as readonly string[]) : [];
   if (ATTACHMENT_FIELDS.some((field) => wanted.includes(field) !== (message[field] !== undefined)))
     return false;
-  const own = Object.hasOwn(OWN_OBJECT, type) ? OWN_OBJECT[type] : undefined;
-  if (!own) return true;
+  // Voice notes and documents are objects of this very conversation, of their own kind.
+  if (type !== "voice" && type !== "file") return true;
   const key = media.objectKey(message.mediaUrl as string);
-  const folder = `chats/${chatId}/`;
-  return key?.startsWith(folder) === true && own.test(key.slice(folder.length));
+  const object = key === undefined ? undefined : chatObjectKey(key);
+  return object?.chatId === chatId && object.kind === type;
 }
